@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# The test command: installs what the tests need, then type-checks, lints and
+# runs every test under a virtual display and a session credential store.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+npx tsc -p tsconfig.json
+npx eslint .
+bash scripts/with-desktop.sh npx vitest run "$@"

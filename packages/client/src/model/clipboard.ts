@@ -1,0 +1,78 @@
+// ClipboardModel: one entry of the clipboard history, and its encoder (type id 0).
+import { RecordAdapter } from '../store/adapter.ts';
+import type { BinaryReader, BinaryWriter } from '../store/binary.ts';
+import { BoxRecord } from '../store/record.ts';
+import { readFields, required, takeBool, takeInt, takeText } from './fields.ts';
+
+export class ClipboardModel extends BoxRecord {
+  /** Identifier made by the device that created the entry. */
+  id!: string;
+  text!: string;
+  /** Creation time, milliseconds since the Unix epoch. */
+  dateAndTime!: number;
+  isPinned = false;
+  deviceName!: string;
+  /** True once the sync server has confirmed the entry. */
+  isSent!: boolean;
+
+  /** A record with every field set. */
+  static of(fields: {
+    id: string;
+    text: string;
+    dateAndTime: number;
+    isPinned?: boolean;
+    deviceName: string;
+    isSent: boolean;
+  }): ClipboardModel {
+    const record = new ClipboardModel();
+    record.id = fields.id;
+    record.text = fields.text;
+    record.dateAndTime = fields.dateAndTime;
+    record.isPinned = fields.isPinned ?? false;
+    record.deviceName = fields.deviceName;
+    record.isSent = fields.isSent;
+    return record;
+  }
+}
+
+const NAME = 'ClipboardModel';
+
+export class ClipboardModelAdapter extends RecordAdapter<ClipboardModel> {
+  readonly typeId = 0;
+  readonly recordClass = ClipboardModel;
+
+  read(reader: BinaryReader): ClipboardModel {
+    const fields = readFields(reader);
+    const record = new ClipboardModel();
+    record.id = takeText(fields, NAME, 'id', 0);
+    record.text = takeText(fields, NAME, 'text', 1);
+    record.dateAndTime = takeInt(fields, NAME, 'dateAndTime', 2);
+    record.isPinned = takeBool(fields, NAME, 'isPinned', 3);
+    record.deviceName = takeText(fields, NAME, 'deviceName', 4);
+    record.isSent = takeBool(fields, NAME, 'isSent', 5);
+    return record;
+  }
+
+  write(writer: BinaryWriter, record: ClipboardModel): void {
+    // Check every field before writing any, so a failed write leaves nothing half-encoded to reason about.
+    const id = required(NAME, 'id', record.id, 'string');
+    const text = required(NAME, 'text', record.text, 'string');
+    const dateAndTime = required(NAME, 'dateAndTime', record.dateAndTime, 'number');
+    const isPinned = required(NAME, 'isPinned', record.isPinned, 'boolean');
+    const deviceName = required(NAME, 'deviceName', record.deviceName, 'string');
+    const isSent = required(NAME, 'isSent', record.isSent, 'boolean');
+    writer.writeByte(6);
+    writer.writeByte(0);
+    writer.writeText(id);
+    writer.writeByte(1);
+    writer.writeText(text);
+    writer.writeByte(2);
+    writer.writeInt(dateAndTime);
+    writer.writeByte(3);
+    writer.writeBool(isPinned);
+    writer.writeByte(4);
+    writer.writeText(deviceName);
+    writer.writeByte(5);
+    writer.writeBool(isSent);
+  }
+}

@@ -1,0 +1,33 @@
+// Setting: the watching switch, and its encoder (type id 2).
+import { RecordAdapter } from '../store/adapter.ts';
+import type { BinaryReader, BinaryWriter } from '../store/binary.ts';
+import { BoxRecord } from '../store/record.ts';
+import { readFields, required, takeBool } from './fields.ts';
+
+export class Setting extends BoxRecord {
+  /** The clipboard watcher is switched on. */
+  isActive!: boolean;
+
+  static of(isActive: boolean): Setting {
+    const setting = new Setting();
+    setting.isActive = isActive;
+    return setting;
+  }
+}
+
+export class SettingAdapter extends RecordAdapter<Setting> {
+  readonly typeId = 2;
+  readonly recordClass = Setting;
+
+  read(reader: BinaryReader): Setting {
+    const fields = readFields(reader);
+    return Setting.of(takeBool(fields, 'Setting', 'isActive', 0));
+  }
+
+  write(writer: BinaryWriter, record: Setting): void {
+    const isActive = required('Setting', 'isActive', record.isActive, 'boolean');
+    writer.writeByte(1);
+    writer.writeByte(0);
+    writer.writeBool(isActive);
+  }
+}

@@ -1,0 +1,86 @@
+// User: the signed-in account, and its encoder (type id 1). The two tokens are stored only in their
+// protected form.
+import { RecordAdapter } from '../store/adapter.ts';
+import type { BinaryReader, BinaryWriter } from '../store/binary.ts';
+import { BoxRecord } from '../store/record.ts';
+import type { TokenProtector } from '../platform/secrets.ts';
+import { readFields, required, takeBool, takeText } from './fields.ts';
+
+export class User extends BoxRecord {
+  isLogin!: boolean;
+  email!: string;
+  access_token!: string;
+  refresh_token!: string;
+  user_id!: string;
+
+  static of(fields: {
+    isLogin: boolean;
+    email: string;
+    access_token: string;
+    refresh_token: string;
+    user_id: string;
+  }): User {
+    return Object.assign(new User(), fields);
+  }
+}
+
+let defaultProtector: TokenProtector | null = null;
+
+/** Sets the protector that `UserAdapter`s made without one use (start-up sets it once). */
+export function useTokenProtector(protector: TokenProtector | null): void {
+  defaultProtector = protector;
+}
+
+const NAME = 'User';
+
+export class UserAdapter extends RecordAdapter<User> {
+  readonly typeId = 1;
+  readonly recordClass = User;
+
+  constructor(private readonly protector?: TokenProtector) {
+    super();
+  }
+
+  private get tokens(): TokenProtector {
+    const protector = this.protector ?? defaultProtector;
+    // Without a protector a token would reach the disk in the clear, so the write fails instead.
+    if (!protector) throw new Error('Cannot store or read the User record: no token protection is set up.');
+    return protector;
+  }
+
+  read(reader: BinaryReader): User {
+    const fields = readFields(reader);
+    const user = new User();
+    user.isLogin = takeBool(fields, NAME, 'isLogin', 1);
+    user.email = takeText(fields, NAME, 'email', 2);
+    user.access_token = this.open(takeText(fields, NAME, 'access_token', 3));
+    user.refresh_token = this.open(takeText(fields, NAME, 'refresh_token', 4));
+    user.user_id = takeText(fields, NAME, 'user_id', 5);
+    return user;
+  }
+
+  write(writer: BinaryWriter, record: User): void {
+    const isLogin = required(NAME, 'isLogin', record.isLogin, 'boolean');
+    const email = required(NAME, 'email', record.email, 'string');
+    const access = required(NAME, 'access_token', record.access_token, 'string');
+    const refresh = required(NAME, 'refresh_token', record.refresh_token, 'string');
+    const userId = required(NAME, 'user_id', record.user_id, 'string');
+    const tokens = this.tokens;
+    writer.writeByte(5);
+    writer.writeByte(1);
+    writer.writeBool(isLogin);
+    writer.writeByte(2);
+    writer.writeText(email);
+    writer.writeByte(3);
+    writer.writeText(tokens.protect(access));
+    writer.writeByte(4);
+    writer.writeText(tokens.protect(refresh));
+    writer.writeByte(5);
+    writer.writeText(userId);
+  }
+
+  /** A token stored before protection existed comes back as it is: the protector passes clear text through. */
+  private open(stored: string): string {
+    return this.tokens.unprotect(stored);
+  }
+}

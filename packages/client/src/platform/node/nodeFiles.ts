@@ -1,0 +1,114 @@
+// Node implementation of the box store's file operations, with the lock taken
+// through flock (Linux, macOS) or LockFileEx (Windows), so it ends with the process.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { crc32 } from 'node:zlib';
+import { createRequire } from 'node:module';
+import { LockHeldError, type BoxFiles, type Crc32, type FileLock } from '../files.ts';
+
+const require = createRequire(import.meta.url);
+const { flockSync } = require('fs-ext') as { flockSync(fd: number, flags: 'exnb' | 'un'): void };
+
+export const nodeCrc32: Crc32 = (bytes) => crc32(bytes);
+
+export class NodeFiles implements BoxFiles {
+  join(directory: string, name: string): string {
+    return path.join(directory, name);
+  }
+
+  async makeDirectory(p: string): Promise<void> {
+    await fsp.mkdir(p, { recursive: true });
+  }
+
+  async exists(p: string): Promise<boolean> {
+    try {
+      await fsp.access(p);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async remove(p: string): Promise<void> {
+    await fsp.rm(p, { force: true });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fsp.rename(from, to);
+  }
+
+  async readAll(p: string): Promise<Uint8Array> {
+    return fsp.readFile(p);
+  }
+
+  async createIfMissing(p: string): Promise<void> {
+    const handle = await fsp.open(p, 'a');
+    await handle.close();
+  }
+
+  async size(p: string): Promise<number> {
+    return (await fsp.stat(p)).size;
+  }
+
+  async openAppend(p: string) {
+    const fd = fs.openSync(p, 'a');
+    return {
+      append(bytes: Uint8Array) {
+        let written = 0;
+        while (written < bytes.length) written += fs.writeSync(fd, bytes, written, bytes.length - written);
+      },
+      truncate(length: number) {
+        fs.ftruncateSync(fd, length);
+      },
+      close() {
+        fs.closeSync(fd);
+      },
+    };
+  }
+
+  async openRead(p: string) {
+    const handle = await fsp.open(p, 'r');
+    return {
+      async read(target: Uint8Array, offset: number, length: number, position: number) {
+        return (await handle.read(target, offset, length, position)).bytesRead;
+      },
+      close: () => handle.close(),
+    };
+  }
+
+  async openWrite(p: string) {
+    const handle = await fsp.open(p, 'w');
+    return {
+      async write(bytes: Uint8Array) {
+        let written = 0;
+        while (written < bytes.length) {
+          written += (await handle.write(bytes, written, bytes.length - written)).bytesWritten;
+        }
+      },
+      close: () => handle.close(),
+    };
+  }
+
+  async lockExclusive(p: string): Promise<FileLock> {
+    const fd = fs.openSync(p, 'w');
+    try {
+      flockSync(fd, 'exnb');
+    } catch (error) {
+      fs.closeSync(fd);
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EAGAIN' || code === 'EWOULDBLOCK' || code === 'EACCES' || code === 'EBUSY') {
+        throw new LockHeldError(p);
+      }
+      throw error;
+    }
+    let held = true;
+    return {
+      release() {
+        if (!held) return;
+        held = false;
+        fs.closeSync(fd);
+      },
+    };
+  }
+}

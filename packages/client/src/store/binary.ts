@@ -1,0 +1,278 @@
+// The binary writer and reader used by frames and record encoders: little-endian numbers, keys and
+// tagged values.
+import { BoxStoreError, notEnoughBytes } from './errors.ts';
+import type { BoxKey } from './keys.ts';
+import type { AdapterRegistry } from './adapter.ts';
+import type { BoxRecord } from './record.ts';
+
+/** Value tags. Tags from 32 upward are records: 32 plus the encoder's type id. */
+export const Tag = {
+  none: 0,
+  int: 1,
+  double: 2,
+  bool: 3,
+  text: 4,
+  recordBase: 32,
+} as const;
+
+const INITIAL_SIZE = 256;
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
+/** A growable byte buffer with a write position. */
+export class BinaryWriter {
+  private buffer = new Uint8Array(INITIAL_SIZE);
+  private view = new DataView(this.buffer.buffer);
+  private position = 0;
+
+  constructor(private readonly registry?: AdapterRegistry) {}
+
+  get length(): number {
+    return this.position;
+  }
+
+  /** The bytes written so far (a view, not a copy). */
+  bytes(): Uint8Array {
+    return this.buffer.subarray(0, this.position);
+  }
+
+  /** Makes room for `count` more bytes: the buffer grows to the next power of two at or above twice the
+   * size needed. */
+  private reserve(count: number): void {
+    const needed = this.position + count;
+    if (needed <= this.buffer.length) return;
+    let size = 1;
+    while (size < needed * 2) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this.buffer.subarray(0, this.position));
+    this.buffer = grown;
+    this.view = new DataView(grown.buffer);
+  }
+
+  writeByte(byte: number): void {
+    this.reserve(1);
+    this.buffer[this.position++] = byte;
+  }
+
+  writeUint32(value: number): void {
+    this.reserve(4);
+    this.view.setUint32(this.position, value >>> 0, true);
+    this.position += 4;
+  }
+
+  /** Overwrites four bytes at an earlier position. */
+  setUint32At(position: number, value: number): void {
+    this.view.setUint32(position, value >>> 0, true);
+  }
+
+  writeDouble(value: number): void {
+    this.reserve(8);
+    this.view.setFloat64(this.position, value, true);
+    this.position += 8;
+  }
+
+  writeKey(key: BoxKey): void {
+    if (typeof key === 'number') {
+      this.writeByte(0);
+      this.writeUint32(key);
+    } else {
+      const length = key.length & 0xff;
+      this.reserve(2 + length);
+      this.buffer[this.position++] = 1;
+      this.buffer[this.position++] = length;
+      for (let i = 0; i < length; i++) this.buffer[this.position++] = key.charCodeAt(i) & 0xff;
+    }
+  }
+
+  /** Writes the UTF-8 bytes of a text after their u32 byte count. */
+  writeUtf8(text: string): void {
+    if (isShortAscii(text)) {
+      this.reserve(4 + text.length);
+      this.view.setUint32(this.position, text.length, true);
+      this.position += 4;
+      for (let i = 0; i < text.length; i++) this.buffer[this.position++] = text.charCodeAt(i);
+      return;
+    }
+    const count = utf8Length(text);
+    this.reserve(4 + count);
+    this.view.setUint32(this.position, count, true);
+    this.position += 4;
+    this.position += utf8Encoder.encodeInto(text, this.buffer.subarray(this.position)).written;
+  }
+
+  writeNone(): void {
+    this.writeByte(Tag.none);
+  }
+
+  writeInt(value: number): void {
+    this.writeByte(Tag.int);
+    this.writeDouble(value);
+  }
+
+  writeFloat(value: number): void {
+    this.writeByte(Tag.double);
+    this.writeDouble(value);
+  }
+
+  writeBool(value: boolean): void {
+    this.writeByte(Tag.bool);
+    this.writeByte(value ? 1 : 0);
+  }
+
+  writeText(value: string): void {
+    this.writeByte(Tag.text);
+    this.writeUtf8(value);
+  }
+
+  /** Writes a tagged value, choosing the tag from the value's kind; records go through their encoder. */
+  write(value: unknown): void {
+    if (value === null || value === undefined) this.writeNone();
+    else if (typeof value === 'boolean') this.writeBool(value);
+    else if (typeof value === 'number') {
+      if (Number.isInteger(value)) this.writeInt(value);
+      else this.writeFloat(value);
+    } else if (typeof value === 'string') this.writeText(value);
+    else {
+      const adapter = this.registry?.adapterFor(value);
+      if (!adapter) {
+        throw new BoxStoreError(
+          `Cannot write, unknown type: ${describe(value)}. Did you forget to register an adapter?`,
+        );
+      }
+      this.writeByte(adapter.typeId + Tag.recordBase);
+      adapter.write(this, value as BoxRecord);
+    }
+  }
+}
+
+function isShortAscii(text: string): boolean {
+  if (text.length > 64) return false;
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
+
+/** The UTF-8 byte count of a text; a lone surrogate counts as the three bytes of U+FFFD. */
+function utf8Length(text: string): number {
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) count += 1;
+    else if (code < 0x800) count += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        count += 4;
+        i++;
+      } else count += 3;
+    } else count += 3;
+  }
+  return count;
+}
+
+function describe(value: unknown): string {
+  return (value as object).constructor?.name ?? typeof value;
+}
+
+/** A view of a byte range with a read position and an end; every read checks the end first. */
+export class BinaryReader {
+  private readonly view: DataView;
+  /** Tag of the value last read by `read`. */
+  lastTag = -1;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    public position = 0,
+    public end = bytes.length,
+    private readonly registry?: AdapterRegistry,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  get remaining(): number {
+    return this.end - this.position;
+  }
+
+  private need(count: number): void {
+    if (this.end - this.position < count) throw notEnoughBytes();
+  }
+
+  readByte(): number {
+    this.need(1);
+    return this.bytes[this.position++]!;
+  }
+
+  readUint32(): number {
+    this.need(4);
+    const value = this.view.getUint32(this.position, true);
+    this.position += 4;
+    return value;
+  }
+
+  readDouble(): number {
+    this.need(8);
+    const value = this.view.getFloat64(this.position, true);
+    this.position += 8;
+    return value;
+  }
+
+  readKey(): BoxKey {
+    const kind = this.readByte();
+    if (kind === 0) return this.readUint32();
+    if (kind === 1) {
+      const length = this.readByte();
+      this.need(length);
+      const start = this.position;
+      this.position += length;
+      return String.fromCharCode.apply(null, this.bytes.subarray(start, start + length) as unknown as number[]);
+    }
+    throw new BoxStoreError('Unsupported key type. Frame might be corrupted.');
+  }
+
+  readUtf8(): string {
+    const count = this.readUint32();
+    this.need(count);
+    const start = this.position;
+    this.position += count;
+    const slice = this.bytes.subarray(start, start + count);
+    if (count <= 64) {
+      let ascii = true;
+      for (let i = 0; i < count; i++) {
+        if (slice[i]! > 0x7f) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii) return String.fromCharCode.apply(null, slice as unknown as number[]);
+    }
+    try {
+      return utf8Decoder.decode(slice);
+    } catch {
+      throw new BoxStoreError('Text bytes are not valid UTF-8. Frame might be corrupted.');
+    }
+  }
+
+  /** Reads one tagged value and remembers its tag in `lastTag`. Integers come back truncated toward zero. */
+  read(): unknown {
+    const tag = this.readByte();
+    this.lastTag = tag;
+    switch (tag) {
+      case Tag.none:
+        return null;
+      case Tag.int:
+        return Math.trunc(this.readDouble());
+      case Tag.double:
+        return this.readDouble();
+      case Tag.bool:
+        return this.readByte() !== 0;
+      case Tag.text:
+        return this.readUtf8();
+    }
+    const adapter = tag >= Tag.recordBase ? this.registry?.adapterForTypeId(tag - Tag.recordBase) : undefined;
+    if (!adapter) {
+      throw new BoxStoreError(`Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`);
+    }
+    const record = adapter.read(this);
+    this.lastTag = tag;
+    return record;
+  }
+}

@@ -1,0 +1,341 @@
+// A box: a named, persistent, ordered collection of records under integer or text keys. Writes change
+// the in-memory index at once; their frames are appended to the box file one operation at a time, in
+// call order, and a failed append is undone in the index.
+import type { AdapterRegistry } from './adapter.ts';
+import { compactBoxFile } from './compaction.ts';
+import { BoxStoreError } from './errors.ts';
+import { encodeFrames, type FrameToWrite } from './frames.ts';
+import type { BoxKey } from './keys.ts';
+import type { OrderedIndex, IndexEntry } from './orderedIndex.ts';
+import { linkOf, setLink, type BoxRecord } from './record.ts';
+import type { AppendHandle, BoxFiles, Crc32, FileLock, ReadHandle } from '../platform/files.ts';
+
+/** A change of one key: the new record, or null when the key was deleted. */
+export interface BoxEvent<T> {
+  readonly key: BoxKey;
+  readonly value: T | null;
+}
+
+export type BoxListener<T> = (event: BoxEvent<T>) => void;
+
+/** Compaction runs when more than this many frames are dead ... */
+const COMPACTION_MIN_DEAD = 60;
+/** ... and dead frames exceed this share of the live entries. */
+const COMPACTION_DEAD_RATIO = 0.15;
+
+/** The files and state a box is opened with (made by the box store). */
+export interface BoxFileState<T> {
+  readonly path: string;
+  readonly compactionPath: string;
+  readonly files: BoxFiles;
+  readonly crc32: Crc32;
+  readonly registry: AdapterRegistry;
+  readonly log: (line: string) => void;
+  reader: ReadHandle;
+  appender: AppendHandle;
+  readonly lock: FileLock;
+  appendPosition: number;
+  index: OrderedIndex<T>;
+  counter: number;
+  dead: number;
+}
+
+interface PendingOperation<T> {
+  readonly frames: FrameToWrite[];
+  /** The index entries this operation stored, one per frame (null for deletion frames). */
+  readonly entries: (IndexEntry<T> | null)[];
+  /** What each key touched by this operation held before it. */
+  readonly restore: Map<BoxKey, IndexEntry<T> | undefined>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+export class Box<T extends BoxRecord> {
+  private readonly queue: PendingOperation<T>[] = [];
+  private draining = false;
+  private readonly listeners = new Set<BoxListener<T>>();
+  private pendingEvents: BoxEvent<T>[] = [];
+  private closed = false;
+
+  constructor(
+    readonly name: string,
+    readonly recordClass: abstract new () => T,
+    private readonly state: BoxFileState<T>,
+    private readonly onClose: () => void,
+  ) {}
+
+  get length(): number {
+    return this.state.index.length;
+  }
+
+  /** Frames in the file that no longer carry a live entry. */
+  get deadEntries(): number {
+    return this.state.dead;
+  }
+
+  get path(): string {
+    return this.state.path;
+  }
+
+  get(key: BoxKey): T | undefined {
+    return this.state.index.get(key)?.record;
+  }
+
+  getAt(position: number): T {
+    return this.entryAt(position).record;
+  }
+
+  /** Keys in key order, collected when the iterable is walked. */
+  keys(): Iterable<BoxKey> {
+    const index = this.state.index;
+    return {
+      *[Symbol.iterator]() {
+        for (const entry of index.entries()) yield entry.key;
+      },
+    };
+  }
+
+  /** Records in key order, collected when the iterable is walked. */
+  values(): Iterable<T> {
+    const index = this.state.index;
+    return {
+      *[Symbol.iterator]() {
+        for (const entry of index.entries()) yield entry.record;
+      },
+    };
+  }
+
+  /** Calls the listener for every change of the box, after the call that made it has returned.
+   * Returns a function that removes the listener. */
+  listen(listener: BoxListener<T>): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  put(key: BoxKey, record: T): Promise<void> {
+    return this.track(this.write([{ key, record }]));
+  }
+
+  putAt(position: number, record: T): Promise<void> {
+    return this.put(this.entryAt(position).key, record);
+  }
+
+  add(record: T): Promise<number> {
+    const key = this.state.counter + 1;
+    return this.track(this.write([{ key, record }]).then(() => key));
+  }
+
+  addAll(records: readonly T[]): Promise<number[]> {
+    const first = this.state.counter + 1;
+    const keys = records.map((_, i) => first + i);
+    return this.track(this.write(records.map((record, i) => ({ key: keys[i]!, record }))).then(() => keys));
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.track(this.write(this.state.index.get(key) ? [{ key, record: null }] : []));
+  }
+
+  deleteAt(position: number): Promise<void> {
+    return this.delete(this.entryAt(position).key);
+  }
+
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const frames: FrameToWrite[] = [];
+    const seen = new Set<BoxKey>();
+    for (const key of keys) {
+      if (seen.has(key) || !this.state.index.get(key)) continue;
+      seen.add(key);
+      frames.push({ key, record: null });
+    }
+    return this.track(this.write(frames));
+  }
+
+  /** Waits for queued appends, then closes the box file and releases its lock. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    while (this.draining) await new Promise((resolve) => setTimeout(resolve, 1));
+    this.state.appender.close();
+    await this.state.reader.close();
+    this.state.lock.release();
+    this.onClose();
+  }
+
+  /** A caller that ignores a write's completion must not bring the process down: the error goes to the log. */
+  private track<R>(completion: Promise<R>): Promise<R> {
+    completion.catch((error: unknown) => this.state.log(`Box ${this.name}: ${String(error)}`));
+    return completion;
+  }
+
+  private entryAt(position: number): IndexEntry<T> {
+    const entry = this.state.index.getAt(position);
+    if (!entry) {
+      throw new RangeError(`Index out of range: ${position} is not below the box's length ${this.length}.`);
+    }
+    return entry;
+  }
+
+  private write(frames: FrameToWrite[]): Promise<void> {
+    if (this.closed) return Promise.reject(new BoxStoreError(`Box ${this.name} has already been closed.`));
+    this.checkLinks(frames);
+    const operation = this.apply(frames);
+    if (!operation) return Promise.resolve();
+    const done = new Promise<void>((resolve, reject) => {
+      operation.resolve = resolve;
+      operation.reject = reject;
+    });
+    this.queue.push(operation);
+    if (!this.draining) {
+      this.draining = true;
+      queueMicrotask(() => void this.drain());
+    }
+    return done;
+  }
+
+  /** Refuses, before anything changes, records linked to another box or to another key. */
+  private checkLinks(frames: readonly FrameToWrite[]): void {
+    const inThisCall = new Map<BoxRecord, BoxKey>();
+    for (const { key, record } of frames) {
+      if (!record) continue;
+      const link = linkOf(record);
+      if (link && link.box !== this) {
+        throw new BoxStoreError('The same instance of a record cannot be stored in two different boxes.');
+      }
+      const earlierKey = link ? link.key : inThisCall.get(record);
+      if (earlierKey !== undefined && earlierKey !== key) {
+        throw new BoxStoreError(
+          `The same instance of a record cannot be stored with two different keys ("${String(earlierKey)}" and "${String(key)}").`,
+        );
+      }
+      inThisCall.set(record, key);
+    }
+  }
+
+  /** Applies frames to the index at once; returns the operation to append, or null when nothing changed. */
+  private apply(frames: FrameToWrite[]): PendingOperation<T> | null {
+    const { index } = this.state;
+    const entries: (IndexEntry<T> | null)[] = [];
+    const restore = new Map<BoxKey, IndexEntry<T> | undefined>();
+    let changed = false;
+    for (const { key, record } of frames) {
+      let previous: IndexEntry<T> | undefined;
+      if (record) {
+        const entry: IndexEntry<T> = { key, record: record as T, offset: -1, length: 0 };
+        previous = index.set(entry);
+        if (typeof key === 'number' && key > this.state.counter) this.state.counter = key;
+        setLink(record, { box: this, key });
+        entries.push(entry);
+        this.raise({ key, value: record as T });
+        changed = true;
+      } else {
+        previous = index.delete(key);
+        entries.push(null);
+        if (previous) {
+          this.raise({ key, value: null });
+          changed = true;
+        }
+      }
+      if (previous) {
+        this.state.dead++;
+        if (previous.record !== record) setLink(previous.record, null);
+      }
+      if (!restore.has(key)) restore.set(key, previous);
+    }
+    if (!changed) return null;
+    return { frames, entries, restore, resolve: () => {}, reject: () => {} };
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0) {
+      const operation = this.queue[0]!;
+      try {
+        this.append(operation);
+      } catch (error) {
+        this.queue.shift();
+        this.undo(operation);
+        operation.reject(error);
+        continue;
+      }
+      this.queue.shift();
+      if (this.needsCompaction()) {
+        try {
+          await this.compact();
+        } catch (error) {
+          operation.reject(error);
+          continue;
+        }
+      }
+      operation.resolve();
+    }
+    this.draining = false;
+  }
+
+  /** Encodes the operation's frames into one buffer and appends it with one write call. */
+  private append(operation: PendingOperation<T>): void {
+    const { bytes, lengths } = encodeFrames(operation.frames, this.state.registry, this.state.crc32);
+    this.state.appender.append(bytes);
+    let offset = this.state.appendPosition;
+    for (let i = 0; i < lengths.length; i++) {
+      const entry = operation.entries[i];
+      if (entry) {
+        entry.offset = offset;
+        entry.length = lengths[i]!;
+      }
+      offset += lengths[i]!;
+    }
+    this.state.appendPosition = offset;
+  }
+
+  /** Puts back what a failed operation replaced or deleted, and removes what it stored. Where a later queued
+   * operation changed the same key, that operation inherits what is to be restored instead. */
+  private undo(failed: PendingOperation<T>): void {
+    const { index } = this.state;
+    const stored = new Map<BoxKey, IndexEntry<T> | null>();
+    failed.frames.forEach((frame, i) => stored.set(frame.key, failed.entries[i] ?? null));
+    for (const [key, previous] of failed.restore) {
+      // The failed operation counted what it replaced as dead; its frame never reached the file.
+      if (previous) this.state.dead--;
+      const later = this.queue.find((operation) => operation.restore.has(key));
+      if (later) {
+        const own = stored.get(key) ?? null;
+        // The later operation counted the failed one's entry as dead; it will replace `previous` instead.
+        this.state.dead += (previous ? 1 : 0) - (own ? 1 : 0);
+        later.restore.set(key, previous);
+        continue;
+      }
+      const current = index.get(key);
+      if (previous) {
+        index.set(previous);
+        setLink(previous.record, { box: this, key });
+        if (current && current.record !== previous.record) setLink(current.record, null);
+        this.raise({ key, value: previous.record });
+      } else if (current) {
+        index.delete(key);
+        setLink(current.record, null);
+        this.raise({ key, value: null });
+      }
+    }
+  }
+
+  private needsCompaction(): boolean {
+    const { dead, index } = this.state;
+    return dead > COMPACTION_MIN_DEAD && (index.length === 0 || dead / index.length > COMPACTION_DEAD_RATIO);
+  }
+
+  private async compact(): Promise<void> {
+    await compactBoxFile(this.state);
+  }
+
+  private raise(event: BoxEvent<T>): void {
+    this.pendingEvents.push(event);
+    if (this.pendingEvents.length === 1) queueMicrotask(() => this.deliver());
+  }
+
+  private deliver(): void {
+    const events = this.pendingEvents;
+    this.pendingEvents = [];
+    for (const event of events) {
+      for (const listener of [...this.listeners]) listener(event);
+    }
+  }
+}

@@ -1,0 +1,157 @@
+// The box store: the storage directory, the record encoders and the open boxes. Opening a box finds or
+// restores its file, takes its lock, and replays its frames, repairing a damaged end by cutting it off.
+import { AdapterRegistry, type TypeAdapter } from './adapter.ts';
+import { Box, type BoxFileState } from './box.ts';
+import { BoxStoreError } from './errors.ts';
+import { replayFrames } from './frames.ts';
+import { setLink, type BoxRecord } from './record.ts';
+import type { BoxFiles, Crc32 } from '../platform/files.ts';
+
+/** The word after the box name in a box file's name; the compaction file adds a "c". */
+export const BOX_FILE_EXTENSION = 'box';
+
+export interface BoxStorePlatform {
+  readonly files: BoxFiles;
+  readonly crc32: Crc32;
+  /** Writes one line to standard output. */
+  readonly log: (line: string) => void;
+}
+
+/** The names of a box's files in the storage directory. */
+export function boxFileNames(name: string): { box: string; compaction: string; lock: string } {
+  const lower = name.toLowerCase();
+  const box = `${lower}.${BOX_FILE_EXTENSION}`;
+  return { box, compaction: `${box}c`, lock: `${lower}.lock` };
+}
+
+type RecordClass<T> = abstract new () => T;
+
+export class BoxStore {
+  readonly registry = new AdapterRegistry();
+  private directory: string | null = null;
+  private readonly open = new Map<string, Box<BoxRecord>>();
+  private readonly opening = new Map<string, Promise<Box<BoxRecord>>>();
+
+  constructor(private readonly platform: BoxStorePlatform) {}
+
+  get storageDirectory(): string | null {
+    return this.directory;
+  }
+
+  init(directory: string): void {
+    this.directory = directory;
+  }
+
+  registerAdapter(adapter: TypeAdapter): void {
+    this.registry.register(adapter);
+  }
+
+  async openBox<T extends BoxRecord>(name: string, recordClass: RecordClass<T>): Promise<Box<T>> {
+    const lower = name.toLowerCase();
+    const existing = this.open.get(lower);
+    if (existing) return this.checkType(existing, recordClass);
+    let opening = this.opening.get(lower);
+    if (!opening) {
+      opening = this.openFromFile(lower, recordClass as RecordClass<BoxRecord>);
+      this.opening.set(lower, opening);
+      opening.then(
+        (box) => {
+          this.open.set(lower, box);
+          this.opening.delete(lower);
+        },
+        () => this.opening.delete(lower),
+      );
+    }
+    return this.checkType(await opening, recordClass);
+  }
+
+  /** The open box of that name; fails when it is not open, or open for another record type. */
+  box<T extends BoxRecord>(name: string, recordClass: RecordClass<T>): Box<T> {
+    const box = this.open.get(name.toLowerCase());
+    if (!box) throw new BoxStoreError(`Box not found. Did you forget to call openBox("${name}")?`);
+    return this.checkType(box, recordClass);
+  }
+
+  /** Closes every open box, releasing their locks. The program itself never closes boxes. */
+  async close(): Promise<void> {
+    await Promise.allSettled([...this.opening.values()]);
+    await Promise.all([...this.open.values()].map((box) => box.close()));
+  }
+
+  private checkType<T extends BoxRecord>(box: Box<BoxRecord>, recordClass: RecordClass<T>): Box<T> {
+    if (box.recordClass !== recordClass) {
+      throw new BoxStoreError(
+        `The box "${box.name}" is already open and of type Box<${box.recordClass.name}>, not Box<${recordClass.name}>.`,
+      );
+    }
+    return box as unknown as Box<T>;
+  }
+
+  private async openFromFile(name: string, recordClass: RecordClass<BoxRecord>): Promise<Box<BoxRecord>> {
+    const directory = this.directory;
+    if (directory === null) {
+      throw new BoxStoreError('You need to initialize the box store or provide a path to store the box.');
+    }
+    const { files, crc32, log } = this.platform;
+    await files.makeDirectory(directory);
+    const names = boxFileNames(name);
+    const path = files.join(directory, names.box);
+    const compactionPath = files.join(directory, names.compaction);
+
+    if (await files.exists(path)) {
+      if (await files.exists(compactionPath)) await files.remove(compactionPath);
+    } else if (await files.exists(compactionPath)) {
+      log('Restoring compacted file.');
+      await files.rename(compactionPath, path);
+    } else {
+      await files.createIfMissing(path);
+    }
+
+    const reader = await files.openRead(path);
+    const appender = await files.openAppend(path);
+    let lock;
+    try {
+      lock = await files.lockExclusive(files.join(directory, names.lock));
+    } catch (error) {
+      appender.close();
+      await reader.close();
+      throw error;
+    }
+
+    try {
+      const bytes = await files.readAll(path);
+      const replay = replayFrames<BoxRecord>(bytes, this.registry, crc32);
+      let appendPosition = bytes.length;
+      if (replay.damagedAt !== null) {
+        log('Recovering corrupted box.');
+        appender.truncate(replay.damagedAt);
+        appendPosition = replay.damagedAt;
+      }
+      const state: BoxFileState<BoxRecord> = {
+        path,
+        compactionPath,
+        files,
+        crc32,
+        registry: this.registry,
+        log,
+        reader,
+        appender,
+        lock,
+        appendPosition,
+        index: replay.index,
+        counter: replay.counter,
+        dead: replay.dead,
+      };
+      const box = new Box<BoxRecord>(name, recordClass, state, () => this.open.delete(name));
+      for (const entry of replay.index.entries()) {
+        setLink(entry.record, { box, key: entry.key });
+      }
+      return box;
+    } catch (error) {
+      appender.close();
+      await reader.close();
+      lock.release();
+      throw error;
+    }
+  }
+}

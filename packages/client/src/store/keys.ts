@@ -1,0 +1,20 @@
+// Box keys: unsigned 32-bit integers or ASCII texts of at most 255 characters.
+// Every integer key sorts before every text key.
+
+export type BoxKey = number | string;
+
+export function compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === 'number') {
+    if (typeof b === 'number') return a - b;
+    return -1;
+  }
+  if (typeof b === 'number') return 1;
+  // Code-unit order equals character order for ASCII, and a prefix sorts first.
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function isValidKey(key: unknown): key is BoxKey {
+  if (typeof key === 'number') return Number.isInteger(key) && key >= 0 && key <= 0xffffffff;
+  // eslint-disable-next-line no-control-regex
+  return typeof key === 'string' && key.length <= 255 && /^[\x00-\x7f]*$/.test(key);
+}

@@ -1,0 +1,166 @@
+import { AsyncEntry } from '@napi-rs/keyring';
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+/** AES-256 key length. */
+export const TOKEN_KEY_BYTES = 32;
+
+/** Name of the fallback key file inside the storage directory. */
+export const TOKEN_KEY_FILE = 'token.key';
+
+/** Where the token key lives in the platform credential store. */
+export interface CredentialStoreEntry {
+  service: string;
+  account: string;
+}
+
+export const DEFAULT_CREDENTIAL_ENTRY: CredentialStoreEntry = {
+  service: 'lumaret',
+  account: 'box-token-key',
+};
+
+export interface TokenKeyOptions {
+  /** The storage directory; the fallback key file is kept here. */
+  storageDir: string;
+  /** Writes one line to standard output. */
+  log: (line: string) => void;
+  /** The credential store entry to use, or false to go straight to the key file. */
+  credentialStore?: CredentialStoreEntry | false;
+}
+
+export type TokenKeySource =
+  { kind: 'credential-store'; service: string; account: string } | { kind: 'key-file'; path: string };
+
+/** The token key exists but cannot be used (wrong size, unreadable file). */
+export class TokenKeyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TokenKeyError';
+  }
+}
+
+export interface LoadedTokenKey {
+  key: Buffer;
+  source: TokenKeySource;
+}
+
+/**
+ * Finds the key that protects the stored tokens, making one on first use.
+ *
+ * Order: an existing key file, then the credential store, then a new key file.
+ * A key file that exists was made because the credential store did not answer at some
+ * earlier start, and the stored tokens were protected with it. It keeps being used even
+ * when the credential store answers now: moving the key into the store would leave the
+ * tokens depending on a store that has already been missing once (another session type,
+ * a remote login), and a start without it would then make a new key that cannot open them.
+ */
+export async function loadTokenKey(options: TokenKeyOptions): Promise<LoadedTokenKey> {
+  const keyFile = path.join(options.storageDir, TOKEN_KEY_FILE);
+  const fromFile = await readKeyFile(keyFile);
+  if (fromFile) return { key: fromFile, source: { kind: 'key-file', path: keyFile } };
+
+  if (options.credentialStore !== false) {
+    const entry = options.credentialStore ?? DEFAULT_CREDENTIAL_ENTRY;
+    const fromStore = await keyFromCredentialStore(entry);
+    if (fromStore) return { key: fromStore, source: { kind: 'credential-store', ...entry } };
+  }
+
+  const { key, created } = await createKeyFile(keyFile);
+  // Said by the process that made the file; one that lost the race to make it stays quiet.
+  if (created) options.log(`No credential store available; keeping the token key in ${keyFile}.`);
+  return { key, source: { kind: 'key-file', path: keyFile } };
+}
+
+function checkedKey(bytes: Uint8Array | number[], where: string): Buffer {
+  if (bytes.length !== TOKEN_KEY_BYTES) {
+    throw new TokenKeyError(
+      `The token key in ${where} has ${bytes.length} bytes instead of ${TOKEN_KEY_BYTES}; ` +
+        'remove it to start over (you will need to sign in again).',
+    );
+  }
+  return Buffer.from(bytes);
+}
+
+/**
+ * Reads the key from the credential store, storing a fresh one when the entry is empty.
+ * Returns null when the store does not answer (no session bus, no Secret Service, locked
+ * and not unlocked at its prompt). On a desktop with a locked store this waits for the
+ * user's answer to the unlock prompt, as other programs that use the store do.
+ */
+async function keyFromCredentialStore(entry: CredentialStoreEntry): Promise<Buffer | null> {
+  let stored: number[] | null;
+  try {
+    // On Linux the library would otherwise fall back to the kernel keyring, which forgets
+    // the key at logout or reboot and so would make every stored token unreadable.
+    const store = new AsyncEntry(entry.service, entry.account, { linux: { store: 'secret-service' } });
+    stored = await store.getSecret();
+    if (!stored) {
+      await store.setSecret(randomBytes(TOKEN_KEY_BYTES));
+      // Read back: if another process stored its key in between, both go on with the one kept.
+      stored = await store.getSecret();
+    }
+  } catch {
+    return null;
+  }
+  return stored ? checkedKey(stored, `the credential store (${entry.service}/${entry.account})`) : null;
+}
+
+async function readKeyFile(keyFile: string): Promise<Buffer | null> {
+  let bytes: Buffer;
+  try {
+    bytes = await fs.readFile(keyFile);
+  } catch (err) {
+    if (isErrno(err, 'ENOENT')) return null;
+    throw new TokenKeyError(`Cannot read the token key file ${keyFile}: ${(err as Error).message}`);
+  }
+  return checkedKey(bytes, keyFile);
+}
+
+/**
+ * Makes the key file so that it is never seen half-written and two racing processes cannot
+ * both keep a key: the key is written and synced under a private temporary name, then linked
+ * to the final name, which fails if the name is already taken. The loser reads the winner's key.
+ */
+async function createKeyFile(keyFile: string): Promise<{ key: Buffer; created: boolean }> {
+  const dir = path.dirname(keyFile);
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  const key = randomBytes(TOKEN_KEY_BYTES);
+  const temp = `${keyFile}.${randomBytes(6).toString('hex')}.tmp`;
+  const handle = await fs.open(temp, 'wx', 0o600);
+  try {
+    try {
+      await handle.writeFile(key);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await fs.link(temp, keyFile);
+    } catch (err) {
+      if (!isErrno(err, 'EEXIST')) throw err;
+      const theirs = await readKeyFile(keyFile);
+      if (!theirs) throw err;
+      return { key: theirs, created: false };
+    }
+    await syncDirectory(dir);
+    return { key, created: true };
+  } finally {
+    await fs.rm(temp, { force: true });
+  }
+}
+
+/** Makes the new directory entry durable, so a crash cannot lose a key that tokens were sealed with. */
+async function syncDirectory(dir: string): Promise<void> {
+  if (process.platform === 'win32') return; // directories cannot be opened for syncing there
+  const handle = await fs.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+function isErrno(err: unknown, code: string): boolean {
+  return err instanceof Error && (err as NodeJS.ErrnoException).code === code;
+}

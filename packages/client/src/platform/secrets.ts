@@ -1,0 +1,20 @@
+/** Protects token text at rest. Synchronous because record encoding is synchronous. */
+export interface TokenProtector {
+  /** Returns the protected text form of a clear token. */
+  protect(clear: string): string;
+  /**
+   * Returns the clear token. Text not in the protected form is returned unchanged (an older clear token).
+   * Throws TokenProtectionError when text is in the protected form but cannot be opened (wrong key, tampered).
+   */
+  unprotect(stored: string): string;
+  /** True when the text is in the protected form. */
+  isProtected(stored: string): boolean;
+}
+
+/** A protected token that cannot be opened: made with another key, or altered since. */
+export class TokenProtectionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TokenProtectionError';
+  }
+}

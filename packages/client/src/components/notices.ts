@@ -1,0 +1,135 @@
+// The notice area at the bottom of an application frame: at most one notice is shown, others wait
+// in order. A notice is shown for its own time, counted from when it appears, then the next one in
+// the queue takes its place.
+
+import type { TimerHandle, Timers } from '../platform/timers.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+
+/** How long a notice stays when its caller gives no time. */
+export const DEFAULT_NOTICE_MS = 4000;
+
+export type NoticeView = {
+  /** Identifies this notice for the view's dismiss intent. */
+  id: number;
+  text: string;
+  durationMs: number;
+};
+
+interface Notice {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+export interface NoticeAreaOptions {
+  timers: Timers;
+  defaultDurationMs?: number;
+}
+
+export class NoticeArea extends ChangeNotifier {
+  readonly #timers: Timers;
+  readonly #defaultMs: number;
+  #current: Notice | undefined;
+  #hideTimer: TimerHandle | undefined;
+  readonly #queue: Notice[] = [];
+  #nextId = 1;
+  #disposed = false;
+
+  constructor(options: NoticeAreaOptions) {
+    super();
+    this.#timers = options.timers;
+    this.#defaultMs = options.defaultDurationMs ?? DEFAULT_NOTICE_MS;
+  }
+
+  /** Dismisses the notice on show, if any, and shows this one at once; waiting notices stay queued behind it. */
+  show(text: string, durationMs?: number): number {
+    const notice = this.#make(text, durationMs);
+    if (this.#disposed) return notice.id;
+    this.#cancelHide();
+    this.#present(notice);
+    return notice.id;
+  }
+
+  /** Shows this notice after the ones already shown or waiting, leaving the one on show alone. */
+  enqueue(text: string, durationMs?: number): number {
+    const notice = this.#make(text, durationMs);
+    if (this.#disposed) return notice.id;
+    if (this.#current) {
+      this.#queue.push(notice);
+    } else {
+      this.#present(notice);
+    }
+    return notice.id;
+  }
+
+  /**
+   * The view's dismiss intent (the user swiped the notice away). Only the notice on show can be
+   * dismissed; an id that is no longer shown is ignored, so a late intent cannot hide its successor.
+   */
+  dismiss(id: number): boolean {
+    if (this.#disposed || this.#current?.id !== id) return false;
+    this.#advance();
+    return true;
+  }
+
+  /** Dismisses whatever is on show; the next waiting notice, if any, appears. */
+  hideCurrent(): void {
+    if (this.#disposed || !this.#current) return;
+    this.#advance();
+  }
+
+  get current(): NoticeView | null {
+    return this.#current ? { ...this.#current } : null;
+  }
+
+  /** Texts of the notices that wait behind the one on show, in order. */
+  get waiting(): readonly string[] {
+    return this.#queue.map((notice) => notice.text);
+  }
+
+  view(): NoticeView | null {
+    return this.current;
+  }
+
+  /** Stops all timers and drops every notice; the frame that owns the area calls this when it ends. */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#cancelHide();
+    this.#current = undefined;
+    this.#queue.length = 0;
+    this.clearListeners();
+  }
+
+  #make(text: string, durationMs: number | undefined): Notice {
+    const ms = durationMs ?? this.#defaultMs;
+    if (!(ms > 0) || !Number.isFinite(ms))
+      throw new RangeError(`a notice needs a positive finite time, not ${ms}`);
+    return { id: this.#nextId++, text, durationMs: ms };
+  }
+
+  #present(notice: Notice): void {
+    this.#current = notice;
+    this.#hideTimer = this.#timers.setTimeout(() => {
+      this.#hideTimer = undefined;
+      this.#advance();
+    }, notice.durationMs);
+    this.notify();
+  }
+
+  #advance(): void {
+    this.#cancelHide();
+    const next = this.#queue.shift();
+    if (next) {
+      this.#present(next);
+    } else {
+      this.#current = undefined;
+      this.notify();
+    }
+  }
+
+  #cancelHide(): void {
+    this.#hideTimer?.cancel();
+    this.#hideTimer = undefined;
+  }
+}

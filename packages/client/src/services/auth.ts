@@ -47,7 +47,12 @@ function isSuccessReply(value: JsonValue): value is SuccessReply {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && value['success'] === true;
 }
 
-export function createAuth({ api, http, initPlatformState, timeoutMs = DEFAULT_REQUEST_TIMEOUT_MS }: AuthDeps): Auth {
+export function createAuth({
+  api,
+  http,
+  initPlatformState,
+  timeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
+}: AuthDeps): Auth {
   /** One POST on its own connection, cut off after `timeoutMs`. Rejects on any failure. */
   async function post(address: string, fields: Fields): Promise<HttpReply> {
     const url = new URL(address);

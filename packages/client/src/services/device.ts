@@ -62,7 +62,8 @@ async function readEntries(read: TextFileReader, path: string): Promise<Map<stri
  * when the first cannot be read), else DISTRIB_DESCRIPTION of /etc/lsb-release, else "Linux".
  */
 export async function readLinuxDeviceInfo(read: TextFileReader): Promise<DeviceInfo> {
-  const osRelease = (await readEntries(read, '/etc/os-release')) ?? (await readEntries(read, '/usr/lib/os-release'));
+  const osRelease =
+    (await readEntries(read, '/etc/os-release')) ?? (await readEntries(read, '/usr/lib/os-release'));
   const prettyName =
     osRelease?.get('PRETTY_NAME') ??
     (await readEntries(read, '/etc/lsb-release'))?.get('DISTRIB_DESCRIPTION') ??

@@ -25,15 +25,23 @@ export function parseRegQueryValues(output: string): Map<string, string> {
  * followed by "." and the primary DNS suffix when there is one. Rejects with `DeviceInfoError` when
  * the TCP/IP parameters cannot be read.
  */
-export async function windowsDnsFullName(query: RegistryQuery, fallbackHostName: () => string): Promise<string> {
+export async function windowsDnsFullName(
+  query: RegistryQuery,
+  fallbackHostName: () => string,
+): Promise<string> {
   let parameters: Map<string, string>;
   try {
     parameters = parseRegQueryValues(await query(TCPIP_PARAMETERS_KEY));
   } catch (error) {
-    throw new DeviceInfoError('The Windows computer name could not be read from the registry', { cause: error });
+    throw new DeviceInfoError('The Windows computer name could not be read from the registry', {
+      cause: error,
+    });
   }
   // The policy key exists only where the policy is configured; its absence is the usual case.
-  const policy = await query(DNS_CLIENT_POLICY_KEY).then(parseRegQueryValues, () => new Map<string, string>());
+  const policy = await query(DNS_CLIENT_POLICY_KEY).then(
+    parseRegQueryValues,
+    () => new Map<string, string>(),
+  );
   const host = parameters.get('Hostname') || fallbackHostName();
   if (host === '') throw new DeviceInfoError('Windows reported no computer name');
   const suffix = policy.get('NV PrimaryDnsSuffix') || parameters.get('Domain') || '';

@@ -7,12 +7,18 @@ import type { FormPost, HttpReply, HttpTransport } from '../http.ts';
 export class NodeHttpTransport implements HttpTransport {
   postForm(post: FormPost): Promise<HttpReply> {
     const { url, contentType, body, signal } = post;
-    const request = url.protocol === 'https:' ? https.request : url.protocol === 'http:' ? http.request : null;
+    const request =
+      url.protocol === 'https:' ? https.request : url.protocol === 'http:' ? http.request : null;
     if (request === null) return Promise.reject(new Error(`Unsupported protocol ${url.protocol}`));
 
     return new Promise<HttpReply>((resolve, reject) => {
       // Only the one header goes out; Node adds host, content-length and connection itself.
-      const req = request(url, { method: 'POST', agent: false, headers: { 'content-type': contentType }, signal });
+      const req = request(url, {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': contentType },
+        signal,
+      });
       const fail = (error: unknown): void => {
         req.destroy();
         reject(error);

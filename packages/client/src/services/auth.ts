@@ -47,6 +47,7 @@ function isSuccessReply(value: JsonValue): value is SuccessReply {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && value['success'] === true;
 }
 
+/** The account operations over `http`, posting to the addresses in `api`. Keeps no state of its own. */
 export function createAuth({
   api,
   http,

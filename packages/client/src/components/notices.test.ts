@@ -1,0 +1,128 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ManualTimers } from '../platform/timers.ts';
+import { DEFAULT_NOTICE_MS, NoticeArea } from './notices.ts';
+import { QUEUED_NOTICE_MS, Utils, snackBar } from './utils.ts';
+
+function frame() {
+  const timers = new ManualTimers();
+  const notices = new NoticeArea({ timers });
+  return { timers, notices, context: { notices } };
+}
+
+const shown = (notices: NoticeArea) => notices.current?.text ?? null;
+
+describe('Utils.showSnackBar', () => {
+  it('shows the text at once for the default time, then nothing', () => {
+    const { timers, notices, context } = frame();
+    Utils.showSnackBar(context, 'Text is copied.');
+    expect(notices.view()).toEqual({
+      id: expect.any(Number),
+      text: 'Text is copied.',
+      durationMs: DEFAULT_NOTICE_MS,
+    });
+    timers.advance(DEFAULT_NOTICE_MS - 1);
+    expect(shown(notices)).toBe('Text is copied.');
+    timers.advance(1);
+    expect(notices.view()).toBeNull();
+  });
+
+  it('two quick calls leave only the second notice, shown for its full time', () => {
+    const { timers, notices, context } = frame();
+    Utils.showSnackBar(context, 'first');
+    timers.advance(1000);
+    Utils.showSnackBar(context, 'second');
+    expect(shown(notices)).toBe('second');
+    expect(notices.waiting).toEqual([]);
+    timers.advance(DEFAULT_NOTICE_MS - 1);
+    expect(shown(notices)).toBe('second');
+    timers.advance(1);
+    expect(notices.view()).toBeNull();
+    expect(timers.pending).toBe(0);
+  });
+
+  it('replaces the notice on show but keeps queued ones waiting behind the new one', () => {
+    const { timers, notices, context } = frame();
+    snackBar(context, 'OTP resend!!');
+    snackBar(context, 'queued');
+    Utils.showSnackBar(context, 'now');
+    expect(shown(notices)).toBe('now');
+    expect(notices.waiting).toEqual(['queued']);
+    timers.advance(DEFAULT_NOTICE_MS);
+    expect(shown(notices)).toBe('queued');
+  });
+});
+
+describe('snackBar (the queued two-second notices)', () => {
+  it('three quick calls show one after the other, two seconds each', () => {
+    const { timers, notices, context } = frame();
+    for (let i = 0; i < 3; i++) snackBar(context, 'OTP resend!!');
+    const seen: Array<number | null> = [];
+    const ids = new Set<number>();
+    for (let t = 0; t <= 3 * QUEUED_NOTICE_MS; t += QUEUED_NOTICE_MS / 2) {
+      const current = notices.current;
+      seen.push(current ? t : null);
+      if (current) ids.add(current.id);
+      timers.advance(QUEUED_NOTICE_MS / 2);
+    }
+    expect(seen).toEqual([0, 1000, 2000, 3000, 4000, 5000, null]);
+    expect(ids.size).toBe(3);
+  });
+
+  it('does not dismiss a notice already on show', () => {
+    const { timers, notices, context } = frame();
+    Utils.showSnackBar(context, 'long one');
+    snackBar(context, 'OTP Verified!!');
+    timers.advance(QUEUED_NOTICE_MS);
+    expect(shown(notices)).toBe('long one');
+    timers.advance(DEFAULT_NOTICE_MS - QUEUED_NOTICE_MS);
+    expect(notices.current).toMatchObject({ text: 'OTP Verified!!', durationMs: QUEUED_NOTICE_MS });
+  });
+});
+
+describe('NoticeArea', () => {
+  it('dismisses by id only the notice on show, so a late intent cannot hide its successor', () => {
+    const { notices } = frame();
+    const first = notices.enqueue('first');
+    const second = notices.enqueue('second');
+    expect(notices.dismiss(second)).toBe(false);
+    expect(notices.dismiss(first)).toBe(true);
+    expect(shown(notices)).toBe('second');
+    expect(notices.dismiss(first)).toBe(false);
+    expect(shown(notices)).toBe('second');
+  });
+
+  it('signals each change of what is shown', () => {
+    const { timers, notices, context } = frame();
+    const changes = vi.fn();
+    notices.subscribe(changes);
+    Utils.showSnackBar(context, 'a');
+    Utils.showSnackBar(context, 'b');
+    timers.advance(DEFAULT_NOTICE_MS);
+    expect(changes).toHaveBeenCalledTimes(3);
+  });
+
+  it('dispose stops its timers and shows nothing more', () => {
+    const { timers, notices, context } = frame();
+    snackBar(context, 'a');
+    snackBar(context, 'b');
+    notices.dispose();
+    expect(timers.pending).toBe(0);
+    Utils.showSnackBar(context, 'late');
+    expect(notices.view()).toBeNull();
+    expect(timers.pending).toBe(0);
+  });
+
+  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])('refuses a display time of %s', (ms) => {
+    const { notices } = frame();
+    expect(() => notices.show('x', ms)).toThrow(RangeError);
+    expect(notices.view()).toBeNull();
+  });
+
+  it('takes its default time from its options', () => {
+    const timers = new ManualTimers();
+    const notices = new NoticeArea({ timers, defaultDurationMs: 1500 });
+    notices.show('x');
+    timers.advance(1500);
+    expect(notices.view()).toBeNull();
+  });
+});

@@ -19,7 +19,11 @@ export function readFields(reader: BinaryReader): ReadFields {
   return { values, tags };
 }
 
-const kindOfTag: Record<number, string> = { [Tag.int]: 'an integer', [Tag.bool]: 'a boolean', [Tag.text]: 'a text' };
+const kindOfTag: Record<number, string> = {
+  [Tag.int]: 'an integer',
+  [Tag.bool]: 'a boolean',
+  [Tag.text]: 'a text',
+};
 
 function take(fields: ReadFields, record: string, name: string, index: number, tag: number): unknown {
   if (fields.tags[index] !== tag) {
@@ -37,7 +41,12 @@ export const takeBool = (f: ReadFields, record: string, name: string, index: num
   take(f, record, name, index, Tag.bool) as boolean;
 
 /** Fails the write of a record whose required field was never set (or holds the wrong kind of value). */
-export function required<V>(record: string, name: string, value: V | undefined, kind: 'string' | 'number' | 'boolean'): V {
+export function required<V>(
+  record: string,
+  name: string,
+  value: V | undefined,
+  kind: 'string' | 'number' | 'boolean',
+): V {
   if (typeof value !== kind || (kind === 'number' && !Number.isInteger(value))) {
     throw new TypeError(`Cannot write ${record}: required field ${name} is not set.`);
   }

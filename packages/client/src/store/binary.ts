@@ -223,7 +223,10 @@ export class BinaryReader {
       this.need(length);
       const start = this.position;
       this.position += length;
-      return String.fromCharCode.apply(null, this.bytes.subarray(start, start + length) as unknown as number[]);
+      return String.fromCharCode.apply(
+        null,
+        this.bytes.subarray(start, start + length) as unknown as number[],
+      );
     }
     throw new BoxStoreError('Unsupported key type. Frame might be corrupted.');
   }

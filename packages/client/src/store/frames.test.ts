@@ -34,26 +34,46 @@ describe('frame bytes', () => {
   });
 
   it('writes the 55-byte ClipboardModel frame', () => {
-    const record = ClipboardModel.of({ id: 'ab', text: 'cd', dateAndTime: 1, deviceName: 'ef', isSent: false });
+    const record = ClipboardModel.of({
+      id: 'ab',
+      text: 'cd',
+      dateAndTime: 1,
+      deviceName: 'ef',
+      isSent: false,
+    });
     const bytes = frame(0, record);
     const body =
       '37000000' +
       '0000000000' +
       '2006' +
-      '000402000000' + '6162' +
-      '010402000000' + '6364' +
-      '0201' + '000000000000F03F' +
+      '000402000000' +
+      '6162' +
+      '010402000000' +
+      '6364' +
+      '0201' +
+      '000000000000F03F' +
       '030300' +
-      '040402000000' + '6566' +
+      '040402000000' +
+      '6566' +
       '050300';
     expect(bytes.length / 2).toBe(55);
     expect(bytes.slice(0, -8)).toBe(body);
     const crc = nodeCrc32(Buffer.from(body, 'hex')) >>> 0;
-    expect(bytes.slice(-8)).toBe(Buffer.from(new Uint32Array([crc]).buffer).toString('hex').toUpperCase());
+    expect(bytes.slice(-8)).toBe(
+      Buffer.from(new Uint32Array([crc]).buffer)
+        .toString('hex')
+        .toUpperCase(),
+    );
   });
 
   it('counts UTF-8 bytes, not characters, in text lengths', () => {
-    const record = ClipboardModel.of({ id: 'x', text: 'café', dateAndTime: 1, deviceName: 'd', isSent: true });
+    const record = ClipboardModel.of({
+      id: 'x',
+      text: 'café',
+      dateAndTime: 1,
+      deviceName: 'd',
+      isSent: true,
+    });
     expect(frame(1, record)).toContain('010405000000' + Buffer.from('café').toString('hex').toUpperCase());
   });
 

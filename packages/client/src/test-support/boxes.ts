@@ -31,7 +31,11 @@ export interface TestStore {
 export function makeStore(options: { dir?: string; files?: BoxFiles } = {}): TestStore {
   const lines: string[] = [];
   const dir = options.dir ?? tempDir();
-  const store = new BoxStore({ files: options.files ?? new NodeFiles(), crc32: nodeCrc32, log: (l) => lines.push(l) });
+  const store = new BoxStore({
+    files: options.files ?? new NodeFiles(),
+    crc32: nodeCrc32,
+    log: (l) => lines.push(l),
+  });
   store.init(dir);
   store.registerAdapter(new UserAdapter(testProtector));
   store.registerAdapter(new ClipboardModelAdapter());

@@ -1,0 +1,47 @@
+// Payloads of the channel's client events. Each argument is a JSON text, except the bare token
+// of "delete_all_clipboard".
+import { z } from 'zod';
+import { recordIdSchema, recordObjectSchema } from './record.ts';
+
+/** Longest access token accepted on the channel; real tokens are far shorter. */
+export const MAX_TOKEN_LENGTH = 512;
+
+export const userTokenSchema = z.string().min(1).max(MAX_TOKEN_LENGTH);
+
+export const connectToGroupPayloadSchema = z.object({
+  userToken: userTokenSchema,
+  unSentClipboard: z.array(recordObjectSchema),
+});
+
+export const newClipboardPayloadSchema = z.object({
+  userToken: userTokenSchema,
+  data: recordObjectSchema,
+});
+
+export const editClipboardPayloadSchema = z.object({
+  userToken: userTokenSchema,
+  data: z.object({
+    id: recordIdSchema,
+    text: z.string(),
+    dateAndTime: z.int().nonnegative(),
+  }),
+});
+
+export const removeClipboardPayloadSchema = z.object({
+  id: recordIdSchema,
+  userToken: userTokenSchema,
+});
+
+/** "delete_all_clipboard" carries the access token itself, not a JSON text. */
+export const deleteAllClipboardPayloadSchema = userTokenSchema;
+
+export type ConnectToGroupPayload = z.infer<typeof connectToGroupPayloadSchema>;
+export type NewClipboardPayload = z.infer<typeof newClipboardPayloadSchema>;
+export type EditClipboardPayload = z.infer<typeof editClipboardPayloadSchema>;
+export type RemoveClipboardPayload = z.infer<typeof removeClipboardPayloadSchema>;
+
+/** What the server sends with "refused". */
+export interface RefusedNotice {
+  event: string;
+  reason: string;
+}

@@ -1,0 +1,167 @@
+// Account logic behind the HTTP API: sign-up, sign-in with the per-account limit of systems,
+// sign-out by refresh token or revocation handle, and the password reset by e-mailed code.
+import { randomUUID } from 'node:crypto';
+import type {
+  CredentialsForm,
+  ForgotPasswordReply,
+  LoginReply,
+  PlainSuccessReply,
+  RefusalReply,
+  RegisterForm,
+  ResetPasswordForm,
+  SignedInReply,
+} from '@lumaret/protocol';
+import type { Mailer } from '../mail/mailer.ts';
+import type { Account, Storage } from '../storage/types.ts';
+import {
+  hashPassword,
+  newResetCode,
+  newToken,
+  resetCodeHash,
+  sameHash,
+  tokenHash,
+  verifyPassword,
+} from './secrets.ts';
+
+export const RESET_VALID_MS = 15 * 60_000;
+export const RESET_ATTEMPTS = 5;
+
+export interface AccountServiceOptions {
+  storage: Storage;
+  mailer: Mailer;
+  maxDevices: number;
+  /** Told of every session that ended, so that its sockets get "logout". */
+  onSessionsEnded: (sessionIds: string[]) => void;
+  /** Reports a reset mail that could not be delivered. */
+  onMailError: (error: unknown) => void;
+  now?: () => number;
+}
+
+/** An outcome with the HTTP status that goes with it. */
+export interface Outcome<T> {
+  status: number;
+  body: T;
+}
+
+const refuse = (status: number, message: string): Outcome<RefusalReply> => ({
+  status,
+  body: { success: false, message },
+});
+
+const WRONG_CREDENTIALS = 'Wrong email or password';
+const BAD_RESET = 'The reset code is wrong or has expired. Please ask for a new one.';
+
+export class AccountService {
+  private readonly now: () => number;
+  /** Compared against when the e-mail has no account, so that both cases take as long. */
+  private readonly dummyHash: Promise<string>;
+
+  constructor(private readonly o: AccountServiceOptions) {
+    this.now = o.now ?? Date.now;
+    this.dummyHash = hashPassword(newToken());
+  }
+
+  async register(form: RegisterForm): Promise<Outcome<LoginReply>> {
+    const account: Account = {
+      id: randomUUID(),
+      email: form.email,
+      passwordHash: await hashPassword(form.password),
+    };
+    const created = await this.o.storage.createAccount(account);
+    if (!created) return refuse(409, 'An account with this email already exists');
+    return this.signIn(created, form.deviceName);
+  }
+
+  async login(form: CredentialsForm): Promise<Outcome<LoginReply>> {
+    const account = await this.o.storage.findAccountByEmail(form.email);
+    const ok = await verifyPassword(account?.passwordHash ?? (await this.dummyHash), form.password);
+    if (!account || !ok) return refuse(401, WRONG_CREDENTIALS);
+    return this.signIn(account, form.deviceName);
+  }
+
+  private async signIn(account: Account, deviceName: string): Promise<Outcome<LoginReply>> {
+    const access = newToken();
+    const refresh = newToken();
+    const handles: string[] = [];
+    const start = await this.o.storage.startSession(
+      {
+        id: randomUUID(),
+        accountId: account.id,
+        deviceName,
+        accessHash: tokenHash(access),
+        refreshHash: tokenHash(refresh),
+        createdAt: this.now(),
+      },
+      this.o.maxDevices,
+      (count) => {
+        for (let i = 0; i < count; i++) handles.push(newToken());
+        return handles.map(tokenHash);
+      },
+    );
+    if (start.kind === 'limit') {
+      return {
+        status: 409,
+        body: {
+          isUserLimitMet: true,
+          message: 'This account is signed in on as many systems as it may be. Sign one of them out first.',
+          data: start.sessions.map((s, i) => ({ deviceName: s.deviceName, token: handles[i]! })),
+        },
+      };
+    }
+    const body: SignedInReply = {
+      success: true,
+      user: { email: account.email, id: account.id },
+      tokens: { access: { token: access }, refresh: { token: refresh } },
+    };
+    return { status: 200, body };
+  }
+
+  /** Ends the session named by its refresh token or by a revocation handle from a limit reply. */
+  async logout(token: string): Promise<Outcome<PlainSuccessReply | RefusalReply>> {
+    const session = await this.o.storage.endSessionByRevocationHash(tokenHash(token));
+    if (!session) return refuse(401, 'This session has already ended');
+    this.o.onSessionsEnded([session.id]);
+    return { status: 200, body: { success: true, message: 'Signed out' } };
+  }
+
+  /** Answers alike whether or not the address has an account, so the reply reveals nothing. */
+  async forgotPassword(email: string): Promise<Outcome<ForgotPasswordReply>> {
+    const token = newToken();
+    const account = await this.o.storage.findAccountByEmail(email);
+    if (account) {
+      const code = newResetCode();
+      await this.o.storage.addPasswordReset({
+        tokenHash: tokenHash(token),
+        accountId: account.id,
+        codeHash: resetCodeHash(token, code),
+        expiresAt: this.now() + RESET_VALID_MS,
+        attempts: RESET_ATTEMPTS,
+      });
+      // Delivery runs on its own, so a slow mail server does not show in the reply's timing.
+      this.o.mailer.sendResetCode({ to: account.email, code }).catch(this.o.onMailError);
+    }
+    return {
+      status: 200,
+      body: {
+        success: true,
+        message: 'If this address has an account, a code is on its way.',
+        data: { token },
+      },
+    };
+  }
+
+  async resetPassword(form: ResetPasswordForm): Promise<Outcome<PlainSuccessReply | RefusalReply>> {
+    const reset = await this.o.storage.spendResetAttempt(tokenHash(form.token), this.now());
+    if (!reset || !sameHash(reset.codeHash, resetCodeHash(form.token, form.code)))
+      return refuse(400, BAD_RESET);
+    const ended = await this.o.storage.completePasswordReset(
+      reset.accountId,
+      await hashPassword(form.password),
+    );
+    this.o.onSessionsEnded(ended);
+    return {
+      status: 200,
+      body: { success: true, message: 'Your password has been changed. Please sign in.' },
+    };
+  }
+}

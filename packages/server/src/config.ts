@@ -1,0 +1,238 @@
+// Server settings: their defaults, and how they are read from the command line and the environment.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { z } from 'zod';
+
+/** Request limits of the account API within one window, per client address and per account. */
+export interface RateLimits {
+  windowMs: number;
+  /** Sign-in and sign-up requests from one address. */
+  authPerIp: number;
+  /** Sign-in and sign-up requests for one e-mail address. */
+  authPerAccount: number;
+  /** Forgot-password and reset-password requests from one address. */
+  resetPerIp: number;
+  /** Forgot-password requests for one e-mail address, and reset attempts with one reset token. */
+  resetPerAccount: number;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  databaseUrl?: string | undefined;
+  redisUrl?: string | undefined;
+  maxDevices: number;
+  historyLimit: number;
+  smtpUrl?: string | undefined;
+  mailFrom: string;
+  tlsCert?: string | undefined;
+  tlsKey?: string | undefined;
+  /** Largest channel event argument, in bytes; larger ones are refused. */
+  maxEventBytes: number;
+  /** Largest account API request body, in bytes. */
+  maxBodyBytes: number;
+  /** Channel events a socket may send per second before further ones are dropped. */
+  eventsPerSecond: number;
+  logLevel: string;
+  rateLimits: RateLimits;
+}
+
+export const defaultRateLimits: RateLimits = {
+  windowMs: 15 * 60_000,
+  authPerIp: 100,
+  authPerAccount: 10,
+  resetPerIp: 20,
+  resetPerAccount: 5,
+};
+
+export function defaultDataDir(): string {
+  const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(base, 'lumaret-server');
+}
+
+/** The settings a user may give, with their option name, environment variable and description. */
+export const settings = [
+  {
+    key: 'host',
+    flag: 'host',
+    env: 'LUMARET_HOST',
+    arg: 'ADDR',
+    help: 'address to bind (default 127.0.0.1)',
+  },
+  {
+    key: 'port',
+    flag: 'port',
+    env: 'LUMARET_PORT',
+    arg: 'N',
+    help: 'port to listen on (default 8787; 0 picks a free one)',
+  },
+  {
+    key: 'dataDir',
+    flag: 'data',
+    env: 'LUMARET_DATA',
+    arg: 'DIR',
+    help: 'data directory: SQLite file and mail outbox (default $XDG_DATA_HOME/lumaret-server)',
+  },
+  {
+    key: 'databaseUrl',
+    flag: 'database-url',
+    env: 'LUMARET_DATABASE_URL',
+    arg: 'URL',
+    help: 'PostgreSQL URL; when set, PostgreSQL is used instead of SQLite',
+  },
+  {
+    key: 'redisUrl',
+    flag: 'redis-url',
+    env: 'LUMARET_REDIS_URL',
+    arg: 'URL',
+    help: 'Redis URL; when set, server processes share channel rooms through it',
+  },
+  {
+    key: 'maxDevices',
+    flag: 'max-devices',
+    env: 'LUMARET_MAX_DEVICES',
+    arg: 'N',
+    help: 'signed-in systems allowed per account (default 5)',
+  },
+  {
+    key: 'historyLimit',
+    flag: 'history-limit',
+    env: 'LUMARET_HISTORY_LIMIT',
+    arg: 'N',
+    help: 'entries kept per account, newest first (default 50)',
+  },
+  {
+    key: 'smtpUrl',
+    flag: 'smtp-url',
+    env: 'LUMARET_SMTP_URL',
+    arg: 'URL',
+    help: 'SMTP URL for reset codes; without it they go to DIR/outbox/',
+  },
+  {
+    key: 'mailFrom',
+    flag: 'mail-from',
+    env: 'LUMARET_MAIL_FROM',
+    arg: 'ADDR',
+    help: 'sender address of reset mails (default Lumaret <no-reply@localhost>)',
+  },
+  {
+    key: 'tlsCert',
+    flag: 'tls-cert',
+    env: 'LUMARET_TLS_CERT',
+    arg: 'FILE',
+    help: 'PEM certificate; with --tls-key, serve HTTPS',
+  },
+  {
+    key: 'tlsKey',
+    flag: 'tls-key',
+    env: 'LUMARET_TLS_KEY',
+    arg: 'FILE',
+    help: 'PEM private key for --tls-cert',
+  },
+  {
+    key: 'logLevel',
+    flag: 'log-level',
+    env: 'LUMARET_LOG_LEVEL',
+    arg: 'LEVEL',
+    help: 'fatal, error, warn, info, debug or silent (default info)',
+  },
+] as const;
+
+type SettingKey = (typeof settings)[number]['key'];
+
+const count = (min: number) => z.coerce.number().int().min(min);
+const optionalText = z.string().min(1).optional();
+
+const settingsSchema = z
+  .object({
+    host: z.string().min(1).default('127.0.0.1'),
+    port: z.coerce.number().int().min(0).max(65535).default(8787),
+    dataDir: z.string().min(1).default(defaultDataDir),
+    databaseUrl: optionalText.refine(
+      (u) => u === undefined || /^postgres(ql)?:\/\//.test(u),
+      'must be a postgres:// URL',
+    ),
+    redisUrl: optionalText.refine(
+      (u) => u === undefined || /^rediss?:\/\//.test(u),
+      'must be a redis:// URL',
+    ),
+    maxDevices: count(1).default(5),
+    historyLimit: count(1).default(50),
+    smtpUrl: optionalText.refine(
+      (u) => u === undefined || /^smtps?:\/\//.test(u),
+      'must be an smtp:// or smtps:// URL',
+    ),
+    mailFrom: z.string().min(1).default('Lumaret <no-reply@localhost>'),
+    tlsCert: optionalText,
+    tlsKey: optionalText,
+    logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  })
+  .refine((s) => (s.tlsCert === undefined) === (s.tlsKey === undefined), {
+    message: '--tls-cert and --tls-key go together',
+  });
+
+export type UserSettings = Partial<Record<SettingKey, string>>;
+
+/** Fills in every setting that was not given. */
+export function resolveConfig(given: Partial<ServerConfig> = {}): ServerConfig {
+  const parsed = settingsSchema.parse(given);
+  return {
+    maxEventBytes: 1024 * 1024,
+    maxBodyBytes: 64 * 1024,
+    eventsPerSecond: 50,
+    rateLimits: defaultRateLimits,
+    ...given,
+    ...parsed,
+  };
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+export type CliRequest = { kind: 'help'; text: string } | { kind: 'run'; config: ServerConfig };
+
+export function helpText(): string {
+  const lines = settings.map((s) => `  --${`${s.flag} ${s.arg}`.padEnd(22)} ${s.help} [${s.env}]`);
+  return [
+    'Usage: lumaret-server [options]',
+    '',
+    'Options (each also read from the environment variable shown):',
+    ...lines,
+    '  --help                 show this text',
+    '',
+  ].join('\n');
+}
+
+/** Reads the command line, falling back to the environment for every option not given. */
+export function parseCli(argv: string[], env: NodeJS.ProcessEnv): CliRequest {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    const options = Object.fromEntries(settings.map((s) => [s.flag, { type: 'string' as const }]));
+    values = parseArgs({
+      args: argv,
+      options: { ...options, help: { type: 'boolean' } },
+      strict: true,
+      allowPositionals: false,
+    }).values;
+  } catch (e) {
+    throw new ConfigError(`${(e as Error).message}\n\n${helpText()}`);
+  }
+  if (values.help) return { kind: 'help', text: helpText() };
+  const given: Record<string, string> = {};
+  for (const s of settings) {
+    const v = values[s.flag] ?? env[s.env];
+    if (typeof v === 'string' && v !== '') given[s.key] = v;
+  }
+  const result = settingsSchema.safeParse(given);
+  if (!result.success) {
+    const problems = result.error.issues.map((i) => {
+      const s = settings.find((x) => x.key === i.path[0]);
+      return s ? `--${s.flag} (${s.env}): ${i.message}` : i.message;
+    });
+    throw new ConfigError(`invalid settings:\n  ${problems.join('\n  ')}`);
+  }
+  return { kind: 'run', config: resolveConfig(result.data) };
+}

@@ -1,0 +1,127 @@
+// The HTTP account API: form-encoded POSTs under /v1/auth answered with JSON, every body checked
+// with its schema and every route rate-limited per client address and per account.
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  AccountPaths,
+  credentialsFormSchema,
+  forgotPasswordFormSchema,
+  logoutFormSchema,
+  registerFormSchema,
+  resetPasswordFormSchema,
+  type RefusalReply,
+} from '@lumaret/protocol';
+import type { Redis } from 'ioredis';
+import type { z } from 'zod';
+import type { AccountService, Outcome } from '../accounts/service.ts';
+import type { RateLimits } from '../config.ts';
+
+export interface AccountRoutesOptions {
+  accounts: AccountService;
+  rateLimits: RateLimits;
+  /** Shares the rate-limit counters between processes when set. */
+  redis?: Redis | undefined;
+}
+
+const TOO_MANY = 'Too many requests. Please try again later.';
+
+class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function refusal(message: string): RefusalReply {
+  return { success: false, message };
+}
+
+/** A short text naming the first problem with a form, without echoing any value. */
+export function describeIssues(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue || issue.path.length === 0) return 'The request must carry form fields';
+  const field = issue.path.join('.');
+  if (issue.code === 'invalid_type' && issue.message.includes('undefined')) return `Missing field "${field}"`;
+  return `Invalid field "${field}": ${issue.message}`;
+}
+
+function parseForm<S extends z.ZodType>(schema: S, body: unknown): z.infer<S> {
+  const result = schema.safeParse(body);
+  if (!result.success) throw new Refusal(400, describeIssues(result.error));
+  return result.data;
+}
+
+function send(reply: FastifyReply, outcome: Outcome<unknown>): FastifyReply {
+  return reply.code(outcome.status).send(outcome.body);
+}
+
+export async function registerAccountRoutes(app: FastifyInstance, o: AccountRoutesOptions): Promise<void> {
+  // The API speaks form bodies only; anything else is refused as an unsupported media type.
+  app.removeAllContentTypeParsers();
+  await app.register(formbody);
+  await app.register(rateLimit, {
+    global: false,
+    ...(o.redis ? { redis: o.redis, nameSpace: 'lumaret-rl:' } : {}),
+    errorResponseBuilder: () => new Refusal(429, TOO_MANY),
+  });
+
+  const limiter = (max: number, key: (req: FastifyRequest) => string) => {
+    const check = app.createRateLimit({ max, timeWindow: o.rateLimits.windowMs, keyGenerator: key });
+    return async (req: FastifyRequest) => {
+      const r = await check(req);
+      if (!r.isAllowed && r.isExceeded) throw new Refusal(429, TOO_MANY);
+    };
+  };
+  const bodyField = (req: FastifyRequest, name: string): string => {
+    const v = (req.body as Record<string, unknown> | undefined)?.[name];
+    return typeof v === 'string' ? v : '';
+  };
+  const emailKey = (req: FastifyRequest) => bodyField(req, 'email').trim().toLowerCase();
+  const rl = o.rateLimits;
+  const authIp = limiter(rl.authPerIp, (req) => `auth-ip:${req.ip}`);
+  const authAccount = limiter(rl.authPerAccount, (req) => `auth-account:${emailKey(req)}`);
+  const logoutIp = limiter(rl.authPerIp, (req) => `logout-ip:${req.ip}`);
+  const resetIp = limiter(rl.resetPerIp, (req) => `reset-ip:${req.ip}`);
+  const forgotAccount = limiter(rl.resetPerAccount, (req) => `forgot-account:${emailKey(req)}`);
+  const resetToken = limiter(rl.resetPerAccount, (req) => `reset-token:${bodyField(req, 'token')}`);
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (error instanceof Refusal) return reply.code(error.statusCode).send(refusal(error.message));
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return reply.code(413).send(refusal('Request body is too large'));
+    if (
+      error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ||
+      error.code === 'FST_ERR_CTP_INVALID_CONTENT_LENGTH'
+    ) {
+      return reply.code(415).send(refusal('Send the fields as application/x-www-form-urlencoded'));
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 429) return reply.code(429).send(refusal(TOO_MANY));
+    if (status >= 400 && status < 500) return reply.code(status).send(refusal('Bad request'));
+    req.log.error({ err: error, route: req.routeOptions.url }, 'request failed');
+    return reply.code(500).send(refusal('Something went wrong. Please try again later.'));
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(refusal('Not found')));
+
+  app.post(AccountPaths.login, { onRequest: authIp, preHandler: authAccount }, async (req, reply) =>
+    send(reply, await o.accounts.login(parseForm(credentialsFormSchema, req.body))),
+  );
+  app.post(AccountPaths.register, { onRequest: authIp, preHandler: authAccount }, async (req, reply) =>
+    send(reply, await o.accounts.register(parseForm(registerFormSchema, req.body))),
+  );
+  app.post(AccountPaths.logout, { onRequest: logoutIp }, async (req, reply) =>
+    send(reply, await o.accounts.logout(parseForm(logoutFormSchema, req.body).refreshToken)),
+  );
+  app.post(
+    AccountPaths.forgotPassword,
+    { onRequest: resetIp, preHandler: forgotAccount },
+    async (req, reply) =>
+      send(reply, await o.accounts.forgotPassword(parseForm(forgotPasswordFormSchema, req.body).email)),
+  );
+  app.post(AccountPaths.resetPassword, { onRequest: resetIp, preHandler: resetToken }, async (req, reply) =>
+    send(reply, await o.accounts.resetPassword(parseForm(resetPasswordFormSchema, req.body))),
+  );
+}

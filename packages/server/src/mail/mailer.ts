@@ -1,0 +1,55 @@
+// Delivery of password-reset codes: by SMTP when it is configured, else as files in the outbox folder.
+import { randomUUID } from 'node:crypto';
+import { mkdir, writeFile, chmod } from 'node:fs/promises';
+import { join } from 'node:path';
+import nodemailer, { type Transporter } from 'nodemailer';
+
+export interface ResetMail {
+  to: string;
+  code: string;
+}
+
+export interface Mailer {
+  sendResetCode(mail: ResetMail): Promise<void>;
+  close(): void;
+}
+
+function body(code: string): string {
+  return `Your Lumaret password reset code is ${code}.\nIt is valid for 15 minutes. If you did not ask for it, ignore this message.\n`;
+}
+
+const SUBJECT = 'Your Lumaret password reset code';
+
+/** Writes one file per message, readable by the server's user only. */
+export class OutboxMailer implements Mailer {
+  constructor(private readonly dir: string) {}
+
+  async sendResetCode(mail: ResetMail): Promise<void> {
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    await chmod(this.dir, 0o700);
+    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomUUID()}.txt`;
+    const text = `To: ${mail.to}\nSubject: ${SUBJECT}\nCode: ${mail.code}\n\n${body(mail.code)}`;
+    await writeFile(join(this.dir, name), text, { mode: 0o600, flag: 'wx' });
+  }
+
+  close(): void {}
+}
+
+export class SmtpMailer implements Mailer {
+  private readonly transport: Transporter;
+
+  constructor(
+    url: string,
+    private readonly from: string,
+  ) {
+    this.transport = nodemailer.createTransport(url);
+  }
+
+  async sendResetCode(mail: ResetMail): Promise<void> {
+    await this.transport.sendMail({ from: this.from, to: mail.to, subject: SUBJECT, text: body(mail.code) });
+  }
+
+  close(): void {
+    this.transport.close();
+  }
+}

@@ -1,0 +1,274 @@
+// Storage in PostgreSQL through pg; the schema is migrated at start under an advisory lock, so
+// several server processes may start at once.
+import pg from 'pg';
+import type { RecordObject } from '@lumaret/protocol';
+import type {
+  Account,
+  NewPasswordReset,
+  NewSession,
+  PasswordReset,
+  RecordEdit,
+  Session,
+  SessionStart,
+  Storage,
+} from './types.ts';
+
+const MIGRATION_LOCK = 7_420_001;
+
+const migrations: string[] = [
+  `CREATE TABLE accounts (
+     id TEXT PRIMARY KEY,
+     email TEXT NOT NULL UNIQUE,
+     password_hash TEXT NOT NULL
+   );
+   CREATE TABLE sessions (
+     id TEXT PRIMARY KEY,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     device_name TEXT NOT NULL,
+     access_hash TEXT NOT NULL UNIQUE,
+     refresh_hash TEXT NOT NULL UNIQUE,
+     handle_hash TEXT UNIQUE,
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX sessions_account ON sessions(account_id, created_at);
+   CREATE TABLE password_resets (
+     token_hash TEXT PRIMARY KEY,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     code_hash TEXT NOT NULL,
+     expires_at BIGINT NOT NULL,
+     attempts_left INTEGER NOT NULL
+   );
+   CREATE TABLE records (
+     seq BIGSERIAL PRIMARY KEY,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     text TEXT NOT NULL,
+     date_and_time BIGINT NOT NULL,
+     device_name TEXT NOT NULL,
+     is_pinned BOOLEAN NOT NULL,
+     UNIQUE (account_id, id)
+   );
+   CREATE INDEX records_account_time ON records(account_id, date_and_time, seq);`,
+];
+
+interface RecordRow {
+  id: string;
+  text: string;
+  date_and_time: string;
+  device_name: string;
+  is_pinned: boolean;
+}
+
+interface SessionRow {
+  id: string;
+  account_id: string;
+  device_name: string;
+}
+
+const toSession = (r: SessionRow): Session => ({
+  id: r.id,
+  accountId: r.account_id,
+  deviceName: r.device_name,
+});
+
+/** Entries leave the server as confirmed: the server holds them. */
+const toRecord = (r: RecordRow): RecordObject => ({
+  text: r.text,
+  dateAndTime: Number(r.date_and_time),
+  id: r.id,
+  deviceName: r.device_name,
+  isPinned: r.is_pinned,
+  isSent: true,
+});
+
+export class PostgresStorage implements Storage {
+  private constructor(private readonly pool: pg.Pool) {}
+
+  static async open(url: string): Promise<PostgresStorage> {
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // An idle client that loses its connection must not bring the process down.
+    pool.on('error', () => {});
+    const storage = new PostgresStorage(pool);
+    try {
+      await storage.migrate();
+    } catch (e) {
+      await pool.end();
+      throw e;
+    }
+    return storage;
+  }
+
+  private async migrate(): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await c.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const r = await c.query<{ version: number }>('SELECT version FROM schema_version');
+      let version = r.rows[0]?.version ?? 0;
+      if (r.rows.length === 0) await c.query('INSERT INTO schema_version (version) VALUES (0)');
+      for (; version < migrations.length; version++) await c.query(migrations[version]!);
+      await c.query('UPDATE schema_version SET version = $1', [version]);
+    });
+  }
+
+  private async tx<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      const result = await work(c);
+      await c.query('COMMIT');
+      return result;
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      c.release();
+    }
+  }
+
+  async createAccount(a: Account): Promise<Account | null> {
+    const r = await this.pool.query(
+      'INSERT INTO accounts (id, email, password_hash) VALUES ($1, $2, $3) ON CONFLICT (email) DO NOTHING',
+      [a.id, a.email, a.passwordHash],
+    );
+    return r.rowCount === 1 ? a : null;
+  }
+
+  async findAccountByEmail(email: string): Promise<Account | null> {
+    const r = await this.pool.query<{ id: string; email: string; password_hash: string }>(
+      'SELECT id, email, password_hash FROM accounts WHERE email = $1',
+      [email],
+    );
+    const row = r.rows[0];
+    return row ? { id: row.id, email: row.email, passwordHash: row.password_hash } : null;
+  }
+
+  async startSession(
+    s: NewSession,
+    maxSessions: number,
+    handleHashes: (count: number) => string[],
+  ): Promise<SessionStart> {
+    return this.tx(async (c) => {
+      // Locking the account row makes the count and the insert one step for concurrent sign-ins.
+      await c.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [s.accountId]);
+      const rows = (
+        await c.query<SessionRow>(
+          'SELECT id, account_id, device_name FROM sessions WHERE account_id = $1 ORDER BY created_at, id',
+          [s.accountId],
+        )
+      ).rows;
+      if (rows.length >= maxSessions) {
+        const hashes = handleHashes(rows.length);
+        for (const [i, r] of rows.entries()) {
+          await c.query('UPDATE sessions SET handle_hash = $1 WHERE id = $2', [hashes[i], r.id]);
+        }
+        return { kind: 'limit', sessions: rows.map(toSession) } as const;
+      }
+      await c.query(
+        `INSERT INTO sessions (id, account_id, device_name, access_hash, refresh_hash, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [s.id, s.accountId, s.deviceName, s.accessHash, s.refreshHash, s.createdAt],
+      );
+      return { kind: 'created' } as const;
+    });
+  }
+
+  async findSessionByAccessHash(hash: string): Promise<Session | null> {
+    const r = await this.pool.query<SessionRow>(
+      'SELECT id, account_id, device_name FROM sessions WHERE access_hash = $1',
+      [hash],
+    );
+    return r.rows[0] ? toSession(r.rows[0]) : null;
+  }
+
+  async endSessionByRevocationHash(hash: string): Promise<Session | null> {
+    const r = await this.pool.query<SessionRow>(
+      'DELETE FROM sessions WHERE refresh_hash = $1 OR handle_hash = $1 RETURNING id, account_id, device_name',
+      [hash],
+    );
+    return r.rows[0] ? toSession(r.rows[0]) : null;
+  }
+
+  async addPasswordReset(r: NewPasswordReset): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO password_resets (token_hash, account_id, code_hash, expires_at, attempts_left) VALUES ($1, $2, $3, $4, $5)',
+      [r.tokenHash, r.accountId, r.codeHash, r.expiresAt, r.attempts],
+    );
+  }
+
+  async spendResetAttempt(tokenHash: string, now: number): Promise<PasswordReset | null> {
+    await this.pool.query('DELETE FROM password_resets WHERE expires_at <= $1 OR attempts_left <= 0', [now]);
+    const r = await this.pool.query<{ account_id: string; code_hash: string }>(
+      `UPDATE password_resets SET attempts_left = attempts_left - 1
+       WHERE token_hash = $1 AND attempts_left > 0 AND expires_at > $2 RETURNING account_id, code_hash`,
+      [tokenHash, now],
+    );
+    const row = r.rows[0];
+    return row ? { accountId: row.account_id, codeHash: row.code_hash } : null;
+  }
+
+  async completePasswordReset(accountId: string, passwordHash: string): Promise<string[]> {
+    return this.tx(async (c) => {
+      await c.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [passwordHash, accountId]);
+      await c.query('DELETE FROM password_resets WHERE account_id = $1', [accountId]);
+      const r = await c.query<{ id: string }>('DELETE FROM sessions WHERE account_id = $1 RETURNING id', [
+        accountId,
+      ]);
+      return r.rows.map((x) => x.id);
+    });
+  }
+
+  async upsertRecords(accountId: string, records: RecordObject[], limit: number): Promise<Set<string>> {
+    return this.tx(async (c) => {
+      await c.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
+      const added = new Set<string>();
+      for (const r of records) {
+        const res = await c.query<{ inserted: boolean }>(
+          `INSERT INTO records (account_id, id, text, date_and_time, device_name, is_pinned)
+           VALUES ($1, $2, $3, $4, $5, $6)
+           ON CONFLICT (account_id, id) DO UPDATE SET text = EXCLUDED.text, date_and_time = EXCLUDED.date_and_time,
+             device_name = EXCLUDED.device_name, is_pinned = EXCLUDED.is_pinned
+           RETURNING (xmax = 0) AS inserted`,
+          [accountId, r.id, r.text, r.dateAndTime, r.deviceName, r.isPinned],
+        );
+        if (res.rows[0]?.inserted) added.add(r.id);
+      }
+      await c.query(
+        `DELETE FROM records WHERE account_id = $1 AND seq NOT IN (
+           SELECT seq FROM records WHERE account_id = $1 ORDER BY date_and_time DESC, seq DESC LIMIT $2)`,
+        [accountId, limit],
+      );
+      return added;
+    });
+  }
+
+  async editRecord(accountId: string, e: RecordEdit): Promise<boolean> {
+    const r = await this.pool.query(
+      'UPDATE records SET text = $1, date_and_time = $2 WHERE account_id = $3 AND id = $4',
+      [e.text, e.dateAndTime, accountId, e.id],
+    );
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async removeRecord(accountId: string, id: string): Promise<boolean> {
+    const r = await this.pool.query('DELETE FROM records WHERE account_id = $1 AND id = $2', [accountId, id]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async clearRecords(accountId: string): Promise<number> {
+    const r = await this.pool.query('DELETE FROM records WHERE account_id = $1', [accountId]);
+    return r.rowCount ?? 0;
+  }
+
+  async listRecords(accountId: string): Promise<RecordObject[]> {
+    const r = await this.pool.query<RecordRow>(
+      `SELECT id, text, date_and_time, device_name, is_pinned FROM records
+       WHERE account_id = $1 ORDER BY date_and_time, seq`,
+      [accountId],
+    );
+    return r.rows.map(toRecord);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,261 @@
+// Storage in one SQLite file through better-sqlite3; the schema is migrated when the file opens.
+import Database from 'better-sqlite3';
+import type { RecordObject } from '@lumaret/protocol';
+import type {
+  Account,
+  NewPasswordReset,
+  NewSession,
+  PasswordReset,
+  RecordEdit,
+  Session,
+  SessionStart,
+  Storage,
+} from './types.ts';
+
+const migrations: string[] = [
+  `CREATE TABLE accounts (
+     id TEXT PRIMARY KEY,
+     email TEXT NOT NULL UNIQUE,
+     password_hash TEXT NOT NULL
+   );
+   CREATE TABLE sessions (
+     id TEXT PRIMARY KEY,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     device_name TEXT NOT NULL,
+     access_hash TEXT NOT NULL UNIQUE,
+     refresh_hash TEXT NOT NULL UNIQUE,
+     handle_hash TEXT UNIQUE,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX sessions_account ON sessions(account_id, created_at);
+   CREATE TABLE password_resets (
+     token_hash TEXT PRIMARY KEY,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     code_hash TEXT NOT NULL,
+     expires_at INTEGER NOT NULL,
+     attempts_left INTEGER NOT NULL
+   );
+   CREATE TABLE records (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     id TEXT NOT NULL,
+     text TEXT NOT NULL,
+     date_and_time INTEGER NOT NULL,
+     device_name TEXT NOT NULL,
+     is_pinned INTEGER NOT NULL,
+     UNIQUE (account_id, id)
+   );
+   CREATE INDEX records_account_time ON records(account_id, date_and_time, seq);`,
+];
+
+interface RecordRow {
+  id: string;
+  text: string;
+  date_and_time: number;
+  device_name: string;
+  is_pinned: number;
+}
+
+interface SessionRow {
+  id: string;
+  account_id: string;
+  device_name: string;
+}
+
+const toSession = (r: SessionRow): Session => ({
+  id: r.id,
+  accountId: r.account_id,
+  deviceName: r.device_name,
+});
+
+/** Entries leave the server as confirmed: the server holds them. */
+const toRecord = (r: RecordRow): RecordObject => ({
+  text: r.text,
+  dateAndTime: r.date_and_time,
+  id: r.id,
+  deviceName: r.device_name,
+  isPinned: r.is_pinned === 1,
+  isSent: true,
+});
+
+export class SqliteStorage implements Storage {
+  private readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.migrate();
+  }
+
+  private migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    for (let v = version; v < migrations.length; v++) {
+      this.db.transaction(() => {
+        this.db.exec(migrations[v]!);
+        this.db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  }
+
+  async createAccount(account: Account): Promise<Account | null> {
+    const r = this.db
+      .prepare(
+        'INSERT INTO accounts (id, email, password_hash) VALUES (?, ?, ?) ON CONFLICT(email) DO NOTHING',
+      )
+      .run(account.id, account.email, account.passwordHash);
+    return r.changes === 1 ? account : null;
+  }
+
+  async findAccountByEmail(email: string): Promise<Account | null> {
+    const r = this.db.prepare('SELECT id, email, password_hash FROM accounts WHERE email = ?').get(email) as
+      { id: string; email: string; password_hash: string } | undefined;
+    return r ? { id: r.id, email: r.email, passwordHash: r.password_hash } : null;
+  }
+
+  async startSession(
+    s: NewSession,
+    maxSessions: number,
+    handleHashes: (count: number) => string[],
+  ): Promise<SessionStart> {
+    return this.db
+      .transaction((): SessionStart => {
+        const rows = this.db
+          .prepare(
+            'SELECT id, account_id, device_name FROM sessions WHERE account_id = ? ORDER BY created_at, id',
+          )
+          .all(s.accountId) as SessionRow[];
+        if (rows.length >= maxSessions) {
+          const hashes = handleHashes(rows.length);
+          const setHandle = this.db.prepare('UPDATE sessions SET handle_hash = ? WHERE id = ?');
+          rows.forEach((r, i) => setHandle.run(hashes[i], r.id));
+          return { kind: 'limit', sessions: rows.map(toSession) };
+        }
+        this.db
+          .prepare(
+            `INSERT INTO sessions (id, account_id, device_name, access_hash, refresh_hash, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+          )
+          .run(s.id, s.accountId, s.deviceName, s.accessHash, s.refreshHash, s.createdAt);
+        return { kind: 'created' };
+      })
+      .immediate();
+  }
+
+  async findSessionByAccessHash(hash: string): Promise<Session | null> {
+    const r = this.db
+      .prepare('SELECT id, account_id, device_name FROM sessions WHERE access_hash = ?')
+      .get(hash) as SessionRow | undefined;
+    return r ? toSession(r) : null;
+  }
+
+  async endSessionByRevocationHash(hash: string): Promise<Session | null> {
+    const r = this.db
+      .prepare(
+        'DELETE FROM sessions WHERE refresh_hash = ? OR handle_hash = ? RETURNING id, account_id, device_name',
+      )
+      .get(hash, hash) as SessionRow | undefined;
+    return r ? toSession(r) : null;
+  }
+
+  async addPasswordReset(r: NewPasswordReset): Promise<void> {
+    this.db
+      .prepare(
+        'INSERT INTO password_resets (token_hash, account_id, code_hash, expires_at, attempts_left) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(r.tokenHash, r.accountId, r.codeHash, r.expiresAt, r.attempts);
+  }
+
+  async spendResetAttempt(tokenHash: string, now: number): Promise<PasswordReset | null> {
+    return this.db
+      .transaction((): PasswordReset | null => {
+        this.db.prepare('DELETE FROM password_resets WHERE expires_at <= ? OR attempts_left <= 0').run(now);
+        const r = this.db
+          .prepare(
+            `UPDATE password_resets SET attempts_left = attempts_left - 1
+           WHERE token_hash = ? RETURNING account_id, code_hash`,
+          )
+          .get(tokenHash) as { account_id: string; code_hash: string } | undefined;
+        return r ? { accountId: r.account_id, codeHash: r.code_hash } : null;
+      })
+      .immediate();
+  }
+
+  async completePasswordReset(accountId: string, passwordHash: string): Promise<string[]> {
+    return this.db
+      .transaction((): string[] => {
+        this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
+        this.db.prepare('DELETE FROM password_resets WHERE account_id = ?').run(accountId);
+        const rows = this.db
+          .prepare('DELETE FROM sessions WHERE account_id = ? RETURNING id')
+          .all(accountId) as {
+          id: string;
+        }[];
+        return rows.map((r) => r.id);
+      })
+      .immediate();
+  }
+
+  async upsertRecords(accountId: string, records: RecordObject[], limit: number): Promise<Set<string>> {
+    return this.db
+      .transaction((): Set<string> => {
+        const exists = this.db.prepare('SELECT 1 FROM records WHERE account_id = ? AND id = ?');
+        const upsert = this.db.prepare(
+          `INSERT INTO records (account_id, id, text, date_and_time, device_name, is_pinned)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(account_id, id) DO UPDATE SET text = excluded.text, date_and_time = excluded.date_and_time,
+           device_name = excluded.device_name, is_pinned = excluded.is_pinned`,
+        );
+        const added = new Set<string>();
+        for (const r of records) {
+          if (!exists.get(accountId, r.id)) added.add(r.id);
+          upsert.run(accountId, r.id, r.text, r.dateAndTime, r.deviceName, r.isPinned ? 1 : 0);
+        }
+        this.trim(accountId, limit);
+        return added;
+      })
+      .immediate();
+  }
+
+  private trim(accountId: string, limit: number): void {
+    this.db
+      .prepare(
+        `DELETE FROM records WHERE account_id = ? AND seq NOT IN (
+           SELECT seq FROM records WHERE account_id = ? ORDER BY date_and_time DESC, seq DESC LIMIT ?)`,
+      )
+      .run(accountId, accountId, limit);
+  }
+
+  async editRecord(accountId: string, e: RecordEdit): Promise<boolean> {
+    const r = this.db
+      .prepare('UPDATE records SET text = ?, date_and_time = ? WHERE account_id = ? AND id = ?')
+      .run(e.text, e.dateAndTime, accountId, e.id);
+    return r.changes > 0;
+  }
+
+  async removeRecord(accountId: string, id: string): Promise<boolean> {
+    return (
+      this.db.prepare('DELETE FROM records WHERE account_id = ? AND id = ?').run(accountId, id).changes > 0
+    );
+  }
+
+  async clearRecords(accountId: string): Promise<number> {
+    return this.db.prepare('DELETE FROM records WHERE account_id = ?').run(accountId).changes;
+  }
+
+  async listRecords(accountId: string): Promise<RecordObject[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT id, text, date_and_time, device_name, is_pinned FROM records
+         WHERE account_id = ? ORDER BY date_and_time, seq`,
+      )
+      .all(accountId) as RecordRow[];
+    return rows.map(toRecord);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}

@@ -1,0 +1,323 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ConfirmationDialog, TextInputDialog } from '../components/dialogs.ts';
+import { QUEUED_NOTICE_MS, Utils, snackBar } from '../components/utils.ts';
+import { ManualTimers } from '../platform/timers.ts';
+import { AppFrame, NavigationError, Navigator } from './navigator.ts';
+import { ScreenBase, type JsonObject } from './screen.ts';
+
+class Page extends ScreenBase {
+  readonly name: string;
+  count = 0;
+  released = 0;
+
+  constructor(name: string, onRelease?: () => void) {
+    super();
+    this.name = name;
+    this.onDispose(() => {
+      this.released++;
+      onRelease?.();
+    });
+  }
+
+  view(): JsonObject {
+    return { count: this.count };
+  }
+
+  bump(): void {
+    this.count++;
+    this.changed();
+  }
+}
+
+/** Holds a connection-like resource (a ticking timer), as the home screen holds its sync connection. */
+class Connected extends Page {
+  constructor(
+    timers: ManualTimers,
+    readonly log: string[],
+  ) {
+    super('HomePage');
+    const link = timers.setInterval(() => log.push('tick'), 1000);
+    this.onDispose(() => {
+      link.cancel();
+      log.push('connection closed');
+    });
+  }
+}
+
+/** A screen with an application frame of its own, as the OTP wrapper has. */
+class Framed extends ScreenBase {
+  readonly name = 'OptScreen';
+  readonly frame: AppFrame;
+
+  constructor(timers: ManualTimers) {
+    super();
+    this.frame = this.adopt(
+      new AppFrame({ timers, title: 'Quorra Demo', locales: ['en-US'], defaultNoticeMs: 4000 }),
+    );
+  }
+
+  handleBack(): boolean {
+    return this.frame.back();
+  }
+
+  view(): JsonObject {
+    return { frame: this.frame.view() };
+  }
+}
+
+const names = (nav: Navigator) => nav.screens.map((s) => s.name);
+
+describe('Navigator', () => {
+  it('opens screens on top, each under its own key, and draws the whole stack bottom first', () => {
+    const nav = new Navigator();
+    const login = new Page('LoginPage');
+    const limit = new Page('MaxUserLimit');
+    nav.push(login);
+    nav.push(limit, { from: login });
+    login.bump();
+    const { stack } = nav.view();
+    expect(stack.map((e) => [e.name, e.view])).toEqual([
+      ['LoginPage', { count: 1 }],
+      ['MaxUserLimit', { count: 0 }],
+    ]);
+    expect(new Set(stack.map((e) => e.key)).size).toBe(2);
+    expect(nav.top).toBe(limit);
+    expect(JSON.parse(JSON.stringify(nav.view()))).toEqual(nav.view());
+  });
+
+  it('replace puts the new screen in place of the old, disposes the old, and going back cannot return', () => {
+    const nav = new Navigator();
+    const login = new Page('LoginPage');
+    nav.push(login);
+    const home = new Page('HomePage');
+    expect(nav.replace(login, home)).toBe(true);
+    expect(names(nav)).toEqual(['HomePage']);
+    expect(login.released).toBe(1);
+    expect(nav.back()).toBe(false);
+    expect(names(nav)).toEqual(['HomePage']);
+  });
+
+  it('replacing a screen that is below others keeps the ones above it', () => {
+    const nav = new Navigator();
+    const a = new Page('A');
+    const b = new Page('B');
+    nav.push(a);
+    nav.push(b);
+    nav.replace(a, new Page('C'));
+    expect(names(nav)).toEqual(['C', 'B']);
+    expect(nav.top).toBe(b);
+  });
+
+  it('close shows the screen below again with its state; a second close of the same screen does nothing', () => {
+    const nav = new Navigator();
+    const login = new Page('LoginPage');
+    login.bump();
+    const limit = new Page('MaxUserLimit');
+    nav.push(login);
+    nav.push(limit);
+    expect(nav.close(limit)).toBe(true);
+    expect(limit.released).toBe(1);
+    expect(nav.close(limit)).toBe(false);
+    expect(names(nav)).toEqual(['LoginPage']);
+    expect(nav.view().stack[0]?.view).toEqual({ count: 1 });
+    expect(login.released).toBe(0);
+  });
+
+  it('never closes the last screen', () => {
+    const nav = new Navigator();
+    const only = new Page('LoginPage');
+    nav.push(only);
+    expect(nav.close(only)).toBe(false);
+    expect(nav.pop()).toBe(false);
+    expect(only.released).toBe(0);
+  });
+
+  it('refuses navigation asked for by a screen that has left the stack, and disposes the screen it brought', () => {
+    const nav = new Navigator();
+    const a = new Page('A');
+    const b = new Page('B');
+    nav.push(a);
+    nav.push(b);
+    nav.close(b);
+    const late = new Page('Late');
+    const lateToo = new Page('LateToo');
+    expect(nav.replace(b, late)).toBe(false);
+    expect(nav.push(lateToo, { from: b })).toBe(false);
+    expect(names(nav)).toEqual(['A']);
+    expect([late.released, lateToo.released]).toEqual([1, 1]);
+  });
+
+  it('refuses one screen on the stack twice', () => {
+    const nav = new Navigator();
+    const a = new Page('A');
+    nav.push(a);
+    expect(() => nav.push(a)).toThrow(NavigationError);
+    expect(() => nav.replace(a, a)).toThrow(NavigationError);
+    expect(names(nav)).toEqual(['A']);
+  });
+
+  it('passes on the changes of the screens it holds, and no longer those of a closed one', () => {
+    const nav = new Navigator();
+    const a = new Page('A');
+    const b = new Page('B');
+    nav.push(a);
+    nav.push(b);
+    const redraws = vi.fn();
+    nav.subscribe(redraws);
+    a.bump();
+    b.bump();
+    expect(redraws).toHaveBeenCalledTimes(2);
+    nav.close(b);
+    redraws.mockClear();
+    b.bump();
+    expect(redraws).not.toHaveBeenCalled();
+  });
+
+  it('ends the connection of a screen that is replaced, and of every screen when it is disposed', () => {
+    const timers = new ManualTimers();
+    const log: string[] = [];
+    const nav = new Navigator();
+    const home = new Connected(timers, log);
+    nav.push(home);
+    timers.advance(1000);
+    nav.replace(home, new Page('LoginPage'));
+    timers.advance(5000);
+    expect(log).toEqual(['tick', 'connection closed']);
+
+    const again = new Connected(timers, log);
+    nav.replace(nav.top!, again);
+    nav.push(new Page('Top', () => log.push('Top closed')));
+    nav.dispose();
+    expect(log.slice(2)).toEqual(['Top closed', 'connection closed']);
+    expect(timers.pending).toBe(0);
+    const after = new Page('After');
+    expect(nav.push(after)).toBe(false);
+    expect(after.released).toBe(1);
+  });
+
+  it('disposes every screen even if one fails to release, then reports the failure', () => {
+    const nav = new Navigator();
+    const bottom = new Page('Bottom');
+    const broken = new Page('Broken', () => {
+      throw new Error('could not release');
+    });
+    nav.push(bottom);
+    nav.push(broken);
+    expect(() => nav.dispose()).toThrow('could not release');
+    expect(bottom.released).toBe(1);
+  });
+
+  it('the back action goes to the screen on show first, then closes it', () => {
+    const nav = new Navigator();
+    const consumed = { value: true };
+    const keeper = Object.assign(new Page('Keeper'), { handleBack: () => consumed.value });
+    nav.push(new Page('Bottom'));
+    nav.push(keeper);
+    expect(nav.back()).toBe(true);
+    expect(names(nav)).toEqual(['Bottom', 'Keeper']);
+    consumed.value = false;
+    expect(nav.back()).toBe(true);
+    expect(names(nav)).toEqual(['Bottom']);
+  });
+});
+
+describe('AppFrame', () => {
+  it('draws its title, locales, stack, the top dialog and the notice as plain JSON', () => {
+    const timers = new ManualTimers();
+    const frame = new AppFrame({ timers, title: 'Lumaret' });
+    frame.navigator.push(new Page('HomePage'));
+    void frame.dialogs.showConfirmation({ title: 'Logout', question: 'Do you want to logout?' });
+    Utils.showSnackBar(frame, 'Text is copied.');
+    const view = frame.view();
+    expect(view).toMatchObject({
+      title: 'Lumaret',
+      locales: null,
+      stack: [{ name: 'HomePage' }],
+      dialog: { kind: 'confirmation', title: 'Logout' },
+      notice: { text: 'Text is copied.' },
+    });
+    expect(JSON.parse(JSON.stringify(view))).toEqual(view);
+  });
+
+  it('closes the open dialogs with nothing when the screen on show changes, not when it only redraws', async () => {
+    const frame = new AppFrame({ timers: new ManualTimers() });
+    const home = new Page('HomePage');
+    frame.navigator.push(home);
+    const edit = frame.dialogs.showTextInput({ title: 'Edit Text', initialText: 'a' });
+    home.bump();
+    expect(frame.dialogs.current).toBeInstanceOf(TextInputDialog);
+    frame.navigator.replace(home, new Page('LoginPage'));
+    await expect(edit).resolves.toBeNull();
+    expect(frame.view().dialog).toBeNull();
+  });
+
+  it('the back action closes a dialog before it closes a screen', async () => {
+    const frame = new AppFrame({ timers: new ManualTimers() });
+    frame.navigator.push(new Page('LoginPage'));
+    frame.navigator.push(new Page('MaxUserLimit'));
+    const answer = frame.dialogs.showConfirmation({ title: 't', question: 'q' });
+    expect(frame.dialogs.current).toBeInstanceOf(ConfirmationDialog);
+    expect(frame.back()).toBe(true);
+    await expect(answer).resolves.toBeNull();
+    expect(names(frame.navigator)).toEqual(['LoginPage', 'MaxUserLimit']);
+    expect(frame.back()).toBe(true);
+    expect(names(frame.navigator)).toEqual(['LoginPage']);
+  });
+
+  it('a nested frame keeps its own stack and notices, redraws its holder, and ends with it', () => {
+    const timers = new ManualTimers();
+    const root = new AppFrame({ timers, title: 'Lumaret' });
+    const login = new Page('LoginPage');
+    root.navigator.push(login);
+    const opt = new Framed(timers);
+    const inner = opt.frame;
+    const pin = new Page('PinCodeVerificationScreen');
+    inner.navigator.push(pin);
+    root.navigator.replace(login, opt);
+
+    const redraws = vi.fn();
+    root.subscribe(redraws);
+    snackBar(inner, 'OTP Verified!!');
+    const next = new Page('NewPasswordPage');
+    inner.navigator.replace(pin, next);
+    expect(redraws).toHaveBeenCalledTimes(2);
+    expect(pin.released).toBe(1);
+
+    const outer = root.view();
+    expect(outer.stack.map((e) => e.name)).toEqual(['OptScreen']);
+    expect(outer.notice).toBeNull();
+    expect(outer.stack[0]?.view).toMatchObject({
+      frame: {
+        title: 'Quorra Demo',
+        locales: ['en-US'],
+        stack: [{ name: 'NewPasswordPage' }],
+        notice: { text: 'OTP Verified!!', durationMs: QUEUED_NOTICE_MS },
+      },
+    });
+
+    // The inner stack has one screen, so back is not used inside and the outer frame has nothing to close.
+    expect(root.back()).toBe(false);
+
+    root.dispose();
+    expect(opt.disposed).toBe(true);
+    expect(next.released).toBe(1);
+    expect(inner.navigator.disposed).toBe(true);
+    expect(timers.pending).toBe(0);
+  });
+
+  it('the back action reaches a nested frame first', () => {
+    const timers = new ManualTimers();
+    const root = new AppFrame({ timers });
+    root.navigator.push(new Page('LoginPage'));
+    const opt = new Framed(timers);
+    opt.frame.navigator.push(new Page('First'));
+    opt.frame.navigator.push(new Page('Second'));
+    root.navigator.push(opt);
+    expect(root.back()).toBe(true);
+    expect(names(opt.frame.navigator)).toEqual(['First']);
+    expect(names(root.navigator)).toEqual(['LoginPage', 'OptScreen']);
+    expect(root.back()).toBe(true);
+    expect(names(root.navigator)).toEqual(['LoginPage']);
+    expect(opt.disposed).toBe(true);
+  });
+});

@@ -1,0 +1,48 @@
+// The system clipboard as the core sees it: the current content as plain text, and a write.
+
+/**
+ * What a read of the clipboard found. A `secret` result carries no text at all, so content that
+ * a password manager marked as secret, or that its owner excluded from clipboard history and
+ * monitors, cannot reach a record, the sync channel or a log by mistake. A `text` result always
+ * holds at least one character; an empty text is reported as `empty`.
+ */
+export type ClipboardContent =
+  { readonly kind: 'text'; readonly text: string } | { readonly kind: 'secret' } | { readonly kind: 'empty' };
+
+export interface SystemClipboard {
+  /**
+   * Reads the current content as plain text. Rejects with a `ClipboardError` when the clipboard
+   * cannot be read; the caller ends its step and tries again at its next turn.
+   */
+  readText(): Promise<ClipboardContent>;
+  /** Puts a text on the clipboard as plain text. Rejects with a `ClipboardError` when it cannot. */
+  writeText(text: string): Promise<void>;
+}
+
+export type ClipboardErrorCode =
+  /** No clipboard can be reached (no display, no helper program, an unsupported system). */
+  | 'unavailable'
+  /** The clipboard did not answer, or answered with something unreadable. */
+  | 'read-failed'
+  /** The content changed while it was being read, so what was read may not belong together. */
+  | 'changed-while-reading'
+  | 'write-failed';
+
+export class ClipboardError extends Error {
+  override readonly name = 'ClipboardError';
+  constructor(
+    readonly code: ClipboardErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+export const EMPTY_CLIPBOARD: ClipboardContent = Object.freeze({ kind: 'empty' });
+export const SECRET_CLIPBOARD: ClipboardContent = Object.freeze({ kind: 'secret' });
+
+/** The content for a text as read from the system: an empty text counts as no text. */
+export function textContent(text: string | null): ClipboardContent {
+  return text === null || text === '' ? EMPTY_CLIPBOARD : { kind: 'text', text };
+}

@@ -1,0 +1,63 @@
+// The system clipboard on Linux (X11 and Wayland) and Windows.
+import { ClipboardError } from '../clipboard.ts';
+import { execRunner, isOnPath, type CommandRunner } from './clipboardCommand.ts';
+import { GuardedClipboard } from './clipboardGuarded.ts';
+import { hintProbe, WL_PASTE_COMMANDS, XCLIP_COMMANDS, type SecretProbe } from './clipboardHint.ts';
+import { NapiTextSource, type TextSource } from './clipboardTextSource.ts';
+import { powershellFormatHelper, windowsSecretProbe } from './clipboardWindows.ts';
+
+export type ClipboardSession = 'x11' | 'wayland' | 'windows';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/**
+ * Which clipboard the system offers. A Wayland display wins over an X display, as the text
+ * library decides the same way; XDG_SESSION_TYPE only decides when neither display is named.
+ */
+export function detectClipboardSession(platform: NodeJS.Platform, env: Env): ClipboardSession {
+  if (platform === 'win32') return 'windows';
+  if (platform !== 'linux') {
+    throw new ClipboardError('unavailable', `The clipboard is not supported on ${platform}.`);
+  }
+  if (env.WAYLAND_DISPLAY) return 'wayland';
+  if (env.DISPLAY) return 'x11';
+  if (env.XDG_SESSION_TYPE === 'wayland') return 'wayland';
+  if (env.XDG_SESSION_TYPE === 'x11') return 'x11';
+  throw new ClipboardError(
+    'unavailable',
+    'No display is set (neither WAYLAND_DISPLAY nor DISPLAY), so there is no clipboard.',
+  );
+}
+
+export interface SystemClipboardOptions {
+  readonly platform?: NodeJS.Platform;
+  readonly env?: Env;
+  readonly run?: CommandRunner;
+  readonly source?: TextSource;
+}
+
+const HELPERS = { x11: 'xclip', wayland: 'wl-paste' } as const;
+
+/**
+ * The clipboard for this system. On Linux the password-manager mark is read with xclip (X11) or
+ * wl-paste (Wayland); without that program the mark could not be seen, so creation fails with a
+ * message naming it rather than recording passwords.
+ */
+export function createSystemClipboard(options: SystemClipboardOptions = {}): GuardedClipboard {
+  const env = options.env ?? process.env;
+  const session = detectClipboardSession(options.platform ?? process.platform, env);
+  let probe: SecretProbe;
+  if (session === 'windows') {
+    probe = windowsSecretProbe(powershellFormatHelper());
+  } else {
+    const helper = HELPERS[session];
+    if (!options.run && !isOnPath(helper, env.PATH)) {
+      throw new ClipboardError(
+        'unavailable',
+        `Watching the clipboard needs the program ${helper} (package ${session === 'x11' ? 'xclip' : 'wl-clipboard'}).`,
+      );
+    }
+    probe = hintProbe(options.run ?? execRunner(), session === 'x11' ? XCLIP_COMMANDS : WL_PASTE_COMMANDS);
+  }
+  return new GuardedClipboard(options.source ?? new NapiTextSource(), probe);
+}

@@ -1,0 +1,149 @@
+// The real clipboard adapter against an X server (run under Xvfb), with xclip and a Python
+// selection owner standing in for other desktop programs.
+import { execFile } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ownClipboard, type SelectionOwner } from '../../../test-fixtures/selectionOwner.ts';
+import { createSystemClipboard } from './clipboard.ts';
+import { execRunner, type CommandRunner } from './clipboardCommand.ts';
+import { GuardedClipboard } from './clipboardGuarded.ts';
+import { hintProbe, XCLIP_COMMANDS } from './clipboardHint.ts';
+import { NapiTextSource } from './clipboardTextSource.ts';
+
+const execFileP = promisify(execFile);
+const hasDisplay = Boolean(process.env.DISPLAY) && !process.env.WAYLAND_DISPLAY;
+
+describe.skipIf(!hasDisplay)('the X11 clipboard', () => {
+  const owners: SelectionOwner[] = [];
+  const own = async (text: string, options?: { hint?: string }) => {
+    const owner = await ownClipboard(text, options);
+    owners.push(owner);
+    return owner;
+  };
+  afterEach(async () => {
+    await Promise.all(owners.splice(0).map((owner) => owner.stop()));
+  });
+
+  describe('created for this system', () => {
+    let clipboard: GuardedClipboard;
+    beforeAll(() => {
+      clipboard = createSystemClipboard();
+    });
+    afterAll(() => clipboard.close());
+
+    it('writes a text that other programs read, and reads it back', async () => {
+      const text = 'Grüße ✓ 日本語 🎉 — tab\there';
+      await clipboard.writeText(text);
+      expect(await clipboard.readText()).toEqual({ kind: 'text', text });
+      const { stdout } = await execFileP('xclip', ['-selection', 'clipboard', '-o']);
+      expect(stdout).toBe(text);
+    });
+
+    it.each([
+      ['no hint', 'café au lait ☕', undefined, { kind: 'text', text: 'café au lait ☕' }],
+      ['the hint "secret"', 'pässwörd ✓', 'secret', { kind: 'secret' }],
+      ['the hint "secret" with a line end', 'another pässwörd', 'secret\n', { kind: 'secret' }],
+      ['another hint value', 'Ελληνικά', 'public', { kind: 'text', text: 'Ελληνικά' }],
+    ])('reads text offered by another program with %s', async (_label, text, hint, expected) => {
+      await own(text, { hint });
+      expect(await clipboard.readText()).toEqual(expected);
+    });
+
+    it('follows the clipboard from one owner to the next', async () => {
+      const first = await own('first plain');
+      expect(await clipboard.readText()).toEqual({ kind: 'text', text: 'first plain' });
+      await own('hunter2 ✓', { hint: 'secret' });
+      expect(await clipboard.readText()).toEqual({ kind: 'secret' });
+      expect(await clipboard.readText()).toEqual({ kind: 'secret' });
+      await own('second plain');
+      expect(await clipboard.readText()).toEqual({ kind: 'text', text: 'second plain' });
+      await first.stop();
+    });
+
+    it('reports an empty clipboard once its owner is gone', async () => {
+      const owner = await own('soon gone');
+      expect(await clipboard.readText()).toEqual({ kind: 'text', text: 'soon gone' });
+      await owner.stop();
+      expect(await clipboard.readText()).toEqual({ kind: 'empty' });
+    });
+  });
+
+  it('asks for the mark only when the text changes', async () => {
+    const commands: string[] = [];
+    const run = execRunner();
+    const counting: CommandRunner = (file, args) => (commands.push(args.join(' ')), run(file, args));
+    const clipboard = createSystemClipboard({ run: counting });
+    try {
+      await own('steady text', { hint: 'other' });
+      for (let i = 0; i < 5; i++)
+        expect(await clipboard.readText()).toEqual({ kind: 'text', text: 'steady text' });
+      expect(commands).toEqual([
+        XCLIP_COMMANDS.list.slice(1).join(' '),
+        XCLIP_COMMANDS.hint.slice(1).join(' '),
+      ]);
+      await own('changed text');
+      expect(await clipboard.readText()).toEqual({ kind: 'text', text: 'changed text' });
+      expect(commands).toHaveLength(3);
+    } finally {
+      await clipboard.close();
+    }
+  });
+
+  it('fails a read when the clipboard changes between the text and its mark, then reads the new content', async () => {
+    await own('plain before');
+    let swap: Promise<unknown> | null = null;
+    const probe = hintProbe(execRunner(), XCLIP_COMMANDS);
+    const clipboard = new GuardedClipboard(new NapiTextSource(), {
+      async isMarkedSecret() {
+        const answer = await probe.isMarkedSecret();
+        // A password manager copies right after the mark was looked at.
+        swap ??= own('hunter2', { hint: 'secret' });
+        await swap;
+        return answer;
+      },
+    });
+    try {
+      await expect(clipboard.readText()).rejects.toMatchObject({ code: 'changed-while-reading' });
+      expect(await clipboard.readText()).toEqual({ kind: 'secret' });
+    } finally {
+      await clipboard.close();
+    }
+  });
+
+  it('reads many times over one connection without leaking descriptors', async () => {
+    await own('read me often ✓');
+    const source = new NapiTextSource();
+    try {
+      expect(await source.getText()).toBe('read me often ✓');
+      const before = readdirSync('/proc/self/fd').length;
+      for (let i = 0; i < 2000; i++) {
+        if ((await source.getText()) !== 'read me often ✓') throw new Error(`read ${i} gave another text`);
+      }
+      expect(readdirSync('/proc/self/fd').length).toBeLessThanOrEqual(before);
+    } finally {
+      await source.close();
+    }
+  });
+
+  it('gives up on an owner that hangs without stalling this thread, and reads again once it answers', async () => {
+    const owner = await own('slow owner');
+    const source = new NapiTextSource({ timeoutMs: 300 });
+    try {
+      expect(await source.getText()).toBe('slow owner');
+      process.kill(owner.pid, 'SIGSTOP');
+      let beats = 0;
+      const beat = setInterval(() => (beats += 1), 20);
+      await expect(source.getText()).rejects.toMatchObject({ code: 'read-failed' });
+      // A second read while the first still waits fails too, without queueing another request.
+      await expect(source.getText()).rejects.toMatchObject({ code: 'read-failed' });
+      clearInterval(beat);
+      expect(beats).toBeGreaterThan(10);
+      process.kill(owner.pid, 'SIGCONT');
+      await expect.poll(() => source.getText().catch(() => null), { timeout: 5000 }).toBe('slow owner');
+    } finally {
+      process.kill(owner.pid, 'SIGCONT');
+      await source.close();
+    }
+  });
+});

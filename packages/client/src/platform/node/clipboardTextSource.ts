@@ -1,0 +1,139 @@
+// Plain-text reads and writes through @napi-rs/clipboard, run in a worker thread of its own.
+//
+// The library reads in-process (no program started per read), which keeps a once-a-second
+// check cheap. Its reads block until the clipboard's owner answers, and an owner that hangs
+// holds a read for about 24 s on X11; in a worker that wait never stalls the user interface.
+// On X11 the worker's clipboard object also owns what this program writes, for as long as the
+// worker lives.
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import { ClipboardError } from '../clipboard.ts';
+
+/** The text on the clipboard (null when it holds none) and a write. */
+export interface TextSource {
+  getText(): Promise<string | null>;
+  setText(text: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+type Request =
+  | { readonly id: number; readonly op: 'read' }
+  | { readonly id: number; readonly op: 'write'; readonly text: string };
+type Reply =
+  | { readonly id: number; readonly ok: true; readonly text: string | null }
+  | { readonly id: number; readonly ok: false; readonly message: string };
+
+// Plain JavaScript so the worker needs no TypeScript loader. The library reports an empty
+// clipboard, or one without text, as an error with this message.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { Clipboard } = require(workerData.library);
+const clipboard = new Clipboard();
+const NO_TEXT = /not available in the requested format or the clipboard is empty/;
+parentPort.on('message', (request) => {
+  try {
+    if (request.op === 'read') {
+      parentPort.postMessage({ id: request.id, ok: true, text: clipboard.getText() });
+    } else {
+      clipboard.setText(request.text);
+      parentPort.postMessage({ id: request.id, ok: true, text: null });
+    }
+  } catch (error) {
+    if (request.op === 'read' && NO_TEXT.test(String(error && error.message))) {
+      parentPort.postMessage({ id: request.id, ok: true, text: null });
+    } else {
+      parentPort.postMessage({ id: request.id, ok: false, message: String(error && error.message) });
+    }
+  }
+});
+`;
+
+export interface NapiTextSourceOptions {
+  /** How long one read or write may take before it is given up. */
+  readonly timeoutMs?: number;
+}
+
+export class NapiTextSource implements TextSource {
+  readonly #timeoutMs: number;
+  #worker: Worker | null = null;
+  #nextId = 1;
+  readonly #pending = new Map<number, { resolve: (reply: Reply) => void; reject: (error: Error) => void }>();
+  /** A read still under way: later reads share it rather than queue behind a hung owner. */
+  #reading: Promise<string | null> | null = null;
+
+  constructor(options: NapiTextSourceOptions = {}) {
+    this.#timeoutMs = options.timeoutMs ?? 3000;
+  }
+
+  /**
+   * A read that takes longer than the time limit fails; the worker's read goes on, and later
+   * reads wait for that same one, so a hung owner never piles up requests.
+   */
+  getText(): Promise<string | null> {
+    this.#reading ??= this.#call({ id: this.#nextId++, op: 'read' })
+      .then((reply) => (reply.ok ? reply.text : Promise.reject(this.#error('read-failed', reply.message))))
+      .finally(() => {
+        this.#reading = null;
+      });
+    return this.#bounded(this.#reading, 'read-failed');
+  }
+
+  async setText(text: string): Promise<void> {
+    const reply = await this.#bounded(this.#call({ id: this.#nextId++, op: 'write', text }), 'write-failed');
+    if (!reply.ok) throw this.#error('write-failed', reply.message);
+  }
+
+  async close(): Promise<void> {
+    const worker = this.#worker;
+    this.#worker = null;
+    if (worker) await worker.terminate();
+  }
+
+  #error(code: 'read-failed' | 'write-failed', message: string): ClipboardError {
+    const verb = code === 'read-failed' ? 'read' : 'written';
+    return new ClipboardError(code, `The clipboard could not be ${verb}: ${message}`);
+  }
+
+  #bounded<T>(work: Promise<T>, code: 'read-failed' | 'write-failed'): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new ClipboardError(code, 'The clipboard did not answer in time.')),
+        this.#timeoutMs,
+      );
+      work.then(
+        (value) => (clearTimeout(timer), resolve(value)),
+        (error: unknown) => (clearTimeout(timer), reject(error)),
+      );
+    });
+  }
+
+  #call(request: Request): Promise<Reply> {
+    const worker = this.#worker ?? this.#start();
+    return new Promise<Reply>((resolve, reject) => {
+      this.#pending.set(request.id, { resolve, reject });
+      worker.postMessage(request);
+    });
+  }
+
+  #start(): Worker {
+    const library = createRequire(import.meta.url).resolve('@napi-rs/clipboard');
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { library } });
+    // The worker must not keep the program alive; it lives while this program does.
+    worker.unref();
+    worker.on('message', (reply: Reply) => {
+      const waiter = this.#pending.get(reply.id);
+      this.#pending.delete(reply.id);
+      waiter?.resolve(reply);
+    });
+    const gone = (cause?: unknown) => {
+      if (this.#worker === worker) this.#worker = null;
+      const error = new ClipboardError('unavailable', 'The clipboard worker stopped.', { cause });
+      for (const waiter of this.#pending.values()) waiter.reject(error);
+      this.#pending.clear();
+    };
+    worker.on('error', gone);
+    worker.on('exit', () => gone());
+    this.#worker = worker;
+    return worker;
+  }
+}

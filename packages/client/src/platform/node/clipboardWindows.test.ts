@@ -1,0 +1,106 @@
+// The Windows exclusion formats: the decision from the helper's report, the parsing of its
+// answer, and the link to the long-lived helper (played here by a small Node program, since
+// PowerShell and the Windows clipboard are not on this machine).
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ClipboardError } from '../clipboard.ts';
+import {
+  parseWindowsFormatLine,
+  SpawnedLineHelper,
+  windowsFormatsMarkSecret,
+  windowsSecretProbe,
+} from './clipboardWindows.ts';
+
+describe('the Windows exclusion formats', () => {
+  it.each([
+    ['no format', { exclude: false }, false],
+    ['the monitor exclusion', { exclude: true }, true],
+    ['the monitor exclusion beside history allowed', { exclude: true, history: [1, 0, 0, 0] }, true],
+    ['history allowed', { exclude: false, history: [1, 0, 0, 0] }, false],
+    ['history allowed by a high byte', { exclude: false, history: [0, 0, 0, 1] }, false],
+    ['history refused', { exclude: false, history: [0, 0, 0, 0] }, true],
+    ['history data too short to be a DWORD', { exclude: false, history: [1] }, true],
+    ['history data that could not be read', { exclude: false, history: null }, true],
+  ])('with %s', (_label, report, secret) => {
+    expect(windowsFormatsMarkSecret(report)).toBe(secret);
+  });
+
+  it.each([
+    ['{"exclude":false}', { exclude: false }],
+    ['{"history":[0,0,0,0],"exclude":false}', { exclude: false, history: [0, 0, 0, 0] }],
+    ['{"exclude":true,"history":null}', { exclude: true, history: null }],
+  ])('reads the answer %s', (line, report) => {
+    expect(parseWindowsFormatLine(line)).toEqual(report);
+  });
+
+  it.each(['', 'Add-Type : error', '{"exclude":"no"}', '{"exclude":false,"history":[256]}', '[]'])(
+    'refuses the answer %j',
+    (line) => {
+      expect(() => parseWindowsFormatLine(line)).toThrow(ClipboardError);
+    },
+  );
+});
+
+/** A helper that answers each request line with the next of `answers`, then exits. */
+function nodeHelper(answers: string[]): SpawnedLineHelper {
+  const program = `
+    const answers = ${JSON.stringify(answers)};
+    let n = 0;
+    require('node:readline').createInterface({ input: process.stdin }).on('line', () => {
+      if (n >= answers.length) process.exit(3);
+      process.stdout.write(answers[n++] + '\\n');
+    });`;
+  return new SpawnedLineHelper({ file: process.execPath, args: ['-e', program], timeoutMs: 2000 });
+}
+
+describe('the format helper link', () => {
+  it('answers each check from one helper process, in order', async () => {
+    const helper = nodeHelper([
+      '{"exclude":false}',
+      '{"exclude":false,"history":[0,0,0,0]}',
+      '{"exclude":true}',
+    ]);
+    const probe = windowsSecretProbe(helper);
+    try {
+      expect(await probe.isMarkedSecret()).toBe(false);
+      expect(await probe.isMarkedSecret()).toBe(true);
+      expect(await probe.isMarkedSecret()).toBe(true);
+    } finally {
+      probe.close?.();
+    }
+  });
+
+  it('fails a check whose helper ends, and starts a new helper for the next one', async () => {
+    const helper = nodeHelper(['{"exclude":false}']);
+    const probe = windowsSecretProbe(helper);
+    try {
+      expect(await probe.isMarkedSecret()).toBe(false);
+      await expect(probe.isMarkedSecret()).rejects.toMatchObject({ code: 'read-failed' });
+      expect(await probe.isMarkedSecret()).toBe(false);
+    } finally {
+      probe.close?.();
+    }
+  });
+
+  it('fails a check whose helper does not answer in time, and recovers with a new helper', async () => {
+    // The first helper started hangs; the ones after it answer.
+    const marker = join(mkdtempSync(join(tmpdir(), 'lumaret-helper-')), 'started');
+    const program = `
+      const fs = require('node:fs');
+      const first = !fs.existsSync(${JSON.stringify(marker)});
+      fs.writeFileSync(${JSON.stringify(marker)}, '');
+      require('node:readline').createInterface({ input: process.stdin }).on('line', () => {
+        if (!first) process.stdout.write('{"exclude":true}\\n');
+      });`;
+    const helper = new SpawnedLineHelper({ file: process.execPath, args: ['-e', program], timeoutMs: 500 });
+    const probe = windowsSecretProbe(helper);
+    try {
+      await expect(probe.isMarkedSecret()).rejects.toMatchObject({ code: 'read-failed', message: /in time/ });
+      expect(await probe.isMarkedSecret()).toBe(true);
+    } finally {
+      probe.close?.();
+    }
+  });
+});

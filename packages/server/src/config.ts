@@ -47,8 +47,8 @@ export const defaultRateLimits: RateLimits = {
   resetPerAccount: 5,
 };
 
-export function defaultDataDir(): string {
-  const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
   return join(base, 'lumaret-server');
 }
 
@@ -149,7 +149,7 @@ const settingsSchema = z
   .object({
     host: z.string().min(1).default('127.0.0.1'),
     port: z.coerce.number().int().min(0).max(65535).default(8787),
-    dataDir: z.string().min(1).default(defaultDataDir),
+    dataDir: z.string().min(1).default(() => defaultDataDir()),
     databaseUrl: optionalText.refine(
       (u) => u === undefined || /^postgres(ql)?:\/\//.test(u),
       'must be a postgres:// URL',
@@ -226,6 +226,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): CliRequest {
     const v = values[s.flag] ?? env[s.env];
     if (typeof v === 'string' && v !== '') given[s.key] = v;
   }
+  given.dataDir ??= defaultDataDir(env);
   const result = settingsSchema.safeParse(given);
   if (!result.success) {
     const problems = result.error.issues.map((i) => {

@@ -116,7 +116,7 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       config,
       close: () =>
         (closed ??= (async () => {
-          io.local.disconnectSockets(true);
+          // Closing the connections without a disconnect packet lets clients reconnect, as after a restart.
           io.engine.close();
           await app.close();
           await closeAll();

@@ -1,0 +1,63 @@
+// The wire schemas: what a record object and the event payloads accept.
+import { describe, expect, it } from 'vitest';
+import {
+  newClipboardPayloadSchema,
+  recordObjectSchema,
+  toRecordObject,
+  resetPasswordFormSchema,
+  emailSchema,
+} from './index.ts';
+
+const rec = {
+  text: 'a',
+  dateAndTime: 1_700_000_000_000,
+  id: 'id-1',
+  deviceName: 'd',
+  isPinned: false,
+  isSent: true,
+};
+
+describe('record object', () => {
+  it.each([
+    ['a missing key', { ...rec, isSent: undefined }],
+    ['a time stamp with a fraction', { ...rec, dateAndTime: 1.5 }],
+    ['a time stamp beyond the safe integers', { ...rec, dateAndTime: 2 ** 60 }],
+    ['a flag as text', { ...rec, isPinned: 'false' }],
+    ['an empty id', { ...rec, id: '' }],
+  ])('refuses %s', (_n, value) => {
+    expect(recordObjectSchema.safeParse(value).success).toBe(false);
+  });
+
+  it('puts the keys in wire order and drops unknown ones', () => {
+    const parsed = recordObjectSchema.parse({
+      isSent: true,
+      extra: 1,
+      id: 'id-1',
+      text: 'a',
+      isPinned: false,
+      deviceName: 'd',
+      dateAndTime: 5,
+    });
+    expect(JSON.stringify(toRecordObject(parsed))).toBe(
+      '{"text":"a","dateAndTime":5,"id":"id-1","deviceName":"d","isPinned":false,"isSent":true}',
+    );
+  });
+
+  it('accepts the "new_clipboard" payload the client sends', () => {
+    expect(newClipboardPayloadSchema.parse({ userToken: 't', data: rec })).toEqual({
+      userToken: 't',
+      data: rec,
+    });
+  });
+});
+
+describe('account forms', () => {
+  it('normalises e-mail addresses', () => {
+    expect(emailSchema.parse('  Ann@Example.COM ')).toBe('ann@example.com');
+  });
+  it.each(['12345', '1234567', '12a456', ''])('refuses the reset code %j', (code) => {
+    expect(resetPasswordFormSchema.safeParse({ password: 'Newpass#99', token: 't', code }).success).toBe(
+      false,
+    );
+  });
+});

@@ -1,6 +1,6 @@
 // The HTTP account API: paths, form fields and the JSON replies.
 import { z } from 'zod';
-import { MAX_DEVICE_NAME_LENGTH } from './record.ts';
+import { deviceNameSchema } from './record.ts';
 
 export const ACCOUNT_API_PREFIX = '/v1/auth';
 
@@ -23,7 +23,7 @@ export const emailSchema = z
   .trim()
   .toLowerCase()
   .max(MAX_EMAIL_LENGTH)
-  .regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/, 'is not a valid e-mail address');
+  .regex(/^[^\s@\u0000]+@[^\s@\u0000]+\.[^\s@\u0000]+$/, 'is not a valid e-mail address');
 
 export const passwordSchema = z.string().min(MIN_PASSWORD_LENGTH).max(MAX_PASSWORD_LENGTH);
 
@@ -32,7 +32,7 @@ const tokenField = z.string().min(1).max(512);
 export const credentialsFormSchema = z.object({
   email: emailSchema,
   password: z.string().min(1).max(MAX_PASSWORD_LENGTH),
-  deviceName: z.string().max(MAX_DEVICE_NAME_LENGTH),
+  deviceName: deviceNameSchema,
 });
 
 export const registerFormSchema = credentialsFormSchema.extend({ password: passwordSchema });

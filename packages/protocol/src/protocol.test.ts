@@ -24,6 +24,7 @@ describe('record object', () => {
     ['a time stamp beyond the safe integers', { ...rec, dateAndTime: 2 ** 60 }],
     ['a flag as text', { ...rec, isPinned: 'false' }],
     ['an empty id', { ...rec, id: '' }],
+    ['a NUL in the id', { ...rec, id: 'a\u0000b' }],
   ])('refuses %s', (_n, value) => {
     expect(recordObjectSchema.safeParse(value).success).toBe(false);
   });

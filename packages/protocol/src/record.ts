@@ -6,13 +6,21 @@ export const MAX_RECORD_ID_LENGTH = 200;
 /** Longest device name accepted. */
 export const MAX_DEVICE_NAME_LENGTH = 200;
 
-export const recordIdSchema = z.string().min(1).max(MAX_RECORD_ID_LENGTH);
+/** Names and ids hold no NUL character (the stores' text columns cannot); entry texts may. */
+export const noNul = (s: string) => !s.includes('\u0000');
+
+export const recordIdSchema = z
+  .string()
+  .min(1)
+  .max(MAX_RECORD_ID_LENGTH)
+  .refine(noNul, 'must not contain NUL');
+export const deviceNameSchema = z.string().max(MAX_DEVICE_NAME_LENGTH).refine(noNul, 'must not contain NUL');
 
 export const recordObjectSchema = z.object({
   text: z.string(),
   dateAndTime: z.int().nonnegative(),
   id: recordIdSchema,
-  deviceName: z.string().max(MAX_DEVICE_NAME_LENGTH),
+  deviceName: deviceNameSchema,
   isPinned: z.boolean(),
   isSent: z.boolean(),
 });

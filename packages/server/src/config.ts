@@ -149,7 +149,10 @@ const settingsSchema = z
   .object({
     host: z.string().min(1).default('127.0.0.1'),
     port: z.coerce.number().int().min(0).max(65535).default(8787),
-    dataDir: z.string().min(1).default(() => defaultDataDir()),
+    dataDir: z
+      .string()
+      .min(1)
+      .default(() => defaultDataDir()),
     databaseUrl: optionalText.refine(
       (u) => u === undefined || /^postgres(ql)?:\/\//.test(u),
       'must be a postgres:// URL',

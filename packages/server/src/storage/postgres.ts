@@ -42,7 +42,8 @@ const migrations: string[] = [
      seq BIGSERIAL PRIMARY KEY,
      account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
      id TEXT NOT NULL,
-     text TEXT NOT NULL,
+     -- UTF-8 bytes: copied texts may hold NUL, which a TEXT column refuses.
+     text BYTEA NOT NULL,
      date_and_time BIGINT NOT NULL,
      device_name TEXT NOT NULL,
      is_pinned BOOLEAN NOT NULL,
@@ -53,7 +54,7 @@ const migrations: string[] = [
 
 interface RecordRow {
   id: string;
-  text: string;
+  text: Buffer;
   date_and_time: string;
   device_name: string;
   is_pinned: boolean;
@@ -73,7 +74,7 @@ const toSession = (r: SessionRow): Session => ({
 
 /** Entries leave the server as confirmed: the server holds them. */
 const toRecord = (r: RecordRow): RecordObject => ({
-  text: r.text,
+  text: r.text.toString('utf8'),
   dateAndTime: Number(r.date_and_time),
   id: r.id,
   deviceName: r.device_name,
@@ -228,7 +229,7 @@ export class PostgresStorage implements Storage {
            ON CONFLICT (account_id, id) DO UPDATE SET text = EXCLUDED.text, date_and_time = EXCLUDED.date_and_time,
              device_name = EXCLUDED.device_name, is_pinned = EXCLUDED.is_pinned
            RETURNING (xmax = 0) AS inserted`,
-          [accountId, r.id, r.text, r.dateAndTime, r.deviceName, r.isPinned],
+          [accountId, r.id, Buffer.from(r.text, 'utf8'), r.dateAndTime, r.deviceName, r.isPinned],
         );
         if (res.rows[0]?.inserted) added.add(r.id);
       }
@@ -244,7 +245,7 @@ export class PostgresStorage implements Storage {
   async editRecord(accountId: string, e: RecordEdit): Promise<boolean> {
     const r = await this.pool.query(
       'UPDATE records SET text = $1, date_and_time = $2 WHERE account_id = $3 AND id = $4',
-      [e.text, e.dateAndTime, accountId, e.id],
+      [Buffer.from(e.text, 'utf8'), e.dateAndTime, accountId, e.id],
     );
     return (r.rowCount ?? 0) > 0;
   }

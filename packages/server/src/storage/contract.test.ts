@@ -1,0 +1,252 @@
+// One contract suite for every storage: SQLite always, PostgreSQL in a throwaway cluster when the
+// machine has it installed.
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RecordObject } from '@lumaret/protocol';
+import { postgresBinDir, startPostgres, type Postgres } from '../testing/services.ts';
+import { PostgresStorage } from './postgres.ts';
+import { SqliteStorage } from './sqlite.ts';
+import type { Account, NewSession, Storage } from './types.ts';
+
+interface Backend {
+  name: string;
+  available: boolean;
+  setup(): Promise<void>;
+  open(): Promise<Storage>;
+  /** Opens the same database again, as a restarted process would. */
+  reopen(): Promise<Storage>;
+  teardown(): Promise<void>;
+}
+
+function sqliteBackend(): Backend {
+  let dir = '';
+  let n = 0;
+  return {
+    name: 'SQLite',
+    available: true,
+    async setup() {
+      dir = await mkdtemp(join(tmpdir(), 'lumaret-store-'));
+    },
+    async open() {
+      return new SqliteStorage(join(dir, `db${++n}.sqlite`));
+    },
+    async reopen() {
+      return new SqliteStorage(join(dir, `db${n}.sqlite`));
+    },
+    teardown: () => rm(dir, { recursive: true, force: true }),
+  };
+}
+
+function postgresBackend(): Backend {
+  let cluster: Postgres | undefined;
+  let last = '';
+  return {
+    name: 'PostgreSQL',
+    available: postgresBinDir() !== null,
+    async setup() {
+      cluster = await startPostgres();
+    },
+    async open() {
+      last = await cluster!.createDatabase();
+      return PostgresStorage.open(last);
+    },
+    reopen: () => PostgresStorage.open(last),
+    teardown: async () => cluster?.stop(),
+  };
+}
+
+const account = (): Account => ({
+  id: randomUUID(),
+  email: `${randomUUID()}@example.com`,
+  passwordHash: 'h',
+});
+const session = (accountId: string, over: Partial<NewSession> = {}): NewSession => ({
+  id: randomUUID(),
+  accountId,
+  deviceName: 'd',
+  accessHash: randomUUID(),
+  refreshHash: randomUUID(),
+  createdAt: Date.now(),
+  ...over,
+});
+const rec = (text: string, dateAndTime: number, over: Partial<RecordObject> = {}): RecordObject => ({
+  text,
+  dateAndTime,
+  id: randomUUID(),
+  deviceName: 'dev',
+  isPinned: false,
+  isSent: false,
+  ...over,
+});
+
+for (const backend of [sqliteBackend(), postgresBackend()]) {
+  const title = backend.available
+    ? `storage on ${backend.name}`
+    : `storage on ${backend.name} (skipped: its binaries are not installed)`;
+  describe.skipIf(!backend.available)(title, () => {
+    let store: Storage;
+    beforeAll(async () => {
+      await backend.setup();
+      store = await backend.open();
+    });
+    afterAll(async () => {
+      await store?.close();
+      await backend.teardown();
+    });
+
+    it('keeps e-mail addresses unique', async () => {
+      const a = account();
+      expect(await store.createAccount(a)).toEqual(a);
+      expect(await store.createAccount({ ...account(), email: a.email })).toBeNull();
+      expect(await store.findAccountByEmail(a.email)).toEqual(a);
+      expect(await store.findAccountByEmail('none@example.com')).toBeNull();
+    });
+
+    it('starts sessions up to the limit, then hands out new handles that end one session each', async () => {
+      const a = account();
+      await store.createAccount(a);
+      const s1 = session(a.id, { deviceName: 'one', createdAt: 1 });
+      const s2 = session(a.id, { deviceName: 'two', createdAt: 2 });
+      expect(await store.startSession(s1, 2, () => [])).toEqual({ kind: 'created' });
+      expect(await store.startSession(s2, 2, () => [])).toEqual({ kind: 'created' });
+      const limit = await store.startSession(session(a.id), 2, (n) =>
+        Array.from({ length: n }, (_, i) => `handle-${a.id}-${i}`),
+      );
+      expect(limit).toEqual({
+        kind: 'limit',
+        sessions: [
+          { id: s1.id, accountId: a.id, deviceName: 'one' },
+          { id: s2.id, accountId: a.id, deviceName: 'two' },
+        ],
+      });
+      expect(await store.findSessionByAccessHash(s2.accessHash)).toMatchObject({ id: s2.id });
+      expect(await store.endSessionByRevocationHash(`handle-${a.id}-1`)).toMatchObject({ id: s2.id });
+      expect(await store.findSessionByAccessHash(s2.accessHash)).toBeNull();
+      expect(await store.endSessionByRevocationHash(s1.refreshHash)).toMatchObject({ id: s1.id });
+      expect(await store.endSessionByRevocationHash(s1.refreshHash)).toBeNull();
+    });
+
+    it('lets no more sessions in than the limit when sign-ins race', async () => {
+      const a = account();
+      await store.createAccount(a);
+      const results = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          store.startSession(session(a.id), 3, (n) => Array.from({ length: n }, () => randomUUID())),
+        ),
+      );
+      expect(results.filter((r) => r.kind === 'created')).toHaveLength(3);
+    });
+
+    it('spends reset attempts, refuses an expired reset and ends every session on completion', async () => {
+      const a = account();
+      await store.createAccount(a);
+      const s = session(a.id);
+      await store.startSession(s, 5, () => []);
+      await store.addPasswordReset({
+        tokenHash: `t-${a.id}`,
+        accountId: a.id,
+        codeHash: 'c',
+        expiresAt: 1000,
+        attempts: 2,
+      });
+      expect(await store.spendResetAttempt(`t-${a.id}`, 10)).toEqual({ accountId: a.id, codeHash: 'c' });
+      expect(await store.spendResetAttempt(`t-${a.id}`, 10)).not.toBeNull();
+      expect(await store.spendResetAttempt(`t-${a.id}`, 10)).toBeNull();
+
+      await store.addPasswordReset({
+        tokenHash: `u-${a.id}`,
+        accountId: a.id,
+        codeHash: 'c',
+        expiresAt: 1000,
+        attempts: 5,
+      });
+      expect(await store.spendResetAttempt(`u-${a.id}`, 1000)).toBeNull();
+
+      await store.addPasswordReset({
+        tokenHash: `v-${a.id}`,
+        accountId: a.id,
+        codeHash: 'c',
+        expiresAt: 5000,
+        attempts: 5,
+      });
+      expect(await store.completePasswordReset(a.id, 'new-hash')).toEqual([s.id]);
+      expect((await store.findAccountByEmail(a.email))?.passwordHash).toBe('new-hash');
+      expect(await store.spendResetAttempt(`v-${a.id}`, 10)).toBeNull();
+      expect(await store.findSessionByAccessHash(s.accessHash)).toBeNull();
+    });
+
+    it('upserts by id, reports the new ids, keeps the newest up to the limit and lists oldest first', async () => {
+      const a = account();
+      await store.createAccount(a);
+      const first = rec('first', 100);
+      expect([...(await store.upsertRecords(a.id, [first], 3))]).toEqual([first.id]);
+      const batch = [
+        rec('b', 300),
+        { ...first, text: 'first again', isPinned: true },
+        rec('c', 200),
+        rec('d', 50),
+      ];
+      expect([...(await store.upsertRecords(a.id, batch, 3))].sort()).toEqual(
+        [batch[0]!.id, batch[2]!.id, batch[3]!.id].sort(),
+      );
+      const list = await store.listRecords(a.id);
+      expect(list.map((r) => [r.text, r.dateAndTime, r.isPinned, r.isSent])).toEqual([
+        ['first again', 100, true, true],
+        ['c', 200, false, true],
+        ['b', 300, false, true],
+      ]);
+      expect(Object.keys(list[0]!)).toEqual([
+        'text',
+        'dateAndTime',
+        'id',
+        'deviceName',
+        'isPinned',
+        'isSent',
+      ]);
+    });
+
+    it('keeps real time stamps and texts outside ASCII exactly', async () => {
+      const a = account();
+      await store.createAccount(a);
+      const r = rec('Grüße 🎉 \u0000 end', 1_734_567_890_123, { deviceName: 'Ärger' });
+      await store.upsertRecords(a.id, [r], 50);
+      expect(await store.listRecords(a.id)).toEqual([{ ...r, isSent: true }]);
+    });
+
+    it('edits, removes and clears one account’s records only, even with the same ids', async () => {
+      const a = account();
+      const b = account();
+      await store.createAccount(a);
+      await store.createAccount(b);
+      const shared = rec('of a', 1);
+      await store.upsertRecords(a.id, [shared], 50);
+      await store.upsertRecords(b.id, [{ ...shared, text: 'of b' }], 50);
+      expect(await store.editRecord(b.id, { id: shared.id, text: 'b edited', dateAndTime: 2 })).toBe(true);
+      expect(await store.editRecord(b.id, { id: 'missing', text: 'x', dateAndTime: 2 })).toBe(false);
+      expect((await store.listRecords(a.id))[0]!.text).toBe('of a');
+      expect(await store.removeRecord(b.id, shared.id)).toBe(true);
+      expect(await store.removeRecord(b.id, shared.id)).toBe(false);
+      expect(await store.listRecords(a.id)).toHaveLength(1);
+      await store.upsertRecords(b.id, [rec('x', 1), rec('y', 2)], 50);
+      expect(await store.clearRecords(b.id)).toBe(2);
+      expect(await store.listRecords(b.id)).toEqual([]);
+      expect(await store.listRecords(a.id)).toHaveLength(1);
+    });
+
+    it('keeps everything across a reopen, which migrates nothing twice', async () => {
+      const a = account();
+      await store.createAccount(a);
+      await store.upsertRecords(a.id, [rec('kept', 7)], 50);
+      const again = await backend.reopen();
+      try {
+        expect(await again.findAccountByEmail(a.email)).toEqual(a);
+        expect((await again.listRecords(a.id)).map((r) => r.text)).toEqual(['kept']);
+      } finally {
+        await again.close();
+      }
+    });
+  });
+}

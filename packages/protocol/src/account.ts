@@ -1,6 +1,6 @@
 // The HTTP account API: paths, form fields and the JSON replies.
 import { z } from 'zod';
-import { deviceNameSchema } from './record.ts';
+import { deviceNameSchema, noNul } from './record.ts';
 
 export const ACCOUNT_API_PREFIX = '/v1/auth';
 
@@ -23,7 +23,8 @@ export const emailSchema = z
   .trim()
   .toLowerCase()
   .max(MAX_EMAIL_LENGTH)
-  .regex(/^[^\s@\u0000]+@[^\s@\u0000]+\.[^\s@\u0000]+$/, 'is not a valid e-mail address');
+  .regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/, 'is not a valid e-mail address')
+  .refine(noNul, 'is not a valid e-mail address');
 
 export const passwordSchema = z.string().min(MIN_PASSWORD_LENGTH).max(MAX_PASSWORD_LENGTH);
 

@@ -2,19 +2,27 @@
 # Runs a command with an X display and a session bus holding an unlocked
 # credential store. A display or bus that is already there is reused.
 set -euo pipefail
+cleanup=()
+trap 'for c in "${cleanup[@]}"; do eval "$c"; done' EXIT
 if [ -z "${DISPLAY:-}" ]; then
   for n in $(seq 90 120); do
     [ -e "/tmp/.X11-unix/X$n" ] || [ -e "/tmp/.X$n-lock" ] || { display=":$n"; break; }
   done
   Xvfb "$display" -screen 0 1280x1024x24 -nolisten tcp >/dev/null 2>&1 &
-  xvfb_pid=$!
-  trap 'kill $xvfb_pid 2>/dev/null || true' EXIT
+  cleanup+=("kill $! 2>/dev/null || true")
   export DISPLAY="$display"
   for _ in $(seq 50); do xdpyinfo >/dev/null 2>&1 && break; sleep 0.1; done
 fi
+status=0
 if [ -z "${DBUS_SESSION_BUS_ADDRESS:-}" ] && [ -z "${LUMARET_NO_KEYRING:-}" ]; then
-  exec dbus-run-session -- bash -c \
-    'eval "$(printf lumaret | gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)"; export GNOME_KEYRING_CONTROL; exec "$@"' \
-    bash "$@"
+  # A throwaway keyring directory: the fixed password below always opens it, and the
+  # user's own keyrings are never read or written by tests.
+  keyring_data=$(mktemp -d)
+  cleanup+=("rm -rf '$keyring_data'")
+  dbus-run-session -- bash -c \
+    'eval "$(printf lumaret | XDG_DATA_HOME="$0" gnome-keyring-daemon --unlock --components=secrets 2>/dev/null)"; export GNOME_KEYRING_CONTROL; exec "$@"' \
+    "$keyring_data" "$@" || status=$?
+else
+  "$@" || status=$?
 fi
-exec "$@"
+exit "$status"

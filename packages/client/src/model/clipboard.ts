@@ -2,7 +2,7 @@
 import { RecordAdapter } from '../store/adapter.ts';
 import type { BinaryReader, BinaryWriter } from '../store/binary.ts';
 import { BoxRecord } from '../store/record.ts';
-import { readFields, required, takeBool, takeInt, takeText } from './fields.ts';
+import { ReadFields, required, takeBool, takeInt, takeText } from './fields.ts';
 
 export class ClipboardModel extends BoxRecord {
   /** Identifier made by the device that created the entry. */
@@ -38,11 +38,12 @@ export class ClipboardModel extends BoxRecord {
 const NAME = 'ClipboardModel';
 
 export class ClipboardModelAdapter extends RecordAdapter<ClipboardModel> {
+  private readonly fields = new ReadFields(6);
   readonly typeId = 0;
   readonly recordClass = ClipboardModel;
 
   read(reader: BinaryReader): ClipboardModel {
-    const fields = readFields(reader);
+    const fields = this.fields.read(reader);
     const record = new ClipboardModel();
     record.id = takeText(fields, NAME, 'id', 0);
     record.text = takeText(fields, NAME, 'text', 1);

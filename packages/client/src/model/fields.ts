@@ -1,22 +1,31 @@
 // Reading and checking a record's indexed fields, shared by the record encoders.
 import { Tag, type BinaryReader } from '../store/binary.ts';
 
-/** Field values by index, with the tag each was read with; a later duplicate index wins. */
-export interface ReadFields {
+/** Field values by index with the tag each was read with, reused from one read to the next so replaying a
+ * large box allocates nothing per record here. A later duplicate index wins; indices past the record's
+ * last field are read and ignored. */
+export class ReadFields {
   readonly values: unknown[];
-  readonly tags: number[];
-}
+  readonly tags: Int16Array;
 
-export function readFields(reader: BinaryReader): ReadFields {
-  const count = reader.readByte();
-  const values: unknown[] = [];
-  const tags: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const index = reader.readByte();
-    values[index] = reader.read();
-    tags[index] = reader.lastTag;
+  constructor(private readonly fieldCount: number) {
+    this.values = new Array<unknown>(fieldCount).fill(null);
+    this.tags = new Int16Array(fieldCount);
   }
-  return { values, tags };
+
+  read(reader: BinaryReader): this {
+    this.tags.fill(-1);
+    const count = reader.readByte();
+    for (let i = 0; i < count; i++) {
+      const index = reader.readByte();
+      const value = reader.read();
+      if (index < this.fieldCount) {
+        this.values[index] = value;
+        this.tags[index] = reader.lastTag;
+      }
+    }
+    return this;
+  }
 }
 
 const kindOfTag: Record<number, string> = {
@@ -27,7 +36,7 @@ const kindOfTag: Record<number, string> = {
 
 function take(fields: ReadFields, record: string, name: string, index: number, tag: number): unknown {
   if (fields.tags[index] !== tag) {
-    const found = fields.tags[index] === undefined ? 'missing' : `not ${kindOfTag[tag]}`;
+    const found = fields.tags[index] === -1 ? 'missing' : `not ${kindOfTag[tag]}`;
     throw new TypeError(`Cannot read ${record}: field ${name} (index ${index}) is ${found}.`);
   }
   return fields.values[index];

@@ -7,6 +7,7 @@ import { ClipboardModel, ClipboardModelAdapter } from './clipboard.ts';
 import { Setting, SettingAdapter } from './setting.ts';
 import { User, UserAdapter } from './user.ts';
 import { testProtector } from '../test-support/boxes.ts';
+import { TokenProtectionError } from '../platform/secrets.ts';
 
 function registry(): AdapterRegistry {
   const r = new AdapterRegistry();
@@ -94,6 +95,31 @@ describe('record round trips', () => {
     }
     const user = read(writer.bytes()) as User;
     expect([user.access_token, user.refresh_token]).toEqual(['plain-access', 'plain-refresh']);
+  });
+
+  it('reads a user whose tokens cannot be opened any more as signed out', () => {
+    const r = registry();
+    const writer = new BinaryWriter(r);
+    writer.write(
+      User.of({ isLogin: true, email: 'a@x', access_token: 'A', refresh_token: 'R', user_id: 'u' }),
+    );
+    const lockedOut = new AdapterRegistry();
+    lockedOut.register(
+      new UserAdapter({
+        ...testProtector,
+        unprotect: () => {
+          throw new TokenProtectionError('sealed with another key');
+        },
+      }),
+    );
+    const user = new BinaryReader(writer.bytes(), 0, writer.length, lockedOut).read() as User;
+    expect({ ...user }).toMatchObject({
+      isLogin: false,
+      email: 'a@x',
+      access_token: '',
+      refresh_token: '',
+      user_id: 'u',
+    });
   });
 
   it('writes a Setting as exactly five value bytes', () => {

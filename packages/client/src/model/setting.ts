@@ -2,7 +2,7 @@
 import { RecordAdapter } from '../store/adapter.ts';
 import type { BinaryReader, BinaryWriter } from '../store/binary.ts';
 import { BoxRecord } from '../store/record.ts';
-import { readFields, required, takeBool } from './fields.ts';
+import { ReadFields, required, takeBool } from './fields.ts';
 
 export class Setting extends BoxRecord {
   /** The clipboard watcher is switched on. */
@@ -16,11 +16,12 @@ export class Setting extends BoxRecord {
 }
 
 export class SettingAdapter extends RecordAdapter<Setting> {
+  private readonly fields = new ReadFields(1);
   readonly typeId = 2;
   readonly recordClass = Setting;
 
   read(reader: BinaryReader): Setting {
-    const fields = readFields(reader);
+    const fields = this.fields.read(reader);
     return Setting.of(takeBool(fields, 'Setting', 'isActive', 0));
   }
 

@@ -3,8 +3,8 @@
 import { RecordAdapter } from '../store/adapter.ts';
 import type { BinaryReader, BinaryWriter } from '../store/binary.ts';
 import { BoxRecord } from '../store/record.ts';
-import type { TokenProtector } from '../platform/secrets.ts';
-import { readFields, required, takeBool, takeText } from './fields.ts';
+import { TokenProtectionError, type TokenProtector } from '../platform/secrets.ts';
+import { ReadFields, required, takeBool, takeText } from './fields.ts';
 
 export class User extends BoxRecord {
   isLogin!: boolean;
@@ -34,6 +34,7 @@ export function useTokenProtector(protector: TokenProtector | null): void {
 const NAME = 'User';
 
 export class UserAdapter extends RecordAdapter<User> {
+  private readonly fields = new ReadFields(6);
   readonly typeId = 1;
   readonly recordClass = User;
 
@@ -49,13 +50,25 @@ export class UserAdapter extends RecordAdapter<User> {
   }
 
   read(reader: BinaryReader): User {
-    const fields = readFields(reader);
+    const fields = this.fields.read(reader);
     const user = new User();
     user.isLogin = takeBool(fields, NAME, 'isLogin', 1);
     user.email = takeText(fields, NAME, 'email', 2);
-    user.access_token = this.open(takeText(fields, NAME, 'access_token', 3));
-    user.refresh_token = this.open(takeText(fields, NAME, 'refresh_token', 4));
+    const access = takeText(fields, NAME, 'access_token', 3);
+    const refresh = takeText(fields, NAME, 'refresh_token', 4);
     user.user_id = takeText(fields, NAME, 'user_id', 5);
+    try {
+      user.access_token = this.open(access);
+      user.refresh_token = this.open(refresh);
+    } catch (error) {
+      if (!(error instanceof TokenProtectionError)) throw error;
+      // Tokens sealed with a key this system no longer has (a lost credential store) cannot be used.
+      // Reading the user as signed out lets the program start and the user sign in again, instead of
+      // every start failing on the same record.
+      user.isLogin = false;
+      user.access_token = '';
+      user.refresh_token = '';
+    }
     return user;
   }
 

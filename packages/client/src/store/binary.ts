@@ -31,6 +31,11 @@ export class BinaryWriter {
     return this.position;
   }
 
+  /** Empties the writer for reuse, keeping its buffer. */
+  reset(): void {
+    this.position = 0;
+  }
+
   /** The bytes written so far (a view, not a copy). */
   bytes(): Uint8Array {
     return this.buffer.subarray(0, this.position);
@@ -86,18 +91,18 @@ export class BinaryWriter {
 
   /** Writes the UTF-8 bytes of a text after their u32 byte count. */
   writeUtf8(text: string): void {
-    if (isShortAscii(text)) {
-      this.reserve(4 + text.length);
-      this.view.setUint32(this.position, text.length, true);
-      this.position += 4;
-      for (let i = 0; i < text.length; i++) this.buffer[this.position++] = text.charCodeAt(i);
-      return;
+    // Room for the worst case: a UTF-16 code unit never takes more than three UTF-8 bytes.
+    this.reserve(4 + text.length * 3);
+    const start = this.position + 4;
+    let count: number;
+    if (text.length <= 8 && isAscii(text)) {
+      for (let i = 0; i < text.length; i++) this.buffer[start + i] = text.charCodeAt(i);
+      count = text.length;
+    } else {
+      count = utf8Encoder.encodeInto(text, this.buffer.subarray(start)).written;
     }
-    const count = utf8Length(text);
-    this.reserve(4 + count);
     this.view.setUint32(this.position, count, true);
-    this.position += 4;
-    this.position += utf8Encoder.encodeInto(text, this.buffer.subarray(this.position)).written;
+    this.position = start + count;
   }
 
   writeNone(): void {
@@ -145,28 +150,9 @@ export class BinaryWriter {
   }
 }
 
-function isShortAscii(text: string): boolean {
-  if (text.length > 64) return false;
+function isAscii(text: string): boolean {
   for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
   return true;
-}
-
-/** The UTF-8 byte count of a text; a lone surrogate counts as the three bytes of U+FFFD. */
-function utf8Length(text: string): number {
-  let count = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) count += 1;
-    else if (code < 0x800) count += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        count += 4;
-        i++;
-      } else count += 3;
-    } else count += 3;
-  }
-  return count;
 }
 
 function describe(value: unknown): string {
@@ -179,12 +165,16 @@ export class BinaryReader {
   /** Tag of the value last read by `read`. */
   lastTag = -1;
 
+  private readonly bytes: Uint8Array;
+
   constructor(
-    private readonly bytes: Uint8Array,
+    bytes: Uint8Array,
     public position = 0,
     public end = bytes.length,
     private readonly registry?: AdapterRegistry,
   ) {
+    // A plain view: subclasses of Uint8Array (such as Node's Buffer) make every element read slower.
+    this.bytes = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
@@ -234,21 +224,19 @@ export class BinaryReader {
   readUtf8(): string {
     const count = this.readUint32();
     this.need(count);
+    const bytes = this.bytes;
     const start = this.position;
-    this.position += count;
-    const slice = this.bytes.subarray(start, start + count);
-    if (count <= 64) {
-      let ascii = true;
-      for (let i = 0; i < count; i++) {
-        if (slice[i]! > 0x7f) {
-          ascii = false;
-          break;
-        }
-      }
-      if (ascii) return String.fromCharCode.apply(null, slice as unknown as number[]);
+    const end = start + count;
+    this.position = end;
+    if (count <= 8) {
+      // A native decoder call costs more than a very short ASCII text.
+      let text = '';
+      let i = start;
+      for (; i < end && bytes[i]! <= 0x7f; i++) text += String.fromCharCode(bytes[i]!);
+      if (i === end) return text;
     }
     try {
-      return utf8Decoder.decode(slice);
+      return utf8Decoder.decode(bytes.subarray(start, end));
     } catch {
       throw new BoxStoreError('Text bytes are not valid UTF-8. Frame might be corrupted.');
     }

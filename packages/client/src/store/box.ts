@@ -4,6 +4,7 @@
 import type { AdapterRegistry } from './adapter.ts';
 import { compactBoxFile } from './compaction.ts';
 import { BoxStoreError } from './errors.ts';
+import { BinaryWriter } from './binary.ts';
 import { encodeFrames, type FrameToWrite } from './frames.ts';
 import type { BoxKey } from './keys.ts';
 import type { OrderedIndex, IndexEntry } from './orderedIndex.ts';
@@ -17,6 +18,8 @@ export interface BoxEvent<T> {
 }
 
 export type BoxListener<T> = (event: BoxEvent<T>) => void;
+
+const noop = () => {};
 
 /** Compaction runs when more than this many frames are dead ... */
 const COMPACTION_MIN_DEAD = 60;
@@ -42,27 +45,37 @@ export interface BoxFileState<T> {
 
 interface PendingOperation<T> {
   readonly frames: FrameToWrite[];
+  /** What the operation completes with (the new keys of an add). */
+  result: unknown;
   /** The index entries this operation stored, one per frame (null for deletion frames). */
   readonly entries: (IndexEntry<T> | null)[];
-  /** What each key touched by this operation held before it. */
-  readonly restore: Map<BoxKey, IndexEntry<T> | undefined>;
-  resolve(): void;
+  /** What each frame's key held before this operation (the keys of one operation are distinct). */
+  readonly previous: (IndexEntry<T> | undefined)[];
+  resolve(result: unknown): void;
   reject(error: unknown): void;
 }
 
 export class Box<T extends BoxRecord> {
+  /** Operations whose append is not finished, in call order, from `head` on. */
   private readonly queue: PendingOperation<T>[] = [];
+  private head = 0;
   private draining = false;
   private readonly listeners = new Set<BoxListener<T>>();
   private pendingEvents: BoxEvent<T>[] = [];
   private closed = false;
+  /** One writer for all appends of this box: encoding is synchronous and its bytes are written at once. */
+  private readonly writer: BinaryWriter;
+  private readonly drainQueue = () => this.drain();
+  private readonly deliverEvents = () => this.deliver();
 
   constructor(
     readonly name: string,
     readonly recordClass: abstract new () => T,
     private readonly state: BoxFileState<T>,
     private readonly onClose: () => void,
-  ) {}
+  ) {
+    this.writer = new BinaryWriter(state.registry);
+  }
 
   get length(): number {
     return this.state.index.length;
@@ -113,7 +126,7 @@ export class Box<T extends BoxRecord> {
   }
 
   put(key: BoxKey, record: T): Promise<void> {
-    return this.track(this.write([{ key, record }]));
+    return this.track(this.write([{ key, record }], undefined));
   }
 
   putAt(position: number, record: T): Promise<void> {
@@ -122,17 +135,22 @@ export class Box<T extends BoxRecord> {
 
   add(record: T): Promise<number> {
     const key = this.state.counter + 1;
-    return this.track(this.write([{ key, record }]).then(() => key));
+    return this.track(this.write([{ key, record }], key));
   }
 
   addAll(records: readonly T[]): Promise<number[]> {
     const first = this.state.counter + 1;
     const keys = records.map((_, i) => first + i);
-    return this.track(this.write(records.map((record, i) => ({ key: keys[i]!, record }))).then(() => keys));
+    return this.track(
+      this.write(
+        records.map((record, i) => ({ key: keys[i]!, record })),
+        keys,
+      ),
+    );
   }
 
   delete(key: BoxKey): Promise<void> {
-    return this.track(this.write(this.state.index.get(key) ? [{ key, record: null }] : []));
+    return this.track(this.write(this.state.index.get(key) ? [{ key, record: null }] : [], undefined));
   }
 
   deleteAt(position: number): Promise<void> {
@@ -147,7 +165,7 @@ export class Box<T extends BoxRecord> {
       seen.add(key);
       frames.push({ key, record: null });
     }
-    return this.track(this.write(frames));
+    return this.track(this.write(frames, undefined));
   }
 
   /** Waits for queued appends, then closes the box file and releases its lock. */
@@ -175,47 +193,50 @@ export class Box<T extends BoxRecord> {
     return entry;
   }
 
-  private write(frames: FrameToWrite[]): Promise<void> {
+  private write<R>(frames: FrameToWrite[], result: R): Promise<R> {
     if (this.closed) return Promise.reject(new BoxStoreError(`Box ${this.name} has already been closed.`));
     this.checkLinks(frames);
-    const operation = this.apply(frames);
-    if (!operation) return Promise.resolve();
-    const done = new Promise<void>((resolve, reject) => {
-      operation.resolve = resolve;
+    const operation = this.apply(frames, result);
+    if (!operation) return Promise.resolve(result);
+    const done = new Promise<R>((resolve, reject) => {
+      operation.resolve = resolve as (value: unknown) => void;
       operation.reject = reject;
     });
     this.queue.push(operation);
     if (!this.draining) {
       this.draining = true;
-      queueMicrotask(() => void this.drain());
+      queueMicrotask(this.drainQueue);
     }
     return done;
   }
 
   /** Refuses, before anything changes, records linked to another box or to another key. */
   private checkLinks(frames: readonly FrameToWrite[]): void {
-    const inThisCall = new Map<BoxRecord, BoxKey>();
-    for (const { key, record } of frames) {
+    for (let i = 0; i < frames.length; i++) {
+      const { key, record } = frames[i]!;
       if (!record) continue;
       const link = linkOf(record);
       if (link && link.box !== this) {
         throw new BoxStoreError('The same instance of a record cannot be stored in two different boxes.');
       }
-      const earlierKey = link ? link.key : inThisCall.get(record);
+      let earlierKey = link?.key;
+      // The same object twice in one call (add-all) is as wrong as one already stored elsewhere.
+      for (let j = 0; j < i && earlierKey === undefined; j++) {
+        if (frames[j]!.record === record && frames[j]!.key !== key) earlierKey = frames[j]!.key;
+      }
       if (earlierKey !== undefined && earlierKey !== key) {
         throw new BoxStoreError(
           `The same instance of a record cannot be stored with two different keys ("${String(earlierKey)}" and "${String(key)}").`,
         );
       }
-      inThisCall.set(record, key);
     }
   }
 
   /** Applies frames to the index at once; returns the operation to append, or null when nothing changed. */
-  private apply(frames: FrameToWrite[]): PendingOperation<T> | null {
+  private apply(frames: FrameToWrite[], result: unknown): PendingOperation<T> | null {
     const { index } = this.state;
     const entries: (IndexEntry<T> | null)[] = [];
-    const restore = new Map<BoxKey, IndexEntry<T> | undefined>();
+    const previousEntries: (IndexEntry<T> | undefined)[] = [];
     let changed = false;
     for (const { key, record } of frames) {
       let previous: IndexEntry<T> | undefined;
@@ -239,40 +260,56 @@ export class Box<T extends BoxRecord> {
         this.state.dead++;
         if (previous.record !== record) setLink(previous.record, null);
       }
-      if (!restore.has(key)) restore.set(key, previous);
+      previousEntries.push(previous);
     }
     if (!changed) return null;
-    return { frames, entries, restore, resolve: () => {}, reject: () => {} };
+    return { frames, result, entries, previous: previousEntries, resolve: noop, reject: noop };
   }
 
-  private async drain(): Promise<void> {
-    while (this.queue.length > 0) {
-      const operation = this.queue[0]!;
+  /** Carries out queued appends in order. Runs synchronously until a compaction is due, which continues
+   * the queue once it has finished. */
+  private drain(): void {
+    const queue = this.queue;
+    while (this.head < queue.length) {
+      const operation = queue[this.head]!;
       try {
         this.append(operation);
       } catch (error) {
-        this.queue.shift();
+        this.head++;
         this.undo(operation);
         operation.reject(error);
         continue;
       }
-      this.queue.shift();
+      this.head++;
       if (this.needsCompaction()) {
-        try {
-          await this.compact();
-        } catch (error) {
-          operation.reject(error);
-          continue;
-        }
+        void this.compactThenDrain(operation);
+        return;
       }
-      operation.resolve();
+      operation.resolve(operation.result);
     }
+    queue.length = 0;
+    this.head = 0;
     this.draining = false;
+  }
+
+  private async compactThenDrain(trigger: PendingOperation<T>): Promise<void> {
+    try {
+      await compactBoxFile(this.state);
+      trigger.resolve(trigger.result);
+    } catch (error) {
+      trigger.reject(error);
+    }
+    this.drain();
   }
 
   /** Encodes the operation's frames into one buffer and appends it with one write call. */
   private append(operation: PendingOperation<T>): void {
-    const { bytes, lengths } = encodeFrames(operation.frames, this.state.registry, this.state.crc32);
+    const { bytes, lengths } = encodeFrames(
+      operation.frames,
+      this.state.registry,
+      this.state.crc32,
+      this.writer,
+    );
     this.state.appender.append(bytes);
     let offset = this.state.appendPosition;
     for (let i = 0; i < lengths.length; i++) {
@@ -290,18 +327,19 @@ export class Box<T extends BoxRecord> {
    * operation changed the same key, that operation inherits what is to be restored instead. */
   private undo(failed: PendingOperation<T>): void {
     const { index } = this.state;
-    const stored = new Map<BoxKey, IndexEntry<T> | null>();
-    failed.frames.forEach((frame, i) => stored.set(frame.key, failed.entries[i] ?? null));
-    for (const [key, previous] of failed.restore) {
+    failed.frames.forEach(({ key }, i) => {
+      const previous = failed.previous[i];
+      const own = failed.entries[i] ?? null;
       // The failed operation counted what it replaced as dead; its frame never reached the file.
       if (previous) this.state.dead--;
-      const later = this.queue.find((operation) => operation.restore.has(key));
-      if (later) {
-        const own = stored.get(key) ?? null;
+      for (let q = this.head; q < this.queue.length; q++) {
+        const later = this.queue[q]!;
+        const j = later.frames.findIndex((frame) => frame.key === key);
+        if (j === -1) continue;
         // The later operation counted the failed one's entry as dead; it will replace `previous` instead.
         this.state.dead += (previous ? 1 : 0) - (own ? 1 : 0);
-        later.restore.set(key, previous);
-        continue;
+        later.previous[j] = previous;
+        return;
       }
       const current = index.get(key);
       if (previous) {
@@ -314,7 +352,7 @@ export class Box<T extends BoxRecord> {
         setLink(current.record, null);
         this.raise({ key, value: null });
       }
-    }
+    });
   }
 
   private needsCompaction(): boolean {
@@ -322,13 +360,9 @@ export class Box<T extends BoxRecord> {
     return dead > COMPACTION_MIN_DEAD && (index.length === 0 || dead / index.length > COMPACTION_DEAD_RATIO);
   }
 
-  private async compact(): Promise<void> {
-    await compactBoxFile(this.state);
-  }
-
   private raise(event: BoxEvent<T>): void {
     this.pendingEvents.push(event);
-    if (this.pendingEvents.length === 1) queueMicrotask(() => this.deliver());
+    if (this.pendingEvents.length === 1) queueMicrotask(this.deliverEvents);
   }
 
   private deliver(): void {

@@ -4,7 +4,7 @@ import { AdapterRegistry, type TypeAdapter } from './adapter.ts';
 import { Box, type BoxFileState } from './box.ts';
 import { BoxStoreError } from './errors.ts';
 import { replayFrames } from './frames.ts';
-import { setLink, type BoxRecord } from './record.ts';
+import { linkRecord, type BoxRecord } from './record.ts';
 import type { BoxFiles, Crc32 } from '../platform/files.ts';
 
 /** The word after the box name in a box file's name; the compaction file adds a "c". */
@@ -144,7 +144,7 @@ export class BoxStore {
       };
       const box = new Box<BoxRecord>(name, recordClass, state, () => this.open.delete(name));
       for (const entry of replay.index.entries()) {
-        setLink(entry.record, { box, key: entry.key });
+        linkRecord(entry.record, box, entry.key);
       }
       return box;
     } catch (error) {

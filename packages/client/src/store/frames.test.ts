@@ -81,11 +81,11 @@ describe('frame bytes', () => {
     const writer = new BinaryWriter();
     const size = () => (writer as unknown as { buffer: Uint8Array }).buffer.length;
     expect(size()).toBe(256);
-    writer.writeUtf8('a'.repeat(300)); // 304 bytes needed
+    for (let i = 0; i < 257; i++) writer.writeByte(i & 0xff); // 257 bytes needed
     expect(size()).toBe(1024);
-    writer.writeUtf8('é'.repeat(400)); // 304 + 804 = 1108 bytes needed
+    writer.writeUtf8('a'.repeat(300)); // room for the worst case: 257 + 4 + 900 = 1161 bytes
     expect(size()).toBe(4096);
-    expect(writer.length).toBe(1108);
+    expect(writer.length).toBe(257 + 304);
   });
 });
 

@@ -18,8 +18,9 @@ export function encodeFrames(
   frames: readonly FrameToWrite[],
   registry: AdapterRegistry,
   crc32: Crc32,
+  writer = new BinaryWriter(registry),
 ): { bytes: Uint8Array; lengths: number[] } {
-  const writer = new BinaryWriter(registry);
+  writer.reset();
   const lengths: number[] = [];
   for (const frame of frames) {
     const start = writer.length;
@@ -49,6 +50,7 @@ export interface ReplayResult<T> {
 /** Replays the frames of a whole box file. Decoding errors inside a frame whose CRC matched are thrown. */
 export function replayFrames<T>(bytes: Uint8Array, registry: AdapterRegistry, crc32: Crc32): ReplayResult<T> {
   const index = new OrderedIndex<T>();
+  bytes = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(bytes, 0, bytes.length, registry);
   let counter = -1;

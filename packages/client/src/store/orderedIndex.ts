@@ -1,5 +1,7 @@
-// An ordered index of a box's live entries: a treap whose nodes count their subtree, so lookups by key
-// and by position take logarithmic time.
+// An ordered index of a box's live entries: sorted chunks of entries, with the largest key of each chunk
+// for binary search by key and a Fenwick tree over chunk sizes for search by position. Both lookups take
+// logarithmic time and touch few cache lines, which matters more than pointer-chasing depth at 100,000
+// entries.
 import { compareKeys, type BoxKey } from './keys.ts';
 
 /** One live entry: its key, its record, and where its newest frame lies in the box file. */
@@ -11,168 +13,168 @@ export interface IndexEntry<T> {
   length: number;
 }
 
-interface Node<T> {
-  entry: IndexEntry<T>;
-  priority: number;
-  size: number;
-  left: Node<T> | null;
-  right: Node<T> | null;
-}
-
-// A small xorshift generator: priorities only need to be well spread, not secret.
-let seed = 0x9e3779b9;
-function nextPriority(): number {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return seed >>> 0;
-}
-
-const sizeOf = (node: Node<unknown> | null): number => (node ? node.size : 0);
-
-function update<T>(node: Node<T>): Node<T> {
-  node.size = 1 + sizeOf(node.left) + sizeOf(node.right);
-  return node;
-}
-
-/** Splits into keys below `key` and keys at or above it. */
-function split<T>(node: Node<T> | null, key: BoxKey): [Node<T> | null, Node<T> | null] {
-  if (!node) return [null, null];
-  if (compareKeys(node.entry.key, key) < 0) {
-    const [left, right] = split(node.right, key);
-    node.right = left;
-    return [update(node), right];
-  }
-  const [left, right] = split(node.left, key);
-  node.left = right;
-  return [left, update(node)];
-}
-
-function merge<T>(left: Node<T> | null, right: Node<T> | null): Node<T> | null {
-  if (!left) return right;
-  if (!right) return left;
-  if (left.priority > right.priority) {
-    left.right = merge(left.right, right);
-    return update(left);
-  }
-  right.left = merge(left, right.left);
-  return update(right);
-}
+/** A chunk splits in two when it grows past this many entries. */
+const MAX_CHUNK = 512;
 
 export class OrderedIndex<T> {
-  private root: Node<T> | null = null;
-  private maxNode: Node<T> | null = null;
+  private chunks: IndexEntry<T>[][] = [];
+  /** The keys of each chunk, kept beside the entries so a search reads one compact array. */
+  private chunkKeys: BoxKey[][] = [];
+  /** The largest key of each chunk. */
+  private lastKeys: BoxKey[] = [];
+  /** Fenwick tree over chunk sizes (1-based). */
+  private tree: number[] = [0];
+  private count = 0;
 
   get length(): number {
-    return sizeOf(this.root);
+    return this.count;
   }
 
   get(key: BoxKey): IndexEntry<T> | undefined {
-    let node = this.root;
-    while (node) {
-      const order = compareKeys(key, node.entry.key);
-      if (order === 0) return node.entry;
-      node = order < 0 ? node.left : node.right;
-    }
-    return undefined;
+    const c = this.chunkFor(key);
+    if (c === this.chunks.length) return undefined;
+    const keys = this.chunkKeys[c]!;
+    const i = searchKeys(keys, key);
+    return i < keys.length && keys[i] === key ? this.chunks[c]![i] : undefined;
   }
 
   /** The entry at a zero-based position in key order; undefined when out of range. */
   getAt(position: number): IndexEntry<T> | undefined {
-    if (!Number.isInteger(position) || position < 0 || position >= this.length) return undefined;
-    let node = this.root;
-    let index = position;
-    while (node) {
-      const leftSize = sizeOf(node.left);
-      if (index < leftSize) node = node.left;
-      else if (index === leftSize) return node.entry;
-      else {
-        index -= leftSize + 1;
-        node = node.right;
+    if (!Number.isInteger(position) || position < 0 || position >= this.count) return undefined;
+    // Fenwick descent: find the chunk holding the position and the position within it.
+    const tree = this.tree;
+    let c = 0;
+    let rest = position;
+    for (let step = highestPowerOfTwo(tree.length - 1); step > 0; step >>= 1) {
+      const next = c + step;
+      if (next < tree.length && tree[next]! <= rest) {
+        c = next;
+        rest -= tree[next]!;
       }
     }
-    return undefined;
+    return this.chunks[c]![rest];
   }
 
   /** Stores the entry, returning the entry it replaced, if any. */
   set(entry: IndexEntry<T>): IndexEntry<T> | undefined {
-    // Appending past the largest key (the history box's usual case) needs no search for an existing key.
-    const max = this.maxNode;
-    if (max && compareKeys(entry.key, max.entry.key) > 0) {
-      this.root = merge(this.root, this.makeNode(entry));
+    const { key } = entry;
+    if (this.chunks.length === 0) {
+      this.chunks.push([entry]);
+      this.chunkKeys.push([key]);
+      this.lastKeys.push(key);
+      this.rebuildTree();
+      this.count = 1;
       return undefined;
     }
-    let node = this.root;
-    while (node) {
-      const order = compareKeys(entry.key, node.entry.key);
-      if (order === 0) {
-        const previous = node.entry;
-        node.entry = entry;
-        return previous;
-      }
-      node = order < 0 ? node.left : node.right;
+    let c = this.chunkFor(key);
+    if (c === this.chunks.length) c--; // past every key: it goes at the end of the last chunk
+    const chunk = this.chunks[c]!;
+    const keys = this.chunkKeys[c]!;
+    const i = searchKeys(keys, key);
+    if (i < keys.length && keys[i] === key) {
+      const previous = chunk[i]!;
+      chunk[i] = entry;
+      return previous;
     }
-    const [left, right] = split(this.root, entry.key);
-    this.root = merge(merge(left, this.makeNode(entry)), right);
+    if (i === chunk.length) {
+      chunk.push(entry);
+      keys.push(key);
+      this.lastKeys[c] = key;
+    } else {
+      chunk.splice(i, 0, entry);
+      keys.splice(i, 0, key);
+    }
+    this.count++;
+    if (chunk.length > MAX_CHUNK) this.split(c);
+    else this.addToTree(c, 1);
     return undefined;
   }
 
   /** Removes the key, returning the entry it held, if any. */
   delete(key: BoxKey): IndexEntry<T> | undefined {
-    const existing = this.get(key);
-    if (!existing) return undefined;
-    const [left, rest] = split(this.root, key);
-    const [, right] = splitAfterFirst(rest);
-    this.root = merge(left, right);
-    this.refreshMax();
-    return existing;
+    const c = this.chunkFor(key);
+    if (c === this.chunks.length) return undefined;
+    const chunk = this.chunks[c]!;
+    const keys = this.chunkKeys[c]!;
+    const i = searchKeys(keys, key);
+    if (i === keys.length || keys[i] !== key) return undefined;
+    const [removed] = chunk.splice(i, 1);
+    keys.splice(i, 1);
+    this.count--;
+    if (chunk.length === 0) {
+      this.chunks.splice(c, 1);
+      this.chunkKeys.splice(c, 1);
+      this.lastKeys.splice(c, 1);
+      this.rebuildTree();
+    } else {
+      this.lastKeys[c] = keys[keys.length - 1]!;
+      this.addToTree(c, -1);
+    }
+    return removed;
   }
 
   /** All entries in key order, collected when called. */
   entries(): IndexEntry<T>[] {
-    const result: IndexEntry<T>[] = [];
-    const stack: Node<T>[] = [];
-    let node = this.root;
-    while (node || stack.length) {
-      while (node) {
-        stack.push(node);
-        node = node.left;
-      }
-      node = stack.pop()!;
-      result.push(node.entry);
-      node = node.right;
+    return this.chunks.flat();
+  }
+
+  /** The first chunk whose largest key is at or above the key; chunks.length when there is none. */
+  private chunkFor(key: BoxKey): number {
+    const keys = this.lastKeys;
+    let low = 0;
+    let high = keys.length;
+    // The history box appends past its largest key; check the last chunk first.
+    if (high > 0 && compareKeys(keys[high - 1]!, key) < 0) return high;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (compareKeys(keys[mid]!, key) < 0) low = mid + 1;
+      else high = mid;
     }
-    return result;
+    return low;
   }
 
-  clear(): void {
-    this.root = null;
-    this.maxNode = null;
+  private split(c: number): void {
+    const chunk = this.chunks[c]!;
+    const keys = this.chunkKeys[c]!;
+    const half = chunk.length >>> 1;
+    this.chunks.splice(c + 1, 0, chunk.splice(half));
+    const secondKeys = keys.splice(half);
+    this.chunkKeys.splice(c + 1, 0, secondKeys);
+    this.lastKeys[c] = keys[keys.length - 1]!;
+    this.lastKeys.splice(c + 1, 0, secondKeys[secondKeys.length - 1]!);
+    this.rebuildTree();
   }
 
-  private makeNode(entry: IndexEntry<T>): Node<T> {
-    const node: Node<T> = { entry, priority: nextPriority(), size: 1, left: null, right: null };
-    const max = this.maxNode;
-    if (!max || compareKeys(entry.key, max.entry.key) > 0) this.maxNode = node;
-    return node;
+  private addToTree(c: number, delta: number): void {
+    for (let i = c + 1; i < this.tree.length; i += i & -i) this.tree[i]! += delta;
   }
 
-  private refreshMax(): void {
-    let node = this.root;
-    while (node && node.right) node = node.right;
-    this.maxNode = node;
+  private rebuildTree(): void {
+    const tree = new Array<number>(this.chunks.length + 1).fill(0);
+    for (let i = 1; i < tree.length; i++) {
+      tree[i]! += this.chunks[i - 1]!.length;
+      const parent = i + (i & -i);
+      if (parent < tree.length) tree[parent]! += tree[i]!;
+    }
+    this.tree = tree;
   }
 }
 
-/** Splits off the smallest node of a subtree. */
-function splitAfterFirst<T>(node: Node<T> | null): [Node<T> | null, Node<T> | null] {
-  if (!node) return [null, null];
-  if (!node.left) {
-    const right = node.right;
-    node.right = null;
-    return [update(node), right];
+/** The first position in a chunk's sorted keys at or above the key. */
+function searchKeys(keys: BoxKey[], key: BoxKey): number {
+  let low = 0;
+  let high = keys.length;
+  if (high > 0 && compareKeys(keys[high - 1]!, key) < 0) return high;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compareKeys(keys[mid]!, key) < 0) low = mid + 1;
+    else high = mid;
   }
-  const [first, rest] = splitAfterFirst(node.left);
-  node.left = rest;
-  return [first, update(node)];
+  return low;
+}
+
+function highestPowerOfTwo(n: number): number {
+  let power = 1;
+  while (power * 2 <= n) power *= 2;
+  return n === 0 ? 0 : power;
 }

@@ -1,0 +1,4 @@
+// Runs the client's benchmarks and prints their tables.
+import { runStoreBench } from './store.ts';
+
+await runStoreBench();

@@ -1,0 +1,217 @@
+// Benchmark of the box store, each figure against a baseline measured in the same run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import { BoxStore } from '../src/store/boxStore.ts';
+import { encodeFrames } from '../src/store/frames.ts';
+import { NodeFiles, nodeCrc32 } from '../src/platform/node/nodeFiles.ts';
+import { ClipboardModel, ClipboardModelAdapter } from '../src/model/clipboard.ts';
+import type { Box } from '../src/store/box.ts';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-bench-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function newStore(dir: string): BoxStore {
+  const store = new BoxStore({ files: new NodeFiles(), crc32: nodeCrc32, log: () => {} });
+  store.init(dir);
+  store.registerAdapter(new ClipboardModelAdapter());
+  return store;
+}
+
+function record(n: number): ClipboardModel {
+  return ClipboardModel.of({
+    id: `5b2c${String(n).padStart(8, '0')}-9d1e-4c7a-b3f0-8e6d2a1c4b9f`,
+    text: `copied text number ${n}, a line of ordinary length`,
+    dateAndTime: 1_734_567_890_123 + n,
+    deviceName: 'Debian GNU/Linux 12 (bookworm)',
+    isSent: false,
+  });
+}
+
+const micros = (ns: bigint, count: number) => Number(ns) / 1000 / count;
+
+async function timeAdds(count: number): Promise<number> {
+  const store = newStore(tempDir());
+  const box = await store.openBox('clipboard_data_v3', ClipboardModel);
+  const records = Array.from({ length: count }, (_, i) => record(i));
+  const start = process.hrtime.bigint();
+  for (const r of records) await box.add(r);
+  const elapsed = process.hrtime.bigint() - start;
+  await store.close();
+  return micros(elapsed, count);
+}
+
+function timeRawWrites(count: number): number {
+  const { bytes } = encodeFrames([{ key: 0, record: record(0) }], newStore(tempDir()).registry, nodeCrc32);
+  const frame = bytes.slice();
+  const fd = fs.openSync(path.join(tempDir(), 'raw'), 'a');
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < count; i++) fs.writeSync(fd, frame);
+  const elapsed = process.hrtime.bigint() - start;
+  fs.closeSync(fd);
+  return micros(elapsed, count);
+}
+
+function timeSqliteInserts(count: number): number {
+  const db = new Database(path.join(tempDir(), 'bench.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.exec(
+    'CREATE TABLE clips (k INTEGER PRIMARY KEY, id TEXT, text TEXT, date INTEGER, pinned INTEGER, device TEXT, sent INTEGER)',
+  );
+  const insert = db.prepare('INSERT INTO clips VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const records = Array.from({ length: count }, (_, i) => record(i));
+  const start = process.hrtime.bigint();
+  records.forEach((r, i) => insert.run(i, r.id, r.text, r.dateAndTime, 0, r.deviceName, 0));
+  const elapsed = process.hrtime.bigint() - start;
+  db.close();
+  return micros(elapsed, count);
+}
+
+async function buildBox(count: number, dead = 0): Promise<string> {
+  const dir = tempDir();
+  const store = newStore(dir);
+  const box = await store.openBox('clipboard_data_v3', ClipboardModel);
+  const batch = 1000;
+  for (let i = 0; i < count; i += batch) {
+    await box.addAll(Array.from({ length: Math.min(batch, count - i) }, (_, j) => record(i + j)));
+  }
+  // Dead frames: rewrite existing keys in place (puts of fresh objects), below the compaction threshold
+  // relative to the live count is not possible here, so they are written into the file directly instead.
+  if (dead > 0) {
+    const frames = Array.from({ length: dead }, (_, i) => ({ key: i % count, record: record(i % count) }));
+    const { bytes } = encodeFrames(frames, store.registry, nodeCrc32);
+    await store.close();
+    fs.appendFileSync(path.join(dir, 'clipboard_data_v3.box'), bytes);
+    return dir;
+  }
+  await store.close();
+  return dir;
+}
+
+async function timeOpen(dir: string): Promise<{ mbPerSecond: number; ratio: number }> {
+  const file = path.join(dir, 'clipboard_data_v3.box');
+  const size = fs.statSync(file).size;
+  let best = Infinity;
+  let bestRead = Infinity;
+  for (let i = 0; i < 5; i++) {
+    let start = process.hrtime.bigint();
+    fs.readFileSync(file);
+    bestRead = Math.min(bestRead, Number(process.hrtime.bigint() - start));
+    const store = newStore(dir);
+    start = process.hrtime.bigint();
+    await store.openBox('clipboard_data_v3', ClipboardModel);
+    best = Math.min(best, Number(process.hrtime.bigint() - start));
+    await store.close();
+  }
+  return { mbPerSecond: size / 1e6 / (best / 1e9), ratio: best / bestRead };
+}
+
+function timeLookups(box: Box<ClipboardModel>, rounds: number): { getAt: number; get: number } {
+  const n = box.length;
+  let sink = 0;
+  let start = process.hrtime.bigint();
+  for (let i = 0; i < rounds; i++) sink += box.getAt((i * 7919) % n).dateAndTime;
+  const getAt = micros(process.hrtime.bigint() - start, rounds);
+  start = process.hrtime.bigint();
+  for (let i = 0; i < rounds; i++) sink += box.get((i * 7919) % n)!.dateAndTime;
+  const get = micros(process.hrtime.bigint() - start, rounds);
+  if (sink === 0) console.log('');
+  return { getAt, get };
+}
+
+async function lookupsAt(count: number) {
+  const dir = await buildBox(count);
+  const store = newStore(dir);
+  const box = await store.openBox('clipboard_data_v3', ClipboardModel);
+  timeLookups(box, 200_000); // warm-up
+  const result = timeLookups(box, 1_000_000);
+  await store.close();
+  return result;
+}
+
+async function timeCompaction(): Promise<{ ms: number; maxStallMs: number; before: number; after: number }> {
+  const dir = await buildBox(100_000, 100_000);
+  const store = newStore(dir);
+  const box = await store.openBox('clipboard_data_v3', ClipboardModel);
+  const file = path.join(dir, 'clipboard_data_v3.box');
+  const before = fs.statSync(file).size;
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  const start = process.hrtime.bigint();
+  // The put replaces one more entry: dead frames are far above the rule's threshold, so it compacts.
+  await box.put(0, record(0));
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  histogram.disable();
+  const after = fs.statSync(file).size;
+  await store.close();
+  return { ms, maxStallMs: histogram.max / 1e6, before, after };
+}
+
+export async function runStoreBench(): Promise<void> {
+  const count = 20_000;
+  await timeAdds(2_000);
+  timeRawWrites(2_000);
+  timeSqliteInserts(2_000);
+  const add = await timeAdds(count);
+  const raw = timeRawWrites(count);
+  const sqlite = timeSqliteInserts(count);
+  const open = await timeOpen(await buildBox(100_000));
+  const small = await lookupsAt(1_000);
+  const large = await lookupsAt(100_000);
+  const compaction = await timeCompaction();
+
+  const rows: [string, string, string, string][] = [
+    [
+      'awaited add of one ClipboardModel',
+      `${add.toFixed(2)} µs`,
+      `raw fs.writeSync ${raw.toFixed(2)} µs`,
+      `${(add / raw).toFixed(2)}x (target <= 2x)`,
+    ],
+    [
+      '',
+      '',
+      `better-sqlite3 WAL INSERT ${sqlite.toFixed(2)} µs`,
+      `${(add / sqlite).toFixed(2)}x (target < 1x)`,
+    ],
+    [
+      'open (replay) of 100,000 records',
+      `${open.mbPerSecond.toFixed(0)} MB/s (target >= 200)`,
+      'fs.readFileSync alone',
+      `${open.ratio.toFixed(1)}x its time`,
+    ],
+    [
+      'getAt at 100,000 entries',
+      `${large.getAt.toFixed(3)} µs`,
+      `getAt at 1,000: ${small.getAt.toFixed(3)} µs`,
+      `${(large.getAt / small.getAt).toFixed(2)}x (target <= 3x)`,
+    ],
+    [
+      'get at 100,000 entries',
+      `${large.get.toFixed(3)} µs`,
+      `get at 1,000: ${small.get.toFixed(3)} µs`,
+      `${(large.get / small.get).toFixed(2)}x`,
+    ],
+    [
+      'compaction, 100,000 live + 100,000 dead',
+      `${compaction.ms.toFixed(0)} ms, ${(compaction.before / 1e6).toFixed(1)} MB -> ${(compaction.after / 1e6).toFixed(1)} MB`,
+      'longest event-loop stall',
+      `${compaction.maxStallMs.toFixed(1)} ms (target <= 50)`,
+    ],
+  ];
+  printTable(['store', 'measured', 'baseline', 'ratio'], rows);
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+}
+
+export function printTable(header: string[], rows: string[][]): void {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
+  console.log(line(header));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const row of rows) console.log(line(row));
+}

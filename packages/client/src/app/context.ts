@@ -1,0 +1,39 @@
+// What the screens and the sync engine are given: the platform's services and the configuration.
+// Start-up builds one context; tests build one over real servers, temp directories and fakes where
+// this machine lacks the platform.
+import type { Auth } from '../services/auth.ts';
+import type { InitPlatformState } from '../services/device.ts';
+import type { AppFrame } from '../pages/navigator.ts';
+import type { SystemClipboard } from '../platform/clipboard.ts';
+import type { BackgroundServiceRunner } from '../platform/serviceRunner.ts';
+import type { SyncSocketFactory } from '../platform/syncSocket.ts';
+import type { Clock, Timers } from '../platform/timers.ts';
+
+/** The operating system, as far as the program's behaviour depends on it. */
+export type OperatingSystem = 'android' | 'ios' | 'linux' | 'macos' | 'windows' | 'other';
+
+export interface AppConfig {
+  /** The sync server's origin, checked at start (https, or http to a loopback address). */
+  readonly origin: string;
+  /** The one-time code the OTP screen expects; null leaves the check to the server at reset. */
+  readonly expectedVerificationCode: string | null;
+}
+
+export interface AppContext {
+  readonly os: OperatingSystem;
+  readonly config: AppConfig;
+  /** The application frame: navigator, dialogs and notices. */
+  readonly frame: AppFrame;
+  readonly auth: Auth;
+  readonly initPlatformState: InitPlatformState;
+  readonly clipboard: SystemClipboard;
+  readonly openSocket: SyncSocketFactory;
+  /** The background service runner (paces clipboard checks on Android). */
+  readonly serviceRunner: BackgroundServiceRunner;
+  readonly timers: Timers;
+  readonly clock: Clock;
+  /** A random version-4 UUID. */
+  readonly uuid: () => string;
+  /** One line on standard output. */
+  readonly log: (line: string) => void;
+}

@@ -1,13 +1,13 @@
 // The box inspector: reads a box file without changing it and describes its live entries or its counts.
 import fs from 'node:fs';
-import { AdapterRegistry } from '../store/adapter.ts';
 import { replayFrames } from '../store/frames.ts';
 import type { BoxKey } from '../store/keys.ts';
 import { nodeCrc32 } from '../platform/node/nodeFiles.ts';
 import type { TokenProtector } from '../platform/secrets.ts';
-import { ClipboardModel, ClipboardModelAdapter } from '../model/clipboard.ts';
-import { Setting, SettingAdapter } from '../model/setting.ts';
-import { User, UserAdapter } from '../model/user.ts';
+import { programRegistry } from '../model/boxes.ts';
+import { ClipboardModel } from '../model/clipboard.ts';
+import { Setting } from '../model/setting.ts';
+import { User } from '../model/user.ts';
 
 export const PROTECTED = '[protected]';
 
@@ -17,14 +17,6 @@ const redactingProtector: TokenProtector = {
   unprotect: () => PROTECTED,
   isProtected: () => true,
 };
-
-function registry(): AdapterRegistry {
-  const r = new AdapterRegistry();
-  r.register(new UserAdapter(redactingProtector));
-  r.register(new ClipboardModelAdapter());
-  r.register(new SettingAdapter());
-  return r;
-}
 
 export interface InspectedEntry {
   key: BoxKey;
@@ -60,7 +52,7 @@ function describe(record: unknown): Pick<InspectedEntry, 'type' | 'value'> {
 /** Reads a box file read-only. Throws the store's error when a frame whose CRC matched cannot be decoded. */
 export function inspectBoxFile(path: string): Inspection {
   const bytes = fs.readFileSync(path);
-  const replay = replayFrames(bytes, registry(), nodeCrc32);
+  const replay = replayFrames(bytes, programRegistry(redactingProtector), nodeCrc32);
   return {
     entries: replay.index.entries().map((entry) => ({ key: entry.key, ...describe(entry.record) })),
     frames: replay.frames,

@@ -1,6 +1,8 @@
 // The program's three boxes and their accessors. The accessors return the boxes that start-up opened;
 // they never open a box themselves.
+import { AdapterRegistry, type TypeAdapter } from '../store/adapter.ts';
 import type { Box } from '../store/box.ts';
+import type { TokenProtector } from '../platform/secrets.ts';
 import type { BoxStore } from '../store/boxStore.ts';
 import { ClipboardModel, ClipboardModelAdapter } from './clipboard.ts';
 import { Setting, SettingAdapter } from './setting.ts';
@@ -37,11 +39,22 @@ function storeOrFail(): BoxStore {
   return current;
 }
 
-/** Registers the three encoders in start-up order: User, ClipboardModel, Setting. */
-export function registerAdapters(store: BoxStore): void {
-  store.registerAdapter(new UserAdapter());
-  store.registerAdapter(new ClipboardModelAdapter());
-  store.registerAdapter(new SettingAdapter());
+/** The three encoders in start-up order: User, ClipboardModel, Setting. The user encoder takes the given
+ * token protector, or the default one set at start-up. */
+export function programAdapters(tokens?: TokenProtector): TypeAdapter[] {
+  return [new UserAdapter(tokens), new ClipboardModelAdapter(), new SettingAdapter()];
+}
+
+/** Registers the three encoders in start-up order. */
+export function registerAdapters(store: BoxStore, tokens?: TokenProtector): void {
+  for (const adapter of programAdapters(tokens)) store.registerAdapter(adapter);
+}
+
+/** A registry holding the three encoders, for reading box files outside a store. */
+export function programRegistry(tokens?: TokenProtector): AdapterRegistry {
+  const registry = new AdapterRegistry();
+  for (const adapter of programAdapters(tokens)) registry.register(adapter);
+  return registry;
 }
 
 /** Opens the three boxes in start-up order, each open finished before the next begins. */

@@ -7,15 +7,10 @@ import { ClipboardModel, ClipboardModelAdapter } from './clipboard.ts';
 import { Setting, SettingAdapter } from './setting.ts';
 import { User, UserAdapter } from './user.ts';
 import { testProtector } from '../test-support/boxes.ts';
+import { programRegistry } from './boxes.ts';
 import { TokenProtectionError } from '../platform/secrets.ts';
 
-function registry(): AdapterRegistry {
-  const r = new AdapterRegistry();
-  r.register(new UserAdapter(testProtector));
-  r.register(new ClipboardModelAdapter());
-  r.register(new SettingAdapter());
-  return r;
-}
+const registry = () => programRegistry(testProtector);
 
 function roundTrip<T>(record: T): T {
   const r = registry();

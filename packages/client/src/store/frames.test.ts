@@ -3,21 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { encodeFrames } from './frames.ts';
-import { AdapterRegistry } from './adapter.ts';
 import { nodeCrc32 } from '../platform/node/nodeFiles.ts';
-import { ClipboardModel, ClipboardModelAdapter } from '../model/clipboard.ts';
-import { Setting, SettingAdapter } from '../model/setting.ts';
-import { UserAdapter } from '../model/user.ts';
+import { ClipboardModel } from '../model/clipboard.ts';
+import { Setting } from '../model/setting.ts';
 import { hex, makeStore, testProtector } from '../test-support/boxes.ts';
+import { programRegistry } from '../model/boxes.ts';
 import { BinaryWriter } from './binary.ts';
 
-function registry(): AdapterRegistry {
-  const r = new AdapterRegistry();
-  r.register(new UserAdapter(testProtector));
-  r.register(new ClipboardModelAdapter());
-  r.register(new SettingAdapter());
-  return r;
-}
+const registry = () => programRegistry(testProtector);
 
 const frame = (key: string | number, record: ClipboardModel | Setting | null) =>
   hex(encodeFrames([{ key, record }], registry(), nodeCrc32).bytes);

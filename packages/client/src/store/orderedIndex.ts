@@ -120,17 +120,7 @@ export class OrderedIndex<T> {
 
   /** The first chunk whose largest key is at or above the key; chunks.length when there is none. */
   private chunkFor(key: BoxKey): number {
-    const keys = this.lastKeys;
-    let low = 0;
-    let high = keys.length;
-    // The history box appends past its largest key; check the last chunk first.
-    if (high > 0 && compareKeys(keys[high - 1]!, key) < 0) return high;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if (compareKeys(keys[mid]!, key) < 0) low = mid + 1;
-      else high = mid;
-    }
-    return low;
+    return searchKeys(this.lastKeys, key);
   }
 
   private split(c: number): void {
@@ -160,7 +150,8 @@ export class OrderedIndex<T> {
   }
 }
 
-/** The first position in a chunk's sorted keys at or above the key. */
+/** The first position in sorted keys at or above the key; checks the end first, since the history box
+ * appends past its largest key. */
 function searchKeys(keys: BoxKey[], key: BoxKey): number {
   let low = 0;
   let high = keys.length;

@@ -6,9 +6,8 @@ import { BoxStore } from '../store/boxStore.ts';
 import { NodeFiles, nodeCrc32 } from '../platform/node/nodeFiles.ts';
 import type { BoxFiles } from '../platform/files.ts';
 import type { TokenProtector } from '../platform/secrets.ts';
-import { ClipboardModel, ClipboardModelAdapter } from '../model/clipboard.ts';
-import { SettingAdapter } from '../model/setting.ts';
-import { UserAdapter } from '../model/user.ts';
+import { registerAdapters } from '../model/boxes.ts';
+import { ClipboardModel } from '../model/clipboard.ts';
 
 export function tempDir(prefix = 'lumaret-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -37,9 +36,7 @@ export function makeStore(options: { dir?: string; files?: BoxFiles } = {}): Tes
     log: (l) => lines.push(l),
   });
   store.init(dir);
-  store.registerAdapter(new UserAdapter(testProtector));
-  store.registerAdapter(new ClipboardModelAdapter());
-  store.registerAdapter(new SettingAdapter());
+  registerAdapters(store, testProtector);
   return { store, dir, lines };
 }
 

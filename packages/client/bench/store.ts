@@ -112,17 +112,22 @@ async function timeOpen(dir: string): Promise<{ mbPerSecond: number; ratio: numb
   return { mbPerSecond: size / 1e6 / (best / 1e9), ratio: best / bestRead };
 }
 
-function timeLookups(box: Box<ClipboardModel>, rounds: number): { getAt: number; get: number } {
+function timeLookups(box: Box<ClipboardModel>, rounds: number): { getAt: number; get: number; walk: number } {
   const n = box.length;
   let sink = 0;
+  // Positions in order, as a list view walks them.
   let start = process.hrtime.bigint();
+  for (let i = 0; i < rounds; i++) sink += box.getAt(i % n).dateAndTime;
+  const walk = micros(process.hrtime.bigint() - start, rounds);
+  // Scattered positions and keys: every lookup lands somewhere else in memory.
+  start = process.hrtime.bigint();
   for (let i = 0; i < rounds; i++) sink += box.getAt((i * 7919) % n).dateAndTime;
   const getAt = micros(process.hrtime.bigint() - start, rounds);
   start = process.hrtime.bigint();
   for (let i = 0; i < rounds; i++) sink += box.get((i * 7919) % n)!.dateAndTime;
   const get = micros(process.hrtime.bigint() - start, rounds);
   if (sink === 0) console.log('');
-  return { getAt, get };
+  return { getAt, get, walk };
 }
 
 async function lookupsAt(count: number) {
@@ -186,15 +191,21 @@ export async function runStoreBench(): Promise<void> {
       `${open.ratio.toFixed(1)}x its time`,
     ],
     [
-      'getAt at 100,000 entries',
+      'getAt at 100,000 entries, positions in order',
+      `${large.walk.toFixed(3)} µs`,
+      `at 1,000: ${small.walk.toFixed(3)} µs`,
+      `${(large.walk / small.walk).toFixed(2)}x (target <= 3x)`,
+    ],
+    [
+      'getAt at 100,000 entries, scattered',
       `${large.getAt.toFixed(3)} µs`,
-      `getAt at 1,000: ${small.getAt.toFixed(3)} µs`,
+      `at 1,000: ${small.getAt.toFixed(3)} µs`,
       `${(large.getAt / small.getAt).toFixed(2)}x (target <= 3x)`,
     ],
     [
-      'get at 100,000 entries',
+      'get at 100,000 entries, scattered',
       `${large.get.toFixed(3)} µs`,
-      `get at 1,000: ${small.get.toFixed(3)} µs`,
+      `at 1,000: ${small.get.toFixed(3)} µs`,
       `${(large.get / small.get).toFixed(2)}x`,
     ],
     [

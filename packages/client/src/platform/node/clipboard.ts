@@ -1,10 +1,11 @@
 // The system clipboard on Linux (X11 and Wayland) and Windows.
 import { ClipboardError } from '../clipboard.ts';
 import { execRunner, isOnPath, type CommandRunner } from './clipboardCommand.ts';
-import { GuardedClipboard } from './clipboardGuarded.ts';
+import { GuardedClipboard, type ChangeWatch } from './clipboardGuarded.ts';
 import { hintProbe, WL_PASTE_COMMANDS, XCLIP_COMMANDS, type SecretProbe } from './clipboardHint.ts';
 import { NapiTextSource, type TextSource } from './clipboardTextSource.ts';
 import { powershellFormatHelper, windowsSecretProbe } from './clipboardWindows.ts';
+import { X11SelectionWatch } from './clipboardX11Watch.ts';
 
 export type ClipboardSession = 'x11' | 'wayland' | 'windows';
 
@@ -34,6 +35,8 @@ export interface SystemClipboardOptions {
   readonly env?: Env;
   readonly run?: CommandRunner;
   readonly source?: TextSource;
+  /** Replaces the change watch (X11 only); null reads the content at every check. */
+  readonly watch?: ChangeWatch | null;
 }
 
 const HELPERS = { x11: 'xclip', wayland: 'wl-paste' } as const;
@@ -59,5 +62,12 @@ export function createSystemClipboard(options: SystemClipboardOptions = {}): Gua
     }
     probe = hintProbe(options.run ?? execRunner(), session === 'x11' ? XCLIP_COMMANDS : WL_PASTE_COMMANDS);
   }
-  return new GuardedClipboard(options.source ?? new NapiTextSource(), probe);
+  // On X11 a change of owner is announced, so checks between copies need not ask the owner.
+  const watch =
+    options.watch === undefined
+      ? session === 'x11'
+        ? new X11SelectionWatch(env.DISPLAY)
+        : null
+      : options.watch;
+  return new GuardedClipboard(options.source ?? new NapiTextSource(), probe, watch ? { watch } : {});
 }

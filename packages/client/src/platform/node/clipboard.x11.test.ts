@@ -10,6 +10,7 @@ import { execRunner, type CommandRunner } from './clipboardCommand.ts';
 import { GuardedClipboard } from './clipboardGuarded.ts';
 import { hintProbe, XCLIP_COMMANDS } from './clipboardHint.ts';
 import { NapiTextSource } from './clipboardTextSource.ts';
+import { X11SelectionWatch } from './clipboardX11Watch.ts';
 
 const execFileP = promisify(execFile);
 const hasDisplay = Boolean(process.env.DISPLAY) && !process.env.WAYLAND_DISPLAY;
@@ -47,44 +48,64 @@ describe.skipIf(!hasDisplay)('the X11 clipboard', () => {
       ['another hint value', 'Ελληνικά', 'public', { kind: 'text', text: 'Ελληνικά' }],
     ])('reads text offered by another program with %s', async (_label, text, hint, expected) => {
       await own(text, { hint });
-      expect(await clipboard.readText()).toEqual(expected);
+      await expect.poll(() => clipboard.readText()).toEqual(expected);
     });
 
     it('follows the clipboard from one owner to the next', async () => {
-      const first = await own('first plain');
-      expect(await clipboard.readText()).toEqual({ kind: 'text', text: 'first plain' });
+      await own('first plain');
+      await expect.poll(() => clipboard.readText()).toEqual({ kind: 'text', text: 'first plain' });
       await own('hunter2 ✓', { hint: 'secret' });
-      expect(await clipboard.readText()).toEqual({ kind: 'secret' });
+      await expect.poll(() => clipboard.readText()).toEqual({ kind: 'secret' });
       expect(await clipboard.readText()).toEqual({ kind: 'secret' });
       await own('second plain');
-      expect(await clipboard.readText()).toEqual({ kind: 'text', text: 'second plain' });
-      await first.stop();
+      await expect.poll(() => clipboard.readText()).toEqual({ kind: 'text', text: 'second plain' });
+    });
+
+    it('sees the same text copied anew by a password manager as secret', async () => {
+      await own('same words');
+      await expect.poll(() => clipboard.readText()).toEqual({ kind: 'text', text: 'same words' });
+      await own('same words', { hint: 'secret' });
+      await expect.poll(() => clipboard.readText()).toEqual({ kind: 'secret' });
     });
 
     it('reports an empty clipboard once its owner is gone', async () => {
       const owner = await own('soon gone');
-      expect(await clipboard.readText()).toEqual({ kind: 'text', text: 'soon gone' });
+      await expect.poll(() => clipboard.readText()).toEqual({ kind: 'text', text: 'soon gone' });
       await owner.stop();
-      expect(await clipboard.readText()).toEqual({ kind: 'empty' });
+      await expect.poll(() => clipboard.readText()).toEqual({ kind: 'empty' });
     });
   });
 
-  it('asks for the mark only when the text changes', async () => {
+  it.each([
+    ['with the change watch', true, 1],
+    ['without a watch', false, 5],
+  ])('asks the owner for the text and the mark only when needed, %s', async (_label, watched, textReads) => {
     const commands: string[] = [];
     const run = execRunner();
     const counting: CommandRunner = (file, args) => (commands.push(args.join(' ')), run(file, args));
-    const clipboard = createSystemClipboard({ run: counting });
+    const napi = new NapiTextSource();
+    let reads = 0;
+    const source = {
+      ...napi,
+      getText: () => ((reads += 1), napi.getText()),
+      setText: (text: string) => napi.setText(text),
+      close: () => napi.close(),
+    };
+    const watch = watched ? new X11SelectionWatch() : null;
+    expect(await watch?.ready).toBe(watched ? true : undefined);
+    const clipboard = createSystemClipboard({ run: counting, source, watch });
     try {
       await own('steady text', { hint: 'other' });
+      await expect.poll(() => clipboard.readText()).toEqual({ kind: 'text', text: 'steady text' });
+      reads = 0;
       for (let i = 0; i < 5; i++)
         expect(await clipboard.readText()).toEqual({ kind: 'text', text: 'steady text' });
-      expect(commands).toEqual([
-        XCLIP_COMMANDS.list.slice(1).join(' '),
-        XCLIP_COMMANDS.hint.slice(1).join(' '),
-      ]);
+      // Reading once more, at the first check, is allowed when the watch's news came late.
+      expect(reads).toBeLessThanOrEqual(textReads);
+      expect(commands.filter((line) => line.includes('TARGETS'))).toHaveLength(1);
       await own('changed text');
-      expect(await clipboard.readText()).toEqual({ kind: 'text', text: 'changed text' });
-      expect(commands).toHaveLength(3);
+      await expect.poll(() => clipboard.readText()).toEqual({ kind: 'text', text: 'changed text' });
+      expect(commands.filter((line) => line.includes('TARGETS'))).toHaveLength(2);
     } finally {
       await clipboard.close();
     }

@@ -1,9 +1,5 @@
-// A clipboard that reads the text cheaply every time and asks whether it is marked secret only
-// when the text is new, remembering the answer for as long as the text stays the same.
-//
-// The answer belongs to the text: if another program copies the very text that was just read,
-// the first answer stands. For the watcher that is safe either way: a text equal to the one it
-// saw last is never recorded, and a text first seen as secret stays secret.
+// A clipboard that reads the text cheaply, asks whether it is marked secret only when the
+// content is new, and with a change watch skips reading while nothing has changed.
 import { createHash } from 'node:crypto';
 import {
   ClipboardError,
@@ -16,10 +12,35 @@ import {
 import type { SecretProbe } from './clipboardHint.ts';
 import type { TextSource } from './clipboardTextSource.ts';
 
+/** Tells whether the clipboard may have changed since an earlier look. */
+export interface ChangeWatch {
+  /** A count that grows with every change seen; null while changes cannot be seen. */
+  readonly generation: number | null;
+  close(): void;
+}
+
+export interface GuardedClipboardOptions {
+  readonly watch?: ChangeWatch;
+  /**
+   * Even with a watch, the content is read again after this long, for owners that change
+   * what they offer without taking the clipboard anew.
+   */
+  readonly refreshMs?: number;
+  readonly now?: () => number;
+}
+
 interface Verdict {
   /** A digest rather than the text, so a secret is not kept in memory after its read. */
   readonly digest: string;
   readonly secret: boolean;
+  /** The watch's count when the mark was looked at; null without a working watch. */
+  readonly generation: number | null;
+}
+
+interface Cached {
+  readonly content: ClipboardContent;
+  readonly generation: number;
+  readonly at: number;
 }
 
 const digestOf = (text: string): string => createHash('sha256').update(text, 'utf8').digest('base64');
@@ -27,42 +48,67 @@ const digestOf = (text: string): string => createHash('sha256').update(text, 'ut
 export class GuardedClipboard implements SystemClipboard {
   readonly #source: TextSource;
   readonly #probe: SecretProbe;
-  #last: Verdict | null = null;
+  readonly #watch: ChangeWatch | undefined;
+  readonly #refreshMs: number;
+  readonly #now: () => number;
+  #verdict: Verdict | null = null;
+  #cached: Cached | null = null;
 
-  constructor(source: TextSource, probe: SecretProbe) {
+  constructor(source: TextSource, probe: SecretProbe, options: GuardedClipboardOptions = {}) {
     this.#source = source;
     this.#probe = probe;
+    this.#watch = options.watch;
+    this.#refreshMs = options.refreshMs ?? 10_000;
+    this.#now = options.now ?? Date.now;
   }
 
   /**
-   * The mark and the text come from two requests to the owner. The text is read again after the
-   * probe: if it changed in between, the mark may belong to other content, so this read fails
-   * and the next one starts over. A failed probe is not remembered either.
+   * The mark is looked at again whenever the text differs from the last one, or the watch saw
+   * a new owner (who may offer the same text with another mark). Without a watch the mark
+   * belongs to the text: the same text copied again keeps its first answer, which for the
+   * watcher is safe either way, as a text equal to the one it saw last is never recorded.
+   *
+   * The mark and the text come from separate requests to the owner, so the text is read again
+   * after the mark: if it changed in between, this read fails and the next one starts over.
    */
   async readText(): Promise<ClipboardContent> {
+    const generation = this.#watch?.generation ?? null;
+    const now = this.#now();
+    const cached = this.#cached;
+    if (generation !== null && cached?.generation === generation && now - cached.at < this.#refreshMs) {
+      return cached.content;
+    }
+    const content = await this.#read(generation);
+    this.#cached = generation === null ? null : { content, generation, at: now };
+    return content;
+  }
+
+  async #read(generation: number | null): Promise<ClipboardContent> {
     const text = await this.#source.getText();
     if (text === null || text === '') return EMPTY_CLIPBOARD;
     const digest = digestOf(text);
-    const last = this.#last;
-    if (last?.digest !== digest) {
-      const secret = await this.#probe.isMarkedSecret();
-      if ((await this.#source.getText()) !== text) {
-        throw new ClipboardError('changed-while-reading', 'The clipboard changed while it was being read.');
-      }
-      this.#last = { digest, secret };
-      return secret ? SECRET_CLIPBOARD : textContent(text);
+    const verdict = this.#verdict;
+    if (verdict && verdict.digest === digest && (generation === null || verdict.generation === generation)) {
+      return verdict.secret ? SECRET_CLIPBOARD : textContent(text);
     }
-    return last.secret ? SECRET_CLIPBOARD : textContent(text);
+    const secret = await this.#probe.isMarkedSecret();
+    if ((await this.#source.getText()) !== text) {
+      throw new ClipboardError('changed-while-reading', 'The clipboard changed while it was being read.');
+    }
+    this.#verdict = { digest, secret, generation };
+    return secret ? SECRET_CLIPBOARD : textContent(text);
   }
 
   async writeText(text: string): Promise<void> {
     await this.#source.setText(text);
-    // This program's own text carries no mark.
-    this.#last = { digest: digestOf(text), secret: false };
+    // This program's own text carries no mark; the watch sees it as a change and reads it back.
+    this.#verdict = { digest: digestOf(text), secret: false, generation: null };
+    this.#cached = null;
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    this.#watch?.close();
     this.#probe.close?.();
-    return this.#source.close();
+    await this.#source.close();
   }
 }

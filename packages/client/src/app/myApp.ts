@@ -1,0 +1,73 @@
+// The root application object: the application frame with its title, theme and locales, and the
+// choice of the first screen from the stored user as it was when the root was first shown.
+import { ChangeNotifier } from '../components/change_notifier.ts';
+import { Boxes, USER_KEY } from '../model/boxes.ts';
+import { User } from '../model/user.ts';
+import type { Box } from '../store/box.ts';
+import type { FrameView } from '../pages/navigator.ts';
+import type { Screen } from '../pages/screen.ts';
+import { HOME_TITLE, LoginPage, type OpenHomePage } from '../pages/login/login.ts';
+import type { AppContext } from './context.ts';
+
+export const APP_TITLE = 'Lumaret';
+/** The only locale: English as used in the United States. */
+export const APP_LOCALES: readonly string[] = ['en-US'];
+export const APP_THEME = { primarySwatch: 'green' } as const;
+
+export interface MyAppOptions {
+  readonly openHomePage: OpenHomePage;
+}
+
+export type MyAppView = {
+  title: string;
+  theme: { primarySwatch: string };
+  locales: string[];
+  frame: FrameView;
+};
+
+export class MyApp extends ChangeNotifier {
+  readonly #userBox: Box<User>;
+  #user: User | null = null;
+  #firstScreen: Screen | null = null;
+
+  constructor(
+    readonly context: AppContext,
+    private readonly options: MyAppOptions,
+  ) {
+    super();
+    this.#userBox = Boxes.getUserBox();
+    context.frame.subscribe(() => this.notify());
+  }
+
+  /** The user the first screen was chosen by: the stored one, else a signed-out default. */
+  get currentUser(): User {
+    this.#user ??= Object.assign(new User(), { isLogin: false });
+    return this.#user;
+  }
+
+  /**
+   * First showing: reads the stored user once and puts the first screen on the frame. Later calls
+   * change nothing; the screens themselves move between login and home from then on.
+   */
+  show(): Screen {
+    if (this.#firstScreen) return this.#firstScreen;
+    const stored = this.#userBox.get(USER_KEY);
+    if (stored) this.#user = stored;
+    const screen =
+      this.currentUser.isLogin === true
+        ? this.options.openHomePage(HOME_TITLE, this.context)
+        : new LoginPage(this.context, { openHomePage: this.options.openHomePage });
+    this.#firstScreen = screen;
+    this.context.frame.navigator.push(screen);
+    return screen;
+  }
+
+  view(): MyAppView {
+    return {
+      title: APP_TITLE,
+      theme: { ...APP_THEME },
+      locales: [...APP_LOCALES],
+      frame: this.context.frame.view(),
+    };
+  }
+}

@@ -1,0 +1,123 @@
+// The application context on Node: the account service over Node's HTTP, the device name of this
+// system, the system clipboard, the runtime's timers, clock and UUIDs, and the application frame.
+import { randomUUID } from 'node:crypto';
+import { AppFrame } from '../../pages/navigator.ts';
+import { ClipboardError, type ClipboardContent, type SystemClipboard } from '../../platform/clipboard.ts';
+import { createSystemClipboard } from '../../platform/node/clipboard.ts';
+import { nodePlatformDescription } from '../../platform/node/device.ts';
+import { NodeHttpTransport } from '../../platform/node/http.ts';
+import type { BackgroundServiceRunner } from '../../platform/serviceRunner.ts';
+import type { SyncSocketFactory } from '../../platform/syncSocket.ts';
+import { systemClock, systemTimers, type Clock, type Timers } from '../../platform/timers.ts';
+import { createApiConstants, parseServerOrigin } from '../../services/api_constants.ts';
+import { createAuth } from '../../services/auth.ts';
+import { createInitPlatformState } from '../../services/device.ts';
+import type { AppConfig, AppContext, OperatingSystem } from '../context.ts';
+import { APP_LOCALES, APP_TITLE } from '../myApp.ts';
+
+/** A setting that cannot be used; the message names it and what it accepts. */
+export class InvalidSettingError extends Error {
+  override readonly name = 'InvalidSettingError';
+}
+
+export interface ConfigInput {
+  /** The sync server's origin: https, or http to a loopback address. */
+  readonly origin: string;
+  /** Six decimal digits, or null/absent to leave the code to the server. */
+  readonly expectedVerificationCode?: string | null;
+}
+
+/** Checks the configuration before anything starts. Throws `InvalidServerOriginError` or `InvalidSettingError`. */
+export function checkAppConfig(input: ConfigInput): AppConfig {
+  const origin = parseServerOrigin(input.origin);
+  const code = input.expectedVerificationCode ?? null;
+  if (code !== null && !/^[0-9]{6}$/.test(code)) {
+    throw new InvalidSettingError('The expected verification code must be six decimal digits.');
+  }
+  return { origin, expectedVerificationCode: code };
+}
+
+export function operatingSystemOf(platform: NodeJS.Platform): OperatingSystem {
+  switch (platform) {
+    case 'linux':
+      return 'linux';
+    case 'win32':
+      return 'windows';
+    case 'darwin':
+      return 'macos';
+    case 'android':
+      return 'android';
+    default:
+      return 'other';
+  }
+}
+
+/**
+ * Makes the system clipboard on first use, so a missing helper program (xclip, wl-paste) fails the
+ * clipboard checks with its message instead of keeping the application from starting.
+ */
+export class LazyClipboard implements SystemClipboard {
+  #clipboard: SystemClipboard | null = null;
+
+  constructor(private readonly make: () => SystemClipboard) {}
+
+  #get(): SystemClipboard {
+    try {
+      this.#clipboard ??= this.make();
+    } catch (error) {
+      if (error instanceof ClipboardError) throw error;
+      throw new ClipboardError('unavailable', error instanceof Error ? error.message : String(error), {
+        cause: error,
+      });
+    }
+    return this.#clipboard;
+  }
+
+  async readText(): Promise<ClipboardContent> {
+    return this.#get().readText();
+  }
+
+  async writeText(text: string): Promise<void> {
+    return this.#get().writeText(text);
+  }
+}
+
+export interface NodeContextOptions extends ConfigInput {
+  /** The sync channel's sockets (socket.io-client 2.x with the channel's settings). */
+  readonly openSocket: SyncSocketFactory;
+  readonly serviceRunner: BackgroundServiceRunner;
+  readonly clipboard?: SystemClipboard;
+  readonly platform?: NodeJS.Platform;
+  readonly timers?: Timers;
+  readonly clock?: Clock;
+  readonly log?: (line: string) => void;
+  /** Time limit of one account request. */
+  readonly requestTimeoutMs?: number;
+}
+
+export function createNodeAppContext(options: NodeContextOptions): AppContext {
+  const config = checkAppConfig(options);
+  const platform = options.platform ?? process.platform;
+  const timers = options.timers ?? systemTimers;
+  const initPlatformState = createInitPlatformState(nodePlatformDescription(platform));
+  const auth = createAuth({
+    api: createApiConstants(config.origin),
+    http: new NodeHttpTransport(),
+    initPlatformState,
+    ...(options.requestTimeoutMs === undefined ? {} : { timeoutMs: options.requestTimeoutMs }),
+  });
+  return {
+    os: operatingSystemOf(platform),
+    config,
+    frame: new AppFrame({ timers, title: APP_TITLE, locales: [...APP_LOCALES] }),
+    auth,
+    initPlatformState,
+    clipboard: options.clipboard ?? new LazyClipboard(() => createSystemClipboard({ platform })),
+    openSocket: options.openSocket,
+    serviceRunner: options.serviceRunner,
+    timers,
+    clock: options.clock ?? systemClock,
+    uuid: () => randomUUID(),
+    log: options.log ?? ((line) => console.log(line)),
+  };
+}

@@ -1,0 +1,156 @@
+// The start-up sequence over the platform interfaces: window shape (Linux and Windows), storage
+// directory, token protection, box store with its encoders, the three boxes, the background ticker
+// handed to the service runner, and the root `MyApp` with its first screen. Each step waits for the
+// one before, except the hand-over to the runner.
+import { Boxes, openBoxes, registerAdapters } from '../model/boxes.ts';
+import { useTokenProtector } from '../model/user.ts';
+import { BoxStore } from '../store/boxStore.ts';
+import { LockHeldError, type BoxFiles, type Crc32 } from '../platform/files.ts';
+import type { TokenProtector } from '../platform/secrets.ts';
+import type { BackgroundServiceRunner } from '../platform/serviceRunner.ts';
+import { TICKER_ENTRY } from '../sync/ticker.ts';
+import type { OpenHomePage } from '../pages/login/login.ts';
+import type { AppContext, OperatingSystem } from './context.ts';
+import { MyApp } from './myApp.ts';
+
+export interface WindowSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Window size control on desktop systems; each call completes once the window has taken it. */
+export interface WindowShaper {
+  setFullScreen(fullScreen: boolean): Promise<void>;
+  setMinimumSize(size: WindowSize): Promise<void>;
+  setMaximumSize(size: WindowSize): Promise<void>;
+  setSize(size: WindowSize): Promise<void>;
+}
+
+/** The window may be one pixel narrower and lower than it opens, and no larger. */
+export const WINDOW_MINIMUM: WindowSize = { width: 449, height: 799 };
+export const WINDOW_SIZE: WindowSize = { width: 450, height: 800 };
+
+/** The platform's per-user directories; the support directory is created when missing. */
+export interface AppDirectories {
+  applicationSupport(): Promise<string>;
+  applicationDocuments(): Promise<string>;
+}
+
+export interface StartupPlatform {
+  readonly os: OperatingSystem;
+  /** Readies the user-interface toolkit before any other platform call. */
+  readonly initToolkit?: () => Promise<void>;
+  readonly window: WindowShaper;
+  readonly directories: AppDirectories;
+  readonly files: BoxFiles;
+  readonly crc32: Crc32;
+  /** The protector of the stored tokens, whose key may live in the storage directory. */
+  readonly openTokenProtector: (storageDirectory: string) => Promise<TokenProtector>;
+  readonly serviceRunner: BackgroundServiceRunner;
+  /** One line on standard output. */
+  readonly log: (line: string) => void;
+  /** The runtime's log, for failures that nothing acts on (the runner's start). */
+  readonly reportError: (error: unknown) => void;
+}
+
+export interface StartupOptions {
+  readonly platform: StartupPlatform;
+  /** Builds the context of the screens; called once the boxes are open. */
+  readonly createContext: () => AppContext;
+  readonly openHomePage: OpenHomePage;
+}
+
+export interface StartedApp {
+  readonly app: MyApp;
+  readonly context: AppContext;
+  readonly store: BoxStore;
+  readonly storageDirectory: string | null;
+}
+
+/** Another running instance holds the boxes' locks. */
+export class AlreadyRunningError extends Error {
+  override readonly name = 'AlreadyRunningError';
+
+  constructor(
+    readonly storageDirectory: string | null,
+    options?: { cause?: unknown },
+  ) {
+    super(
+      `Lumaret is already running${storageDirectory ? ` with its data in ${storageDirectory}` : ''}. ` +
+        'Close the other instance first, or switch to its window.',
+      options,
+    );
+  }
+}
+
+const DESKTOP: ReadonlySet<OperatingSystem> = new Set(['linux', 'windows']);
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function shapeWindow(window: WindowShaper): Promise<void> {
+  await window.setFullScreen(false);
+  await window.setMinimumSize(WINDOW_MINIMUM);
+  await window.setMaximumSize(WINDOW_SIZE);
+  await window.setSize(WINDOW_SIZE);
+}
+
+/**
+ * Runs start-up and shows the root. A failure ends it where it happens and leaves nothing open:
+ * boxes already opened are closed again (their locks released), the runner is not started and no
+ * screen is shown. A
+ * box lock held by another instance ends it with `AlreadyRunningError`.
+ */
+export async function startApp(options: StartupOptions): Promise<StartedApp> {
+  const { platform } = options;
+  const { log } = platform;
+  await platform.initToolkit?.();
+  if (DESKTOP.has(platform.os)) await shapeWindow(platform.window);
+
+  let storageDirectory: string | null = null;
+  if (DESKTOP.has(platform.os)) {
+    storageDirectory = await platform.directories.applicationSupport();
+  } else {
+    try {
+      storageDirectory = await platform.directories.applicationDocuments();
+    } catch (error) {
+      // Without a directory the first box open fails below and ends start-up there.
+      log(errorText(error));
+    }
+  }
+
+  const store = new BoxStore({ files: platform.files, crc32: platform.crc32, log });
+  try {
+    // The stored tokens are sealed, so the protector must be ready before the user box is read.
+    if (storageDirectory !== null) useTokenProtector(await platform.openTokenProtector(storageDirectory));
+    try {
+      if (storageDirectory !== null) store.init(storageDirectory);
+      registerAdapters(store);
+    } catch (error) {
+      log(errorText(error));
+    }
+    await openBoxes(store);
+  } catch (error) {
+    await store.close().catch(() => undefined);
+    useTokenProtector(null);
+    if (error instanceof LockHeldError) throw new AlreadyRunningError(storageDirectory, { cause: error });
+    throw error;
+  }
+  let context: AppContext;
+  try {
+    context = options.createContext();
+  } catch (error) {
+    await store.close().catch(() => undefined);
+    useTokenProtector(null);
+    throw error;
+  }
+  Boxes.use(store);
+
+  // Not waited for: the runner's answer, good or bad, changes nothing here.
+  platform.serviceRunner.start(TICKER_ENTRY).catch(platform.reportError);
+
+  const app = new MyApp(context, { openHomePage: options.openHomePage });
+  app.show();
+  return { app, context, store, storageDirectory };
+}

@@ -1,0 +1,70 @@
+// The checks and texts shared by the account forms: the e-mail pattern, the password rule and the
+// lines and notices the forms show.
+
+/** Whole-text e-mail pattern: word characters, "-" and "." before the "@", a last part of 2 to 4. */
+const EMAIL_PATTERN = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
+
+/** 8 to 20 characters with a capital letter, a small letter, a digit and one of ! @ # $ & * ~. */
+const PASSWORD_PATTERN = /^(?=.*?[A-Z])(?=.*?[a-z])(?=.*?[0-9])(?=.*?[!@#$&*~]).{8,20}$/;
+
+export function isEmail(text: string): boolean {
+  return text !== '' && EMAIL_PATTERN.test(text);
+}
+
+export function validatePassword(text: string): boolean {
+  return PASSWORD_PATTERN.test(text);
+}
+
+export const Texts = {
+  emailMissing: 'Please provoid email!',
+  emailInvalid: 'Please provoid vaild email!',
+  passwordRule: 'Password should contain 1(upperCase,loweCase,numeric,Special) characters',
+  passwordMismatch: 'Password is not equal to confirm password',
+  somethingWrong: 'Something went wrong please try after some time.',
+  wrongCredentials: 'Wrong email or password...',
+} as const;
+
+/** The full-window picture behind the account forms. */
+export const BACKGROUND_IMAGE = 'assets/images/background.svg';
+
+/** A JSON object (not an array or null), as the account replies are expected to be. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export interface PasswordLines {
+  passwordError: string;
+  confirmPasswordError: string;
+}
+
+/**
+ * The password rule and, when `confirm` is given, the match with the confirmation, applied to the
+ * lines under the two fields. Returns the new lines and whether the form must stop here.
+ *
+ * A mismatch line left from an earlier press is cleared once the two texts are equal, so a form
+ * that goes on to send its request never shows "not equal" under two equal passwords.
+ */
+export function checkPasswords(
+  password: string,
+  confirm: string | null,
+  lines: PasswordLines,
+): { lines: PasswordLines; failed: boolean } {
+  let { passwordError, confirmPasswordError } = lines;
+  let failed = false;
+  const ruleMet = validatePassword(password);
+  if (!ruleMet) {
+    failed = true;
+    passwordError = Texts.passwordRule;
+  }
+  if (confirm !== null) {
+    if (password !== confirm) {
+      failed = true;
+      if (ruleMet) passwordError = Texts.passwordMismatch;
+      confirmPasswordError = Texts.passwordMismatch;
+    } else {
+      if (passwordError === Texts.passwordMismatch) passwordError = '';
+      if (confirmPasswordError === Texts.passwordMismatch) confirmPasswordError = '';
+    }
+  }
+  return { lines: { passwordError, confirmPasswordError }, failed };
+}

@@ -1,0 +1,250 @@
+// The login screen: one form in three modes (Sign In, Sign Up, and Reset, reached from Sign In by
+// "Forgot password?"). Its button checks the input, sends the account request and, by the reply,
+// shows a notice, opens the logged-in systems screen, stores the user and opens the home screen, or
+// goes on to the one-time code step of the reset.
+import type { AppContext } from '../../app/context.ts';
+import { RoundedButton, RoundedButtonController } from '../../components/rounded_button.ts';
+import { roundedInputField, roundedPasswordField } from '../../components/text_fields.ts';
+import { Utils } from '../../components/utils.ts';
+import { Boxes, USER_KEY } from '../../model/boxes.ts';
+import { User } from '../../model/user.ts';
+import { ScreenBase, type JsonObject, type JsonValue, type Screen } from '../screen.ts';
+import {
+  BACKGROUND_IMAGE,
+  Texts,
+  checkPasswords,
+  isEmail,
+  isPlainObject,
+  validatePassword,
+} from './form_rules.ts';
+import { MaxUserLimit } from './max_user_limit.ts';
+import { OptScreen } from './opt_screen.ts';
+
+export { isEmail, validatePassword };
+
+export const SIGN_IN = 0;
+export const SIGN_UP = 1;
+export const RESET = 2;
+export type LoginMode = typeof SIGN_IN | typeof SIGN_UP | typeof RESET;
+
+export const HOME_TITLE = 'Lumaret';
+export const FORGOT_PASSWORD_LABEL = 'Forgot password?';
+export const BACK_TO_SIGN_IN_LABEL = 'Back to Sign In';
+
+const BUTTON_LABELS = ['Sign In', 'Sign Up', 'Reset'] as const;
+
+/** Makes the home screen with `title` for the frame that `context` names. */
+export type OpenHomePage = (title: string, context: AppContext) => Screen;
+
+export interface LoginPageOptions {
+  readonly openHomePage: OpenHomePage;
+}
+
+/** The tokens and account of a sign-in reply, or null when any of them is missing or not a text. */
+function userFromReply(reply: Record<string, unknown>): User | null {
+  const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+  const member = (value: unknown, name: string): unknown => (isPlainObject(value) ? value[name] : undefined);
+  const user = reply['user'];
+  const tokens = reply['tokens'];
+  const email = text(member(user, 'email'));
+  const userId = text(member(user, 'id'));
+  const access = text(member(member(tokens, 'access'), 'token'));
+  const refresh = text(member(member(tokens, 'refresh'), 'token'));
+  if (email === null || userId === null || access === null || refresh === null) return null;
+  return User.of({ email, isLogin: true, user_id: userId, access_token: access, refresh_token: refresh });
+}
+
+export class LoginPage extends ScreenBase {
+  readonly name = 'LoginPage';
+  selectedIndex: LoginMode = SIGN_IN;
+  email = '';
+  emailError = '';
+  password = '';
+  passwordError = '';
+  confirmPassword = '';
+  confirmPasswordError = '';
+  readonly btnController: RoundedButtonController;
+  readonly button: RoundedButton;
+
+  constructor(
+    private readonly context: AppContext,
+    private readonly options: LoginPageOptions,
+  ) {
+    super();
+    this.btnController = this.adopt(
+      new RoundedButtonController({ timers: context.timers, onActionError: (e) => this.#failed(e) }),
+    );
+    this.button = new RoundedButton({
+      label: BUTTON_LABELS[SIGN_IN],
+      action: () => this.onSubmit(),
+      controller: this.btnController,
+    });
+  }
+
+  /** The mode switch: 0 Sign In, 1 Sign Up. The texts and error lines stay. */
+  onTogglesSwitch(index: number): void {
+    if (index !== SIGN_IN && index !== SIGN_UP)
+      throw new RangeError(`The mode switch has no position ${index}`);
+    this.#setMode(index);
+  }
+
+  /** "Forgot password?" under the Sign In form: the Reset mode. */
+  onForgotPassword(): void {
+    this.#setMode(RESET);
+  }
+
+  /** The way back from the Reset mode. */
+  onBackToSignIn(): void {
+    this.#setMode(SIGN_IN);
+  }
+
+  /** The system's back action leaves the Reset mode for Sign In. */
+  handleBack(): boolean {
+    if (this.selectedIndex !== RESET) return false;
+    this.onBackToSignIn();
+    return true;
+  }
+
+  onEmailChange(text: string): void {
+    this.email = text;
+    this.emailError = '';
+    this.changed();
+  }
+
+  onPasswordChange(text: string): void {
+    this.password = text;
+    this.passwordError = '';
+    this.changed();
+  }
+
+  onConfirmPasswordChange(text: string): void {
+    this.confirmPassword = text;
+    this.confirmPasswordError = '';
+    this.changed();
+  }
+
+  /**
+   * Run by the form button once its busy look is on. The request uses the texts and the mode as they
+   * were when it was sent.
+   */
+  async onSubmit(): Promise<void> {
+    const mode = this.selectedIndex;
+    const email = this.email;
+    const password = this.password;
+    let failed = false;
+    if (email === '') {
+      failed = true;
+      this.emailError = Texts.emailMissing;
+    } else if (!isEmail(email)) {
+      failed = true;
+      this.emailError = Texts.emailInvalid;
+    }
+    if (mode !== RESET) {
+      const check = checkPasswords(password, mode === SIGN_UP ? this.confirmPassword : null, this);
+      this.passwordError = check.lines.passwordError;
+      this.confirmPasswordError = check.lines.confirmPasswordError;
+      failed ||= check.failed;
+    }
+    this.changed();
+    if (failed) {
+      this.btnController.stop();
+      return;
+    }
+    if (mode === RESET) return this.#requestReset(email);
+
+    const auth = this.context.auth;
+    const reply = mode === SIGN_UP ? await auth.signup(email, password) : await auth.login(email, password);
+    if (this.disposed) return;
+    this.#handleSignIn(reply);
+  }
+
+  #handleSignIn(reply: JsonValue): void {
+    // false is every failed request; a reply that is not an object cannot be read either.
+    if (!isPlainObject(reply)) return this.#fail(Texts.somethingWrong);
+    if (reply['success'] === false) {
+      const message = reply['message'];
+      return this.#fail(typeof message === 'string' && message !== '' ? message : Texts.wrongCredentials);
+    }
+    const navigator = this.context.frame.navigator;
+    if (reply['isUserLimitMet'] === true) {
+      this.btnController.stop();
+      navigator.push(new MaxUserLimit(this.context, reply['data']), { from: this });
+      return;
+    }
+    const user = userFromReply(reply);
+    if (user === null) return this.#fail(Texts.somethingWrong);
+    // Not waited for: the record is in the box at once, and its write reaches the disk on its own.
+    Boxes.getUserBox()
+      .put(USER_KEY, user)
+      .catch((error: unknown) => this.context.log(errorText(error)));
+    this.btnController.stop();
+    navigator.replace(this, this.options.openHomePage(HOME_TITLE, this.context));
+  }
+
+  async #requestReset(email: string): Promise<void> {
+    const reply = await this.context.auth.forgotPassword(email);
+    if (this.disposed) return;
+    const data = reply === false ? undefined : reply['data'];
+    const token = isPlainObject(data) ? data['token'] : undefined;
+    if (typeof token !== 'string') return this.#fail(Texts.somethingWrong);
+    this.btnController.success();
+    const { openHomePage } = this.options;
+    const openLoginPage = (context: AppContext): Screen => new LoginPage(context, { openHomePage });
+    this.context.frame.navigator.replace(this, new OptScreen(this.context, { email, token, openLoginPage }));
+  }
+
+  #fail(notice: string): void {
+    this.btnController.stop();
+    Utils.showSnackBar(this.context.frame, notice);
+  }
+
+  /** An action that threw (a store that is not set up): the button is stopped already. */
+  #failed(error: unknown): void {
+    this.context.log(errorText(error));
+    Utils.showSnackBar(this.context.frame, Texts.somethingWrong);
+  }
+
+  #setMode(mode: LoginMode): void {
+    this.selectedIndex = mode;
+    this.button.label = BUTTON_LABELS[mode];
+    this.changed();
+  }
+
+  view(): JsonObject {
+    const mode = this.selectedIndex;
+    const fields: JsonValue[] = [
+      {
+        field: roundedInputField({ key: 'email', hintText: 'Email', icon: 'person' }),
+        error: this.emailError,
+      },
+    ];
+    if (mode !== RESET) {
+      fields.push({
+        field: roundedPasswordField({ key: 'password', hintText: 'Password' }),
+        error: this.passwordError,
+      });
+    }
+    if (mode === SIGN_UP) {
+      fields.push({
+        field: roundedPasswordField({ key: 'confirmPassword', hintText: 'Confirm Password' }),
+        error: this.confirmPasswordError,
+      });
+    }
+    return {
+      background: BACKGROUND_IMAGE,
+      resizeToAvoidBottomInset: false,
+      title: 'Lumaret',
+      // In the Reset mode neither position is highlighted; either one leads back to its form.
+      modeSwitch: { labels: ['Sign In', 'Sign Up'], selectedIndex: mode === RESET ? null : mode },
+      fields,
+      button: this.button.view(),
+      forgotPassword: mode === SIGN_IN ? { label: FORGOT_PASSWORD_LABEL } : null,
+      backToSignIn: mode === RESET ? { label: BACK_TO_SIGN_IN_LABEL } : null,
+      footer: 'Available on android, windows and linux',
+    };
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -8,7 +8,7 @@ import { Redis } from 'ioredis';
 import { Server } from 'socket.io';
 import { CHANNEL_PATH } from '@lumaret/protocol';
 import { AccountService } from './accounts/service.ts';
-import { attachChannel, endLocalSessions } from './channel/handlers.ts';
+import { attachChannel } from './channel/handlers.ts';
 import { resolveConfig, type ServerConfig } from './config.ts';
 import { registerAccountRoutes } from './http/app.ts';
 import { createLogger } from './logger.ts';
@@ -75,18 +75,22 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       ...(redis ? { adapter: createAdapter(redisClients[0]!, redisClients[1]!) } : {}),
     });
 
+    const channel = attachChannel(io, {
+      storage,
+      historyLimit: config.historyLimit,
+      maxEventBytes: config.maxEventBytes,
+      eventsPerSecond: config.eventsPerSecond,
+      log,
+    });
     const endSessions = (ids: string[]) => {
       if (ids.length === 0) return;
-      endLocalSessions(io, ids);
+      channel.endLocalSessions(ids);
       if (redis) io.serverSideEmit(SESSIONS_ENDED, ids);
     };
     if (redis) {
       io.on(SESSIONS_ENDED, (ids: unknown) => {
         if (Array.isArray(ids))
-          endLocalSessions(
-            io,
-            ids.filter((x): x is string => typeof x === 'string'),
-          );
+          channel.endLocalSessions(ids.filter((x): x is string => typeof x === 'string'));
       });
     }
 
@@ -99,13 +103,6 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
         log.error({ err: { message: (err as Error)?.message } }, 'reset mail could not be sent'),
     });
     await registerAccountRoutes(app, { accounts, rateLimits: config.rateLimits, redis: redisClients[2] });
-    attachChannel(io, {
-      storage,
-      historyLimit: config.historyLimit,
-      maxEventBytes: config.maxEventBytes,
-      eventsPerSecond: config.eventsPerSecond,
-      log,
-    });
 
     await app.listen({ host: config.host, port: config.port });
     const port = (app.server.address() as AddressInfo).port;

@@ -46,6 +46,30 @@ class Refused extends Error {}
 
 interface SocketState {
   session?: Session;
+  /** The access token that proved `session`. */
+  token?: string;
+}
+
+/** Sessions ended lately, so an event that raced the ending is still turned away. */
+class EndedSessions {
+  private readonly ended = new Map<string, number>();
+
+  add(id: string, now = Date.now()): void {
+    this.ended.set(id, now);
+    for (const [k, t] of this.ended) {
+      if (now - t < 10 * 60_000) break;
+      this.ended.delete(k);
+    }
+  }
+
+  has(id: string): boolean {
+    return this.ended.has(id);
+  }
+}
+
+export interface Channel {
+  /** Ends the sockets of ended sessions on this process: each gets "logout" and is disconnected. */
+  endLocalSessions(sessionIds: string[]): void;
 }
 
 /** Reads one event's argument: a JSON text, except the bare token of "delete_all_clipboard". */
@@ -74,7 +98,8 @@ function parsePayload<E extends ClientEventName>(event: E, arg: unknown, maxByte
 const tokenOf = (event: ClientEventName, p: unknown): string =>
   event === ClientEvents.deleteAllClipboard ? (p as string) : (p as { userToken: string }).userToken;
 
-export function attachChannel(io: Server, o: ChannelOptions): void {
+export function attachChannel(io: Server, o: ChannelOptions): Channel {
+  const ended = new EndedSessions();
   const json = (v: unknown) => JSON.stringify(v);
   const asSent = (r: RecordObject) => toRecordObject({ ...r, isSent: true });
 
@@ -84,7 +109,8 @@ export function attachChannel(io: Server, o: ChannelOptions): void {
   };
 
   /** Keeps the socket in the rooms of the session it last proved. */
-  const bind = (socket: Socket, state: SocketState, session: Session) => {
+  const bind = (socket: Socket, state: SocketState, session: Session, token: string) => {
+    state.token = token;
     if (state.session?.id === session.id) return;
     if (state.session) {
       socket.leave(accountRoom(state.session.accountId));
@@ -131,6 +157,7 @@ export function attachChannel(io: Server, o: ChannelOptions): void {
   }
 
   async function handle(socket: Socket, state: SocketState, event: string, args: unknown[]): Promise<void> {
+    if (!socket.connected) return;
     if (!isClientEventName(event)) return refuse(socket, event, 'unknown event');
     let payload: Payload<typeof event>;
     try {
@@ -139,13 +166,19 @@ export function attachChannel(io: Server, o: ChannelOptions): void {
       if (e instanceof Refused) return refuse(socket, event, e.message);
       throw e;
     }
-    const session = await o.storage.findSessionByAccessHash(tokenHash(tokenOf(event, payload)));
-    if (!session) {
+    const token = tokenOf(event, payload);
+    // A session's sockets are disconnected when it ends, so the token that bound it
+    // needs no new look-up while it stays connected.
+    const session =
+      state.session && state.token === token
+        ? state.session
+        : await o.storage.findSessionByAccessHash(tokenHash(token));
+    if (!session || ended.has(session.id)) {
       socket.emit(ServerEvents.logout);
       socket.disconnect(true);
       return;
     }
-    bind(socket, state, session);
+    bind(socket, state, session, token);
     await (handlers[event] as (socket: Socket, s: Session, p: unknown) => Promise<void>)(
       socket,
       session,
@@ -173,13 +206,15 @@ export function attachChannel(io: Server, o: ChannelOptions): void {
         .catch((err: unknown) => o.log.error({ err, event }, 'channel event failed'));
     });
   });
-}
 
-/** Ends the sockets of ended sessions on this process: each gets "logout" and is disconnected. */
-export function endLocalSessions(io: Server, sessionIds: string[]): void {
-  for (const id of sessionIds) {
-    const room = sessionRoom(id);
-    io.local.to(room).emit(ServerEvents.logout);
-    io.local.in(room).disconnectSockets(true);
-  }
+  return {
+    endLocalSessions(sessionIds) {
+      for (const id of sessionIds) {
+        ended.add(id);
+        const room = sessionRoom(id);
+        io.local.to(room).emit(ServerEvents.logout);
+        io.local.in(room).disconnectSockets(true);
+      }
+    },
+  };
 }

@@ -234,8 +234,8 @@ export class PostgresStorage implements Storage {
         if (res.rows[0]?.inserted) added.add(r.id);
       }
       await c.query(
-        `DELETE FROM records WHERE account_id = $1 AND seq NOT IN (
-           SELECT seq FROM records WHERE account_id = $1 ORDER BY date_and_time DESC, seq DESC LIMIT $2)`,
+        `DELETE FROM records WHERE seq IN (
+           SELECT seq FROM records WHERE account_id = $1 ORDER BY date_and_time DESC, seq DESC OFFSET $2)`,
         [accountId, limit],
       );
       return added;

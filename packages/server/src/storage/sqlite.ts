@@ -80,6 +80,7 @@ const toRecord = (r: RecordRow): RecordObject => ({
 
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -88,6 +89,16 @@ export class SqliteStorage implements Storage {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+  }
+
+  /** Prepares each statement once; preparing is the costly part of a small query. */
+  private q(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
   }
 
   private migrate(): void {
@@ -101,16 +112,14 @@ export class SqliteStorage implements Storage {
   }
 
   async createAccount(account: Account): Promise<Account | null> {
-    const r = this.db
-      .prepare(
-        'INSERT INTO accounts (id, email, password_hash) VALUES (?, ?, ?) ON CONFLICT(email) DO NOTHING',
-      )
-      .run(account.id, account.email, account.passwordHash);
+    const r = this.q(
+      'INSERT INTO accounts (id, email, password_hash) VALUES (?, ?, ?) ON CONFLICT(email) DO NOTHING',
+    ).run(account.id, account.email, account.passwordHash);
     return r.changes === 1 ? account : null;
   }
 
   async findAccountByEmail(email: string): Promise<Account | null> {
-    const r = this.db.prepare('SELECT id, email, password_hash FROM accounts WHERE email = ?').get(email) as
+    const r = this.q('SELECT id, email, password_hash FROM accounts WHERE email = ?').get(email) as
       { id: string; email: string; password_hash: string } | undefined;
     return r ? { id: r.id, email: r.email, passwordHash: r.password_hash } : null;
   }
@@ -122,62 +131,51 @@ export class SqliteStorage implements Storage {
   ): Promise<SessionStart> {
     return this.db
       .transaction((): SessionStart => {
-        const rows = this.db
-          .prepare(
-            'SELECT id, account_id, device_name FROM sessions WHERE account_id = ? ORDER BY created_at, id',
-          )
-          .all(s.accountId) as SessionRow[];
+        const rows = this.q(
+          'SELECT id, account_id, device_name FROM sessions WHERE account_id = ? ORDER BY created_at, id',
+        ).all(s.accountId) as SessionRow[];
         if (rows.length >= maxSessions) {
           const hashes = handleHashes(rows.length);
-          const setHandle = this.db.prepare('UPDATE sessions SET handle_hash = ? WHERE id = ?');
+          const setHandle = this.q('UPDATE sessions SET handle_hash = ? WHERE id = ?');
           rows.forEach((r, i) => setHandle.run(hashes[i], r.id));
           return { kind: 'limit', sessions: rows.map(toSession) };
         }
-        this.db
-          .prepare(
-            `INSERT INTO sessions (id, account_id, device_name, access_hash, refresh_hash, created_at)
+        this.q(
+          `INSERT INTO sessions (id, account_id, device_name, access_hash, refresh_hash, created_at)
            VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(s.id, s.accountId, s.deviceName, s.accessHash, s.refreshHash, s.createdAt);
+        ).run(s.id, s.accountId, s.deviceName, s.accessHash, s.refreshHash, s.createdAt);
         return { kind: 'created' };
       })
       .immediate();
   }
 
   async findSessionByAccessHash(hash: string): Promise<Session | null> {
-    const r = this.db
-      .prepare('SELECT id, account_id, device_name FROM sessions WHERE access_hash = ?')
-      .get(hash) as SessionRow | undefined;
+    const r = this.q('SELECT id, account_id, device_name FROM sessions WHERE access_hash = ?').get(hash) as
+      SessionRow | undefined;
     return r ? toSession(r) : null;
   }
 
   async endSessionByRevocationHash(hash: string): Promise<Session | null> {
-    const r = this.db
-      .prepare(
-        'DELETE FROM sessions WHERE refresh_hash = ? OR handle_hash = ? RETURNING id, account_id, device_name',
-      )
-      .get(hash, hash) as SessionRow | undefined;
+    const r = this.q(
+      'DELETE FROM sessions WHERE refresh_hash = ? OR handle_hash = ? RETURNING id, account_id, device_name',
+    ).get(hash, hash) as SessionRow | undefined;
     return r ? toSession(r) : null;
   }
 
   async addPasswordReset(r: NewPasswordReset): Promise<void> {
-    this.db
-      .prepare(
-        'INSERT INTO password_resets (token_hash, account_id, code_hash, expires_at, attempts_left) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(r.tokenHash, r.accountId, r.codeHash, r.expiresAt, r.attempts);
+    this.q(
+      'INSERT INTO password_resets (token_hash, account_id, code_hash, expires_at, attempts_left) VALUES (?, ?, ?, ?, ?)',
+    ).run(r.tokenHash, r.accountId, r.codeHash, r.expiresAt, r.attempts);
   }
 
   async spendResetAttempt(tokenHash: string, now: number): Promise<PasswordReset | null> {
     return this.db
       .transaction((): PasswordReset | null => {
-        this.db.prepare('DELETE FROM password_resets WHERE expires_at <= ? OR attempts_left <= 0').run(now);
-        const r = this.db
-          .prepare(
-            `UPDATE password_resets SET attempts_left = attempts_left - 1
+        this.q('DELETE FROM password_resets WHERE expires_at <= ? OR attempts_left <= 0').run(now);
+        const r = this.q(
+          `UPDATE password_resets SET attempts_left = attempts_left - 1
            WHERE token_hash = ? RETURNING account_id, code_hash`,
-          )
-          .get(tokenHash) as { account_id: string; code_hash: string } | undefined;
+        ).get(tokenHash) as { account_id: string; code_hash: string } | undefined;
         return r ? { accountId: r.account_id, codeHash: r.code_hash } : null;
       })
       .immediate();
@@ -186,11 +184,9 @@ export class SqliteStorage implements Storage {
   async completePasswordReset(accountId: string, passwordHash: string): Promise<string[]> {
     return this.db
       .transaction((): string[] => {
-        this.db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
-        this.db.prepare('DELETE FROM password_resets WHERE account_id = ?').run(accountId);
-        const rows = this.db
-          .prepare('DELETE FROM sessions WHERE account_id = ? RETURNING id')
-          .all(accountId) as {
+        this.q('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
+        this.q('DELETE FROM password_resets WHERE account_id = ?').run(accountId);
+        const rows = this.q('DELETE FROM sessions WHERE account_id = ? RETURNING id').all(accountId) as {
           id: string;
         }[];
         return rows.map((r) => r.id);
@@ -201,8 +197,8 @@ export class SqliteStorage implements Storage {
   async upsertRecords(accountId: string, records: RecordObject[], limit: number): Promise<Set<string>> {
     return this.db
       .transaction((): Set<string> => {
-        const exists = this.db.prepare('SELECT 1 FROM records WHERE account_id = ? AND id = ?');
-        const upsert = this.db.prepare(
+        const exists = this.q('SELECT 1 FROM records WHERE account_id = ? AND id = ?');
+        const upsert = this.q(
           `INSERT INTO records (account_id, id, text, date_and_time, device_name, is_pinned)
          VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT(account_id, id) DO UPDATE SET text = excluded.text, date_and_time = excluded.date_and_time,
@@ -220,38 +216,35 @@ export class SqliteStorage implements Storage {
   }
 
   private trim(accountId: string, limit: number): void {
-    this.db
-      .prepare(
-        `DELETE FROM records WHERE account_id = ? AND seq NOT IN (
-           SELECT seq FROM records WHERE account_id = ? ORDER BY date_and_time DESC, seq DESC LIMIT ?)`,
-      )
-      .run(accountId, accountId, limit);
+    this.q(
+      `DELETE FROM records WHERE seq IN (
+           SELECT seq FROM records WHERE account_id = ? ORDER BY date_and_time DESC, seq DESC LIMIT -1 OFFSET ?)`,
+    ).run(accountId, limit);
   }
 
   async editRecord(accountId: string, e: RecordEdit): Promise<boolean> {
-    const r = this.db
-      .prepare('UPDATE records SET text = ?, date_and_time = ? WHERE account_id = ? AND id = ?')
-      .run(e.text, e.dateAndTime, accountId, e.id);
+    const r = this.q('UPDATE records SET text = ?, date_and_time = ? WHERE account_id = ? AND id = ?').run(
+      e.text,
+      e.dateAndTime,
+      accountId,
+      e.id,
+    );
     return r.changes > 0;
   }
 
   async removeRecord(accountId: string, id: string): Promise<boolean> {
-    return (
-      this.db.prepare('DELETE FROM records WHERE account_id = ? AND id = ?').run(accountId, id).changes > 0
-    );
+    return this.q('DELETE FROM records WHERE account_id = ? AND id = ?').run(accountId, id).changes > 0;
   }
 
   async clearRecords(accountId: string): Promise<number> {
-    return this.db.prepare('DELETE FROM records WHERE account_id = ?').run(accountId).changes;
+    return this.q('DELETE FROM records WHERE account_id = ?').run(accountId).changes;
   }
 
   async listRecords(accountId: string): Promise<RecordObject[]> {
-    const rows = this.db
-      .prepare(
-        `SELECT id, text, date_and_time, device_name, is_pinned FROM records
+    const rows = this.q(
+      `SELECT id, text, date_and_time, device_name, is_pinned FROM records
          WHERE account_id = ? ORDER BY date_and_time, seq`,
-      )
-      .all(accountId) as RecordRow[];
+    ).all(accountId) as RecordRow[];
     return rows.map(toRecord);
   }
 

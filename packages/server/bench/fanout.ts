@@ -96,6 +96,7 @@ interface Result {
   p99: number;
   perSecond: number;
   rssPerSocket: number;
+  rssConnected: number;
   lost: number;
 }
 
@@ -172,6 +173,7 @@ async function measure(kind: 'relay' | 'lumaret'): Promise<Result> {
       p99: percentile(sorted, 99),
       perSecond,
       rssPerSocket: (after - before) / SOCKETS,
+      rssConnected: after,
       lost: lostPaced + (burstExpected - burstDelivered),
     };
   } finally {
@@ -187,17 +189,20 @@ const lumaret = await measure('lumaret');
 clearTimeout(deadline);
 
 const kib = (b: number) => (b / 1024).toFixed(1);
+const mib = (b: number) => (b / 1024 / 1024).toFixed(1);
 const row = (name: string, r: Result) =>
-  `| ${name.padEnd(26)} | ${r.p50.toFixed(2).padStart(8)} | ${r.p99.toFixed(2).padStart(8)} | ${Math.round(r.perSecond).toString().padStart(10)} | ${kib(r.rssPerSocket).padStart(13)} | ${String(r.lost).padStart(4)} |`;
+  `| ${name.padEnd(26)} | ${r.p50.toFixed(2).padStart(8)} | ${r.p99.toFixed(2).padStart(8)} | ${Math.round(r.perSecond).toString().padStart(12)} | ${kib(r.rssPerSocket).padStart(16)} | ${mib(r.rssConnected).padStart(15)} | ${String(r.lost).padStart(4)} |`;
 const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
 const lines = [
   `Fan-out over loopback: ${SOCKETS} sockets, ${PER_ACCOUNT} per account; ${PACED_ROUNDS} paced rounds (each system sends once a second), then a burst of ${BURST} per system.`,
   '',
-  '| server                     | p50 (ms) | p99 (ms) | deliveries/s | RSS/socket (KiB) | lost |',
-  '| -------------------------- | -------- | -------- | ---------- | ------------- | ---- |',
+  '| server                     | p50 (ms) | p99 (ms) | deliveries/s | RSS/socket (KiB) | RSS total (MiB) | lost |',
+  '| -------------------------- | -------- | -------- | ------------ | ---------------- | --------------- | ---- |',
   row('bare socket.io relay', relay),
   row('lumaret-server (SQLite)', lumaret),
-  `| ratio lumaret / relay      | ${ratio(lumaret.p50, relay.p50).padStart(8)} | ${ratio(lumaret.p99, relay.p99).padStart(8)} | ${ratio(lumaret.perSecond, relay.perSecond).padStart(10)} | ${ratio(lumaret.rssPerSocket, relay.rssPerSocket).padStart(13)} |      |`,
+  `| ratio lumaret / relay      | ${ratio(lumaret.p50, relay.p50).padStart(8)} | ${ratio(lumaret.p99, relay.p99).padStart(8)} | ${ratio(lumaret.perSecond, relay.perSecond).padStart(12)} | ${ratio(lumaret.rssPerSocket, relay.rssPerSocket).padStart(16)} | ${ratio(lumaret.rssConnected, relay.rssConnected).padStart(15)} |      |`,
+  '',
+  "RSS/socket is the growth of the server's resident memory from before the sockets connected (accounts already signed in) to after all joined; RSS total is the resident memory with every socket joined.",
   '',
   `Targets (within 1.5x of the relay): p99 ${Number(ratio(lumaret.p99, relay.p99)) <= 1.5 ? 'met' : 'NOT met'}, memory per socket ${Number(ratio(lumaret.rssPerSocket, relay.rssPerSocket)) <= 1.5 ? 'met' : 'NOT met'}.`,
 ];

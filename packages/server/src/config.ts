@@ -36,6 +36,8 @@ export interface ServerConfig {
   /** Channel events a socket may send per second before further ones are dropped. */
   eventsPerSecond: number;
   logLevel: string;
+  /** Where log lines go; standard output unless given (tests collect them). */
+  logStream?: NodeJS.WritableStream | undefined;
   rateLimits: RateLimits;
 }
 

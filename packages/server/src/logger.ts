@@ -1,8 +1,8 @@
 // Structured logs; secrets are censored should one ever reach a log call by accident.
 import pino, { type Logger } from 'pino';
 
-export function createLogger(level: string): Logger {
-  return pino({
+export function createLogger(level: string, stream?: NodeJS.WritableStream): Logger {
+  const options = {
     level,
     redact: {
       paths: [
@@ -21,5 +21,6 @@ export function createLogger(level: string): Logger {
       ],
       censor: '[redacted]',
     },
-  });
+  };
+  return stream ? pino(options, stream) : pino(options);
 }

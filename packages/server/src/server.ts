@@ -35,7 +35,7 @@ function originOf(secure: boolean, host: string, port: number): string {
 /** Starts a server with the given settings (the rest take their defaults) and resolves once it listens. */
 export async function startServer(given: Partial<ServerConfig> = {}): Promise<RunningServer> {
   const config = resolveConfig(given);
-  const log = createLogger(config.logLevel);
+  const log = createLogger(config.logLevel, config.logStream);
   const secure = Boolean(config.tlsCert && config.tlsKey);
   const https = secure
     ? { cert: readFileSync(config.tlsCert!), key: readFileSync(config.tlsKey!) }

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordObject } from '@lumaret/protocol';
 import { Recorder, connectChannel, once, serverEventNames, type ClientSocket } from '../testing/client.ts';
+import { postForm } from '../testing/http.ts';
 import {
   record,
   signIn,
@@ -171,6 +172,17 @@ describe('tokens', () => {
     socket.emit(event, payload('not-a-live-token'));
     await rec.waitFor('logout');
     await rec.waitFor('disconnect');
+  });
+
+  it('the access token of a signed-out session gets "logout" on a new connection', async () => {
+    const a = await signUp(server.origin);
+    await postForm(server.origin, '/v1/auth/logout', { refreshToken: a.refresh });
+    const socket = await connectChannel(server.origin, { reconnection: false });
+    sockets.push(socket);
+    const rec = new Recorder(socket, serverEventNames);
+    socket.emit('new_clipboard', JSON.stringify({ userToken: a.access, data: record('late') }));
+    await rec.waitFor('logout');
+    expect(rec.of('sent_status_change')).toEqual([]);
   });
 
   it('a refresh token is not an access token', async () => {

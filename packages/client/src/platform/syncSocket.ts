@@ -7,11 +7,18 @@ export interface SyncSocket {
   /** The connection's identifier while connected. */
   readonly id: string | undefined;
   readonly connected: boolean;
+  /**
+   * Adds a handler. Events raised by the client itself ("connect", "disconnect") and the server's
+   * events reach handlers with the arguments as they arrived; an acknowledgement request comes as a
+   * trailing function argument.
+   */
   on(event: string, handler: SocketHandler): void;
-  /** Emits now when connected, else queues the event until the next connect. */
+  /** Emits now when connected, else queues the event until the next connect. Never throws for a
+   * connection that is down. */
   emit(event: string, ...args: unknown[]): void;
+  /** Starts connecting; reconnection after a lost connection is the socket's own work. */
   connect(): void;
-  /** Disconnects for good and removes every handler. */
+  /** Removes every handler, disconnects for good and stops reconnecting. Closing twice does nothing. */
   close(): void;
 }
 

@@ -1,0 +1,176 @@
+// A signed-in client for tests: real box files in a temp directory, the real account API client and
+// channel socket against a sync server on 127.0.0.1, an in-memory clipboard, and a home screen on
+// an application frame. Each client has its own store, so several can run in one process.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import type { AppContext, OperatingSystem } from '../src/app/context.ts';
+import { ConfirmationDialog, TextInputDialog } from '../src/components/dialogs.ts';
+import { openBoxes } from '../src/model/boxes.ts';
+import { ClipboardModel } from '../src/model/clipboard.ts';
+import { User } from '../src/model/user.ts';
+import { HomePage } from '../src/pages/home/home.ts';
+import { AppFrame } from '../src/pages/navigator.ts';
+import { ScreenBase, type JsonObject } from '../src/pages/screen.ts';
+import { MemoryClipboard } from '../src/platform/memoryClipboard.ts';
+import { NodeHttpTransport } from '../src/platform/node/http.ts';
+import { nodeSyncSocketFactory } from '../src/platform/node/syncSocket.ts';
+import { WorkerServiceRunner } from '../src/platform/node/workerServiceRunner.ts';
+import type { BackgroundServiceRunner } from '../src/platform/serviceRunner.ts';
+import type { SyncSocketFactory } from '../src/platform/syncSocket.ts';
+import { ManualTimers, systemClock, type Clock, type Timers } from '../src/platform/timers.ts';
+import { createApiConstants } from '../src/services/api_constants.ts';
+import { createAuth } from '../src/services/auth.ts';
+import { Setting } from '../src/model/setting.ts';
+import type { HomeBoxes } from '../src/sync/engine.ts';
+import { makeStore } from '../src/test-support/boxes.ts';
+import type { BoxStore } from '../src/store/boxStore.ts';
+import type { SignedIn } from '../../server/src/testing/fixtures.ts';
+
+/** What the home screen is replaced by on sign-out (the login screen is another module's). */
+export class SignedOutScreen extends ScreenBase {
+  readonly name = 'LoginPage';
+  view(): JsonObject {
+    return {};
+  }
+}
+
+export interface ClientOptions {
+  readonly origin: string;
+  readonly user: SignedIn;
+  readonly deviceName?: string;
+  readonly os?: OperatingSystem;
+  readonly clipboard?: MemoryClipboard;
+  readonly timers?: Timers;
+  readonly clock?: Clock;
+  readonly serviceRunner?: BackgroundServiceRunner;
+  readonly openSocket?: SyncSocketFactory;
+  /** The stored position of the watching switch; none stores no Setting record. */
+  readonly watching?: boolean;
+  /** An existing storage directory (a restart); a new temp directory otherwise. */
+  readonly dir?: string;
+  /** Leaves the User record out (a store that is signed out). */
+  readonly signedOut?: boolean;
+}
+
+export interface TestClient {
+  readonly user: SignedIn;
+  readonly context: AppContext;
+  readonly frame: AppFrame;
+  readonly home: HomePage;
+  readonly boxes: HomeBoxes;
+  readonly store: BoxStore;
+  readonly dir: string;
+  readonly clipboard: MemoryClipboard;
+  readonly timers: Timers;
+  readonly lines: string[];
+  readonly deviceName: string;
+  /** Disposes the frame (and so the home screen) and closes the store; keeps the directory. */
+  close(): Promise<void>;
+  /** Also removes the directory. */
+  dispose(): Promise<void>;
+}
+
+export async function startClient(options: ClientOptions): Promise<TestClient> {
+  const { store, dir } = makeStore(options.dir ? { dir: options.dir } : {});
+  await openBoxes(store);
+  // Each client reads its own store, not the one the global accessors answer from.
+  const boxes: HomeBoxes = {
+    user: store.box('users1', User),
+    history: store.box('clipboard_data_v3', ClipboardModel),
+    settings: store.box('setting', Setting),
+  };
+  if (!options.signedOut) {
+    await boxes.user.put(
+      'user',
+      User.of({
+        isLogin: true,
+        email: options.user.email,
+        access_token: options.user.access,
+        refresh_token: options.user.refresh,
+        user_id: options.user.userId,
+      }),
+    );
+  }
+  if (options.watching !== undefined) await boxes.settings.put('user_setting', Setting.of(options.watching));
+
+  const timers = options.timers ?? new ManualTimers(0);
+  const clipboard = options.clipboard ?? new MemoryClipboard();
+  const deviceName = options.deviceName ?? 'Test Laptop';
+  const lines: string[] = [];
+  const frame = new AppFrame({ timers });
+  const initPlatformState = async () => deviceName;
+  const context: AppContext = {
+    os: options.os ?? 'linux',
+    config: { origin: options.origin, expectedVerificationCode: null },
+    frame,
+    auth: createAuth({
+      api: createApiConstants(options.origin),
+      http: new NodeHttpTransport(),
+      initPlatformState,
+    }),
+    initPlatformState,
+    clipboard,
+    openSocket: options.openSocket ?? nodeSyncSocketFactory,
+    serviceRunner: options.serviceRunner ?? new WorkerServiceRunner(),
+    timers,
+    clock: options.clock ?? systemClock,
+    uuid: randomUUID,
+    log: (line) => lines.push(line),
+  };
+  const home = new HomePage(context, { boxes, openLoginPage: () => new SignedOutScreen() });
+  frame.navigator.push(home);
+  let closed: Promise<void> | undefined;
+  const close = () =>
+    (closed ??= (async () => {
+      frame.dispose();
+      await store.close();
+    })());
+  return {
+    user: options.user,
+    context,
+    frame,
+    home,
+    boxes,
+    store,
+    dir,
+    clipboard,
+    timers,
+    lines,
+    deviceName,
+    close,
+    dispose: async () => {
+      await close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolves once the channel of `client` has joined its group (its "connect: " line is written). */
+export async function joined(client: TestClient, count = 1, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (client.lines.filter((l) => l.startsWith('connect: ')).length < count) {
+    if (Date.now() > deadline)
+      throw new Error(`client did not join ${count} time(s): ${client.lines.join(' | ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Answers the text input dialog on top with `text` and "OK". */
+export function answerText(frame: AppFrame, text: string): void {
+  const dialog = frame.dialogs.current;
+  if (!(dialog instanceof TextInputDialog)) throw new Error('no text input dialog is open');
+  dialog.changeText(text);
+  dialog.ok();
+}
+
+/** Answers the confirmation dialog on top. */
+export function answerConfirmation(frame: AppFrame, answer: 'yes' | 'no'): void {
+  const dialog = frame.dialogs.current;
+  if (!(dialog instanceof ConfirmationDialog)) throw new Error('no confirmation dialog is open');
+  dialog.answer(answer);
+}
+
+/** Texts of the history box in position order. */
+export function texts(client: TestClient): string[] {
+  return Array.from(client.boxes.history.values(), (r) => r.text);
+}

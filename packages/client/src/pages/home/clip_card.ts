@@ -1,0 +1,108 @@
+// One row of the home screen's history list: shows a record, copies its text to the clipboard and
+// edits it in place. The swipe that deletes the entry belongs to the row's wrapper, not to the card.
+import { formatClipStamp } from '../../components/clip_stamp.ts';
+import type { DialogHost } from '../../components/dialogs.ts';
+import { Utils, type NoticeContext } from '../../components/utils.ts';
+import type { ClipboardModel } from '../../model/clipboard.ts';
+import type { SystemClipboard } from '../../platform/clipboard.ts';
+import type { Clock } from '../../platform/timers.ts';
+import { positionOf, type HistoryBox } from '../../sync/history.ts';
+
+export const COPIED_NOTICE = 'Text is copied.';
+export const EDIT_TITLE = 'Edit Text';
+export const TEXT_HINT = 'Add Text';
+export const EMPTY_TEXT_ERROR = 'Input more than one character';
+export const CARD_TEXT_MAX_LINES = 3;
+
+/** The dialogs' check shared by editing and adding by hand: any text but the empty one. */
+export const checkEntryText = (text: string): string | null => (text === '' ? EMPTY_TEXT_ERROR : null);
+
+/** What a card needs from its screen; one object serves every card of a list. */
+export interface ClipCardDeps {
+  readonly history: HistoryBox;
+  readonly dialogs: DialogHost;
+  readonly notices: NoticeContext;
+  readonly clipboard: SystemClipboard;
+  readonly clock: Clock;
+  readonly log: (line: string) => void;
+}
+
+export type EditOperation = (text: string, dateAndTime: number, id: string) => void;
+
+export type ClipCardView = {
+  kind: 'ClipCard';
+  text: string;
+  /** Lines of the text shown at most; what does not fit is clipped. */
+  maxLines: 3;
+  /** A check mark once the server confirmed the entry, a clock before. */
+  sentMark: 'check' | 'clock';
+  stamp: string;
+  minHeight: 70;
+  maxHeight: 125;
+  copyStrip: { width: 55; icon: 'copy' };
+};
+
+export class ClipCard {
+  // The stamp is formatted once per time, not at every drawing of a long list.
+  #stampFor = Number.NaN;
+  #stamp = '';
+
+  constructor(
+    readonly record: ClipboardModel,
+    private readonly editOperation: EditOperation,
+    private readonly deps: ClipCardDeps,
+  ) {}
+
+  get stamp(): string {
+    const time = this.record.dateAndTime;
+    if (time !== this.#stampFor) {
+      this.#stampFor = time;
+      this.#stamp = formatClipStamp(time);
+    }
+    return this.#stamp;
+  }
+
+  /** A tap on the copy strip: the notice, then the text onto the clipboard, without waiting for it. */
+  copy(): void {
+    Utils.showSnackBar(this.deps.notices, COPIED_NOTICE);
+    this.deps.clipboard.writeText(this.record.text).catch((error: unknown) => {
+      this.deps.log(error instanceof Error ? error.message : String(error));
+    });
+  }
+
+  /**
+   * A tap on the text: the edit dialog; an accepted text and the current time go into the record at
+   * its position, then the edit operation is told. A record that left the box meanwhile is not edited.
+   */
+  async edit(): Promise<void> {
+    const text = await this.deps.dialogs.showTextInput({
+      title: EDIT_TITLE,
+      initialText: this.record.text,
+      hintText: TEXT_HINT,
+      check: checkEntryText,
+    });
+    if (text === null || text === '') return;
+    const dateAndTime = this.deps.clock.now();
+    const position = positionOf(this.deps.history, this.record);
+    if (position < 0) return;
+    const record = this.deps.history.getAt(position);
+    record.text = text;
+    record.dateAndTime = dateAndTime;
+    const stored = this.deps.history.putAt(position, record);
+    this.editOperation(text, dateAndTime, record.id);
+    await stored.catch(() => {});
+  }
+
+  view(): ClipCardView {
+    return {
+      kind: 'ClipCard',
+      text: this.record.text,
+      maxLines: CARD_TEXT_MAX_LINES,
+      sentMark: this.record.isSent === true ? 'check' : 'clock',
+      stamp: this.stamp,
+      minHeight: 70,
+      maxHeight: 125,
+      copyStrip: { width: 55, icon: 'copy' },
+    };
+  }
+}

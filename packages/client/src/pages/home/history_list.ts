@@ -1,0 +1,75 @@
+// The home screen's history list: the box's records newest first, one row per record, each a
+// swipe-to-delete wrapper around a clip card. Rows are kept per record object across builds, so a
+// swipe or an open edit stays with its own record however the list moves.
+import { DismissibleWidget, type DismissibleView } from '../../components/dismissible_widget.ts';
+import type { ClipboardModel } from '../../model/clipboard.ts';
+import { newestFirst } from '../../sync/history.ts';
+import { ClipCard, type ClipCardDeps, type ClipCardView, type EditOperation } from './clip_card.ts';
+
+export interface HistoryRow {
+  readonly key: string;
+  readonly dismissible: DismissibleWidget;
+  readonly card: ClipCard;
+}
+
+export type HistoryRowView = { key: string; dismissible: DismissibleView; card: ClipCardView };
+
+export interface HistoryListOptions {
+  readonly cards: ClipCardDeps;
+  readonly editOperation: EditOperation;
+  readonly onSwiped: (record: ClipboardModel) => void;
+}
+
+export class HistoryList {
+  #rows: HistoryRow[] = [];
+  #byKey = new Map<string, HistoryRow>();
+  #byRecord = new WeakMap<ClipboardModel, HistoryRow>();
+  #nextKey = 1;
+
+  constructor(private readonly options: HistoryListOptions) {}
+
+  get rows(): readonly HistoryRow[] {
+    return this.#rows;
+  }
+
+  row(key: string): HistoryRow | undefined {
+    return this.#byKey.get(key);
+  }
+
+  /** Builds the list from the box's records; returns them newest first (the list as shown). */
+  rebuild(records: Iterable<ClipboardModel>): ClipboardModel[] {
+    const sorted = newestFirst(records);
+    const rows: HistoryRow[] = new Array(sorted.length);
+    const byKey = new Map<string, HistoryRow>();
+    for (let i = 0; i < sorted.length; i++) {
+      const record = sorted[i]!;
+      let row = this.#byRecord.get(record);
+      // A row swiped away stays gone; its record coming back (an undone delete) gets a fresh row.
+      if (!row || row.dismissible.dismissed) row = this.#makeRow(record);
+      rows[i] = row;
+      byKey.set(row.key, row);
+    }
+    this.#rows = rows;
+    this.#byKey = byKey;
+    return sorted;
+  }
+
+  view(): HistoryRowView[] {
+    return this.#rows.map((row) => ({
+      key: row.key,
+      dismissible: row.dismissible.view(),
+      card: row.card.view(),
+    }));
+  }
+
+  #makeRow(record: ClipboardModel): HistoryRow {
+    const key = `clip-${this.#nextKey++}`;
+    const row: HistoryRow = {
+      key,
+      dismissible: new DismissibleWidget({ key, onSwiped: () => this.options.onSwiped(record) }),
+      card: new ClipCard(record, this.options.editOperation, this.options.cards),
+    };
+    this.#byRecord.set(record, row);
+    return row;
+  }
+}

@@ -1,0 +1,157 @@
+// The sync channel of one home screen: the opening, the handlers of the server's events and the
+// events this system emits. Once closed, the connection is ended and no handler acts any more.
+import { ClientEvents, ServerEvents } from '@lumaret/protocol';
+import type { SyncSocket, SyncSocketFactory } from '../platform/syncSocket.ts';
+import type { ClipboardModel } from '../model/clipboard.ts';
+import { markSent, replaceHistory, takeInRecord, unsentRecords, type HistoryBox } from './history.ts';
+import {
+  connectToGroupPayload,
+  deleteAllClipboardPayload,
+  editClipboardPayload,
+  newClipboardPayload,
+  parseRecordListText,
+  parseRecordText,
+  removeClipboardPayload,
+} from './wire.ts';
+
+export interface SyncChannelDeps {
+  readonly origin: string;
+  readonly openSocket: SyncSocketFactory;
+  readonly history: HistoryBox;
+  /** The access token, read at the home screen's opening. */
+  readonly accessToken: () => string;
+  /** The server's "logout": sign this system out. */
+  readonly onLogout: () => void;
+  readonly log: (line: string) => void;
+}
+
+const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The one argument of a server event, or undefined when it came with none or more than one. */
+function singleArgument(args: unknown[]): unknown {
+  return args.length === 1 ? args[0] : undefined;
+}
+
+export class SyncChannel {
+  #socket: SyncSocket | null = null;
+  #closed = false;
+
+  constructor(private readonly deps: SyncChannelDeps) {}
+
+  /** The open connection, or null before the opening or when it failed. */
+  get socket(): SyncSocket | null {
+    return this.#socket;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** The opening (`initSocketIO`): create, connect, log, then register the handlers in their order. */
+  initSocketIO(): void {
+    if (this.#closed || this.#socket) return;
+    try {
+      const socket = this.deps.openSocket(this.deps.origin);
+      this.#socket = socket;
+      socket.connect();
+      this.deps.log('in connect funtion');
+      socket.on('connect', () => void this.onConnect());
+      socket.on(ServerEvents.getNewClipboard, (...args) => this.onGetNewClipboard(args));
+      socket.on(ServerEvents.sentStatusChange, (...args) => this.onSentStatusChange(args));
+      socket.on(ServerEvents.logout, () => this.onLogout());
+      socket.on(ServerEvents.newList, (...args) => this.onNewList(args));
+      socket.on('disconnect', () => this.onDisconnect());
+    } catch (error) {
+      this.deps.log(failureText(error));
+    }
+  }
+
+  /**
+   * The records not yet confirmed, in position order. They stay unconfirmed locally: only the
+   * server's "sent_status_change" marks a record sent, so one whose join got lost goes again.
+   */
+  async getUnSentClipboard(): Promise<ClipboardModel[]> {
+    return unsentRecords(this.deps.history);
+  }
+
+  emitNewClipboard(record: ClipboardModel): void {
+    this.#emit(ClientEvents.newClipboard, newClipboardPayload(this.deps.accessToken(), record));
+  }
+
+  emitEditClipboard(text: string, dateAndTime: number, id: string): void {
+    this.#emit(
+      ClientEvents.editClipboard,
+      editClipboardPayload(this.deps.accessToken(), id, text, dateAndTime),
+    );
+  }
+
+  emitRemoveClipboard(id: string): void {
+    this.#emit(ClientEvents.removeClipboard, removeClipboardPayload(this.deps.accessToken(), id));
+  }
+
+  emitDeleteAllClipboard(): void {
+    this.#emit(ClientEvents.deleteAllClipboard, deleteAllClipboardPayload(this.deps.accessToken()));
+  }
+
+  /** Ends the connection and its handlers; nothing acts for this channel afterwards. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    const socket = this.#socket;
+    if (!socket) return;
+    try {
+      socket.close();
+    } catch (error) {
+      this.deps.log(failureText(error));
+    }
+  }
+
+  #emit(event: string, payload: string): void {
+    if (this.#closed || !this.#socket) return;
+    try {
+      this.#socket.emit(event, payload);
+    } catch (error) {
+      this.deps.log(failureText(error));
+    }
+  }
+
+  private async onConnect(): Promise<void> {
+    if (this.#closed) return;
+    const unsent = await this.getUnSentClipboard();
+    if (this.#closed || !this.#socket) return;
+    this.#emit(ClientEvents.connectToGroup, connectToGroupPayload(this.deps.accessToken(), unsent));
+    this.deps.log(`connect: ${this.#socket.id ?? ''}`);
+  }
+
+  private onGetNewClipboard(args: unknown[]): void {
+    if (this.#closed) return;
+    const record = parseRecordText(singleArgument(args));
+    if (!record) return;
+    void takeInRecord(this.deps.history, record).catch(() => {});
+  }
+
+  private onSentStatusChange(args: unknown[]): void {
+    if (this.#closed) return;
+    const id = singleArgument(args);
+    if (typeof id !== 'string') return;
+    markSent(this.deps.history, id)?.catch(() => {});
+  }
+
+  private onNewList(args: unknown[]): void {
+    if (this.#closed) return;
+    // Every record is built before anything is removed, so a malformed list leaves the history as it was.
+    const records = parseRecordListText(singleArgument(args));
+    if (!records) return;
+    void replaceHistory(this.deps.history, records).catch(() => {});
+  }
+
+  private onLogout(): void {
+    if (this.#closed) return;
+    this.deps.onLogout();
+  }
+
+  private onDisconnect(): void {
+    if (this.#closed) return;
+    this.deps.log('disconnect');
+  }
+}

@@ -1,0 +1,90 @@
+// Operations on the history box that the watcher, the channel and the screens share. Each one
+// changes the box's memory at once (the box appends to its file afterwards), so the change is one
+// uninterrupted step; the returned promise settles when the file has it.
+import type { ClipboardModel } from '../model/clipboard.ts';
+import type { Box } from '../store/box.ts';
+
+/** The history keeps at most this many of its newest records after an append by this system. */
+export const HISTORY_CAP = 50;
+
+export type HistoryBox = Box<ClipboardModel>;
+
+/** Records newest first by `dateAndTime`; equal times keep their order. */
+export function newestFirst(records: Iterable<ClipboardModel>): ClipboardModel[] {
+  return Array.from(records).sort((a, b) => b.dateAndTime - a.dateAndTime);
+}
+
+/** The position of this very record object in the box, or -1 when it is no longer there. */
+export function positionOf(box: HistoryBox, record: ClipboardModel): number {
+  let position = 0;
+  for (const stored of box.values()) {
+    if (stored === record) return position;
+    position++;
+  }
+  return -1;
+}
+
+/** The position of the first record with this id, or -1. */
+export function positionOfId(box: HistoryBox, id: string): number {
+  let position = 0;
+  for (const stored of box.values()) {
+    if (stored.id === id) return position;
+    position++;
+  }
+  return -1;
+}
+
+/** Removes every record of the box. */
+export function clearHistory(box: HistoryBox): Promise<void> {
+  return box.deleteAll(Array.from(box.keys()));
+}
+
+/**
+ * Caps the box at its newest `HISTORY_CAP` records: when it holds more, every record is removed and
+ * the kept ones are appended newest first, under new keys. What falls away goes on this system only.
+ */
+export async function clipboardFixList(box: HistoryBox): Promise<void> {
+  if (box.length <= HISTORY_CAP) return;
+  const kept = newestFirst(box.values()).slice(0, HISTORY_CAP);
+  const cleared = clearHistory(box);
+  const added = box.addAll(kept);
+  await cleared;
+  await added;
+}
+
+/** Replaces the whole history by `records`, in their order; no cap is applied. */
+export async function replaceHistory(box: HistoryBox, records: readonly ClipboardModel[]): Promise<void> {
+  const cleared = clearHistory(box);
+  const added = box.addAll(records);
+  await cleared;
+  await added;
+}
+
+/**
+ * Takes in an entry from another system: a record with the same id is replaced at its position
+ * (a repeated delivery must not show the entry twice); a new one is appended and the history capped.
+ */
+export async function takeInRecord(box: HistoryBox, record: ClipboardModel): Promise<void> {
+  const position = positionOfId(box, record.id);
+  if (position >= 0) return box.putAt(position, record);
+  const added = box.add(record);
+  const capped = clipboardFixList(box);
+  await added;
+  await capped;
+}
+
+/** Marks the first record with this id as sent and stores it again; null when none has the id. */
+export function markSent(box: HistoryBox, id: string): Promise<void> | null {
+  const position = positionOfId(box, id);
+  if (position < 0) return null;
+  const record = box.getAt(position);
+  record.isSent = true;
+  return box.putAt(position, record);
+}
+
+/** The records not yet confirmed by the server, in position order. They are not changed. */
+export function unsentRecords(box: HistoryBox): ClipboardModel[] {
+  const unsent: ClipboardModel[] = [];
+  for (const record of box.values()) if (record.isSent !== true) unsent.push(record);
+  return unsent;
+}

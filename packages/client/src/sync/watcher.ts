@@ -1,0 +1,169 @@
+// The clipboard watcher of one home screen: one check reads the clipboard and turns a new text into
+// a history record, emitted on the channel and appended to the history box. Checks are paced by a
+// one-second timer, or on Android by the background ticker's "checkClipboard" messages.
+import { ClipboardModel } from '../model/clipboard.ts';
+import type { OperatingSystem } from '../app/context.ts';
+import type { SystemClipboard } from '../platform/clipboard.ts';
+import type { BackgroundServiceRunner, ServiceMessage } from '../platform/serviceRunner.ts';
+import type { Clock, TimerHandle, Timers } from '../platform/timers.ts';
+import type { InitPlatformState } from '../services/device.ts';
+import { clipboardFixList, type HistoryBox } from './history.ts';
+
+/** A clipboard text that is never recorded. */
+export const IGNORED_TEXT = 'cccc';
+export const CHECK_PERIOD_MS = 1000;
+
+export interface ClipboardWatcherDeps {
+  readonly os: OperatingSystem;
+  readonly clipboard: SystemClipboard;
+  readonly clock: Clock;
+  readonly uuid: () => string;
+  readonly initPlatformState: InitPlatformState;
+  readonly timers: Timers;
+  readonly serviceRunner: BackgroundServiceRunner;
+  readonly history: HistoryBox;
+  /** Emits "new_clipboard" for a record, whether or not the channel is connected. */
+  readonly emitNewClipboard: (record: ClipboardModel) => void;
+  /** Brings `cacheClipboardList` up to date with changes of the box not yet listed. */
+  readonly refreshList?: () => void;
+  readonly log: (line: string) => void;
+}
+
+const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export class ClipboardWatcher {
+  /** Watching is on; ticker messages start checks only while it is. */
+  isSyncActive = false;
+  /** The text last recorded or first seen, exactly as read. Survives stops and starts of watching. */
+  lastClipboardText = '';
+  /** The history as the home screen last listed it, newest first. */
+  cacheClipboardList: readonly ClipboardModel[] | null = null;
+  #timer: TimerHandle | null = null;
+  #inFlight: Promise<void> | null = null;
+  #unsubscribeTicker: (() => void) | null = null;
+  #closed = false;
+
+  constructor(private readonly deps: ClipboardWatcherDeps) {}
+
+  get timer(): TimerHandle | null {
+    return this.#timer;
+  }
+
+  /** Whether checks follow the background ticker (Android) rather than a timer of their own. */
+  get pacedByTicker(): boolean {
+    return this.deps.os === 'android';
+  }
+
+  /**
+   * Follows the ticker's messages: each "checkClipboard" while watching is on starts one check.
+   * Only Android runs a ticker for the user interface; elsewhere the timer paces checks alone, so a
+   * ticker running there cannot double them.
+   */
+  subscribeToTicker(): void {
+    if (this.#closed || !this.pacedByTicker || this.#unsubscribeTicker) return;
+    this.#unsubscribeTicker = this.deps.serviceRunner.onMessage((message: ServiceMessage) => {
+      if (this.#closed || !this.isSyncActive || message.action !== 'checkClipboard') return;
+      void this.checkForClipboardChange();
+    });
+  }
+
+  /** Starts the drive of checks: on Android the ticker's foreground mode, elsewhere a one-second timer. */
+  startClipboardSync(): void {
+    if (this.#closed) return;
+    if (this.pacedByTicker) {
+      this.#send({ action: 'setAsForeground' });
+      return;
+    }
+    // A second start must not leave a timer running that no stop could reach.
+    this.#timer?.cancel();
+    this.#timer = this.deps.timers.setInterval(() => void this.checkForClipboardChange(), CHECK_PERIOD_MS);
+  }
+
+  stopClipboardSync(): void {
+    if (this.pacedByTicker) {
+      if (!this.#closed) this.#send({ action: 'setAsBackground' });
+      return;
+    }
+    this.#timer?.cancel();
+    this.#timer = null;
+  }
+
+  /** The position of the first listed record with this text, or -1. */
+  isClipboardInPrevList(text: string): number {
+    this.deps.refreshList?.();
+    const list = this.cacheClipboardList;
+    if (!list || list.length === 0) return -1;
+    for (let i = 0; i < list.length; i++) if (list[i]!.text === text) return i;
+    return -1;
+  }
+
+  /**
+   * One check. A check that starts while another is still waiting joins it instead of reading
+   * again, so two checks can never both record the same text.
+   */
+  checkForClipboardChange(): Promise<void> {
+    if (this.#closed) return Promise.resolve();
+    if (this.#inFlight) return this.#inFlight;
+    const check = this.#check().finally(() => {
+      if (this.#inFlight === check) this.#inFlight = null;
+    });
+    this.#inFlight = check;
+    return check;
+  }
+
+  /** Ends the watcher: no timer, no ticker subscription, and no check acts after this. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#timer?.cancel();
+    this.#timer = null;
+    this.#unsubscribeTicker?.();
+    this.#unsubscribeTicker = null;
+  }
+
+  async #check(): Promise<void> {
+    let content;
+    try {
+      content = await this.deps.clipboard.readText();
+    } catch {
+      return;
+    }
+    if (this.#closed) return;
+    // Secret content and an empty clipboard both count as no text; a secret is never looked at.
+    if (content.kind !== 'text') return;
+    const text = content.text;
+    if (this.lastClipboardText === '') {
+      this.lastClipboardText = text;
+      return;
+    }
+    if (this.lastClipboardText === text || text === IGNORED_TEXT || text === '') return;
+    if (this.isClipboardInPrevList(text) >= 0) return;
+
+    const dateAndTime = this.deps.clock.now();
+    const id = this.deps.uuid();
+    let deviceName: string | null;
+    try {
+      deviceName = await this.deps.initPlatformState();
+    } catch {
+      // Without a device name nothing is recorded; the next check tries the same text again.
+      return;
+    }
+    if (this.#closed || deviceName === null) return;
+
+    // From here on one uninterrupted step: build, emit, append, cap, remember.
+    const record = ClipboardModel.of({ id, text, dateAndTime, deviceName, isPinned: false, isSent: false });
+    this.deps.emitNewClipboard(record);
+    const added = this.deps.history.add(record);
+    const capped = clipboardFixList(this.deps.history);
+    this.lastClipboardText = text;
+    await Promise.allSettled([added, capped]);
+  }
+
+  #send(message: ServiceMessage): void {
+    try {
+      this.deps.serviceRunner.send(message);
+    } catch (error) {
+      this.deps.log(failureText(error));
+    }
+  }
+}

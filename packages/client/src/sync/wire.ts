@@ -1,0 +1,80 @@
+// The sync channel's payloads as this client writes and reads them: compact JSON texts whose keys
+// stand in wire order, and the server's record texts checked against the shared schema.
+import { recordObjectSchema, toRecordObject, type RecordObject } from '@lumaret/protocol';
+import { z } from 'zod';
+import { ClipboardModel } from '../model/clipboard.ts';
+
+/** The record object of a history entry, keys in wire order. */
+export function recordObjectOf(record: ClipboardModel, overrides: Partial<RecordObject> = {}): RecordObject {
+  return toRecordObject({
+    text: record.text,
+    dateAndTime: record.dateAndTime,
+    id: record.id,
+    deviceName: record.deviceName,
+    isPinned: record.isPinned,
+    isSent: record.isSent,
+    ...overrides,
+  });
+}
+
+/** "connect_to_group": every unsent entry goes as sent, since the server confirms what it stores. */
+export function connectToGroupPayload(userToken: string, unSent: readonly ClipboardModel[]): string {
+  return JSON.stringify({
+    userToken,
+    unSentClipboard: unSent.map((record) => recordObjectOf(record, { isSent: true })),
+  });
+}
+
+/** "new_clipboard": the entry goes unpinned and as sent, whatever the stored record says. */
+export function newClipboardPayload(userToken: string, record: ClipboardModel): string {
+  return JSON.stringify({ userToken, data: recordObjectOf(record, { isPinned: false, isSent: true }) });
+}
+
+export function editClipboardPayload(
+  userToken: string,
+  id: string,
+  text: string,
+  dateAndTime: number,
+): string {
+  return JSON.stringify({ userToken, data: { id, text, dateAndTime } });
+}
+
+export function removeClipboardPayload(userToken: string, id: string): string {
+  return JSON.stringify({ id, userToken });
+}
+
+/** "delete_all_clipboard" carries the access token itself, not a JSON text. */
+export function deleteAllClipboardPayload(userToken: string): string {
+  return userToken;
+}
+
+export function recordFromObject(object: RecordObject): ClipboardModel {
+  return ClipboardModel.of(object);
+}
+
+/** Parses a JSON text against `schema`; null for a non-string, invalid JSON or a mismatch. */
+function parseText<T>(schema: z.ZodType<T>, arg: unknown): T | null {
+  if (typeof arg !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(arg);
+  } catch {
+    return null;
+  }
+  const result = schema.safeParse(value);
+  return result.success ? result.data : null;
+}
+
+/** The record of a "get_new_clipboard" argument, or null when the argument is malformed. */
+export function parseRecordText(arg: unknown): ClipboardModel | null {
+  const object = parseText(recordObjectSchema, arg);
+  return object ? recordFromObject(object) : null;
+}
+
+const recordListSchema = z.array(recordObjectSchema);
+
+/** The records of a "new_list" argument in array order, or null when any part is malformed. */
+export function parseRecordListText(arg: unknown): ClipboardModel[] | null {
+  const objects = parseText(recordListSchema, arg);
+  return objects ? objects.map(recordFromObject) : null;
+}

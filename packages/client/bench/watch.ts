@@ -4,7 +4,7 @@
 // per-check figures, then two processes side by side for the same window, one checking the
 // clipboard every second as the watcher does, the other running an empty one-second timer.
 // LUMARET_BENCH_WATCH_SECONDS shortens the window (60 s by default) for quick runs; each
-// window process first waits 12 s for start-up work to settle.
+// window process first waits 20 s for start-up work to settle.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -15,6 +15,7 @@ import type { PerCheckReport, WindowReport } from './watchChild.ts';
 const TEXT = 'A copied line of ordinary length, with ünïcödé ✓';
 // Clock ticks per second of /proc/*/stat times on Linux.
 const CLK_TCK = 100;
+const PAIRS = 3;
 
 function procCpuMicros(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -79,14 +80,31 @@ export async function runWatchBench(): Promise<void> {
   try {
     const per = await runChild<PerCheckReport>(child.file, 'percheck', 0);
     const owner0 = procCpuMicros(owner.pid);
-    const [watch, baseline] = await Promise.all([
-      runChild<WindowReport>(child.file, 'watch', seconds),
-      runChild<WindowReport>(child.file, 'baseline', seconds),
-    ]);
+    // Several processes of each kind at once: a single collection of garbage (tens of ms) in
+    // one of them would otherwise outweigh what watching costs.
+    const reports = await Promise.all(
+      Array.from({ length: PAIRS }, () => [
+        runChild<WindowReport>(child.file, 'watch', seconds),
+        runChild<WindowReport>(child.file, 'baseline', seconds),
+      ]).flat(),
+    );
     const ownerMicros = procCpuMicros(owner.pid) - owner0;
-
+    const watches = reports.filter((_, i) => i % 2 === 0);
+    const baselines = reports.filter((_, i) => i % 2 === 1);
     const share = (report: WindowReport) => (report.cpuMicros / (report.wallMs * 1000)) * 100;
-    const extraShare = share(watch) - share(baseline);
+    const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+    const summary = (group: WindowReport[]) => {
+      const shares = group.map(share);
+      return {
+        cpuMs: mean(group.map((report) => report.cpuMicros)) / 1000,
+        share: mean(shares),
+        range: `${fmt(Math.min(...shares), 4)} to ${fmt(Math.max(...shares), 4)}`,
+      };
+    };
+    const watch = summary(watches);
+    const baseline = summary(baselines);
+    const extraShare = watch.share - baseline.share;
+    const checks = watches.map((report) => `${report.checks} ${JSON.stringify(report.kinds)}`).join(', ');
     const rows: Array<[string, string]> = [
       [
         'check between copies (change watch)',
@@ -101,18 +119,19 @@ export async function runWatchBench(): Promise<void> {
         `${fmt(per.probeSelfMicros)} µs here + ${fmt(per.probeChildMicros, 0)} µs in xclip per check (${per.probes})`,
       ],
       [
-        `watching, ${seconds} s`,
-        `${fmt(watch.cpuMicros / 1000, 2)} ms CPU = ${fmt(share(watch), 4)} % of one core (${watch.checks} checks: ${JSON.stringify(watch.kinds)})`,
+        `watching, ${seconds} s (mean of ${PAIRS} processes)`,
+        `${fmt(watch.cpuMs, 2)} ms CPU = ${fmt(watch.share, 4)} % of one core (each ${watch.range} %)`,
       ],
       [
-        `baseline, ${seconds} s (empty 1 s timer)`,
-        `${fmt(baseline.cpuMicros / 1000, 2)} ms CPU = ${fmt(share(baseline), 4)} % of one core`,
+        `baseline, ${seconds} s (empty 1 s timer, ${PAIRS})`,
+        `${fmt(baseline.cpuMs, 2)} ms CPU = ${fmt(baseline.share, 4)} % of one core (each ${baseline.range} %)`,
       ],
       [
         'watching above baseline',
         `${fmt(extraShare, 4)} % of one core (target < 0.1 %: ${extraShare < 0.1 ? 'met' : 'NOT MET'})`,
       ],
-      ['ratio watching / baseline', `${fmt(watch.cpuMicros / baseline.cpuMicros, 2)}×`],
+      ['ratio watching / baseline', `${fmt(watch.cpuMs / baseline.cpuMs, 2)}×`],
+      ['checks in each watching window', checks],
       [
         'the owner program serving the reads',
         `${fmt(ownerMicros / 1000, 0)} ms CPU over the window (10 ms resolution)`,

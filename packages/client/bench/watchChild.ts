@@ -40,7 +40,7 @@ function cpuWithChildrenMicros(): number {
   return (ticks * 1e6) / CLK_TCK;
 }
 
-const SETTLE_MS = 12_000;
+const SETTLE_MS = 20_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -97,7 +97,7 @@ async function window(role: 'watch' | 'baseline', seconds: number, text: string)
       );
     };
   }
-  // V8 collects garbage a few seconds after start-up (about 50 ms of CPU here); the window opens after it.
+  // V8 collects garbage a few seconds after start-up (about 100 ms of CPU here, in the main and the worker thread); the window opens after it.
   await sleep(SETTLE_MS);
   const cpu0 = cpuNow();
   const wall0 = performance.now();

@@ -5,6 +5,7 @@ import { GuardedClipboard, type ChangeWatch } from './clipboardGuarded.ts';
 import { hintProbe, WL_PASTE_COMMANDS, XCLIP_COMMANDS, type SecretProbe } from './clipboardHint.ts';
 import { NapiTextSource, type TextSource } from './clipboardTextSource.ts';
 import { powershellFormatHelper, windowsSecretProbe } from './clipboardWindows.ts';
+import { CommandChangeWatch } from './clipboardWaylandWatch.ts';
 import { X11SelectionWatch } from './clipboardX11Watch.ts';
 
 export type ClipboardSession = 'x11' | 'wayland' | 'windows';
@@ -35,8 +36,15 @@ export interface SystemClipboardOptions {
   readonly env?: Env;
   readonly run?: CommandRunner;
   readonly source?: TextSource;
-  /** Replaces the change watch (X11 only); null reads the content at every check. */
+  /** Replaces the change watch; null reads the content at every check. */
   readonly watch?: ChangeWatch | null;
+}
+
+/** X11 and Wayland announce changes, so checks between copies need not ask the owner. */
+function defaultWatch(session: ClipboardSession, env: Env): ChangeWatch | null {
+  if (session === 'x11') return new X11SelectionWatch(env.DISPLAY);
+  if (session === 'wayland') return new CommandChangeWatch();
+  return null;
 }
 
 const HELPERS = { x11: 'xclip', wayland: 'wl-paste' } as const;
@@ -62,12 +70,6 @@ export function createSystemClipboard(options: SystemClipboardOptions = {}): Gua
     }
     probe = hintProbe(options.run ?? execRunner(), session === 'x11' ? XCLIP_COMMANDS : WL_PASTE_COMMANDS);
   }
-  // On X11 a change of owner is announced, so checks between copies need not ask the owner.
-  const watch =
-    options.watch === undefined
-      ? session === 'x11'
-        ? new X11SelectionWatch(env.DISPLAY)
-        : null
-      : options.watch;
+  const watch = options.watch !== undefined ? options.watch : defaultWatch(session, env);
   return new GuardedClipboard(options.source ?? new NapiTextSource(), probe, watch ? { watch } : {});
 }

@@ -9,7 +9,7 @@ import { createSystemClipboard } from './clipboard.ts';
 import { execRunner, type CommandRunner } from './clipboardCommand.ts';
 import { GuardedClipboard } from './clipboardGuarded.ts';
 import { hintProbe, XCLIP_COMMANDS } from './clipboardHint.ts';
-import { NapiTextSource } from './clipboardTextSource.ts';
+import { NapiTextSource, type TextSource } from './clipboardTextSource.ts';
 import { X11SelectionWatch } from './clipboardX11Watch.ts';
 
 const execFileP = promisify(execFile);
@@ -85,10 +85,9 @@ describe.skipIf(!hasDisplay)('the X11 clipboard', () => {
     const counting: CommandRunner = (file, args) => (commands.push(args.join(' ')), run(file, args));
     const napi = new NapiTextSource();
     let reads = 0;
-    const source = {
-      ...napi,
+    const source: TextSource = {
       getText: () => ((reads += 1), napi.getText()),
-      setText: (text: string) => napi.setText(text),
+      setText: (text) => napi.setText(text),
       close: () => napi.close(),
     };
     const watch = watched ? new X11SelectionWatch() : null;
@@ -106,6 +105,42 @@ describe.skipIf(!hasDisplay)('the X11 clipboard', () => {
       await own('changed text');
       await expect.poll(() => clipboard.readText()).toEqual({ kind: 'text', text: 'changed text' });
       expect(commands.filter((line) => line.includes('TARGETS'))).toHaveLength(2);
+    } finally {
+      await clipboard.close();
+    }
+  });
+
+  it('reads the owner again after the refresh time, and at every check once the watch is gone', async () => {
+    await own('refreshed text');
+    const napi = new NapiTextSource();
+    let reads = 0;
+    const source: TextSource = {
+      getText: () => ((reads += 1), napi.getText()),
+      setText: (text) => napi.setText(text),
+      close: () => napi.close(),
+    };
+    const watch = new X11SelectionWatch();
+    expect(await watch.ready).toBe(true);
+    let now = 0;
+    const clipboard = new GuardedClipboard(source, hintProbe(execRunner(), XCLIP_COMMANDS), {
+      watch,
+      refreshMs: 1000,
+      now: () => now,
+    });
+    try {
+      await expect.poll(() => clipboard.readText()).toEqual({ kind: 'text', text: 'refreshed text' });
+      await clipboard.readText();
+      reads = 0;
+      now += 999;
+      await clipboard.readText();
+      expect(reads).toBe(0);
+      now += 1;
+      expect(await clipboard.readText()).toEqual({ kind: 'text', text: 'refreshed text' });
+      expect(reads).toBe(1);
+      watch.close();
+      for (let i = 0; i < 3; i++)
+        expect(await clipboard.readText()).toEqual({ kind: 'text', text: 'refreshed text' });
+      expect(reads).toBe(4);
     } finally {
       await clipboard.close();
     }
@@ -132,7 +167,7 @@ describe.skipIf(!hasDisplay)('the X11 clipboard', () => {
     }
   });
 
-  it('reads many times over one connection without leaking descriptors', async () => {
+  it('reads many times without leaking X connections or descriptors', async () => {
     await own('read me often ✓');
     const source = new NapiTextSource();
     try {

@@ -1,0 +1,42 @@
+// The Wayland change watch, with a small Node program standing in for `wl-paste --watch`
+// (wl-clipboard is not installed on this machine): one line per change, then an exit.
+import { describe, expect, it } from 'vitest';
+import { CommandChangeWatch } from './clipboardWaylandWatch.ts';
+
+/** Prints a byte count at start and after each delay in `changesAfterMs`, then exits with `exitCode` (or stays). */
+function fakeWatcher(changesAfterMs: number[], exitCode: number | null) {
+  const program = `
+    const delays = ${JSON.stringify(changesAfterMs)};
+    process.stdout.write('12\\n');
+    let at = 0;
+    for (const delay of delays) { at += delay; setTimeout(() => process.stdout.write('34\\n'), at); }
+    ${exitCode === null ? 'setInterval(() => {}, 1000);' : `setTimeout(() => process.exit(${exitCode}), at + 50);`}`;
+  return { file: process.execPath, args: ['-e', program] };
+}
+
+describe('CommandChangeWatch', () => {
+  it('counts one change per line, from the first line on', async () => {
+    const watch = new CommandChangeWatch(fakeWatcher([50, 50, 50], null));
+    try {
+      expect(watch.generation).toBeNull();
+      await expect.poll(() => watch.generation).toBe(3);
+    } finally {
+      watch.close();
+    }
+    expect(watch.generation).toBeNull();
+  });
+
+  it('sees no changes any more once the watcher exits', async () => {
+    const watch = new CommandChangeWatch(fakeWatcher([20], 1));
+    await expect.poll(() => watch.generation).toBe(1);
+    await expect.poll(() => watch.generation).toBeNull();
+    watch.close();
+  });
+
+  it('stays without changes, and without an error, when the watcher cannot be started', async () => {
+    const watch = new CommandChangeWatch({ file: '/nonexistent/wl-paste', args: ['--watch', 'wc', '-c'] });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(watch.generation).toBeNull();
+    watch.close();
+  });
+});

@@ -1,0 +1,54 @@
+// Notices changes of the Wayland clipboard through one long-lived `wl-paste --watch`, which runs
+// a command at every change. The command is `wc -c`: it drains what the owner sends (so the
+// owner sees an orderly transfer) and prints only a byte count, never the content.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import type { ChangeWatch } from './clipboardGuarded.ts';
+
+export interface WatchCommand {
+  readonly file: string;
+  readonly args: readonly string[];
+}
+
+export const WL_PASTE_WATCH: WatchCommand = { file: 'wl-paste', args: ['--watch', 'wc', '-c'] };
+
+/**
+ * Every line the watcher prints is one change. The count is null until the first line (which
+ * wl-paste prints at start for the current content) and for good once the watcher ends, for
+ * instance on a compositor without the data-control protocol: the clipboard then reads the
+ * content at every check.
+ */
+export class CommandChangeWatch implements ChangeWatch {
+  #generation: number | null = null;
+  #child: ChildProcess | null;
+
+  constructor(command: WatchCommand = WL_PASTE_WATCH) {
+    const child = spawn(command.file, [...command.args], { stdio: ['ignore', 'pipe', 'ignore'] });
+    this.#child = child;
+    // The watch never keeps the program running by itself.
+    child.unref();
+    const gone = () => {
+      this.#generation = null;
+      this.#child = null;
+    };
+    child.on('error', gone);
+    child.on('exit', gone);
+    if (child.stdout) {
+      (child.stdout as { unref?: () => void }).unref?.();
+      createInterface({ input: child.stdout }).on('line', () => {
+        if (this.#child === child) this.#generation = (this.#generation ?? -1) + 1;
+      });
+    }
+  }
+
+  get generation(): number | null {
+    return this.#generation;
+  }
+
+  close(): void {
+    const child = this.#child;
+    this.#generation = null;
+    this.#child = null;
+    child?.kill();
+  }
+}

@@ -1,0 +1,133 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Boxes, USER_KEY } from '../../model/boxes.ts';
+import {
+  PASSWORD,
+  openStandInHome,
+  press,
+  screenHarness,
+  signIn,
+  signUp,
+  startCannedServer,
+  startTestServer,
+  top,
+  uniqueEmail,
+  type CannedServer,
+  type ScreenHarness,
+  type TestServer,
+} from '../../app/testing/harness.ts';
+import { postForm } from '../../../../server/src/testing/http.ts';
+import { LoginPage } from './login.ts';
+import { MaxUserLimit, rowsOf } from './max_user_limit.ts';
+
+let server: TestServer;
+let canned: CannedServer;
+let h: ScreenHarness;
+
+beforeAll(async () => {
+  [server, canned] = await Promise.all([startTestServer({ maxDevices: 2 }), startCannedServer()]);
+});
+afterAll(async () => {
+  await Promise.all([server.dispose(), canned.close()]);
+});
+afterEach(async () => {
+  await h?.close();
+});
+
+async function signInFromForm(origin: string, email: string): Promise<LoginPage> {
+  h = await screenHarness(origin);
+  const page = new LoginPage(h.context, { openHomePage: openStandInHome });
+  h.context.frame.navigator.push(page);
+  page.onEmailChange(email);
+  page.onPasswordChange(PASSWORD);
+  await press(page.button, h.timers);
+  return page;
+}
+
+const deviceNames = (screen: MaxUserLimit) => screen.listOfUsers.map((row) => row.deviceName);
+
+describe('MaxUserLimit with the sync server', () => {
+  it('opens over the login form at the limit, signs a system out, and the next sign-in succeeds', async () => {
+    const laptop = await signUp(server.origin, uniqueEmail('limit'), 'laptop');
+    const phone = await signIn(server.origin, laptop.email, 'phone');
+
+    const page = await signInFromForm(server.origin, laptop.email);
+    const limit = top(h.context) as MaxUserLimit;
+    expect(limit).toBeInstanceOf(MaxUserLimit);
+    expect(h.context.frame.navigator.screens).toEqual([page, limit]);
+    expect(deviceNames(limit)).toEqual(['laptop', 'phone']);
+    expect([page.email, page.password, page.btnController.state]).toEqual([laptop.email, PASSWORD, 'idle']);
+    expect(Boxes.getUserBox().get(USER_KEY)).toBeUndefined();
+    // The view gets names and keys only; the other systems' tokens stay in the core.
+    expect(JSON.stringify(limit.view())).not.toContain(limit.listOfUsers[0]!.token);
+
+    expect(limit.onLogout(limit.listOfUsers[0]!.key)).toBe(true);
+    expect(deviceNames(limit)).toEqual(['phone']);
+    // The laptop's own session has ended on the server: its refresh token is refused now.
+    await vi.waitFor(async () => {
+      const reply = await postForm(server.origin, '/v1/auth/logout', { refreshToken: laptop.refresh });
+      expect(reply.body).toMatchObject({ success: false });
+    });
+
+    expect(limit.onBack()).toBe(true);
+    expect(top(h.context)).toBe(page);
+    expect(limit.disposed).toBe(true);
+    await press(page.button, h.timers);
+    expect(top(h.context).name).toBe('HomePage');
+    expect(Boxes.getUserBox().get(USER_KEY)).toMatchObject({ email: laptop.email, isLogin: true });
+    // The phone was left alone: its session still signs out normally.
+    const phoneOut = await postForm(server.origin, '/v1/auth/logout', { refreshToken: phone.refresh });
+    expect(phoneOut.body).toMatchObject({ success: true });
+  });
+});
+
+describe('MaxUserLimit rows', () => {
+  const three = [
+    { deviceName: 'first', token: 't1' },
+    { deviceName: 'second', token: 't2' },
+    { deviceName: 'third', token: 't3' },
+  ];
+
+  it('keeps the server order, removes a signed-out row at once and sends one logout per row', async () => {
+    canned.answer('/v1/auth/login', { isUserLimitMet: true, data: three });
+    canned.answer('/v1/auth/logout', { success: true });
+    await signInFromForm(canned.origin, 'a@b.com');
+    const limit = top(h.context) as MaxUserLimit;
+    expect(deviceNames(limit)).toEqual(['first', 'second', 'third']);
+
+    const before = canned.requests.length;
+    const second = limit.listOfUsers[1]!.key;
+    expect(limit.onLogout(second)).toBe(true);
+    expect(limit.onLogout(second)).toBe(false); // the row is gone: a second tap sends nothing
+    expect(deviceNames(limit)).toEqual(['first', 'third']);
+    for (const row of [...limit.listOfUsers]) limit.onLogout(row.key);
+    expect(limit.view()['rows']).toEqual([]);
+    await vi.waitFor(() => expect(canned.requests.length - before).toBe(3));
+    expect(canned.requests.slice(before)).toEqual(
+      ['t2', 't1', 't3'].map((token) => ({ path: '/v1/auth/logout', fields: { refreshToken: token } })),
+    );
+    expect(limit.onBack()).toBe(true);
+    expect(top(h.context).name).toBe('LoginPage');
+  });
+
+  it('removes the row even when the server cannot be reached', async () => {
+    const gone = await startCannedServer();
+    await gone.close();
+    h = await screenHarness(gone.origin);
+    const limit = new MaxUserLimit(h.context, three);
+    h.context.frame.navigator.push(limit);
+    limit.onLogout(limit.listOfUsers[0]!.key);
+    expect(deviceNames(limit)).toEqual(['second', 'third']);
+  });
+
+  it.each([
+    ['an empty list', [], []],
+    ['no array', { deviceName: 'x', token: 't' }, []],
+    [
+      'elements without a text name or token',
+      [null, 'x', { deviceName: 'a' }, { deviceName: 1, token: 't' }, three[2]],
+      ['third'],
+    ],
+  ])('reads %s', (_what, data, names) => {
+    expect(rowsOf(data).map((row) => row.deviceName)).toEqual(names);
+  });
+});

@@ -1,0 +1,118 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  openStandInHome,
+  press,
+  screenHarness,
+  startCannedServer,
+  top,
+  type CannedServer,
+  type ScreenHarness,
+} from '../../app/testing/harness.ts';
+import { Texts } from './form_rules.ts';
+import { LoginPage, SIGN_IN } from './login.ts';
+import { NewPasswordPage } from './new_password.ts';
+
+const RESET_PATH = '/v1/auth/reset-password';
+
+let canned: CannedServer;
+let h: ScreenHarness;
+
+beforeAll(async () => {
+  canned = await startCannedServer();
+});
+afterAll(() => canned.close());
+afterEach(async () => {
+  await h?.close();
+});
+
+async function open(): Promise<NewPasswordPage> {
+  h = await screenHarness(canned.origin);
+  const page = new NewPasswordPage(h.context, {
+    token: 'tok',
+    code: '123456',
+    openLoginPage: (context) => new LoginPage(context, { openHomePage: openStandInHome }),
+  });
+  h.context.frame.navigator.push(page);
+  return page;
+}
+
+const resetRequests = (from: number) => canned.requests.slice(from).filter((r) => r.path === RESET_PATH);
+
+describe('NewPasswordPage', () => {
+  it('sends one request with the password, token and code, then opens a fresh Sign In form', async () => {
+    canned.answer(RESET_PATH, { success: true, message: 'changed' });
+    const page = await open();
+    const before = canned.requests.length;
+    page.onPasswordChange('Abcdef1!');
+    page.onConfirmPasswordChange('Abcdef1!');
+    await press(page.button, h.timers);
+    expect(resetRequests(before)).toEqual([
+      { path: RESET_PATH, fields: { password: 'Abcdef1!', token: 'tok', code: '123456' } },
+    ]);
+    const login = top(h.context) as LoginPage;
+    expect(login).toBeInstanceOf(LoginPage);
+    expect([login.selectedIndex, login.email, login.password, login.emailError]).toEqual([
+      SIGN_IN,
+      '',
+      '',
+      '',
+    ]);
+    expect(h.context.frame.navigator.screens).toEqual([login]);
+  });
+
+  it.each([
+    {
+      what: 'a password without a special character',
+      password: 'Abcdefg1',
+      confirm: 'Abcdefg1',
+      lines: [Texts.passwordRule, ''],
+    },
+    {
+      what: 'two different passwords that both meet the rule',
+      password: 'Abcdef1!',
+      confirm: 'Abcdef1@',
+      lines: [Texts.passwordMismatch, Texts.passwordMismatch],
+    },
+    {
+      what: 'a too simple password and a different confirmation',
+      password: 'abc',
+      confirm: 'abd',
+      lines: [Texts.passwordRule, Texts.passwordMismatch],
+    },
+  ])('$what shows its lines and sends nothing', async ({ password, confirm, lines }) => {
+    const page = await open();
+    const before = canned.requests.length;
+    page.onPasswordChange(password);
+    page.onConfirmPasswordChange(confirm);
+    await press(page.button, h.timers);
+    expect([page.passwordError, page.confirmPasswordError]).toEqual(lines);
+    expect(resetRequests(before)).toEqual([]);
+    expect(page.btnController.state).toBe('idle');
+  });
+
+  it('typing in the confirm field clears only the confirm line', async () => {
+    const page = await open();
+    page.onPasswordChange('Abcdef1!');
+    page.onConfirmPasswordChange('x');
+    await press(page.button, h.timers);
+    page.onConfirmPasswordChange('Abcdef1');
+    expect([page.passwordError, page.confirmPasswordError]).toEqual([Texts.passwordMismatch, '']);
+  });
+
+  it.each([
+    ['a refusal', { success: false, message: 'The reset code is wrong' }],
+    ['"success" as a text', { success: 'true' }],
+  ])('after %s it shows a notice and can be pressed again', async (_what, reply) => {
+    canned.answer(RESET_PATH, reply);
+    const page = await open();
+    page.onPasswordChange('Abcdef1!');
+    page.onConfirmPasswordChange('Abcdef1!');
+    await press(page.button, h.timers);
+    expect(h.context.frame.notices.current?.text).toBe(Texts.somethingWrong);
+    expect(top(h.context)).toBe(page);
+    expect(page.btnController.state).toBe('idle');
+    canned.answer(RESET_PATH, { success: true });
+    await press(page.button, h.timers);
+    expect(top(h.context)).toBeInstanceOf(LoginPage);
+  });
+});

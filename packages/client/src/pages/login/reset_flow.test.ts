@@ -1,0 +1,164 @@
+// The password reset from the login screen to a sign-in with the new password, against the sync
+// server, with the one-time codes read from the server's outbox.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Boxes, USER_KEY } from '../../model/boxes.ts';
+import {
+  PASSWORD,
+  StandInHome,
+  openStandInHome,
+  outboxCodes,
+  press,
+  screenHarness,
+  signUp,
+  startTestServer,
+  top,
+  uniqueEmail,
+  waitFor,
+  type ScreenHarness,
+  type TestServer,
+} from '../../app/testing/harness.ts';
+import { postForm } from '../../../../server/src/testing/http.ts';
+import { defaultRateLimits } from '../../../../server/src/config.ts';
+import { Texts } from './form_rules.ts';
+import { LoginPage, SIGN_IN } from './login.ts';
+import { NewPasswordPage } from './new_password.ts';
+import { OptScreen, PinCodeVerificationScreen } from './opt_screen.ts';
+
+const NEW_PASSWORD = 'Fresh#2026';
+
+let server: TestServer;
+let h: ScreenHarness;
+
+beforeAll(async () => {
+  server = await startTestServer({
+    rateLimits: { ...defaultRateLimits, resetPerIp: 1000, resetPerAccount: 100 },
+  });
+});
+afterAll(() => server.dispose());
+afterEach(async () => {
+  await h?.close();
+});
+
+/** Signs an account up and walks its login screen to the code step. */
+async function toCodeStep(): Promise<{ email: string; otp: OptScreen; pin: PinCodeVerificationScreen }> {
+  const { email } = await signUp(server.origin, uniqueEmail('reset'));
+  h = await screenHarness(server.origin);
+  const login = new LoginPage(h.context, { openHomePage: openStandInHome });
+  h.context.frame.navigator.push(login);
+  login.onForgotPassword();
+  login.onEmailChange(email);
+  await press(login.button, h.timers);
+  expect(login.disposed).toBe(true);
+  const otp = top(h.context) as OptScreen;
+  expect(otp).toBeInstanceOf(OptScreen);
+  expect(h.context.frame.navigator.screens).toEqual([otp]);
+  const pin = otp.frame.navigator.top as PinCodeVerificationScreen;
+  expect(pin).toBeInstanceOf(PinCodeVerificationScreen);
+  return { email, otp, pin };
+}
+
+const mailedCodes = (email: string, count = 1) =>
+  waitFor(async () => {
+    const codes = await outboxCodes(server.dataDir, email);
+    return codes.length >= count ? codes : undefined;
+  });
+
+async function changePassword(otp: OptScreen, password = NEW_PASSWORD): Promise<NewPasswordPage> {
+  const page = otp.frame.navigator.top as NewPasswordPage;
+  expect(page).toBeInstanceOf(NewPasswordPage);
+  page.onPasswordChange(password);
+  page.onConfirmPasswordChange(password);
+  await press(page.button, h.timers);
+  return page;
+}
+
+describe('the password reset', () => {
+  it('goes from "Forgot password?" through the mailed code to a sign-in with the new password', async () => {
+    const { email, otp, pin } = await toCodeStep();
+    expect(otp.view()['frame']).toMatchObject({ title: 'Quorra Demo', locales: ['en-US'] });
+    expect(pin.view()['subtitle']).toEqual({ text: 'Enter the code sent to ', email });
+    const [code] = await mailedCodes(email);
+
+    pin.onChanged(code!);
+    pin.onVerify();
+    expect(otp.frame.notices.current?.text).toBe('OTP Verified!!');
+    const page = await changePassword(otp);
+    expect(page.disposed).toBe(true);
+
+    const login = otp.frame.navigator.top as LoginPage;
+    expect(login).toBeInstanceOf(LoginPage);
+    expect([login.selectedIndex, login.email, login.password]).toEqual([SIGN_IN, '', '']);
+    // The notice of the code step stayed with the frame.
+    expect(otp.frame.notices.current?.text).toBe('OTP Verified!!');
+
+    const old = await postForm(server.origin, '/v1/auth/login', {
+      email,
+      password: PASSWORD,
+      deviceName: 'x',
+    });
+    expect(old.body).toMatchObject({ success: false });
+
+    login.onEmailChange(email);
+    login.onPasswordChange(NEW_PASSWORD);
+    await press(login.button, h.timers);
+    const home = otp.frame.navigator.top as StandInHome;
+    expect(home).toBeInstanceOf(StandInHome);
+    // The home screen belongs to the frame it opened in, so it can move on from there.
+    expect(home.context.frame).toBe(otp.frame);
+    expect(Boxes.getUserBox().get(USER_KEY)).toMatchObject({ email, isLogin: true });
+  });
+
+  it('"RESEND" asks for a new code, and the newest code is the one that resets', async () => {
+    const { email, otp, pin } = await toCodeStep();
+    const [first] = await mailedCodes(email);
+    await pin.onResend();
+    const [, second] = await mailedCodes(email, 2);
+    expect(otp.frame.notices.current?.text).toBe('OTP resend!!');
+
+    pin.onChanged(second!);
+    pin.onVerify();
+    await changePassword(otp);
+    expect(otp.frame.navigator.top).toBeInstanceOf(LoginPage);
+    const signedIn = await postForm(server.origin, '/v1/auth/login', {
+      email,
+      password: NEW_PASSWORD,
+      deviceName: 'x',
+    });
+    expect(signedIn.body).toMatchObject({ success: true });
+    expect(first).toMatch(/^\d{6}$/);
+  });
+
+  it('three quick "RESEND" presses show "OTP resend!!" three times, one after the other', async () => {
+    const { email, otp, pin } = await toCodeStep();
+    await Promise.all([pin.onResend(), pin.onResend(), pin.onResend()]);
+    const notices = otp.frame.notices;
+    expect([notices.current?.text, ...notices.waiting]).toEqual([
+      'OTP resend!!',
+      'OTP resend!!',
+      'OTP resend!!',
+    ]);
+    expect(notices.current?.durationMs).toBe(2000);
+    h.timers.advance(2000);
+    expect([notices.current?.text, ...notices.waiting]).toEqual(['OTP resend!!', 'OTP resend!!']);
+    await mailedCodes(email, 4);
+  });
+
+  it('a code the server refuses leaves the new password screen usable, with a notice', async () => {
+    const { email, otp, pin } = await toCodeStep();
+    const [code] = await mailedCodes(email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    pin.onChanged(wrong);
+    pin.onVerify(); // no configured code: any six digits pass here, the server decides
+    const page = await changePassword(otp);
+    expect(page.disposed).toBe(false);
+    expect(otp.frame.navigator.top).toBe(page);
+    expect(page.btnController.state).toBe('idle');
+    expect(otp.frame.notices.current?.text).toBe(Texts.somethingWrong);
+    const old = await postForm(server.origin, '/v1/auth/login', {
+      email,
+      password: PASSWORD,
+      deviceName: 'x',
+    });
+    expect(old.body).toMatchObject({ success: true });
+  });
+});

@@ -1,0 +1,279 @@
+// The client's side of the channel on the wire, against a Socket.IO server on 127.0.0.1 that the test
+// scripts: what the client sends and in which order (queued events before the group join), and what
+// it makes of the server's events, malformed ones included.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server, type Socket } from 'socket.io';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ClipboardModel } from '../src/model/clipboard.ts';
+import { answerConfirmation, answerText, startClient, texts, type TestClient } from './harness.ts';
+
+interface Received {
+  readonly event: string;
+  readonly args: unknown[];
+}
+
+/** One connection as the server saw it: the events it received, in order. */
+interface Connection {
+  readonly socket: Socket;
+  readonly received: Received[];
+}
+
+let httpServer: http.Server;
+let io: Server;
+let origin: string;
+let port: number;
+const connections: Connection[] = [];
+const clients: TestClient[] = [];
+
+function listen(at = 0): Promise<void> {
+  return new Promise((resolve) => httpServer.listen(at, '127.0.0.1', () => resolve()));
+}
+
+beforeAll(async () => {
+  // Account API requests (the sign-out) get a plain refusal; the client does not look at it.
+  httpServer = http.createServer((req, res) => {
+    if (!req.url?.startsWith('/socket.io')) res.writeHead(404).end();
+  });
+  io = new Server(httpServer, { path: '/socket.io', allowEIO3: true, transports: ['websocket'] });
+  io.on('connection', (socket) => {
+    const connection: Connection = { socket, received: [] };
+    socket.onAny((event: string, ...args: unknown[]) => connection.received.push({ event, args }));
+    connections.push(connection);
+  });
+  await listen();
+  port = (httpServer.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.dispose()));
+  connections.splice(0);
+});
+afterAll(async () => {
+  await new Promise((resolve) => io.close(resolve));
+});
+
+const TOKEN = 'access-token-1';
+const user = { email: 'a@example.com', userId: 'u1', access: TOKEN, refresh: 'refresh-token-1' };
+const poll = <T>(probe: () => T) => expect.poll(probe, { timeout: 15_000, interval: 10 });
+
+async function client(): Promise<{ c: TestClient; conn: Connection }> {
+  const before = connections.length;
+  const c = await startClient({ origin, user, deviceName: 'Laptop' });
+  clients.push(c);
+  await poll(() => connections.length).toBe(before + 1);
+  const conn = connections.at(-1)!;
+  await poll(() => conn.received.length).toBeGreaterThan(0);
+  return { c, conn };
+}
+
+const events = (conn: Connection) => conn.received.map((r) => r.event);
+
+/** Drops every connection and refuses new ones until `up()`; the client keeps trying. */
+async function down(): Promise<() => Promise<void>> {
+  await new Promise<void>((resolve) => {
+    httpServer.close(() => resolve());
+    io.engine.close();
+  });
+  return () => listen(port);
+}
+
+async function record(c: TestClient, text: string): Promise<ClipboardModel> {
+  if (c.home.engine.watcher.lastClipboardText === '') {
+    c.clipboard.copy('already there');
+    await c.home.checkForClipboardChange();
+  }
+  c.clipboard.copy(text);
+  await c.home.checkForClipboardChange();
+  const made = [...c.boxes.history.values()].find((r) => r.text === text);
+  if (!made) throw new Error(`"${text}" was not recorded`);
+  return made;
+}
+
+const wireRecord = (r: ClipboardModel, isSent: boolean) =>
+  `{"text":${JSON.stringify(r.text)},"dateAndTime":${r.dateAndTime},"id":"${r.id}","deviceName":"${r.deviceName}","isPinned":false,"isSent":${isSent}}`;
+
+const serverRecord = (text: string, over: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    text,
+    dateAndTime: 1_700_000_000_000,
+    id: `id-${text}`,
+    deviceName: 'Phone',
+    isPinned: false,
+    isSent: true,
+    ...over,
+  });
+
+describe('what the client sends', () => {
+  it('joins with an empty list, and sends each event as compact JSON in key order', async () => {
+    const { c, conn } = await client();
+    expect(conn.received).toEqual([
+      { event: 'connect_to_group', args: [`{"userToken":"${TOKEN}","unSentClipboard":[]}`] },
+    ]);
+    expect(conn.socket.handshake.query).toMatchObject({ EIO: '3', transport: 'websocket' });
+    expect(Object.keys(conn.socket.handshake.query).sort()).toEqual(['EIO', 'transport']);
+
+    const made = await record(c, 'line one\n  with "quotes" ✓ ');
+    await poll(() => events(conn)).toEqual(['connect_to_group', 'new_clipboard']);
+    expect(conn.received[1]!.args).toEqual([`{"userToken":"${TOKEN}","data":${wireRecord(made, true)}}`]);
+    expect(made.isSent).toBe(false);
+
+    const key = c.home.homeView().rows[0]!.key;
+    const edit = c.home.editRow(key);
+    answerText(c.frame, 'changed');
+    await edit;
+    await poll(() => conn.received.length).toBe(3);
+    expect(conn.received[2]).toEqual({
+      event: 'edit_clipboard',
+      args: [
+        `{"userToken":"${TOKEN}","data":{"id":"${made.id}","text":"changed","dateAndTime":${made.dateAndTime}}}`,
+      ],
+    });
+
+    c.home.swipeRow(key, 'endToStart', true);
+    c.home.openMenu();
+    const cleared = c.home.chooseMenu('clearAll');
+    answerConfirmation(c.frame, 'yes');
+    await cleared;
+    await poll(() => conn.received.length).toBe(5);
+    expect(conn.received.slice(3)).toEqual([
+      { event: 'remove_clipboard', args: [`{"id":"${made.id}","userToken":"${TOKEN}"}`] },
+      { event: 'delete_all_clipboard', args: [TOKEN] },
+    ]);
+  });
+
+  it('sends what was queued while down before the group join, and keeps unconfirmed entries unsent', async () => {
+    const { c, conn } = await client();
+    await record(c, 'warm-up');
+    await poll(() => events(conn)).toEqual(['connect_to_group', 'new_clipboard']);
+    const up = await down();
+    await poll(() => c.lines.includes('disconnect')).toBe(true);
+    const made = await record(c, 'made while down');
+    await up();
+
+    await poll(() => connections.length).toBe(2);
+    const second = connections[1]!;
+    await poll(() => events(second)).toEqual(['new_clipboard', 'connect_to_group']);
+    const join = JSON.parse(second.received[1]!.args[0] as string) as { unSentClipboard: unknown[] };
+    // Both records are unconfirmed: the server of the first connection never answered.
+    expect(second.received[1]!.args[0]).toBe(
+      `{"userToken":"${TOKEN}","unSentClipboard":[${[...c.boxes.history.values()].map((r) => wireRecord(r, true)).join(',')}]}`,
+    );
+    expect(join.unSentClipboard).toHaveLength(2);
+    expect(made.isSent).toBe(false);
+
+    // A join whose confirmation never came is repeated at the next connect; a confirmed entry is not.
+    second.socket.emit('sent_status_change', made.id);
+    await poll(() => made.isSent).toBe(true);
+    const upAgain = await down();
+    await upAgain();
+    await poll(() => connections.length).toBe(3);
+    await poll(() => events(connections[2]!)).toEqual(['connect_to_group']);
+    const again = JSON.parse(connections[2]!.received[0]!.args[0] as string) as {
+      unSentClipboard: { text: string }[];
+    };
+    expect(again.unSentClipboard.map((r) => r.text)).toEqual(['warm-up']);
+  });
+});
+
+describe("what the client makes of the server's events", () => {
+  it('appends a new entry, and replaces one whose id it already holds', async () => {
+    const { c, conn } = await client();
+    conn.socket.emit('get_new_clipboard', serverRecord('from phone'));
+    await poll(() => texts(c)).toEqual(['from phone']);
+    conn.socket.emit('get_new_clipboard', serverRecord('from phone, again', { id: 'id-from phone' }));
+    conn.socket.emit('get_new_clipboard', serverRecord('second'));
+    await poll(() => texts(c)).toEqual(['from phone, again', 'second']);
+    expect([...c.boxes.history.values()][0]).toMatchObject({
+      id: 'id-from phone',
+      deviceName: 'Phone',
+      isSent: true,
+    });
+  });
+
+  it.each([
+    ['an object instead of a JSON text', [{ text: 'x' }]],
+    ['text that is not JSON', ['{"text":']],
+    [
+      'a record without "deviceName"',
+      [JSON.stringify({ text: 'x', dateAndTime: 1, id: 'i', isPinned: false, isSent: true })],
+    ],
+    ['a record whose "dateAndTime" is a string', [serverRecord('x', { dateAndTime: '1' })]],
+    ['a record whose "isSent" is a number', [serverRecord('x', { isSent: 1 })]],
+    ['two arguments', [serverRecord('x'), 'more']],
+  ])('drops "get_new_clipboard" with %s', async (_name, args) => {
+    const { c, conn } = await client();
+    conn.socket.emit('get_new_clipboard', serverRecord('before'));
+    await poll(() => texts(c)).toEqual(['before']);
+    conn.socket.emit('get_new_clipboard', ...args);
+    conn.socket.emit('get_new_clipboard', serverRecord('after'));
+    await poll(() => texts(c)).toEqual(['before', 'after']);
+  });
+
+  it('drops an event that asks for an acknowledgement', async () => {
+    const { c, conn } = await client();
+    conn.socket.emit('get_new_clipboard', serverRecord('asks for an ack'), () => {});
+    conn.socket.emit('get_new_clipboard', serverRecord('plain'));
+    await poll(() => texts(c)).toEqual(['plain']);
+  });
+
+  it('replaces the history with "new_list" without a cap, until the next append cuts it to 50', async () => {
+    const { c, conn } = await client();
+    await record(c, 'local');
+    const list = Array.from({ length: 80 }, (_, i) =>
+      JSON.parse(serverRecord(`server ${i}`, { dateAndTime: 1_700_000_000_000 + i })),
+    );
+    conn.socket.emit('new_list', JSON.stringify(list));
+    await poll(() => c.boxes.history.length).toBe(80);
+    expect(texts(c)).toEqual(list.map((r: { text: string }) => r.text));
+
+    // Malformed lists leave the history as it was.
+    conn.socket.emit('new_list', JSON.stringify([...list.slice(0, 3), { text: 'no other keys' }]));
+    conn.socket.emit('new_list', 'not json');
+    conn.socket.emit('new_list', JSON.stringify(list.slice(0, 2)), 'extra');
+    conn.socket.emit('get_new_clipboard', serverRecord('newest', { dateAndTime: 1_800_000_000_000 }));
+    await poll(() => texts(c)).toContain('newest');
+    // The append caps the history: its 50 newest, newest first.
+    expect(texts(c)).toEqual([
+      'newest',
+      ...list
+        .slice(31)
+        .reverse()
+        .map((r: { text: string }) => r.text),
+    ]);
+
+    conn.socket.emit('new_list', '[]');
+    await poll(() => c.boxes.history.length).toBe(0);
+  });
+
+  it('marks only the first record with the confirmed id, and ignores unknown ids', async () => {
+    const { c, conn } = await client();
+    conn.socket.emit(
+      'new_list',
+      JSON.stringify([
+        JSON.parse(serverRecord('twin 1', { id: 'twin', isSent: false })),
+        JSON.parse(serverRecord('twin 2', { id: 'twin', isSent: false })),
+      ]),
+    );
+    await poll(() => c.boxes.history.length).toBe(2);
+    conn.socket.emit('sent_status_change', 'nobody');
+    conn.socket.emit('sent_status_change', 'twin', 'extra');
+    conn.socket.emit('sent_status_change', 'twin');
+    await poll(() => [...c.boxes.history.values()].map((r) => r.isSent)).toEqual([true, false]);
+  });
+
+  it('signs out on "logout" even when the account API refuses, and nothing acts afterwards', async () => {
+    const { c, conn } = await client();
+    conn.socket.emit('get_new_clipboard', serverRecord('before'));
+    await poll(() => texts(c)).toEqual(['before']);
+    conn.socket.emit('logout');
+    await poll(() => c.frame.navigator.top?.name).toBe('LoginPage');
+    expect(c.boxes.user.get('user')).toBeUndefined();
+    expect(texts(c)).toEqual([]);
+    await poll(() => conn.socket.connected).toBe(false);
+    // A late event for the closed screen changes nothing.
+    conn.socket.emit('get_new_clipboard', serverRecord('late'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(texts(c)).toEqual([]);
+  });
+});

@@ -208,6 +208,18 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
       ]);
     });
 
+    it('fails only the upsert that cannot be stored when several run at once', async () => {
+      const a = account();
+      await store.createAccount(a);
+      const results = await Promise.allSettled([
+        store.upsertRecords(a.id, [rec('one', 1)], 50),
+        store.upsertRecords('no-such-account', [rec('orphan', 2)], 50),
+        store.upsertRecords(a.id, [rec('two', 3)], 50),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect((await store.listRecords(a.id)).map((r) => r.text)).toEqual(['one', 'two']);
+    });
+
     it('keeps real time stamps and texts outside ASCII exactly', async () => {
       const a = account();
       await store.createAccount(a);

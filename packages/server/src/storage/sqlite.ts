@@ -194,25 +194,63 @@ export class SqliteStorage implements Storage {
       .immediate();
   }
 
-  async upsertRecords(accountId: string, records: RecordObject[], limit: number): Promise<Set<string>> {
-    return this.db
-      .transaction((): Set<string> => {
-        const exists = this.q('SELECT 1 FROM records WHERE account_id = ? AND id = ?');
-        const upsert = this.q(
-          `INSERT INTO records (account_id, id, text, date_and_time, device_name, is_pinned)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(account_id, id) DO UPDATE SET text = excluded.text, date_and_time = excluded.date_and_time,
-           device_name = excluded.device_name, is_pinned = excluded.is_pinned`,
-        );
-        const added = new Set<string>();
-        for (const r of records) {
-          if (!exists.get(accountId, r.id)) added.add(r.id);
-          upsert.run(accountId, r.id, r.text, r.dateAndTime, r.deviceName, r.isPinned ? 1 : 0);
+  /** Upserts waiting for the next group commit. */
+  private pending: {
+    accountId: string;
+    records: RecordObject[];
+    limit: number;
+    resolve: (added: Set<string>) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
+
+  /**
+   * Upserts that arrive within one turn of the event loop share one transaction: a commit costs
+   * far more than the statements in it, so fan-out under load stays fast.
+   */
+  upsertRecords(accountId: string, records: RecordObject[], limit: number): Promise<Set<string>> {
+    return new Promise((resolve, reject) => {
+      if (this.pending.push({ accountId, records, limit, resolve, reject }) === 1)
+        setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const jobs = this.pending;
+    this.pending = [];
+    let results: Set<string>[];
+    try {
+      results = this.db
+        .transaction(() => jobs.map((j) => this.upsertNow(j.accountId, j.records, j.limit)))
+        .immediate();
+    } catch {
+      // One failing job must not fail the others: apply each on its own.
+      for (const j of jobs) {
+        try {
+          j.resolve(this.db.transaction(() => this.upsertNow(j.accountId, j.records, j.limit)).immediate());
+        } catch (e) {
+          j.reject(e);
         }
-        this.trim(accountId, limit);
-        return added;
-      })
-      .immediate();
+      }
+      return;
+    }
+    jobs.forEach((j, i) => j.resolve(results[i]!));
+  }
+
+  private upsertNow(accountId: string, records: RecordObject[], limit: number): Set<string> {
+    const exists = this.q('SELECT 1 FROM records WHERE account_id = ? AND id = ?');
+    const upsert = this.q(
+      `INSERT INTO records (account_id, id, text, date_and_time, device_name, is_pinned)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(account_id, id) DO UPDATE SET text = excluded.text, date_and_time = excluded.date_and_time,
+         device_name = excluded.device_name, is_pinned = excluded.is_pinned`,
+    );
+    const added = new Set<string>();
+    for (const r of records) {
+      if (!exists.get(accountId, r.id)) added.add(r.id);
+      upsert.run(accountId, r.id, r.text, r.dateAndTime, r.deviceName, r.isPinned ? 1 : 0);
+    }
+    this.trim(accountId, limit);
+    return added;
   }
 
   private trim(accountId: string, limit: number): void {

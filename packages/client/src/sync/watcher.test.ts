@@ -1,0 +1,275 @@
+// The clipboard watcher over a real history box in a temp directory and an in-memory clipboard:
+// which texts become records, what a record holds, the cap, overlapping checks, the one-second
+// timer, and the ticker's messages on Android through the worker_threads runner.
+import { randomUUID } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ClipboardModel } from '../model/clipboard.ts';
+import { MemoryClipboard } from '../platform/memoryClipboard.ts';
+import { WorkerServiceRunner } from '../platform/node/workerServiceRunner.ts';
+import type { BackgroundServiceRunner } from '../platform/serviceRunner.ts';
+import { ManualTimers } from '../platform/timers.ts';
+import { clip, makeStore } from '../test-support/boxes.ts';
+import { newestFirst, type HistoryBox } from './history.ts';
+import { ClipboardWatcher, type ClipboardWatcherDeps } from './watcher.ts';
+import type { OperatingSystem } from '../app/context.ts';
+
+const stores: ReturnType<typeof makeStore>[] = [];
+const runners: WorkerServiceRunner[] = [];
+afterEach(async () => {
+  await Promise.all(runners.splice(0).map((r) => r.stop()));
+  await Promise.all(stores.splice(0).map((s) => s.store.close()));
+});
+
+interface Setup {
+  watcher: ClipboardWatcher;
+  clipboard: MemoryClipboard;
+  history: HistoryBox;
+  emitted: ClipboardModel[];
+  timers: ManualTimers;
+  /** Resolves the device-name lookups that are waiting, in order. */
+  deviceName: { value: string | null; fail: boolean; hold: boolean; release(): void };
+}
+
+async function setup(
+  options: { os?: OperatingSystem; serviceRunner?: BackgroundServiceRunner } = {},
+): Promise<Setup> {
+  const s = makeStore();
+  stores.push(s);
+  const history = await s.store.openBox('clipboard_data_v3', ClipboardModel);
+  const clipboard = new MemoryClipboard();
+  const timers = new ManualTimers(1_734_567_890_000);
+  const emitted: ClipboardModel[] = [];
+  const waiting: (() => void)[] = [];
+  const deviceName = {
+    value: 'Debian GNU/Linux 12 (bookworm)' as string | null,
+    fail: false,
+    hold: false,
+    release: () => waiting.splice(0).forEach((go) => go()),
+  };
+  const deps: ClipboardWatcherDeps = {
+    os: options.os ?? 'linux',
+    clipboard,
+    clock: timers,
+    uuid: randomUUID,
+    initPlatformState: async () => {
+      if (deviceName.hold) await new Promise<void>((resolve) => waiting.push(resolve));
+      if (deviceName.fail) throw new Error('no device information');
+      return deviceName.value;
+    },
+    timers,
+    serviceRunner: options.serviceRunner ?? new WorkerServiceRunner(),
+    history,
+    emitNewClipboard: (record) => emitted.push(record),
+    // The home screen lists the box newest first after each change.
+    refreshList: () => {
+      watcher.cacheClipboardList = newestFirst(history.values());
+    },
+    log: () => {},
+  };
+  const watcher = new ClipboardWatcher(deps);
+  return { watcher, clipboard, history, emitted, timers, deviceName };
+}
+
+const texts = (box: HistoryBox) => Array.from(box.values(), (r) => r.text);
+
+/** Copies each text in turn and runs one check after each. */
+async function copyAll(s: Setup, ...copied: (string | null)[]): Promise<void> {
+  for (const text of copied) {
+    if (text === null) s.clipboard.clear();
+    else s.clipboard.copy(text);
+    await s.watcher.checkForClipboardChange();
+  }
+}
+
+describe('which texts are recorded', () => {
+  it.each([
+    ['the text found at the first check is only remembered', ['A', 'B'], ['B']],
+    ['after an empty clipboard, the first text is remembered and the next recorded', [null, 'A', 'B'], ['B']],
+    ['"cccc" is never recorded', ['A', 'cccc', 'B'], ['B']],
+    ['the same text twice is recorded once', ['A', 'B', 'B'], ['B']],
+    ['a text in the list is not recorded again', ['A', 'B', 'C', 'B'], ['B', 'C']],
+    ['case and spacing count', ['A', 'b', 'B', ' B'], ['b', 'B', ' B']],
+    ['a text copied after one made only of white space is recorded', ['A', '   ', 'next'], ['   ', 'next']],
+    [
+      'a text with white space at its ends is kept exactly and recorded once',
+      ['A', ' padded\n', ' padded\n'],
+      [' padded\n'],
+    ],
+  ])('%s', async (_name, copied, recorded) => {
+    const s = await setup();
+    await copyAll(s, ...copied);
+    expect(texts(s.history)).toEqual(recorded);
+    expect(s.emitted.map((r) => r.text)).toEqual(recorded);
+  });
+
+  it('never reads, records or sends a secret, and remembers nothing of it', async () => {
+    const s = await setup();
+    await copyAll(s, 'A');
+    s.clipboard.copy('hunter2', { secret: true });
+    await s.watcher.checkForClipboardChange();
+    expect(s.watcher.lastClipboardText).toBe('A');
+    expect(texts(s.history)).toEqual([]);
+    expect(s.emitted).toEqual([]);
+  });
+
+  it('records a text again once it has left the list', async () => {
+    const s = await setup();
+    await copyAll(s, 'A', 'B', 'C');
+    await s.history.deleteAt(0);
+    await copyAll(s, 'B');
+    expect(texts(s.history)).toEqual(['C', 'B']);
+  });
+
+  it("makes a record with a fresh v4 id, the clock's time and the device name, unsent and unpinned", async () => {
+    const s = await setup();
+    await copyAll(s, 'A');
+    s.timers.advance(1234);
+    await copyAll(s, 'B');
+    const [record] = [...s.history.values()];
+    expect(record).toMatchObject({
+      text: 'B',
+      dateAndTime: 1_734_567_891_234,
+      deviceName: 'Debian GNU/Linux 12 (bookworm)',
+      isPinned: false,
+      isSent: false,
+    });
+    expect(record!.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(s.emitted).toEqual([record]);
+  });
+
+  it('caps the history at its 50 newest records after an append', async () => {
+    const s = await setup();
+    await s.history.addAll(
+      Array.from({ length: 50 }, (_, i) =>
+        clip(`old ${i}`, { dateAndTime: 1_734_000_000_000 + ((i * 7) % 50) }),
+      ),
+    );
+    await copyAll(s, 'A', 'B');
+    expect(s.history.length).toBe(50);
+    const times = Array.from(s.history.values(), (r) => r.dateAndTime);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect(texts(s.history)[0]).toBe('B');
+    // The oldest by time (i = 0, time offset 0) is gone.
+    expect(texts(s.history)).not.toContain('old 0');
+  });
+
+  it('ends a check without a device name and tries the same text at the next one', async () => {
+    const s = await setup();
+    await copyAll(s, 'A');
+    s.deviceName.fail = true;
+    await copyAll(s, 'B');
+    s.deviceName.fail = false;
+    s.deviceName.value = null;
+    await copyAll(s, 'B');
+    expect(texts(s.history)).toEqual([]);
+    expect(s.watcher.lastClipboardText).toBe('A');
+    s.deviceName.value = 'Linux';
+    await copyAll(s, 'B');
+    expect(texts(s.history)).toEqual(['B']);
+  });
+
+  it('ends a check whose clipboard read fails, changing nothing', async () => {
+    const s = await setup();
+    await copyAll(s, 'A');
+    s.clipboard.failReads();
+    await copyAll(s, 'B');
+    expect(s.watcher.lastClipboardText).toBe('A');
+    s.clipboard.failReads(null);
+    await copyAll(s, 'B');
+    expect(texts(s.history)).toEqual(['B']);
+  });
+
+  it('never records one text twice from checks that overlap', async () => {
+    const s = await setup();
+    await copyAll(s, 'A');
+    s.clipboard.copy('B');
+    s.deviceName.hold = true;
+    const checks = [1, 2, 3].map(() => s.watcher.checkForClipboardChange());
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    s.deviceName.release();
+    await Promise.all(checks);
+    s.deviceName.hold = false;
+    await s.watcher.checkForClipboardChange();
+    expect(texts(s.history)).toEqual(['B']);
+    expect(s.emitted).toHaveLength(1);
+  });
+});
+
+describe('pacing', () => {
+  it('checks once a second while started, and not after a stop; the remembered text survives', async () => {
+    const s = await setup();
+    s.clipboard.copy('A');
+    s.watcher.startClipboardSync();
+    s.timers.advance(1000);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(s.clipboard.reads).toBe(1);
+    s.clipboard.copy('B');
+    s.timers.advance(1000);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(texts(s.history)).toEqual(['B']);
+
+    s.watcher.stopClipboardSync();
+    s.clipboard.copy('copied while off');
+    s.timers.advance(5000);
+    expect(s.clipboard.reads).toBe(2);
+    expect(s.timers.pending).toBe(0);
+
+    // A second start replaces the timer instead of adding one.
+    s.watcher.startClipboardSync();
+    s.watcher.startClipboardSync();
+    expect(s.timers.pending).toBe(1);
+    s.timers.advance(1000);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(texts(s.history)).toEqual(['B', 'copied while off']);
+  });
+
+  it('after closing, runs no timer and lets no waiting check record', async () => {
+    const s = await setup();
+    await copyAll(s, 'A');
+    s.watcher.startClipboardSync();
+    s.clipboard.copy('B');
+    s.deviceName.hold = true;
+    const waiting = s.watcher.checkForClipboardChange();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    s.watcher.close();
+    s.deviceName.release();
+    await waiting;
+    expect(s.timers.pending).toBe(0);
+    await s.watcher.checkForClipboardChange();
+    expect(texts(s.history)).toEqual([]);
+    expect(s.emitted).toEqual([]);
+  });
+
+  it('on Android follows the ticker: foreground while watching, no clipboard read while off', async () => {
+    const runner = new WorkerServiceRunner();
+    runners.push(runner);
+    const s = await setup({ os: 'android', serviceRunner: runner });
+    s.watcher.subscribeToTicker();
+    const ticks: string[] = [];
+    runner.onMessage((m) => ticks.push(m.action ?? ''));
+    await runner.start({
+      moduleUrl: new URL('../../test-fixtures/fastTicker.ts', import.meta.url).href,
+      exportName: 'onStart',
+    });
+    await expect.poll(() => ticks.filter((t) => t === 'checkClipboard').length).toBeGreaterThan(3);
+    expect(s.clipboard.reads).toBe(0);
+    expect(runner.status.foreground).toBe(false);
+
+    s.clipboard.copy('A');
+    s.watcher.isSyncActive = true;
+    s.watcher.startClipboardSync();
+    await expect.poll(() => runner.status.foreground).toBe(true);
+    expect(s.timers.pending).toBe(0);
+    await expect.poll(() => s.clipboard.reads).toBeGreaterThan(0);
+    s.clipboard.copy('B');
+    await expect.poll(() => texts(s.history)).toEqual(['B']);
+
+    s.watcher.isSyncActive = false;
+    s.watcher.stopClipboardSync();
+    await expect.poll(() => runner.status.foreground).toBe(false);
+    const reads = s.clipboard.reads;
+    const seen = ticks.length;
+    await expect.poll(() => ticks.length).toBeGreaterThan(seen + 3);
+    expect(s.clipboard.reads).toBe(reads);
+  });
+});

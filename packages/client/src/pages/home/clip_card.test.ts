@@ -1,0 +1,137 @@
+// The clip card over a real history box: what it shows, copying, and editing through the text
+// input dialog, including an edit whose record left the box while the dialog was open.
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DialogHost, TextInputDialog } from '../../components/dialogs.ts';
+import { NoticeArea } from '../../components/notices.ts';
+import { ClipboardModel } from '../../model/clipboard.ts';
+import { MemoryClipboard } from '../../platform/memoryClipboard.ts';
+import { ManualTimers } from '../../platform/timers.ts';
+import { clip, makeStore } from '../../test-support/boxes.ts';
+import { ClipCard } from './clip_card.ts';
+
+beforeAll(() => {
+  process.env.TZ = 'UTC';
+});
+
+const stores: ReturnType<typeof makeStore>[] = [];
+afterEach(async () => {
+  await Promise.all(stores.splice(0).map((s) => s.store.close()));
+});
+
+async function setup(record = clip('first line\nsecond\nthird\nfourth\nfifth')) {
+  const s = makeStore();
+  stores.push(s);
+  const history = await s.store.openBox('clipboard_data_v3', ClipboardModel);
+  await history.addAll([clip('other'), record]);
+  const timers = new ManualTimers(Date.UTC(2024, 11, 16, 15, 7));
+  const dialogs = new DialogHost();
+  const notices = { notices: new NoticeArea({ timers }) };
+  const clipboard = new MemoryClipboard();
+  const edits: [string, number, string][] = [];
+  const card = new ClipCard(record, (...args) => edits.push(args), {
+    history,
+    dialogs,
+    notices,
+    clipboard,
+    clock: timers,
+    log: () => {},
+  });
+  return { card, record, history, dialogs, notices, clipboard, timers, edits };
+}
+
+function dialogOf(dialogs: DialogHost): TextInputDialog {
+  const dialog = dialogs.current;
+  if (!(dialog instanceof TextInputDialog)) throw new Error('no text input dialog');
+  return dialog;
+}
+
+describe('what the card shows', () => {
+  it.each([
+    [Date.UTC(2024, 11, 16, 15, 7), '03:07 PM | 16-Dec-2024'],
+    [Date.UTC(2025, 0, 2, 0, 30), '12:30 AM | 02-Jan-2025'],
+  ])('the text, three lines at most, the sent mark and the stamp of %i', async (time, stamp) => {
+    const { card, record, history } = await setup(clip('one\ntwo\nthree\nfour\nfive', { dateAndTime: time }));
+    expect(card.view()).toEqual({
+      kind: 'ClipCard',
+      text: 'one\ntwo\nthree\nfour\nfive',
+      maxLines: 3,
+      sentMark: 'clock',
+      stamp,
+      minHeight: 70,
+      maxHeight: 125,
+      copyStrip: { width: 55, icon: 'copy' },
+    });
+    record.isSent = true;
+    await history.putAt(1, record);
+    expect(card.view().sentMark).toBe('check');
+  });
+});
+
+describe('copying', () => {
+  it('shows "Text is copied." and puts the text on the clipboard', async () => {
+    const { card, notices, clipboard } = await setup(clip('copy me'));
+    card.copy();
+    expect(notices.notices.view()).toMatchObject({ text: 'Text is copied.' });
+    await Promise.resolve();
+    expect(clipboard.peek()).toBe('copy me');
+  });
+});
+
+describe('editing', () => {
+  it("opens the dialog with the text, then stores the new text and time at the record's position", async () => {
+    const { card, record, history, dialogs, timers, edits } = await setup(clip('before', { isSent: true }));
+    const done = card.edit();
+    expect(dialogOf(dialogs).view()).toMatchObject({
+      title: 'Edit Text',
+      text: 'before',
+      hintText: 'Add Text',
+    });
+    timers.advance(60_000);
+    dialogOf(dialogs).changeText('x');
+    dialogOf(dialogs).ok();
+    await done;
+    expect(history.getAt(1)).toBe(record);
+    expect(record).toMatchObject({ text: 'x', dateAndTime: timers.now(), id: 'id-before', isSent: true });
+    expect(edits).toEqual([['x', timers.now(), 'id-before']]);
+  });
+
+  it('an unchanged text pressed "OK" still takes the current time and reports the edit', async () => {
+    const { card, record, dialogs, timers, edits } = await setup(clip('same', { dateAndTime: 5 }));
+    const done = card.edit();
+    dialogOf(dialogs).ok();
+    await done;
+    expect(record.dateAndTime).toBe(timers.now());
+    expect(edits).toHaveLength(1);
+  });
+
+  it('refuses an empty text and keeps the dialog open', async () => {
+    const { card, dialogs, edits } = await setup();
+    const done = card.edit();
+    dialogOf(dialogs).changeText('');
+    expect(dialogOf(dialogs).ok()).toBe(false);
+    expect(dialogOf(dialogs).view().error).toBe('Input more than one character');
+    dialogOf(dialogs).cancel();
+    await done;
+    expect(edits).toEqual([]);
+  });
+
+  it.each(['deleted', 'replaced by a whole list'])(
+    'drops the edit of a record that was %s while the dialog was open',
+    async (how) => {
+      const { card, record, history, dialogs, edits } = await setup(clip('going'));
+      const done = card.edit();
+      if (how === 'deleted') await history.deleteAt(1);
+      else {
+        await history.deleteAll([...history.keys()]);
+        await history.add(clip('going'));
+      }
+      const before = Array.from(history.values(), (r) => [r.text, r.dateAndTime]);
+      dialogOf(dialogs).changeText('changed');
+      dialogOf(dialogs).ok();
+      await done;
+      expect(Array.from(history.values(), (r) => [r.text, r.dateAndTime])).toEqual(before);
+      expect(record.text).toBe('going');
+      expect(edits).toEqual([]);
+    },
+  );
+});

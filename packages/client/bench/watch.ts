@@ -1,14 +1,13 @@
 // Benchmark of the cost of watching the clipboard with the real adapter (needs an X display;
 // run it under scripts/with-desktop.sh). A Python selection owner holds a text, as another
-// desktop program would. bench/watchChild.ts is bundled and run on plain Node: first the
-// per-check figures, then two processes side by side for the same window, one checking the
+// desktop program would. bench/watchChild.ts runs in child processes: first the per-check
+// figures, then two processes side by side for the same window, one checking the
 // clipboard every second as the watcher does, the other running an empty one-second timer.
 // LUMARET_BENCH_WATCH_SECONDS shortens the window (60 s by default) for quick runs; each
 // window process first waits 20 s for start-up work to settle.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { ownClipboard } from '../test-fixtures/selectionOwner.ts';
 import type { PerCheckReport, WindowReport } from './watchChild.ts';
 
@@ -23,27 +22,11 @@ function procCpuMicros(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1e6) / CLK_TCK;
 }
 
-/** Bundles the child beside the packages it leaves external, so they resolve as from the source. */
-async function bundleChild(): Promise<{ file: string; remove: () => void }> {
-  const dir = fileURLToPath(new URL(`../node_modules/.cache/lumaret-bench-${process.pid}/`, import.meta.url));
-  mkdirSync(dir, { recursive: true });
-  const file = `${dir}watchChild.mjs`;
-  await build({
-    entryPoints: [fileURLToPath(new URL('./watchChild.ts', import.meta.url))],
-    outfile: file,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  return { file, remove: () => rmSync(dir, { recursive: true, force: true }) };
-}
+const CHILD = fileURLToPath(new URL('./watchChild.ts', import.meta.url));
 
-function runChild<T>(file: string, role: string, seconds: number): Promise<T> {
+function runChild<T>(role: string, seconds: number): Promise<T> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, [file], {
+    const proc = spawn(process.execPath, ['--import', 'tsx', CHILD], {
       env: {
         ...process.env,
         LUMARET_BENCH_WATCH_ROLE: role,
@@ -76,16 +59,15 @@ export async function runWatchBench(): Promise<void> {
     throw new Error('LUMARET_BENCH_WATCH_SECONDS must be a positive number.');
   }
   const owner = await ownClipboard(TEXT);
-  const child = await bundleChild();
   try {
-    const per = await runChild<PerCheckReport>(child.file, 'percheck', 0);
+    const per = await runChild<PerCheckReport>('percheck', 0);
     const owner0 = procCpuMicros(owner.pid);
     // Several processes of each kind at once: a single collection of garbage (tens of ms) in
     // one of them would otherwise outweigh what watching costs.
     const reports = await Promise.all(
       Array.from({ length: PAIRS }, () => [
-        runChild<WindowReport>(child.file, 'watch', seconds),
-        runChild<WindowReport>(child.file, 'baseline', seconds),
+        runChild<WindowReport>('watch', seconds),
+        runChild<WindowReport>('baseline', seconds),
       ]).flat(),
     );
     const ownerMicros = procCpuMicros(owner.pid) - owner0;
@@ -138,12 +120,9 @@ export async function runWatchBench(): Promise<void> {
       ],
     ];
     const width = Math.max(...rows.map(([name]) => name.length));
-    console.log(
-      `\nCost of watching the clipboard (X11 display ${process.env.DISPLAY}, real adapter, plain Node)`,
-    );
+    console.log(`\nCost of watching the clipboard (X11 display ${process.env.DISPLAY}, real adapter)`);
     for (const [name, value] of rows) console.log(`  ${name.padEnd(width)}  ${value}`);
   } finally {
-    child.remove();
     await owner.stop();
   }
 }

@@ -1,5 +1,4 @@
-// The measured side of the watching benchmark. bench/watch.ts bundles this file and runs it on
-// plain Node, so that the TypeScript loader's own background work stays out of the figures.
+// The measured side of the watching benchmark, run by bench/watch.ts in child processes.
 // Each role prints one JSON line.
 import { readFileSync } from 'node:fs';
 import { createSystemClipboard } from '../src/platform/node/clipboard.ts';

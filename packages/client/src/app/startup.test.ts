@@ -15,6 +15,8 @@ import { InvalidServerOriginError } from '../services/api_constants.ts';
 import { createNodeAppContext, InvalidSettingError } from './node/context.ts';
 import { nodeAppDirectories, nodeDirectoryEnvironment } from './node/directories.ts';
 import { startNodeApp, type NodeStartOptions } from './node/start.ts';
+import { main } from './node/main.ts';
+import { accountScreens } from './screens.ts';
 import {
   AlreadyRunningError,
   startApp,
@@ -27,9 +29,14 @@ import {
   StandInHome,
   noSockets,
   openStandInHome,
+  PASSWORD,
+  press,
+  signUp,
   startTestServer,
+  uniqueEmail,
   type TestServer,
 } from './testing/harness.ts';
+import { ManualTimers } from '../platform/timers.ts';
 import { MemoryClipboard } from '../platform/memoryClipboard.ts';
 import type { OperatingSystem } from './context.ts';
 
@@ -408,5 +415,42 @@ describe('start-up', () => {
     await expect(startNodeApp(options)).rejects.toBeInstanceOf(errorClass);
     expect(options.window.calls).toEqual([]);
     expect(fs.readdirSync(dataHome)).toEqual([]);
+  });
+
+  it('main ends a second instance with one line saying Lumaret is already running, and exit code 1', async () => {
+    const dataHome = tempDir();
+    const quiet = { error: () => undefined, setExitCode: () => undefined };
+    track((await main(nodeOptions(dataHome), quiet))!);
+    const lines: string[] = [];
+    let code: number | undefined;
+    const second = await main(nodeOptions(dataHome), {
+      error: (l) => lines.push(l),
+      setExitCode: (c) => (code = c),
+    });
+    expect(second).toBeNull();
+    expect(lines).toEqual([
+      expect.stringMatching(/^Lumaret is already running with its data in .*lumaret\. /),
+    ]);
+    expect(code).toBe(1);
+  });
+
+  it('links the login and home screens both ways through accountScreens', async () => {
+    const { email } = await signUp(server.origin, uniqueEmail('wired'));
+    const { openHomePage } = accountScreens(
+      (title, context, openLoginPage) => new StandInHome(title, context, openLoginPage),
+    );
+    const timers = new ManualTimers();
+    const started = track(await startNodeApp(nodeOptions(tempDir(), { openHomePage, timers })));
+    const login = started.context.frame.navigator.top as LoginPage;
+    login.onEmailChange(email);
+    login.onPasswordChange(PASSWORD);
+    await press(login.button, timers);
+    const home = started.context.frame.navigator.top as StandInHome;
+    expect(home).toBeInstanceOf(StandInHome);
+    // What the home screen does on sign-out: replace itself with the login screen it is given.
+    const back = home.openLoginPage!(home.context);
+    expect(back).toBeInstanceOf(LoginPage);
+    started.context.frame.navigator.replace(home, back);
+    expect(stackNames(started)).toEqual(['LoginPage']);
   });
 });

@@ -99,8 +99,7 @@ async function shapeWindow(window: WindowShaper): Promise<void> {
 /**
  * Runs start-up and shows the root. A failure ends it where it happens and leaves nothing open:
  * boxes already opened are closed again (their locks released), the runner is not started and no
- * screen is shown. A
- * box lock held by another instance ends it with `AlreadyRunningError`.
+ * screen is shown. A box lock held by another instance ends it with `AlreadyRunningError`.
  */
 export async function startApp(options: StartupOptions): Promise<StartedApp> {
   const { platform } = options;
@@ -121,6 +120,7 @@ export async function startApp(options: StartupOptions): Promise<StartedApp> {
   }
 
   const store = new BoxStore({ files: platform.files, crc32: platform.crc32, log });
+  let context: AppContext;
   try {
     // The stored tokens are sealed, so the protector must be ready before the user box is read.
     if (storageDirectory !== null) useTokenProtector(await platform.openTokenProtector(storageDirectory));
@@ -131,18 +131,12 @@ export async function startApp(options: StartupOptions): Promise<StartedApp> {
       log(errorText(error));
     }
     await openBoxes(store);
+    context = options.createContext();
   } catch (error) {
+    // Nothing stays half-open: the boxes opened so far give their locks back.
     await store.close().catch(() => undefined);
     useTokenProtector(null);
     if (error instanceof LockHeldError) throw new AlreadyRunningError(storageDirectory, { cause: error });
-    throw error;
-  }
-  let context: AppContext;
-  try {
-    context = options.createContext();
-  } catch (error) {
-    await store.close().catch(() => undefined);
-    useTokenProtector(null);
     throw error;
   }
   Boxes.use(store);

@@ -34,6 +34,8 @@ export class StandInHome extends ScreenBase {
   constructor(
     readonly title: string,
     readonly context: AppContext,
+    /** The way back to the login screen that the real home screen takes after a sign-out. */
+    readonly openLoginPage?: (context: AppContext) => Screen,
   ) {
     super();
   }

@@ -1,0 +1,20 @@
+// The factories that link the login screen and the home screen both ways: the login screen opens
+// the home screen after a sign-in, and the home screen opens a login screen after a sign-out.
+import { LoginPage, type OpenHomePage } from '../pages/login/login.ts';
+import type { OpenLoginPage } from '../pages/login/new_password.ts';
+import type { Screen } from '../pages/screen.ts';
+import type { AppContext } from './context.ts';
+
+export type { OpenHomePage, OpenLoginPage };
+
+/** Makes the home screen with its title for the frame of `context`, given the way back to the login screen. */
+export type MakeHomePage = (title: string, context: AppContext, openLoginPage: OpenLoginPage) => Screen;
+
+export function accountScreens(makeHomePage: MakeHomePage): {
+  openHomePage: OpenHomePage;
+  openLoginPage: OpenLoginPage;
+} {
+  const openLoginPage: OpenLoginPage = (context) => new LoginPage(context, { openHomePage });
+  const openHomePage: OpenHomePage = (title, context) => makeHomePage(title, context, openLoginPage);
+  return { openHomePage, openLoginPage };
+}

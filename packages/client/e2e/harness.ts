@@ -37,7 +37,8 @@ export class SignedOutScreen extends ScreenBase {
 export interface ClientOptions {
   readonly origin: string;
   readonly user: SignedIn;
-  readonly deviceName?: string;
+  /** The device name lookups give; null stands for information that lacks it. */
+  readonly deviceName?: string | null;
   readonly os?: OperatingSystem;
   readonly clipboard?: MemoryClipboard;
   readonly timers?: Timers;
@@ -63,7 +64,7 @@ export interface TestClient {
   readonly clipboard: MemoryClipboard;
   readonly timers: Timers;
   readonly lines: string[];
-  readonly deviceName: string;
+  readonly deviceName: string | null;
   /** Disposes the frame (and so the home screen) and closes the store; keeps the directory. */
   close(): Promise<void>;
   /** Also removes the directory. */
@@ -95,7 +96,7 @@ export async function startClient(options: ClientOptions): Promise<TestClient> {
 
   const timers = options.timers ?? new ManualTimers(0);
   const clipboard = options.clipboard ?? new MemoryClipboard();
-  const deviceName = options.deviceName ?? 'Test Laptop';
+  const deviceName = options.deviceName === undefined ? 'Test Laptop' : options.deviceName;
   const lines: string[] = [];
   const frame = new AppFrame({ timers });
   const initPlatformState = async () => deviceName;

@@ -33,6 +33,7 @@ export function detectClipboardSession(platform: NodeJS.Platform, env: Env): Cli
 
 export interface SystemClipboardOptions {
   readonly platform?: NodeJS.Platform;
+  /** Decides the session, the helper programs' PATH and the watched display; the text library reads the process's own environment. */
   readonly env?: Env;
   readonly run?: CommandRunner;
   readonly source?: TextSource;

@@ -28,13 +28,16 @@ type Reply =
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { Clipboard } = require(workerData.library);
-const clipboard = new Clipboard();
+// Made at the first request, and tried again at the next one if the display could not be reached.
+let clipboard = null;
 const NO_TEXT = /not available in the requested format or the clipboard is empty/;
 parentPort.on('message', (request) => {
   try {
     if (request.op === 'read') {
+      clipboard ??= new Clipboard();
       parentPort.postMessage({ id: request.id, ok: true, text: clipboard.getText() });
     } else {
+      clipboard ??= new Clipboard();
       clipboard.setText(request.text);
       parentPort.postMessage({ id: request.id, ok: true, text: null });
     }

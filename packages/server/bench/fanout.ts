@@ -12,6 +12,7 @@ const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 2000);
 const PER_ACCOUNT = 4;
 const PACED_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const BURST = 10;
+const REPEAT = Number(process.env.BENCH_REPEAT ?? 3);
 const DEADLINE_MS = 10 * 60_000;
 const PASSWORD = 'Bench#1234';
 
@@ -91,6 +92,15 @@ async function tokensFor(kind: 'relay' | 'lumaret', origin: string): Promise<str
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
+interface Run {
+  /** Paced-phase latencies, in ms. */
+  latencies: number[];
+  perSecond: number;
+  rssPerSocket: number;
+  rssConnected: number;
+  lost: number;
+}
+
 interface Result {
   p50: number;
   p99: number;
@@ -100,7 +110,7 @@ interface Result {
   lost: number;
 }
 
-async function measure(kind: 'relay' | 'lumaret'): Promise<Result> {
+async function measure(kind: 'relay' | 'lumaret'): Promise<Run> {
   const server = await startServerProcess(kind);
   try {
     progress(`${kind}: signing ${SOCKETS} systems in`);
@@ -155,7 +165,7 @@ async function measure(kind: 'relay' | 'lumaret'): Promise<Result> {
     }
     const pacedExpected = SOCKETS * PACED_ROUNDS * (PER_ACCOUNT - 1);
     await settle(pacedExpected);
-    const sorted = latencies.slice().sort((a, b) => a - b);
+    const pacedLatencies = latencies.slice();
     const lostPaced = pacedExpected - delivered;
 
     // Burst phase: every system sends BURST entries at once; deliveries per second until the last one.
@@ -169,8 +179,7 @@ async function measure(kind: 'relay' | 'lumaret'): Promise<Result> {
 
     for (const s of systems) s.socket.close();
     return {
-      p50: percentile(sorted, 50),
-      p99: percentile(sorted, 99),
+      latencies: pacedLatencies,
       perSecond,
       rssPerSocket: (after - before) / SOCKETS,
       rssConnected: after,
@@ -184,8 +193,30 @@ async function measure(kind: 'relay' | 'lumaret'): Promise<Result> {
   }
 }
 
-const relay = await measure('relay');
-const lumaret = await measure('lumaret');
+const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** Latencies pooled over the runs; the other figures are the median run's. */
+function combine(runs: Run[]): Result {
+  const sorted = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return {
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    perSecond: median(runs.map((r) => r.perSecond)),
+    rssPerSocket: median(runs.map((r) => r.rssPerSocket)),
+    rssConnected: median(runs.map((r) => r.rssConnected)),
+    lost: runs.reduce((n, r) => n + r.lost, 0),
+  };
+}
+
+// The two servers take turns, so that a noisy spell on the machine does not fall on one of them alone.
+const relayRuns: Run[] = [];
+const lumaretRuns: Run[] = [];
+for (let i = 0; i < REPEAT; i++) {
+  relayRuns.push(await measure('relay'));
+  lumaretRuns.push(await measure('lumaret'));
+}
+const relay = combine(relayRuns);
+const lumaret = combine(lumaretRuns);
 clearTimeout(deadline);
 
 const kib = (b: number) => (b / 1024).toFixed(1);
@@ -194,7 +225,8 @@ const row = (name: string, r: Result) =>
   `| ${name.padEnd(26)} | ${r.p50.toFixed(2).padStart(8)} | ${r.p99.toFixed(2).padStart(8)} | ${Math.round(r.perSecond).toString().padStart(12)} | ${kib(r.rssPerSocket).padStart(16)} | ${mib(r.rssConnected).padStart(15)} | ${String(r.lost).padStart(4)} |`;
 const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
 const lines = [
-  `Fan-out over loopback: ${SOCKETS} sockets, ${PER_ACCOUNT} per account; ${PACED_ROUNDS} paced rounds (each system sends once a second), then a burst of ${BURST} per system.`,
+  `Fan-out over loopback: ${SOCKETS} sockets, ${PER_ACCOUNT} per account; ${PACED_ROUNDS} paced rounds (each system sends once a second), then a burst of ${BURST} per system; ${REPEAT} runs each, taking turns.`,
+  'Latency: send to each other system\'s "get_new_clipboard" in the paced rounds, pooled over the runs. Deliveries/s: the burst. Memory: the median run.',
   '',
   '| server                     | p50 (ms) | p99 (ms) | deliveries/s | RSS/socket (KiB) | RSS total (MiB) | lost |',
   '| -------------------------- | -------- | -------- | ------------ | ---------------- | --------------- | ---- |',

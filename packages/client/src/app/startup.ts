@@ -135,7 +135,6 @@ export async function startApp(options: StartupOptions): Promise<StartedApp> {
   } catch (error) {
     // Nothing stays half-open: the boxes opened so far give their locks back.
     await store.close().catch(() => undefined);
-    useTokenProtector(null);
     if (error instanceof LockHeldError) throw new AlreadyRunningError(storageDirectory, { cause: error });
     throw error;
   }

@@ -395,3 +395,33 @@ describe('LoginPage in the Reset mode', () => {
     expect([pin.email, pin.token]).toEqual(['a@b.com', 'tok-1']);
   });
 });
+
+describe('the account screens as the view sees them', () => {
+  it('draw plain JSON in every mode and state', async () => {
+    const page = await openLogin(canned.origin);
+    const limit = new MaxUserLimit(h.context, [{ deviceName: 'laptop', token: 'secret-token' }]);
+    const otp = new OptScreen(h.context, {
+      email: 'a@b.com',
+      token: 't',
+      openLoginPage: (context) => new LoginPage(context, { openHomePage: openStandInHome }),
+    });
+    const pin = otp.frame.navigator.top as PinCodeVerificationScreen;
+    pin.onChanged('12');
+    pin.onVerify();
+    const views = [page.view()];
+    page.onTogglesSwitch(SIGN_UP);
+    views.push(page.view());
+    page.onForgotPassword();
+    views.push(page.view(), limit.view(), otp.view());
+    pin.onChanged('123456');
+    pin.onVerify();
+    views.push(otp.view());
+    for (const view of views) expect(JSON.parse(JSON.stringify(view))).toStrictEqual(view);
+    expect(JSON.stringify(views)).not.toContain('secret-token');
+    expect((otp.view()['frame'] as { stack: { name: string }[] }).stack.map((e) => e.name)).toEqual([
+      'NewPasswordPage',
+    ]);
+    limit.dispose();
+    otp.dispose();
+  });
+});

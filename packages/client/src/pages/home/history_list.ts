@@ -22,7 +22,8 @@ export interface HistoryListOptions {
 
 export class HistoryList {
   #rows: HistoryRow[] = [];
-  #byKey = new Map<string, HistoryRow>();
+  /** Rows by key, made when an intent first asks after a build. */
+  #byKey: Map<string, HistoryRow> | null = null;
   #byRecord = new WeakMap<ClipboardModel, HistoryRow>();
   #nextKey = 1;
 
@@ -33,6 +34,7 @@ export class HistoryList {
   }
 
   row(key: string): HistoryRow | undefined {
+    this.#byKey ??= new Map(this.#rows.map((row) => [row.key, row]));
     return this.#byKey.get(key);
   }
 
@@ -40,17 +42,15 @@ export class HistoryList {
   rebuild(records: Iterable<ClipboardModel>): ClipboardModel[] {
     const sorted = newestFirst(records);
     const rows: HistoryRow[] = new Array(sorted.length);
-    const byKey = new Map<string, HistoryRow>();
     for (let i = 0; i < sorted.length; i++) {
       const record = sorted[i]!;
       let row = this.#byRecord.get(record);
       // A row swiped away stays gone; its record coming back (an undone delete) gets a fresh row.
       if (!row || row.dismissible.dismissed) row = this.#makeRow(record);
       rows[i] = row;
-      byKey.set(row.key, row);
     }
     this.#rows = rows;
-    this.#byKey = byKey;
+    this.#byKey = null;
     return sorted;
   }
 

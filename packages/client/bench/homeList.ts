@@ -1,0 +1,140 @@
+// Benchmark of the home screen's list: its rebuild from the history box (sort newest first, one row
+// per record) at 50 and at 5,000 records, against sorting the same records held in an array. Each figure is the
+// median of a bounded run (at most ROUNDS rounds or BUDGET_MS of work, whichever ends first).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DialogHost } from '../src/components/dialogs.ts';
+import { NoticeArea } from '../src/components/notices.ts';
+import { ClipboardModel, ClipboardModelAdapter } from '../src/model/clipboard.ts';
+import { HistoryList } from '../src/pages/home/history_list.ts';
+import { MemoryClipboard } from '../src/platform/memoryClipboard.ts';
+import { NodeFiles, nodeCrc32 } from '../src/platform/node/nodeFiles.ts';
+import { ManualTimers } from '../src/platform/timers.ts';
+import { BoxStore } from '../src/store/boxStore.ts';
+import { newestFirst } from '../src/sync/history.ts';
+import { printTable } from './store.ts';
+
+const ROUNDS = 2_000;
+const BUDGET_MS = 1_500;
+
+function record(n: number): ClipboardModel {
+  return ClipboardModel.of({
+    id: `5b2c${String(n).padStart(8, '0')}-9d1e-4c7a-b3f0-8e6d2a1c4b9f`,
+    text: `copied text number ${n}, a line of ordinary length`,
+    // Times out of position order, as after edits and entries from other systems.
+    dateAndTime: 1_734_567_890_123 + ((n * 7919) % 100_003),
+    deviceName: 'Debian GNU/Linux 12 (bookworm)',
+    isSent: n % 3 !== 0,
+  });
+}
+
+/** Median microseconds of `run`, over a bounded number of rounds after a short warm-up. */
+function median(run: () => void): number {
+  const warm = performance.now() + 300;
+  for (let i = 0; i < 200 && performance.now() < warm; i++) run();
+  const samples: number[] = [];
+  const deadline = performance.now() + BUDGET_MS;
+  while (samples.length < ROUNDS && performance.now() < deadline) {
+    const start = process.hrtime.bigint();
+    run();
+    samples.push(Number(process.hrtime.bigint() - start) / 1000);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)]!;
+}
+
+interface Figures {
+  readonly count: number;
+  readonly sortOnly: number;
+  readonly firstBuild: number;
+  readonly rebuild: number;
+  readonly rebuildAndView: number;
+}
+
+async function measure(count: number, dir: string): Promise<Figures> {
+  const store = new BoxStore({ files: new NodeFiles(), crc32: nodeCrc32, log: () => {} });
+  store.init(dir);
+  store.registerAdapter(new ClipboardModelAdapter());
+  const history = await store.openBox(`history_${count}`, ClipboardModel);
+  await history.addAll(Array.from({ length: count }, (_, i) => record(i)));
+  const timers = new ManualTimers(0);
+  const makeList = () =>
+    new HistoryList({
+      cards: {
+        history,
+        dialogs: new DialogHost(),
+        notices: { notices: new NoticeArea({ timers }) },
+        clipboard: new MemoryClipboard(),
+        clock: timers,
+        log: () => {},
+      },
+      editOperation: () => {},
+      onSwiped: () => {},
+    });
+  let sink = 0;
+  // The baseline: sorting the same records, already in an array, newest first.
+  const records = Array.from(history.values());
+  const sortOnly = median(() => {
+    sink += newestFirst(records).length;
+  });
+  // A new list each round: every row and card is made and every stamp formatted.
+  const firstBuild = median(() => {
+    const list = makeList();
+    list.rebuild(history.values());
+    sink += list.view().length;
+  });
+  // The same list after a change: rows are kept per record, stamps are cached per time.
+  const list = makeList();
+  list.rebuild(history.values());
+  list.view();
+  const rebuild = median(() => {
+    sink += list.rebuild(history.values()).length;
+  });
+  const rebuildAndView = median(() => {
+    list.rebuild(history.values());
+    sink += list.view().length;
+  });
+  await store.close();
+  if (sink === 0) console.log('');
+  return { count, sortOnly, firstBuild, rebuild, rebuildAndView };
+}
+
+const us = (value: number) => `${value.toFixed(1)} µs`;
+
+/** Prints the table of the home list's rebuild at 50 and 5,000 records. */
+export async function runHomeListBench(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-bench-home-'));
+  try {
+    const rows: string[][] = [];
+    for (const count of [50, 5_000]) {
+      const f = await measure(count, dir);
+      const n = count.toLocaleString('en-US');
+      rows.push(
+        [
+          `rebuild of ${n} records (rows kept)`,
+          us(f.rebuild),
+          `array sort ${us(f.sortOnly)}`,
+          `${(f.rebuild / f.sortOnly).toFixed(2)}x`,
+        ],
+        [
+          `rebuild + view() of ${n}`,
+          us(f.rebuildAndView),
+          `array sort ${us(f.sortOnly)}`,
+          `${(f.rebuildAndView / f.sortOnly).toFixed(2)}x`,
+        ],
+        [
+          `first build + view() of ${n}`,
+          us(f.firstBuild),
+          `array sort ${us(f.sortOnly)}`,
+          `${(f.firstBuild / f.sortOnly).toFixed(2)}x`,
+        ],
+      );
+    }
+    printTable(['home list', 'median', 'baseline', 'ratio'], rows);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await runHomeListBench();

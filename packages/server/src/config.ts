@@ -29,6 +29,8 @@ export interface ServerConfig {
   mailFrom: string;
   tlsCert?: string | undefined;
   tlsKey?: string | undefined;
+  /** Addresses of reverse proxies whose X-Forwarded-For is believed, for per-address limits. */
+  trustProxy?: string | undefined;
   /** Largest channel event argument, in bytes; larger ones are refused. */
   maxEventBytes: number;
   /** Largest account API request body, in bytes. */
@@ -172,6 +174,7 @@ const settingsSchema = z
     mailFrom: z.string().min(1).default('Lumaret <no-reply@localhost>'),
     tlsCert: optionalText,
     tlsKey: optionalText,
+    trustProxy: optionalText,
     logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   })
   .refine((s) => (s.tlsCert === undefined) === (s.tlsKey === undefined), {

@@ -62,6 +62,7 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       loggerInstance: log,
       logController: new LogController({ disableRequestLogging: true }),
       bodyLimit: config.maxBodyBytes,
+      ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
       ...(https ? { https } : {}),
     }) as unknown as FastifyInstance;
 

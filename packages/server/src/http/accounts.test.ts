@@ -351,6 +351,36 @@ describe('bad input', () => {
     await expect(signUp(server.origin)).resolves.toMatchObject({ access: expect.any(String) });
   });
 
+  it('counts per address behind a trusted proxy by X-Forwarded-For, and ignores that header otherwise', async () => {
+    const limits = {
+      windowMs: 60_000,
+      authPerIp: 2,
+      authPerAccount: 100,
+      resetPerIp: 100,
+      resetPerAccount: 100,
+    };
+    const behind = await startTestServer({ rateLimits: limits, trustProxy: '127.0.0.1' });
+    const direct = await startTestServer({ rateLimits: limits });
+    try {
+      const attempt = (origin: string, from: string) =>
+        fetch(`${origin}/v1/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': from },
+          body: new URLSearchParams({ email: uniqueEmail(), password: 'x', deviceName: 'x' }).toString(),
+        }).then((r) => r.status);
+      const statuses = async (origin: string) => [
+        await attempt(origin, '198.51.100.1'),
+        await attempt(origin, '198.51.100.1'),
+        await attempt(origin, '198.51.100.1'),
+        await attempt(origin, '198.51.100.2'),
+      ];
+      expect(await statuses(behind.origin)).toEqual([401, 401, 429, 401]);
+      expect(await statuses(direct.origin)).toEqual([401, 401, 429, 429]);
+    } finally {
+      await Promise.all([behind.dispose(), direct.dispose()]);
+    }
+  });
+
   it('rate-limits sign-in per account and per address', async () => {
     const s = await startTestServer({
       rateLimits: { windowMs: 60_000, authPerIp: 8, authPerAccount: 3, resetPerIp: 2, resetPerAccount: 2 },

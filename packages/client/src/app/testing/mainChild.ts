@@ -1,0 +1,43 @@
+// A Lumaret process for tests: runs `main` with its data home and server origin from the command
+// line, prints "started" once the first screen is shown, and stays until it is ended.
+import { main } from '../node/main.ts';
+import { nodeAppDirectories, nodeDirectoryEnvironment } from '../node/directories.ts';
+import { MemoryClipboard } from '../../platform/memoryClipboard.ts';
+import type { WindowShaper } from '../startup.ts';
+import { ScreenBase, type JsonObject } from '../../pages/screen.ts';
+
+class StandInHome extends ScreenBase {
+  readonly name = 'HomePage';
+  view(): JsonObject {
+    return {};
+  }
+}
+
+const [dataHome, origin] = process.argv.slice(2);
+if (!dataHome || !origin) throw new Error('usage: mainChild DATA_HOME ORIGIN');
+
+const say = (line: string): void => {
+  process.stdout.write(`${line}\n`);
+};
+const window: WindowShaper = {
+  setFullScreen: async (on) => say(`window fullScreen ${on}`),
+  setMinimumSize: async (s) => say(`window minimum ${s.width}x${s.height}`),
+  setMaximumSize: async (s) => say(`window maximum ${s.width}x${s.height}`),
+  setSize: async (s) => say(`window size ${s.width}x${s.height}`),
+};
+
+const started = await main({
+  origin,
+  openSocket: () => {
+    throw new Error('no sync connection in this process');
+  },
+  window,
+  openHomePage: () => new StandInHome(),
+  platform: 'linux',
+  directories: nodeAppDirectories(
+    nodeDirectoryEnvironment({ platform: 'linux', env: { XDG_DATA_HOME: dataHome } }),
+  ),
+  credentialStore: false,
+  clipboard: new MemoryClipboard(),
+});
+if (started) say(`started ${started.context.frame.navigator.top?.name}`);

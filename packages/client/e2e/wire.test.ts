@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ClipboardModel } from '../src/model/clipboard.ts';
+import { nodeSyncSocketFactory } from '../src/platform/node/syncSocket.ts';
+import type { SyncSocketFactory } from '../src/platform/syncSocket.ts';
 import { answerConfirmation, answerText, startClient, texts, type TestClient } from './harness.ts';
 
 interface Received {
@@ -173,6 +175,68 @@ describe('what the client sends', () => {
       unSentClipboard: { text: string }[];
     };
     expect(again.unSentClipboard.map((r) => r.text)).toEqual(['warm-up']);
+  });
+});
+
+describe('the opening', () => {
+  it('connects, logs, then registers its handlers in order; logs each connect and disconnect', async () => {
+    const calls: string[] = [];
+    const openSocket: SyncSocketFactory = (at) => {
+      const socket = nodeSyncSocketFactory(at);
+      calls.push(`open ${at}`);
+      return {
+        get id() {
+          return socket.id;
+        },
+        get connected() {
+          return socket.connected;
+        },
+        on: (event, handler) => {
+          calls.push(`on ${event}`);
+          socket.on(event, handler);
+        },
+        emit: (event, ...args) => socket.emit(event, ...args),
+        connect: () => {
+          calls.push('connect');
+          socket.connect();
+        },
+        close: () => socket.close(),
+      };
+    };
+    const c = await startClient({ origin, user, openSocket });
+    clients.push(c);
+    expect(calls).toEqual([
+      `open ${origin}`,
+      'connect',
+      'on connect',
+      'on get_new_clipboard',
+      'on sent_status_change',
+      'on logout',
+      'on new_list',
+      'on disconnect',
+    ]);
+    await poll(() => c.lines.length).toBe(2);
+    expect(c.lines).toEqual(['in connect funtion', `connect: ${c.home.engine.socket!.id}`]);
+    const up = await down();
+    await poll(() => c.lines.at(-1)).toBe('disconnect');
+    await up();
+    await poll(() => c.lines.filter((l) => l.startsWith('connect: ')).length).toBe(2);
+  });
+
+  it('carries on without a channel when the connection cannot be made', async () => {
+    const c = await startClient({
+      origin,
+      user,
+      openSocket: () => {
+        throw new Error('no channel on this system');
+      },
+    });
+    clients.push(c);
+    expect(c.lines).toEqual(['no channel on this system']);
+    const added = c.home.addByHand();
+    answerText(c.frame, 'kept locally');
+    await added;
+    expect(texts(c)).toEqual(['kept locally']);
   });
 });
 

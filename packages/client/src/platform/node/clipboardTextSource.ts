@@ -49,6 +49,7 @@ parentPort.on('message', (request) => {
     }
   }
 });
+parentPort.postMessage({ ready: true });
 `;
 
 export interface NapiTextSourceOptions {
@@ -59,6 +60,9 @@ export interface NapiTextSourceOptions {
 export class NapiTextSource implements TextSource {
   readonly #timeoutMs: number;
   #worker: Worker | null = null;
+  /** Settles once the current worker has loaded the library. */
+  #ready: Promise<void> = Promise.resolve();
+  #readyNow: () => void = () => {};
   #nextId = 1;
   readonly #pending = new Map<number, { resolve: (reply: Reply) => void; reject: (error: Error) => void }>();
   /** A read still under way: later reads share it rather than queue behind a hung owner. */
@@ -97,15 +101,25 @@ export class NapiTextSource implements TextSource {
     return new ClipboardError(code, `The clipboard could not be ${verb}: ${message}`);
   }
 
+  /** The time limit runs from when the worker has loaded the library, so a slow start does not count. */
   #bounded<T>(work: Promise<T>, code: 'read-failed' | 'write-failed'): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new ClipboardError(code, 'The clipboard did not answer in time.')),
-        this.#timeoutMs,
-      );
+      let settled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      void this.#ready.then(() => {
+        if (settled) return;
+        timer = setTimeout(() => {
+          settled = true;
+          reject(new ClipboardError(code, 'The clipboard did not answer in time.'));
+        }, this.#timeoutMs);
+      });
+      const settle = () => {
+        settled = true;
+        clearTimeout(timer);
+      };
       work.then(
-        (value) => (clearTimeout(timer), resolve(value)),
-        (error: unknown) => (clearTimeout(timer), reject(error)),
+        (value) => (settle(), resolve(value)),
+        (error: unknown) => (settle(), reject(error)),
       );
     });
   }
@@ -123,7 +137,9 @@ export class NapiTextSource implements TextSource {
     const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { library } });
     // The worker must not keep the program alive; it lives while this program does.
     worker.unref();
-    worker.on('message', (reply: Reply) => {
+    this.#ready = new Promise((resolve) => (this.#readyNow = resolve));
+    worker.on('message', (reply: Reply | { ready: true }) => {
+      if ('ready' in reply) return this.#readyNow();
       const waiter = this.#pending.get(reply.id);
       this.#pending.delete(reply.id);
       waiter?.resolve(reply);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordObject } from '@lumaret/protocol';
 import { Recorder, connectChannel, once, serverEventNames, type ClientSocket } from '../testing/client.ts';
 import { postForm } from '../testing/http.ts';
+import { testBackends } from '../testing/backends.ts';
 import {
   record,
   signIn,
@@ -16,13 +17,6 @@ import {
 
 let server: TestServer;
 const sockets: ClientSocket[] = [];
-beforeAll(async () => {
-  server = await startTestServer({ historyLimit: 5, maxEventBytes: 4096, eventsPerSecond: 20 });
-});
-afterAll(async () => {
-  for (const s of sockets) s.close();
-  await server.dispose();
-});
 
 interface System {
   socket: ClientSocket;
@@ -49,256 +43,282 @@ async function pair(): Promise<[System, System, SignedIn]> {
 const parseList = (v: unknown) => JSON.parse(v as string) as RecordObject[];
 const settle = () => new Promise((r) => setTimeout(r, 150));
 
-describe('one account, two systems', () => {
-  it('confirms a new entry to its sender and passes it to the other system only', async () => {
-    const [a, b] = await pair();
-    const entry = record('hello from a', { isSent: true });
-    a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: entry }));
-    expect(await a.rec.waitFor('sent_status_change')).toEqual([entry.id]);
-    const [got] = await b.rec.waitFor('get_new_clipboard');
-    expect(got).toBe(JSON.stringify(entry));
-    await settle();
-    expect(a.rec.of('get_new_clipboard')).toEqual([]);
-    expect(b.rec.of('sent_status_change')).toEqual([]);
+for (const backend of testBackends()) {
+  describe.skipIf(!backend.available)(backend.title('the channel'), () => {
+    beforeAll(async () => {
+      await backend.setup();
+      server = await startTestServer({
+        historyLimit: 5,
+        maxEventBytes: 4096,
+        eventsPerSecond: 20,
+        databaseUrl: await backend.databaseUrl(),
+      });
+    });
+    afterAll(async () => {
+      for (const s of sockets.splice(0)) s.close();
+      await server?.dispose();
+      await backend.teardown();
+    });
+
+    describe('one account, two systems', () => {
+      it('confirms a new entry to its sender and passes it to the other system only', async () => {
+        const [a, b] = await pair();
+        const entry = record('hello from a', { isSent: true });
+        a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: entry }));
+        expect(await a.rec.waitFor('sent_status_change')).toEqual([entry.id]);
+        const [got] = await b.rec.waitFor('get_new_clipboard');
+        expect(got).toBe(JSON.stringify(entry));
+        await settle();
+        expect(a.rec.of('get_new_clipboard')).toEqual([]);
+        expect(b.rec.of('sent_status_change')).toEqual([]);
+      });
+
+      it('stores the unsent list of a joining system, confirms each, passes on the new ones and sends the whole list', async () => {
+        const [a, , user] = await pair();
+        const known = record('known', { dateAndTime: 1_700_000_000_000 });
+        a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: known }));
+        await a.rec.waitFor('sent_status_change');
+
+        const fresh = record('fresh', { dateAndTime: 1_700_000_000_500, isSent: false });
+        const c = await signIn(server.origin, user.email, 'third');
+        const socket = await connectChannel(server.origin);
+        sockets.push(socket);
+        const rec = new Recorder(socket, serverEventNames);
+        socket.emit(
+          'connect_to_group',
+          JSON.stringify({ userToken: c.access, unSentClipboard: [known, fresh] }),
+        );
+        const [list] = await rec.waitFor('new_list');
+        expect(rec.of('sent_status_change')).toEqual([known.id, fresh.id]);
+        expect(parseList(list).map((r) => [r.text, r.isSent])).toEqual([
+          ['known', true],
+          ['fresh', true],
+        ]);
+        const passed = await a.rec.waitFor('get_new_clipboard');
+        expect(passed.map((p) => (JSON.parse(p as string) as RecordObject).id)).toEqual([fresh.id]);
+      });
+
+      it('an edit, a removal and clearing all send the other system the new list', async () => {
+        const [a, b] = await pair();
+        const one = record('one', { dateAndTime: 1000 });
+        const two = record('two', { dateAndTime: 2000 });
+        for (const r of [one, two])
+          a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: r }));
+        await a.rec.waitFor('sent_status_change', 2);
+
+        a.socket.emit(
+          'edit_clipboard',
+          JSON.stringify({ userToken: a.token, data: { id: one.id, text: 'one edited', dateAndTime: 3000 } }),
+        );
+        const lists = await b.rec.waitFor('new_list', 2);
+        expect(parseList(lists[1]).map((r) => r.text)).toEqual(['two', 'one edited']);
+
+        a.socket.emit('remove_clipboard', JSON.stringify({ id: two.id, userToken: a.token }));
+        expect(parseList((await b.rec.waitFor('new_list', 3))[2]).map((r) => r.text)).toEqual(['one edited']);
+
+        a.socket.emit('delete_all_clipboard', a.token);
+        expect(parseList((await b.rec.waitFor('new_list', 4))[3])).toEqual([]);
+        expect(a.rec.of('new_list')).toHaveLength(1);
+      });
+
+      it('keeps only the newest entries up to the history limit', async () => {
+        const [a, b] = await pair();
+        for (let i = 0; i < 8; i++) {
+          const r = record(`n${i}`, { dateAndTime: 10_000 + ((i * 3) % 8) });
+          a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: r }));
+        }
+        await a.rec.waitFor('sent_status_change', 8);
+        b.socket.emit('connect_to_group', JSON.stringify({ userToken: b.token, unSentClipboard: [] }));
+        const [, list] = await b.rec.waitFor('new_list', 2);
+        expect(parseList(list).map((r) => r.dateAndTime)).toEqual([10_003, 10_004, 10_005, 10_006, 10_007]);
+      });
+
+      it('does not pass a repeated entry on twice', async () => {
+        const [a, b] = await pair();
+        const entry = record('again');
+        a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: entry }));
+        a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: entry }));
+        expect(await a.rec.waitFor('sent_status_change', 2)).toEqual([entry.id, entry.id]);
+        await settle();
+        expect(b.rec.of('get_new_clipboard')).toHaveLength(1);
+      });
+    });
+
+    describe('isolation between accounts', () => {
+      it('an entry, an edit or a removal with another account’s ids reaches and changes nothing of it', async () => {
+        const [a, b] = await pair();
+        const [mallory] = await pair();
+        const secret = record('a secret');
+        a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: secret }));
+        await b.rec.waitFor('get_new_clipboard');
+
+        mallory.socket.emit(
+          'edit_clipboard',
+          JSON.stringify({
+            userToken: mallory.token,
+            data: { id: secret.id, text: 'pwned', dateAndTime: 1 },
+          }),
+        );
+        mallory.socket.emit('remove_clipboard', JSON.stringify({ id: secret.id, userToken: mallory.token }));
+        mallory.socket.emit('delete_all_clipboard', mallory.token);
+        const same = record('same id, other account', { id: secret.id });
+        mallory.socket.emit('new_clipboard', JSON.stringify({ userToken: mallory.token, data: same }));
+        await mallory.rec.waitFor('sent_status_change');
+        await settle();
+
+        expect(b.rec.of('get_new_clipboard')).toHaveLength(1);
+        expect(b.rec.of('new_list')).toHaveLength(1);
+        b.socket.emit('connect_to_group', JSON.stringify({ userToken: b.token, unSentClipboard: [] }));
+        const [, list] = await b.rec.waitFor('new_list', 2);
+        expect(parseList(list)).toEqual([secret]);
+        expect(
+          mallory.rec.events.filter((e) => e.event === 'get_new_clipboard' || e.event === 'new_list').length,
+        ).toBe(1);
+      });
+    });
+
+    describe('tokens', () => {
+      it.each([
+        ['connect_to_group', (t: string) => JSON.stringify({ userToken: t, unSentClipboard: [] })],
+        ['new_clipboard', (t: string) => JSON.stringify({ userToken: t, data: record('x') })],
+        ['delete_all_clipboard', (t: string) => t],
+      ])('an unknown token on "%s" gets "logout" and a disconnect', async (event, payload) => {
+        const socket = await connectChannel(server.origin, { reconnection: false });
+        sockets.push(socket);
+        const rec = new Recorder(socket, serverEventNames);
+        socket.emit(event, payload('not-a-live-token'));
+        await rec.waitFor('logout');
+        await rec.waitFor('disconnect');
+      });
+
+      it('the access token of a signed-out session gets "logout" on a new connection', async () => {
+        const a = await signUp(server.origin);
+        await postForm(server.origin, '/v1/auth/logout', { refreshToken: a.refresh });
+        const socket = await connectChannel(server.origin, { reconnection: false });
+        sockets.push(socket);
+        const rec = new Recorder(socket, serverEventNames);
+        socket.emit('new_clipboard', JSON.stringify({ userToken: a.access, data: record('late') }));
+        await rec.waitFor('logout');
+        expect(rec.of('sent_status_change')).toEqual([]);
+      });
+
+      it('a refresh token is not an access token', async () => {
+        const a = await signUp(server.origin);
+        const socket = await connectChannel(server.origin, { reconnection: false });
+        sockets.push(socket);
+        const rec = new Recorder(socket, serverEventNames);
+        socket.emit('connect_to_group', JSON.stringify({ userToken: a.refresh, unSentClipboard: [] }));
+        await rec.waitFor('logout');
+      });
+    });
+
+    describe('bad input on the channel', () => {
+      const good = () => record('fine');
+      it.each([
+        ['malformed JSON', 'new_clipboard', () => '{"userToken": '],
+        [
+          'a record without "isSent"',
+          'new_clipboard',
+          (t: string) => JSON.stringify({ userToken: t, data: { ...good(), isSent: undefined } }),
+        ],
+        [
+          'a time stamp as text',
+          'new_clipboard',
+          (t: string) => JSON.stringify({ userToken: t, data: { ...good(), dateAndTime: '1700000000000' } }),
+        ],
+        ['a JSON array', 'connect_to_group', () => '[]'],
+        ['a number', 'remove_clipboard', () => 42],
+        ['an empty id', 'remove_clipboard', (t: string) => JSON.stringify({ id: '', userToken: t })],
+        ['an unknown event', 'drop_tables', (t: string) => t],
+        [
+          'an oversized payload',
+          'new_clipboard',
+          (t: string) => JSON.stringify({ userToken: t, data: { ...good(), text: 'x'.repeat(5000) } }),
+        ],
+      ])('refuses %s and keeps serving the socket', async (_name, event, payload) => {
+        const [a, b] = await pair();
+        a.socket.emit(event, payload(a.token));
+        const [notice] = await a.rec.waitFor('refused');
+        expect(JSON.parse(notice as string)).toMatchObject({ event, reason: expect.any(String) });
+        const entry = good();
+        a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: entry }));
+        expect(await a.rec.waitFor('sent_status_change')).toEqual([entry.id]);
+        expect(await b.rec.waitFor('get_new_clipboard')).toHaveLength(1);
+        expect(a.socket.connected).toBe(true);
+      });
+
+      it('drops a flood beyond the per-socket budget, tells the sender once, and serves again afterwards', async () => {
+        const [a, b] = await pair();
+        for (let i = 0; i < 200; i++)
+          a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: record(`f${i}`) }));
+        await a.rec.waitFor('refused');
+        await settle();
+        const confirmed = a.rec.of('sent_status_change').length;
+        expect(confirmed).toBeGreaterThan(0);
+        expect(confirmed).toBeLessThan(200);
+        expect(a.rec.of('refused').length).toBeLessThan(5);
+        await new Promise((r) => setTimeout(r, 1100));
+        const after = record('after the flood');
+        a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: after }));
+        await a.rec.waitFor('sent_status_change', confirmed + 1);
+        const passed = await b.rec.waitFor('get_new_clipboard', confirmed + 1);
+        expect(JSON.parse(passed.at(-1) as string)).toMatchObject({ id: after.id });
+      });
+
+      it('ends a connection whose frame is far beyond the limit, and serves others meanwhile', async () => {
+        const [a, b] = await pair();
+        a.socket.emit('new_clipboard', 'x'.repeat(64 * 1024));
+        await a.rec.waitFor('disconnect');
+        const entry = record('still here');
+        b.socket.emit('new_clipboard', JSON.stringify({ userToken: b.token, data: entry }));
+        expect(await b.rec.waitFor('sent_status_change')).toEqual([entry.id]);
+      });
+    });
+
+    describe('restart', () => {
+      it('sessions and entries survive a restart, and events queued while the server was down are delivered', async () => {
+        const databaseUrl = await backend.databaseUrl();
+        const first = await startTestServer({ historyLimit: 50, databaseUrl });
+        const { port, dataDir } = first;
+        const a = await signUp(first.origin);
+        const socket = await connectChannel(first.origin);
+        sockets.push(socket);
+        const rec = new Recorder(socket, serverEventNames);
+        const before = record('before', { dateAndTime: 1 });
+        socket.emit('connect_to_group', JSON.stringify({ userToken: a.access, unSentClipboard: [before] }));
+        await rec.waitFor('new_list');
+        await first.close();
+        await rec.waitFor('disconnect');
+
+        // Emitted while the server is down: the client queues it.
+        const queued = record('queued while down', { dateAndTime: 2 });
+        socket.emit('new_clipboard', JSON.stringify({ userToken: a.access, data: queued }));
+        socket.once('connect', () =>
+          socket.emit('connect_to_group', JSON.stringify({ userToken: a.access, unSentClipboard: [] })),
+        );
+
+        const second = await startTestServer({ historyLimit: 50, port, dataDir, databaseUrl });
+        try {
+          expect(await rec.waitFor('sent_status_change', 2)).toEqual([before.id, queued.id]);
+          const lists = await rec.waitFor('new_list', 2);
+          expect(parseList(lists[1]).map((r) => r.text)).toEqual(['before', 'queued while down']);
+        } finally {
+          socket.close();
+          await second.dispose();
+        }
+      });
+    });
+
+    describe('connection', () => {
+      it('speaks Engine.IO revision 3 on /socket.io over WebSocket', async () => {
+        const socket = await connectChannel(server.origin);
+        sockets.push(socket);
+        expect(socket.connected).toBe(true);
+        const res = await fetch(`${server.origin}/socket.io/?EIO=3&transport=polling`);
+        // Long-polling is not offered; WebSocket is the one transport.
+        expect(res.status).toBe(400);
+        await expect(once(socket, 'nothing', 50)).rejects.toThrow();
+      });
+    });
   });
-
-  it('stores the unsent list of a joining system, confirms each, passes on the new ones and sends the whole list', async () => {
-    const [a, , user] = await pair();
-    const known = record('known', { dateAndTime: 1_700_000_000_000 });
-    a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: known }));
-    await a.rec.waitFor('sent_status_change');
-
-    const fresh = record('fresh', { dateAndTime: 1_700_000_000_500, isSent: false });
-    const c = await signIn(server.origin, user.email, 'third');
-    const socket = await connectChannel(server.origin);
-    sockets.push(socket);
-    const rec = new Recorder(socket, serverEventNames);
-    socket.emit('connect_to_group', JSON.stringify({ userToken: c.access, unSentClipboard: [known, fresh] }));
-    const [list] = await rec.waitFor('new_list');
-    expect(rec.of('sent_status_change')).toEqual([known.id, fresh.id]);
-    expect(parseList(list).map((r) => [r.text, r.isSent])).toEqual([
-      ['known', true],
-      ['fresh', true],
-    ]);
-    const passed = await a.rec.waitFor('get_new_clipboard');
-    expect(passed.map((p) => (JSON.parse(p as string) as RecordObject).id)).toEqual([fresh.id]);
-  });
-
-  it('an edit, a removal and clearing all send the other system the new list', async () => {
-    const [a, b] = await pair();
-    const one = record('one', { dateAndTime: 1000 });
-    const two = record('two', { dateAndTime: 2000 });
-    for (const r of [one, two])
-      a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: r }));
-    await a.rec.waitFor('sent_status_change', 2);
-
-    a.socket.emit(
-      'edit_clipboard',
-      JSON.stringify({ userToken: a.token, data: { id: one.id, text: 'one edited', dateAndTime: 3000 } }),
-    );
-    const lists = await b.rec.waitFor('new_list', 2);
-    expect(parseList(lists[1]).map((r) => r.text)).toEqual(['two', 'one edited']);
-
-    a.socket.emit('remove_clipboard', JSON.stringify({ id: two.id, userToken: a.token }));
-    expect(parseList((await b.rec.waitFor('new_list', 3))[2]).map((r) => r.text)).toEqual(['one edited']);
-
-    a.socket.emit('delete_all_clipboard', a.token);
-    expect(parseList((await b.rec.waitFor('new_list', 4))[3])).toEqual([]);
-    expect(a.rec.of('new_list')).toHaveLength(1);
-  });
-
-  it('keeps only the newest entries up to the history limit', async () => {
-    const [a, b] = await pair();
-    for (let i = 0; i < 8; i++) {
-      const r = record(`n${i}`, { dateAndTime: 10_000 + ((i * 3) % 8) });
-      a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: r }));
-    }
-    await a.rec.waitFor('sent_status_change', 8);
-    b.socket.emit('connect_to_group', JSON.stringify({ userToken: b.token, unSentClipboard: [] }));
-    const [, list] = await b.rec.waitFor('new_list', 2);
-    expect(parseList(list).map((r) => r.dateAndTime)).toEqual([10_003, 10_004, 10_005, 10_006, 10_007]);
-  });
-
-  it('does not pass a repeated entry on twice', async () => {
-    const [a, b] = await pair();
-    const entry = record('again');
-    a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: entry }));
-    a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: entry }));
-    expect(await a.rec.waitFor('sent_status_change', 2)).toEqual([entry.id, entry.id]);
-    await settle();
-    expect(b.rec.of('get_new_clipboard')).toHaveLength(1);
-  });
-});
-
-describe('isolation between accounts', () => {
-  it('an entry, an edit or a removal with another account’s ids reaches and changes nothing of it', async () => {
-    const [a, b] = await pair();
-    const [mallory] = await pair();
-    const secret = record('a secret');
-    a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: secret }));
-    await b.rec.waitFor('get_new_clipboard');
-
-    mallory.socket.emit(
-      'edit_clipboard',
-      JSON.stringify({ userToken: mallory.token, data: { id: secret.id, text: 'pwned', dateAndTime: 1 } }),
-    );
-    mallory.socket.emit('remove_clipboard', JSON.stringify({ id: secret.id, userToken: mallory.token }));
-    mallory.socket.emit('delete_all_clipboard', mallory.token);
-    const same = record('same id, other account', { id: secret.id });
-    mallory.socket.emit('new_clipboard', JSON.stringify({ userToken: mallory.token, data: same }));
-    await mallory.rec.waitFor('sent_status_change');
-    await settle();
-
-    expect(b.rec.of('get_new_clipboard')).toHaveLength(1);
-    expect(b.rec.of('new_list')).toHaveLength(1);
-    b.socket.emit('connect_to_group', JSON.stringify({ userToken: b.token, unSentClipboard: [] }));
-    const [, list] = await b.rec.waitFor('new_list', 2);
-    expect(parseList(list)).toEqual([secret]);
-    expect(
-      mallory.rec.events.filter((e) => e.event === 'get_new_clipboard' || e.event === 'new_list').length,
-    ).toBe(1);
-  });
-});
-
-describe('tokens', () => {
-  it.each([
-    ['connect_to_group', (t: string) => JSON.stringify({ userToken: t, unSentClipboard: [] })],
-    ['new_clipboard', (t: string) => JSON.stringify({ userToken: t, data: record('x') })],
-    ['delete_all_clipboard', (t: string) => t],
-  ])('an unknown token on "%s" gets "logout" and a disconnect', async (event, payload) => {
-    const socket = await connectChannel(server.origin, { reconnection: false });
-    sockets.push(socket);
-    const rec = new Recorder(socket, serverEventNames);
-    socket.emit(event, payload('not-a-live-token'));
-    await rec.waitFor('logout');
-    await rec.waitFor('disconnect');
-  });
-
-  it('the access token of a signed-out session gets "logout" on a new connection', async () => {
-    const a = await signUp(server.origin);
-    await postForm(server.origin, '/v1/auth/logout', { refreshToken: a.refresh });
-    const socket = await connectChannel(server.origin, { reconnection: false });
-    sockets.push(socket);
-    const rec = new Recorder(socket, serverEventNames);
-    socket.emit('new_clipboard', JSON.stringify({ userToken: a.access, data: record('late') }));
-    await rec.waitFor('logout');
-    expect(rec.of('sent_status_change')).toEqual([]);
-  });
-
-  it('a refresh token is not an access token', async () => {
-    const a = await signUp(server.origin);
-    const socket = await connectChannel(server.origin, { reconnection: false });
-    sockets.push(socket);
-    const rec = new Recorder(socket, serverEventNames);
-    socket.emit('connect_to_group', JSON.stringify({ userToken: a.refresh, unSentClipboard: [] }));
-    await rec.waitFor('logout');
-  });
-});
-
-describe('bad input on the channel', () => {
-  const good = () => record('fine');
-  it.each([
-    ['malformed JSON', 'new_clipboard', () => '{"userToken": '],
-    [
-      'a record without "isSent"',
-      'new_clipboard',
-      (t: string) => JSON.stringify({ userToken: t, data: { ...good(), isSent: undefined } }),
-    ],
-    [
-      'a time stamp as text',
-      'new_clipboard',
-      (t: string) => JSON.stringify({ userToken: t, data: { ...good(), dateAndTime: '1700000000000' } }),
-    ],
-    ['a JSON array', 'connect_to_group', () => '[]'],
-    ['a number', 'remove_clipboard', () => 42],
-    ['an empty id', 'remove_clipboard', (t: string) => JSON.stringify({ id: '', userToken: t })],
-    ['an unknown event', 'drop_tables', (t: string) => t],
-    [
-      'an oversized payload',
-      'new_clipboard',
-      (t: string) => JSON.stringify({ userToken: t, data: { ...good(), text: 'x'.repeat(5000) } }),
-    ],
-  ])('refuses %s and keeps serving the socket', async (_name, event, payload) => {
-    const [a, b] = await pair();
-    a.socket.emit(event, payload(a.token));
-    const [notice] = await a.rec.waitFor('refused');
-    expect(JSON.parse(notice as string)).toMatchObject({ event, reason: expect.any(String) });
-    const entry = good();
-    a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: entry }));
-    expect(await a.rec.waitFor('sent_status_change')).toEqual([entry.id]);
-    expect(await b.rec.waitFor('get_new_clipboard')).toHaveLength(1);
-    expect(a.socket.connected).toBe(true);
-  });
-
-  it('drops a flood beyond the per-socket budget, tells the sender once, and serves again afterwards', async () => {
-    const [a, b] = await pair();
-    for (let i = 0; i < 200; i++)
-      a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: record(`f${i}`) }));
-    await a.rec.waitFor('refused');
-    await settle();
-    const confirmed = a.rec.of('sent_status_change').length;
-    expect(confirmed).toBeGreaterThan(0);
-    expect(confirmed).toBeLessThan(200);
-    expect(a.rec.of('refused').length).toBeLessThan(5);
-    await new Promise((r) => setTimeout(r, 1100));
-    const after = record('after the flood');
-    a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: after }));
-    await a.rec.waitFor('sent_status_change', confirmed + 1);
-    const passed = await b.rec.waitFor('get_new_clipboard', confirmed + 1);
-    expect(JSON.parse(passed.at(-1) as string)).toMatchObject({ id: after.id });
-  });
-
-  it('ends a connection whose frame is far beyond the limit, and serves others meanwhile', async () => {
-    const [a, b] = await pair();
-    a.socket.emit('new_clipboard', 'x'.repeat(64 * 1024));
-    await a.rec.waitFor('disconnect');
-    const entry = record('still here');
-    b.socket.emit('new_clipboard', JSON.stringify({ userToken: b.token, data: entry }));
-    expect(await b.rec.waitFor('sent_status_change')).toEqual([entry.id]);
-  });
-});
-
-describe('restart', () => {
-  it('sessions and entries survive a restart, and events queued while the server was down are delivered', async () => {
-    const first = await startTestServer({ historyLimit: 50 });
-    const { port, dataDir } = first;
-    const a = await signUp(first.origin);
-    const socket = await connectChannel(first.origin);
-    sockets.push(socket);
-    const rec = new Recorder(socket, serverEventNames);
-    const before = record('before', { dateAndTime: 1 });
-    socket.emit('connect_to_group', JSON.stringify({ userToken: a.access, unSentClipboard: [before] }));
-    await rec.waitFor('new_list');
-    await first.close();
-    await rec.waitFor('disconnect');
-
-    // Emitted while the server is down: the client queues it.
-    const queued = record('queued while down', { dateAndTime: 2 });
-    socket.emit('new_clipboard', JSON.stringify({ userToken: a.access, data: queued }));
-    socket.once('connect', () =>
-      socket.emit('connect_to_group', JSON.stringify({ userToken: a.access, unSentClipboard: [] })),
-    );
-
-    const second = await startTestServer({ historyLimit: 50, port, dataDir });
-    try {
-      expect(await rec.waitFor('sent_status_change', 2)).toEqual([before.id, queued.id]);
-      const lists = await rec.waitFor('new_list', 2);
-      expect(parseList(lists[1]).map((r) => r.text)).toEqual(['before', 'queued while down']);
-    } finally {
-      socket.close();
-      await second.dispose();
-    }
-  });
-});
-
-describe('connection', () => {
-  it('speaks Engine.IO revision 3 on /socket.io over WebSocket', async () => {
-    const socket = await connectChannel(server.origin);
-    sockets.push(socket);
-    expect(socket.connected).toBe(true);
-    const res = await fetch(`${server.origin}/socket.io/?EIO=3&transport=polling`);
-    // Long-polling is not offered; WebSocket is the one transport.
-    expect(res.status).toBe(400);
-    await expect(once(socket, 'nothing', 50)).rejects.toThrow();
-  });
-});
+}

@@ -15,407 +15,435 @@ import {
   type TestServer,
 } from '../testing/fixtures.ts';
 import { postForm, postRaw } from '../testing/http.ts';
+import { testBackends } from '../testing/backends.ts';
+import type { ServerConfig } from '../config.ts';
 
 let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer({ maxDevices: 3 });
-});
-afterAll(() => server.dispose());
 
-describe('sign-up and sign-in', () => {
-  it('signs a new account in at once and signs it in again with the same password', async () => {
-    const email = uniqueEmail();
-    const up = await postForm(server.origin, '/v1/auth/register', {
-      email,
-      password: PASSWORD,
-      deviceName: 'laptop',
+for (const backend of testBackends()) {
+  describe.skipIf(!backend.available)(backend.title('the account API'), () => {
+    /** A further server on the same kind of storage, with its own database. */
+    const start = async (config: Partial<ServerConfig>) =>
+      startTestServer({ ...config, databaseUrl: await backend.databaseUrl() });
+    beforeAll(async () => {
+      await backend.setup();
+      server = await start({ maxDevices: 3 });
     });
-    expect(up.status).toBe(200);
-    expect(up.body).toMatchObject({ success: true, user: { email, id: expect.any(String) } });
-    const tokens = up.body.tokens as { access: { token: string }; refresh: { token: string } };
-    // 256 random bits in base64url are 43 characters.
-    expect(tokens.access.token).toMatch(/^[\w-]{43}$/);
-    expect(tokens.refresh.token).toMatch(/^[\w-]{43}$/);
-    expect(tokens.access.token).not.toBe(tokens.refresh.token);
-
-    const again = await postForm(server.origin, '/v1/auth/login', {
-      email,
-      password: PASSWORD,
-      deviceName: 'phone',
+    afterAll(async () => {
+      await server?.dispose();
+      await backend.teardown();
     });
-    expect(again.body).toMatchObject({
-      success: true,
-      user: { email, id: (up.body.user as { id: string }).id },
-    });
-    expect((again.body.tokens as typeof tokens).access.token).not.toBe(tokens.access.token);
-  });
 
-  it('normalises the e-mail address: case and surrounding spaces do not make a second account', async () => {
-    const email = uniqueEmail('Mixed');
-    await signUp(server.origin, email);
-    const dup = await postForm(server.origin, '/v1/auth/register', {
-      email: `  ${email.toUpperCase()} `,
-      password: PASSWORD,
-      deviceName: 'x',
-    });
-    expect(dup.status).toBe(409);
-    expect(dup.body).toEqual({ success: false, message: 'An account with this email already exists' });
-    const login = await postForm(server.origin, '/v1/auth/login', {
-      email: email.toUpperCase(),
-      password: PASSWORD,
-      deviceName: 'x',
-    });
-    expect(login.body).toMatchObject({ success: true, user: { email: email.toLowerCase() } });
-  });
+    describe('sign-up and sign-in', () => {
+      it('signs a new account in at once and signs it in again with the same password', async () => {
+        const email = uniqueEmail();
+        const up = await postForm(server.origin, '/v1/auth/register', {
+          email,
+          password: PASSWORD,
+          deviceName: 'laptop',
+        });
+        expect(up.status).toBe(200);
+        expect(up.body).toMatchObject({ success: true, user: { email, id: expect.any(String) } });
+        const tokens = up.body.tokens as { access: { token: string }; refresh: { token: string } };
+        // 256 random bits in base64url are 43 characters.
+        expect(tokens.access.token).toMatch(/^[\w-]{43}$/);
+        expect(tokens.refresh.token).toMatch(/^[\w-]{43}$/);
+        expect(tokens.access.token).not.toBe(tokens.refresh.token);
 
-  it('refuses a wrong password and an unknown address with the same reply', async () => {
-    const { email } = await signUp(server.origin);
-    const wrong = await postForm(server.origin, '/v1/auth/login', {
-      email,
-      password: 'Wrong#1234',
-      deviceName: 'x',
-    });
-    const unknown = await postForm(server.origin, '/v1/auth/login', {
-      email: uniqueEmail(),
-      password: PASSWORD,
-      deviceName: 'x',
-    });
-    expect(wrong.status).toBe(401);
-    expect(wrong.body).toEqual({ success: false, message: 'Wrong email or password' });
-    expect(unknown.body).toEqual(wrong.body);
-  });
-});
+        const again = await postForm(server.origin, '/v1/auth/login', {
+          email,
+          password: PASSWORD,
+          deviceName: 'phone',
+        });
+        expect(again.body).toMatchObject({
+          success: true,
+          user: { email, id: (up.body.user as { id: string }).id },
+        });
+        expect((again.body.tokens as typeof tokens).access.token).not.toBe(tokens.access.token);
+      });
 
-describe('limit of signed-in systems', () => {
-  it('lists the systems with revocation handles; a handle signs out that system only and its socket gets "logout"', async () => {
-    const first = await signUp(server.origin, uniqueEmail(), 'desk');
-    const second = await signIn(server.origin, first.email, 'phone');
-    await signIn(server.origin, first.email, 'tablet');
-
-    const limit = await postForm(server.origin, '/v1/auth/login', {
-      email: first.email,
-      password: PASSWORD,
-      deviceName: 'tv',
-    });
-    expect(limit.body).toMatchObject({ isUserLimitMet: true });
-    expect(limit.body.success).not.toBe(false);
-    const rows = limit.body.data as { deviceName: string; token: string }[];
-    expect(rows.map((r) => r.deviceName)).toEqual(['desk', 'phone', 'tablet']);
-    // A handle is never the session's own refresh token.
-    expect(rows.map((r) => r.token)).not.toContain(first.refresh);
-    expect(rows.map((r) => r.token)).not.toContain(second.refresh);
-
-    const deskSocket = await connectChannel(server.origin);
-    const phoneSocket = await connectChannel(server.origin);
-    const desk = new Recorder(deskSocket, serverEventNames);
-    const phone = new Recorder(phoneSocket, serverEventNames);
-    deskSocket.emit('connect_to_group', JSON.stringify({ userToken: first.access, unSentClipboard: [] }));
-    phoneSocket.emit('connect_to_group', JSON.stringify({ userToken: second.access, unSentClipboard: [] }));
-    await desk.waitFor('new_list');
-    await phone.waitFor('new_list');
-
-    const out = await postForm(server.origin, '/v1/auth/logout', { refreshToken: rows[1]!.token });
-    expect(out.body).toMatchObject({ success: true });
-    await phone.waitFor('logout');
-    await phone.waitFor('disconnect');
-    expect(desk.of('logout')).toEqual([]);
-
-    // The phone's tokens are dead; a handle works once; the freed place takes a new sign-in.
-    const again = await postForm(server.origin, '/v1/auth/logout', { refreshToken: rows[1]!.token });
-    expect(again.body).toMatchObject({ success: false });
-    expect(await postForm(server.origin, '/v1/auth/logout', { refreshToken: second.refresh })).toMatchObject({
-      status: 401,
-    });
-    const tv = await postForm(server.origin, '/v1/auth/login', {
-      email: first.email,
-      password: PASSWORD,
-      deviceName: 'tv',
-    });
-    expect(tv.body).toMatchObject({ success: true });
-    deskSocket.close();
-    phoneSocket.close();
-  });
-
-  it('does not hand out the list for a wrong password', async () => {
-    const a = await signUp(server.origin);
-    await signIn(server.origin, a.email);
-    await signIn(server.origin, a.email);
-    const r = await postForm(server.origin, '/v1/auth/login', {
-      email: a.email,
-      password: 'Wrong#1234',
-      deviceName: 'x',
-    });
-    expect(r.body).toEqual({ success: false, message: 'Wrong email or password' });
-  });
-
-  it('signing out with the refresh token ends the session and its socket', async () => {
-    const a = await signUp(server.origin);
-    const socket = await connectChannel(server.origin);
-    const rec = new Recorder(socket, serverEventNames);
-    socket.emit('connect_to_group', JSON.stringify({ userToken: a.access, unSentClipboard: [] }));
-    await rec.waitFor('new_list');
-    await postForm(server.origin, '/v1/auth/logout', { refreshToken: a.refresh });
-    await rec.waitFor('logout');
-    socket.close();
-  });
-});
-
-describe('password reset', () => {
-  it('mails a code to the outbox and sets the new password with token and code, ending every session', async () => {
-    const a = await signUp(server.origin);
-    const socket = await connectChannel(server.origin);
-    const rec = new Recorder(socket, serverEventNames);
-    socket.emit('connect_to_group', JSON.stringify({ userToken: a.access, unSentClipboard: [] }));
-    await rec.waitFor('new_list');
-
-    const forgot = await postForm(server.origin, '/v1/auth/forgot-password', { email: a.email });
-    expect(forgot.body).toMatchObject({
-      success: true,
-      data: { token: expect.stringMatching(/^[\w-]{43}$/) },
-    });
-    const token = (forgot.body.data as { token: string }).token;
-    const [code] = await waitFor(async () => {
-      const c = await outboxCodes(server.dataDir, a.email);
-      return c.length ? c : undefined;
-    });
-    const outbox = join(server.dataDir, 'outbox');
-    expect((await stat(outbox)).mode & 0o777).toBe(0o700);
-
-    const { readdir } = await import('node:fs/promises');
-    for (const f of await readdir(outbox)) expect((await stat(join(outbox, f))).mode & 0o777).toBe(0o600);
-
-    const wrongCode = code === '000000' ? '111111' : '000000';
-    const bad = await postForm(server.origin, '/v1/auth/reset-password', {
-      password: 'Newpass#99',
-      token,
-      code: wrongCode,
-    });
-    expect(bad.body).toMatchObject({ success: false, message: expect.any(String) });
-
-    const ok = await postForm(server.origin, '/v1/auth/reset-password', {
-      password: 'Newpass#99',
-      token,
-      code: code!,
-    });
-    expect(ok.body).toMatchObject({ success: true });
-    await rec.waitFor('logout');
-
-    expect(
-      (
-        await postForm(server.origin, '/v1/auth/login', {
-          email: a.email,
+      it('normalises the e-mail address: case and surrounding spaces do not make a second account', async () => {
+        const email = uniqueEmail('Mixed');
+        await signUp(server.origin, email);
+        const dup = await postForm(server.origin, '/v1/auth/register', {
+          email: `  ${email.toUpperCase()} `,
           password: PASSWORD,
           deviceName: 'x',
-        })
-      ).body,
-    ).toMatchObject({ success: false });
-    expect(
-      (
-        await postForm(server.origin, '/v1/auth/login', {
-          email: a.email,
-          password: 'Newpass#99',
+        });
+        expect(dup.status).toBe(409);
+        expect(dup.body).toEqual({ success: false, message: 'An account with this email already exists' });
+        const login = await postForm(server.origin, '/v1/auth/login', {
+          email: email.toUpperCase(),
+          password: PASSWORD,
           deviceName: 'x',
-        })
-      ).body,
-    ).toMatchObject({ success: true });
-    // The token and code were spent.
-    const replay = await postForm(server.origin, '/v1/auth/reset-password', {
-      password: 'Other#999',
-      token,
-      code: code!,
-    });
-    expect(replay.body).toMatchObject({ success: false });
-    socket.close();
-  });
-
-  it('answers alike for an address without an account and mails nothing', async () => {
-    const email = uniqueEmail('nobody');
-    const r = await postForm(server.origin, '/v1/auth/forgot-password', { email });
-    expect(r.status).toBe(200);
-    expect(Object.keys(r.body).sort()).toEqual(['data', 'message', 'success']);
-    expect(r.body).toMatchObject({ success: true, data: { token: expect.stringMatching(/^[\w-]{43}$/) } });
-    await new Promise((res) => setTimeout(res, 100));
-    expect(await outboxCodes(server.dataDir, email)).toEqual([]);
-  });
-
-  it('gives up a reset after five wrong codes, even when the right one follows', async () => {
-    const s = await startTestServer({
-      rateLimits: {
-        windowMs: 60_000,
-        authPerIp: 100,
-        authPerAccount: 100,
-        resetPerIp: 100,
-        resetPerAccount: 100,
-      },
-    });
-    try {
-      const a = await signUp(s.origin);
-      const forgot = await postForm(s.origin, '/v1/auth/forgot-password', { email: a.email });
-      const token = (forgot.body.data as { token: string }).token;
-      const [code] = await waitFor(async () => {
-        const c = await outboxCodes(s.dataDir, a.email);
-        return c.length ? c : undefined;
+        });
+        expect(login.body).toMatchObject({ success: true, user: { email: email.toLowerCase() } });
       });
-      const wrong = code === '000000' ? '111111' : '000000';
-      for (let i = 0; i < 5; i++) {
+
+      it('refuses a wrong password and an unknown address with the same reply', async () => {
+        const { email } = await signUp(server.origin);
+        const wrong = await postForm(server.origin, '/v1/auth/login', {
+          email,
+          password: 'Wrong#1234',
+          deviceName: 'x',
+        });
+        const unknown = await postForm(server.origin, '/v1/auth/login', {
+          email: uniqueEmail(),
+          password: PASSWORD,
+          deviceName: 'x',
+        });
+        expect(wrong.status).toBe(401);
+        expect(wrong.body).toEqual({ success: false, message: 'Wrong email or password' });
+        expect(unknown.body).toEqual(wrong.body);
+      });
+    });
+
+    describe('limit of signed-in systems', () => {
+      it('lists the systems with revocation handles; a handle signs out that system only and its socket gets "logout"', async () => {
+        const first = await signUp(server.origin, uniqueEmail(), 'desk');
+        const second = await signIn(server.origin, first.email, 'phone');
+        await signIn(server.origin, first.email, 'tablet');
+
+        const limit = await postForm(server.origin, '/v1/auth/login', {
+          email: first.email,
+          password: PASSWORD,
+          deviceName: 'tv',
+        });
+        expect(limit.body).toMatchObject({ isUserLimitMet: true });
+        expect(limit.body.success).not.toBe(false);
+        const rows = limit.body.data as { deviceName: string; token: string }[];
+        expect(rows.map((r) => r.deviceName)).toEqual(['desk', 'phone', 'tablet']);
+        // A handle is never the session's own refresh token.
+        expect(rows.map((r) => r.token)).not.toContain(first.refresh);
+        expect(rows.map((r) => r.token)).not.toContain(second.refresh);
+
+        const deskSocket = await connectChannel(server.origin);
+        const phoneSocket = await connectChannel(server.origin);
+        const desk = new Recorder(deskSocket, serverEventNames);
+        const phone = new Recorder(phoneSocket, serverEventNames);
+        deskSocket.emit('connect_to_group', JSON.stringify({ userToken: first.access, unSentClipboard: [] }));
+        phoneSocket.emit(
+          'connect_to_group',
+          JSON.stringify({ userToken: second.access, unSentClipboard: [] }),
+        );
+        await desk.waitFor('new_list');
+        await phone.waitFor('new_list');
+
+        const out = await postForm(server.origin, '/v1/auth/logout', { refreshToken: rows[1]!.token });
+        expect(out.body).toMatchObject({ success: true });
+        await phone.waitFor('logout');
+        await phone.waitFor('disconnect');
+        expect(desk.of('logout')).toEqual([]);
+
+        // The phone's tokens are dead; a handle works once; the freed place takes a new sign-in.
+        const again = await postForm(server.origin, '/v1/auth/logout', { refreshToken: rows[1]!.token });
+        expect(again.body).toMatchObject({ success: false });
+        expect(
+          await postForm(server.origin, '/v1/auth/logout', { refreshToken: second.refresh }),
+        ).toMatchObject({
+          status: 401,
+        });
+        const tv = await postForm(server.origin, '/v1/auth/login', {
+          email: first.email,
+          password: PASSWORD,
+          deviceName: 'tv',
+        });
+        expect(tv.body).toMatchObject({ success: true });
+        deskSocket.close();
+        phoneSocket.close();
+      });
+
+      it('does not hand out the list for a wrong password', async () => {
+        const a = await signUp(server.origin);
+        await signIn(server.origin, a.email);
+        await signIn(server.origin, a.email);
+        const r = await postForm(server.origin, '/v1/auth/login', {
+          email: a.email,
+          password: 'Wrong#1234',
+          deviceName: 'x',
+        });
+        expect(r.body).toEqual({ success: false, message: 'Wrong email or password' });
+      });
+
+      it('signing out with the refresh token ends the session and its socket', async () => {
+        const a = await signUp(server.origin);
+        const socket = await connectChannel(server.origin);
+        const rec = new Recorder(socket, serverEventNames);
+        socket.emit('connect_to_group', JSON.stringify({ userToken: a.access, unSentClipboard: [] }));
+        await rec.waitFor('new_list');
+        await postForm(server.origin, '/v1/auth/logout', { refreshToken: a.refresh });
+        await rec.waitFor('logout');
+        socket.close();
+      });
+    });
+
+    describe('password reset', () => {
+      it('mails a code to the outbox and sets the new password with token and code, ending every session', async () => {
+        const a = await signUp(server.origin);
+        const socket = await connectChannel(server.origin);
+        const rec = new Recorder(socket, serverEventNames);
+        socket.emit('connect_to_group', JSON.stringify({ userToken: a.access, unSentClipboard: [] }));
+        await rec.waitFor('new_list');
+
+        const forgot = await postForm(server.origin, '/v1/auth/forgot-password', { email: a.email });
+        expect(forgot.body).toMatchObject({
+          success: true,
+          data: { token: expect.stringMatching(/^[\w-]{43}$/) },
+        });
+        const token = (forgot.body.data as { token: string }).token;
+        const [code] = await waitFor(async () => {
+          const c = await outboxCodes(server.dataDir, a.email);
+          return c.length ? c : undefined;
+        });
+        const outbox = join(server.dataDir, 'outbox');
+        expect((await stat(outbox)).mode & 0o777).toBe(0o700);
+
+        const { readdir } = await import('node:fs/promises');
+        for (const f of await readdir(outbox)) expect((await stat(join(outbox, f))).mode & 0o777).toBe(0o600);
+
+        const wrongCode = code === '000000' ? '111111' : '000000';
+        const bad = await postForm(server.origin, '/v1/auth/reset-password', {
+          password: 'Newpass#99',
+          token,
+          code: wrongCode,
+        });
+        expect(bad.body).toMatchObject({ success: false, message: expect.any(String) });
+
+        const ok = await postForm(server.origin, '/v1/auth/reset-password', {
+          password: 'Newpass#99',
+          token,
+          code: code!,
+        });
+        expect(ok.body).toMatchObject({ success: true });
+        await rec.waitFor('logout');
+
         expect(
           (
-            await postForm(s.origin, '/v1/auth/reset-password', {
-              password: 'Newpass#99',
-              token,
-              code: wrong,
-            })
-          ).body.success,
-        ).toBe(false);
-      }
-      const late = await postForm(s.origin, '/v1/auth/reset-password', {
-        password: 'Newpass#99',
-        token,
-        code: code!,
-      });
-      expect(late.body).toMatchObject({ success: false });
-    } finally {
-      await s.dispose();
-    }
-  });
-
-  it.each([
-    ['password alone, as the bare client sends it', { password: 'Newpass#99' }],
-    ['a made-up token', { password: 'Newpass#99', token: 'x'.repeat(43), code: '123456' }],
-    ['a code that is not six digits', { password: 'Newpass#99', token: 'x'.repeat(43), code: '12345a' }],
-  ])('refuses %s', async (_name, fields) => {
-    const r = await postForm(server.origin, '/v1/auth/reset-password', fields);
-    expect(r.body).toMatchObject({ success: false, message: expect.any(String) });
-  });
-});
-
-describe('bad input', () => {
-  it.each([
-    ['a missing field', '/v1/auth/login', 'email=a%40b.co&password=x', /Missing field "deviceName"/],
-    ['an empty body', '/v1/auth/register', '', /form fields|Missing field/],
-    [
-      'a repeated field',
-      '/v1/auth/login',
-      'email=a%40b.co&email=c%40d.co&password=x&deviceName=d',
-      /Invalid field "email"/,
-    ],
-    [
-      'a malformed e-mail',
-      '/v1/auth/register',
-      'email=not-an-email&password=Secret%23123&deviceName=d',
-      /Invalid field "email"/,
-    ],
-    [
-      'a too-short password at sign-up',
-      '/v1/auth/register',
-      'email=a%40b.co&password=short&deviceName=d',
-      /Invalid field "password"/,
-    ],
-    [
-      'a device name of 5000 characters',
-      '/v1/auth/register',
-      `email=a%40b.co&password=Secret%23123&deviceName=${'d'.repeat(5000)}`,
-      /Invalid field "deviceName"/,
-    ],
-    [
-      'broken percent-encoding',
-      '/v1/auth/login',
-      'email=%E0%A4%A&password=%&deviceName=d',
-      /Invalid field "email"|Missing field/,
-    ],
-  ])('refuses %s with a clear message', async (_name, path, body, message) => {
-    const r = await postRaw(server.origin, path, body, 'application/x-www-form-urlencoded');
-    expect(r.status).toBe(400);
-    expect(r.body).toEqual({ success: false, message: expect.stringMatching(message) });
-  });
-
-  it('refuses a JSON body, an oversized body and an unknown path, and keeps serving', async () => {
-    const json = await postRaw(server.origin, '/v1/auth/login', '{"email":"a@b.co"}', 'application/json');
-    expect(json.status).toBe(415);
-    expect(json.body).toMatchObject({ success: false });
-    const big = await postRaw(
-      server.origin,
-      '/v1/auth/login',
-      `email=${'a'.repeat(200_000)}`,
-      'application/x-www-form-urlencoded',
-    );
-    expect(big.status).toBe(413);
-    expect(big.body).toEqual({ success: false, message: 'Request body is too large' });
-    const unknown = await postRaw(
-      server.origin,
-      '/v1/auth/nothing',
-      'a=b',
-      'application/x-www-form-urlencoded',
-    );
-    expect(unknown.status).toBe(404);
-    await expect(signUp(server.origin)).resolves.toMatchObject({ access: expect.any(String) });
-  });
-
-  it('counts per address behind a trusted proxy by X-Forwarded-For, and ignores that header otherwise', async () => {
-    const limits = {
-      windowMs: 60_000,
-      authPerIp: 2,
-      authPerAccount: 100,
-      resetPerIp: 100,
-      resetPerAccount: 100,
-    };
-    const behind = await startTestServer({ rateLimits: limits, trustProxy: '127.0.0.1' });
-    const direct = await startTestServer({ rateLimits: limits });
-    try {
-      const attempt = (origin: string, from: string) =>
-        fetch(`${origin}/v1/auth/login`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': from },
-          body: new URLSearchParams({ email: uniqueEmail(), password: 'x', deviceName: 'x' }).toString(),
-        }).then((r) => r.status);
-      const statuses = async (origin: string) => [
-        await attempt(origin, '198.51.100.1'),
-        await attempt(origin, '198.51.100.1'),
-        await attempt(origin, '198.51.100.1'),
-        await attempt(origin, '198.51.100.2'),
-      ];
-      expect(await statuses(behind.origin)).toEqual([401, 401, 429, 401]);
-      expect(await statuses(direct.origin)).toEqual([401, 401, 429, 429]);
-    } finally {
-      await Promise.all([behind.dispose(), direct.dispose()]);
-    }
-  });
-
-  it('rate-limits sign-in per account and per address', async () => {
-    const s = await startTestServer({
-      rateLimits: { windowMs: 60_000, authPerIp: 8, authPerAccount: 3, resetPerIp: 2, resetPerAccount: 2 },
-    });
-    try {
-      const email = uniqueEmail();
-      const tries = [];
-      for (let i = 0; i < 4; i++)
-        tries.push(
-          await postForm(s.origin, '/v1/auth/login', { email, password: 'Wrong#1234', deviceName: 'x' }),
-        );
-      expect(tries.map((t) => t.status)).toEqual([401, 401, 401, 429]);
-      expect(tries[3]!.body).toEqual({
-        success: false,
-        message: 'Too many requests. Please try again later.',
-      });
-      // Another account from the same address still gets through until the address's own limit.
-      const other = [];
-      for (let i = 0; i < 5; i++)
-        other.push(
-          (
-            await postForm(s.origin, '/v1/auth/login', {
-              email: uniqueEmail(),
-              password: 'x',
+            await postForm(server.origin, '/v1/auth/login', {
+              email: a.email,
+              password: PASSWORD,
               deviceName: 'x',
             })
-          ).status,
+          ).body,
+        ).toMatchObject({ success: false });
+        expect(
+          (
+            await postForm(server.origin, '/v1/auth/login', {
+              email: a.email,
+              password: 'Newpass#99',
+              deviceName: 'x',
+            })
+          ).body,
+        ).toMatchObject({ success: true });
+        // The token and code were spent.
+        const replay = await postForm(server.origin, '/v1/auth/reset-password', {
+          password: 'Other#999',
+          token,
+          code: code!,
+        });
+        expect(replay.body).toMatchObject({ success: false });
+        socket.close();
+      });
+
+      it('answers alike for an address without an account and mails nothing', async () => {
+        const email = uniqueEmail('nobody');
+        const r = await postForm(server.origin, '/v1/auth/forgot-password', { email });
+        expect(r.status).toBe(200);
+        expect(Object.keys(r.body).sort()).toEqual(['data', 'message', 'success']);
+        expect(r.body).toMatchObject({
+          success: true,
+          data: { token: expect.stringMatching(/^[\w-]{43}$/) },
+        });
+        await new Promise((res) => setTimeout(res, 100));
+        expect(await outboxCodes(server.dataDir, email)).toEqual([]);
+      });
+
+      it('gives up a reset after five wrong codes, even when the right one follows', async () => {
+        const s = await start({
+          rateLimits: {
+            windowMs: 60_000,
+            authPerIp: 100,
+            authPerAccount: 100,
+            resetPerIp: 100,
+            resetPerAccount: 100,
+          },
+        });
+        try {
+          const a = await signUp(s.origin);
+          const forgot = await postForm(s.origin, '/v1/auth/forgot-password', { email: a.email });
+          const token = (forgot.body.data as { token: string }).token;
+          const [code] = await waitFor(async () => {
+            const c = await outboxCodes(s.dataDir, a.email);
+            return c.length ? c : undefined;
+          });
+          const wrong = code === '000000' ? '111111' : '000000';
+          for (let i = 0; i < 5; i++) {
+            expect(
+              (
+                await postForm(s.origin, '/v1/auth/reset-password', {
+                  password: 'Newpass#99',
+                  token,
+                  code: wrong,
+                })
+              ).body.success,
+            ).toBe(false);
+          }
+          const late = await postForm(s.origin, '/v1/auth/reset-password', {
+            password: 'Newpass#99',
+            token,
+            code: code!,
+          });
+          expect(late.body).toMatchObject({ success: false });
+        } finally {
+          await s.dispose();
+        }
+      });
+
+      it.each([
+        ['password alone, as the bare client sends it', { password: 'Newpass#99' }],
+        ['a made-up token', { password: 'Newpass#99', token: 'x'.repeat(43), code: '123456' }],
+        ['a code that is not six digits', { password: 'Newpass#99', token: 'x'.repeat(43), code: '12345a' }],
+      ])('refuses %s', async (_name, fields) => {
+        const r = await postForm(server.origin, '/v1/auth/reset-password', fields);
+        expect(r.body).toMatchObject({ success: false, message: expect.any(String) });
+      });
+    });
+
+    describe('bad input', () => {
+      it.each([
+        ['a missing field', '/v1/auth/login', 'email=a%40b.co&password=x', /Missing field "deviceName"/],
+        ['an empty body', '/v1/auth/register', '', /form fields|Missing field/],
+        [
+          'a repeated field',
+          '/v1/auth/login',
+          'email=a%40b.co&email=c%40d.co&password=x&deviceName=d',
+          /Invalid field "email"/,
+        ],
+        [
+          'a malformed e-mail',
+          '/v1/auth/register',
+          'email=not-an-email&password=Secret%23123&deviceName=d',
+          /Invalid field "email"/,
+        ],
+        [
+          'a too-short password at sign-up',
+          '/v1/auth/register',
+          'email=a%40b.co&password=short&deviceName=d',
+          /Invalid field "password"/,
+        ],
+        [
+          'a device name of 5000 characters',
+          '/v1/auth/register',
+          `email=a%40b.co&password=Secret%23123&deviceName=${'d'.repeat(5000)}`,
+          /Invalid field "deviceName"/,
+        ],
+        [
+          'broken percent-encoding',
+          '/v1/auth/login',
+          'email=%E0%A4%A&password=%&deviceName=d',
+          /Invalid field "email"|Missing field/,
+        ],
+      ])('refuses %s with a clear message', async (_name, path, body, message) => {
+        const r = await postRaw(server.origin, path, body, 'application/x-www-form-urlencoded');
+        expect(r.status).toBe(400);
+        expect(r.body).toEqual({ success: false, message: expect.stringMatching(message) });
+      });
+
+      it('refuses a JSON body, an oversized body and an unknown path, and keeps serving', async () => {
+        const json = await postRaw(server.origin, '/v1/auth/login', '{"email":"a@b.co"}', 'application/json');
+        expect(json.status).toBe(415);
+        expect(json.body).toMatchObject({ success: false });
+        const big = await postRaw(
+          server.origin,
+          '/v1/auth/login',
+          `email=${'a'.repeat(200_000)}`,
+          'application/x-www-form-urlencoded',
         );
-      expect(other).toEqual([401, 401, 401, 401, 429]);
-      const resets = [];
-      for (let i = 0; i < 3; i++)
-        resets.push((await postForm(s.origin, '/v1/auth/forgot-password', { email })).status);
-      expect(resets).toEqual([200, 200, 429]);
-    } finally {
-      await s.dispose();
-    }
+        expect(big.status).toBe(413);
+        expect(big.body).toEqual({ success: false, message: 'Request body is too large' });
+        const unknown = await postRaw(
+          server.origin,
+          '/v1/auth/nothing',
+          'a=b',
+          'application/x-www-form-urlencoded',
+        );
+        expect(unknown.status).toBe(404);
+        await expect(signUp(server.origin)).resolves.toMatchObject({ access: expect.any(String) });
+      });
+
+      it('counts per address behind a trusted proxy by X-Forwarded-For, and ignores that header otherwise', async () => {
+        const limits = {
+          windowMs: 60_000,
+          authPerIp: 2,
+          authPerAccount: 100,
+          resetPerIp: 100,
+          resetPerAccount: 100,
+        };
+        const behind = await start({ rateLimits: limits, trustProxy: '127.0.0.1' });
+        const direct = await start({ rateLimits: limits });
+        try {
+          const attempt = (origin: string, from: string) =>
+            fetch(`${origin}/v1/auth/login`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': from },
+              body: new URLSearchParams({ email: uniqueEmail(), password: 'x', deviceName: 'x' }).toString(),
+            }).then((r) => r.status);
+          const statuses = async (origin: string) => [
+            await attempt(origin, '198.51.100.1'),
+            await attempt(origin, '198.51.100.1'),
+            await attempt(origin, '198.51.100.1'),
+            await attempt(origin, '198.51.100.2'),
+          ];
+          expect(await statuses(behind.origin)).toEqual([401, 401, 429, 401]);
+          expect(await statuses(direct.origin)).toEqual([401, 401, 429, 429]);
+        } finally {
+          await Promise.all([behind.dispose(), direct.dispose()]);
+        }
+      });
+
+      it('rate-limits sign-in per account and per address', async () => {
+        const s = await start({
+          rateLimits: {
+            windowMs: 60_000,
+            authPerIp: 8,
+            authPerAccount: 3,
+            resetPerIp: 2,
+            resetPerAccount: 2,
+          },
+        });
+        try {
+          const email = uniqueEmail();
+          const tries = [];
+          for (let i = 0; i < 4; i++)
+            tries.push(
+              await postForm(s.origin, '/v1/auth/login', { email, password: 'Wrong#1234', deviceName: 'x' }),
+            );
+          expect(tries.map((t) => t.status)).toEqual([401, 401, 401, 429]);
+          expect(tries[3]!.body).toEqual({
+            success: false,
+            message: 'Too many requests. Please try again later.',
+          });
+          // Another account from the same address still gets through until the address's own limit.
+          const other = [];
+          for (let i = 0; i < 5; i++)
+            other.push(
+              (
+                await postForm(s.origin, '/v1/auth/login', {
+                  email: uniqueEmail(),
+                  password: 'x',
+                  deviceName: 'x',
+                })
+              ).status,
+            );
+          expect(other).toEqual([401, 401, 401, 401, 429]);
+          const resets = [];
+          for (let i = 0; i < 3; i++)
+            resets.push((await postForm(s.origin, '/v1/auth/forgot-password', { email })).status);
+          expect(resets).toEqual([200, 200, 429]);
+        } finally {
+          await s.dispose();
+        }
+      });
+    });
   });
-});
+}

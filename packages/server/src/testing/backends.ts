@@ -28,7 +28,9 @@ export function testBackends(): TestBackend[] {
       name: 'PostgreSQL',
       available: pgAvailable,
       title: (what) =>
-        pgAvailable ? `${what} on PostgreSQL` : `${what} on PostgreSQL (skipped: PostgreSQL is not installed)`,
+        pgAvailable
+          ? `${what} on PostgreSQL`
+          : `${what} on PostgreSQL (skipped: PostgreSQL is not installed)`,
       setup: async () => {
         cluster = await startPostgres();
       },

@@ -64,6 +64,8 @@ export interface TestClient {
   readonly clipboard: MemoryClipboard;
   readonly timers: Timers;
   readonly lines: string[];
+  /** Names of the server's events as the channel received them, in order. */
+  readonly received: string[];
   readonly deviceName: string | null;
   /** Disposes the frame (and so the home screen) and closes the store; keeps the directory. */
   close(): Promise<void>;
@@ -120,6 +122,10 @@ export async function startClient(options: ClientOptions): Promise<TestClient> {
   };
   const home = new HomePage(context, { boxes, openLoginPage: () => new SignedOutScreen() });
   frame.navigator.push(home);
+  const received: string[] = [];
+  for (const event of ['get_new_clipboard', 'sent_status_change', 'new_list', 'logout']) {
+    home.engine.socket?.on(event, () => received.push(event));
+  }
   let closed: Promise<void> | undefined;
   const close = () =>
     (closed ??= (async () => {
@@ -137,6 +143,7 @@ export async function startClient(options: ClientOptions): Promise<TestClient> {
     clipboard,
     timers,
     lines,
+    received,
     deviceName,
     close,
     dispose: async () => {
@@ -169,6 +176,17 @@ export function answerConfirmation(frame: AppFrame, answer: 'yes' | 'no'): void 
   const dialog = frame.dialogs.current;
   if (!(dialog instanceof ConfirmationDialog)) throw new Error('no confirmation dialog is open');
   dialog.answer(answer);
+}
+
+/** Resolves once `client` has received the server's whole list `count` times (the join's answer). */
+export async function listed(client: TestClient, count = 1, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (client.received.filter((e) => e === 'new_list').length < count) {
+    if (Date.now() > deadline) throw new Error(`no whole list ${count} time(s): ${client.lines.join(' | ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  // The list's handler has run; let its box changes reach the screen.
+  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** Texts of the history box in position order. */

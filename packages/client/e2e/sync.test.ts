@@ -15,6 +15,7 @@ import {
   answerConfirmation,
   answerText,
   joined,
+  listed,
   startClient,
   texts,
   type ClientOptions,
@@ -37,7 +38,7 @@ afterAll(async () => {
 async function client(user: SignedIn, options: Partial<ClientOptions> = {}): Promise<TestClient> {
   const c = await startClient({ origin: server.origin, user, ...options });
   clients.push(c);
-  await joined(c);
+  await listed(c);
   return c;
 }
 
@@ -47,8 +48,6 @@ async function pair(): Promise<[TestClient, TestClient, SignedIn]> {
   const b = await signIn(server.origin, a.email, 'phone');
   const first = await client(a, { deviceName: 'Laptop A' });
   const second = await client(b, { deviceName: 'Phone B' });
-  // The join's whole list has arrived once each client has an empty history and nothing in flight.
-  await new Promise((resolve) => setTimeout(resolve, 100));
   return [first, second, a];
 }
 

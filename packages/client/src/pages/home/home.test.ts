@@ -6,7 +6,7 @@ import { signUp, startTestServer, type TestServer } from '../../../../server/src
 import {
   answerConfirmation,
   answerText,
-  joined,
+  listed,
   SignedOutScreen,
   startClient,
   texts,
@@ -39,9 +39,8 @@ async function home(options: Partial<ClientOptions> = {}): Promise<TestClient> {
   const user = options.user ?? (await signUp(server.origin));
   const c = await startClient({ origin: server.origin, user, ...options });
   clients.push(c);
-  await joined(c);
-  // Let the join's whole list arrive before the test changes the history.
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // The join's whole list replaces the history; tests change it only after that.
+  await listed(c);
   return c;
 }
 

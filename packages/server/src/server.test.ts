@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { Recorder, connectChannel, serverEventNames } from './testing/client.ts';
 import { PASSWORD, startTestServer, uniqueEmail } from './testing/fixtures.ts';
+import { freePort } from './testing/services.ts';
 
 const hasOpenssl = existsSync('/usr/bin/openssl');
 const bin = fileURLToPath(new URL('../bin/lumaret-server.js', import.meta.url));
@@ -91,5 +92,25 @@ describe('lumaret-server command', () => {
     const bad = spawnSync(process.execPath, [bin, '--history-limit', '0'], { encoding: 'utf8' });
     expect(bad.status).toBe(2);
     expect(bad.stderr).toContain('--history-limit (LUMARET_HISTORY_LIMIT)');
+  });
+
+  it('ends with a clear message when its database or Redis cannot be reached, without printing the URL', async () => {
+    const port = await freePort();
+    const dir = await mkdtemp(join(tmpdir(), 'lumaret-cli-'));
+    try {
+      const run = (...args: string[]) =>
+        spawnSync(process.execPath, [bin, '--port', '0', '--data', dir, '--log-level', 'silent', ...args], {
+          encoding: 'utf8',
+        });
+      const redis = run('--redis-url', `redis://:hunter2@127.0.0.1:${port}`);
+      expect(redis.status).toBe(1);
+      expect(redis.stderr).toMatch(/cannot reach Redis: .*ECONNREFUSED/);
+      const pg = run('--database-url', `postgres://u:hunter2@127.0.0.1:${port}/db`);
+      expect(pg.status).toBe(1);
+      expect(pg.stderr).toMatch(/cannot open the PostgreSQL database: .*ECONNREFUSED/);
+      expect(redis.stderr + pg.stderr).not.toContain('hunter2');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

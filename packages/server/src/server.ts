@@ -56,7 +56,20 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
   try {
     if (redis) {
       redisClients.push(redis, redis.duplicate(), redis.duplicate());
-      await Promise.all(redisClients.map((c) => (c.status === 'wait' ? c.connect() : undefined)));
+      let lastError = '';
+      for (const c of redisClients) {
+        // ioredis reconnects by itself; each change of trouble is logged once, without the URL.
+        c.on('error', (err: Error) => {
+          if (err.message !== lastError)
+            log.warn({ err: { message: err.message } }, 'redis connection trouble');
+          lastError = err.message;
+        });
+      }
+      try {
+        await Promise.all(redisClients.map((c) => (c.status === 'wait' ? c.connect() : undefined)));
+      } catch (e) {
+        throw new Error(`cannot reach Redis: ${lastError || (e as Error).message}`, { cause: e });
+      }
     }
     const app = Fastify({
       loggerInstance: log,

@@ -9,7 +9,13 @@ export async function openStorage(opts: {
   dataDir: string;
   databaseUrl?: string | undefined;
 }): Promise<Storage> {
-  if (opts.databaseUrl) return PostgresStorage.open(opts.databaseUrl);
+  if (opts.databaseUrl) {
+    try {
+      return await PostgresStorage.open(opts.databaseUrl);
+    } catch (e) {
+      throw new Error(`cannot open the PostgreSQL database: ${(e as Error).message}`, { cause: e });
+    }
+  }
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   return new SqliteStorage(join(opts.dataDir, 'lumaret.sqlite'));
 }

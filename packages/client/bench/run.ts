@@ -1,4 +1,11 @@
-// Runs the client's benchmarks and prints their tables.
+// Runs the client's benchmarks and prints their tables. The watching benchmark needs an X display:
+// `npm run bench` at the top runs this under a virtual one.
+import { runHomeListBench } from './homeList.ts';
 import { runStoreBench } from './store.ts';
+import { runWatchBench } from './watch.ts';
 
 await runStoreBench();
+console.log('');
+await runHomeListBench();
+console.log('');
+await runWatchBench();

@@ -36,7 +36,8 @@ const migrations: string[] = [
      attempts_left INTEGER NOT NULL
    );
    CREATE TABLE records (
-     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     -- rowid: a new row always gets a number above every live row, which keeps insertion order.
+     seq INTEGER PRIMARY KEY,
      account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
      id TEXT NOT NULL,
      text TEXT NOT NULL,

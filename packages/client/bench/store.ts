@@ -158,14 +158,24 @@ async function timeCompaction(): Promise<{ ms: number; maxStallMs: number; befor
   return { ms, maxStallMs: histogram.max / 1e6, before, after };
 }
 
+/** The median of several rounds, each round timed as a whole: one slow moment of a shared machine then
+ * spoils one round, not the figure. */
+async function median(rounds: number, run: () => number | Promise<number>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) times.push(await run());
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
 export async function runStoreBench(): Promise<void> {
   const count = 20_000;
-  await timeAdds(2_000);
-  timeRawWrites(2_000);
-  timeSqliteInserts(2_000);
-  const add = await timeAdds(count);
-  const raw = timeRawWrites(count);
-  const sqlite = timeSqliteInserts(count);
+  // Warm-up, so every contender runs compiled code.
+  await timeAdds(count);
+  timeRawWrites(count);
+  timeSqliteInserts(count);
+  const add = await median(7, () => timeAdds(count));
+  const raw = await median(7, () => timeRawWrites(count));
+  const sqlite = await median(7, () => timeSqliteInserts(count));
   const open = await timeOpen(await buildBox(100_000));
   const small = await lookupsAt(1_000);
   const large = await lookupsAt(100_000);

@@ -67,6 +67,7 @@ export class Box<T extends BoxRecord> {
   private readonly writer: BinaryWriter;
   private readonly drainQueue = () => this.drain();
   private readonly deliverEvents = () => this.deliver();
+  private readonly logFailure = (error: unknown) => this.state.log(`Box ${this.name}: ${String(error)}`);
 
   constructor(
     readonly name: string,
@@ -181,7 +182,7 @@ export class Box<T extends BoxRecord> {
 
   /** A caller that ignores a write's completion must not bring the process down: the error goes to the log. */
   private track<R>(completion: Promise<R>): Promise<R> {
-    completion.catch((error: unknown) => this.state.log(`Box ${this.name}: ${String(error)}`));
+    completion.catch(this.logFailure);
     return completion;
   }
 

@@ -1,5 +1,6 @@
 // Storage in one SQLite file through better-sqlite3; the schema is migrated when the file opens.
 import Database from 'better-sqlite3';
+import { Checkpointer } from './checkpointer.ts';
 import type { RecordObject } from '@lumaret/protocol';
 import type {
   Account,
@@ -82,6 +83,7 @@ const toRecord = (r: RecordRow): RecordObject => ({
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly checkpointer: Checkpointer;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -90,6 +92,17 @@ export class SqliteStorage implements Storage {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    // A worker checkpoints four times a second; the main connection steps in only when the WAL
+    // still reaches 4000 pages (writes that never pause), and the file shrinks back after a reset.
+    this.db.pragma('wal_autocheckpoint = 4000');
+    this.db.pragma('journal_size_limit = 67108864');
+    this.checkpointer = new Checkpointer(
+      file,
+      () => {
+        if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+      },
+      250,
+    );
   }
 
   /** Prepares each statement once; preparing is the costly part of a small query. */
@@ -288,6 +301,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    await this.checkpointer.stop();
     this.db.close();
   }
 }

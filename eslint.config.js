@@ -17,6 +17,7 @@ export default tseslint.config(
   {
     // The core talks to the platform only through interfaces in platform/.
     files: [
+      'packages/protocol/src/**/*.ts',
       'packages/client/src/store/**/*.ts',
       'packages/client/src/model/**/*.ts',
       'packages/client/src/sync/**/*.ts',

@@ -362,6 +362,8 @@ export class Box<T extends BoxRecord> {
   }
 
   private raise(event: BoxEvent<T>): void {
+    // A listener hears the changes made after it started listening; with none, there is no one to tell.
+    if (this.listeners.size === 0) return;
     this.pendingEvents.push(event);
     if (this.pendingEvents.length === 1) queueMicrotask(this.deliverEvents);
   }

@@ -29,7 +29,8 @@ export function encodeFrames(
     if (frame.record !== null) writer.write(frame.record);
     const length = writer.length - start + 4;
     writer.setUint32At(start, length);
-    writer.writeUint32(crc32(writer.bytes().subarray(start)));
+    const written = writer.bytes();
+    writer.writeUint32(crc32(start === 0 ? written : written.subarray(start)));
     lengths.push(length);
   }
   return { bytes: writer.bytes(), lengths };

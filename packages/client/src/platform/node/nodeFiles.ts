@@ -55,7 +55,8 @@ export class NodeFiles implements BoxFiles {
     const fd = fs.openSync(p, 'a');
     return {
       append(bytes: Uint8Array) {
-        let written = 0;
+        // One call writes it all on a local file system; the loop only covers a short write.
+        let written = fs.writeSync(fd, bytes);
         while (written < bytes.length) written += fs.writeSync(fd, bytes, written, bytes.length - written);
       },
       truncate(length: number) {

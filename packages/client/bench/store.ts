@@ -97,19 +97,21 @@ async function buildBox(count: number, dead = 0): Promise<string> {
 async function timeOpen(dir: string): Promise<{ mbPerSecond: number; ratio: number }> {
   const file = path.join(dir, 'clipboard_data_v3.box');
   const size = fs.statSync(file).size;
-  let best = Infinity;
-  let bestRead = Infinity;
-  for (let i = 0; i < 5; i++) {
+  const reads: number[] = [];
+  const opens: number[] = [];
+  for (let i = 0; i < 7; i++) {
     let start = process.hrtime.bigint();
     fs.readFileSync(file);
-    bestRead = Math.min(bestRead, Number(process.hrtime.bigint() - start));
+    reads.push(Number(process.hrtime.bigint() - start));
     const store = newStore(dir);
     start = process.hrtime.bigint();
     await store.openBox('clipboard_data_v3', ClipboardModel);
-    best = Math.min(best, Number(process.hrtime.bigint() - start));
+    opens.push(Number(process.hrtime.bigint() - start));
     await store.close();
   }
-  return { mbPerSecond: size / 1e6 / (best / 1e9), ratio: best / bestRead };
+  const mid = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1]!;
+  const open = mid(opens);
+  return { mbPerSecond: size / 1e6 / (open / 1e9), ratio: open / mid(reads) };
 }
 
 function timeLookups(box: Box<ClipboardModel>, rounds: number): { getAt: number; get: number; walk: number } {

@@ -16,6 +16,8 @@ export const Tag = {
 } as const;
 
 const INITIAL_SIZE = 256;
+/** Texts up to this many bytes are remembered for reuse while reading. */
+const RECENT_TEXT_MAX = 64;
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -164,6 +166,9 @@ export class BinaryReader {
   private readonly view: DataView;
   /** Tag of the value last read by `read`. */
   lastTag = -1;
+  /** By byte count: the text last decoded with that count, and where its bytes start. */
+  private readonly recentText: (string | undefined)[] = new Array(RECENT_TEXT_MAX + 1);
+  private readonly recentTextAt = new Int32Array(RECENT_TEXT_MAX + 1);
 
   private readonly bytes: Uint8Array;
 
@@ -235,11 +240,26 @@ export class BinaryReader {
       for (; i < end && bytes[i]! <= 0x7f; i++) text += String.fromCharCode(bytes[i]!);
       if (i === end) return text;
     }
+    // Records repeat short texts (every entry of a history carries its device's name): the text last read
+    // with this byte count is given again when its bytes match, sparing a decode and a copy in memory.
+    const cached = count <= RECENT_TEXT_MAX ? this.recentText[count] : undefined;
+    if (cached !== undefined) {
+      const at = this.recentTextAt[count]!;
+      let i = 0;
+      while (i < count && bytes[at + i] === bytes[start + i]) i++;
+      if (i === count) return cached;
+    }
+    let text: string;
     try {
-      return utf8Decoder.decode(bytes.subarray(start, end));
+      text = utf8Decoder.decode(bytes.subarray(start, end));
     } catch {
       throw new BoxStoreError('Text bytes are not valid UTF-8. Frame might be corrupted.');
     }
+    if (count <= RECENT_TEXT_MAX) {
+      this.recentText[count] = text;
+      this.recentTextAt[count] = start;
+    }
+    return text;
   }
 
   /** Reads one tagged value and remembers its tag in `lastTag`. Integers come back truncated toward zero. */

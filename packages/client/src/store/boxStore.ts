@@ -143,9 +143,7 @@ export class BoxStore {
         dead: replay.dead,
       };
       const box = new Box<BoxRecord>(name, recordClass, state, () => this.open.delete(name));
-      for (const entry of replay.index.entries()) {
-        linkRecord(entry.record, box, entry.key);
-      }
+      replay.index.forEach((entry) => linkRecord(entry.record, box, entry.key));
       return box;
     } catch (error) {
       appender.close();

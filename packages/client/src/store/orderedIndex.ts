@@ -113,6 +113,11 @@ export class OrderedIndex<T> {
     return removed;
   }
 
+  /** Calls `visit` for every entry in key order, without collecting them first. */
+  forEach(visit: (entry: IndexEntry<T>) => void): void {
+    for (const chunk of this.chunks) for (const entry of chunk) visit(entry);
+  }
+
   /** All entries in key order, collected when called. */
   entries(): IndexEntry<T>[] {
     return this.chunks.flat();

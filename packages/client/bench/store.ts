@@ -6,6 +6,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { BoxStore } from '../src/store/boxStore.ts';
 import { encodeFrames } from '../src/store/frames.ts';
+import { BinaryWriter } from '../src/store/binary.ts';
 import { NodeFiles, nodeCrc32 } from '../src/platform/node/nodeFiles.ts';
 import { ClipboardModel, ClipboardModelAdapter } from '../src/model/clipboard.ts';
 import type { Box } from '../src/store/box.ts';
@@ -53,6 +54,27 @@ function timeRawWrites(count: number): number {
   const fd = fs.openSync(path.join(tempDir(), 'raw'), 'a');
   const start = process.hrtime.bigint();
   for (let i = 0; i < count; i++) fs.writeSync(fd, frame);
+  const elapsed = process.hrtime.bigint() - start;
+  fs.closeSync(fd);
+  return micros(elapsed, count);
+}
+
+/** The least an awaited add can cost here: encode the frame and write it inside an awaited promise,
+ * with no index, queue or events. */
+async function timeEncodeAndWrite(count: number): Promise<number> {
+  const registry = newStore(tempDir()).registry;
+  const writer = new BinaryWriter(registry);
+  const records = Array.from({ length: count }, (_, i) => record(i));
+  const fd = fs.openSync(path.join(tempDir(), 'floor'), 'a');
+  const start = process.hrtime.bigint();
+  for (const r of records) {
+    await new Promise<void>((resolve) =>
+      queueMicrotask(() => {
+        fs.writeSync(fd, encodeFrames([{ key: 0, record: r }], registry, nodeCrc32, writer).bytes);
+        resolve();
+      }),
+    );
+  }
   const elapsed = process.hrtime.bigint() - start;
   fs.closeSync(fd);
   return micros(elapsed, count);
@@ -175,7 +197,9 @@ export async function runStoreBench(): Promise<void> {
   await timeAdds(count);
   timeRawWrites(count);
   timeSqliteInserts(count);
+  await timeEncodeAndWrite(count);
   const add = await median(7, () => timeAdds(count));
+  const floor = await median(7, () => timeEncodeAndWrite(count));
   const raw = await median(7, () => timeRawWrites(count));
   const sqlite = await median(7, () => timeSqliteInserts(count));
   const open = await timeOpen(await buildBox(100_000));
@@ -195,6 +219,12 @@ export async function runStoreBench(): Promise<void> {
       '',
       `better-sqlite3 WAL INSERT ${sqlite.toFixed(2)} µs`,
       `${(add / sqlite).toFixed(2)}x (target < 1x)`,
+    ],
+    [
+      '',
+      '',
+      `encode + write in an awaited promise, no box: ${floor.toFixed(2)} µs`,
+      `${(add / floor).toFixed(2)}x; that floor is ${(floor / raw).toFixed(2)}x raw`,
     ],
     [
       'open (replay) of 100,000 records',

@@ -53,11 +53,6 @@ export class AdapterRegistry {
   adapterFor(value: unknown): TypeAdapter | undefined {
     return this.byClass.get((value as object).constructor);
   }
-
-  /** The stored type id (tag) for records of a class. */
-  isRegistered(recordClass: unknown): boolean {
-    return this.byClass.has(recordClass);
-  }
 }
 
 export { Tag };

@@ -12,9 +12,3 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
   // Code-unit order equals character order for ASCII, and a prefix sorts first.
   return a < b ? -1 : a > b ? 1 : 0;
 }
-
-export function isValidKey(key: unknown): key is BoxKey {
-  if (typeof key === 'number') return Number.isInteger(key) && key >= 0 && key <= 0xffffffff;
-  // eslint-disable-next-line no-control-regex
-  return typeof key === 'string' && key.length <= 255 && /^[\x00-\x7f]*$/.test(key);
-}

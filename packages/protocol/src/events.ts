@@ -30,3 +30,34 @@ export function isClientEventName(name: string): name is ClientEventName {
 
 /** The Socket.IO engine path on the server's origin. */
 export const CHANNEL_PATH = '/socket.io';
+
+/**
+ * What a client emits, event by event, as Socket.IO's listen/emit maps take it. Every argument
+ * is a JSON text of the matching payload schema, except "delete_all_clipboard", which carries
+ * the access token itself. The server parses each with its schema where it enters.
+ */
+export interface ClientToServerEvents {
+  connect_to_group: (payloadText: string) => void;
+  new_clipboard: (payloadText: string) => void;
+  edit_clipboard: (payloadText: string) => void;
+  remove_clipboard: (payloadText: string) => void;
+  delete_all_clipboard: (userToken: string) => void;
+}
+
+/**
+ * What the server emits. "get_new_clipboard" carries a record object's JSON text, "new_list" a
+ * JSON text of an array of record objects, "sent_status_change" the confirmed entry's id,
+ * "refused" a JSON text of a `RefusedNotice`; "logout" carries nothing.
+ */
+export interface ServerToClientEvents {
+  get_new_clipboard: (recordText: string) => void;
+  sent_status_change: (recordId: string) => void;
+  new_list: (recordListText: string) => void;
+  logout: () => void;
+  refused: (noticeText: string) => void;
+}
+
+// Both maps name exactly the events of the tables above; a name added to one side only fails here.
+type SameKeys<A, B> = [keyof A] extends [B] ? ([B] extends [keyof A] ? true : never) : never;
+export const clientEventMapIsComplete: SameKeys<ClientToServerEvents, ClientEventName> = true;
+export const serverEventMapIsComplete: SameKeys<ServerToClientEvents, ServerEventName> = true;

@@ -1,0 +1,269 @@
+// The state tree that the window draws: one typed value from the root down, plain JSON, carrying
+// every text, flag and duration the window would otherwise have to decide. Semantic states only:
+// sizes, colours and fractions belong to the window's theme. Types only, no imports of the core.
+
+/** Names a frame by the stack keys of the screens that hold it, outermost first; the root frame is []. */
+export type FramePath = number[];
+
+/** Picture files shipped with the application. */
+export const IMAGES = {
+  background: 'assets/images/background.svg',
+  otp: 'assets/images/otp.gif',
+} as const;
+
+/** Durations of every timed effect the window animates, in milliseconds. */
+export const EFFECT_MS = {
+  /** The form button narrows into its busy look; the action runs once this has passed. */
+  busyTransition: 500,
+  /** A digit just typed into the code cells is shown this long before it is hidden. */
+  hiddenDigitShown: 500,
+  /** A new digit fades into its cell. */
+  digitFadeIn: 300,
+  /** One shake of the code cells after a refused VERIFY. */
+  shake: 400,
+} as const;
+
+/** The root: the application's frame with its title, theme name and locales. */
+export type AppView = {
+  title: string;
+  /** The theme the window draws with, by name. */
+  theme: 'green';
+  locales: string[];
+  frame: FrameView;
+};
+
+/** One application frame: its stack, the dialog on top and the notice at its bottom. */
+export type FrameView = {
+  path: FramePath;
+  title: string | null;
+  /** The frame's own locales; null means the application's. */
+  locales: string[] | null;
+  /** Bottom first; the last entry is the screen on show. */
+  stack: StackEntryView[];
+  /** The dialog drawn modally over the screen on show; only this one takes intents. */
+  dialog: DialogView | null;
+  notice: NoticeView | null;
+};
+
+/** A screen on a stack; `key` is unique across every frame of the application and never reused. */
+export type StackEntryView = {
+  key: number;
+  screen: ScreenView;
+};
+
+/** Each screen's view, told apart by the screen's name. */
+export type ScreenView =
+  | LoginPageView
+  | MaxUserLimitView
+  | OptScreenView
+  | PinCodeVerificationScreenView
+  | NewPasswordPageView
+  | HomePageView
+  | PlainScreenView;
+
+export type ScreenName = ScreenView['name'];
+
+/** A screen the window draws from its name alone (a placeholder while start-up runs). */
+export type PlainScreenView = { name: 'Placeholder'; text: string };
+
+/** The look of the form button: its label, and whether it shows the label, a spinner or a mark. */
+export type ButtonView = {
+  label: string;
+  /** idle: the label, taps taken; busy: a spinner, taps ignored; success: a mark, taps ignored. */
+  state: 'idle' | 'busy' | 'success';
+  busyTransitionMs: number;
+};
+
+/** An e-mail style field: what it holds and the red line under it. */
+export type InputFieldView = {
+  hintText: string;
+  icon: 'person';
+  text: string;
+  /** The red line under the field; null shows nothing. */
+  error: string | null;
+};
+
+export type FieldCommand = 'copy' | 'cut' | 'paste' | 'selectAll';
+
+/** A password field: its text, the red line, and its hidden or shown look. */
+export type PasswordFieldView = {
+  hintText: string;
+  icon: 'lock';
+  text: string;
+  error: string | null;
+  /** true: each character drawn as `obscuringCharacter`, the open eye shown; false: as typed, the crossed eye. */
+  hidden: boolean;
+  obscuringCharacter: '•';
+  eyeIcon: 'eye' | 'eyeCrossed';
+  commands: FieldCommand[];
+  smartDashesAndQuotes: boolean;
+};
+
+export type LoginMode = 'signIn' | 'signUp' | 'reset';
+
+/** The login and sign-up form (and its Reset mode, reached by "Forgot password?"). */
+export type LoginPageView = {
+  name: 'LoginPage';
+  background: string;
+  title: string;
+  mode: LoginMode;
+  /** The two positions; `selected` is null in the Reset mode. */
+  modeSwitch: { labels: ['Sign In', 'Sign Up']; selected: 0 | 1 | null };
+  email: InputFieldView;
+  /** Absent in the Reset mode. */
+  password: PasswordFieldView | null;
+  /** Present in the Sign Up mode only. */
+  confirmPassword: PasswordFieldView | null;
+  button: ButtonView;
+  /** The link to the Reset mode, under the Sign In form. */
+  forgotPassword: { label: string } | null;
+  /** The way back from the Reset mode. */
+  backToSignIn: { label: string } | null;
+  footer: string;
+};
+
+/** The signed-in systems of an account at its limit, each with its logout button. */
+export type MaxUserLimitView = {
+  name: 'MaxUserLimit';
+  background: string;
+  heading: string;
+  /** In the server's order; `key` names the row in a `rowLogoutTapped` intent. */
+  rows: { key: number; deviceName: string; logoutLabel: string }[];
+};
+
+/** The wrapper of the code step: a frame of its own, drawn like the root's. */
+export type OptScreenView = {
+  name: 'OptScreen';
+  frame: FrameView;
+};
+
+/** The six code cells and the state that drives their look. */
+export type PinFieldView = {
+  length: number;
+  /** The cells' text (at most `length` characters). */
+  text: string;
+  /** Typed digits are hidden behind a small logo; the one just typed shows for `hiddenDigitShownMs`. */
+  hiddenDigitShownMs: number;
+  fadeInMs: number;
+  /** Filled cells are drawn in the error look while the last VERIFY failed. */
+  filledLook: 'normal' | 'error';
+  /** Shakes asked for so far; the window shakes the cells once, for `shakeMs`, each time it grows. */
+  shakeCount: number;
+  shakeMs: number;
+  /** The field's own check under the cells; null shows nothing. */
+  validatorText: string | null;
+  autoFocus: false;
+  unfocusWhenComplete: true;
+};
+
+/** RESEND: idle and tappable, busy while its request runs, or waiting out the time between requests. */
+export type ResendView = {
+  prompt: string;
+  label: string;
+  state: 'idle' | 'busy' | 'waiting';
+  enabled: boolean;
+  /** Least time between two code requests. */
+  intervalMs: number;
+};
+
+export type PinCodeVerificationScreenView = {
+  name: 'PinCodeVerificationScreen';
+  illustration: string;
+  heading: string;
+  /** "Enter the code sent to " followed by the e-mail address in bold. */
+  subtitle: { text: string; email: string };
+  pin: PinFieldView;
+  /** The red line under the cells; null shows nothing. */
+  errorLine: string | null;
+  resend: ResendView;
+  verify: { label: string };
+  clear: { label: string };
+};
+
+export type NewPasswordPageView = {
+  name: 'NewPasswordPage';
+  background: string;
+  title: string;
+  password: PasswordFieldView;
+  confirmPassword: PasswordFieldView;
+  button: ButtonView;
+};
+
+export type HomeMenuItem = 'clearAll' | 'logout';
+
+/** One card of the history list. */
+export type ClipRowView = {
+  /** Names the row in intents; stays with its record while the list moves. */
+  key: string;
+  /** The entry's id. */
+  id: string;
+  text: string;
+  /** Lines of the text shown at most. */
+  maxLines: number;
+  /** true: a check mark (the server confirmed the entry); false: a clock. */
+  sent: boolean;
+  /** The entry's time as "hh:mm a | dd-MMM-yyyy" in local time. */
+  stamp: string;
+};
+
+export type HomePageView = {
+  name: 'HomePage';
+  title: string;
+  /** The label beside the switch; it reads the same in both positions. */
+  startLabel: string;
+  /** The watching switch's position. */
+  watching: boolean;
+  menu: {
+    open: boolean;
+    items: { item: HomeMenuItem; icon: 'delete' | 'logout'; label: string }[];
+  };
+  /** True while a sign-out waits for the server; the login screen follows. */
+  signingOut: boolean;
+  /** Newest first, a thin divider between rows. A row swipes from the end edge to the start edge only. */
+  rows: ClipRowView[];
+  addButton: { icon: 'add'; tooltip: string };
+};
+
+/** The text input dialog: a field that grows to `maxLines`, then "CANCEL" and "OK". */
+export type TextInputDialogView = {
+  kind: 'textInput';
+  /** Unique across every frame; names the dialog in intents. */
+  id: number;
+  title: string | null;
+  text: string;
+  hintText: string;
+  /** Red under the field; null shows nothing. */
+  error: string | null;
+  maxLines: number;
+  cancelLabel: 'CANCEL';
+  okLabel: 'OK';
+};
+
+/** The confirmation dialog: a title, a question, "No" then "Yes" (the destructive choice). */
+export type ConfirmationDialogView = {
+  kind: 'confirmation';
+  id: number;
+  title: string;
+  question: string;
+  noLabel: 'No';
+  yesLabel: 'Yes';
+};
+
+export type DialogView = TextInputDialogView | ConfirmationDialogView;
+
+/** The notice at the bottom of a frame, shown for `durationMs`. */
+export type NoticeView = {
+  /** Unique across every frame; names the notice in a `noticeDismissed` intent. */
+  id: number;
+  text: string;
+  durationMs: number;
+};
+
+/**
+ * What the root emits after each change, at most once per event-loop turn. `whole` carries the
+ * whole tree; `screen` carries one screen whose view changed while nothing else did, to be put in
+ * place of the stack entry with the same key (in whichever frame holds it).
+ */
+export type ViewUpdate =
+  | { kind: 'whole'; revision: number; view: AppView }
+  | { kind: 'screen'; revision: number; key: number; screen: ScreenView };

@@ -1,0 +1,331 @@
+// The view channel with real WebSocket clients and real HTTP requests: who gets in, what a window
+// is sent, which messages are acted on, and what the static server hands out.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { z } from 'zod';
+import { channelUrlFor, shellMessageSchema, type ShellMessage } from './viewMessages.ts';
+import { startViewServer, type ViewServer, type ViewSource, type ViewUpdate } from './viewServer.ts';
+import { ViewNotBuiltError } from './staticFiles.ts';
+
+type CounterView = { count: number };
+const intentSchema = z.object({ action: z.literal('add'), by: z.number().int() }).strict();
+type CounterIntent = z.infer<typeof intentSchema>;
+
+/** A root that counts: every `add` intent is a change. */
+class CounterRoot implements ViewSource<CounterView, CounterIntent> {
+  readonly dispatched: CounterIntent[] = [];
+  #update: ViewUpdate<CounterView> = { revision: 0, view: { count: 0 } };
+  readonly #listeners = new Set<(update: ViewUpdate<CounterView>) => void>();
+
+  current() {
+    return this.#update;
+  }
+  subscribe(listener: (update: ViewUpdate<CounterView>) => void) {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  }
+  dispatch(intent: CounterIntent) {
+    this.dispatched.push(intent);
+    this.set(this.#update.view.count + intent.by);
+  }
+  set(count: number) {
+    this.#update = { revision: this.#update.revision + 1, view: { count } };
+    for (const listener of this.#listeners) listener(this.#update);
+  }
+}
+
+const shellMessage = shellMessageSchema(z.object({ count: z.number() }).strict());
+
+/** A real WebSocket client that keeps every message it is sent, checked against the schema. */
+class TestWindow {
+  readonly messages: ShellMessage<CounterView>[] = [];
+  readonly ws: WebSocket;
+  readonly opened: Promise<void>;
+  readonly closed: Promise<number>;
+
+  constructor(url: string, headers: Record<string, string>) {
+    this.ws = new WebSocket(url, { headers });
+    this.ws.on('message', (data) => this.messages.push(shellMessage.parse(JSON.parse(data.toString()))));
+    this.opened = new Promise((resolve, reject) => {
+      this.ws.once('open', () => resolve());
+      this.ws.once('unexpected-response', (_req, res) => reject(new Refused(res.statusCode ?? 0)));
+      this.ws.once('error', reject);
+    });
+    this.closed = new Promise((resolve) => this.ws.once('close', (code) => resolve(code)));
+  }
+
+  states(): number[] {
+    return this.messages.flatMap((m) => (m.type === 'state' ? [m.view.count] : []));
+  }
+
+  send(value: unknown) {
+    this.ws.send(typeof value === 'string' ? value : JSON.stringify(value));
+  }
+}
+
+class Refused extends Error {
+  constructor(readonly status: number) {
+    super(`refused with ${status}`);
+  }
+}
+
+async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+let dir: string;
+let root: CounterRoot;
+let log: string[];
+let server: ViewServer;
+const windows: TestWindow[] = [];
+
+function open(options: { url?: string; origin?: string | null; host?: string } = {}): TestWindow {
+  const headers: Record<string, string> = {};
+  if (options.origin !== null) headers.origin = options.origin ?? server.origin;
+  if (options.host) headers.host = options.host;
+  const w = new TestWindow(options.url ?? channelUrlFor(server.url), headers);
+  windows.push(w);
+  return w;
+}
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-view-'));
+  fs.mkdirSync(path.join(dir, 'assets'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Lumaret</title>');
+  fs.writeFileSync(path.join(dir, 'assets', 'app.js'), 'console.log(1)');
+  root = new CounterRoot();
+  log = [];
+  server = await startViewServer({
+    source: root,
+    checkIntent: (raw) => {
+      const parsed = intentSchema.safeParse(raw);
+      return parsed.success ? { ok: true, intent: parsed.data } : { ok: false, reason: 'bad intent' };
+    },
+    staticDir: dir,
+    log: (line) => log.push(line),
+    maxFrameBytes: 4096,
+  });
+});
+
+afterEach(async () => {
+  for (const w of windows.splice(0)) w.ws.terminate();
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the view channel', () => {
+  it('listens on loopback only, with a long random secret in the page address', async () => {
+    const page = new URL(server.url);
+    expect(page.hostname).toBe('127.0.0.1');
+    expect(page.searchParams.get('s')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const other = await startViewServer({
+      source: root,
+      checkIntent: () => ({ ok: false, reason: 'none' }),
+      staticDir: dir,
+      log: () => undefined,
+    });
+    expect(new URL(other.url).searchParams.get('s')).not.toBe(page.searchParams.get('s'));
+    await other.close();
+  });
+
+  it('sends an admitted window the current state, then every change, and acts on checked intents', async () => {
+    root.set(5);
+    const w = open();
+    await w.opened;
+    await until(() => w.states().length === 1, 'the first state');
+    expect(w.states()).toEqual([5]);
+    w.send({ type: 'intent', intent: { action: 'add', by: 2 } });
+    await until(() => w.states().at(-1) === 7, 'the change');
+    expect(root.dispatched).toEqual([{ action: 'add', by: 2 }]);
+    const revisions = w.messages.flatMap((m) => (m.type === 'state' ? [m.revision] : []));
+    expect(revisions).toEqual([1, 2]);
+  });
+
+  it('keeps only the newest state while one is being written, ending at the last change', async () => {
+    const w = open();
+    await w.opened;
+    for (let i = 1; i <= 500; i += 1) root.set(i);
+    await until(() => w.states().at(-1) === 500, 'the last state');
+    const seen = w.states();
+    expect(seen.length).toBeLessThan(500);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+  });
+
+  it.each([
+    { name: 'no secret', url: (s: ViewServer) => `ws://127.0.0.1:${s.port}/channel`, status: 403 },
+    { name: 'a wrong secret', url: (s: ViewServer) => `ws://127.0.0.1:${s.port}/channel?s=x`, status: 403 },
+    {
+      name: 'a secret one character off',
+      url: (s: ViewServer) => channelUrlFor(s.url).replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')),
+      status: 403,
+    },
+    { name: 'another Origin', origin: 'http://evil.example', status: 403 },
+    { name: 'the Origin of another port', origin: 'http://127.0.0.1:1', status: 403 },
+    { name: 'no Origin', origin: null, status: 403 },
+    { name: 'another Host', host: 'localhost', status: 421 },
+    {
+      name: 'another path',
+      url: (s: ViewServer) => channelUrlFor(s.url).replace('/channel', '/other'),
+      status: 404,
+    },
+  ])('refuses a connection with $name', async ({ url, origin, host, status }) => {
+    const w = open({
+      ...(url ? { url: url(server) } : {}),
+      ...(origin !== undefined ? { origin } : {}),
+      ...(host ? { host: `${host}:${server.port}` } : {}),
+    });
+    await expect(w.opened).rejects.toEqual(new Refused(status));
+    expect(w.messages).toEqual([]);
+    expect(server.connected).toBe(false);
+  });
+
+  it('admits one window at a time', async () => {
+    const first = open();
+    await first.opened;
+    const second = open();
+    await expect(second.opened).rejects.toEqual(new Refused(409));
+    expect(log).toContain('View channel: refused a second window.');
+    // The first window is still served.
+    root.set(3);
+    await until(() => first.states().at(-1) === 3, 'the first window served');
+    first.ws.close();
+    await first.closed;
+    await until(() => !server.connected, 'the first window gone');
+    const third = open();
+    await third.opened;
+    await until(() => third.states().at(-1) === 3, 'the next window served');
+  });
+
+  it.each([
+    { name: 'not JSON', frame: '{"type":', reason: 'not JSON' },
+    { name: 'a binary frame', frame: Buffer.from('{"type":"intent"}'), reason: 'binary frame' },
+    { name: 'an unknown message type', frame: { type: 'eval', code: '1' }, reason: 'not a channel message' },
+    {
+      name: 'an extra key',
+      frame: { type: 'intent', intent: { action: 'add', by: 1 }, x: 1 },
+      reason: 'not a channel message',
+    },
+    {
+      name: 'a bad intent',
+      frame: { type: 'intent', intent: { action: 'add', by: 'lots' } },
+      reason: 'not an intent',
+    },
+    { name: 'no intent', frame: { type: 'intent' }, reason: 'not a channel message' },
+    { name: 'a JSON array', frame: [1, 2], reason: 'not a channel message' },
+  ])('refuses $name, logs it and acts on nothing', async ({ frame, reason }) => {
+    const w = open();
+    await w.opened;
+    if (Buffer.isBuffer(frame)) w.ws.send(frame, { binary: true });
+    else w.send(frame);
+    await until(() => w.messages.some((m) => m.type === 'refused'), 'the refusal');
+    expect(w.messages.find((m) => m.type === 'refused')).toMatchObject({
+      reason: expect.stringContaining(reason),
+    });
+    expect(root.dispatched).toEqual([]);
+    expect(log.some((line) => line.startsWith('View channel: refused a message: ' + reason))).toBe(true);
+    // The window stays connected and its next good intent is acted on.
+    w.send({ type: 'intent', intent: { action: 'add', by: 1 } });
+    await until(() => root.dispatched.length === 1, 'the good intent');
+  });
+
+  it('never logs what a refused message held', async () => {
+    const w = open();
+    await w.opened;
+    w.send({ type: 'intent', intent: { action: 'add', by: 1, password: 'hunter2-secret' } });
+    await until(() => w.messages.some((m) => m.type === 'refused'), 'the refusal');
+    expect(JSON.stringify(log)).not.toContain('hunter2');
+    expect(JSON.stringify(w.messages)).not.toContain('hunter2');
+  });
+
+  it('ends the connection of a window that sends an oversized frame, without acting on it', async () => {
+    const w = open();
+    await w.opened;
+    w.send({ type: 'intent', intent: { action: 'add', by: 1 }, pad: 'x'.repeat(5000) });
+    expect(await w.closed).toBe(1009);
+    expect(root.dispatched).toEqual([]);
+    await until(() => !server.connected, 'the slot freed');
+  });
+
+  it('keeps serving when an intent fails in the root', async () => {
+    const failing = root.dispatch.bind(root);
+    root.dispatch = (intent) => {
+      if (intent.by === 13) throw new Error('unlucky');
+      failing(intent);
+    };
+    const w = open();
+    await w.opened;
+    w.send({ type: 'intent', intent: { action: 'add', by: 13 } });
+    w.send({ type: 'intent', intent: { action: 'add', by: 1 } });
+    await until(() => w.states().at(-1) === 1, 'the next change');
+    expect(log).toContain('View channel: an intent failed: Error: unlucky');
+  });
+});
+
+/** A raw HTTP request, so Host and path go out exactly as given. */
+function request(options: {
+  path: string;
+  host?: string;
+  method?: string;
+}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        path: options.path,
+        method: options.method ?? 'GET',
+        headers: { host: options.host ?? `127.0.0.1:${server.port}` },
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the built view', () => {
+  it('serves index.html at the page address and the files beside it, with a strict policy', async () => {
+    const page = await request({ path: new URL(server.url).pathname + new URL(server.url).search });
+    expect(page).toMatchObject({ status: 200, body: '<!doctype html><title>Lumaret</title>' });
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.headers['content-security-policy']).toContain("default-src 'self'");
+    const script = await request({ path: '/assets/app.js' });
+    expect(script).toMatchObject({ status: 200, body: 'console.log(1)' });
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+  });
+
+  it.each([
+    { name: 'a path out of the folder', path: '/../../etc/passwd', status: 404 },
+    { name: 'an encoded path out of the folder', path: '/assets/%2e%2e/%2e%2e/etc/passwd', status: 404 },
+    { name: 'a missing file', path: '/assets/none.js', status: 404 },
+    { name: 'another Host', path: '/', host: 'lumaret.example', status: 421 },
+    { name: 'a POST', path: '/', method: 'POST', status: 405 },
+  ])('refuses $name', async ({ status, ...options }) => {
+    expect((await request(options)).status).toBe(status);
+  });
+
+  it('will not start without a built view', async () => {
+    fs.rmSync(path.join(dir, 'index.html'));
+    await expect(
+      startViewServer({
+        source: root,
+        checkIntent: () => ({ ok: false, reason: '' }),
+        staticDir: dir,
+        log: () => {},
+      }),
+    ).rejects.toBeInstanceOf(ViewNotBuiltError);
+  });
+});

@@ -1,0 +1,271 @@
+// The view channel: an HTTP server on 127.0.0.1 that serves the built view and a WebSocket over
+// which the shell sends the application's state and the window sends intents. Only the window the
+// shell opened gets in: the page's address carries a random per-run secret, and a connection
+// without it, from another Origin or for another Host is refused, as is a second window.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { listStaticFiles, type StaticFile } from './staticFiles.ts';
+import {
+  CHANNEL_PATH,
+  SECRET_PARAMETER,
+  windowMessageSchema,
+  type ShellMessage,
+  type StateMessage,
+} from './viewMessages.ts';
+
+/** One state of the application as the root emits it. */
+export interface ViewUpdate<View> {
+  readonly revision: number;
+  readonly view: View;
+}
+
+/** What the channel shows and where the window's intents go (the view contract's root). */
+export interface ViewSource<View, Intent> {
+  /** The state as it is now, sent to a window as soon as it connects. */
+  current(): ViewUpdate<View>;
+  /** Calls `listener` after each change; returns the way to stop. */
+  subscribe(listener: (update: ViewUpdate<View>) => void): () => void;
+  dispatch(intent: Intent): unknown;
+}
+
+/** The contract's check of an intent: the intent itself, or why it is not one. */
+export type IntentCheck<Intent> = (
+  raw: unknown,
+) => { ok: true; intent: Intent } | { ok: false; reason: string };
+
+export interface ViewServerOptions<View, Intent> {
+  readonly source: ViewSource<View, Intent>;
+  readonly checkIntent: IntentCheck<Intent>;
+  /** The built view (index.html and its assets). */
+  readonly staticDir: string;
+  /** One line for the shell's log; never given a message's content. */
+  readonly log: (line: string) => void;
+  /** The largest frame the window may send, in bytes; a larger one ends its connection. */
+  readonly maxFrameBytes?: number;
+  /** A fixed port (0, the default, takes a free one). */
+  readonly port?: number;
+}
+
+export interface ViewServer {
+  /** The page's address with the secret: what the window opens. */
+  readonly url: string;
+  /** http://127.0.0.1:PORT, the only Origin the channel admits. */
+  readonly origin: string;
+  readonly port: number;
+  /** Whether a window is connected now. */
+  readonly connected: boolean;
+  /** Called each time a window is admitted and has been sent the current state. */
+  onWindow(listener: () => void): () => void;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_MAX_FRAME_BYTES = 1024 * 1024;
+const HOST = '127.0.0.1';
+
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function sameSecret(given: string | null, secret: Buffer): boolean {
+  if (given === null) return false;
+  const bytes = Buffer.from(given, 'utf8');
+  return bytes.length === secret.length && timingSafeEqual(bytes, secret);
+}
+
+/** Why a message from the window is not acted on, without any of its content. */
+function describeIssues(issues: readonly { path: readonly PropertyKey[]; code: string }[]): string {
+  return issues
+    .slice(0, 3)
+    .map((issue) => `${issue.code} at ${issue.path.map(String).join('.') || '(root)'}`)
+    .join('; ');
+}
+
+/** Starts the view channel on a free loopback port. */
+export async function startViewServer<View, Intent>(
+  options: ViewServerOptions<View, Intent>,
+): Promise<ViewServer> {
+  const { source, checkIntent, log } = options;
+  const files = await listStaticFiles(options.staticDir);
+  const secret = Buffer.from(randomBytes(32).toString('base64url'), 'utf8');
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+  });
+  const windowListeners = new Set<() => void>();
+  let window: WebSocket | null = null;
+  // Set from the admission check until the window's socket exists, so two racing upgrades cannot
+  // both pass it.
+  let admitting = false;
+  let port = 0;
+
+  const origin = () => `http://${HOST}:${port}`;
+  const host = () => `${HOST}:${port}`;
+
+  const server = http.createServer((req, res) => {
+    // Another Host is a page of some other name resolving to loopback (DNS rebinding).
+    if (req.headers.host !== host()) {
+      res.writeHead(421).end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const pathname = new URL(req.url ?? '/', origin()).pathname;
+    const file: StaticFile | undefined = files.get(pathname);
+    if (!file) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': file.contentType,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      // The page's own address holds the secret: it must not leave in a Referer.
+      'Referrer-Policy': 'no-referrer',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+      'Content-Security-Policy':
+        `default-src 'self'; connect-src 'self' ws://${host()}; img-src 'self' data: blob:; ` +
+        `style-src 'self' 'unsafe-inline'; font-src 'self' data:; object-src 'none'; base-uri 'none'; ` +
+        `frame-ancestors 'none'; form-action 'none'`,
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = fs.createReadStream(file.filePath);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  });
+
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => undefined);
+    const url = new URL(req.url ?? '/', origin());
+    if (url.pathname !== CHANNEL_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    if (req.headers.host !== host()) {
+      log('View channel: refused a connection for another host.');
+      return refuseUpgrade(socket, 421, 'Misdirected Request');
+    }
+    if (req.headers.origin !== origin()) {
+      log('View channel: refused a connection from another origin.');
+      return refuseUpgrade(socket, 403, 'Forbidden');
+    }
+    if (!sameSecret(url.searchParams.get(SECRET_PARAMETER), secret)) {
+      log('View channel: refused a connection without the secret.');
+      return refuseUpgrade(socket, 403, 'Forbidden');
+    }
+    if (window !== null || admitting) {
+      log('View channel: refused a second window.');
+      return refuseUpgrade(socket, 409, 'Conflict');
+    }
+    admitting = true;
+    socket.once('close', () => {
+      admitting = false;
+    });
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      admitting = false;
+      admit(ws);
+    });
+  });
+
+  // One state in flight at a time; while it is written, only the newest waiting state is kept.
+  let sending = false;
+  let waiting: ViewUpdate<View> | null = null;
+  const send = (ws: WebSocket, message: ShellMessage<View>, done?: () => void) => {
+    ws.send(JSON.stringify(message), () => done?.());
+  };
+  const sendState = (update: ViewUpdate<View>) => {
+    const ws = window;
+    if (ws === null) return;
+    if (sending) {
+      waiting = update;
+      return;
+    }
+    sending = true;
+    const message: StateMessage<View> = { type: 'state', revision: update.revision, view: update.view };
+    send(ws, message, () => {
+      sending = false;
+      const next = waiting;
+      waiting = null;
+      if (next !== null && window === ws) sendState(next);
+    });
+  };
+  const unsubscribe = source.subscribe((update) => sendState(update));
+
+  const refuse = (ws: WebSocket, reason: string) => {
+    log(`View channel: refused a message: ${reason}.`);
+    send(ws, { type: 'refused', reason });
+  };
+
+  const onMessage = (ws: WebSocket, data: RawData, isBinary: boolean) => {
+    if (isBinary) return refuse(ws, 'binary frame');
+    let raw: unknown;
+    try {
+      raw = JSON.parse(data.toString());
+    } catch {
+      return refuse(ws, 'not JSON');
+    }
+    const message = windowMessageSchema.safeParse(raw);
+    if (!message.success)
+      return refuse(ws, `not a channel message (${describeIssues(message.error.issues)})`);
+    const checked = checkIntent(message.data.intent);
+    if (!checked.ok) return refuse(ws, `not an intent (${checked.reason})`);
+    try {
+      const result = source.dispatch(checked.intent);
+      if (result instanceof Promise) {
+        result.catch((error: unknown) => log(`View channel: an intent failed: ${String(error)}`));
+      }
+    } catch (error) {
+      log(`View channel: an intent failed: ${String(error)}`);
+    }
+  };
+
+  const admit = (ws: WebSocket) => {
+    window = ws;
+    sending = false;
+    waiting = null;
+    ws.on('message', (data, isBinary) => onMessage(ws, data, isBinary));
+    ws.on('error', (error) => log(`View channel: ${error.message}`));
+    ws.on('close', (code) => {
+      if (code === 1009) log('View channel: closed a connection that sent an oversized frame.');
+      if (window === ws) window = null;
+    });
+    sendState(source.current());
+    for (const listener of windowListeners) listener();
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  const url = `${origin()}/?${SECRET_PARAMETER}=${secret.toString('utf8')}`;
+  return {
+    url,
+    origin: origin(),
+    port,
+    get connected() {
+      return window !== null;
+    },
+    onWindow(listener) {
+      windowListeners.add(listener);
+      return () => windowListeners.delete(listener);
+    },
+    async close() {
+      unsubscribe();
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -3,6 +3,7 @@
 import { parseArgs } from 'node:util';
 import { startServer, type RunningServer } from '@lumaret/server';
 import { launchLumaret } from '../packages/client/src/app/node/launch.ts';
+import { endWithLauncher } from '../packages/client/src/app/node/lifetime.ts';
 import type { WindowShaper, WindowSize } from '../packages/client/src/app/startup.ts';
 
 const { values } = parseArgs({
@@ -52,14 +53,12 @@ console.log(
     'headless. Press Ctrl+C to stop.',
 );
 
-let stopping = false;
-async function stop() {
-  if (stopping) return;
-  stopping = true;
-  started?.context.frame.dispose();
-  await started?.store.close();
-  await server?.close();
-  process.exit(0);
-}
-process.on('SIGINT', () => void stop());
-process.on('SIGTERM', () => void stop());
+// npm passes SIGINT and SIGTERM to this process; SIGHUP, or a launcher killed outright, leaves it
+// without a parent, which ends it too, so no client outlives `npm start` holding the box locks.
+endWithLauncher({
+  stop: async () => {
+    started.context.frame.dispose();
+    await started.store.close();
+    await server?.close();
+  },
+});

@@ -1,0 +1,98 @@
+// `npm start` run for real in its own process group: each way of ending it (a signal to npm's pid
+// alone) must end every process it started within 5 s and leave the box locks free.
+import { spawn, execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NodeFiles } from '../../platform/node/nodeFiles.ts';
+import { boxFileNames } from '../../store/boxStore.ts';
+
+const root = fileURLToPath(new URL('../../../../../', import.meta.url));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Pids of the processes still in the group (the group id is the leader's pid). */
+function groupMembers(groupId: number): number[] {
+  const out = execFileSync('ps', ['-e', '-o', 'pid=,pgid=,stat='], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([, pgid, stat]) => Number(pgid) === groupId && !stat?.startsWith('Z'))
+    .map(([pid]) => Number(pid));
+}
+
+async function waitUntil(check: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (check()) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return check();
+}
+
+const groups: number[] = [];
+const dirs: string[] = [];
+afterEach(() => {
+  for (const group of groups.splice(0)) {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('npm start', () => {
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
+    'ends everything it started on %s to npm alone and frees the box locks',
+    async (signal) => {
+      const dataHome = mkdtempSync(join(tmpdir(), 'lumaret-start-'));
+      dirs.push(dataHome);
+      const port = await freePort();
+      const npm = spawn('npm', ['start', '--', '--port', String(port)], {
+        cwd: root,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, XDG_DATA_HOME: dataHome, LUMARET_PORT: undefined },
+      });
+      groups.push(npm.pid!);
+      let output = '';
+      npm.stdout!.on('data', (d) => (output += d));
+      npm.stderr!.on('data', (d) => (output += d));
+
+      const started = await waitUntil(() => output.includes('First screen:'), 60_000);
+      expect(started, output).toBe(true);
+      const lockDir = join(dataHome, 'lumaret');
+      const files = new NodeFiles();
+      // While it runs, the boxes are held.
+      await expect(files.lockExclusive(join(lockDir, boxFileNames('users1').lock))).rejects.toThrow();
+
+      process.kill(npm.pid!, signal);
+      const sent = Date.now();
+      const allGone = await waitUntil(() => groupMembers(npm.pid!).length === 0, 5_000);
+      expect(
+        allGone,
+        `still running after ${Date.now() - sent} ms: ${groupMembers(npm.pid!)}\n${output}`,
+      ).toBe(true);
+
+      for (const name of ['users1', 'clipboard_data_v3', 'setting']) {
+        const lock = await files.lockExclusive(join(lockDir, boxFileNames(name).lock));
+        lock.release();
+      }
+    },
+    90_000,
+  );
+});

@@ -1,11 +1,11 @@
-// Record encoders and the registry that finds them by type id and by record class.
-import type { BinaryReader, BinaryWriter } from './binary.ts';
-import { Tag } from './binary.ts';
+// Record encoders and the registry that finds them by type id and by record class. The binary writer
+// and reader know encoders only through the narrow codec interfaces they declare.
+import type { BinaryReader, BinaryWriter, RecordCodec, RecordCodecs } from './binary.ts';
 import { BoxStoreError } from './errors.ts';
 import type { BoxRecord } from './record.ts';
 
 /** Writes a record as the value bytes of a frame and reads it back. */
-export interface TypeAdapter<T extends BoxRecord = BoxRecord> {
+export interface TypeAdapter<T extends BoxRecord = BoxRecord> extends RecordCodec {
   /** 0 to 223; stored in files as the type id plus 32. */
   readonly typeId: number;
   /** The record class this encoder writes. */
@@ -30,7 +30,7 @@ export abstract class RecordAdapter<T extends BoxRecord> implements TypeAdapter<
   }
 }
 
-export class AdapterRegistry {
+export class AdapterRegistry implements RecordCodecs {
   private readonly byTypeId = new Map<number, TypeAdapter>();
   private readonly byClass = new Map<unknown, TypeAdapter>();
 
@@ -54,5 +54,3 @@ export class AdapterRegistry {
     return this.byClass.get((value as object).constructor);
   }
 }
-
-export { Tag };

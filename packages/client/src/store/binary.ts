@@ -2,7 +2,6 @@
 // tagged values.
 import { BoxStoreError, notEnoughBytes } from './errors.ts';
 import type { BoxKey } from './keys.ts';
-import type { AdapterRegistry } from './adapter.ts';
 import type { BoxRecord } from './record.ts';
 
 /** Value tags. Tags from 32 upward are records: 32 plus the encoder's type id. */
@@ -14,6 +13,19 @@ export const Tag = {
   text: 4,
   recordBase: 32,
 } as const;
+
+/** What the writer and reader need of a record encoder: its type id and its two directions. */
+export interface RecordCodec {
+  readonly typeId: number;
+  read(reader: BinaryReader): BoxRecord;
+  write(writer: BinaryWriter, record: BoxRecord): void;
+}
+
+/** Finds a record's encoder by the record's class (writing) or by its type id (reading). */
+export interface RecordCodecs {
+  adapterFor(value: unknown): RecordCodec | undefined;
+  adapterForTypeId(typeId: number): RecordCodec | undefined;
+}
 
 const INITIAL_SIZE = 256;
 /** Texts up to this many bytes are remembered for reuse while reading. */
@@ -27,7 +39,7 @@ export class BinaryWriter {
   private view = new DataView(this.buffer.buffer);
   private position = 0;
 
-  constructor(private readonly registry?: AdapterRegistry) {}
+  constructor(private readonly registry?: RecordCodecs) {}
 
   get length(): number {
     return this.position;
@@ -176,7 +188,7 @@ export class BinaryReader {
     bytes: Uint8Array,
     public position = 0,
     public end = bytes.length,
-    private readonly registry?: AdapterRegistry,
+    private readonly registry?: RecordCodecs,
   ) {
     // A plain view: subclasses of Uint8Array (such as Node's Buffer) make every element read slower.
     this.bytes = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);

@@ -197,6 +197,23 @@ describe('failed appends', () => {
     await s2.close();
   });
 
+  it('leaves the dead-entry count as it was after a failed replace, so compaction does not start early', async () => {
+    // 61 puts of one key leave 60 dead frames: one short of the compaction threshold.
+    const files = new FailingFiles(new Set([62]));
+    const { store, dir } = makeStore({ files });
+    const box = await store.openBox('setting', Setting);
+    for (let i = 0; i < 61; i++) await box.put('user_setting', Setting.of(i % 2 === 0));
+    expect(box.deadEntries).toBe(60);
+    await expect(box.put('user_setting', Setting.of(false))).rejects.toThrow(/disk full/);
+    expect(box.deadEntries).toBe(60);
+    // A new key replaces nothing: the count stays at 60 and the file is not compacted.
+    await box.put('other', Setting.of(true));
+    expect(box.deadEntries).toBe(60);
+    const file = path.join(dir, 'setting.box');
+    expect(fs.statSync(file).size).toBe(61 * 27 + 20);
+    await store.close();
+  });
+
   it('passes what a failed operation would restore to a later queued operation on the same key', async () => {
     const files = new FailingFiles(new Set([2]));
     const { store, dir } = makeStore({ files });

@@ -1,15 +1,14 @@
 // A box: a named, persistent, ordered collection of records under integer or text keys. Writes change
 // the in-memory index at once; their frames are appended to the box file one operation at a time, in
 // call order, and a failed append is undone in the index.
-import type { AdapterRegistry } from './adapter.ts';
+import type { BoxFileState } from './boxFileState.ts';
 import { compactBoxFile } from './compaction.ts';
 import { BoxStoreError } from './errors.ts';
 import { BinaryWriter } from './binary.ts';
 import { encodeFrames, type FrameToWrite } from './frames.ts';
 import type { BoxKey } from './keys.ts';
-import type { OrderedIndex, IndexEntry } from './orderedIndex.ts';
+import type { IndexEntry } from './orderedIndex.ts';
 import { linkOf, setLink, type BoxRecord } from './record.ts';
-import type { AppendHandle, BoxFiles, Crc32, FileLock, ReadHandle } from '../platform/files.ts';
 
 /** A change of one key: the new record, or null when the key was deleted. */
 export interface BoxEvent<T> {
@@ -25,23 +24,6 @@ const noop = () => {};
 const COMPACTION_MIN_DEAD = 60;
 /** ... and dead frames exceed this share of the live entries. */
 const COMPACTION_DEAD_RATIO = 0.15;
-
-/** The files and state a box is opened with (made by the box store). */
-export interface BoxFileState<T> {
-  readonly path: string;
-  readonly compactionPath: string;
-  readonly files: BoxFiles;
-  readonly crc32: Crc32;
-  readonly registry: AdapterRegistry;
-  readonly log: (line: string) => void;
-  reader: ReadHandle;
-  appender: AppendHandle;
-  readonly lock: FileLock;
-  appendPosition: number;
-  index: OrderedIndex<T>;
-  counter: number;
-  dead: number;
-}
 
 interface PendingOperation<T> {
   readonly frames: FrameToWrite[];

@@ -1,7 +1,8 @@
 // The box store: the storage directory, the record encoders and the open boxes. Opening a box finds or
 // restores its file, takes its lock, and replays its frames, repairing a damaged end by cutting it off.
 import { AdapterRegistry, type TypeAdapter } from './adapter.ts';
-import { Box, type BoxFileState } from './box.ts';
+import { Box } from './box.ts';
+import type { BoxFileState } from './boxFileState.ts';
 import { BoxStoreError } from './errors.ts';
 import { replayFrames } from './frames.ts';
 import { linkRecord, type BoxRecord } from './record.ts';

@@ -1,6 +1,6 @@
 // Compaction: copies the newest frame of every live entry, in file order, into the compaction file
 // through 64000-byte buffers, then puts the copy in place of the box file.
-import type { BoxFileState } from './box.ts';
+import type { BoxFileState } from './boxFileState.ts';
 import { BoxStoreError } from './errors.ts';
 
 const BUFFER_SIZE = 64000;

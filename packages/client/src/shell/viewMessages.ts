@@ -1,33 +1,49 @@
 // The messages of the view channel between the shell and the window, one union each way with its
 // zod schema. No Node in here: the web view imports this file to read what the shell sends.
 import { z } from 'zod';
+import type { AppView, ScreenView } from '../view/state.ts';
 
 /** The window's messages: the intent inside is checked again with the contract's own schema. */
 export const windowMessageSchema = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('intent'), intent: z.unknown() }).strict(),
+  z.strictObject({ type: z.literal('intent'), intent: z.unknown() }),
 ]);
 export type WindowMessage = z.infer<typeof windowMessageSchema>;
 
-/** The whole state of the application after a change; `revision` grows with every change. */
-export type StateMessage<View = unknown> = { type: 'state'; revision: number; view: View };
+/** The whole state of the application; `revision` grows with every change. */
+export type StateMessage<View = AppView> = { type: 'state'; revision: number; view: View };
+/**
+ * One screen whose view changed while nothing else did: it takes the place of the stack entry with
+ * the same key, in whichever frame holds it. It follows the state of the revision before it.
+ */
+export type ScreenMessage<Screen = ScreenView> = {
+  type: 'screen';
+  revision: number;
+  key: number;
+  screen: Screen;
+};
 /** A message from the window that was not acted on, and why (the message itself is not echoed). */
 export type RefusedMessage = { type: 'refused'; reason: string };
-export type ShellMessage<View = unknown> = StateMessage<View> | RefusedMessage;
+export type ShellMessage<View = AppView, Screen = ScreenView> =
+  StateMessage<View> | ScreenMessage<Screen> | RefusedMessage;
+
+const revision = z.number().int().nonnegative();
 
 /**
- * The shell's messages as the window reads them. The view itself is checked by `viewSchema` when
- * one is given; the contract's types describe it either way.
+ * The shell's messages as the window reads them. The trees themselves are checked by the schemas
+ * given; the contract's types describe them either way.
  */
-export function shellMessageSchema<V extends z.ZodType = z.ZodUnknown>(viewSchema?: V) {
+export function shellMessageSchema<V extends z.ZodType = z.ZodUnknown, S extends z.ZodType = z.ZodUnknown>(
+  schemas: { view?: V; screen?: S } = {},
+) {
   return z.discriminatedUnion('type', [
-    z
-      .object({
-        type: z.literal('state'),
-        revision: z.number().int().nonnegative(),
-        view: (viewSchema ?? z.unknown()) as V,
-      })
-      .strict(),
-    z.object({ type: z.literal('refused'), reason: z.string() }).strict(),
+    z.strictObject({ type: z.literal('state'), revision, view: (schemas.view ?? z.unknown()) as V }),
+    z.strictObject({
+      type: z.literal('screen'),
+      revision,
+      key: z.number().int().nonnegative(),
+      screen: (schemas.screen ?? z.unknown()) as S,
+    }),
+    z.strictObject({ type: z.literal('refused'), reason: z.string() }),
   ]);
 }
 

@@ -11,38 +11,52 @@ import { channelUrlFor, shellMessageSchema, type ShellMessage } from './viewMess
 import { startViewServer, type ViewServer, type ViewSource, type ViewUpdate } from './viewServer.ts';
 import { ViewNotBuiltError } from './staticFiles.ts';
 
-type CounterView = { count: number };
+type CounterView = { count: number; label: string };
 const intentSchema = z.object({ action: z.literal('add'), by: z.number().int() }).strict();
 type CounterIntent = z.infer<typeof intentSchema>;
 
-/** A root that counts: every `add` intent is a change. */
-class CounterRoot implements ViewSource<CounterView, CounterIntent> {
+/**
+ * A root that counts: every `add` intent is a change of the whole tree; a new label is a change of
+ * the one "screen" (key 1) that holds it.
+ */
+class CounterRoot implements ViewSource<CounterView, string, CounterIntent> {
   readonly dispatched: CounterIntent[] = [];
-  #update: ViewUpdate<CounterView> = { revision: 0, view: { count: 0 } };
-  readonly #listeners = new Set<(update: ViewUpdate<CounterView>) => void>();
+  #revision = 0;
+  #view: CounterView = { count: 0, label: '' };
+  readonly #listeners = new Set<(update: ViewUpdate<CounterView, string>) => void>();
 
   current() {
-    return this.#update;
+    return { revision: this.#revision, view: this.#view };
   }
-  subscribe(listener: (update: ViewUpdate<CounterView>) => void) {
+  subscribe(listener: (update: ViewUpdate<CounterView, string>) => void) {
     this.#listeners.add(listener);
     return () => void this.#listeners.delete(listener);
   }
   dispatch(intent: CounterIntent) {
     this.dispatched.push(intent);
-    this.set(this.#update.view.count + intent.by);
+    this.set(this.#view.count + intent.by);
   }
   set(count: number) {
-    this.#update = { revision: this.#update.revision + 1, view: { count } };
-    for (const listener of this.#listeners) listener(this.#update);
+    this.#view = { ...this.#view, count };
+    this.#emit({ kind: 'whole', revision: ++this.#revision, view: this.#view });
+  }
+  label(label: string) {
+    this.#view = { ...this.#view, label };
+    this.#emit({ kind: 'screen', revision: ++this.#revision, key: 1, screen: label });
+  }
+  #emit(update: ViewUpdate<CounterView, string>) {
+    for (const listener of this.#listeners) listener(update);
   }
 }
 
-const shellMessage = shellMessageSchema(z.object({ count: z.number() }).strict());
+const shellMessage = shellMessageSchema({
+  view: z.strictObject({ count: z.number(), label: z.string() }),
+  screen: z.string(),
+});
 
 /** A real WebSocket client that keeps every message it is sent, checked against the schema. */
 class TestWindow {
-  readonly messages: ShellMessage<CounterView>[] = [];
+  readonly messages: ShellMessage<CounterView, string>[] = [];
   readonly ws: WebSocket;
   readonly opened: Promise<void>;
   readonly closed: Promise<number>;
@@ -107,7 +121,7 @@ beforeEach(async () => {
     source: root,
     checkIntent: (raw) => {
       const parsed = intentSchema.safeParse(raw);
-      return parsed.success ? { ok: true, intent: parsed.data } : { ok: false, reason: 'bad intent' };
+      return parsed.success ? { ok: true, intent: parsed.data } : { ok: false, error: 'bad intent' };
     },
     staticDir: dir,
     log: (line) => log.push(line),
@@ -128,7 +142,7 @@ describe('the view channel', () => {
     expect(page.searchParams.get('s')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const other = await startViewServer({
       source: root,
-      checkIntent: () => ({ ok: false, reason: 'none' }),
+      checkIntent: () => ({ ok: false, error: 'none' }),
       staticDir: dir,
       log: () => undefined,
     });
@@ -149,14 +163,31 @@ describe('the view channel', () => {
     expect(revisions).toEqual([1, 2]);
   });
 
-  it('keeps only the newest state while one is being written, ending at the last change', async () => {
+  it('sends a screen that changed alone as that screen, after the state it follows', async () => {
     const w = open();
     await w.opened;
-    for (let i = 1; i <= 500; i += 1) root.set(i);
-    await until(() => w.states().at(-1) === 500, 'the last state');
-    const seen = w.states();
-    expect(seen.length).toBeLessThan(500);
-    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+    await until(() => w.messages.length === 1, 'the first state');
+    root.label('one');
+    await until(() => w.messages.length === 2, 'the screen');
+    expect(w.messages).toEqual([
+      { type: 'state', revision: 0, view: { count: 0, label: '' } },
+      { type: 'screen', revision: 1, key: 1, screen: 'one' },
+    ]);
+  });
+
+  it('sends the whole current state in place of changes that piled up while one was written', async () => {
+    const w = open();
+    await w.opened;
+    for (let i = 1; i <= 300; i += 1) {
+      root.set(i);
+      root.label(`label ${i}`);
+    }
+    const last = root.current();
+    await until(() => w.messages.at(-1)?.revision === last.revision, 'the last revision');
+    expect(w.messages.at(-1)).toEqual({ type: 'state', ...last });
+    expect(w.messages.length).toBeLessThan(600);
+    const revisions = w.messages.map((m) => (m.type === 'refused' ? -1 : m.revision));
+    expect([...revisions].sort((a, b) => a - b)).toEqual(revisions);
   });
 
   it.each([
@@ -322,7 +353,7 @@ describe('the built view', () => {
     await expect(
       startViewServer({
         source: root,
-        checkIntent: () => ({ ok: false, reason: '' }),
+        checkIntent: () => ({ ok: false, error: '' }),
         staticDir: dir,
         log: () => {},
       }),

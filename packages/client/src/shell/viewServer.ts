@@ -9,36 +9,30 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { listStaticFiles, type StaticFile } from './staticFiles.ts';
-import {
-  CHANNEL_PATH,
-  SECRET_PARAMETER,
-  windowMessageSchema,
-  type ShellMessage,
-  type StateMessage,
-} from './viewMessages.ts';
+import { CHANNEL_PATH, SECRET_PARAMETER, windowMessageSchema, type ShellMessage } from './viewMessages.ts';
 
-/** One state of the application as the root emits it. */
-export interface ViewUpdate<View> {
-  readonly revision: number;
-  readonly view: View;
-}
+/** What the root emits after a change: the whole tree, or one screen that changed alone. */
+export type ViewUpdate<View, Screen> =
+  | { kind: 'whole'; revision: number; view: View }
+  | { kind: 'screen'; revision: number; key: number; screen: Screen };
 
 /** What the channel shows and where the window's intents go (the view contract's root). */
-export interface ViewSource<View, Intent> {
-  /** The state as it is now, sent to a window as soon as it connects. */
-  current(): ViewUpdate<View>;
+export interface ViewSource<View, Screen, Intent> {
+  /** The whole state as it is now, sent to a window as soon as it connects. */
+  current(): { revision: number; view: View };
   /** Calls `listener` after each change; returns the way to stop. */
-  subscribe(listener: (update: ViewUpdate<View>) => void): () => void;
+  subscribe(listener: (update: ViewUpdate<View, Screen>) => void): () => void;
+  /** Acts on a checked intent; a result `{ outcome: 'invalid' }` is refused like a bad message. */
   dispatch(intent: Intent): unknown;
 }
 
-/** The contract's check of an intent: the intent itself, or why it is not one. */
+/** The contract's check of an intent: the intent itself, or what is wrong with it. */
 export type IntentCheck<Intent> = (
   raw: unknown,
-) => { ok: true; intent: Intent } | { ok: false; reason: string };
+) => { ok: true; intent: Intent } | { ok: false; error: string };
 
-export interface ViewServerOptions<View, Intent> {
-  readonly source: ViewSource<View, Intent>;
+export interface ViewServerOptions<View, Screen, Intent> {
+  readonly source: ViewSource<View, Screen, Intent>;
   readonly checkIntent: IntentCheck<Intent>;
   /** The built view (index.html and its assets). */
   readonly staticDir: string;
@@ -84,9 +78,18 @@ function describeIssues(issues: readonly { path: readonly PropertyKey[]; code: s
     .join('; ');
 }
 
+function isInvalid(result: unknown): result is { outcome: 'invalid'; error: string } {
+  return (
+    typeof result === 'object' &&
+    result !== null &&
+    (result as { outcome?: unknown }).outcome === 'invalid' &&
+    typeof (result as { error?: unknown }).error === 'string'
+  );
+}
+
 /** Starts the view channel on a free loopback port. */
-export async function startViewServer<View, Intent>(
-  options: ViewServerOptions<View, Intent>,
+export async function startViewServer<View, Screen, Intent>(
+  options: ViewServerOptions<View, Screen, Intent>,
 ): Promise<ViewServer> {
   const { source, checkIntent, log } = options;
   const files = await listStaticFiles(options.staticDir);
@@ -173,29 +176,38 @@ export async function startViewServer<View, Intent>(
     });
   });
 
-  // One state in flight at a time; while it is written, only the newest waiting state is kept.
+  // One message in flight at a time. What changes meanwhile waits; when more than one change
+  // waits, the window is sent the whole current state instead, which holds them all.
   let sending = false;
-  let waiting: ViewUpdate<View> | null = null;
-  const send = (ws: WebSocket, message: ShellMessage<View>, done?: () => void) => {
+  let waiting: ViewUpdate<View, Screen> | 'whole' | null = null;
+  const send = (ws: WebSocket, message: ShellMessage<View, Screen>, done?: () => void) => {
     ws.send(JSON.stringify(message), () => done?.());
   };
-  const sendState = (update: ViewUpdate<View>) => {
+  const messageOf = (update: ViewUpdate<View, Screen> | 'whole'): ShellMessage<View, Screen> => {
+    if (update === 'whole') {
+      const { revision, view } = source.current();
+      return { type: 'state', revision, view };
+    }
+    return update.kind === 'whole'
+      ? { type: 'state', revision: update.revision, view: update.view }
+      : { type: 'screen', revision: update.revision, key: update.key, screen: update.screen };
+  };
+  const sendUpdate = (update: ViewUpdate<View, Screen> | 'whole') => {
     const ws = window;
     if (ws === null) return;
     if (sending) {
-      waiting = update;
+      waiting = waiting === null ? update : 'whole';
       return;
     }
     sending = true;
-    const message: StateMessage<View> = { type: 'state', revision: update.revision, view: update.view };
-    send(ws, message, () => {
+    send(ws, messageOf(update), () => {
       sending = false;
       const next = waiting;
       waiting = null;
-      if (next !== null && window === ws) sendState(next);
+      if (next !== null && window === ws) sendUpdate(next);
     });
   };
-  const unsubscribe = source.subscribe((update) => sendState(update));
+  const unsubscribe = source.subscribe((update) => sendUpdate(update));
 
   const refuse = (ws: WebSocket, reason: string) => {
     log(`View channel: refused a message: ${reason}.`);
@@ -214,11 +226,13 @@ export async function startViewServer<View, Intent>(
     if (!message.success)
       return refuse(ws, `not a channel message (${describeIssues(message.error.issues)})`);
     const checked = checkIntent(message.data.intent);
-    if (!checked.ok) return refuse(ws, `not an intent (${checked.reason})`);
+    if (!checked.ok) return refuse(ws, `not an intent (${checked.error})`);
     try {
       const result = source.dispatch(checked.intent);
       if (result instanceof Promise) {
         result.catch((error: unknown) => log(`View channel: an intent failed: ${String(error)}`));
+      } else if (isInvalid(result)) {
+        refuse(ws, `not an intent (${result.error})`);
       }
     } catch (error) {
       log(`View channel: an intent failed: ${String(error)}`);
@@ -235,7 +249,7 @@ export async function startViewServer<View, Intent>(
       if (code === 1009) log('View channel: closed a connection that sent an oversized frame.');
       if (window === ws) window = null;
     });
-    sendState(source.current());
+    sendUpdate('whole');
     for (const listener of windowListeners) listener();
   };
 

@@ -183,7 +183,10 @@ describe('the view channel', () => {
       root.label(`label ${i}`);
     }
     const last = root.current();
-    await until(() => w.messages.at(-1)?.revision === last.revision, 'the last revision');
+    await until(() => {
+      const m = w.messages.at(-1);
+      return m?.type === 'state' && m.revision === last.revision;
+    }, 'the last revision');
     expect(w.messages.at(-1)).toEqual({ type: 'state', ...last });
     expect(w.messages.length).toBeLessThan(600);
     const revisions = w.messages.map((m) => (m.type === 'refused' ? -1 : m.revision));

@@ -6,4 +6,6 @@ cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 npx tsc -p tsconfig.json
 npx eslint .
+# The browser tests draw the built view.
+npm run build:web
 bash scripts/with-desktop.sh npx vitest run "$@"

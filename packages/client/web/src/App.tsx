@@ -1,0 +1,30 @@
+// The application as the shell sends it: the root frame, or a quiet wait while the
+// channel connects. The newest revision drawn is kept on the page for tests and tools.
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useEffect } from 'react';
+import { useViewChannel } from './channel.ts';
+import { Frame } from './Frame.tsx';
+
+export function App() {
+  const { status, drawn, send } = useViewChannel();
+
+  useEffect(() => {
+    if (drawn !== null) document.title = drawn.view.title;
+    document.body.dataset.revision = drawn === null ? '' : String(drawn.revision);
+    document.body.dataset.channel = status;
+  }, [drawn, status]);
+
+  if (drawn === null) {
+    return (
+      <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+          <CircularProgress aria-label="Connecting" />
+          {status === 'closed' && <Typography color="text.secondary">Waiting for Lumaret…</Typography>}
+        </Box>
+      </Box>
+    );
+  }
+  return <Frame frame={drawn.view.frame} send={send} />;
+}

@@ -1,0 +1,99 @@
+// One application frame: the screen on top of its stack, the dialog over it and the
+// notice at its bottom. The code screen holds a frame of its own, drawn the same way.
+import Box from '@mui/material/Box';
+import { useEffect } from 'react';
+import type { DialogView, FrameView, ScreenView } from '../../src/view/index.ts';
+import { ConfirmDialog, TextInputDialog } from './components/Dialogs.tsx';
+import { Notices } from './components/Notices.tsx';
+import type { Send, Target } from './send.ts';
+import { HomePage } from './screens/HomePage.tsx';
+import { LoginPage } from './screens/LoginPage.tsx';
+import { MaxUserLimit } from './screens/MaxUserLimit.tsx';
+import { NewPasswordPage } from './screens/NewPasswordPage.tsx';
+import { PinCodeVerificationScreen } from './screens/PinCodeVerificationScreen.tsx';
+
+export function Frame({ frame, send }: { frame: FrameView; send: Send }) {
+  const top = frame.stack[frame.stack.length - 1];
+  const innermost = top?.screen.name !== 'OptScreen';
+
+  useEffect(() => {
+    // Escape is the system's back action for the frame on show, when nothing nearer took it.
+    if (!innermost || frame.dialog !== null) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) send({ action: 'back' });
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [innermost, frame.dialog, send]);
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }} data-frame={frame.path.join('.')}>
+      {top && (
+        <Screen key={top.key} screen={top.screen} target={{ frame: frame.path, key: top.key }} send={send} />
+      )}
+      {frame.dialog !== null && <Dialog dialog={frame.dialog} frame={frame} send={send} />}
+      <Notices
+        notice={frame.notice}
+        onDismiss={(id) => send({ action: 'noticeDismissed', target: { frame: frame.path, notice: id } })}
+      />
+    </Box>
+  );
+}
+
+function Screen({ screen, target, send }: { screen: ScreenView; target: Target; send: Send }) {
+  switch (screen.name) {
+    case 'LoginPage':
+      return <LoginPage view={screen} target={target} send={send} />;
+    case 'MaxUserLimit':
+      return <MaxUserLimit view={screen} target={target} send={send} />;
+    case 'OptScreen':
+      return <Frame frame={screen.frame} send={send} />;
+    case 'PinCodeVerificationScreen':
+      return <PinCodeVerificationScreen view={screen} target={target} send={send} />;
+    case 'NewPasswordPage':
+      return <NewPasswordPage view={screen} target={target} send={send} />;
+    case 'HomePage':
+      return <HomePage view={screen} target={target} send={send} />;
+    case 'Placeholder':
+      return (
+        <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }} role="status">
+          {screen.text}
+        </Box>
+      );
+  }
+}
+
+function Dialog({ dialog, frame, send }: { dialog: DialogView; frame: FrameView; send: Send }) {
+  const target = { frame: frame.path, dialog: dialog.id };
+  const answer = (value: 'ok' | 'cancel' | 'yes' | 'no' | 'dismissed') =>
+    send({ action: 'dialogAnswered', target, answer: value });
+  if (dialog.kind === 'textInput') {
+    return (
+      <TextInputDialog
+        key={dialog.id}
+        title={dialog.title}
+        text={dialog.text}
+        hint={dialog.hintText}
+        error={dialog.error ?? ''}
+        maxLines={dialog.maxLines}
+        okLabel={dialog.okLabel}
+        cancelLabel={dialog.cancelLabel}
+        onText={(text) => send({ action: 'dialogTextChanged', target, text })}
+        onOk={() => answer('ok')}
+        onCancel={() => answer('cancel')}
+      />
+    );
+  }
+  return (
+    <ConfirmDialog
+      key={dialog.id}
+      title={dialog.title}
+      question={dialog.question}
+      noLabel={dialog.noLabel}
+      yesLabel={dialog.yesLabel}
+      onYes={() => answer('yes')}
+      onNo={() => answer('no')}
+      onDismiss={() => answer('dismissed')}
+    />
+  );
+}

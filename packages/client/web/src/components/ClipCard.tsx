@@ -1,0 +1,109 @@
+// One history entry: its text cut to three lines, the sent mark and the stamp under
+// it, a thin divider and the copy strip. Delete (or Backspace) on the card deletes it.
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import CheckIcon from '@mui/icons-material/Check';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import type { KeyboardEvent } from 'react';
+
+export interface ClipCardProps {
+  readonly text: string;
+  readonly maxLines: number;
+  readonly sent: boolean;
+  readonly stamp: string;
+  readonly onEdit: () => void;
+  readonly onCopy: () => void;
+  readonly onDelete: () => void;
+}
+
+export function ClipCard({ text, maxLines, sent, stamp, onEdit, onCopy, onDelete }: ClipCardProps) {
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Delete' || event.key === 'Backspace') {
+      event.preventDefault();
+      onDelete();
+    }
+  };
+  const sentLabel = sent ? 'Sent' : 'Not yet sent';
+  const name = shortName(text);
+  return (
+    <Box
+      sx={{ display: 'flex', minHeight: 70, maxHeight: 125, alignItems: 'stretch' }}
+      data-testid="clip-card"
+    >
+      <ButtonBase
+        onClick={onEdit}
+        onKeyDown={onKeyDown}
+        aria-label={`Edit: ${name}`}
+        aria-description={`${sentLabel}, ${stamp}. Press Delete to delete.`}
+        aria-keyshortcuts="Delete"
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          justifyContent: 'space-between',
+          textAlign: 'start',
+          px: 2,
+          py: 1.25,
+          gap: 0.75,
+        }}
+      >
+        <Typography
+          component="span"
+          variant="body1"
+          data-testid="clip-text"
+          sx={{
+            display: '-webkit-box',
+            WebkitLineClamp: maxLines,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            whiteSpace: 'pre-wrap',
+            wordBreak: 'break-word',
+            lineHeight: 1.35,
+          }}
+        >
+          {text}
+        </Typography>
+        <Box
+          component="span"
+          sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: 'text.secondary' }}
+        >
+          {sent ? (
+            <CheckIcon fontSize="small" color="primary" titleAccess={sentLabel} data-mark="sent" />
+          ) : (
+            <AccessTimeIcon fontSize="small" titleAccess={sentLabel} data-mark="waiting" />
+          )}
+          <Typography
+            component="span"
+            variant="caption"
+            noWrap
+            data-testid="clip-stamp"
+            sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}
+          >
+            {stamp}
+          </Typography>
+        </Box>
+      </ButtonBase>
+      <Divider orientation="vertical" flexItem />
+      <ButtonBase
+        onClick={onCopy}
+        onKeyDown={onKeyDown}
+        aria-label={`Copy: ${name}`}
+        aria-keyshortcuts="Delete"
+        sx={{ width: 55, flexShrink: 0 }}
+      >
+        <ContentCopyIcon color="action" aria-hidden />
+      </ButtonBase>
+    </Box>
+  );
+}
+
+/** A card's text as a short accessible name: one line, at most 80 characters. */
+function shortName(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  return line.length > 80 ? `${line.slice(0, 79)}…` : line;
+}

@@ -1,0 +1,118 @@
+// The signed-in screen: the app bar (title, "Start", the watching switch, the menu),
+// the history as cards newest first, and the round add button.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Switch from '@mui/material/Switch';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import DeleteIcon from '@mui/icons-material/Delete';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import { useId, useRef } from 'react';
+import type { ClipRowView, HomePageView } from '../../../src/view/index.ts';
+import { ClipCard } from '../components/ClipCard.tsx';
+import { HistoryList } from '../components/HistoryList.tsx';
+import { SwipeRow } from '../components/SwipeRow.tsx';
+import type { ScreenProps } from '../send.ts';
+
+const MENU_ICONS = { delete: DeleteIcon, logout: LogoutIcon } as const;
+
+export function HomePage({ view, target, send }: ScreenProps<HomePageView>) {
+  const menuButton = useRef<HTMLButtonElement>(null);
+  const menuId = useId();
+  const swiped = (row: ClipRowView) =>
+    send({ action: 'rowSwiped', target, row: row.key, direction: 'endToStart', pastThreshold: true });
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={2}>
+        <Toolbar sx={{ gap: 0.5 }}>
+          <Typography component="h1" variant="h6" sx={{ flex: 1 }} noWrap>
+            {view.title}
+          </Typography>
+          <FormControlLabel
+            labelPlacement="start"
+            label={view.startLabel}
+            sx={{ mr: 0 }}
+            control={
+              <Switch
+                color="default"
+                checked={view.watching}
+                onChange={(event) => send({ action: 'watchingToggled', target, value: event.target.checked })}
+              />
+            }
+          />
+          <IconButton
+            ref={menuButton}
+            color="inherit"
+            aria-label="Menu"
+            aria-haspopup="menu"
+            aria-controls={view.menu.open ? menuId : undefined}
+            aria-expanded={view.menu.open}
+            onClick={() => send({ action: 'menuTapped', target })}
+          >
+            <MoreVertIcon />
+          </IconButton>
+          <Menu
+            id={menuId}
+            anchorEl={menuButton.current}
+            open={view.menu.open && menuButton.current !== null}
+            onClose={() => send({ action: 'menuDismissed', target })}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+            transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+          >
+            {view.menu.items.map(({ item, icon, label }) => {
+              const Icon = MENU_ICONS[icon];
+              return (
+                <MenuItem key={item} onClick={() => send({ action: 'menuChosen', target, item })}>
+                  <ListItemIcon>
+                    <Icon fontSize="small" />
+                  </ListItemIcon>
+                  <ListItemText>{label}</ListItemText>
+                </MenuItem>
+              );
+            })}
+          </Menu>
+        </Toolbar>
+      </AppBar>
+      {view.signingOut && <LinearProgress aria-label="Signing out" />}
+      <HistoryList
+        rows={view.rows}
+        rowKey={(row) => row.key}
+        renderRow={(row) => (
+          <SwipeRow onSwiped={() => swiped(row)}>
+            <ClipCard
+              text={row.text}
+              maxLines={row.maxLines}
+              sent={row.sent}
+              stamp={row.stamp}
+              onEdit={() => send({ action: 'cardTapped', target, row: row.key })}
+              onCopy={() => send({ action: 'copyTapped', target, row: row.key })}
+              onDelete={() => swiped(row)}
+            />
+          </SwipeRow>
+        )}
+      />
+      <Tooltip title={view.addButton.tooltip}>
+        <Fab
+          color="primary"
+          aria-label={view.addButton.tooltip}
+          onClick={() => send({ action: 'addTapped', target })}
+          sx={{ position: 'absolute', right: 16, bottom: 16 }}
+        >
+          <AddIcon />
+        </Fab>
+      </Tooltip>
+    </Box>
+  );
+}

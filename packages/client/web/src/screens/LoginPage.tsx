@@ -1,0 +1,86 @@
+// The login and sign-up form over the backdrop: mode switch, fields with their red
+// lines, the busy button, "Forgot password?" into the Reset mode and back.
+import Button from '@mui/material/Button';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import type { LoginPageView } from '../../../src/view/index.ts';
+import { Backdrop, FormCard } from '../components/Backdrop.tsx';
+import { BusyButton } from '../components/BusyButton.tsx';
+import type { ScreenProps } from '../send.ts';
+import { EmailField, PasswordField } from './fields.tsx';
+
+export function LoginPage({ view, target, send }: ScreenProps<LoginPageView>) {
+  const submit = () => {
+    if (view.button.state === 'idle') send({ action: 'submitTapped', target });
+  };
+  return (
+    <Backdrop>
+      <FormCard label={view.title}>
+        <form
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            submit();
+          }}
+          style={{ display: 'contents' }}
+        >
+          <Typography component="h1" variant="h4" sx={{ fontWeight: 500, color: 'primary.dark' }}>
+            {view.title}
+          </Typography>
+          <ToggleButtonGroup
+            exclusive
+            color="primary"
+            size="small"
+            value={view.modeSwitch.selected}
+            aria-label="Sign in or sign up"
+            onChange={(_event, index: 0 | 1 | null) => {
+              // A tap on the position already selected gives null: nothing changes.
+              if (index !== null) send({ action: 'modeSwitched', target, index });
+            }}
+            sx={{ bgcolor: 'rgba(255,255,255,0.6)', borderRadius: 999, '& .MuiToggleButton-root': { px: 3 } }}
+          >
+            {view.modeSwitch.labels.map((label, index) => (
+              <ToggleButton key={label} value={index} sx={{ borderRadius: 999 }}>
+                {label}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+          <EmailField field={view.email} onText={(text) => send({ action: 'emailChanged', target, text })} />
+          {view.password !== null && (
+            <PasswordField
+              field={view.password}
+              onText={(text) => send({ action: 'passwordChanged', target, text })}
+              onEye={() => send({ action: 'eyeTapped', target, field: 'password' })}
+            />
+          )}
+          {view.confirmPassword !== null && (
+            <PasswordField
+              field={view.confirmPassword}
+              onText={(text) => send({ action: 'confirmPasswordChanged', target, text })}
+              onEye={() => send({ action: 'eyeTapped', target, field: 'confirmPassword' })}
+            />
+          )}
+          <BusyButton
+            submit
+            label={view.button.label}
+            look={view.button.state}
+            narrowMs={view.button.busyTransitionMs}
+            onPress={submit}
+          />
+          {view.forgotPassword !== null && (
+            <Button size="small" onClick={() => send({ action: 'forgotPasswordTapped', target })}>
+              {view.forgotPassword.label}
+            </Button>
+          )}
+          {view.backToSignIn !== null && (
+            <Button size="small" onClick={() => send({ action: 'backToSignInTapped', target })}>
+              {view.backToSignIn.label}
+            </Button>
+          )}
+        </form>
+      </FormCard>
+      <Typography sx={{ color: '#fff', textShadow: '0 1px 3px rgba(0,0,0,0.6)' }}>{view.footer}</Typography>
+    </Backdrop>
+  );
+}

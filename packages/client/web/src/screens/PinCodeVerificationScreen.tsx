@@ -1,0 +1,88 @@
+// The code step of a reset: the illustration, the six cells, the red line, RESEND,
+// VERIFY and Clear, in one column that scrolls when the window is low.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import type { PinCodeVerificationScreenView } from '../../../src/view/index.ts';
+import otp from '../../assets/images/otp.gif';
+import { PinField } from '../components/PinField.tsx';
+import type { ScreenProps } from '../send.ts';
+
+export function PinCodeVerificationScreen({
+  view,
+  target,
+  send,
+}: ScreenProps<PinCodeVerificationScreenView>) {
+  const { pin, resend } = view;
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        send({ action: 'verifyTapped', target });
+      }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1.5,
+        py: 2,
+        px: 2,
+        textAlign: 'center',
+      }}
+    >
+      <Box component="img" src={otp} alt="" sx={{ height: '33vh', maxWidth: '100%', objectFit: 'contain' }} />
+      <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
+        {view.heading}
+      </Typography>
+      <Typography>
+        {view.subtitle.text}
+        <b>{view.subtitle.email}</b>
+      </Typography>
+      <PinField
+        label="Code"
+        text={pin.text}
+        hasError={pin.filledLook === 'error'}
+        shakes={pin.shakeCount}
+        shakeMs={pin.shakeMs}
+        revealMs={pin.hiddenDigitShownMs}
+        fadeMs={pin.fadeInMs}
+        onText={(text) => send({ action: 'codeChanged', target, text })}
+        onPaste={(text) => send({ action: 'codePasted', target, text })}
+      />
+      {pin.validatorText !== null && (
+        <Typography variant="caption" color="error" data-testid="pin-validator">
+          {pin.validatorText}
+        </Typography>
+      )}
+      <Typography color="error" role="alert" sx={{ minHeight: '1.5em' }}>
+        {view.errorLine ?? ''}
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Typography component="span">{resend.prompt}</Typography>
+        <Button
+          size="small"
+          disabled={!resend.enabled}
+          aria-busy={resend.state === 'busy'}
+          onClick={() => send({ action: 'resendTapped', target })}
+          sx={{ fontWeight: 700 }}
+        >
+          {resend.state === 'busy' ? <CircularProgress size={16} aria-label={resend.label} /> : resend.label}
+        </Button>
+      </Box>
+      <Button
+        type="submit"
+        variant="contained"
+        sx={{ width: '80vw', maxWidth: 420, height: 48, borderRadius: 999 }}
+      >
+        {view.verify.label}
+      </Button>
+      <Button onClick={() => send({ action: 'clearTapped', target })}>{view.clear.label}</Button>
+    </Box>
+  );
+}

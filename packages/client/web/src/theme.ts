@@ -1,0 +1,23 @@
+// The Material theme of the window: the green swatch as primary colour, Roboto
+// shipped with the build, and a focus ring that shows on every control.
+import { createTheme } from '@mui/material/styles';
+import { green, grey } from '@mui/material/colors';
+
+export const theme = createTheme({
+  palette: {
+    // The swatch's darker shades carry white labels with a readable contrast.
+    primary: { light: green[400], main: green[700], dark: green[900], contrastText: '#fff' },
+    secondary: { main: grey[800] },
+  },
+  typography: { fontFamily: 'Roboto, "Helvetica Neue", Arial, sans-serif' },
+  components: {
+    MuiCssBaseline: {
+      styleOverrides: {
+        'html, body, #root': { height: '100%', margin: 0, overflow: 'hidden' },
+        // Keyboard users always see where they are.
+        ':focus-visible': { outline: `3px solid ${green[300]}`, outlineOffset: 2 },
+      },
+    },
+    MuiButtonBase: { defaultProps: { disableRipple: false } },
+  },
+});

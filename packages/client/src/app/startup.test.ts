@@ -193,9 +193,37 @@ describe('start-up', () => {
       frame: { title: 'Lumaret', locales: ['en-US'], stack: [{ name: 'LoginPage' }] },
     });
     expect(started.app.currentUser.isLogin).toBe(false);
-    // The background ticker was handed to the runner: its ticks arrive as service messages.
-    const tick = new Promise((resolve) => started.context.serviceRunner.onMessage(resolve));
-    await expect(tick).resolves.toEqual({ action: 'checkClipboard' });
+    // On Linux the home screen's own timer paces the checks: no background ticker runs.
+    await expect(started.context.serviceRunner.isRunning()).resolves.toBe(false);
+  });
+
+  it.each([
+    ['linux', 'linux', false],
+    ['windows', 'win32', false],
+    ['android', 'android', true],
+  ] as const)('on %s (%s) starts the background ticker: %s', async (os, nodePlatform, runs) => {
+    const serviceRunner = runner();
+    const start = vi.spyOn(serviceRunner, 'start');
+    const messages: unknown[] = [];
+    serviceRunner.onMessage((message) => messages.push(message));
+    const { platform } = platformFor(tempDir(), { os, serviceRunner });
+    const started = track(
+      await startApp({
+        platform,
+        createContext: contextFactory(serviceRunner, nodePlatform),
+        openHomePage: openStandInHome,
+      }),
+    );
+    expect(stackNames(started)).toEqual(['LoginPage']);
+    expect(start).toHaveBeenCalledTimes(runs ? 1 : 0);
+    if (runs) {
+      // The ticker's ticks arrive as service messages.
+      await vi.waitFor(() => expect(messages).toContainEqual({ action: 'checkClipboard' }), {
+        timeout: 5000,
+      });
+    } else {
+      await expect(serviceRunner.isRunning()).resolves.toBe(false);
+    }
   });
 
   it('after a sign-in opens the home screen at once, and after a sign-out the login screen', async () => {
@@ -397,7 +425,8 @@ describe('start-up', () => {
   it('goes on when the runner cannot start, reporting its error', async () => {
     const busy = runner();
     await busy.start(TICKER_ENTRY);
-    const { platform, reported } = platformFor(tempDir(), { serviceRunner: busy });
+    // Android, where start-up hands the ticker to the runner.
+    const { platform, reported } = platformFor(tempDir(), { os: 'android', serviceRunner: busy });
     const started = track(
       await startApp({ platform, createContext: contextFactory(busy), openHomePage: openStandInHome }),
     );

@@ -1,6 +1,6 @@
 // The start-up sequence over the platform interfaces: window shape (Linux and Windows), storage
 // directory, token protection, box store with its encoders, the three boxes, the background ticker
-// handed to the service runner, and the root `MyApp` with its first screen. Each step waits for the
+// handed to the service runner (Android only), and the root `MyApp` with its first screen. Each step waits for the
 // one before, except the hand-over to the runner.
 import { Boxes, openBoxes, registerAdapters } from '../model/boxes.ts';
 import { useTokenProtector } from '../model/user.ts';
@@ -140,8 +140,10 @@ export async function startApp(options: StartupOptions): Promise<StartedApp> {
   }
   Boxes.use(store);
 
-  // Not waited for: the runner's answer, good or bad, changes nothing here.
-  platform.serviceRunner.start(TICKER_ENTRY).catch(platform.reportError);
+  // Only Android paces checks by the background ticker; elsewhere the home screen's own timer does,
+  // and a ticker there would only cost a thread and its memory. Not waited for: the runner's
+  // answer, good or bad, changes nothing here.
+  if (platform.os === 'android') platform.serviceRunner.start(TICKER_ENTRY).catch(platform.reportError);
 
   const app = new MyApp(context, { openHomePage: options.openHomePage });
   app.show();

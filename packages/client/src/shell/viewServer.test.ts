@@ -336,6 +336,12 @@ describe('the built view', () => {
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(page.headers['referrer-policy']).toBe('no-referrer');
     expect(page.headers['content-security-policy']).toContain("default-src 'self'");
+    // The bare address, which the browser is started on, holds no app and needs no secret.
+    const start = await request({ path: new URL(server.startUrl).pathname });
+    expect(start.status).toBe(200);
+    expect(start.body).toContain('<title>Lumaret</title>');
+    expect(start.body).not.toContain('<script');
+    expect(server.startUrl).toBe(`${server.origin}/`);
     const script = await request({ path: '/assets/app.js' });
     expect(script).toMatchObject({ status: 200, body: 'console.log(1)' });
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');

@@ -45,8 +45,10 @@ export interface ViewServerOptions<View, Screen, Intent> {
 }
 
 export interface ViewServer {
-  /** The page's address with the secret: what the window opens. */
+  /** The page's address with the secret: what the window shows. */
   readonly url: string;
+  /** The bare address the window is started on before it is sent to `url`; it holds no secret. */
+  readonly startUrl: string;
   /** http://127.0.0.1:PORT, the only Origin the channel admits. */
   readonly origin: string;
   readonly port: number;
@@ -56,6 +58,8 @@ export interface ViewServer {
   onWindow(listener: () => void): () => void;
   close(): Promise<void>;
 }
+
+const START_PAGE = '<!doctype html><html lang="en"><meta charset="utf-8"><title>Lumaret</title></html>';
 
 export const DEFAULT_MAX_FRAME_BYTES = 1024 * 1024;
 const HOST = '127.0.0.1';
@@ -93,6 +97,7 @@ export async function startViewServer<View, Screen, Intent>(
 ): Promise<ViewServer> {
   const { source, checkIntent, log } = options;
   const files = await listStaticFiles(options.staticDir);
+  const startPage = { contentType: 'text/html; charset=utf-8', text: START_PAGE };
   const secret = Buffer.from(randomBytes(32).toString('base64url'), 'utf8');
   const wss = new WebSocketServer({
     noServer: true,
@@ -119,8 +124,12 @@ export async function startViewServer<View, Screen, Intent>(
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
-    const pathname = new URL(req.url ?? '/', origin()).pathname;
-    const file: StaticFile | undefined = files.get(pathname);
+    const address = new URL(req.url ?? '/', origin());
+    const pathname = address.pathname;
+    // The window first opens the bare address (a browser's command line is visible to every local
+    // user, so the secret is not on it), then the shell takes it to the address with the secret.
+    const file: StaticFile | typeof startPage | undefined =
+      pathname === '/' && !address.searchParams.has(SECRET_PARAMETER) ? startPage : files.get(pathname);
     if (!file) {
       res.writeHead(404).end();
       return;
@@ -139,6 +148,10 @@ export async function startViewServer<View, Screen, Intent>(
     });
     if (req.method === 'HEAD') {
       res.end();
+      return;
+    }
+    if ('text' in file) {
+      res.end(file.text);
       return;
     }
     const stream = fs.createReadStream(file.filePath);
@@ -265,6 +278,7 @@ export async function startViewServer<View, Screen, Intent>(
   const url = `${origin()}/?${SECRET_PARAMETER}=${secret.toString('utf8')}`;
   return {
     url,
+    startUrl: `${origin()}/`,
     origin: origin(),
     port,
     get connected() {

@@ -1,0 +1,344 @@
+// The Lumaret window: a Chromium-family browser started as an app window on the view's page with
+// a profile of its own, driven over the DevTools pipe. Only the app's page may live in it (any
+// other page is closed at once, navigation away from the app's origin is refused), its size is
+// held between the limits, and it ends with the shell: a pipe that closes makes the browser quit.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { z } from 'zod';
+import type { WindowSize } from '../app/startup.ts';
+import { CdpClosedError, CdpPipe, emptyResult, type TargetInfo } from './cdp.ts';
+import { setX11SizeLimits } from './x11SizeHints.ts';
+
+export const WINDOW_CLASS = 'Lumaret';
+/** How long the browser gets to close by itself before it is killed. */
+export const CLOSE_GRACE_MS = 2000;
+
+export interface AppWindowOptions {
+  readonly browser: string;
+  /** The page to show, with its secret. */
+  readonly url: string;
+  /**
+   * The address the browser is started on, at the page's origin but without the secret: a command
+   * line can be read by every user of the system. The window is then sent to `url`.
+   */
+  readonly startUrl: string;
+  /** The profile folder of the window's browser. */
+  readonly profileDir: string;
+  readonly size: WindowSize;
+  readonly min: WindowSize;
+  readonly max: WindowSize;
+  readonly log: (line: string) => void;
+  readonly platform?: NodeJS.Platform;
+  readonly env?: NodeJS.ProcessEnv;
+  /** The browser's own output goes here when given; it is dropped otherwise. */
+  readonly browserOutput?: Writable;
+  /** How long to wait for the app's page to appear. */
+  readonly startTimeoutMs?: number;
+}
+
+export interface AppWindow {
+  /** The browser's process id. */
+  readonly pid: number;
+  /** Settles once the browser has exited, whoever closed the window. */
+  readonly exited: Promise<void>;
+  /** Closes the window: `Browser.close`, then a forced end after the grace time. */
+  close(): Promise<void>;
+}
+
+/** The browser could not be started or its window did not appear. */
+export class WindowStartError extends Error {
+  override readonly name = 'WindowStartError';
+}
+
+const RESIZED_BINDING = 'lumaretWindowResized';
+const windowForTarget = z.object({
+  windowId: z.number().int(),
+  bounds: z.object({
+    width: z.number().optional(),
+    height: z.number().optional(),
+    windowState: z.string().optional(),
+  }),
+});
+const windowBounds = z.object({
+  bounds: z.object({
+    width: z.number().optional(),
+    height: z.number().optional(),
+    windowState: z.string().optional(),
+  }),
+});
+const targetsResult = z.object({
+  targetInfos: z.array(z.object({ targetId: z.string(), type: z.string(), url: z.string() })),
+});
+const attachResult = z.object({ sessionId: z.string() });
+
+/** The command line of the window's browser. */
+export function browserArguments(options: {
+  url: string;
+  profileDir: string;
+  size: WindowSize;
+  asRoot: boolean;
+}): string[] {
+  return [
+    `--app=${options.url}`,
+    `--user-data-dir=${options.profileDir}`,
+    `--class=${WINDOW_CLASS}`,
+    `--window-size=${options.size.width},${options.size.height}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-features=Translate,MediaRouter',
+    '--hide-crash-restore-bubble',
+    // The sandbox cannot run as root; --test-type keeps the warning bar about it off the page.
+    ...(options.asRoot ? ['--no-sandbox', '--test-type'] : []),
+  ];
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The size within the limits nearest to `width` x `height`. */
+export function clampSize(
+  size: { width: number; height: number },
+  min: WindowSize,
+  max: WindowSize,
+): WindowSize {
+  return {
+    width: Math.min(max.width, Math.max(min.width, size.width)),
+    height: Math.min(max.height, Math.max(min.height, size.height)),
+  };
+}
+
+function waitExit(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+}
+
+/** Starts the browser on `url` and resolves once the app's page is there and shaped. */
+export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  const { log } = options;
+  const platform = options.platform ?? process.platform;
+  const appOrigin = originOf(options.url);
+  fs.mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+
+  const child = spawn(
+    options.browser,
+    browserArguments({
+      url: options.startUrl,
+      profileDir: options.profileDir,
+      size: options.size,
+      asRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+    }),
+    {
+      stdio: [
+        'ignore',
+        options.browserOutput ? 'pipe' : 'ignore',
+        options.browserOutput ? 'pipe' : 'ignore',
+        'pipe',
+        'pipe',
+      ],
+      env: options.env ?? process.env,
+    },
+  );
+  if (options.browserOutput) {
+    child.stdout?.pipe(options.browserOutput, { end: false });
+    child.stderr?.pipe(options.browserOutput, { end: false });
+  }
+  const exited = waitExit(child);
+  const spawnError = new Promise<never>((_, reject) =>
+    child.once('error', (error) =>
+      reject(new WindowStartError(`The browser ${options.browser} could not be started: ${error.message}`)),
+    ),
+  );
+  spawnError.catch(() => undefined);
+
+  const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable, log);
+  let appTarget: string | null = null;
+  let appTargetFound: (targetId: string) => void = () => undefined;
+  const appTargetReady = new Promise<string>((resolve) => (appTargetFound = resolve));
+
+  const closeTarget = (targetId: string) => {
+    cdp.send('Target.closeTarget', { targetId }, z.object({}).passthrough()).catch(() => undefined);
+  };
+  // The first page at the app's origin is the app; every other page is closed as soon as it is seen.
+  const judge = (info: TargetInfo) => {
+    if (info.type !== 'page') return;
+    if (appTarget === null && originOf(info.url) === appOrigin) {
+      appTarget = info.targetId;
+      appTargetFound(info.targetId);
+      return;
+    }
+    if (info.targetId !== appTarget) {
+      log('Window: closed a page that is not the app.');
+      closeTarget(info.targetId);
+    }
+  };
+  cdp.on('Target.targetCreated', ({ targetInfo }) => judge(targetInfo));
+  cdp.on('Target.targetInfoChanged', ({ targetInfo }) => {
+    if (appTarget === null) judge(targetInfo);
+  });
+  cdp.on('Target.targetDestroyed', ({ targetId }) => {
+    // The user closed the window: whatever else the browser still holds goes with it.
+    if (targetId === appTarget) cdp.send('Browser.close', {}, emptyResult).catch(() => undefined);
+  });
+
+  const close = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      await Promise.race([cdp.send('Browser.close', {}, emptyResult).catch(() => undefined), exited]);
+      const forced = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
+      await exited;
+      clearTimeout(forced);
+    }
+  };
+
+  const startTimeout = new Promise<never>((_, reject) => {
+    const timer = setTimeout(
+      () => reject(new WindowStartError('The window did not open in time.')),
+      options.startTimeoutMs ?? 30_000,
+    );
+    timer.unref();
+    void exited.then(() => clearTimeout(timer));
+  });
+  startTimeout.catch(() => undefined);
+  const endedEarly = exited.then((): never => {
+    throw new WindowStartError(`The browser ${options.browser} ended before its window opened.`);
+  });
+  endedEarly.catch(() => undefined);
+
+  try {
+    const start = async () => {
+      await cdp.send('Target.setDiscoverTargets', { discover: true }, emptyResult);
+      const { targetInfos } = await cdp.send('Target.getTargets', {}, targetsResult);
+      for (const info of targetInfos) judge(info);
+      const targetId = await appTargetReady;
+      const { sessionId } = await cdp.send(
+        'Target.attachToTarget',
+        { targetId, flatten: true },
+        attachResult,
+      );
+
+      // Links (an entry's text may hold one) are not followed inside the app.
+      cdp.on(
+        'Fetch.requestPaused',
+        ({ requestId, request }) => {
+          const allowed = originOf(request.url) === appOrigin;
+          if (!allowed) log('Window: refused to leave the app for another address.');
+          const reply = allowed
+            ? cdp.send('Fetch.continueRequest', { requestId }, emptyResult, sessionId)
+            : cdp.send(
+                'Fetch.failRequest',
+                { requestId, errorReason: 'BlockedByClient' },
+                emptyResult,
+                sessionId,
+              );
+          reply.catch(() => undefined);
+        },
+        sessionId,
+      );
+      await cdp.send(
+        'Fetch.enable',
+        { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] },
+        emptyResult,
+        sessionId,
+      );
+
+      await cdp.send('Page.navigate', { url: options.url }, z.object({}).passthrough(), sessionId);
+
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId }, windowForTarget);
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }, emptyResult);
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...options.size } }, emptyResult);
+
+      // The resize watch: where no window manager keeps the limits, the window is put back.
+      let checking = false;
+      let again = false;
+      const holdSize = async (): Promise<void> => {
+        if (checking) {
+          again = true;
+          return;
+        }
+        checking = true;
+        try {
+          do {
+            again = false;
+            const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId }, windowBounds);
+            if (bounds.windowState !== undefined && bounds.windowState !== 'normal') {
+              await cdp.send(
+                'Browser.setWindowBounds',
+                { windowId, bounds: { windowState: 'normal' } },
+                emptyResult,
+              );
+              again = true;
+              continue;
+            }
+            const current = {
+              width: bounds.width ?? options.size.width,
+              height: bounds.height ?? options.size.height,
+            };
+            const held = clampSize(current, options.min, options.max);
+            if (held.width !== current.width || held.height !== current.height) {
+              await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...held } }, emptyResult);
+            }
+          } while (again);
+        } catch (error) {
+          if (!(error instanceof CdpClosedError)) log(`Window: could not hold its size: ${String(error)}`);
+        } finally {
+          checking = false;
+        }
+      };
+      cdp.on(
+        'Runtime.bindingCalled',
+        ({ name }) => {
+          if (name === RESIZED_BINDING) void holdSize();
+        },
+        sessionId,
+      );
+      await cdp.send('Runtime.addBinding', { name: RESIZED_BINDING }, emptyResult, sessionId);
+      const watch = `addEventListener('resize', () => globalThis.${RESIZED_BINDING}?.(''));`;
+      await cdp.send(
+        'Page.addScriptToEvaluateOnNewDocument',
+        { source: watch },
+        z.object({}).passthrough(),
+        sessionId,
+      );
+      await cdp.send('Runtime.evaluate', { expression: watch }, z.object({}).passthrough(), sessionId);
+
+      // On X the window manager is told the limits too, so it keeps any resize within them.
+      const env = options.env ?? process.env;
+      if (platform === 'linux' && env.DISPLAY) {
+        const shaped = await setX11SizeLimits({
+          pid: child.pid ?? -1,
+          wmClass: WINDOW_CLASS,
+          min: options.min,
+          max: options.max,
+          display: env.DISPLAY,
+        }).catch((error: unknown) => {
+          log(`Window: could not set its size limits on X: ${String(error)}`);
+          return 0;
+        });
+        if (shaped === 0) log('Window: its X window was not found; only the resize watch holds its size.');
+      }
+      await holdSize();
+    };
+    await Promise.race([start(), spawnError, startTimeout, endedEarly]);
+  } catch (error) {
+    await close();
+    if (error instanceof WindowStartError) throw error;
+    throw new WindowStartError(
+      `The window could not be opened: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+
+  return { pid: child.pid ?? -1, exited, close };
+}

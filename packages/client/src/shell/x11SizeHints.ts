@@ -1,0 +1,160 @@
+// Size limits on the window's X window: WM_NORMAL_HINTS with a minimum and a maximum, which the
+// browser keeps and a window manager honours. The window is the one whose WM_CLASS class is the
+// shell's and whose _NET_WM_PID is the browser's, found over the pure-JavaScript x11 client.
+import { createRequire } from 'node:module';
+import type { WindowSize } from '../app/startup.ts';
+
+// The parts of the x11 package used here; it ships no type declarations.
+type Callback<T> = (error: Error | null, value: T) => void;
+interface XClient {
+  InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
+  QueryTree(window: number, callback: Callback<{ children: number[] }>): void;
+  GetProperty(
+    del: number,
+    window: number,
+    property: number,
+    type: number,
+    offset: number,
+    length: number,
+    callback: Callback<{ type: number; data: Buffer }>,
+  ): void;
+  GetWindowAttributes(window: number, callback: Callback<{ mapState: number }>): void;
+  ChangeProperty(
+    mode: number,
+    window: number,
+    property: number,
+    type: number,
+    format: number,
+    data: Buffer,
+  ): void;
+  on(event: 'error' | 'end', listener: (error?: Error) => void): void;
+  terminate(): void;
+}
+interface XDisplay {
+  client: XClient;
+  screen: Array<{ root: number }>;
+}
+interface X11Module {
+  createClient(
+    options: { display?: string },
+    callback: (error: Error | null, display: XDisplay) => void,
+  ): XClient;
+}
+
+const x11 = createRequire(import.meta.url)('x11') as X11Module;
+
+const ATOM = { CARDINAL: 6, STRING: 31, WM_NORMAL_HINTS: 40, WM_SIZE_HINTS: 41, WM_CLASS: 67 } as const;
+const ANY_PROPERTY_TYPE = 0;
+const IS_VIEWABLE = 2;
+// XSizeHints: 18 CARD32 fields; flags first, minimum size at 5-6, maximum at 7-8.
+const SIZE_HINT_FIELDS = 18;
+const P_MIN_SIZE = 1 << 4;
+const P_MAX_SIZE = 1 << 5;
+
+function call<T>(run: (callback: Callback<T>) => void): Promise<T> {
+  return new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
+}
+
+/** The WM_CLASS text "instance\0class\0" split in its two names. */
+function classNames(data: Buffer): string[] {
+  return data.toString('latin1').split('\0').filter(Boolean);
+}
+
+/** The hints with the minimum and maximum set, every other field kept as the browser left it. */
+export function withSizeLimits(existing: Buffer | null, min: WindowSize, max: WindowSize): Buffer {
+  const hints = Buffer.alloc(SIZE_HINT_FIELDS * 4);
+  if (existing) existing.copy(hints, 0, 0, Math.min(existing.length, hints.length));
+  hints.writeUInt32LE((hints.readUInt32LE(0) | P_MIN_SIZE | P_MAX_SIZE) >>> 0, 0);
+  hints.writeInt32LE(min.width, 5 * 4);
+  hints.writeInt32LE(min.height, 6 * 4);
+  hints.writeInt32LE(max.width, 7 * 4);
+  hints.writeInt32LE(max.height, 8 * 4);
+  return hints;
+}
+
+export interface SizeHintsTarget {
+  /** The browser's process id, as it stands in _NET_WM_PID. */
+  readonly pid: number;
+  readonly wmClass: string;
+  readonly min: WindowSize;
+  readonly max: WindowSize;
+  readonly display?: string;
+  /** How long to look for the window before giving up. */
+  readonly timeoutMs?: number;
+}
+
+async function findWindows(
+  X: XClient,
+  root: number,
+  target: SizeHintsTarget,
+  pidAtom: number,
+): Promise<number[]> {
+  const found: number[] = [];
+  const visit = async (window: number, depth: number): Promise<void> => {
+    const [wmClass, pid] = await Promise.all([
+      call<{ data: Buffer }>((cb) => X.GetProperty(0, window, ATOM.WM_CLASS, ATOM.STRING, 0, 64, cb)),
+      call<{ data: Buffer }>((cb) => X.GetProperty(0, window, pidAtom, ATOM.CARDINAL, 0, 1, cb)),
+    ]).catch(() => [null, null] as const);
+    if (
+      wmClass &&
+      pid &&
+      pid.data.length >= 4 &&
+      pid.data.readUInt32LE(0) === target.pid &&
+      classNames(wmClass.data)[1] === target.wmClass
+    ) {
+      const attributes = await call<{ mapState: number }>((cb) => X.GetWindowAttributes(window, cb)).catch(
+        () => null,
+      );
+      // The browser's group leader carries the class too but is never shown.
+      if (attributes?.mapState === IS_VIEWABLE) found.push(window);
+      return;
+    }
+    // A window manager puts each client window inside a frame window of its own.
+    if (depth >= 3) return;
+    const tree = await call<{ children: number[] }>((cb) => X.QueryTree(window, cb)).catch(() => null);
+    await Promise.all((tree?.children ?? []).map((child) => visit(child, depth + 1)));
+  };
+  await visit(root, 0);
+  return found;
+}
+
+/**
+ * Sets the size limits on the browser's shown X window(s) once they exist. Resolves with the
+ * number of windows given the limits; 0 when none showed within the time limit.
+ */
+export async function setX11SizeLimits(target: SizeHintsTarget): Promise<number> {
+  const display = await new Promise<XDisplay>((resolve, reject) => {
+    const client = x11.createClient(
+      target.display === undefined ? {} : { display: target.display },
+      (error, d) => (error ? reject(error) : resolve(d)),
+    );
+    client.on('error', (error) => reject(error ?? new Error('X connection failed')));
+  });
+  const X = display.client;
+  X.on('error', () => undefined);
+  try {
+    const root = display.screen[0]?.root;
+    if (root === undefined) return 0;
+    const pidAtom = await call<number>((cb) => X.InternAtom(false, '_NET_WM_PID', cb));
+    const deadline = Date.now() + (target.timeoutMs ?? 10_000);
+    for (;;) {
+      const windows = await findWindows(X, root, target, pidAtom);
+      if (windows.length > 0) {
+        for (const window of windows) {
+          const existing = await call<{ data: Buffer }>((cb) =>
+            X.GetProperty(0, window, ATOM.WM_NORMAL_HINTS, ANY_PROPERTY_TYPE, 0, SIZE_HINT_FIELDS, cb),
+          ).catch(() => null);
+          const hints = withSizeLimits(existing?.data ?? null, target.min, target.max);
+          X.ChangeProperty(0, window, ATOM.WM_NORMAL_HINTS, ATOM.WM_SIZE_HINTS, 32, hints);
+        }
+        // A round trip, so the changes have reached the server before this resolves.
+        await call<number>((cb) => X.InternAtom(false, 'WM_NORMAL_HINTS', cb));
+        return windows.length;
+      }
+      if (Date.now() > deadline) return 0;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } finally {
+    X.terminate();
+  }
+}

@@ -48,9 +48,9 @@ export function parentWatch(): () => boolean {
 }
 
 /**
- * Ends the process on a terminating signal or when its parent is gone, after `stop` (or after
- * `graceMs` if `stop` hangs). A second signal while stopping exits at once. Returns a function
- * that takes the handlers off again.
+ * Keeps the process running until a terminating signal or its parent's end, then ends it after
+ * `stop` (or after `graceMs` if `stop` hangs). A second signal while stopping exits at once.
+ * Returns a function that takes the handlers and the watch off again.
  */
 export function endWithLauncher(options: LifetimeOptions): () => void {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -92,10 +92,11 @@ export function endWithLauncher(options: LifetimeOptions): () => void {
     process.on(signal, handler);
     return [signal, handler] as const;
   });
+  // The watch also holds the process open: a headless client on the login screen has nothing else
+  // that would keep it running until it is told to end.
   const poll = setInterval(() => {
     if (parentGone()) end('the process that started it is gone', codes.SIGHUP);
   }, options.pollMs ?? 250);
-  poll.unref();
 
   return () => {
     clearInterval(poll);

@@ -6,7 +6,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '@lumaret/server';
 import { NodeFiles } from '../../platform/node/nodeFiles.ts';
 import { boxFileNames } from '../../store/boxStore.ts';
 
@@ -42,6 +43,18 @@ async function waitUntil(check: () => boolean, ms: number): Promise<boolean> {
   return check();
 }
 
+// The sync server that `npm start -- --server ORIGIN` is pointed at instead of starting its own.
+let outside: RunningServer;
+let outsideData: string;
+beforeAll(async () => {
+  outsideData = mkdtempSync(join(tmpdir(), 'lumaret-start-server-'));
+  outside = await startServer({ host: '127.0.0.1', port: 0, logLevel: 'silent', dataDir: outsideData });
+});
+afterAll(async () => {
+  await outside.close();
+  rmSync(outsideData, { recursive: true, force: true });
+});
+
 const groups: number[] = [];
 const dirs: string[] = [];
 afterEach(() => {
@@ -56,13 +69,19 @@ afterEach(() => {
 });
 
 describe('npm start', () => {
-  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
-    'ends everything it started on %s to npm alone and frees the box locks',
-    async (signal) => {
+  it.each([
+    ['SIGINT', 'its own server'],
+    ['SIGTERM', 'its own server'],
+    ['SIGHUP', 'its own server'],
+    ['SIGTERM', 'an outside server'],
+  ] as const)(
+    'with %s to npm alone ends everything it started with %s and frees the box locks',
+    async (signal, serverKind) => {
       const dataHome = mkdtempSync(join(tmpdir(), 'lumaret-start-'));
       dirs.push(dataHome);
       const port = await freePort();
-      const npm = spawn('npm', ['start', '--', '--port', String(port)], {
+      const args = serverKind === 'its own server' ? ['--port', String(port)] : ['--server', outside.origin];
+      const npm = spawn('npm', ['start', '--', ...args], {
         cwd: root,
         detached: true,
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -77,7 +96,9 @@ describe('npm start', () => {
       expect(started, output).toBe(true);
       const lockDir = join(dataHome, 'lumaret');
       const files = new NodeFiles();
-      // While it runs, the boxes are held.
+      // It keeps running until it is ended, the boxes held, even when nothing else of its own is open.
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(groupMembers(npm.pid!).length, output).toBeGreaterThan(0);
       await expect(files.lockExclusive(join(lockDir, boxFileNames('users1').lock))).rejects.toThrow();
 
       process.kill(npm.pid!, signal);

@@ -15,7 +15,7 @@ export const theme = createTheme({
       styleOverrides: {
         'html, body, #root': { height: '100%', margin: 0, overflow: 'hidden' },
         // Keyboard users always see where they are.
-        ':focus-visible': { outline: `3px solid ${green[300]}`, outlineOffset: 2 },
+        'body :focus-visible': { outline: `3px solid ${green[300]}`, outlineOffset: 2 },
       },
     },
     MuiButtonBase: { defaultProps: { disableRipple: false } },

@@ -6,9 +6,9 @@ import omggif from 'omggif';
 
 const W = 180;
 const H = 140;
-// Palette index -> colour; index 0 is the see-through background.
+// Palette index -> colour; index 0 is the see-through background (a GIF palette holds 2^n colours).
 const PALETTE = [0xffffff, 0x1b7a4a, 0x2e9e5f, 0xdff3e5, 0xffffff, 0x0b3d2e, 0x9fd8b0, 0xf2b134];
-const [CLEAR, GREEN, LIGHT_GREEN, PALE, WHITE, DARK, MINT, GOLD] = PALETTE.keys();
+const [CLEAR, GREEN, _SPARE, PALE, WHITE, DARK, MINT, GOLD] = PALETTE.keys();
 
 function canvas() {
   return new Uint8Array(W * H).fill(CLEAR);
@@ -30,8 +30,11 @@ function rect(px, x0, y0, w, h, c, r = 0) {
 }
 
 function disc(px, cx, cy, r, c) {
-  for (let y = cy - r; y <= cy + r; y++) {
-    for (let x = cx - r; x <= cx + r; x++) {
+  cx = Math.round(cx);
+  cy = Math.round(cy);
+  const reach = Math.ceil(r);
+  for (let y = cy - reach; y <= cy + reach; y++) {
+    for (let x = cx - reach; x <= cx + reach; x++) {
       if ((x - cx) ** 2 + (y - cy) ** 2 <= r * r) put(px, x, y, c);
     }
   }
@@ -62,9 +65,8 @@ function envelope(px, open) {
 function cells(px, filled) {
   for (let i = 0; i < 6; i++) {
     const x = 18 + i * 25;
-    rect(px, x, 114, 20, 20, i < filled ? LIGHT_GREEN : WHITE, 4);
-    rect(px, x + 2, 116, 16, 16, i < filled ? MINT : WHITE, 3);
-    rect(px, x, 114, 20, 2, DARK);
+    rect(px, x, 114, 20, 20, i < filled ? GREEN : MINT, 4);
+    rect(px, x + 2, 116, 16, 16, i < filled ? PALE : WHITE, 3);
     if (i < filled) disc(px, x + 10, 124, 3, DARK);
   }
 }

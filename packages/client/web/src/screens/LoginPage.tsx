@@ -1,8 +1,7 @@
 // The login and sign-up form over the backdrop: mode switch, fields with their red
 // lines, the busy button, "Forgot password?" into the Reset mode and back.
 import Button from '@mui/material/Button';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import ButtonGroup from '@mui/material/ButtonGroup';
 import Typography from '@mui/material/Typography';
 import type { LoginPageView } from '../../../src/view/index.ts';
 import { Backdrop, FormCard } from '../components/Backdrop.tsx';
@@ -28,24 +27,29 @@ export function LoginPage({ view, target, send }: ScreenProps<LoginPageView>) {
           <Typography component="h1" variant="h4" sx={{ fontWeight: 500, color: 'primary.dark' }}>
             {view.title}
           </Typography>
-          <ToggleButtonGroup
-            exclusive
-            color="primary"
-            size="small"
-            value={view.modeSwitch.selected}
+          <ButtonGroup
+            role="group"
             aria-label="Sign in or sign up"
-            onChange={(_event, index: 0 | 1 | null) => {
-              // A tap on the position already selected gives null: nothing changes.
-              if (index !== null) send({ action: 'modeSwitched', target, index });
-            }}
-            sx={{ bgcolor: 'rgba(255,255,255,0.6)', borderRadius: 999, '& .MuiToggleButton-root': { px: 3 } }}
+            sx={{ bgcolor: 'rgba(255,255,255,0.6)', borderRadius: 999 }}
           >
-            {view.modeSwitch.labels.map((label, index) => (
-              <ToggleButton key={label} value={index} sx={{ borderRadius: 999 }}>
-                {label}
-              </ToggleButton>
-            ))}
-          </ToggleButtonGroup>
+            {view.modeSwitch.labels.map((label, index) => {
+              const selected = view.modeSwitch.selected === index;
+              return (
+                <Button
+                  key={label}
+                  variant={selected ? 'contained' : 'outlined'}
+                  aria-pressed={selected}
+                  // A tap on the position already selected changes nothing.
+                  onClick={() => {
+                    if (!selected) send({ action: 'modeSwitched', target, index: index as 0 | 1 });
+                  }}
+                  sx={{ px: 3, borderRadius: 999, boxShadow: 'none' }}
+                >
+                  {label}
+                </Button>
+              );
+            })}
+          </ButtonGroup>
           <EmailField field={view.email} onText={(text) => send({ action: 'emailChanged', target, text })} />
           {view.password !== null && (
             <PasswordField

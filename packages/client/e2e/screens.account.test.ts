@@ -1,0 +1,254 @@
+// The account screens in a real window against a real sync server: the form's red lines, signing
+// up into the home screen, the device-limit screen, the password reset through the server's
+// outbox (a wrong code first), and the login form used with the keyboard alone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  PASSWORD,
+  outboxCodes,
+  signIn,
+  signUp,
+  startTestServer,
+  uniqueEmail,
+  waitFor,
+  type TestServer,
+} from '../../server/src/testing/fixtures.ts';
+import { postForm } from '../../server/src/testing/http.ts';
+import { launchBrowser, openLumaret, screenshot, type WindowedClient } from './screensWindow.ts';
+
+const RULE = 'Password should contain 1(upperCase,loweCase,numeric,Special) characters';
+const MISMATCH = 'Password is not equal to confirm password';
+
+let server: TestServer;
+let browser: Browser;
+let client: WindowedClient | undefined;
+
+beforeAll(async () => {
+  server = await startTestServer({ maxDevices: 2 });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await client?.close();
+  await browser?.close();
+  await server?.dispose();
+});
+
+/** A fresh window on a fresh storage directory for each test. */
+async function freshWindow(): Promise<Page> {
+  await client?.close();
+  client = await openLumaret(browser, { origin: server.origin });
+  await client.page.getByRole('heading', { name: 'Lumaret' }).waitFor();
+  return client.page;
+}
+
+const field = (page: Page, hint: string) => page.getByRole('textbox', { name: hint, exact: true });
+const passwordBox = (page: Page, hint: string) => page.getByLabel(hint, { exact: true });
+const alerts = (page: Page) => page.getByRole('alert');
+
+describe('the login form in a window', () => {
+  it('shows each check under its own field, clears a line when its field changes, and sends nothing', async () => {
+    const page = await freshWindow();
+    await page.getByText('Available on android, windows and linux').waitFor();
+    await page.getByRole('button', { name: 'Sign In', exact: true }).last().click();
+    await page.getByText('Please provoid email!').waitFor();
+    await page.getByText(RULE).waitFor();
+    await screenshot(page, 'login-errors');
+
+    await field(page, 'Email').fill('someone@example');
+    await page.keyboard.press('Enter');
+    await page.getByText('Please provoid vaild email!').waitFor();
+    // Typing in the e-mail field clears the e-mail line only.
+    await field(page, 'Email').pressSequentially('.com');
+    await expect.poll(() => alerts(page).allTextContents()).toEqual([RULE]);
+
+    // Sign Up: a good password with another confirmation puts the mismatch under both.
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).first().click();
+    await passwordBox(page, 'Password').fill(PASSWORD);
+    await passwordBox(page, 'Confirm Password').fill(`${PASSWORD}x`);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => alerts(page).allTextContents()).toEqual([MISMATCH, MISMATCH]);
+    await screenshot(page, 'signup-errors');
+    // None of this reached the server: the address has no account.
+    const reply = await postForm(server.origin, '/v1/auth/login', {
+      email: 'someone@example.com',
+      password: PASSWORD,
+      deviceName: 'probe',
+    });
+    expect(reply.body.success).toBe(false);
+  });
+
+  it('hides the password until the eye is pressed, and keeps the look when the form redraws', async () => {
+    const page = await freshWindow();
+    const password = passwordBox(page, 'Password');
+    await password.fill('Visible#1a');
+    expect(await password.getAttribute('type')).toBe('password');
+    await page.getByRole('button', { name: 'Show password' }).click();
+    await expect.poll(() => password.getAttribute('type')).toBe('text');
+    // A red line appearing elsewhere redraws the form; the password stays shown, its text kept.
+    await password.press('Enter');
+    await page.getByText('Please provoid email!').waitFor();
+    expect(await password.getAttribute('type')).toBe('text');
+    expect(await password.inputValue()).toBe('Visible#1a');
+  });
+
+  it('signs up a new account and lands on the home screen, signed in at the server', async () => {
+    const page = await freshWindow();
+    const email = uniqueEmail('window');
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).first().click();
+    await field(page, 'Email').fill(email);
+    await passwordBox(page, 'Password').fill(PASSWORD);
+    await passwordBox(page, 'Confirm Password').fill(PASSWORD);
+    await screenshot(page, 'signup');
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).last().click();
+    await page.getByRole('switch', { name: 'Start' }).waitFor();
+    await page.getByRole('button', { name: 'Add to clipboard' }).waitFor();
+    await screenshot(page, 'home-empty');
+    // The account exists: the same password signs in from elsewhere.
+    const other = await signIn(server.origin, email, 'desk');
+    expect(other.userId).not.toBe('');
+  });
+});
+
+describe('the logged-in systems screen in a window', () => {
+  it('opens at the limit, signs a system out, and the next sign-in gets through', async () => {
+    const email = uniqueEmail('limit');
+    await signUp(server.origin, email, 'laptop');
+    await signIn(server.origin, email, 'desk');
+    const page = await freshWindow();
+    await field(page, 'Email').fill(email);
+    await passwordBox(page, 'Password').fill(PASSWORD);
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Logged In Systems' }).waitFor();
+    const rows = page.getByRole('listitem');
+    await expect.poll(() => rows.allTextContents()).toEqual(['laptopLogout', 'deskLogout']);
+    await screenshot(page, 'max-user-limit');
+
+    await page.getByRole('button', { name: 'Logout desk' }).click();
+    await expect.poll(() => rows.allTextContents()).toEqual(['laptopLogout']);
+    await page.getByRole('button', { name: 'Back' }).click();
+    // The login form underneath kept what was typed.
+    expect(await field(page, 'Email').inputValue()).toBe(email);
+    await page.getByRole('button', { name: 'Sign In', exact: true }).last().click();
+    await page.getByRole('switch', { name: 'Start' }).waitFor();
+  });
+});
+
+describe('the password reset in a window', () => {
+  it("takes a wrong code back to the code screen with the server's reason, then the mailed code sets the password", async () => {
+    const email = uniqueEmail('reset');
+    await signUp(server.origin, email, 'laptop');
+    const page = await freshWindow();
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await expect.poll(() => passwordBox(page, 'Password').count()).toBe(0);
+    await field(page, 'Email').fill(email);
+    await screenshot(page, 'reset-request');
+    await page.getByRole('button', { name: 'Reset', exact: true }).click();
+    await page.getByRole('heading', { name: 'Email OTP Verification' }).waitFor();
+    await page.getByText(email).waitFor();
+    const [code] = await waitFor(async () => {
+      const codes = await outboxCodes(server.dataDir, email);
+      return codes.length > 0 ? codes : undefined;
+    });
+    const wrong = code === '000000' ? '111111' : '000000';
+
+    const cells = page.getByRole('textbox', { name: 'Code' });
+    await cells.pressSequentially(wrong.slice(0, 4));
+    await page.getByRole('button', { name: 'VERIFY' }).click();
+    await page.getByText('*Please fill up all the cells properly').waitFor();
+    await screenshot(page, 'code-refused');
+    await cells.pressSequentially(wrong.slice(4));
+    await page.getByRole('button', { name: 'VERIFY' }).click();
+
+    const newPassword = 'Changed#42x';
+    await page.getByRole('heading', { name: 'Reset Password' }).waitFor();
+    await screenshot(page, 'new-password');
+    await passwordBox(page, 'Password').fill(newPassword);
+    await passwordBox(page, 'Confirm Password').fill(newPassword);
+    await page.getByRole('button', { name: 'Change' }).click();
+    // The server refused the code: back to the code screen for the same address, with its reason.
+    await page.getByRole('heading', { name: 'Email OTP Verification' }).waitFor();
+    await page.getByText(email).waitFor();
+    const notice = page.getByRole('status').filter({ hasText: /\S/ });
+    await notice.first().waitFor();
+    expect(await notice.allTextContents()).not.toContain('Something went wrong please try after some time.');
+    await screenshot(page, 'code-after-refusal');
+
+    await page.getByRole('button', { name: 'Clear' }).click();
+    // A paste is trimmed and cut to six.
+    await cells.focus();
+    await page.evaluate((text) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', text);
+      document.activeElement?.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true }),
+      );
+    }, ` ${code}99 `);
+    await expect.poll(() => cells.inputValue()).toBe(code);
+    await page.getByRole('button', { name: 'VERIFY' }).click();
+    await page.getByRole('heading', { name: 'Reset Password' }).waitFor();
+    await passwordBox(page, 'Password').fill(newPassword);
+    await passwordBox(page, 'Confirm Password').fill(newPassword);
+    await page.getByRole('button', { name: 'Change' }).click();
+
+    // A fresh login form, where the new password signs in.
+    await page.getByRole('heading', { name: 'Lumaret' }).waitFor();
+    expect(await field(page, 'Email').inputValue()).toBe('');
+    await field(page, 'Email').fill(email);
+    await passwordBox(page, 'Password').fill(newPassword);
+    await page.keyboard.press('Enter');
+    await page.getByRole('switch', { name: 'Start' }).waitFor();
+    const old = await postForm(server.origin, '/v1/auth/login', {
+      email,
+      password: PASSWORD,
+      deviceName: 'x',
+    });
+    expect(old.body.success).toBe(false);
+  });
+});
+
+describe('the login form with the keyboard alone', () => {
+  it('reaches every control by Tab with a name and a visible focus, and Enter signs in', async () => {
+    const email = uniqueEmail('keys');
+    await signUp(server.origin, email, 'laptop');
+    const page = await freshWindow();
+    const seen: { name: string; outlined: boolean }[] = [];
+    for (let i = 0; i < 7; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const label =
+            el.getAttribute('aria-label') ??
+            (el.id ? document.querySelector(`label[for="${el.id}"]`)?.textContent : null) ??
+            el.textContent ??
+            '';
+          // The ring is drawn on the control or on the rounded box that holds it.
+          const ring = (node: Element | null) => {
+            const style = node ? getComputedStyle(node) : null;
+            return style !== null && style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+          };
+          const holders = [el, el.parentElement, el.parentElement?.parentElement ?? null];
+          return { name: label.trim(), outlined: holders.some(ring) };
+        }),
+      );
+    }
+    expect(seen.map((s) => s.name)).toEqual([
+      'Sign In',
+      'Sign Up',
+      'Email',
+      'Password',
+      'Show password',
+      'Sign In',
+      'Forgot password?',
+    ]);
+    expect(seen.filter((s) => !s.outlined)).toEqual([]);
+
+    await field(page, 'Email').focus();
+    await page.keyboard.type(email);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(PASSWORD);
+    await page.keyboard.press('Enter');
+    await page.getByRole('switch', { name: 'Start' }).waitFor();
+  });
+});

@@ -3,7 +3,7 @@
 import { ClientEvents, ServerEvents } from '@lumaret/protocol';
 import type { SyncSocket, SyncSocketFactory } from '../platform/syncSocket.ts';
 import type { ClipboardModel } from '../model/clipboard.ts';
-import { markSent, replaceHistory, takeInRecord, unsentRecords, type HistoryBox } from './history.ts';
+import { markSent, takeInList, takeInRecord, unsentRecords, type HistoryBox } from './history.ts';
 import {
   connectToGroupPayload,
   deleteAllClipboardPayload,
@@ -142,7 +142,7 @@ export class SyncChannel {
     // Every record is built before anything is removed, so a malformed list leaves the history as it was.
     const records = parseRecordListText(singleArgument(args));
     if (!records) return;
-    void replaceHistory(this.deps.history, records).catch(() => {});
+    void takeInList(this.deps.history, records).catch(() => {});
   }
 
   private onLogout(): void {

@@ -7,7 +7,7 @@ import {
   clipboardFixList,
   markSent,
   positionOf,
-  replaceHistory,
+  takeInList,
   takeInRecord,
   unsentRecords,
 } from './history.ts';
@@ -73,14 +73,72 @@ describe('entries from the server', () => {
     expect(Array.from(reopened.box.values(), (r) => r.isSent)).toEqual([true, false]);
   });
 
-  it('replaces the whole history with a list, without a cap', async () => {
+  it('replaces a history of sent records with a whole list, in its order and without a cap', async () => {
     const { box } = await openHistory();
-    await box.addAll([clip('old 1'), clip('old 2')]);
-    const list = Array.from({ length: 80 }, (_, i) => clip(`new ${i}`, { id: `n${i}` }));
-    await replaceHistory(box, list);
+    await box.addAll([clip('old 1', { isSent: true }), clip('old 2', { isSent: true })]);
+    // The server's records are confirmed ones: every "new_clipboard" carries "isSent" true.
+    const list = Array.from({ length: 80 }, (_, i) =>
+      clip(`new ${i}`, { id: `n${i}`, dateAndTime: i, isSent: true }),
+    );
+    await takeInList(box, list);
     expect(texts(box.values())).toEqual(list.map((r) => r.text));
-    await replaceHistory(box, []);
+    await takeInList(box, []);
     expect(box.length).toBe(0);
+  });
+});
+
+describe('a whole list that crosses a record made meanwhile', () => {
+  const at = (text: string, dateAndTime: number, more: Partial<ClipboardModel> = {}) =>
+    clip(text, { dateAndTime, ...more });
+
+  it.each([
+    {
+      case: 'an unsent record the list lacks stays, merged newest first',
+      local: [at('sent', 1, { isSent: true }), at('made meanwhile', 5)],
+      list: [at('x', 3), at('y', 2)],
+      after: ['made meanwhile', 'x', 'y'],
+    },
+    {
+      case: 'an unsent record the list holds comes from the list only',
+      local: [at('mine', 5, { id: 'shared' })],
+      list: [at('as the server has it', 5, { id: 'shared', isSent: true })],
+      after: ['as the server has it'],
+    },
+    {
+      case: 'sent records the list lacks go (the server no longer has them)',
+      local: [at('deleted elsewhere', 9, { isSent: true })],
+      list: [at('x', 3)],
+      after: ['x'],
+    },
+    {
+      case: 'an empty list leaves only the unsent records',
+      local: [at('sent', 4, { isSent: true }), at('unsent', 2)],
+      list: [],
+      after: ['unsent'],
+    },
+  ])('$case', async ({ local, list, after }) => {
+    const { box, s } = await openHistory();
+    await box.addAll(local);
+    await takeInList(box, list);
+    expect(texts(box.values())).toEqual(after);
+    await s.store.close();
+    const reopened = await openHistory(s.dir);
+    expect(texts(reopened.box.values())).toEqual(after);
+  });
+
+  it('caps a long list as usual once a record of this system is kept', async () => {
+    const { box } = await openHistory();
+    await box.add(at('made meanwhile', 1_000));
+    const list = Array.from({ length: 80 }, (_, i) => at(`n${i}`, i, { id: `n${i}`, isSent: true }));
+    await takeInList(box, list);
+    expect(box.length).toBe(50);
+    expect(texts(box.values())).toEqual([
+      'made meanwhile',
+      ...list
+        .slice(-49)
+        .reverse()
+        .map((r) => r.text),
+    ]);
   });
 });
 

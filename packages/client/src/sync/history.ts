@@ -52,8 +52,16 @@ export async function clipboardFixList(box: HistoryBox): Promise<void> {
   await added;
 }
 
-/** Replaces the whole history by `records`, in their order; no cap is applied. */
-export async function replaceHistory(box: HistoryBox, records: readonly ClipboardModel[]): Promise<void> {
+/**
+ * Takes in the server's whole list: it replaces the history, in the list's order and without a cap,
+ * except that records of this system the server has not confirmed yet and the list lacks stay (one
+ * made while the join was on its way would vanish otherwise). When any stays, the history is the
+ * list and those records newest first, capped as after an append.
+ */
+export async function takeInList(box: HistoryBox, list: readonly ClipboardModel[]): Promise<void> {
+  const listed = new Set(list.map((record) => record.id));
+  const kept = unsentRecords(box).filter((record) => !listed.has(record.id));
+  const records = kept.length === 0 ? list : newestFirst([...kept, ...list]).slice(0, HISTORY_CAP);
   const cleared = clearHistory(box);
   const added = box.addAll(records);
   await cleared;

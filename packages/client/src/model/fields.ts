@@ -49,15 +49,24 @@ export const takeInt = (f: ReadFields, record: string, name: string, index: numb
 export const takeBool = (f: ReadFields, record: string, name: string, index: number): boolean =>
   take(f, record, name, index, Tag.bool) as boolean;
 
-/** Fails the write of a record whose required field was never set (or holds the wrong kind of value). */
+/**
+ * Fails the write of a record whose required field was never set or holds the wrong kind of value.
+ * Number fields are integers: a fraction or a non-finite number would be read back as another value.
+ */
 export function required<V>(
   record: string,
   name: string,
   value: V | undefined,
   kind: 'string' | 'number' | 'boolean',
 ): V {
-  if (typeof value !== kind || (kind === 'number' && !Number.isInteger(value))) {
+  if (value === undefined || value === null) {
     throw new TypeError(`Cannot write ${record}: required field ${name} is not set.`);
+  }
+  if (typeof value !== kind) {
+    throw new TypeError(`Cannot write ${record}: required field ${name} is not a ${kind}: ${typeof value}.`);
+  }
+  if (kind === 'number' && !Number.isInteger(value)) {
+    throw new TypeError(`Cannot write ${record}: required field ${name} is not a whole number: ${value}.`);
   }
   return value as V;
 }

@@ -169,6 +169,21 @@ describe('strict read of stored records', () => {
     record.id = 'x';
     expect(() => new BinaryWriter(registry()).write(record)).toThrow(/required field text is not set/);
   });
+
+  // An integer field holding a fraction or a non-finite number would be stored as the number it is
+  // and read back as something else (or not at all); the write fails instead, naming the field.
+  it.each([1.5, -0.25, Number.NaN, Number.POSITIVE_INFINITY])(
+    'refuses to write dateAndTime %s, naming the field',
+    (dateAndTime) => {
+      const record = ClipboardModel.of({ id: 'x', text: 't', dateAndTime, deviceName: 'd', isSent: false });
+      const writer = new BinaryWriter(registry());
+      expect(() => writer.write(record)).toThrow(
+        new TypeError(
+          `Cannot write ClipboardModel: required field dateAndTime is not a whole number: ${dateAndTime}.`,
+        ),
+      );
+    },
+  );
 });
 
 describe('encoders', () => {

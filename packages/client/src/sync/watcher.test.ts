@@ -9,7 +9,7 @@ import { WorkerServiceRunner } from '../platform/node/workerServiceRunner.ts';
 import type { BackgroundServiceRunner } from '../platform/serviceRunner.ts';
 import { ManualTimers } from '../platform/timers.ts';
 import { clip, makeStore } from '../test-support/boxes.ts';
-import { newestFirst, type HistoryBox } from './history.ts';
+import { clearHistory, newestFirst, type HistoryBox } from './history.ts';
 import { ClipboardWatcher, type ClipboardWatcherDeps } from './watcher.ts';
 import type { OperatingSystem } from '../app/context.ts';
 
@@ -110,6 +110,17 @@ describe('which texts are recorded', () => {
     expect(s.watcher.lastClipboardText).toBe('A');
     expect(texts(s.history)).toEqual([]);
     expect(s.emitted).toEqual([]);
+  });
+
+  it('records nothing when the history is emptied while the last recorded text is still on the clipboard', async () => {
+    const s = await setup();
+    await copyAll(s, 'A', 'B');
+    // "Clear All", a sign-out or a whole list from the server: the list no longer holds B.
+    await clearHistory(s.history);
+    await s.watcher.checkForClipboardChange();
+    await s.watcher.checkForClipboardChange();
+    expect(texts(s.history)).toEqual([]);
+    expect(s.emitted.map((r) => r.text)).toEqual(['B']);
   });
 
   it('records a text again once it has left the list', async () => {

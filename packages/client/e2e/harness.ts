@@ -10,7 +10,7 @@ import { ClipboardModel } from '../src/model/clipboard.ts';
 import { User } from '../src/model/user.ts';
 import { HomePage } from '../src/pages/home/home.ts';
 import { AppFrame } from '../src/pages/navigator.ts';
-import { ScreenBase, type JsonObject } from '../src/pages/screen.ts';
+import { PlainScreen } from '../src/pages/screen.ts';
 import { MemoryClipboard } from '../src/platform/memoryClipboard.ts';
 import { NodeHttpTransport } from '../src/platform/node/http.ts';
 import { nodeSyncSocketFactory } from '../src/platform/node/syncSocket.ts';
@@ -27,10 +27,9 @@ import type { BoxStore } from '../src/store/boxStore.ts';
 import type { SignedIn } from '../../server/src/testing/fixtures.ts';
 
 /** What the home screen is replaced by on sign-out (the login screen is another module's). */
-export class SignedOutScreen extends ScreenBase {
-  readonly name = 'LoginPage';
-  view(): JsonObject {
-    return {};
+export class SignedOutScreen extends PlainScreen {
+  constructor() {
+    super('LoginPage');
   }
 }
 
@@ -123,7 +122,7 @@ export async function startClient(options: ClientOptions): Promise<TestClient> {
   const home = new HomePage(context, { boxes, openLoginPage: () => new SignedOutScreen() });
   frame.navigator.push(home);
   const received: string[] = [];
-  for (const event of ['get_new_clipboard', 'sent_status_change', 'new_list', 'logout']) {
+  for (const event of ['get_new_clipboard', 'sent_status_change', 'new_list', 'logout'] as const) {
     home.engine.socket?.on(event, () => received.push(event));
   }
   let closed: Promise<void> | undefined;

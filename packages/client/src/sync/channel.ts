@@ -1,6 +1,6 @@
 // The sync channel of one home screen: the opening, the handlers of the server's events and the
 // events this system emits. Once closed, the connection is ended and no handler acts any more.
-import { ClientEvents, ServerEvents } from '@lumaret/protocol';
+import { ClientEvents, ServerEvents, type ClientToServerEvents } from '@lumaret/protocol';
 import type { SyncSocket, SyncSocketFactory } from '../platform/syncSocket.ts';
 import type { ClipboardModel } from '../model/clipboard.ts';
 import { markSent, takeInList, takeInRecord, unsentRecords, type HistoryBox } from './history.ts';
@@ -106,10 +106,10 @@ export class SyncChannel {
     }
   }
 
-  #emit(event: string, payload: string): void {
+  #emit<E extends keyof ClientToServerEvents>(event: E, ...args: Parameters<ClientToServerEvents[E]>): void {
     if (this.#closed || !this.#socket) return;
     try {
-      this.#socket.emit(event, payload);
+      this.#socket.emit(event, ...args);
     } catch (error) {
       this.deps.log(failureText(error));
     }

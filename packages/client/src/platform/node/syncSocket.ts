@@ -1,7 +1,8 @@
 // The sync channel over socket.io-client 2.x, the client line that speaks Engine.IO revision 3.
 // It runs over the `ws` package in Node.
 import { createRequire } from 'node:module';
-import type { SocketHandler, SyncSocket, SyncSocketFactory } from '../syncSocket.ts';
+import type { ClientToServerEvents } from '@lumaret/protocol';
+import type { IncomingEventName, SocketHandler, SyncSocket, SyncSocketFactory } from '../syncSocket.ts';
 
 /** The connection settings of the sync channel; nothing else (no query, headers or auth data) is sent. */
 export const SYNC_SOCKET_OPTIONS = Object.freeze({
@@ -47,11 +48,11 @@ class NodeSyncSocket implements SyncSocket {
     return this.socket.connected;
   }
 
-  on(event: string, handler: SocketHandler): void {
+  on(event: IncomingEventName, handler: SocketHandler): void {
     if (!this.#closed) this.socket.on(event, handler);
   }
 
-  emit(event: string, ...args: unknown[]): void {
+  emit<E extends keyof ClientToServerEvents>(event: E, ...args: Parameters<ClientToServerEvents[E]>): void {
     if (!this.#closed) this.socket.emit(event, ...args);
   }
 

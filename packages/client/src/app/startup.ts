@@ -12,6 +12,7 @@ import { TICKER_ENTRY } from '../sync/ticker.ts';
 import type { OpenHomePage } from '../pages/login/login.ts';
 import type { AppContext, OperatingSystem } from './context.ts';
 import { MyApp } from './myApp.ts';
+import { errorText } from '../platform/errorText.ts';
 
 export interface WindowSize {
   readonly width: number;
@@ -84,10 +85,6 @@ export class AlreadyRunningError extends Error {
 }
 
 const DESKTOP: ReadonlySet<OperatingSystem> = new Set(['linux', 'windows']);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function shapeWindow(window: WindowShaper): Promise<void> {
   await window.setFullScreen(false);

@@ -13,6 +13,7 @@ import {
   parseRecordText,
   removeClipboardPayload,
 } from './wire.ts';
+import { errorText } from '../platform/errorText.ts';
 
 export interface SyncChannelDeps {
   readonly origin: string;
@@ -24,8 +25,6 @@ export interface SyncChannelDeps {
   readonly onLogout: () => void;
   readonly log: (line: string) => void;
 }
-
-const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The one argument of a server event, or undefined when it came with none or more than one. */
 function singleArgument(args: unknown[]): unknown {
@@ -62,7 +61,7 @@ export class SyncChannel {
       socket.on(ServerEvents.newList, (...args) => this.onNewList(args));
       socket.on('disconnect', () => this.onDisconnect());
     } catch (error) {
-      this.deps.log(failureText(error));
+      this.deps.log(errorText(error));
     }
   }
 
@@ -102,7 +101,7 @@ export class SyncChannel {
     try {
       socket.close();
     } catch (error) {
-      this.deps.log(failureText(error));
+      this.deps.log(errorText(error));
     }
   }
 
@@ -111,7 +110,7 @@ export class SyncChannel {
     try {
       this.#socket.emit(event, ...args);
     } catch (error) {
-      this.deps.log(failureText(error));
+      this.deps.log(errorText(error));
     }
   }
 

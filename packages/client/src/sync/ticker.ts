@@ -2,6 +2,7 @@
 // service's own execution context with a one-second tick.
 import { format } from 'date-fns';
 import type { BackgroundService, ServiceEntryRef } from '../platform/serviceRunner.ts';
+import { errorText } from '../platform/errorText.ts';
 
 export interface TickerTimers {
   setInterval(callback: () => void, ms: number): unknown;
@@ -35,8 +36,6 @@ const systemEnv: TickerEnv = {
   clock: { nowMicros: () => Date.now() * 1000 },
   log: (line) => console.log(line),
 };
-
-const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Local date and time as YYYY-MM-DD HH:MM:SS.mmm, with three more digits for the microseconds
@@ -76,7 +75,7 @@ export function onStart(service: BackgroundService, env: Partial<TickerEnv> = {}
       void tick(service, clock, log, () => timers.clearInterval(handle));
     }, TICK_PERIOD_MS);
   } catch (error) {
-    log(failureText(error));
+    log(errorText(error));
   }
 }
 
@@ -95,6 +94,6 @@ async function tick(
     });
     service.send({ action: 'checkClipboard' });
   } catch (error) {
-    log(failureText(error));
+    log(errorText(error));
   }
 }

@@ -8,6 +8,7 @@ import type { BackgroundServiceRunner, ServiceMessage } from '../platform/servic
 import type { Clock, TimerHandle, Timers } from '../platform/timers.ts';
 import type { InitPlatformState } from '../services/device.ts';
 import { clipboardFixList, type HistoryBox } from './history.ts';
+import { errorText } from '../platform/errorText.ts';
 
 /** A clipboard text that is never recorded. */
 export const IGNORED_TEXT = 'cccc';
@@ -28,8 +29,6 @@ export interface ClipboardWatcherDeps {
   readonly refreshList?: () => void;
   readonly log: (line: string) => void;
 }
-
-const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class ClipboardWatcher {
   /** Watching is on; ticker messages start checks only while it is. */
@@ -163,7 +162,7 @@ export class ClipboardWatcher {
     try {
       this.deps.serviceRunner.send(message);
     } catch (error) {
-      this.deps.log(failureText(error));
+      this.deps.log(errorText(error));
     }
   }
 }

@@ -14,6 +14,7 @@ import { createAuth } from '../../services/auth.ts';
 import { createInitPlatformState } from '../../services/device.ts';
 import type { AppConfig, AppContext, OperatingSystem } from '../context.ts';
 import { APP_LOCALES, APP_TITLE } from '../myApp.ts';
+import { errorText } from '../../platform/errorText.ts';
 
 /** A setting that cannot be used; the message names it and what it accepts. */
 export class InvalidSettingError extends Error {
@@ -66,7 +67,7 @@ export class LazyClipboard implements SystemClipboard {
       this.#clipboard ??= this.make();
     } catch (error) {
       if (error instanceof ClipboardError) throw error;
-      throw new ClipboardError('unavailable', error instanceof Error ? error.message : String(error), {
+      throw new ClipboardError('unavailable', errorText(error), {
         cause: error,
       });
     }

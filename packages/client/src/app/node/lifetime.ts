@@ -1,6 +1,7 @@
 // How a long-running command ends: on SIGINT, SIGTERM or SIGHUP, or when the process that started
 // it is gone (a launcher that dies of a signal without passing it on), it stops once, then exits.
 import { readFileSync } from 'node:fs';
+import { errorText } from '../../platform/errorText.ts';
 
 export interface LifetimeOptions {
   /** Ends what the command started; the process exits when it settles. */
@@ -79,7 +80,7 @@ export function endWithLauncher(options: LifetimeOptions): () => void {
     options.stop().then(
       () => process.exit(code),
       (error: unknown) => {
-        log(`Stopping failed: ${error instanceof Error ? error.message : String(error)}`);
+        log(`Stopping failed: ${errorText(error)}`);
         process.exit(1);
       },
     );

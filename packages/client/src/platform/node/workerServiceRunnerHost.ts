@@ -3,6 +3,7 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { assertServiceMessage, type BackgroundService, type ServiceMessage } from '../serviceRunner.ts';
 import type { FromWorker, HostData, ToWorker } from './workerServiceRunnerProtocol.ts';
+import { errorText } from '../errorText.ts';
 
 function workerPort(): MessagePort {
   if (!parentPort) throw new Error('The service host runs only inside a worker thread.');
@@ -58,5 +59,5 @@ try {
   start(service);
   post({ t: 'started' });
 } catch (error) {
-  post({ t: 'start-failed', error: error instanceof Error ? error.message : String(error) });
+  post({ t: 'start-failed', error: errorText(error) });
 }

@@ -13,19 +13,9 @@ import type { OpenHomePage } from '../pages/login/login.ts';
 import type { AppContext, OperatingSystem } from './context.ts';
 import { MyApp } from './myApp.ts';
 import { errorText } from '../platform/errorText.ts';
+import type { WindowShaper, WindowSize } from '../platform/window.ts';
 
-export interface WindowSize {
-  readonly width: number;
-  readonly height: number;
-}
-
-/** Window size control on desktop systems; each call completes once the window has taken it. */
-export interface WindowShaper {
-  setFullScreen(fullScreen: boolean): Promise<void>;
-  setMinimumSize(size: WindowSize): Promise<void>;
-  setMaximumSize(size: WindowSize): Promise<void>;
-  setSize(size: WindowSize): Promise<void>;
-}
+export type { WindowShaper, WindowSize };
 
 /** The window may be one pixel narrower and lower than it opens, and no larger. */
 export const WINDOW_MINIMUM: WindowSize = { width: 449, height: 799 };

@@ -1,8 +1,9 @@
 // The change signal shared by controls and screens: listeners hear that something changed and read
 // the new state themselves (the view asks for a fresh `view()`).
+import type { Unsubscribe } from '../platform/subscription.ts';
 
+export type { Unsubscribe };
 export type Listener = () => void;
-export type Unsubscribe = () => void;
 
 export interface Listenable {
   /** Calls `listener` after every change until the returned function is called. */

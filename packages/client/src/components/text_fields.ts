@@ -7,10 +7,9 @@
 export const FIELD_WIDTH_FRACTION = 0.8;
 export const FIELD_HEIGHT_FRACTION = 0.062;
 
-export type WindowSize = {
-  width: number;
-  height: number;
-};
+// The window's size in logical pixels, the type start-up shapes the window with.
+import type { WindowSize } from '../platform/window.ts';
+export type { WindowSize };
 
 /** Size of a `TextFieldContainer` in a window of the given size. */
 export function textFieldContainerSize(window: WindowSize): WindowSize {

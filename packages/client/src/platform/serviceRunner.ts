@@ -1,11 +1,10 @@
 // The background service runner: starts an entry function apart from the user interface and
 // links the two sides by service messages only.
 import { z } from 'zod';
+import type { Unsubscribe } from './subscription.ts';
 
 /** A service message: string keys to string values, named by its "action". */
 export type ServiceMessage = Readonly<Record<string, string>>;
-
-export type Unsubscribe = () => void;
 
 export interface ServiceNotification {
   readonly title: string;

@@ -9,8 +9,8 @@ import {
   type ServiceEntryRef,
   type ServiceMessage,
   type ServiceNotification,
-  type Unsubscribe,
 } from '../serviceRunner.ts';
+import type { Unsubscribe } from '../subscription.ts';
 import type { FromWorker, HostData, ToWorker } from './workerServiceRunnerProtocol.ts';
 
 export interface ServiceStatus {

@@ -66,7 +66,7 @@ const home = () => {
 const rowTexts = () =>
   home()
     .homeView()
-    .rows.map((row) => row.card.text);
+    .rows.map((row) => row.text);
 const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
 
 describe('a user with no window', () => {
@@ -96,14 +96,14 @@ describe('a user with no window', () => {
 
     // What is on the clipboard when watching starts is taken as seen, not recorded.
     clipboard.copy('there before watching');
-    await home().setWatching(true);
+    await home().switchActiveToggle(true);
     timers.advance(1000);
     await home().checkForClipboardChange();
     clipboard.copy('copied on the laptop');
     timers.advance(1000);
     await until(() => expect(rowTexts()).toEqual(['copied on the laptop']));
     await until(() => expect(texts(other)).toEqual(['copied on the laptop']));
-    await until(() => expect(home().homeView().rows[0]?.card.sentMark).toBe('check'));
+    await until(() => expect(home().homeView().rows[0]?.sent).toBe(true));
 
     clipboard.copy('a password', { secret: true });
     timers.advance(1000);
@@ -121,7 +121,7 @@ describe('a user with no window', () => {
   it('edits, deletes and clears, and the second system follows', async () => {
     const laptopRow = home()
       .homeView()
-      .rows.find((row) => row.card.text === 'copied on the laptop')!;
+      .rows.find((row) => row.text === 'copied on the laptop')!;
     const editing = home().editRow(laptopRow.key);
     await until(() => expect(app.context.frame.dialogs.current).not.toBeNull());
     answerText(app.context.frame, 'edited on the laptop');
@@ -130,7 +130,7 @@ describe('a user with no window', () => {
 
     const deskRow = home()
       .homeView()
-      .rows.find((row) => row.card.text === 'typed on the desk')!;
+      .rows.find((row) => row.text === 'typed on the desk')!;
     expect(home().swipeRow(deskRow.key, 'endToStart', true)).toBe(true);
     await until(() => expect(texts(other)).toEqual(['edited on the laptop']));
 

@@ -74,7 +74,7 @@ describe('two clients of one account', () => {
     });
     expect(mine!.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(a.home.homeView()).toMatchObject({
-      rows: [{ card: { text: 'hello from A', sentMark: 'clock' } }],
+      rows: [{ text: 'hello from A', sent: false }],
     });
 
     await poll(() => texts(b)).toEqual(['hello from A']);
@@ -85,7 +85,7 @@ describe('two clients of one account', () => {
       isSent: true,
     });
     await poll(() => mine!.isSent).toBe(true);
-    expect(a.home.homeView()).toMatchObject({ rows: [{ card: { sentMark: 'check' } }] });
+    expect(a.home.homeView()).toMatchObject({ rows: [{ sent: true }] });
     // The confirmation was stored, not only shown.
     await a.close();
     const again = await startClient({ origin: server.origin, user: a.user, dir: a.dir, signedOut: true });
@@ -102,13 +102,12 @@ describe('two clients of one account', () => {
     await copyAndCheck(a, 'two');
     await poll(() => texts(b).sort()).toEqual(['one', 'two']);
 
-    const rowOf = (c: TestClient, text: string) =>
-      c.home.homeView().rows.find((r) => r.card.text === text)!.key;
+    const rowOf = (c: TestClient, text: string) => c.home.homeView().rows.find((r) => r.text === text)!.key;
     const edited = b.home.editRow(rowOf(b, 'one'));
     expect(b.frame.view().dialog).toMatchObject({ title: 'Edit Text', text: 'one', hintText: 'Add Text' });
     answerText(b.frame, 'one, edited on B');
     await edited;
-    expect(b.home.homeView().rows[0]!.card.text).toBe('one, edited on B');
+    expect(b.home.homeView().rows[0]!.text).toBe('one, edited on B');
     await poll(() => texts(a).sort()).toEqual(['one, edited on B', 'two']);
 
     expect(a.home.swipeRow(rowOf(a, 'two'), 'endToStart', true)).toBe(true);

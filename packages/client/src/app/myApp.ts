@@ -4,8 +4,8 @@ import { ChangeNotifier } from '../components/change_notifier.ts';
 import { Boxes, USER_KEY } from '../model/boxes.ts';
 import { User } from '../model/user.ts';
 import type { Box } from '../store/box.ts';
-import type { FrameView } from '../pages/navigator.ts';
 import type { Screen } from '../pages/screen.ts';
+import type { AppView } from '../view/state.ts';
 import { HOME_TITLE, LoginPage, type OpenHomePage } from '../pages/login/login.ts';
 import type { AppContext } from './context.ts';
 
@@ -18,17 +18,13 @@ export interface MyAppOptions {
   readonly openHomePage: OpenHomePage;
 }
 
-export type MyAppView = {
-  title: string;
-  theme: { primarySwatch: string };
-  locales: string[];
-  frame: FrameView;
-};
+export type MyAppView = AppView;
 
 export class MyApp extends ChangeNotifier {
   readonly #userBox: Box<User>;
   #user: User | null = null;
   #firstScreen: Screen | null = null;
+  #view: AppView | null = null;
 
   constructor(
     readonly context: AppContext,
@@ -36,7 +32,15 @@ export class MyApp extends ChangeNotifier {
   ) {
     super();
     this.#userBox = Boxes.getUserBox();
-    context.frame.subscribe(() => this.notify());
+    context.frame.subscribe(() => {
+      this.#view = null;
+      this.notify();
+    });
+  }
+
+  /** The application frame the screens live in. */
+  get frame(): AppContext['frame'] {
+    return this.context.frame;
   }
 
   /** The user the first screen was chosen by: the stored one, else a signed-out default. */
@@ -62,12 +66,14 @@ export class MyApp extends ChangeNotifier {
     return screen;
   }
 
-  view(): MyAppView {
-    return {
+  /** The whole state tree; the same object until something in the frame changes. */
+  view(): AppView {
+    this.#view ??= {
       title: APP_TITLE,
-      theme: { ...APP_THEME },
+      theme: APP_THEME.primarySwatch,
       locales: [...APP_LOCALES],
       frame: this.context.frame.view(),
     };
+    return this.#view;
   }
 }

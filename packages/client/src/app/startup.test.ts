@@ -188,9 +188,9 @@ describe('start-up', () => {
     expect(stackNames(started)).toEqual(['LoginPage']);
     expect(started.app.view()).toMatchObject({
       title: 'Lumaret',
-      theme: { primarySwatch: 'green' },
+      theme: 'green',
       locales: ['en-US'],
-      frame: { title: 'Lumaret', locales: ['en-US'], stack: [{ name: 'LoginPage' }] },
+      frame: { title: 'Lumaret', locales: ['en-US'], stack: [{ screen: { name: 'LoginPage' } }] },
     });
     expect(started.app.currentUser.isLogin).toBe(false);
     // On Linux the home screen's own timer paces the checks: no background ticker runs.

@@ -37,11 +37,8 @@ describe('text input dialog', () => {
       hintText: 'Add Text',
       error: null,
       maxLines: 7,
-      autofocus: true,
-      buttons: [
-        { action: 'cancel', label: 'CANCEL' },
-        { action: 'ok', label: 'OK' },
-      ],
+      cancelLabel: 'CANCEL',
+      okLabel: 'OK',
     });
     dialog.changeText('new\nline');
     expect(dialog.ok()).toBe(true);
@@ -127,10 +124,8 @@ describe('confirmation dialog', () => {
       id: dialog.id,
       title: 'Clear All',
       question: 'Do you want to clear all clipboard data?',
-      buttons: [
-        { action: 'no', label: 'No', style: 'darkGrey' },
-        { action: 'yes', label: 'Yes', style: 'destructive' },
-      ],
+      noLabel: 'No',
+      yesLabel: 'Yes',
     });
   });
 

@@ -2,7 +2,9 @@
 // dialog on top of the frame and sends intents (a changed text, a button, a tap beside it, the back
 // action) that answer it, and the caller resumes with the result. Only the top dialog takes intents.
 
+import type { ConfirmationDialogView, DialogView, TextInputDialogView } from '../view/state.ts';
 import { ChangeNotifier } from './change_notifier.ts';
+import { IdSource } from './ids.ts';
 
 /** Takes the field's text; gives an error text, or nothing when the text is acceptable. */
 export type TextCheck = (text: string) => string | null | undefined;
@@ -25,31 +27,7 @@ export type ConfirmationResult = 'yes' | 'no';
 /** The text field of the text input dialog grows to at most this many visible lines. */
 export const TEXT_INPUT_MAX_LINES = 7;
 
-export type TextInputDialogView = {
-  kind: 'textInput';
-  id: number;
-  title: string | null;
-  text: string;
-  hintText: string;
-  /** Shown in red under the field; null shows nothing. */
-  error: string | null;
-  maxLines: number;
-  autofocus: true;
-  buttons: [{ action: 'cancel'; label: 'CANCEL' }, { action: 'ok'; label: 'OK' }];
-};
-
-export type ConfirmationDialogView = {
-  kind: 'confirmation';
-  id: number;
-  title: string;
-  question: string;
-  buttons: [
-    { action: 'no'; label: 'No'; style: 'darkGrey' },
-    { action: 'yes'; label: 'Yes'; style: 'destructive' },
-  ];
-};
-
-export type DialogView = TextInputDialogView | ConfirmationDialogView;
+export type { ConfirmationDialogView, DialogView, TextInputDialogView } from '../view/state.ts';
 
 abstract class OpenDialog<R> {
   #settled = false;
@@ -157,11 +135,8 @@ export class TextInputDialog extends OpenDialog<string> {
       hintText: this.#hintText,
       error: this.#error,
       maxLines: TEXT_INPUT_MAX_LINES,
-      autofocus: true,
-      buttons: [
-        { action: 'cancel', label: 'CANCEL' },
-        { action: 'ok', label: 'OK' },
-      ],
+      cancelLabel: 'CANCEL',
+      okLabel: 'OK',
     };
   }
 }
@@ -197,10 +172,8 @@ export class ConfirmationDialog extends OpenDialog<ConfirmationResult> {
       id: this.id,
       title: this.#options.title,
       question: this.#options.question,
-      buttons: [
-        { action: 'no', label: 'No', style: 'darkGrey' },
-        { action: 'yes', label: 'Yes', style: 'destructive' },
-      ],
+      noLabel: 'No',
+      yesLabel: 'Yes',
     };
   }
 }
@@ -210,17 +183,23 @@ export type AnyDialog = TextInputDialog | ConfirmationDialog;
 /** The dialogs open over one frame, newest on top. */
 export class DialogHost extends ChangeNotifier {
   readonly #open: AnyDialog[] = [];
-  #nextId = 1;
+  readonly #ids: IdSource;
   #disposed = false;
+
+  /** `ids` names the dialogs; the frame shares its own so ids are unique across frames. */
+  constructor(ids: IdSource = new IdSource()) {
+    super();
+    this.#ids = ids;
+  }
 
   /** Opens the text input dialog; resolves with the accepted text, or null when it is closed without. */
   showTextInput(options: TextInputDialogOptions = {}): Promise<string | null> {
-    return this.#openDialog((resolve) => new TextInputDialog(this, this.#nextId++, resolve, options));
+    return this.#openDialog((resolve) => new TextInputDialog(this, this.#ids.next(), resolve, options));
   }
 
   /** Opens the confirmation dialog; resolves with 'yes' or 'no', or null when it is tapped away. */
   showConfirmation(options: ConfirmationDialogOptions): Promise<ConfirmationResult | null> {
-    return this.#openDialog((resolve) => new ConfirmationDialog(this, this.#nextId++, resolve, options));
+    return this.#openDialog((resolve) => new ConfirmationDialog(this, this.#ids.next(), resolve, options));
   }
 
   /** The dialog on top, the only one that takes intents. */

@@ -4,16 +4,13 @@
 
 import type { TimerHandle, Timers } from '../platform/timers.ts';
 import { ChangeNotifier } from './change_notifier.ts';
+import { IdSource } from './ids.ts';
 
 /** How long a notice stays when its caller gives no time. */
 export const DEFAULT_NOTICE_MS = 4000;
 
-export type NoticeView = {
-  /** Identifies this notice for the view's dismiss intent. */
-  id: number;
-  text: string;
-  durationMs: number;
-};
+export type { NoticeView } from '../view/state.ts';
+import type { NoticeView } from '../view/state.ts';
 
 interface Notice {
   readonly id: number;
@@ -24,6 +21,8 @@ interface Notice {
 export interface NoticeAreaOptions {
   timers: Timers;
   defaultDurationMs?: number;
+  /** Where the notices' ids come from; shared with the frame so ids are unique across frames. */
+  ids?: IdSource;
 }
 
 export class NoticeArea extends ChangeNotifier {
@@ -32,13 +31,14 @@ export class NoticeArea extends ChangeNotifier {
   #current: Notice | undefined;
   #hideTimer: TimerHandle | undefined;
   readonly #queue: Notice[] = [];
-  #nextId = 1;
+  readonly #ids: IdSource;
   #disposed = false;
 
   constructor(options: NoticeAreaOptions) {
     super();
     this.#timers = options.timers;
     this.#defaultMs = options.defaultDurationMs ?? DEFAULT_NOTICE_MS;
+    this.#ids = options.ids ?? new IdSource();
   }
 
   /** Dismisses the notice on show, if any, and shows this one at once; waiting notices stay queued behind it. */
@@ -105,7 +105,7 @@ export class NoticeArea extends ChangeNotifier {
     const ms = durationMs ?? this.#defaultMs;
     if (!(ms > 0) || !Number.isFinite(ms))
       throw new RangeError(`a notice needs a positive finite time, not ${ms}`);
-    return { id: this.#nextId++, text, durationMs: ms };
+    return { id: this.#ids.next(), text, durationMs: ms };
   }
 
   #present(notice: Notice): void {

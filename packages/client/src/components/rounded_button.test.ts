@@ -141,24 +141,9 @@ describe('RoundedButton', () => {
     expect(button.tap()).toBe(false);
   });
 
-  it('draws the current label and the given colours, green and white by default', () => {
+  it('draws the current label, its state and the time of the busy change', () => {
     const { button } = setup();
     button.label = 'Sign Up';
-    expect(button.view()).toEqual({
-      kind: 'RoundedButton',
-      label: 'Sign Up',
-      color: 'green',
-      labelColor: 'white',
-      state: 'idle',
-      widthFraction: 0.8,
-    });
-    const custom = new RoundedButton({
-      label: 'x',
-      action: () => undefined,
-      controller: new RoundedButtonController({ timers: new ManualTimers() }),
-      color: '#123456',
-      labelColor: 'black',
-    });
-    expect(custom.view()).toMatchObject({ color: '#123456', labelColor: 'black' });
+    expect(button.view()).toEqual({ label: 'Sign Up', state: 'idle', busyTransitionMs: 500 });
   });
 });

@@ -3,16 +3,11 @@
 // owner calls stop (label again, usable again) or success (success mark, never usable again).
 
 import type { TimerHandle, Timers } from '../platform/timers.ts';
+import { EFFECT_MS, type ButtonView } from '../view/state.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 
 /** How long the button takes to narrow into its busy look before the action runs. */
-export const BUSY_TRANSITION_MS = 500;
-
-/** Share of the window's width that the button's area takes, read at every drawing. */
-export const BUTTON_WIDTH_FRACTION = 0.8;
-
-export const DEFAULT_BUTTON_COLOR = 'green';
-export const DEFAULT_BUTTON_LABEL_COLOR = 'white';
+export const BUSY_TRANSITION_MS = EFFECT_MS.busyTransition;
 
 /** idle: label shown, taps run the action; busy: spinner, taps ignored; success: mark, taps ignored. */
 export type RoundedButtonState = 'idle' | 'busy' | 'success';
@@ -122,31 +117,21 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   );
 }
 
-export type RoundedButtonView = {
-  kind: 'RoundedButton';
-  label: string;
-  color: string;
-  labelColor: string;
-  state: RoundedButtonState;
-  widthFraction: number;
-};
+export type { ButtonView as RoundedButtonView } from '../view/state.ts';
 
 export interface RoundedButtonProps {
   label: string;
   action: ButtonAction;
   controller: RoundedButtonController;
-  color?: string;
-  labelColor?: string;
 }
 
 /**
- * The button as its owner holds it: label and colours to draw, the action a tap runs, and the
- * controller that keeps its state. `label` may change between drawings (a form's mode switch).
+ * The button as its owner holds it: the label to draw, the action a tap runs, and the controller
+ * that keeps its state. `label` may change between drawings (a form's mode switch). Its fill and
+ * label colours are the window theme's (green and white for every form).
  */
 export class RoundedButton {
   label: string;
-  color: string;
-  labelColor: string;
   readonly controller: RoundedButtonController;
   readonly #action: ButtonAction;
 
@@ -154,8 +139,6 @@ export class RoundedButton {
     this.label = props.label;
     this.#action = props.action;
     this.controller = props.controller;
-    this.color = props.color ?? DEFAULT_BUTTON_COLOR;
-    this.labelColor = props.labelColor ?? DEFAULT_BUTTON_LABEL_COLOR;
   }
 
   /** The view's tap intent. */
@@ -163,14 +146,7 @@ export class RoundedButton {
     return this.controller.tap(this.#action);
   }
 
-  view(): RoundedButtonView {
-    return {
-      kind: 'RoundedButton',
-      label: this.label,
-      color: this.color,
-      labelColor: this.labelColor,
-      state: this.controller.state,
-      widthFraction: BUTTON_WIDTH_FRACTION,
-    };
+  view(): ButtonView {
+    return { label: this.label, state: this.controller.state, busyTransitionMs: BUSY_TRANSITION_MS };
   }
 }

@@ -1,25 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import {
-  passwordFieldLook,
-  roundedInputField,
-  roundedPasswordField,
-  textFieldContainerSize,
-} from './text_fields.ts';
+import { PasswordVisibility, passwordFieldLook, textFieldContainerSize } from './text_fields.ts';
 
 describe('password field look', () => {
   it.each([
-    [true, { obscured: true, eyeIcon: 'eye', commands: ['paste', 'selectAll'], smartDashesAndQuotes: false }],
+    [true, { eyeIcon: 'eye', commands: ['paste', 'selectAll'], smartDashesAndQuotes: false }],
     [
       false,
-      {
-        obscured: false,
-        eyeIcon: 'eyeCrossed',
-        commands: ['copy', 'cut', 'paste', 'selectAll'],
-        smartDashesAndQuotes: true,
-      },
+      { eyeIcon: 'eyeCrossed', commands: ['copy', 'cut', 'paste', 'selectAll'], smartDashesAndQuotes: true },
     ],
   ])('hidden %s', (hidden, look) => {
-    expect(passwordFieldLook(hidden)).toEqual({ ...look, obscuringCharacter: '•' });
+    expect(passwordFieldLook(hidden)).toEqual({ ...look, hidden, obscuringCharacter: '•' });
   });
 
   it('offers no copy or cut of a hidden password', () => {
@@ -28,31 +18,21 @@ describe('password field look', () => {
     expect(commands).not.toContain('cut');
   });
 
-  it('starts hidden, and each field carries its own key so two fields keep a flag each', () => {
-    const password = roundedPasswordField({ key: 'password', hintText: 'Password' });
-    const confirm = roundedPasswordField({ key: 'confirmPassword', hintText: 'Confirm Password' });
-    expect(password).toMatchObject({
-      kind: 'RoundedPasswordField',
-      initiallyHidden: true,
-      icon: 'lock',
-      hintText: 'Password',
+  it('starts hidden, a tap on the eye shows it and keeps the text, two fields keep a flag each', () => {
+    const password = new PasswordVisibility();
+    const confirm = new PasswordVisibility();
+    const props = { hintText: 'Password', text: 'Abc#1234', error: '' };
+    expect(password.view(props)).toMatchObject({
+      hidden: true,
+      eyeIcon: 'eye',
+      text: 'Abc#1234',
+      error: null,
     });
-    expect(confirm.key).not.toBe(password.key);
-  });
-});
-
-describe('rounded input field', () => {
-  it('is one line with the text keyboard, its icon and hint, and every edit command', () => {
-    expect(roundedInputField({ key: 'email', hintText: 'Email', icon: 'person' })).toMatchObject({
-      kind: 'RoundedInputField',
-      key: 'email',
-      hintText: 'Email',
-      icon: 'person',
-      keyboard: 'text',
-      singleLine: true,
-      commands: ['copy', 'cut', 'paste', 'selectAll'],
-      container: { widthFraction: 0.8, heightFraction: 0.062 },
-    });
+    password.toggle();
+    expect(password.view(props)).toMatchObject({ hidden: false, eyeIcon: 'eyeCrossed', text: 'Abc#1234' });
+    expect(confirm.hidden).toBe(true);
+    password.toggle();
+    expect(password.hidden).toBe(true);
   });
 });
 

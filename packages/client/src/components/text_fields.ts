@@ -1,9 +1,11 @@
-// Descriptions of the form's text fields for the view. The typed text and a password field's hidden
-// flag are the view's own state (the screen copies the text on every change and never fills the
-// field back); what the core fixes is each field's look, its stable key and the table of what a
-// hidden or shown password field offers.
+// The form's text fields as the window draws them: what each holds, the red line under it and, for
+// a password field, its hidden flag and the look that follows from it. The flag lives here, in the
+// screen's state, so a redraw (or a second window) never reveals a hidden password again.
+import type { FieldCommand, InputFieldView, PasswordFieldView } from '../view/state.ts';
 
-/** Share of the window that the rounded field box takes, read at every drawing so it follows a resize. */
+export type { FieldCommand };
+
+/** Share of the window that the rounded field box takes; the window's theme applies it. */
 export const FIELD_WIDTH_FRACTION = 0.8;
 export const FIELD_HEIGHT_FRACTION = 0.062;
 
@@ -16,98 +18,60 @@ export function textFieldContainerSize(window: WindowSize): WindowSize {
   return { width: window.width * FIELD_WIDTH_FRACTION, height: window.height * FIELD_HEIGHT_FRACTION };
 }
 
-export type FieldCommand = 'copy' | 'cut' | 'paste' | 'selectAll';
-
 export const ALL_FIELD_COMMANDS: readonly FieldCommand[] = ['copy', 'cut', 'paste', 'selectAll'];
 
-export type TextFieldContainerView = {
-  widthFraction: number;
-  heightFraction: number;
-};
-
-const container: TextFieldContainerView = {
-  widthFraction: FIELD_WIDTH_FRACTION,
-  heightFraction: FIELD_HEIGHT_FRACTION,
-};
-
-export type RoundedInputFieldView = {
-  kind: 'RoundedInputField';
-  /** Names the field among its screen's fields; the view keys its state by it and reports changes with it. */
-  key: string;
-  hintText: string;
-  icon: string;
-  keyboard: 'text';
-  singleLine: true;
-  commands: FieldCommand[];
-  container: TextFieldContainerView;
-};
-
-export function roundedInputField(props: {
-  key: string;
-  hintText: string;
-  icon: string;
-}): RoundedInputFieldView {
-  return {
-    kind: 'RoundedInputField',
-    key: props.key,
-    hintText: props.hintText,
-    icon: props.icon,
-    keyboard: 'text',
-    singleLine: true,
-    commands: [...ALL_FIELD_COMMANDS],
-    container: { ...container },
-  };
+/** The e-mail style field with the person icon; an empty error line shows nothing. */
+export function inputFieldView(props: { hintText: string; text: string; error: string }): InputFieldView {
+  return { hintText: props.hintText, icon: 'person', text: props.text, error: props.error || null };
 }
 
-export type RoundedPasswordFieldView = {
-  kind: 'RoundedPasswordField';
-  /** Names the field; two password fields on one screen keep a hidden flag each under their keys. */
-  key: string;
-  hintText: string;
-  icon: 'lock';
-  singleLine: true;
-  /** The hidden flag a field starts with; a redraw of the screen keeps the flag the field has. */
-  initiallyHidden: true;
-  container: TextFieldContainerView;
-};
+export type PasswordFieldLook = Pick<
+  PasswordFieldView,
+  'hidden' | 'obscuringCharacter' | 'eyeIcon' | 'commands' | 'smartDashesAndQuotes'
+>;
 
-export function roundedPasswordField(props: { key: string; hintText: string }): RoundedPasswordFieldView {
-  return {
-    kind: 'RoundedPasswordField',
-    key: props.key,
-    hintText: props.hintText,
-    icon: 'lock',
-    singleLine: true,
-    initiallyHidden: true,
-    container: { ...container },
-  };
-}
-
-export type PasswordFieldLook = {
-  /** Each typed character is drawn as `obscuringCharacter`. */
-  obscured: boolean;
-  obscuringCharacter: '•';
-  /** The eye at the field's end: open while hidden (tap to show), crossed out while shown. */
-  eyeIcon: 'eye' | 'eyeCrossed';
-  commands: FieldCommand[];
-  smartDashesAndQuotes: boolean;
-};
-
-/** What a password field shows and offers for its hidden flag; a tap on the eye inverts the flag. */
+/** What a password field shows and offers for its hidden flag. */
 export function passwordFieldLook(hidden: boolean): PasswordFieldLook {
   return hidden
     ? {
-        obscured: true,
+        hidden: true,
         obscuringCharacter: '•',
         eyeIcon: 'eye',
         commands: ['paste', 'selectAll'],
         smartDashesAndQuotes: false,
       }
     : {
-        obscured: false,
+        hidden: false,
         obscuringCharacter: '•',
         eyeIcon: 'eyeCrossed',
         commands: [...ALL_FIELD_COMMANDS],
         smartDashesAndQuotes: true,
       };
+}
+
+/**
+ * The hidden flag of one password field: true when the field is made, inverted by each tap on the
+ * eye, kept across every redraw. Two fields on one screen have one each.
+ */
+export class PasswordVisibility {
+  #hidden = true;
+
+  get hidden(): boolean {
+    return this.#hidden;
+  }
+
+  /** A tap on the eye; the typed text stays. */
+  toggle(): void {
+    this.#hidden = !this.#hidden;
+  }
+
+  view(props: { hintText: string; text: string; error: string }): PasswordFieldView {
+    return {
+      hintText: props.hintText,
+      icon: 'lock',
+      text: props.text,
+      error: props.error || null,
+      ...passwordFieldLook(this.#hidden),
+    };
+  }
 }

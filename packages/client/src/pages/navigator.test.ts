@@ -3,24 +3,32 @@ import { ConfirmationDialog, TextInputDialog } from '../components/dialogs.ts';
 import { QUEUED_NOTICE_MS, Utils, snackBar } from '../components/utils.ts';
 import { ManualTimers } from '../platform/timers.ts';
 import { AppFrame, NavigationError, Navigator } from './navigator.ts';
-import { ScreenBase, type JsonObject } from './screen.ts';
+import type { IdSource } from '../components/ids.ts';
+import type { ScreenView } from '../view/state.ts';
+import { ScreenBase, notApplicable, type DispatchResult, type Screen } from './screen.ts';
 
+/** A screen that draws its label and a count. */
 class Page extends ScreenBase {
-  readonly name: string;
+  readonly name = 'Placeholder';
+  readonly label: string;
   count = 0;
   released = 0;
 
-  constructor(name: string, onRelease?: () => void) {
+  constructor(label: string, onRelease?: () => void) {
     super();
-    this.name = name;
+    this.label = label;
     this.onDispose(() => {
       this.released++;
       onRelease?.();
     });
   }
 
-  view(): JsonObject {
-    return { count: this.count };
+  protected buildView(): ScreenView {
+    return { name: 'Placeholder', text: `${this.label}:${this.count}` };
+  }
+
+  receive(): DispatchResult {
+    return notApplicable('a test page');
   }
 
   bump(): void {
@@ -49,23 +57,32 @@ class Framed extends ScreenBase {
   readonly name = 'OptScreen';
   readonly frame: AppFrame;
 
-  constructor(timers: ManualTimers) {
+  constructor(timers: ManualTimers, ids?: IdSource) {
     super();
     this.frame = this.adopt(
-      new AppFrame({ timers, title: 'Quorra Demo', locales: ['en-US'], defaultNoticeMs: 4000 }),
+      new AppFrame({ timers, title: 'Quorra Demo', locales: ['en-US'], defaultNoticeMs: 4000, ids }),
     );
+  }
+
+  get nestedFrame(): AppFrame {
+    return this.frame;
   }
 
   handleBack(): boolean {
     return this.frame.back();
   }
 
-  view(): JsonObject {
-    return { frame: this.frame.view() };
+  protected buildView(): ScreenView {
+    return { name: 'OptScreen', frame: this.frame.view() };
+  }
+
+  receive(): DispatchResult {
+    return notApplicable('a test frame');
   }
 }
 
-const names = (nav: Navigator) => nav.screens.map((s) => s.name);
+const labelOf = (s: Screen) => (s instanceof Page ? s.label : s.name);
+const names = (nav: Navigator) => nav.screens.map(labelOf);
 
 describe('Navigator', () => {
   it('opens screens on top, each under its own key, and draws the whole stack bottom first', () => {
@@ -76,9 +93,9 @@ describe('Navigator', () => {
     nav.push(limit, { from: login });
     login.bump();
     const { stack } = nav.view();
-    expect(stack.map((e) => [e.name, e.view])).toEqual([
-      ['LoginPage', { count: 1 }],
-      ['MaxUserLimit', { count: 0 }],
+    expect(stack.map((e) => e.screen)).toEqual([
+      { name: 'Placeholder', text: 'LoginPage:1' },
+      { name: 'Placeholder', text: 'MaxUserLimit:0' },
     ]);
     expect(new Set(stack.map((e) => e.key)).size).toBe(2);
     expect(nav.top).toBe(limit);
@@ -119,7 +136,7 @@ describe('Navigator', () => {
     expect(limit.released).toBe(1);
     expect(nav.close(limit)).toBe(false);
     expect(names(nav)).toEqual(['LoginPage']);
-    expect(nav.view().stack[0]?.view).toEqual({ count: 1 });
+    expect(nav.view().stack[0]?.screen).toEqual({ name: 'Placeholder', text: 'LoginPage:1' });
     expect(login.released).toBe(0);
   });
 
@@ -230,9 +247,10 @@ describe('AppFrame', () => {
     Utils.showSnackBar(frame, 'Text is copied.');
     const view = frame.view();
     expect(view).toMatchObject({
+      path: [],
       title: 'Lumaret',
       locales: null,
-      stack: [{ name: 'HomePage' }],
+      stack: [{ screen: { text: 'HomePage:0' } }],
       dialog: { kind: 'confirmation', title: 'Logout' },
       notice: { text: 'Text is copied.' },
     });
@@ -284,13 +302,14 @@ describe('AppFrame', () => {
     expect(pin.released).toBe(1);
 
     const outer = root.view();
-    expect(outer.stack.map((e) => e.name)).toEqual(['OptScreen']);
+    expect(outer.stack.map((e) => e.screen.name)).toEqual(['OptScreen']);
     expect(outer.notice).toBeNull();
-    expect(outer.stack[0]?.view).toMatchObject({
+    expect(outer.stack[0]?.screen).toMatchObject({
       frame: {
+        path: [outer.stack[0]!.key],
         title: 'Quorra Demo',
         locales: ['en-US'],
-        stack: [{ name: 'NewPasswordPage' }],
+        stack: [{ screen: { text: 'NewPasswordPage:0' } }],
         notice: { text: 'OTP Verified!!', durationMs: QUEUED_NOTICE_MS },
       },
     });
@@ -319,5 +338,57 @@ describe('AppFrame', () => {
     expect(root.back()).toBe(true);
     expect(names(root.navigator)).toEqual(['LoginPage']);
     expect(opt.disposed).toBe(true);
+  });
+
+  it('numbers stack entries, dialogs and notices from one source across nested frames, never twice', () => {
+    const timers = new ManualTimers();
+    const root = new AppFrame({ timers });
+    const opt = new Framed(timers, root.ids);
+    root.navigator.push(new Page('LoginPage'));
+    root.navigator.push(opt);
+    opt.frame.navigator.push(new Page('Pin'));
+    const replaced = opt.frame.navigator.top!;
+    const replacedKey = opt.frame.navigator.keyOf(replaced);
+    opt.frame.navigator.replace(replaced, new Page('NewPassword'));
+    void root.dialogs.showConfirmation({ title: 't', question: 'q' });
+    void opt.frame.dialogs.showConfirmation({ title: 't', question: 'q' });
+    Utils.showSnackBar(root, 'outer');
+    Utils.showSnackBar(opt.frame, 'inner');
+    const view = root.view();
+    const inner = view.stack[1]!.screen;
+    if (inner.name !== 'OptScreen') throw new Error('the frame holder is not second');
+    const ids = [
+      ...view.stack.map((e) => e.key),
+      ...inner.frame.stack.map((e) => e.key),
+      view.dialog!.id,
+      inner.frame.dialog!.id,
+      view.notice!.id,
+      inner.frame.notice!.id,
+    ];
+    expect(new Set(ids).size).toBe(ids.length);
+    // The replaced screen's key is not handed out again.
+    expect(replacedKey).not.toBeNull();
+    expect(ids).not.toContain(replacedKey);
+    expect(inner.frame.path).toEqual([view.stack[1]!.key]);
+  });
+
+  it('gives the same view objects while nothing changed, and keeps the untouched parts of a new one', () => {
+    const timers = new ManualTimers();
+    const frame = new AppFrame({ timers });
+    const a = new Page('A');
+    const b = new Page('B');
+    frame.navigator.push(a);
+    frame.navigator.push(b);
+    const first = frame.view();
+    expect(frame.view()).toBe(first);
+    b.bump();
+    const second = frame.view();
+    expect(second).not.toBe(first);
+    expect(second.stack[0]).toBe(first.stack[0]);
+    expect(second.stack[1]!.screen).toEqual({ name: 'Placeholder', text: 'B:1' });
+    Utils.showSnackBar(frame, 'hello');
+    const third = frame.view();
+    expect(third.notice?.text).toBe('hello');
+    expect(third.stack).toEqual(second.stack);
   });
 });

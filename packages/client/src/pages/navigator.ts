@@ -1,20 +1,18 @@
 // The stack of screens of one application frame, and the frame itself (its navigator, its dialogs
 // and its notice area). A screen that holds a frame of its own (a nested application) is drawn with
-// that frame's view inside its own.
+// that frame's view inside its own; every frame of one application draws its stack keys, dialog
+// ids and notice ids from one source, so each names one thing only, ever.
 
 import { ChangeNotifier } from '../components/change_notifier.ts';
-import { DialogHost, type DialogView } from '../components/dialogs.ts';
-import { NoticeArea, type NoticeView } from '../components/notices.ts';
+import { DialogHost } from '../components/dialogs.ts';
+import { IdSource } from '../components/ids.ts';
+import { NoticeArea } from '../components/notices.ts';
 import type { NoticeContext } from '../components/utils.ts';
 import type { Timers } from '../platform/timers.ts';
-import type { JsonObject, Screen, Unsubscribe } from './screen.ts';
+import type { FramePath, FrameView, StackEntryView } from '../view/state.ts';
+import type { Screen, Unsubscribe } from './screen.ts';
 
-export type StackEntryView = {
-  /** Stable for as long as the screen is on this stack; the view routes intents by it. */
-  key: number;
-  name: string;
-  view: JsonObject;
-};
+export type { FrameView, StackEntryView };
 
 /** Bottom first; the last entry is the screen on show. */
 export type NavigatorView = { stack: StackEntryView[] };
@@ -31,6 +29,8 @@ interface Entry {
   readonly key: number;
   readonly screen: Screen;
   readonly unsubscribe: Unsubscribe;
+  /** The entry's last view, kept while the screen's view is the same object. */
+  view: StackEntryView | null;
 }
 
 export interface PushOptions {
@@ -48,8 +48,16 @@ export interface PushOptions {
  */
 export class Navigator extends ChangeNotifier {
   readonly #entries: Entry[] = [];
-  #nextKey = 1;
+  readonly #ids: IdSource;
+  readonly #path: () => FramePath;
   #disposed = false;
+
+  /** `ids` gives the stack keys; `path` is where this navigator's frame stands, for nested frames. */
+  constructor(ids: IdSource = new IdSource(), path: () => FramePath = () => []) {
+    super();
+    this.#ids = ids;
+    this.#path = path;
+  }
 
   get screens(): readonly Screen[] {
     return this.#entries.map((entry) => entry.screen);
@@ -127,13 +135,23 @@ export class Navigator extends ChangeNotifier {
     return this.pop();
   }
 
+  /** The entry with this stack key, if it is on this stack. */
+  entry(key: number): { readonly key: number; readonly screen: Screen } | null {
+    return this.#entries.find((entry) => entry.key === key) ?? null;
+  }
+
+  /** The stack key of `screen`, or null when it is not on this stack. */
+  keyOf(screen: Screen): number | null {
+    return this.#entries.find((entry) => entry.screen === screen)?.key ?? null;
+  }
+
   view(): NavigatorView {
     return {
-      stack: this.#entries.map((entry) => ({
-        key: entry.key,
-        name: entry.screen.name,
-        view: entry.screen.view(),
-      })),
+      stack: this.#entries.map((entry) => {
+        const screen = entry.screen.view();
+        if (entry.view?.screen !== screen) entry.view = { key: entry.key, screen };
+        return entry.view;
+      }),
     };
   }
 
@@ -167,19 +185,11 @@ export class Navigator extends ChangeNotifier {
     const unsubscribe = screen.subscribe(() => {
       if (!this.#disposed) this.notify();
     });
-    return { key: this.#nextKey++, screen, unsubscribe };
+    const key = this.#ids.next();
+    screen.nestedFrame?.placeAt([...this.#path(), key]);
+    return { key, screen, unsubscribe, view: null };
   }
 }
-
-export type FrameView = {
-  title: string | null;
-  locales: string[] | null;
-  stack: StackEntryView[];
-  /** The dialog on top, drawn modally over the screen on show. */
-  dialog: DialogView | null;
-  /** The notice at the bottom of the frame. */
-  notice: NoticeView | null;
-};
 
 export interface AppFrameOptions {
   timers: Timers;
@@ -188,6 +198,8 @@ export interface AppFrameOptions {
   locales?: string[];
   /** How long a notice stays when its caller gives no time. */
   defaultNoticeMs?: number;
+  /** The id source of the frame this one is nested in; a root frame makes its own. */
+  ids?: IdSource;
 }
 
 /**
@@ -196,8 +208,9 @@ export interface AppFrameOptions {
  * the screen on show changes, the dialogs that were open over the old one close with nothing.
  */
 export class AppFrame extends ChangeNotifier implements NoticeContext {
-  readonly navigator = new Navigator();
-  readonly dialogs = new DialogHost();
+  readonly ids: IdSource;
+  readonly navigator: Navigator;
+  readonly dialogs: DialogHost;
   readonly notices: NoticeArea;
   readonly timers: Timers;
   readonly title: string | null;
@@ -205,18 +218,24 @@ export class AppFrame extends ChangeNotifier implements NoticeContext {
   readonly #unsubscribe: Unsubscribe[];
   #shownTop: Screen | null = null;
   #disposed = false;
+  #path: FramePath = [];
+  #view: FrameView | null = null;
 
   constructor(options: AppFrameOptions) {
     super();
+    this.ids = options.ids ?? new IdSource();
+    this.navigator = new Navigator(this.ids, () => this.#path);
+    this.dialogs = new DialogHost(this.ids);
     this.timers = options.timers;
     this.title = options.title ?? null;
     this.locales = options.locales ? [...options.locales] : null;
     this.notices = new NoticeArea(
       options.defaultNoticeMs === undefined
-        ? { timers: options.timers }
-        : { timers: options.timers, defaultDurationMs: options.defaultNoticeMs },
+        ? { timers: options.timers, ids: this.ids }
+        : { timers: options.timers, ids: this.ids, defaultDurationMs: options.defaultNoticeMs },
     );
     const relay = (): void => {
+      this.#view = null;
       if (!this.#disposed) this.notify();
     };
     this.#unsubscribe = [
@@ -239,14 +258,28 @@ export class AppFrame extends ChangeNotifier implements NoticeContext {
     return this.dialogs.back() || this.navigator.back();
   }
 
+  /** Where this frame stands: the stack keys of the screens that hold it, outermost first. */
+  get path(): FramePath {
+    return this.#path;
+  }
+
+  /** Called by the navigator that puts the screen holding this frame on its stack. */
+  placeAt(path: readonly number[]): void {
+    this.#path = [...path];
+    this.#view = null;
+  }
+
+  /** The frame's view; the same object until something in the frame changes. */
   view(): FrameView {
-    return {
+    this.#view ??= {
+      path: [...this.#path],
       title: this.title,
       locales: this.locales ? [...this.locales] : null,
       stack: this.navigator.view().stack,
       dialog: this.dialogs.view(),
       notice: this.notices.view(),
     };
+    return this.#view;
   }
 
   /** Closes the dialogs (each delivering nothing), stops the notices and disposes every screen. */

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RoundedButtonController } from '../components/rounded_button.ts';
 import { ManualTimers } from '../platform/timers.ts';
-import { ScreenBase, type JsonObject } from './screen.ts';
+import type { ScreenView } from '../view/state.ts';
+import { ScreenBase, notApplicable, type DispatchResult } from './screen.ts';
 
 /** A screen that holds a one-second timer and a button, as the home and login screens do. */
 class TickingScreen extends ScreenBase {
-  readonly name = 'TickingScreen';
+  readonly name = 'Placeholder';
   ticks = 0;
   readonly button: RoundedButtonController;
   readonly released: string[] = [];
@@ -24,8 +25,12 @@ class TickingScreen extends ScreenBase {
     this.onDispose(() => this.released.push('last registered'));
   }
 
-  view(): JsonObject {
-    return { ticks: this.ticks, button: this.button.state };
+  protected buildView(): ScreenView {
+    return { name: 'Placeholder', text: `${this.ticks} ${this.button.state}` };
+  }
+
+  receive(): DispatchResult {
+    return notApplicable('a test screen');
   }
 
   release(fn: () => void): void {
@@ -42,7 +47,7 @@ describe('ScreenBase', () => {
     timers.advance(1000);
     screen.button.tap(() => undefined);
     expect(redraws).toHaveBeenCalledTimes(2);
-    expect(screen.view()).toEqual({ ticks: 1, button: 'busy' });
+    expect(screen.view()).toEqual({ name: 'Placeholder', text: '1 busy' });
   });
 
   it('dispose releases what it holds, newest first, and the screen is silent after', () => {

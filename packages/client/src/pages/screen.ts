@@ -1,6 +1,6 @@
-// What a screen is to the navigator and the view: an object with a serialisable view of itself, a
-// change signal that says "draw me again", and a dispose step that releases what it holds (timers,
-// listeners, a connection) when the screen is closed or replaced.
+// What a screen is to the navigator and the view: an object with a typed view of itself (kept
+// until the screen changes), the intents it takes, a change signal that says "draw me again", and a
+// dispose step that releases what it holds (timers, listeners, a connection) when it goes.
 
 import {
   ChangeNotifier,
@@ -8,17 +8,23 @@ import {
   type Listener,
   type Unsubscribe,
 } from '../components/change_notifier.ts';
+import type { DispatchResult, ScreenIntent } from '../view/intents.ts';
+import type { ScreenView } from '../view/state.ts';
+import type { AppFrame } from './navigator.ts';
 
 export type { Listenable, Listener, Unsubscribe };
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
+export type { ScreenIntent, ScreenView, DispatchResult };
 
 export interface Screen extends Listenable {
   /** The screen's class name ("LoginPage", "HomePage"), by which the view picks how to draw it. */
-  readonly name: string;
-  /** The screen's state as the view draws it; plain JSON, so it can cross the view channel. */
-  view(): JsonObject;
+  readonly name: ScreenView['name'];
+  /** The screen's state as the view draws it; the same object until the screen changes. */
+  view(): ScreenView;
+  /** An intent aimed at this screen. */
+  receive(intent: ScreenIntent): DispatchResult;
+  /** The frame this screen holds nested in itself, if any; the navigator tells it where it stands. */
+  readonly nestedFrame?: AppFrame;
   /** Releases what the screen holds. Called once, by whoever removes the screen. */
   dispose(): void;
   /** The system's back action reaching this screen; true when the screen used it itself (a nested frame). */
@@ -36,11 +42,19 @@ export interface Releasable {
  * late reply that calls `changed()` draws nothing.
  */
 export abstract class ScreenBase extends ChangeNotifier implements Screen {
-  abstract readonly name: string;
-  abstract view(): JsonObject;
+  abstract readonly name: ScreenView['name'];
+  /** Builds the view afresh; `view()` keeps what it gives until the next change. */
+  protected abstract buildView(): ScreenView;
+  abstract receive(intent: ScreenIntent): DispatchResult;
 
   readonly #disposers: (() => void)[] = [];
   #disposed = false;
+  #view: ScreenView | null = null;
+
+  view(): ScreenView {
+    this.#view ??= this.buildView();
+    return this.#view;
+  }
 
   get disposed(): boolean {
     return this.#disposed;
@@ -48,6 +62,7 @@ export abstract class ScreenBase extends ChangeNotifier implements Screen {
 
   /** Tells the view that this screen must be drawn again. */
   protected changed(): void {
+    this.#view = null;
     if (!this.#disposed) this.notify();
   }
 
@@ -75,6 +90,12 @@ export abstract class ScreenBase extends ChangeNotifier implements Screen {
     return child;
   }
 
+  /** Runs an intent's work that completes later; a failure is logged, never left unheard. */
+  protected start(work: Promise<unknown> | unknown, log: (line: string) => void): DispatchResult {
+    if (work instanceof Promise) work.catch((error: unknown) => log(errorText(error)));
+    return APPLIED;
+  }
+
   /** Releases everything registered, newest first; each runs even if an earlier one throws. */
   dispose(): void {
     if (this.#disposed) return;
@@ -90,5 +111,44 @@ export abstract class ScreenBase extends ChangeNotifier implements Screen {
       }
     }
     if (failure) throw failure.error;
+  }
+}
+
+/** The result of an intent that reached its target. */
+export const APPLIED: DispatchResult = { outcome: 'applied' };
+
+/** The result of an intent that its target cannot take now (or at all). */
+export function notApplicable(detail: string): DispatchResult {
+  return { outcome: 'ignored', reason: 'notApplicable', detail };
+}
+
+/** The result of an intent whose part of the screen (a row) is no longer there. */
+export function gone(detail: string): DispatchResult {
+  return { outcome: 'ignored', reason: 'gone', detail };
+}
+
+/** The message text of a thrown value. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A screen with nothing to show but a line of text and no controls: a stand-in while the real
+ * screen is not there (tests put one where another module's screen would be).
+ */
+export class PlainScreen extends ScreenBase {
+  constructor(
+    readonly name: ScreenView['name'],
+    readonly text = '',
+  ) {
+    super();
+  }
+
+  protected buildView(): ScreenView {
+    return { name: 'Placeholder', text: this.text };
+  }
+
+  receive(intent: ScreenIntent): DispatchResult {
+    return notApplicable(`${this.name} stands in here and takes no ${intent.action}`);
   }
 }

@@ -200,12 +200,19 @@ describe('replies', () => {
   const accepted = { success: true, data: { token: 'abc' } };
 
   // [case, answer, what login completes with, what forgotPassword and resetPassword complete with]
+  // A refusal reaches every caller whole, so its "message" can be shown.
   it.each<[string, Answer, unknown, unknown]>([
     [
       'a refusal with status 401',
       { status: 401, contentType: 'application/json; charset=utf-8', body: JSON.stringify(refusal) },
       refusal,
-      false,
+      refusal,
+    ],
+    [
+      'a refusal without a message',
+      { status: 400, body: '{"success":false}' },
+      { success: false },
+      { success: false },
     ],
     [
       'an acceptance with status 500',

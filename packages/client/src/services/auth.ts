@@ -14,14 +14,20 @@ export type AccountReply = JsonValue;
 /** A reply object whose "success" is the boolean true. */
 export type SuccessReply = JsonObject & { success: true };
 
+/** A reply object whose "success" is the boolean false: the server read the request and refused it. */
+export type RefusalReply = JsonObject & { success: false };
+
+/** The outcome of a reset request: accepted, refused with the server's reply (its "message" says why), or false. */
+export type CheckedReply = SuccessReply | RefusalReply | false;
+
 export interface Auth {
   login(email: string, password: string): Promise<AccountReply>;
   signup(email: string, password: string): Promise<AccountReply>;
   /** Completes once the server answered or the request failed; the reply is not read. */
   logout(refreshToken: string): Promise<void>;
-  forgotPassword(email: string): Promise<SuccessReply | false>;
+  forgotPassword(email: string): Promise<CheckedReply>;
   /** `token` is the forgot-password reply's "data"."token", `code` the one-time code the user typed. */
-  resetPassword(password: string, token: string, code: string): Promise<SuccessReply | false>;
+  resetPassword(password: string, token: string, code: string): Promise<CheckedReply>;
 }
 
 export interface AuthDeps {
@@ -43,8 +49,13 @@ export class RequestTimeoutError extends Error {
 
 type Fields = ReadonlyArray<readonly [name: string, value: string]>;
 
-function isSuccessReply(value: JsonValue): value is SuccessReply {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && value['success'] === true;
+/** The reply itself when it is an object whose "success" is a boolean, else false. */
+function checkedReply(value: JsonValue): CheckedReply {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const success = value['success'];
+  if (success === true) return value as SuccessReply;
+  if (success === false) return value as RefusalReply;
+  return false;
 }
 
 /** The account operations over `http`, posting to the addresses in `api`. Keeps no state of its own. */
@@ -96,10 +107,9 @@ export function createAuth({
     }
   }
 
-  async function succeeded(address: string, fields: Fields): Promise<SuccessReply | false> {
+  async function checked(address: string, fields: Fields): Promise<CheckedReply> {
     try {
-      const reply = await postAndParse(address, fields);
-      return isSuccessReply(reply) ? reply : false;
+      return checkedReply(await postAndParse(address, fields));
     } catch {
       return false;
     }
@@ -115,9 +125,9 @@ export function createAuth({
         // Signing out locally goes ahead whatever the server said or whether it was reached.
       }
     },
-    forgotPassword: (email) => succeeded(api.FORGOT_PASSWORD, [['email', email]]),
+    forgotPassword: (email) => checked(api.FORGOT_PASSWORD, [['email', email]]),
     resetPassword: (password, token, code) =>
-      succeeded(api.RESET_PASSWORD, [
+      checked(api.RESET_PASSWORD, [
         ['password', password],
         ['token', token],
         ['code', code],

@@ -184,10 +184,19 @@ export class SyncEngine {
    * (the menu and the server's "logout" at once) joins the first.
    */
   localLogout(): Promise<void> {
-    this.#signingOut ??= this.#logout().finally(() => {
-      this.#signingOut = null;
-    });
+    if (this.#signingOut === null) {
+      this.#signingOut = this.#logout().finally(() => {
+        this.#signingOut = null;
+      });
+      // The screen shows that it is signing out while the server is asked.
+      this.hooks.changed();
+    }
     return this.#signingOut;
+  }
+
+  /** Whether a sign-out is waiting for the server. */
+  get signingOut(): boolean {
+    return this.#signingOut !== null;
   }
 
   /** The closing: stops the ticker service when watching is off, ends timer, channel and handlers. */

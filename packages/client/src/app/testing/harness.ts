@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import { expect, vi } from 'vitest';
 import type { RoundedButton } from '../../components/rounded_button.ts';
 import { Boxes, openBoxes } from '../../model/boxes.ts';
-import { ScreenBase, type JsonObject, type Screen } from '../../pages/screen.ts';
+import { PlainScreen, type Screen } from '../../pages/screen.ts';
 import { MemoryClipboard } from '../../platform/memoryClipboard.ts';
 import { WorkerServiceRunner } from '../../platform/node/workerServiceRunner.ts';
 import type { SyncSocketFactory } from '../../platform/syncSocket.ts';
@@ -28,20 +28,14 @@ export {
 } from '../../../../server/src/testing/fixtures.ts';
 
 /** The home screen as far as the account screens see it: made with a title for a frame. */
-export class StandInHome extends ScreenBase {
-  readonly name = 'HomePage';
-
+export class StandInHome extends PlainScreen {
   constructor(
     readonly title: string,
     readonly context: AppContext,
     /** The way back to the login screen that the real home screen takes after a sign-out. */
     readonly openLoginPage?: (context: AppContext) => Screen,
   ) {
-    super();
-  }
-
-  view(): JsonObject {
-    return { title: this.title };
+    super('HomePage', title);
   }
 }
 

@@ -4,12 +4,11 @@ import { main } from '../node/main.ts';
 import { nodeAppDirectories, nodeDirectoryEnvironment } from '../node/directories.ts';
 import { MemoryClipboard } from '../../platform/memoryClipboard.ts';
 import type { WindowShaper } from '../startup.ts';
-import { ScreenBase, type JsonObject } from '../../pages/screen.ts';
+import { PlainScreen } from '../../pages/screen.ts';
 
-class StandInHome extends ScreenBase {
-  readonly name = 'HomePage';
-  view(): JsonObject {
-    return {};
+class StandInHome extends PlainScreen {
+  constructor() {
+    super('HomePage');
   }
 }
 

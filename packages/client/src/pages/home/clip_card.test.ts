@@ -51,19 +51,17 @@ describe('what the card shows', () => {
     [Date.UTC(2025, 0, 2, 0, 30), '12:30 AM | 02-Jan-2025'],
   ])('the text, three lines at most, the sent mark and the stamp of %i', async (time, stamp) => {
     const { card, record, history } = await setup(clip('one\ntwo\nthree\nfour\nfive', { dateAndTime: time }));
-    expect(card.view()).toEqual({
-      kind: 'ClipCard',
+    expect(card.view('row-1')).toEqual({
+      key: 'row-1',
+      id: record.id,
       text: 'one\ntwo\nthree\nfour\nfive',
       maxLines: 3,
-      sentMark: 'clock',
+      sent: false,
       stamp,
-      minHeight: 70,
-      maxHeight: 125,
-      copyStrip: { width: 55, icon: 'copy' },
     });
     record.isSent = true;
     await history.putAt(1, record);
-    expect(card.view().sentMark).toBe('check');
+    expect(card.view('row-1').sent).toBe(true);
   });
 });
 

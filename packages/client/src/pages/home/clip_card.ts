@@ -7,6 +7,7 @@ import type { ClipboardModel } from '../../model/clipboard.ts';
 import type { SystemClipboard } from '../../platform/clipboard.ts';
 import type { Clock } from '../../platform/timers.ts';
 import { positionOf, type HistoryBox } from '../../sync/history.ts';
+import type { ClipRowView } from '../../view/state.ts';
 
 export const COPIED_NOTICE = 'Text is copied.';
 export const EDIT_TITLE = 'Edit Text';
@@ -29,18 +30,7 @@ export interface ClipCardDeps {
 
 export type EditOperation = (text: string, dateAndTime: number, id: string) => void;
 
-export type ClipCardView = {
-  kind: 'ClipCard';
-  text: string;
-  /** Lines of the text shown at most; what does not fit is clipped. */
-  maxLines: 3;
-  /** A check mark once the server confirmed the entry, a clock before. */
-  sentMark: 'check' | 'clock';
-  stamp: string;
-  minHeight: 70;
-  maxHeight: 125;
-  copyStrip: { width: 55; icon: 'copy' };
-};
+export type ClipCardView = ClipRowView;
 
 export class ClipCard {
   // The stamp is formatted once per time, not at every drawing of a long list.
@@ -93,16 +83,16 @@ export class ClipCard {
     await stored.catch(() => {});
   }
 
-  view(): ClipCardView {
+  /** The card as the list shows it under the row's `key`. */
+  view(key: string): ClipCardView {
+    const record = this.record;
     return {
-      kind: 'ClipCard',
-      text: this.record.text,
+      key,
+      id: record.id,
+      text: record.text,
       maxLines: CARD_TEXT_MAX_LINES,
-      sentMark: this.record.isSent === true ? 'check' : 'clock',
+      sent: record.isSent === true,
       stamp: this.stamp,
-      minHeight: 70,
-      maxHeight: 125,
-      copyStrip: { width: 55, icon: 'copy' },
     };
   }
 }

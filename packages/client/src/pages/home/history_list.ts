@@ -1,10 +1,11 @@
 // The home screen's history list: the box's records newest first, one row per record, each a
 // swipe-to-delete wrapper around a clip card. Rows are kept per record object across builds, so a
 // swipe or an open edit stays with its own record however the list moves.
-import { DismissibleWidget, type DismissibleView } from '../../components/dismissible_widget.ts';
+import { DismissibleWidget } from '../../components/dismissible_widget.ts';
 import type { ClipboardModel } from '../../model/clipboard.ts';
 import { newestFirst } from '../../sync/history.ts';
-import { ClipCard, type ClipCardDeps, type ClipCardView, type EditOperation } from './clip_card.ts';
+import type { ClipRowView } from '../../view/state.ts';
+import { ClipCard, type ClipCardDeps, type EditOperation } from './clip_card.ts';
 
 export interface HistoryRow {
   readonly key: string;
@@ -12,7 +13,7 @@ export interface HistoryRow {
   readonly card: ClipCard;
 }
 
-export type HistoryRowView = { key: string; dismissible: DismissibleView; card: ClipCardView };
+export type HistoryRowView = ClipRowView;
 
 export interface HistoryListOptions {
   readonly cards: ClipCardDeps;
@@ -55,11 +56,7 @@ export class HistoryList {
   }
 
   view(): HistoryRowView[] {
-    return this.#rows.map((row) => ({
-      key: row.key,
-      dismissible: row.dismissible.view(),
-      card: row.card.view(),
-    }));
+    return this.#rows.map((row) => row.card.view(row.key));
   }
 
   #makeRow(record: ClipboardModel): HistoryRow {

@@ -45,15 +45,17 @@ async function home(options: Partial<ClientOptions> = {}): Promise<TestClient> {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-const rowTexts = (c: TestClient) => c.home.homeView().rows.map((r) => r.card.text);
+const rowTexts = (c: TestClient) => c.home.homeView().rows.map((r) => r.text);
 
 describe('the list', () => {
   it('lists the box newest first, follows every change and tells the view', async () => {
     const c = await home();
     expect(c.home.homeView()).toMatchObject({
+      name: 'HomePage',
       title: 'Lumaret',
       startLabel: 'Start',
-      isSyncActive: false,
+      watching: false,
+      signingOut: false,
       menu: { open: false },
       rows: [],
       addButton: { icon: 'add', tooltip: 'Add to clipboard' },
@@ -203,6 +205,32 @@ describe('the menu', () => {
     expect(c.frame.navigator.top).toBe(c.home);
   });
 
+  // A dialog never opens under the open menu, whatever opens it.
+  it.each([
+    ['the add button', (c: TestClient) => c.home.addByHand()],
+    ['a tap on a card', (c: TestClient) => c.home.editRow(c.home.homeView().rows[0]!.key)],
+    ['a menu row', (c: TestClient) => c.home.chooseMenu('clearAll')],
+  ])('closes before %s opens its dialog', async (_what, open) => {
+    const c = await home();
+    await c.boxes.history.add(clip('a card'));
+    await settle();
+    c.home.openMenu();
+    const done = open(c);
+    expect(c.frame.view().dialog).not.toBeNull();
+    expect(c.home.homeView().menu.open).toBe(false);
+    c.frame.back();
+    await done;
+    expect(texts(c)).toEqual(['a card']);
+  });
+
+  it('shows that it is signing out while the server is asked, then the login screen', async () => {
+    const c = await home();
+    const out = c.home.localLogout();
+    expect(c.home.homeView().signingOut).toBe(true);
+    await out;
+    expect(c.frame.navigator.top?.name).toBe('LoginPage');
+  });
+
   it('"Clear All" empties the list at once, before the server answers', async () => {
     const c = await home();
     await c.boxes.history.addAll([clip('a'), clip('b')]);
@@ -220,8 +248,8 @@ describe('the watching switch', () => {
   it('stores its position; after a restart watching is on again without a touch', async () => {
     const c = await home();
     expect(c.boxes.settings.get('user_setting')?.isActive).toBe(false);
-    await c.home.setWatching(true);
-    expect(c.home.homeView().isSyncActive).toBe(true);
+    await c.home.switchActiveToggle(true);
+    expect(c.home.homeView().watching).toBe(true);
     expect(c.boxes.settings.get('user_setting')?.isActive).toBe(true);
     expect((c.timers as ManualTimers).pending).toBeGreaterThan(0);
     await c.close();
@@ -236,7 +264,7 @@ describe('the watching switch', () => {
     await settle();
     expect(texts(again)).toEqual(['B']);
 
-    await again.home.setWatching(false);
+    await again.home.switchActiveToggle(false);
     expect(again.boxes.settings.get('user_setting')?.isActive).toBe(false);
     again.clipboard.copy('C');
     (again.timers as ManualTimers).advance(3000);

@@ -6,9 +6,18 @@ import type { SwipeDirection } from '../../components/dismissible_widget.ts';
 import { Boxes } from '../../model/boxes.ts';
 import { ClipboardModel } from '../../model/clipboard.ts';
 import { SyncEngine, type HomeBoxes } from '../../sync/engine.ts';
-import { ScreenBase, type JsonObject, type Screen } from '../screen.ts';
+import type { HomePageView } from '../../view/state.ts';
+import {
+  APPLIED,
+  ScreenBase,
+  gone,
+  notApplicable,
+  type DispatchResult,
+  type Screen,
+  type ScreenIntent,
+} from '../screen.ts';
 import { checkEntryText, TEXT_HINT } from './clip_card.ts';
-import { HistoryList, type HistoryRowView } from './history_list.ts';
+import { HistoryList } from './history_list.ts';
 
 export const HOME_TITLE = 'Lumaret';
 export const START_LABEL = 'Start';
@@ -29,21 +38,7 @@ export interface HomePageOptions {
 
 export type HomeMenuAction = 'clearAll' | 'logout';
 
-export type HomePageView = {
-  title: string;
-  startLabel: string;
-  isSyncActive: boolean;
-  menu: {
-    open: boolean;
-    items: [
-      { action: 'clearAll'; icon: 'delete'; label: 'Clear All' },
-      { action: 'logout'; icon: 'logout'; label: 'Logout' },
-    ];
-  };
-  /** Newest first; the view draws a thin divider between rows. */
-  rows: HistoryRowView[];
-  addButton: { icon: 'add'; tooltip: string };
-};
+export type { HomePageView };
 
 function startUpBoxes(): HomeBoxes {
   return { user: Boxes.getUserBox(), history: Boxes.getClipboardBox(), settings: Boxes.getSettingData() };
@@ -133,12 +128,6 @@ export class HomePage extends ScreenBase {
 
   // Intents from the view.
 
-  /** The watching switch moved to `value`. */
-  setWatching(value: boolean): Promise<void> {
-    if (this.disposed) return Promise.resolve();
-    return this.engine.switchActiveToggle(value);
-  }
-
   openMenu(): void {
     if (this.disposed || this.#menuOpen) return;
     this.#menuOpen = true;
@@ -169,6 +158,8 @@ export class HomePage extends ScreenBase {
   /** The add button: a text typed by hand becomes a new entry, like a copied one. */
   async addByHand(): Promise<void> {
     if (this.disposed) return;
+    // The menu never stays open under a dialog.
+    this.closeMenu();
     const text = await this.#context.frame.dialogs.showTextInput({
       title: null,
       initialText: '',
@@ -207,27 +198,75 @@ export class HomePage extends ScreenBase {
 
   editRow(key: string): Promise<void> {
     if (this.disposed) return Promise.resolve();
-    return this.#list.row(key)?.card.edit() ?? Promise.resolve();
+    const row = this.#list.row(key);
+    if (!row) return Promise.resolve();
+    // The menu never stays open under a dialog.
+    this.closeMenu();
+    return row.card.edit();
   }
 
-  view(): JsonObject {
-    return this.homeView() as unknown as JsonObject;
+  receive(intent: ScreenIntent): DispatchResult {
+    if (this.disposed) return notApplicable('the home screen has closed');
+    const log = this.#context.log;
+    switch (intent.action) {
+      case 'watchingToggled':
+        if (intent.value === this.engine.isSyncActive)
+          return notApplicable(`watching is already ${intent.value ? 'on' : 'off'}`);
+        return this.start(this.switchActiveToggle(intent.value), log);
+      case 'menuTapped':
+        if (this.#menuOpen) return notApplicable('the menu is open already');
+        this.openMenu();
+        return APPLIED;
+      case 'menuDismissed':
+        if (!this.#menuOpen) return notApplicable('the menu is closed');
+        this.closeMenu();
+        return APPLIED;
+      case 'menuChosen':
+        if (!this.#menuOpen) return notApplicable('the menu is closed');
+        return this.start(this.chooseMenu(intent.item), log);
+      case 'addTapped':
+        return this.start(this.addByHand(), log);
+      case 'rowSwiped':
+        if (!this.#list.row(intent.row)) return gone(`row ${intent.row} is no longer listed`);
+        return this.swipeRow(intent.row, intent.direction, intent.pastThreshold)
+          ? APPLIED
+          : notApplicable('only a swipe past the threshold towards the start edge deletes a row');
+      case 'cardTapped':
+        if (!this.#list.row(intent.row)) return gone(`row ${intent.row} is no longer listed`);
+        return this.start(this.editRow(intent.row), log);
+      case 'copyTapped':
+        if (!this.#list.row(intent.row)) return gone(`row ${intent.row} is no longer listed`);
+        this.copyRow(intent.row);
+        return APPLIED;
+      default:
+        return notApplicable(`the home screen takes no ${intent.action}`);
+    }
   }
 
   /** The view with its type, as `view()` gives it. */
   homeView(): HomePageView {
+    return this.view();
+  }
+
+  override view(): HomePageView {
+    return super.view() as HomePageView;
+  }
+
+  protected buildView(): HomePageView {
     this.#refreshList();
     return {
+      name: 'HomePage',
       title: this.title,
       startLabel: START_LABEL,
-      isSyncActive: this.engine.isSyncActive,
+      watching: this.engine.isSyncActive,
       menu: {
         open: this.#menuOpen,
         items: [
-          { action: 'clearAll', icon: 'delete', label: 'Clear All' },
-          { action: 'logout', icon: 'logout', label: 'Logout' },
+          { item: 'clearAll', icon: 'delete', label: 'Clear All' },
+          { item: 'logout', icon: 'logout', label: 'Logout' },
         ],
       },
+      signingOut: this.engine.signingOut,
       rows: this.#list.view(),
       addButton: { icon: 'add', tooltip: ADD_TOOLTIP },
     };

@@ -27,6 +27,15 @@ export const Texts = {
 /** The full-window picture behind the account forms. */
 export const BACKGROUND_IMAGE = 'assets/images/background.svg';
 
+/**
+ * The text to show for a failed account reply: the server's own "message" when the reply carries a
+ * non-empty one, else `fallback` (also for a request that did not get through at all).
+ */
+export function refusalText(reply: unknown, fallback: string): string {
+  const message = isPlainObject(reply) ? reply['message'] : undefined;
+  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
+}
+
 /** A JSON object (not an array or null), as the account replies are expected to be. */
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

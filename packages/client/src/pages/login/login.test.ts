@@ -17,6 +17,7 @@ import {
   type ScreenHarness,
   type TestServer,
 } from '../../app/testing/harness.ts';
+import type { ScreenView } from '../../view/state.ts';
 import { Texts } from './form_rules.ts';
 import { LoginPage, RESET, SIGN_IN, SIGN_UP, isEmail, validatePassword } from './login.ts';
 import { MaxUserLimit } from './max_user_limit.ts';
@@ -167,18 +168,25 @@ describe('LoginPage form checks', () => {
     page.onTogglesSwitch(SIGN_UP);
     expect([page.email, page.password, ...lines(page)]).toEqual(['x', 'y', ...before]);
     const signUpView = page.view();
-    expect(signUpView['forgotPassword']).toBeNull();
-    expect((signUpView['fields'] as unknown[]).length).toBe(3);
-    expect(page.button.view().label).toBe('Sign Up');
+    expect(signUpView.forgotPassword).toBeNull();
+    expect(signUpView).toMatchObject({
+      mode: 'signUp',
+      email: { text: 'x' },
+      password: { text: 'y', hidden: true },
+      confirmPassword: { text: '', hidden: true },
+      button: { label: 'Sign Up' },
+    });
 
     page.onTogglesSwitch(SIGN_IN);
-    expect(page.view()['forgotPassword']).toEqual({ label: 'Forgot password?' });
+    expect(page.view().forgotPassword).toEqual({ label: 'Forgot password?' });
+    expect(page.view().confirmPassword).toBeNull();
     page.onForgotPassword();
     const resetView = page.view();
     expect(page.selectedIndex).toBe(RESET);
-    expect(resetView['fields']).toEqual([expect.objectContaining({ error: page.emailError })]);
-    expect(resetView['modeSwitch']).toEqual({ labels: ['Sign In', 'Sign Up'], selectedIndex: null });
-    expect(page.button.view().label).toBe('Reset');
+    expect(resetView).toMatchObject({ mode: 'reset', password: null, confirmPassword: null });
+    expect(resetView.email.error).toBe(page.emailError || null);
+    expect(resetView.modeSwitch).toEqual({ labels: ['Sign In', 'Sign Up'], selected: null });
+    expect(resetView.button.label).toBe('Reset');
 
     // The system's back action leaves the Reset mode first, then has nothing more to do here.
     expect(h.context.frame.back()).toBe(true);
@@ -363,17 +371,22 @@ describe('LoginPage with replies the sync server does not give', () => {
 
 describe('LoginPage in the Reset mode', () => {
   it.each([
-    ['a refusal', { success: false, message: 'no' }],
-    ['"success" as a text', { success: 'true', data: { token: 't' } }],
-    ['no token in "data"', { success: true, data: {} }],
-    ['a numeric token', { success: true, data: { token: 5 } }],
-  ])('after %s it shows a notice and stays usable', async (_what, reply) => {
+    [
+      'a refusal with the reason',
+      { success: false, message: 'No account uses this address' },
+      'No account uses this address',
+    ],
+    ['a refusal without one', { success: false }, Texts.somethingWrong],
+    ['"success" as a text', { success: 'true', data: { token: 't' } }, Texts.somethingWrong],
+    ['no token in "data"', { success: true, data: {} }, Texts.somethingWrong],
+    ['a numeric token', { success: true, data: { token: 5 } }, Texts.somethingWrong],
+  ])('after %s it shows a notice and stays usable', async (_what, reply, text) => {
     canned.answer('/v1/auth/forgot-password', reply);
     const page = await openLogin(canned.origin);
     page.onForgotPassword();
     page.onEmailChange('a@b.com');
     await press(page.button, h.timers);
-    expect(notice()).toBe(Texts.somethingWrong);
+    expect(notice()).toBe(text);
     expect(top(h.context)).toBe(page);
     expect([page.selectedIndex, page.btnController.state]).toEqual([RESET, 'idle']);
   });
@@ -404,11 +417,12 @@ describe('the account screens as the view sees them', () => {
       email: 'a@b.com',
       token: 't',
       openLoginPage: (context) => new LoginPage(context, { openHomePage: openStandInHome }),
+      codeRequestedAt: h.timers.now(),
     });
     const pin = otp.frame.navigator.top as PinCodeVerificationScreen;
     pin.onChanged('12');
     pin.onVerify();
-    const views = [page.view()];
+    const views: ScreenView[] = [page.view()];
     page.onTogglesSwitch(SIGN_UP);
     views.push(page.view());
     page.onForgotPassword();
@@ -418,9 +432,7 @@ describe('the account screens as the view sees them', () => {
     views.push(otp.view());
     for (const view of views) expect(JSON.parse(JSON.stringify(view))).toStrictEqual(view);
     expect(JSON.stringify(views)).not.toContain('secret-token');
-    expect((otp.view()['frame'] as { stack: { name: string }[] }).stack.map((e) => e.name)).toEqual([
-      'NewPasswordPage',
-    ]);
+    expect(otp.view().frame.stack.map((e) => e.screen.name)).toEqual(['NewPasswordPage']);
     limit.dispose();
     otp.dispose();
   });

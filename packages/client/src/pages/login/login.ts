@@ -4,17 +4,28 @@
 // goes on to the one-time code step of the reset.
 import type { AppContext } from '../../app/context.ts';
 import { RoundedButton, RoundedButtonController } from '../../components/rounded_button.ts';
-import { roundedInputField, roundedPasswordField } from '../../components/text_fields.ts';
+import { PasswordVisibility, inputFieldView } from '../../components/text_fields.ts';
 import { Utils } from '../../components/utils.ts';
 import { Boxes, USER_KEY } from '../../model/boxes.ts';
 import { User } from '../../model/user.ts';
-import { ScreenBase, type JsonObject, type JsonValue, type Screen } from '../screen.ts';
+import type { JsonValue } from '../../services/auth.ts';
+import type { LoginPageView } from '../../view/state.ts';
+import {
+  APPLIED,
+  ScreenBase,
+  errorText,
+  notApplicable,
+  type DispatchResult,
+  type Screen,
+  type ScreenIntent,
+} from '../screen.ts';
 import {
   BACKGROUND_IMAGE,
   Texts,
   checkPasswords,
   isEmail,
   isPlainObject,
+  refusalText,
   validatePassword,
 } from './form_rules.ts';
 import { MaxUserLimit } from './max_user_limit.ts';
@@ -32,6 +43,7 @@ export const FORGOT_PASSWORD_LABEL = 'Forgot password?';
 export const BACK_TO_SIGN_IN_LABEL = 'Back to Sign In';
 
 const BUTTON_LABELS = ['Sign In', 'Sign Up', 'Reset'] as const;
+const MODE_NAMES = ['signIn', 'signUp', 'reset'] as const;
 
 /** Makes the home screen with `title` for the frame that `context` names. */
 export type OpenHomePage = (title: string, context: AppContext) => Screen;
@@ -65,6 +77,9 @@ export class LoginPage extends ScreenBase {
   confirmPasswordError = '';
   readonly btnController: RoundedButtonController;
   readonly button: RoundedButton;
+  /** The hidden flags of the two password fields. */
+  readonly passwordVisibility = new PasswordVisibility();
+  readonly confirmPasswordVisibility = new PasswordVisibility();
 
   constructor(
     private readonly context: AppContext,
@@ -123,6 +138,50 @@ export class LoginPage extends ScreenBase {
     this.changed();
   }
 
+  /** A tap on a password field's eye: shows or hides that field's text. */
+  onEyeTap(field: 'password' | 'confirmPassword'): void {
+    (field === 'password' ? this.passwordVisibility : this.confirmPasswordVisibility).toggle();
+    this.changed();
+  }
+
+  receive(intent: ScreenIntent): DispatchResult {
+    if (this.disposed) return notApplicable('the login screen has closed');
+    const mode = this.selectedIndex;
+    switch (intent.action) {
+      case 'modeSwitched':
+        this.onTogglesSwitch(intent.index);
+        return APPLIED;
+      case 'forgotPasswordTapped':
+        if (mode !== SIGN_IN) return notApplicable('"Forgot password?" is shown in the Sign In mode only');
+        this.onForgotPassword();
+        return APPLIED;
+      case 'backToSignInTapped':
+        if (mode !== RESET) return notApplicable('the way back is shown in the Reset mode only');
+        this.onBackToSignIn();
+        return APPLIED;
+      case 'emailChanged':
+        this.onEmailChange(intent.text);
+        return APPLIED;
+      case 'passwordChanged':
+        if (mode === RESET) return notApplicable('the Reset mode has no password field');
+        this.onPasswordChange(intent.text);
+        return APPLIED;
+      case 'confirmPasswordChanged':
+        if (mode !== SIGN_UP) return notApplicable('only the Sign Up mode has the confirm field');
+        this.onConfirmPasswordChange(intent.text);
+        return APPLIED;
+      case 'eyeTapped':
+        if (mode === RESET || (intent.field === 'confirmPassword' && mode !== SIGN_UP))
+          return notApplicable(`the ${intent.field} field is not shown`);
+        this.onEyeTap(intent.field);
+        return APPLIED;
+      case 'submitTapped':
+        return this.button.tap() ? APPLIED : notApplicable('the button is busy');
+      default:
+        return notApplicable(`the login screen takes no ${intent.action}`);
+    }
+  }
+
   /**
    * Run by the form button once its busy look is on. The request uses the texts and the mode as they
    * were when it was sent.
@@ -161,10 +220,7 @@ export class LoginPage extends ScreenBase {
   #handleSignIn(reply: JsonValue): void {
     // false is every failed request; a reply that is not an object cannot be read either.
     if (!isPlainObject(reply)) return this.#fail(Texts.somethingWrong);
-    if (reply['success'] === false) {
-      const message = reply['message'];
-      return this.#fail(typeof message === 'string' && message !== '' ? message : Texts.wrongCredentials);
-    }
+    if (reply['success'] === false) return this.#fail(refusalText(reply, Texts.wrongCredentials));
     const navigator = this.context.frame.navigator;
     if (reply['isUserLimitMet'] === true) {
       this.btnController.stop();
@@ -182,15 +238,19 @@ export class LoginPage extends ScreenBase {
   }
 
   async #requestReset(email: string): Promise<void> {
+    const codeRequestedAt = this.context.clock.now();
     const reply = await this.context.auth.forgotPassword(email);
     if (this.disposed) return;
-    const data = reply === false ? undefined : reply['data'];
+    const data = reply !== false && reply.success ? reply['data'] : undefined;
     const token = isPlainObject(data) ? data['token'] : undefined;
-    if (typeof token !== 'string') return this.#fail(Texts.somethingWrong);
+    if (typeof token !== 'string') return this.#fail(refusalText(reply, Texts.somethingWrong));
     this.btnController.success();
     const { openHomePage } = this.options;
     const openLoginPage = (context: AppContext): Screen => new LoginPage(context, { openHomePage });
-    this.context.frame.navigator.replace(this, new OptScreen(this.context, { email, token, openLoginPage }));
+    this.context.frame.navigator.replace(
+      this,
+      new OptScreen(this.context, { email, token, openLoginPage, codeRequestedAt }),
+    );
   }
 
   #fail(notice: string): void {
@@ -210,41 +270,40 @@ export class LoginPage extends ScreenBase {
     this.changed();
   }
 
-  view(): JsonObject {
+  override view(): LoginPageView {
+    return super.view() as LoginPageView;
+  }
+
+  protected buildView(): LoginPageView {
     const mode = this.selectedIndex;
-    const fields: JsonValue[] = [
-      {
-        field: roundedInputField({ key: 'email', hintText: 'Email', icon: 'person' }),
-        error: this.emailError,
-      },
-    ];
-    if (mode !== RESET) {
-      fields.push({
-        field: roundedPasswordField({ key: 'password', hintText: 'Password' }),
-        error: this.passwordError,
-      });
-    }
-    if (mode === SIGN_UP) {
-      fields.push({
-        field: roundedPasswordField({ key: 'confirmPassword', hintText: 'Confirm Password' }),
-        error: this.confirmPasswordError,
-      });
-    }
     return {
+      name: 'LoginPage',
       background: BACKGROUND_IMAGE,
-      resizeToAvoidBottomInset: false,
       title: 'Lumaret',
+      mode: MODE_NAMES[mode],
       // In the Reset mode neither position is highlighted; either one leads back to its form.
-      modeSwitch: { labels: ['Sign In', 'Sign Up'], selectedIndex: mode === RESET ? null : mode },
-      fields,
+      modeSwitch: { labels: ['Sign In', 'Sign Up'], selected: mode === RESET ? null : mode },
+      email: inputFieldView({ hintText: 'Email', text: this.email, error: this.emailError }),
+      password:
+        mode === RESET
+          ? null
+          : this.passwordVisibility.view({
+              hintText: 'Password',
+              text: this.password,
+              error: this.passwordError,
+            }),
+      confirmPassword:
+        mode === SIGN_UP
+          ? this.confirmPasswordVisibility.view({
+              hintText: 'Confirm Password',
+              text: this.confirmPassword,
+              error: this.confirmPasswordError,
+            })
+          : null,
       button: this.button.view(),
       forgotPassword: mode === SIGN_IN ? { label: FORGOT_PASSWORD_LABEL } : null,
       backToSignIn: mode === RESET ? { label: BACK_TO_SIGN_IN_LABEL } : null,
       footer: 'Available on android, windows and linux',
     };
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

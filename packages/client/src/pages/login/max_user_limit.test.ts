@@ -100,7 +100,7 @@ describe('MaxUserLimit rows', () => {
     expect(limit.onLogout(second)).toBe(false); // the row is gone: a second tap sends nothing
     expect(deviceNames(limit)).toEqual(['first', 'third']);
     for (const row of [...limit.listOfUsers]) limit.onLogout(row.key);
-    expect(limit.view()['rows']).toEqual([]);
+    expect(limit.view().rows).toEqual([]);
     await vi.waitFor(() => expect(canned.requests.length - before).toBe(3));
     expect(canned.requests.slice(before)).toEqual(
       ['t2', 't1', 't3'].map((token) => ({ path: '/v1/auth/logout', fields: { refreshToken: token } })),

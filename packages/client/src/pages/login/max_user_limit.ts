@@ -1,7 +1,15 @@
 // The logged-in systems screen: opened over the login screen when the account is signed in on as
 // many systems as it may be. It lists those systems and signs any of them out on request.
 import type { AppContext } from '../../app/context.ts';
-import { ScreenBase, type JsonObject } from '../screen.ts';
+import type { MaxUserLimitView } from '../../view/state.ts';
+import {
+  APPLIED,
+  ScreenBase,
+  gone,
+  notApplicable,
+  type DispatchResult,
+  type ScreenIntent,
+} from '../screen.ts';
 import { BACKGROUND_IMAGE, isPlainObject } from './form_rules.ts';
 
 /** One signed-in system of the limit reply; `token` is what `logout` needs to end it. */
@@ -61,16 +69,32 @@ export class MaxUserLimit extends ScreenBase {
     return true;
   }
 
-  view(): JsonObject {
+  receive(intent: ScreenIntent): DispatchResult {
+    if (this.disposed) return notApplicable('the logged-in systems screen has closed');
+    switch (intent.action) {
+      case 'backTapped':
+        return this.onBack() ? APPLIED : notApplicable('this screen cannot be closed');
+      case 'rowLogoutTapped':
+        return this.onLogout(intent.row) ? APPLIED : gone(`row ${intent.row} is no longer listed`);
+      default:
+        return notApplicable(`the logged-in systems screen takes no ${intent.action}`);
+    }
+  }
+
+  override view(): MaxUserLimitView {
+    return super.view() as MaxUserLimitView;
+  }
+
+  protected buildView(): MaxUserLimitView {
     return {
+      name: 'MaxUserLimit',
       background: BACKGROUND_IMAGE,
       heading: 'Logged In Systems',
-      backButton: { icon: 'arrowBack' },
       // Tokens stay in the core: the view only needs the names and the keys to report a tap.
       rows: this.listOfUsers.map((row) => ({
         key: row.key,
         deviceName: row.deviceName,
-        logoutButton: { label: 'Logout', icon: 'logout' },
+        logoutLabel: 'Logout',
       })),
     };
   }

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PlainScreen } from '../screen.ts';
 import {
   openStandInHome,
   press,
@@ -31,6 +32,7 @@ async function open(): Promise<NewPasswordPage> {
     token: 'tok',
     code: '123456',
     openLoginPage: (context) => new LoginPage(context, { openHomePage: openStandInHome }),
+    backToCode: () => new PlainScreen('PinCodeVerificationScreen', 'the code screen again'),
   });
   h.context.frame.navigator.push(page);
   return page;
@@ -100,8 +102,27 @@ describe('NewPasswordPage', () => {
   });
 
   it.each([
-    ['a refusal', { success: false, message: 'The reset code is wrong' }],
+    [
+      'a refusal with the reason',
+      { success: false, message: 'The reset code is wrong' },
+      'The reset code is wrong',
+    ],
+    ['a refusal without one', { success: false }, Texts.somethingWrong],
+  ])('after %s it goes back to the code screen and shows why', async (_what, reply, text) => {
+    canned.answer(RESET_PATH, reply);
+    const page = await open();
+    page.onPasswordChange('Abcdef1!');
+    page.onConfirmPasswordChange('Abcdef1!');
+    await press(page.button, h.timers);
+    expect(page.disposed).toBe(true);
+    expect(top(h.context).view()).toEqual({ name: 'Placeholder', text: 'the code screen again' });
+    expect(h.context.frame.navigator.screens).toHaveLength(1);
+    expect(h.context.frame.notices.current?.text).toBe(text);
+  });
+
+  it.each([
     ['"success" as a text', { success: 'true' }],
+    ['a JSON text', 'not an object'],
   ])('after %s it shows a notice and can be pressed again', async (_what, reply) => {
     canned.answer(RESET_PATH, reply);
     const page = await open();
@@ -114,5 +135,16 @@ describe('NewPasswordPage', () => {
     canned.answer(RESET_PATH, { success: true });
     await press(page.button, h.timers);
     expect(top(h.context)).toBeInstanceOf(LoginPage);
+  });
+
+  it('shows each field with its own hidden flag, which a tap on its eye inverts', async () => {
+    const page = await open();
+    page.onPasswordChange('Abcdef1!');
+    page.onEyeTap('password');
+    const view = page.view();
+    expect(view.password).toMatchObject({ text: 'Abcdef1!', hidden: false, eyeIcon: 'eyeCrossed' });
+    expect(view.confirmPassword).toMatchObject({ hidden: true, eyeIcon: 'eye' });
+    page.onConfirmPasswordChange('x');
+    expect(page.view().password.hidden).toBe(false);
   });
 });

@@ -1,11 +1,21 @@
 // The new password screen, last step of the password reset: the new password typed twice, checked
-// with the password rule and sent with the reset token and the one-time code the user typed.
+// with the password rule and sent with the reset token and the one-time code the user typed. A code
+// the server refuses leads back to the code screen with the server's reason.
 import type { AppContext } from '../../app/context.ts';
 import { RoundedButton, RoundedButtonController } from '../../components/rounded_button.ts';
-import { roundedPasswordField } from '../../components/text_fields.ts';
+import { PasswordVisibility } from '../../components/text_fields.ts';
 import { Utils } from '../../components/utils.ts';
-import { ScreenBase, type JsonObject, type Screen } from '../screen.ts';
-import { BACKGROUND_IMAGE, Texts, checkPasswords } from './form_rules.ts';
+import type { NewPasswordPageView } from '../../view/state.ts';
+import {
+  APPLIED,
+  ScreenBase,
+  errorText,
+  notApplicable,
+  type DispatchResult,
+  type Screen,
+  type ScreenIntent,
+} from '../screen.ts';
+import { BACKGROUND_IMAGE, Texts, checkPasswords, refusalText } from './form_rules.ts';
 
 /** Makes a fresh login screen for the frame that `context` names. */
 export type OpenLoginPage = (context: AppContext) => Screen;
@@ -16,6 +26,8 @@ export interface NewPasswordPageOptions {
   /** The one-time code the user typed; the server checks it against the one it mailed. */
   readonly code: string;
   readonly openLoginPage: OpenLoginPage;
+  /** Makes the code screen again (same address and token) for when the server refuses the reset. */
+  readonly backToCode: () => Screen;
 }
 
 export class NewPasswordPage extends ScreenBase {
@@ -26,6 +38,8 @@ export class NewPasswordPage extends ScreenBase {
   confirmPasswordError = '';
   readonly btnController: RoundedButtonController;
   readonly button: RoundedButton;
+  readonly passwordVisibility = new PasswordVisibility();
+  readonly confirmPasswordVisibility = new PasswordVisibility();
 
   constructor(
     private readonly context: AppContext,
@@ -54,7 +68,17 @@ export class NewPasswordPage extends ScreenBase {
     this.changed();
   }
 
-  /** Run by the form button once its busy look is on. */
+  /** A tap on a password field's eye: shows or hides that field's text. */
+  onEyeTap(field: 'password' | 'confirmPassword'): void {
+    (field === 'password' ? this.passwordVisibility : this.confirmPasswordVisibility).toggle();
+    this.changed();
+  }
+
+  /**
+   * Run by the form button once its busy look is on. Accepted: a fresh login screen. Refused by the
+   * server (a wrong or spent code, a password it will not take): back to the code screen with the
+   * server's reason. Not reached: the screen stays, with a notice, and the button can be used again.
+   */
   async onSubmit(): Promise<void> {
     const password = this.password;
     const check = checkPasswords(password, this.confirmPassword, this);
@@ -68,33 +92,65 @@ export class NewPasswordPage extends ScreenBase {
     this.changed();
     const result = await this.context.auth.resetPassword(password, this.options.token, this.options.code);
     if (this.disposed) return;
+    const navigator = this.context.frame.navigator;
     if (result === false) {
-      // Refused or not reached: say so and let the user try again.
       this.btnController.stop();
       Utils.showSnackBar(this.context.frame, Texts.somethingWrong);
       return;
     }
+    if (result.success === false) {
+      this.btnController.stop();
+      Utils.showSnackBar(this.context.frame, refusalText(result, Texts.somethingWrong));
+      navigator.replace(this, this.options.backToCode());
+      return;
+    }
     this.btnController.success();
-    this.context.frame.navigator.replace(this, this.options.openLoginPage(this.context));
+    navigator.replace(this, this.options.openLoginPage(this.context));
+  }
+
+  receive(intent: ScreenIntent): DispatchResult {
+    if (this.disposed) return notApplicable('the new password screen has closed');
+    switch (intent.action) {
+      case 'passwordChanged':
+        this.onPasswordChange(intent.text);
+        return APPLIED;
+      case 'confirmPasswordChanged':
+        this.onConfirmPasswordChange(intent.text);
+        return APPLIED;
+      case 'eyeTapped':
+        this.onEyeTap(intent.field);
+        return APPLIED;
+      case 'submitTapped':
+        return this.button.tap() ? APPLIED : notApplicable('the button is busy');
+      default:
+        return notApplicable(`the new password screen takes no ${intent.action}`);
+    }
   }
 
   #failed(error: unknown): void {
-    this.context.log(error instanceof Error ? error.message : String(error));
+    this.context.log(errorText(error));
     Utils.showSnackBar(this.context.frame, Texts.somethingWrong);
   }
 
-  view(): JsonObject {
+  override view(): NewPasswordPageView {
+    return super.view() as NewPasswordPageView;
+  }
+
+  protected buildView(): NewPasswordPageView {
     return {
+      name: 'NewPasswordPage',
       background: BACKGROUND_IMAGE,
       title: 'Reset Password',
-      resizeToAvoidBottomInset: false,
-      fields: [
-        { field: roundedPasswordField({ key: 'password', hintText: 'Password' }), error: this.passwordError },
-        {
-          field: roundedPasswordField({ key: 'confirmPassword', hintText: 'Confirm Password' }),
-          error: this.confirmPasswordError,
-        },
-      ],
+      password: this.passwordVisibility.view({
+        hintText: 'Password',
+        text: this.password,
+        error: this.passwordError,
+      }),
+      confirmPassword: this.confirmPasswordVisibility.view({
+        hintText: 'Confirm Password',
+        text: this.confirmPassword,
+        error: this.confirmPasswordError,
+      }),
       button: this.button.view(),
     };
   }

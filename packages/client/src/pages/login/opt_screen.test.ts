@@ -9,7 +9,16 @@ import {
 import { Texts } from './form_rules.ts';
 import { LoginPage } from './login.ts';
 import { NewPasswordPage } from './new_password.ts';
-import { CELLS_ERROR_TEXT, OptScreen, PinCodeVerificationScreen, VALIDATOR_TEXT } from './opt_screen.ts';
+import {
+  CELLS_ERROR_TEXT,
+  NEW_CODE_NOTICE,
+  OptScreen,
+  PinCodeVerificationScreen,
+  RESEND_INTERVAL_MS,
+  VALIDATOR_TEXT,
+} from './opt_screen.ts';
+
+const FORGOT_PATH = '/v1/auth/forgot-password';
 
 let canned: CannedServer;
 let h: ScreenHarness;
@@ -28,6 +37,7 @@ async function open(expectedVerificationCode: string | null = '482913') {
     email: 'a@b.com',
     token: 'reset-token',
     openLoginPage: (context) => new LoginPage(context, { openHomePage: openStandInHome }),
+    codeRequestedAt: h.timers.now(),
   });
   h.context.frame.navigator.push(otp);
   const pin = otp.frame.navigator.top as PinCodeVerificationScreen;
@@ -35,34 +45,36 @@ async function open(expectedVerificationCode: string | null = '482913') {
 }
 
 const shown = (pin: PinCodeVerificationScreen) => {
-  const field = pin.view()['pinField'] as Record<string, unknown>;
+  const view = pin.view();
   return {
-    errorLine: pin.view()['errorLine'],
-    validator: field['validatorText'],
-    fill: field['fillColor'],
-    shakes: field['shakeCount'],
+    errorLine: view.errorLine,
+    validator: view.pin.validatorText,
+    look: view.pin.filledLook,
+    shakes: view.pin.shakeCount,
   };
 };
 
+const forgotRequests = (from: number) => canned.requests.slice(from).filter((r) => r.path === FORGOT_PATH);
+
 describe('PinCodeVerificationScreen', () => {
   it.each([
-    { what: 'six wrong digits', code: '482914', validator: null },
     { what: 'five digits', code: '48291', validator: null },
     { what: 'two digits', code: '48', validator: VALIDATOR_TEXT },
-    { what: 'six characters that are not the code', code: '48291a', validator: null },
+    { what: 'six characters with a letter', code: '48291a', validator: null },
+    { what: 'six characters with a space', code: '4829 1', validator: null },
   ])('$what: the cells shake, the red line shows, the screen stays', async ({ code, validator }) => {
     const { otp, pin } = await open();
     pin.onChanged(code);
     pin.onVerify();
-    expect(shown(pin)).toEqual({ errorLine: CELLS_ERROR_TEXT, validator, fill: 'lightBlue', shakes: 1 });
+    expect(shown(pin)).toEqual({ errorLine: CELLS_ERROR_TEXT, validator, look: 'error', shakes: 1 });
     expect(pin.hasError).toBe(true);
     expect(pin.currentText).toBe(code); // the typed digits stay
     expect(otp.frame.navigator.top).toBe(pin);
   });
 
-  it('takes the right code after a failed try: the red line goes, the notice shows, the new password screen opens', async () => {
+  it('takes six digits after a failed try: the red line goes, the notice shows, the new password screen opens', async () => {
     const { otp, pin } = await open();
-    pin.onChanged('111111');
+    pin.onChanged('11111');
     pin.onVerify();
     pin.onChanged('482913');
     pin.onVerify();
@@ -104,14 +116,16 @@ describe('PinCodeVerificationScreen', () => {
     expect([pin.codeText, pin.currentText]).toEqual([cells, cells]);
   });
 
-  it('without a configured code passes any six digits and hands the typed code on', async () => {
-    const { otp, pin } = await open(null);
-    pin.onChanged('12345a');
-    pin.onVerify();
-    expect(otp.frame.navigator.top).toBe(pin);
+  // The server checks the mailed code; a code configured here decides nothing.
+  it.each([
+    ['with no configured code', null],
+    ['with a configured code that differs', '999999'],
+  ])('%s, six digits go on and are sent with the token', async (_what, configured) => {
+    const { otp, pin } = await open(configured);
     pin.onChanged('123456');
     pin.onVerify();
     const page = otp.frame.navigator.top as NewPasswordPage;
+    expect(page).toBeInstanceOf(NewPasswordPage);
     canned.answer('/v1/auth/reset-password', { success: true });
     page.onPasswordChange('Abcdef1!');
     page.onConfirmPasswordChange('Abcdef1!');
@@ -122,16 +136,42 @@ describe('PinCodeVerificationScreen', () => {
     });
   });
 
-  it('a failed "RESEND" says so and keeps the token', async () => {
+  it('"RESEND" waits out the interval since the last code request, is busy while it asks, and keeps the newest token', async () => {
     const { otp, pin } = await open();
-    canned.answer('/v1/auth/forgot-password', { success: false, message: 'no' });
+    const before = canned.requests.length;
+    // The request that opened the screen counts: RESEND is not tappable yet.
+    expect(pin.view().resend).toMatchObject({ state: 'waiting', enabled: false, intervalMs: 30_000 });
     await pin.onResend();
-    expect(otp.frame.notices.current?.text).toBe(Texts.somethingWrong);
-    expect(pin.token).toBe('reset-token');
-    canned.answer('/v1/auth/forgot-password', { success: true, data: { token: 'newer' } });
+    h.timers.advance(RESEND_INTERVAL_MS - 1);
     await pin.onResend();
+    expect(forgotRequests(before)).toEqual([]);
+    h.timers.advance(1);
+    expect(pin.view().resend).toMatchObject({ state: 'idle', enabled: true });
+
+    canned.answer(FORGOT_PATH, { success: true, data: { token: 'newer' } });
+    const first = pin.onResend();
+    expect(pin.view().resend).toMatchObject({ state: 'busy', enabled: false });
+    await Promise.all([first, pin.onResend(), pin.onResend()]);
+    expect(forgotRequests(before)).toEqual([{ path: FORGOT_PATH, fields: { email: 'a@b.com' } }]);
     expect(pin.token).toBe('newer');
-    expect(otp.frame.notices.waiting).toEqual(['OTP resend!!']);
+    expect([otp.frame.notices.current?.text, ...otp.frame.notices.waiting]).toEqual([NEW_CODE_NOTICE]);
+    expect(pin.view().resend.state).toBe('waiting');
+    h.timers.advance(RESEND_INTERVAL_MS);
+    expect(pin.view().resend.state).toBe('idle');
+  });
+
+  it.each([
+    ['a refusal with a message', { success: false, message: 'Too many requests.' }, 'Too many requests.'],
+    ['a refusal without one', { success: false }, Texts.somethingWrong],
+    ['no token', { success: true, data: {} }, Texts.somethingWrong],
+  ])('after %s "RESEND" shows why and keeps the token', async (_what, reply, text) => {
+    const { otp, pin } = await open();
+    h.timers.advance(RESEND_INTERVAL_MS);
+    canned.answer(FORGOT_PATH, reply);
+    await pin.onResend();
+    expect(otp.frame.notices.current?.text).toBe(text);
+    expect(pin.token).toBe('reset-token');
+    expect(pin.view().resend.state).toBe('waiting');
   });
 
   it('is closed with its frame, after which late intents change nothing', async () => {

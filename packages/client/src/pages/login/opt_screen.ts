@@ -1,22 +1,37 @@
 // The one-time code step of the password reset: `OptScreen` holds an application frame of its own,
 // whose first screen is `PinCodeVerificationScreen`, where the six-digit code from the e-mail is typed.
+// The server checks the code when the new password is sent; this screen only sees that six digits
+// were typed, and asks the server for a new code on RESEND.
 import type { AppContext } from '../../app/context.ts';
 import { snackBar } from '../../components/utils.ts';
+import type { TimerHandle } from '../../platform/timers.ts';
+import {
+  EFFECT_MS,
+  IMAGES,
+  type OptScreenView,
+  type PinCodeVerificationScreenView,
+} from '../../view/state.ts';
 import { AppFrame } from '../navigator.ts';
-import { ScreenBase, type JsonObject } from '../screen.ts';
+import { APPLIED, ScreenBase, notApplicable, type DispatchResult, type ScreenIntent } from '../screen.ts';
 import { NewPasswordPage, type OpenLoginPage } from './new_password.ts';
-import { Texts, isPlainObject } from './form_rules.ts';
+import { Texts, isPlainObject, refusalText } from './form_rules.ts';
 
 export const OTP_FRAME_TITLE = 'Quorra Demo';
 export const CODE_LENGTH = 6;
 export const VALIDATOR_TEXT = "I'm from validator";
 export const CELLS_ERROR_TEXT = '*Please fill up all the cells properly';
+export const CODE_VERIFIED_NOTICE = 'OTP Verified!!';
+export const NEW_CODE_NOTICE = 'A new code has been sent.';
+/** Least time between two requests for a code (the one that opened the screen counts). */
+export const RESEND_INTERVAL_MS = 30_000;
 
 export interface OtpOptions {
   readonly email: string;
-  /** The forgot-password reply's "data"."token". */
+  /** The newest forgot-password reply's "data"."token". */
   readonly token: string;
   readonly openLoginPage: OpenLoginPage;
+  /** When the newest code was asked for (clock milliseconds); RESEND waits RESEND_INTERVAL_MS from it. */
+  readonly codeRequestedAt: number;
 }
 
 /**
@@ -32,18 +47,35 @@ export class OptScreen extends ScreenBase {
   constructor(outer: AppContext, options: OtpOptions) {
     super();
     this.frame = this.adopt(
-      new AppFrame({ timers: outer.timers, title: OTP_FRAME_TITLE, locales: ['en-US'] }),
+      new AppFrame({
+        timers: outer.timers,
+        title: OTP_FRAME_TITLE,
+        locales: ['en-US'],
+        ids: outer.frame.ids,
+      }),
     );
     this.context = { ...outer, frame: this.frame };
     this.frame.navigator.push(new PinCodeVerificationScreen(this.context, options));
+  }
+
+  get nestedFrame(): AppFrame {
+    return this.frame;
   }
 
   handleBack(): boolean {
     return this.frame.back();
   }
 
-  view(): JsonObject {
-    return { frame: this.frame.view() };
+  receive(intent: ScreenIntent): DispatchResult {
+    return notApplicable(`${intent.action} belongs to a screen inside the code step's frame`);
+  }
+
+  override view(): OptScreenView {
+    return super.view() as OptScreenView;
+  }
+
+  protected buildView(): OptScreenView {
+    return { name: 'OptScreen', frame: this.frame.view() };
   }
 }
 
@@ -53,6 +85,8 @@ function checkCode(text: string): string | null {
 }
 
 const SIX_DIGITS = /^[0-9]{6}$/;
+
+type ResendState = 'idle' | 'busy' | 'waiting';
 
 export class PinCodeVerificationScreen extends ScreenBase {
   readonly name = 'PinCodeVerificationScreen';
@@ -68,8 +102,9 @@ export class PinCodeVerificationScreen extends ScreenBase {
   validatorText: string | null = null;
   /** Shake requests sent to the cells so far; the view shakes them once per increase. */
   shakeCount = 0;
-  #resendRound = 0;
-  #acceptedResend = 0;
+  #resend: ResendState = 'idle';
+  #codeRequestedAt: number;
+  #resendTimer: TimerHandle | undefined;
 
   constructor(
     private readonly context: AppContext,
@@ -78,6 +113,14 @@ export class PinCodeVerificationScreen extends ScreenBase {
     super();
     this.email = options.email;
     this.token = options.token;
+    this.#codeRequestedAt = options.codeRequestedAt;
+    this.onDispose(() => this.#resendTimer?.cancel());
+    this.#waitForResend();
+  }
+
+  /** RESEND's state: busy while its request runs, waiting until the interval since the last request passed. */
+  get resendState(): ResendState {
+    return this.#resend;
   }
 
   /** The cells changed (typed, deleted, cleared): they hold at most six characters. */
@@ -100,90 +143,136 @@ export class PinCodeVerificationScreen extends ScreenBase {
   }
 
   /**
-   * "VERIFY": six characters that equal the configured code pass; without a configured code any
-   * six digits pass here and the server checks the code at reset. Otherwise the cells shake and
-   * the red line shows.
+   * "VERIFY": six digits go on to the new password screen, which sends them with the token; the
+   * server alone decides whether the code is the one it mailed. Anything else shakes the cells and
+   * shows the red line.
    */
   onVerify(): void {
     if (this.disposed) return;
     this.validatorText = checkCode(this.currentText);
     const code = this.currentText;
-    const expected = this.context.config.expectedVerificationCode;
-    const accepted =
-      code.length === CODE_LENGTH && (expected === null ? SIX_DIGITS.test(code) : code === expected);
-    if (!accepted) {
+    if (!SIX_DIGITS.test(code)) {
       this.shakeCount++;
       this.hasError = true;
       this.changed();
       return;
     }
     this.hasError = false;
-    snackBar(this.context.frame, 'OTP Verified!!');
+    snackBar(this.context.frame, CODE_VERIFIED_NOTICE);
     this.changed();
+    const { email, openLoginPage } = this.options;
+    const token = this.token;
+    const codeRequestedAt = this.#codeRequestedAt;
+    const context = this.context;
     this.context.frame.navigator.replace(
       this,
-      new NewPasswordPage(this.context, {
-        token: this.token,
+      new NewPasswordPage(context, {
+        token,
         code,
-        openLoginPage: this.options.openLoginPage,
+        openLoginPage,
+        // A refused code leads back here, with the same address and token, to type it again or ask anew.
+        backToCode: () =>
+          new PinCodeVerificationScreen(context, { email, token, openLoginPage, codeRequestedAt }),
       }),
     );
   }
 
   /**
-   * "RESEND": asks the server for a new code for the same address. Each press sends one request;
-   * its notice joins the queue when the reply comes. The newest accepted reply's token is kept, since
-   * the newest mailed code belongs to it.
+   * "RESEND": asks the server for a new code for the same address. Taken only while idle: busy while
+   * the request runs, then waiting until RESEND_INTERVAL_MS have passed since the request. An accepted
+   * reply's token replaces the old one, since the newest mailed code belongs to it.
    */
   async onResend(): Promise<void> {
-    if (this.disposed) return;
-    const round = ++this.#resendRound;
+    if (this.disposed || this.#resend !== 'idle') return;
+    this.#resend = 'busy';
+    this.#codeRequestedAt = this.context.clock.now();
+    this.changed();
     const reply = await this.context.auth.forgotPassword(this.email);
     if (this.disposed) return;
-    const data = reply === false ? undefined : reply['data'];
+    const data = reply !== false && reply.success ? reply['data'] : undefined;
     const token = isPlainObject(data) ? data['token'] : undefined;
-    if (typeof token !== 'string') {
-      snackBar(this.context.frame, Texts.somethingWrong);
-      return;
-    }
-    if (round > this.#acceptedResend) {
-      this.#acceptedResend = round;
+    if (typeof token === 'string') {
       this.token = token;
+      snackBar(this.context.frame, NEW_CODE_NOTICE);
+    } else {
+      snackBar(this.context.frame, refusalText(reply, Texts.somethingWrong));
     }
-    snackBar(this.context.frame, 'OTP resend!!');
+    this.#waitForResend();
   }
 
-  view(): JsonObject {
+  receive(intent: ScreenIntent): DispatchResult {
+    if (this.disposed) return notApplicable('the code screen has closed');
+    switch (intent.action) {
+      case 'codeChanged':
+        this.onChanged(intent.text);
+        return APPLIED;
+      case 'codePasted':
+        this.onPaste(intent.text);
+        return APPLIED;
+      case 'clearTapped':
+        this.onClear();
+        return APPLIED;
+      case 'verifyTapped':
+        this.onVerify();
+        return APPLIED;
+      case 'resendTapped':
+        if (this.#resend !== 'idle') return notApplicable(`RESEND is ${this.#resend}`);
+        return this.start(this.onResend(), this.context.log);
+      default:
+        return notApplicable(`the code screen takes no ${intent.action}`);
+    }
+  }
+
+  /** RESEND becomes tappable again once the interval since the last request has passed. */
+  #waitForResend(): void {
+    this.#resendTimer?.cancel();
+    const left = this.#codeRequestedAt + RESEND_INTERVAL_MS - this.context.clock.now();
+    if (left <= 0) {
+      this.#resend = 'idle';
+      this.changed();
+      return;
+    }
+    this.#resend = 'waiting';
+    this.changed();
+    this.#resendTimer = this.context.timers.setTimeout(() => {
+      this.#resendTimer = undefined;
+      this.#resend = 'idle';
+      this.changed();
+    }, left);
+  }
+
+  override view(): PinCodeVerificationScreenView {
+    return super.view() as PinCodeVerificationScreenView;
+  }
+
+  protected buildView(): PinCodeVerificationScreenView {
     return {
-      appBar: false,
-      scrollable: true,
-      illustration: { image: 'assets/images/otp.gif', heightFraction: 1 / 3 },
+      name: 'PinCodeVerificationScreen',
+      illustration: IMAGES.otp,
       heading: 'Email OTP Verification',
       subtitle: { text: 'Enter the code sent to ', email: this.email },
-      pinField: {
+      pin: {
         length: CODE_LENGTH,
         text: this.codeText,
-        cellShape: 'box',
-        keyboard: 'number',
-        actionKey: 'done',
-        autoCapitalize: false,
-        obscured: true,
-        obscuringImage: 'logo',
-        blinkMs: 500,
-        fadeInMs: 300,
-        fillColor: this.hasError ? 'lightBlue' : 'white',
-        showCursor: true,
+        hiddenDigitShownMs: EFFECT_MS.hiddenDigitShown,
+        fadeInMs: EFFECT_MS.digitFadeIn,
+        filledLook: this.hasError ? 'error' : 'normal',
+        shakeCount: this.shakeCount,
+        shakeMs: EFFECT_MS.shake,
+        validatorText: this.validatorText,
         autoFocus: false,
         unfocusWhenComplete: true,
-        pasteAllowed: true,
-        oneTimeCodeAutofill: true,
-        shakeCount: this.shakeCount,
-        validatorText: this.validatorText,
       },
-      errorLine: this.hasError ? CELLS_ERROR_TEXT : '',
-      resend: { text: "Didn't receive the code? ", button: 'RESEND' },
-      verifyButton: { label: 'VERIFY' },
-      clearButton: { label: 'Clear' },
+      errorLine: this.hasError ? CELLS_ERROR_TEXT : null,
+      resend: {
+        prompt: "Didn't receive the code? ",
+        label: 'RESEND',
+        state: this.#resend,
+        enabled: this.#resend === 'idle',
+        intervalMs: RESEND_INTERVAL_MS,
+      },
+      verify: { label: 'VERIFY' },
+      clear: { label: 'Clear' },
     };
   }
 }

@@ -19,10 +19,9 @@ import {
 } from '../../app/testing/harness.ts';
 import { postForm } from '../../../../server/src/testing/http.ts';
 import { defaultRateLimits } from '../../../../server/src/config.ts';
-import { Texts } from './form_rules.ts';
 import { LoginPage, SIGN_IN } from './login.ts';
 import { NewPasswordPage } from './new_password.ts';
-import { OptScreen, PinCodeVerificationScreen } from './opt_screen.ts';
+import { NEW_CODE_NOTICE, OptScreen, PinCodeVerificationScreen, RESEND_INTERVAL_MS } from './opt_screen.ts';
 
 const NEW_PASSWORD = 'Fresh#2026';
 
@@ -75,8 +74,8 @@ async function changePassword(otp: OptScreen, password = NEW_PASSWORD): Promise<
 describe('the password reset', () => {
   it('goes from "Forgot password?" through the mailed code to a sign-in with the new password', async () => {
     const { email, otp, pin } = await toCodeStep();
-    expect(otp.view()['frame']).toMatchObject({ title: 'Quorra Demo', locales: ['en-US'] });
-    expect(pin.view()['subtitle']).toEqual({ text: 'Enter the code sent to ', email });
+    expect(otp.view().frame).toMatchObject({ title: 'Quorra Demo', locales: ['en-US'] });
+    expect(pin.view().subtitle).toEqual({ text: 'Enter the code sent to ', email });
     const [code] = await mailedCodes(email);
 
     pin.onChanged(code!);
@@ -111,9 +110,10 @@ describe('the password reset', () => {
   it('"RESEND" asks for a new code, and the newest code is the one that resets', async () => {
     const { email, otp, pin } = await toCodeStep();
     const [first] = await mailedCodes(email);
+    h.timers.advance(RESEND_INTERVAL_MS);
     await pin.onResend();
     const [, second] = await mailedCodes(email, 2);
-    expect(otp.frame.notices.current?.text).toBe('OTP resend!!');
+    expect(otp.frame.notices.current?.text).toBe(NEW_CODE_NOTICE);
 
     pin.onChanged(second!);
     pin.onVerify();
@@ -128,37 +128,50 @@ describe('the password reset', () => {
     expect(first).toMatch(/^\d{6}$/);
   });
 
-  it('three quick "RESEND" presses show "OTP resend!!" three times, one after the other', async () => {
+  it('three quick "RESEND" presses ask for one code and say so once', async () => {
     const { email, otp, pin } = await toCodeStep();
+    h.timers.advance(RESEND_INTERVAL_MS);
     await Promise.all([pin.onResend(), pin.onResend(), pin.onResend()]);
     const notices = otp.frame.notices;
-    expect([notices.current?.text, ...notices.waiting]).toEqual([
-      'OTP resend!!',
-      'OTP resend!!',
-      'OTP resend!!',
-    ]);
+    expect([notices.current?.text, ...notices.waiting]).toEqual([NEW_CODE_NOTICE]);
     expect(notices.current?.durationMs).toBe(2000);
-    h.timers.advance(2000);
-    expect([notices.current?.text, ...notices.waiting]).toEqual(['OTP resend!!', 'OTP resend!!']);
-    await mailedCodes(email, 4);
+    const codes = await mailedCodes(email, 2);
+    // Give a third mail the time to arrive if one had been asked for.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await outboxCodes(server.dataDir, email)).toHaveLength(codes.length);
   });
 
-  it('a code the server refuses leaves the new password screen usable, with a notice', async () => {
+  it('a code the server refuses leads back to the code screen with its reason, where the right one then resets', async () => {
     const { email, otp, pin } = await toCodeStep();
     const [code] = await mailedCodes(email);
     const wrong = code === '000000' ? '111111' : '000000';
     pin.onChanged(wrong);
-    pin.onVerify(); // no configured code: any six digits pass here, the server decides
+    pin.onVerify(); // any six digits go on: the server decides
     const page = await changePassword(otp);
-    expect(page.disposed).toBe(false);
-    expect(otp.frame.navigator.top).toBe(page);
-    expect(page.btnController.state).toBe('idle');
-    expect(otp.frame.notices.current?.text).toBe(Texts.somethingWrong);
+    expect(page.disposed).toBe(true);
+    const again = otp.frame.navigator.top as PinCodeVerificationScreen;
+    expect(again).toBeInstanceOf(PinCodeVerificationScreen);
+    expect(otp.frame.navigator.screens).toEqual([again]);
+    expect([again.email, again.currentText]).toEqual([email, '']);
+    expect(otp.frame.notices.current?.text).toBe(
+      'The reset code is wrong or has expired. Please ask for a new one.',
+    );
     const old = await postForm(server.origin, '/v1/auth/login', {
       email,
       password: PASSWORD,
       deviceName: 'x',
     });
     expect(old.body).toMatchObject({ success: true });
+
+    again.onChanged(code!);
+    again.onVerify();
+    await changePassword(otp);
+    expect(otp.frame.navigator.top).toBeInstanceOf(LoginPage);
+    const fresh = await postForm(server.origin, '/v1/auth/login', {
+      email,
+      password: NEW_PASSWORD,
+      deviceName: 'x',
+    });
+    expect(fresh.body).toMatchObject({ success: true });
   });
 });

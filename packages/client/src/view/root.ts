@@ -1,0 +1,169 @@
+// The root the window talks to: it checks each intent, finds its target by path (a frame path and
+// a stack key, a dialog id or a notice id) and hands it to that screen's handler; it emits the
+// state tree after each change, at most once per turn of the event loop.
+import type { Listenable, Unsubscribe } from '../components/change_notifier.ts';
+import { ConfirmationDialog, TextInputDialog } from '../components/dialogs.ts';
+import type { AppFrame } from '../pages/navigator.ts';
+import type { TimerHandle, Timers } from '../platform/timers.ts';
+import { parseIntent, type DispatchResult, type Intent } from './intents.ts';
+import type { AppView, FramePath, ViewUpdate } from './state.ts';
+
+/** What the root shows: the application (its state tree and change signal) and its frame. */
+export interface ViewSource extends Listenable {
+  view(): AppView;
+  readonly frame: AppFrame;
+}
+
+export type ViewListener = (update: ViewUpdate) => void;
+
+const applied: DispatchResult = { outcome: 'applied' };
+const gone = (detail: string): DispatchResult => ({ outcome: 'ignored', reason: 'gone', detail });
+const notApplicable = (detail: string): DispatchResult => ({
+  outcome: 'ignored',
+  reason: 'notApplicable',
+  detail,
+});
+
+type Found<T> = { ok: true; value: T } | { ok: false; result: DispatchResult };
+
+export class ViewRoot {
+  readonly #source: ViewSource;
+  readonly #timers: Timers;
+  readonly #listeners = new Set<ViewListener>();
+  readonly #unsubscribe: Unsubscribe;
+  #revision = 0;
+  #pending: TimerHandle | undefined;
+  #last: ViewUpdate;
+  #lastView: AppView;
+  #disposed = false;
+
+  constructor(source: ViewSource, timers: Timers) {
+    this.#source = source;
+    this.#timers = timers;
+    this.#lastView = source.view();
+    this.#last = { kind: 'whole', revision: this.#revision, view: this.#lastView };
+    this.#unsubscribe = source.subscribe(() => this.#schedule());
+  }
+
+  /** The newest state, for a window that opens (or reloads) after the first emission. */
+  get current(): ViewUpdate {
+    return this.#last;
+  }
+
+  /** Hears every update from now on, until the returned function is called. */
+  subscribe(listener: ViewListener): Unsubscribe {
+    const entry: ViewListener = (update) => listener(update);
+    this.#listeners.add(entry);
+    return () => {
+      this.#listeners.delete(entry);
+    };
+  }
+
+  /** Checks `raw` and hands it to its target. Never throws for anything the window may send. */
+  dispatch(raw: unknown): DispatchResult {
+    if (this.#disposed) return notApplicable('the application has ended');
+    const parsed = parseIntent(raw);
+    if (!parsed.ok) return { outcome: 'invalid', error: parsed.error };
+    return this.#route(parsed.intent);
+  }
+
+  /** Stops listening and emitting. */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#unsubscribe();
+    this.#pending?.cancel();
+    this.#pending = undefined;
+    this.#listeners.clear();
+  }
+
+  #route(intent: Intent): DispatchResult {
+    if (intent.action === 'back') {
+      return this.#source.frame.back() ? applied : notApplicable('there is nothing to go back from');
+    }
+    const frame = this.#frameAt(intent.target.frame);
+    if (!frame.ok) return frame.result;
+    const target = intent.target;
+    if ('key' in target) {
+      const entry = frame.value.navigator.entry(target.key);
+      if (!entry) return gone(`screen ${target.key} is no longer on its stack`);
+      if (frame.value.navigator.top !== entry.screen)
+        return notApplicable(`${entry.screen.name} is covered by another screen`);
+      if (frame.value.dialogs.current) return notApplicable('a dialog is open over the screen');
+      return entry.screen.receive(intent as Extract<Intent, { target: { key: number } }>);
+    }
+    if ('dialog' in target) {
+      const dialog = frame.value.dialogs.find(target.dialog);
+      if (!dialog) return gone(`dialog ${target.dialog} has closed`);
+      if (!dialog.active) return notApplicable(`dialog ${target.dialog} is under another one`);
+      return answerDialog(dialog, intent as Extract<Intent, { target: { dialog: number } }>);
+    }
+    return frame.value.notices.dismiss(target.notice) ? applied : gone(`notice ${target.notice} has gone`);
+  }
+
+  /** The frame a path names: each key a screen on show that holds the next frame. */
+  #frameAt(path: FramePath): Found<AppFrame> {
+    let frame = this.#source.frame;
+    for (const key of path) {
+      const entry = frame.navigator.entry(key);
+      if (!entry) return { ok: false, result: gone(`screen ${key} is no longer on its stack`) };
+      const nested = entry.screen.nestedFrame;
+      if (!nested) return { ok: false, result: gone(`screen ${key} holds no frame`) };
+      if (frame.navigator.top !== entry.screen || frame.dialogs.current)
+        return { ok: false, result: notApplicable(`the frame in screen ${key} is covered`) };
+      frame = nested;
+    }
+    return { ok: true, value: frame };
+  }
+
+  #schedule(): void {
+    if (this.#disposed || this.#pending) return;
+    this.#pending = this.#timers.setTimeout(() => {
+      this.#pending = undefined;
+      this.#emit();
+    }, 0);
+  }
+
+  #emit(): void {
+    if (this.#disposed) return;
+    const view = this.#source.view();
+    if (view === this.#lastView) return;
+    this.#lastView = view;
+    this.#last = { kind: 'whole', revision: ++this.#revision, view };
+    for (const listener of [...this.#listeners]) {
+      if (this.#listeners.has(listener)) listener(this.#last);
+    }
+  }
+}
+
+type DialogIntent = Extract<Intent, { target: { dialog: number } }>;
+
+function answerDialog(dialog: TextInputDialog | ConfirmationDialog, intent: DialogIntent): DispatchResult {
+  if (intent.action === 'dialogTextChanged') {
+    if (!(dialog instanceof TextInputDialog)) return notApplicable('a confirmation has no text');
+    dialog.changeText(intent.text);
+    return applied;
+  }
+  const { answer } = intent;
+  if (answer === 'dismissed') {
+    dialog.dismiss();
+    return applied;
+  }
+  if (dialog instanceof TextInputDialog) {
+    if (answer === 'ok') {
+      // A refused text keeps the dialog open with its error line; the intent still reached it.
+      dialog.ok();
+      return applied;
+    }
+    if (answer === 'cancel') {
+      dialog.cancel();
+      return applied;
+    }
+    return notApplicable(`the text input dialog has no ${answer}`);
+  }
+  if (answer === 'yes' || answer === 'no') {
+    dialog.answer(answer);
+    return applied;
+  }
+  return notApplicable(`the confirmation dialog has no ${answer}`);
+}

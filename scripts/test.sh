@@ -1,11 +1,12 @@
 #!/usr/bin/env bash
-# The test command: installs what the tests need, then type-checks, lints and
-# runs every test under a virtual display and a session credential store.
+# The test command: installs what the tests need, then type-checks, lints, checks the
+# formatting and runs every test under a virtual display and a session credential store.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 npx tsc -p tsconfig.json
 npx eslint .
+npx prettier --check .
 # The browser tests draw the built view.
 npm run build:web
 bash scripts/with-desktop.sh npx vitest run "$@"

@@ -8,9 +8,9 @@ import type { SystemClipboard } from '../platform/clipboard.ts';
 import type { BackgroundServiceRunner } from '../platform/serviceRunner.ts';
 import type { SyncSocketFactory } from '../platform/syncSocket.ts';
 import type { Clock, Timers } from '../platform/timers.ts';
+import type { OperatingSystem } from '../platform/os.ts';
 
-/** The operating system, as far as the program's behaviour depends on it. */
-export type OperatingSystem = 'android' | 'ios' | 'linux' | 'macos' | 'windows' | 'other';
+export type { OperatingSystem };
 
 export interface AppConfig {
   /** The sync server's origin, checked at start (https, or http to a loopback address). */

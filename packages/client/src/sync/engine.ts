@@ -2,15 +2,22 @@
 // channel, and the operations that change the history or the sign-in on the user's behalf. When
 // the screen closes, `close` ends the connection, the timer and the ticker subscription, and no
 // handler acts for the screen afterwards.
-import type { AppContext } from '../app/context.ts';
 import { SETTING_KEY, USER_KEY } from '../model/boxes.ts';
 import type { ClipboardModel } from '../model/clipboard.ts';
 import { Setting } from '../model/setting.ts';
 import type { User } from '../model/user.ts';
-import type { SyncSocket } from '../platform/syncSocket.ts';
+import { errorText } from '../platform/errorText.ts';
+import type { OperatingSystem } from '../platform/os.ts';
+import type { SystemClipboard } from '../platform/clipboard.ts';
+import type { BackgroundServiceRunner } from '../platform/serviceRunner.ts';
+import type { SyncSocket, SyncSocketFactory } from '../platform/syncSocket.ts';
+import type { Clock, Timers } from '../platform/timers.ts';
+import type { Auth } from '../services/auth.ts';
+import type { InitPlatformState } from '../services/device.ts';
 import type { Box } from '../store/box.ts';
 import { SyncChannel } from './channel.ts';
 import { clearHistory, clipboardFixList, positionOf, type HistoryBox } from './history.ts';
+import { ListedHistory } from './listedHistory.ts';
 import { ClipboardWatcher } from './watcher.ts';
 
 /** The boxes a home screen works on (start-up's boxes; a test may give another store's). */
@@ -18,6 +25,21 @@ export interface HomeBoxes {
   readonly user: Box<User>;
   readonly history: HistoryBox;
   readonly settings: Box<Setting>;
+}
+
+/** What the engine needs of the platform and the configuration; the application context has it all. */
+export interface SyncEngineDeps {
+  readonly os: OperatingSystem;
+  readonly config: { readonly origin: string };
+  readonly openSocket: SyncSocketFactory;
+  readonly clipboard: SystemClipboard;
+  readonly clock: Clock;
+  readonly uuid: () => string;
+  readonly initPlatformState: InitPlatformState;
+  readonly timers: Timers;
+  readonly serviceRunner: BackgroundServiceRunner;
+  readonly auth: Pick<Auth, 'logout'>;
+  readonly log: (line: string) => void;
 }
 
 /** What the engine asks of the screen that owns it. */
@@ -28,8 +50,6 @@ export interface SyncEngineHooks {
   notice(text: string): void;
   /** The sign-out is done locally: replace the home screen by the login screen. */
   signedOut(): void;
-  /** Lists changes of the history box that the screen has not listed yet (sets the cached list). */
-  refreshList?(): void;
 }
 
 export const DELETED_NOTICE = 'Clipboard card has been deleted';
@@ -39,15 +59,18 @@ export class SyncEngine {
   accessToken = '';
   readonly channel: SyncChannel;
   readonly watcher: ClipboardWatcher;
+  /** The history as the screen last listed it; the screen feeds it, the watcher reads it. */
+  readonly listedHistory: ListedHistory;
   #signingOut: Promise<void> | null = null;
   #opened = false;
   #closed = false;
 
   constructor(
-    private readonly context: AppContext,
+    private readonly context: SyncEngineDeps,
     readonly boxes: HomeBoxes,
     private readonly hooks: SyncEngineHooks,
   ) {
+    this.listedHistory = new ListedHistory(boxes.history);
     this.channel = new SyncChannel({
       origin: context.config.origin,
       openSocket: context.openSocket,
@@ -65,8 +88,8 @@ export class SyncEngine {
       timers: context.timers,
       serviceRunner: context.serviceRunner,
       history: boxes.history,
+      listedHistory: this.listedHistory,
       emitNewClipboard: (record) => this.channel.emitNewClipboard(record),
-      refreshList: () => this.hooks.refreshList?.(),
       log: context.log,
     });
   }
@@ -83,13 +106,9 @@ export class SyncEngine {
     return this.#closed;
   }
 
-  /** The history as last listed, newest first; the home screen sets it at every build of its list. */
+  /** The history as last listed, newest first (`cacheClipboardList`). */
   get cacheClipboardList(): readonly ClipboardModel[] | null {
-    return this.watcher.cacheClipboardList;
-  }
-
-  set cacheClipboardList(list: readonly ClipboardModel[] | null) {
-    this.watcher.cacheClipboardList = list;
+    return this.listedHistory.current();
   }
 
   /** The opening: token, stored switch position, channel, watching, ticker messages. Runs once. */
@@ -207,11 +226,12 @@ export class SyncEngine {
       try {
         this.context.serviceRunner.send({ action: 'stopService' });
       } catch (error) {
-        this.context.log(error instanceof Error ? error.message : String(error));
+        this.context.log(errorText(error));
       }
     }
     this.watcher.close();
     this.channel.close();
+    this.listedHistory.close();
   }
 
   async #logout(): Promise<void> {

@@ -7,11 +7,12 @@ import { ClipboardModel } from '../model/clipboard.ts';
 import { MemoryClipboard } from '../platform/memoryClipboard.ts';
 import { WorkerServiceRunner } from '../platform/node/workerServiceRunner.ts';
 import type { BackgroundServiceRunner } from '../platform/serviceRunner.ts';
+import type { OperatingSystem } from '../platform/os.ts';
 import { ManualTimers } from '../platform/timers.ts';
 import { clip, makeStore } from '../test-support/boxes.ts';
 import { clearHistory, newestFirst, type HistoryBox } from './history.ts';
+import { ListedHistory } from './listedHistory.ts';
 import { ClipboardWatcher, type ClipboardWatcherDeps } from './watcher.ts';
-import type { OperatingSystem } from '../app/context.ts';
 
 const stores: ReturnType<typeof makeStore>[] = [];
 const runners: WorkerServiceRunner[] = [];
@@ -46,6 +47,9 @@ async function setup(
     hold: false,
     release: () => waiting.splice(0).forEach((go) => go()),
   };
+  // The home screen lists the box when it opens; the listed history follows the box from there.
+  const listedHistory = new ListedHistory(history);
+  listedHistory.feed(newestFirst(history.values()));
   const deps: ClipboardWatcherDeps = {
     os: options.os ?? 'linux',
     clipboard,
@@ -59,11 +63,8 @@ async function setup(
     timers,
     serviceRunner: options.serviceRunner ?? new WorkerServiceRunner(),
     history,
+    listedHistory,
     emitNewClipboard: (record) => emitted.push(record),
-    // The home screen lists the box newest first after each change.
-    refreshList: () => {
-      watcher.cacheClipboardList = newestFirst(history.values());
-    },
     log: () => {},
   };
   const watcher = new ClipboardWatcher(deps);

@@ -2,12 +2,13 @@
 // a history record, emitted on the channel and appended to the history box. Checks are paced by a
 // one-second timer, or on Android by the background ticker's "checkClipboard" messages.
 import { ClipboardModel } from '../model/clipboard.ts';
-import type { OperatingSystem } from '../app/context.ts';
 import type { SystemClipboard } from '../platform/clipboard.ts';
+import type { OperatingSystem } from '../platform/os.ts';
 import type { BackgroundServiceRunner, ServiceMessage } from '../platform/serviceRunner.ts';
 import type { Clock, TimerHandle, Timers } from '../platform/timers.ts';
 import type { InitPlatformState } from '../services/device.ts';
 import { clipboardFixList, type HistoryBox } from './history.ts';
+import type { ListedHistory } from './listedHistory.ts';
 import { errorText } from '../platform/errorText.ts';
 
 /** A clipboard text that is never recorded. */
@@ -23,10 +24,10 @@ export interface ClipboardWatcherDeps {
   readonly timers: Timers;
   readonly serviceRunner: BackgroundServiceRunner;
   readonly history: HistoryBox;
+  /** The history as the home screen last listed it (`cacheClipboardList`). */
+  readonly listedHistory: ListedHistory;
   /** Emits "new_clipboard" for a record, whether or not the channel is connected. */
   readonly emitNewClipboard: (record: ClipboardModel) => void;
-  /** Brings `cacheClipboardList` up to date with changes of the box not yet listed. */
-  readonly refreshList?: () => void;
   readonly log: (line: string) => void;
 }
 
@@ -35,8 +36,6 @@ export class ClipboardWatcher {
   isSyncActive = false;
   /** The text last recorded or first seen, exactly as read. Survives stops and starts of watching. */
   lastClipboardText = '';
-  /** The history as the home screen last listed it, newest first. */
-  cacheClipboardList: readonly ClipboardModel[] | null = null;
   #timer: TimerHandle | null = null;
   #inFlight: Promise<void> | null = null;
   #unsubscribeTicker: (() => void) | null = null;
@@ -89,11 +88,7 @@ export class ClipboardWatcher {
 
   /** The position of the first listed record with this text, or -1. */
   isClipboardInPrevList(text: string): number {
-    this.deps.refreshList?.();
-    const list = this.cacheClipboardList;
-    if (!list || list.length === 0) return -1;
-    for (let i = 0; i < list.length; i++) if (list[i]!.text === text) return i;
-    return -1;
+    return this.deps.listedHistory.positionOfText(text);
   }
 
   /**

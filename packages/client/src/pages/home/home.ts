@@ -67,7 +67,6 @@ export class HomePage extends ScreenBase {
       changed: () => this.changed(),
       notice: (text) => context.frame.notices.show(text),
       signedOut: () => this.#signedOut(),
-      refreshList: () => this.#refreshList(),
     });
     this.#list = new HistoryList({
       cards: {
@@ -289,7 +288,7 @@ export class HomePage extends ScreenBase {
   #refreshList(): void {
     if (!this.#listOutdated || this.disposed) return;
     this.#listOutdated = false;
-    this.engine.cacheClipboardList = this.#list.rebuild(this.#boxes.history.values());
+    this.engine.listedHistory.feed(this.#list.rebuild(this.#boxes.history.values()));
   }
 
   #signedOut(): void {

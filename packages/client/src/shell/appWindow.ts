@@ -237,12 +237,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
           if (!allowed) log('Window: refused to leave the app for another address.');
           const reply = allowed
             ? cdp.send('Fetch.continueRequest', { requestId }, emptyResult, sessionId)
-            : cdp.send(
-                'Fetch.failRequest',
-                { requestId, errorReason: 'BlockedByClient' },
-                emptyResult,
-                sessionId,
-              );
+            : cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, emptyResult, sessionId);
           reply.catch(() => undefined);
         },
         sessionId,

@@ -1,0 +1,436 @@
+// The real `lumaret` shell with the real start-up, a real sync server and Debian's Chromium on the
+// X display: the window's size and limits, how it ends (closed, each signal, the shell killed),
+// a second instance, the channel's refusals, foreign pages and navigation off the app.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startTestServer, type TestServer } from '../../server/src/testing/fixtures.ts';
+import { NodeFiles } from '../src/platform/node/nodeFiles.ts';
+import { runShell } from '../src/shell/main.ts';
+import { boxFileNames } from '../src/store/boxStore.ts';
+
+const SHELL_SOURCE = fileURLToPath(new URL('../src/shell/main.ts', import.meta.url));
+const hasDisplay = Boolean(process.env.DISPLAY);
+
+/** A page that draws nothing but puts the screen on show and the revision in its title. */
+const PAGE_SCRIPT = `
+const secret = new URLSearchParams(location.search).get('s');
+const ws = new WebSocket('ws://' + location.host + '/channel?s=' + secret);
+ws.onmessage = (event) => {
+  const message = JSON.parse(event.data);
+  if (message.type !== 'state') return;
+  const top = message.view.frame.stack.at(-1);
+  document.title = 'Lumaret ' + (top ? top.screen.name : 'none') + ' r' + message.revision;
+  if (location.hash === '' && sessionStorage.getItem('leave') === null && LEAVE) {
+    sessionStorage.setItem('leave', '1');
+    setTimeout(() => { location.href = 'http://example.invalid/elsewhere'; }, 50);
+  }
+};
+`;
+
+function makeView(options: { leave?: boolean } = {}): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-shell-view-'));
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    `<!doctype html><html><head><title>Lumaret</title><script src="/app.js"></script></head><body></body></html>`,
+  );
+  // The view's policy allows no inline script: the flag goes in the script file.
+  fs.writeFileSync(path.join(dir, 'app.js'), `const LEAVE = ${options.leave === true};\n${PAGE_SCRIPT}`);
+  return dir;
+}
+
+interface RunningShell {
+  readonly child: ChildProcess;
+  readonly dataHome: string;
+  output(): string;
+  readonly exited: Promise<number | null>;
+}
+
+const running: RunningShell[] = [];
+const cleanups: (() => void)[] = [];
+
+function startShell(options: {
+  server: TestServer;
+  view: string;
+  dataHome?: string;
+  display?: string | null;
+  args?: string[];
+}): RunningShell {
+  const dataHome = options.dataHome ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-shell-'));
+  const argv = options.args ?? ['--server', options.server.origin];
+  const script =
+    `const { runShell } = await import(${JSON.stringify(SHELL_SOURCE)});` +
+    `process.exit(await runShell({ argv: ${JSON.stringify(argv)}, viewDir: ${JSON.stringify(options.view)} }));`;
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: dataHome };
+  if (options.display === null) delete env.DISPLAY;
+  else if (options.display) env.DISPLAY = options.display;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const shell = { child, dataHome, output: () => output, exited };
+  running.push(shell);
+  return shell;
+}
+
+async function until<T>(
+  probe: () => T | undefined | null | false,
+  what: string | (() => string),
+  ms = 20_000,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline)
+      throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function x(command: string, args: string[], display?: string): string {
+  try {
+    return execFileSync(command, args, {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+      env: display ? { ...process.env, DISPLAY: display } : process.env,
+    }).trim();
+  } catch {
+    return '';
+  }
+}
+
+/** The live (not zombie) processes among `pids`. */
+function alive(pids: readonly number[]): number[] {
+  return pids.filter((pid) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Every process below `pid`, by generation: its children first. */
+function descendants(pid: number, generations = Infinity): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const all: number[] = [];
+  for (
+    let parents = [pid], generation = 1;
+    parents.length > 0 && generation <= generations;
+    generation += 1
+  ) {
+    parents = parents.flatMap((parent) => children.get(parent) ?? []);
+    all.push(...parents);
+  }
+  return all;
+}
+
+/** A process's arguments; the browser rewrites its own into one line of space-separated words. */
+function commandLine(pid: number): string[] {
+  try {
+    const words = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    return words.length === 1 ? words[0]!.split(' ') : words;
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The browser the shell started (a child of the shell: the browser's own helpers below it carry
+ * other command lines), its command line, and the X window it shows.
+ */
+async function windowOf(
+  shell: RunningShell,
+  display?: string,
+): Promise<{ browser: number; args: string[]; window: string }> {
+  const [browser, args] = await until(
+    () =>
+      descendants(shell.child.pid!, 1)
+        .map((pid) => [pid, commandLine(pid)] as const)
+        .find(([, args]) => args.some((arg) => arg.startsWith('--app='))),
+    () => `the browser of the shell\n${shell.output()}\n${x('ps', ['-eo', 'pid,ppid,args', '--forest'])}`,
+  );
+  const window = await until(
+    () =>
+      x(
+        'xdotool',
+        ['search', '--all', '--onlyvisible', '--pid', String(browser), '--class', 'Lumaret'],
+        display,
+      ).split('\n')[0],
+    () => `the window\n${shell.output()}`,
+  );
+  return { browser, args: [...args], window };
+}
+
+function geometry(window: string, display?: string): { width: number; height: number } {
+  const shellVars = Object.fromEntries(
+    x('xdotool', ['getwindowgeometry', '--shell', window], display)
+      .split('\n')
+      .map((line) => line.split('=') as [string, string]),
+  );
+  return { width: Number(shellVars.WIDTH), height: Number(shellVars.HEIGHT) };
+}
+
+function title(window: string, display?: string): string {
+  return x('xdotool', ['getwindowname', window], display);
+}
+
+/** Closes the window as its close button does: the window manager's WM_DELETE_WINDOW message. */
+function closeAsTheUser(window: string): void {
+  execFileSync('/usr/bin/python3', [
+    '-c',
+    `from Xlib import display, X
+from Xlib.protocol import event
+d = display.Display()
+w = d.create_resource_object('window', ${Number(window)})
+protocols = d.intern_atom('WM_PROTOCOLS')
+w.send_event(event.ClientMessage(window=w, client_type=protocols, data=(32, [d.intern_atom('WM_DELETE_WINDOW'), X.CurrentTime, 0, 0, 0])))
+d.flush()`,
+  ]);
+}
+
+async function expectLocksFree(shell: RunningShell): Promise<void> {
+  const files = new NodeFiles();
+  for (const name of ['users1', 'clipboard_data_v3', 'setting']) {
+    const lock = await files.lockExclusive(path.join(shell.dataHome, 'lumaret', boxFileNames(name).lock));
+    lock.release();
+  }
+}
+
+let server: TestServer;
+let view: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  view = makeView();
+});
+
+afterEach(() => {
+  for (const shell of running.splice(0)) {
+    try {
+      process.kill(-shell.child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    fs.rmSync(shell.dataHome, { recursive: true, force: true });
+  }
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+afterAll(async () => {
+  await server.dispose();
+  fs.rmSync(view, { recursive: true, force: true });
+});
+
+describe.skipIf(!hasDisplay)('the lumaret window', () => {
+  it('opens at 450x800 on the first screen, with its size limits, and is put back when resized beyond them', async () => {
+    const shell = startShell({ server, view });
+    const { args, window } = await windowOf(shell);
+    await until(
+      () => title(window).startsWith('Lumaret LoginPage'),
+      () => `the first screen's state\n${shell.output()}`,
+    );
+    expect(geometry(window)).toEqual({ width: 450, height: 800 });
+    const hints = x('xprop', ['-id', window, 'WM_NORMAL_HINTS']);
+    expect(hints).toContain('program specified minimum size: 449 by 799');
+    expect(hints).toContain('program specified maximum size: 450 by 800');
+    expect(x('xprop', ['-id', window, 'WM_CLASS'])).toMatch(/"Lumaret"$/);
+    // The browser's command line, which every local user can read, carries no secret.
+    expect(args.find((arg) => arg.startsWith('--app='))).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+
+    // No window manager here: the shell itself puts the window back within the limits.
+    for (const [width, height, held] of [
+      [300, 300, { width: 449, height: 799 }],
+      [1200, 1000, { width: 450, height: 800 }],
+    ] as const) {
+      x('xdotool', ['windowsize', window, String(width), String(height)]);
+      await until(() => {
+        const size = geometry(window);
+        return size.width === held.width && size.height === held.height;
+      }, `the window put back from ${width}x${height}`);
+    }
+  });
+
+  it('ends when the user closes the window, leaving no browser process and the boxes free', async () => {
+    const shell = startShell({ server, view });
+    const { window } = await windowOf(shell);
+    await until(() => title(window).startsWith('Lumaret LoginPage'), 'the first screen');
+    const browserProcesses = descendants(shell.child.pid!);
+    closeAsTheUser(window);
+    expect(await shell.exited).toBe(0);
+    await until(() => alive(browserProcesses).length === 0, 'every browser process gone', 5000);
+    await expectLocksFree(shell);
+  });
+
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
+    '%s closes the window and ends the shell, leaving no browser process and the boxes free',
+    async (signal) => {
+      const shell = startShell({ server, view });
+      await windowOf(shell);
+      const browserProcesses = descendants(shell.child.pid!);
+      const sent = Date.now();
+      process.kill(shell.child.pid!, signal);
+      expect(await shell.exited).toBe(0);
+      // Browser.close, with a forced end after 2 s: well within 5 s even on a loaded machine.
+      expect(Date.now() - sent).toBeLessThan(5000);
+      expect(alive(browserProcesses)).toEqual([]);
+      expect(shell.output()).toContain(`Closing Lumaret (${signal}).`);
+      await expectLocksFree(shell);
+    },
+  );
+
+  it('leaves no browser process behind when the shell is killed', async () => {
+    const shell = startShell({ server, view });
+    await windowOf(shell);
+    const browserProcesses = descendants(shell.child.pid!);
+    expect(browserProcesses.length).toBeGreaterThan(1);
+    process.kill(shell.child.pid!, 'SIGKILL');
+    await shell.exited;
+    await until(() => alive(browserProcesses).length === 0, 'every browser process gone', 10_000);
+  });
+
+  it('says Lumaret is already running when started a second time, and leaves the first alone', async () => {
+    const first = startShell({ server, view });
+    const { window } = await windowOf(first);
+    const second = startShell({ server, view, dataHome: first.dataHome });
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toContain('Lumaret is already running');
+    expect(descendants(second.child.pid!)).toEqual([]);
+    expect(x('xdotool', ['search', '--onlyvisible', '--class', 'Lumaret']).split('\n')).toContain(window);
+    expect(first.child.exitCode).toBe(null);
+    await until(() => title(window).startsWith('Lumaret LoginPage'), 'the first window still served');
+  });
+
+  it('refuses a channel connection without the secret and one from another origin', async () => {
+    const shell = startShell({ server, view });
+    const { window } = await windowOf(shell);
+    await until(() => title(window).startsWith('Lumaret LoginPage'), 'the first screen');
+    const origin = await until(
+      () => /View channel at (http:\/\/127\.0\.0\.1:\d+)/.exec(shell.output())?.[1],
+      'the channel',
+    );
+    const attempt = (url: string, from: string) =>
+      new Promise<number>((resolve, reject) => {
+        const ws = new WebSocket(url, { headers: { origin: from } });
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once('open', () => reject(new Error(`admitted: ${url} from ${from}`)));
+        ws.once('error', reject);
+      });
+    const channel = `${origin.replace('http:', 'ws:')}/channel`;
+    expect(await attempt(channel, origin)).toBe(403);
+    expect(await attempt(`${channel}?s=guess`, origin)).toBe(403);
+    expect(await attempt(channel, 'http://evil.example')).toBe(403);
+    expect(shell.output()).toContain('View channel: refused a connection without the secret.');
+    expect(shell.output()).toContain('View channel: refused a connection from another origin.');
+  });
+
+  it('closes any other page the browser opens, and keeps the app on its own address', async () => {
+    const leaving = makeView({ leave: true });
+    cleanups.push(() => fs.rmSync(leaving, { recursive: true, force: true }));
+    const shell = startShell({ server, view: leaving });
+    const { browser, window } = await windowOf(shell);
+    // The page tries to go elsewhere once it has its state; it is kept where it is.
+    await until(
+      () => shell.output().includes('Window: refused to leave the app for another address.'),
+      'the refusal',
+    );
+    await until(() => title(window).startsWith('Lumaret LoginPage'), 'the app still shown');
+
+    // Ctrl+N in an app window opens a whole browser window with tabs.
+    x('xdotool', ['windowfocus', '--sync', window]);
+    x('xdotool', ['key', '--clearmodifiers', 'ctrl+n']);
+    await until(
+      () => shell.output().includes('Window: closed a page that is not the app.'),
+      'the new page closed',
+    );
+    await until(
+      () =>
+        x('xdotool', ['search', '--all', '--onlyvisible', '--pid', String(browser), '--class', 'Lumaret']) ===
+        window,
+      'only the app window left',
+    );
+    expect(title(window)).toMatch(/^Lumaret LoginPage/);
+  });
+});
+
+describe('the lumaret command', () => {
+  it('without a display says so and prints the address, whose window is then served', async () => {
+    const shell = startShell({ server, view, display: null });
+    const url = await until(
+      () => /^http:\/\/127\.0\.0\.1:\d+\/\?s=[\w-]+$/m.exec(shell.output())?.[0],
+      () => `the address\n${shell.output()}`,
+    );
+    expect(shell.output()).toContain('No display was found');
+    const page = new URL(url);
+    const ws = new WebSocket(`ws://${page.host}/channel${page.search}`, { headers: { origin: page.origin } });
+    const first = await new Promise<{
+      type: string;
+      view: { frame: { stack: { screen: { name: string } }[] } };
+    }>((resolve, reject) => {
+      ws.once('message', (data) => resolve(JSON.parse(data.toString())));
+      ws.once('error', reject);
+    });
+    ws.close();
+    expect(first.type).toBe('state');
+    expect(first.view.frame.stack.at(-1)?.screen.name).toBe('LoginPage');
+    process.kill(shell.child.pid!, 'SIGTERM');
+    expect(await shell.exited).toBe(0);
+    await expectLocksFree(shell);
+  });
+
+  it.each([
+    { args: ['--help'], code: 0, says: 'Usage: lumaret' },
+    {
+      args: ['--server', 'http://sync.example.com'],
+      code: 2,
+      says: 'plain http is allowed only to a loopback address',
+    },
+    { args: [], code: 2, says: 'No sync server given' },
+    { args: ['--colour'], code: 2, says: 'Usage: lumaret' },
+    {
+      args: ['--server', 'http://127.0.0.1:1', '--browser', '/nonexistent/chrome'],
+      code: 1,
+      says: 'cannot be run',
+    },
+  ])('$args ends with $code and says "$says", opening no box', async ({ args, code, says }) => {
+    const dataHome = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-shell-'));
+    cleanups.push(() => fs.rmSync(dataHome, { recursive: true, force: true }));
+    const lines: string[] = [];
+    const exit = await runShell({
+      argv: args,
+      env: { ...process.env, XDG_DATA_HOME: dataHome, DISPLAY: ':0' },
+      platform: 'linux',
+      viewDir: view,
+      handleSignals: false,
+      out: (line) => lines.push(line),
+      err: (line) => lines.push(line),
+    });
+    expect(exit).toBe(code);
+    expect(lines.join('\n')).toContain(says);
+    expect(fs.existsSync(path.join(dataHome, 'lumaret'))).toBe(false);
+  });
+});

@@ -1,0 +1,241 @@
+// The `lumaret` command: start-up, the view channel, and the window. It runs until the window is
+// closed or a signal (SIGINT, SIGTERM, SIGHUP) ends it; either way the browser is closed and the
+// boxes are given back before the process ends.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { launchLumaret } from '../app/node/launch.ts';
+import type { StartedApp } from '../app/startup.ts';
+import { InvalidServerOriginError, parseServerOrigin } from '../services/api_constants.ts';
+import { parseIntent, type Intent } from '../view/intents.ts';
+import { ViewRoot } from '../view/root.ts';
+import type { AppView, ScreenView } from '../view/state.ts';
+import { openAppWindow, WindowStartError, type AppWindow } from './appWindow.ts';
+import { BrowserNotFoundError, findBrowser } from './browsers.ts';
+import { ViewNotBuiltError } from './staticFiles.ts';
+import { startViewServer, type ViewServer, type ViewSource } from './viewServer.ts';
+import { WindowShapeRequest } from './windowShape.ts';
+
+export const USAGE = `Usage: lumaret [--server ORIGIN] [--browser PATH]
+  --server ORIGIN  the sync server (https, or http to this machine only)
+  --browser PATH   the Chromium, Chrome or Edge to open the window with
+                   (found on the system when not given)
+  --help           print this and exit`;
+
+/** The folder of the window's browser profile, inside the storage directory. */
+export const PROFILE_FOLDER = 'window-profile';
+
+export interface ShellOptions {
+  readonly argv: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
+  readonly platform?: NodeJS.Platform;
+  /** The sync server when --server is not given (npm start gives the one it started). */
+  readonly defaultServer?: string;
+  /** The built view; the client package's web/dist by default. */
+  readonly viewDir?: string;
+  /** Ends what the caller started beside the shell (npm start's local server). */
+  readonly onStop?: () => Promise<void>;
+  readonly out?: (line: string) => void;
+  readonly err?: (line: string) => void;
+  /** Whether the shell handles the ending signals itself (a library caller may not want it to). */
+  readonly handleSignals?: boolean;
+}
+
+/** The client package's folder, found from this module whether it runs from source or built. */
+export function clientPackageDir(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const manifest = path.join(dir, 'package.json');
+    if (fs.existsSync(manifest)) {
+      const { name } = JSON.parse(fs.readFileSync(manifest, 'utf8')) as { name?: string };
+      if (name === '@lumaret/client') return dir;
+    }
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error('The Lumaret client package was not found around the running code.');
+    dir = parent;
+  }
+}
+
+/** Whether the system has a display to open a window on. */
+export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** The view contract's root as the channel reads it. */
+function viewSourceOf(started: StartedApp): {
+  source: ViewSource<AppView, ScreenView, Intent>;
+  root: ViewRoot;
+} {
+  const root = new ViewRoot(started.app, started.context.timers);
+  return {
+    root,
+    source: {
+      current: () => {
+        const update = root.current;
+        return update.kind === 'whole'
+          ? { revision: update.revision, view: update.view }
+          : { revision: update.revision, view: started.app.view() };
+      },
+      subscribe: (listener) => root.subscribe(listener),
+      dispatch: (intent) => root.dispatch(intent),
+    },
+  };
+}
+
+type Ending = { kind: 'closed' } | { kind: 'signal'; signal: NodeJS.Signals };
+
+/** Runs Lumaret; resolves with the exit code once everything it started has ended. */
+export async function runShell(options: ShellOptions): Promise<number> {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const out = options.out ?? ((line: string) => console.log(line));
+  const err = options.err ?? ((line: string) => console.error(line));
+  const stopOthers = async () => {
+    await options.onStop?.().catch((error: unknown) => err(String(error)));
+  };
+
+  let values: { server?: string | undefined; browser?: string | undefined; help?: boolean | undefined };
+  try {
+    ({ values } = parseArgs({
+      args: [...options.argv],
+      options: { server: { type: 'string' }, browser: { type: 'string' }, help: { type: 'boolean' } },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    err(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    await stopOthers();
+    return 2;
+  }
+  if (values.help) {
+    out(USAGE);
+    await stopOthers();
+    return 0;
+  }
+
+  // Everything that can be refused is checked before any box is opened.
+  const origin = values.server ?? options.defaultServer;
+  if (origin === undefined) {
+    err(`No sync server given: start Lumaret with --server ORIGIN.\n${USAGE}`);
+    await stopOthers();
+    return 2;
+  }
+  try {
+    parseServerOrigin(origin);
+  } catch (error) {
+    err(error instanceof InvalidServerOriginError ? error.message : String(error));
+    await stopOthers();
+    return 2;
+  }
+  const display = hasDisplay(platform, env);
+  let browser: string | null = null;
+  if (display) {
+    try {
+      browser = findBrowser(values.browser, { platform, env });
+    } catch (error) {
+      err(error instanceof BrowserNotFoundError ? error.message : String(error));
+      await stopOthers();
+      return 1;
+    }
+  }
+
+  // Signals that come during start-up end the shell as soon as there is something to close.
+  let ending: (ending: Ending) => void = () => undefined;
+  const ended = new Promise<Ending>((resolve) => (ending = resolve));
+  let endingSignal: NodeJS.Signals | null = null;
+  const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+  let forceExit: (() => void) | null = null;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (endingSignal !== null) {
+      // A second signal: stop waiting for anything.
+      forceExit?.();
+      return;
+    }
+    endingSignal = signal;
+    ending({ kind: 'signal', signal });
+  };
+  if (options.handleSignals !== false) for (const signal of signals) process.on(signal, onSignal);
+  const removeSignals = () => {
+    for (const signal of signals) process.off(signal, onSignal);
+  };
+
+  const shape = new WindowShapeRequest();
+  const started = await launchLumaret(
+    { origin, window: shape, platform, log: out },
+    { error: err, setExitCode: () => undefined },
+  );
+  if (!started) {
+    removeSignals();
+    await stopOthers();
+    return 1;
+  }
+
+  let viewServer: ViewServer | null = null;
+  let window: AppWindow | null = null;
+  const { source, root } = viewSourceOf(started);
+  const stop = async () => {
+    await window?.close();
+    root.dispose();
+    await viewServer?.close();
+    started.context.frame.dispose();
+    await started.store.close();
+    await stopOthers();
+    removeSignals();
+  };
+  forceExit = () => {
+    if (window) process.kill(window.pid, 'SIGKILL');
+    process.exit(1);
+  };
+
+  try {
+    viewServer = await startViewServer({
+      source,
+      checkIntent: parseIntent,
+      staticDir: options.viewDir ?? path.join(clientPackageDir(), 'web', 'dist'),
+      log: out,
+    });
+    out(
+      `View channel at ${viewServer.origin}. First screen: ${started.context.frame.navigator.top?.name ?? 'none'}.`,
+    );
+    if (endingSignal === null) {
+      if (browser === null) {
+        out(
+          'No display was found (neither DISPLAY nor WAYLAND_DISPLAY is set), so no window can be opened. ' +
+            `Open this address in a browser on this system instead:\n${viewServer.url}`,
+        );
+      } else {
+        const storage = started.storageDirectory ?? process.cwd();
+        window = await openAppWindow({
+          browser,
+          url: viewServer.url,
+          startUrl: viewServer.startUrl,
+          profileDir: path.join(storage, PROFILE_FOLDER),
+          size: shape.size,
+          min: shape.min,
+          max: shape.max,
+          log: out,
+          platform,
+          env,
+        });
+        void window.exited.then(() => ending({ kind: 'closed' }));
+      }
+    }
+  } catch (error) {
+    err(
+      error instanceof ViewNotBuiltError || error instanceof WindowStartError
+        ? error.message
+        : error instanceof Error
+          ? (error.stack ?? error.message)
+          : String(error),
+    );
+    await stop();
+    return 1;
+  }
+
+  const how = await ended;
+  if (how.kind === 'signal') out(`Closing Lumaret (${how.signal}).`);
+  await stop();
+  return 0;
+}

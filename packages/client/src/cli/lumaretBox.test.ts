@@ -3,13 +3,17 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buildBins } from '../../bin/build.ts';
 import { ClipboardModel } from '../model/clipboard.ts';
 import { User } from '../model/user.ts';
 import { clip, makeStore } from '../test-support/boxes.ts';
 
 const bin = fileURLToPath(new URL('../../bin/lumaret-box.js', import.meta.url));
 const run = (...args: string[]) => spawnSync(process.execPath, [bin, ...args], { encoding: 'utf8' });
+
+// The command runs its built code: build it from the sources under test first.
+beforeAll(() => buildBins(), 60_000);
 
 describe('lumaret-box', () => {
   it('dumps live entries in key order with tokens hidden, and counts frames', async () => {

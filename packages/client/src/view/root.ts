@@ -6,7 +6,7 @@ import { ConfirmationDialog, TextInputDialog } from '../components/dialogs.ts';
 import type { AppFrame } from '../pages/navigator.ts';
 import type { TimerHandle, Timers } from '../platform/timers.ts';
 import { parseIntent, type DispatchResult, type Intent } from './intents.ts';
-import type { AppView, FramePath, ViewUpdate } from './state.ts';
+import type { AppView, FramePath, FrameView, ScreenView, ViewUpdate } from './state.ts';
 
 /** What the root shows: the application (its state tree and change signal) and its frame. */
 export interface ViewSource extends Listenable {
@@ -33,7 +33,6 @@ export class ViewRoot {
   readonly #unsubscribe: Unsubscribe;
   #revision = 0;
   #pending: TimerHandle | undefined;
-  #last: ViewUpdate;
   #lastView: AppView;
   #disposed = false;
 
@@ -41,13 +40,12 @@ export class ViewRoot {
     this.#source = source;
     this.#timers = timers;
     this.#lastView = source.view();
-    this.#last = { kind: 'whole', revision: this.#revision, view: this.#lastView };
     this.#unsubscribe = source.subscribe(() => this.#schedule());
   }
 
-  /** The newest state, for a window that opens (or reloads) after the first emission. */
-  get current(): ViewUpdate {
-    return this.#last;
+  /** The newest state, whole, for a window that opens (or reloads) at any time. */
+  get current(): { kind: 'whole'; revision: number; view: AppView } {
+    return { kind: 'whole', revision: this.#revision, view: this.#lastView };
   }
 
   /** Hears every update from now on, until the returned function is called. */
@@ -127,13 +125,57 @@ export class ViewRoot {
   #emit(): void {
     if (this.#disposed) return;
     const view = this.#source.view();
-    if (view === this.#lastView) return;
+    const previous = this.#lastView;
+    if (view === previous) return;
     this.#lastView = view;
-    this.#last = { kind: 'whole', revision: ++this.#revision, view };
+    this.#revision++;
+    const sameApp =
+      previous.title === view.title &&
+      previous.theme === view.theme &&
+      sameJson(previous.locales, view.locales);
+    const one = sameApp ? onlyChangedScreen(previous.frame, view.frame) : null;
+    const update: ViewUpdate = one
+      ? { kind: 'screen', revision: this.#revision, key: one.key, screen: one.screen }
+      : { kind: 'whole', revision: this.#revision, view };
     for (const listener of [...this.#listeners]) {
-      if (this.#listeners.has(listener)) listener(this.#last);
+      if (this.#listeners.has(listener)) listener(update);
     }
   }
+}
+
+/**
+ * The one screen whose view changed from `before` to `after` while nothing else did (stack keys,
+ * dialogs, notices and titles all the same), looked for down through nested frames; null when
+ * more changed. Unchanged screens keep their view objects, so the test is by identity.
+ */
+function onlyChangedScreen(before: FrameView, after: FrameView): { key: number; screen: ScreenView } | null {
+  if (
+    before.stack.length !== after.stack.length ||
+    before.title !== after.title ||
+    !sameJson(before.path, after.path) ||
+    !sameJson(before.locales, after.locales) ||
+    !sameJson(before.dialog, after.dialog) ||
+    !sameJson(before.notice, after.notice)
+  )
+    return null;
+  let changed: { key: number; was: ScreenView; screen: ScreenView } | null = null;
+  for (let i = 0; i < after.stack.length; i++) {
+    const old = before.stack[i]!;
+    const now = after.stack[i]!;
+    if (old.key !== now.key) return null;
+    if (old.screen === now.screen) continue;
+    if (changed) return null;
+    changed = { key: now.key, was: old.screen, screen: now.screen };
+  }
+  if (!changed) return null;
+  if (changed.was.name === 'OptScreen' && changed.screen.name === 'OptScreen')
+    return onlyChangedScreen(changed.was.frame, changed.screen.frame) ?? changed;
+  return changed;
+}
+
+/** Deep equality of small plain values (a dialog, a notice, a path). */
+function sameJson(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
 }
 
 type DialogIntent = Extract<Intent, { target: { dialog: number } }>;

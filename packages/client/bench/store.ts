@@ -116,31 +116,74 @@ async function buildBox(count: number, dead = 0): Promise<string> {
   return dir;
 }
 
-async function timeOpen(dir: string): Promise<{ mbPerSecond: number; ratio: number }> {
+/** The least a replay of a history file can do: read the file, check each frame's CRC, and build every
+ * record of the usual field order into a plain array; no index, no checks of the fields, no links. */
+function minimalReplay(file: string): ClipboardModel[] {
+  const bytes = new Uint8Array(fs.readFileSync(file));
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const records: ClipboardModel[] = [];
+  const text = (at: number) => {
+    const count = view.getUint32(at, true);
+    return { value: decoder.decode(bytes.subarray(at + 4, at + 4 + count)), next: at + 4 + count };
+  };
+  for (let offset = 0; offset < bytes.length;) {
+    const length = view.getUint32(offset, true);
+    const crcAt = offset + length - 4;
+    if (nodeCrc32(bytes.subarray(offset, crcAt)) !== view.getUint32(crcAt, true)) break;
+    // length, key (5 bytes), record tag, field count; then index and tag before each payload.
+    const record = new ClipboardModel();
+    let at = offset + 11 + 2;
+    const id = text(at);
+    record.id = id.value;
+    const body = text(id.next + 2);
+    record.text = body.value;
+    at = body.next + 2;
+    record.dateAndTime = Math.trunc(view.getFloat64(at, true));
+    record.isPinned = bytes[at + 10] !== 0;
+    const device = text(at + 13);
+    record.deviceName = device.value;
+    record.isSent = bytes[device.next + 2] !== 0;
+    records.push(record);
+    offset += length;
+  }
+  return records;
+}
+
+async function timeOpen(dir: string): Promise<{ mbPerSecond: number; minimal: number; ratio: number }> {
   const file = path.join(dir, 'clipboard_data_v3.box');
   const size = fs.statSync(file).size;
-  const reads: number[] = [];
+  const minimal: number[] = [];
   const opens: number[] = [];
-  for (let i = 0; i < 7; i++) {
+  for (let i = 0; i < 9; i++) {
     let start = process.hrtime.bigint();
-    fs.readFileSync(file);
-    reads.push(Number(process.hrtime.bigint() - start));
+    if (minimalReplay(file).length !== 100_000) throw new Error('The minimal replay lost records.');
+    minimal.push(Number(process.hrtime.bigint() - start));
     const store = newStore(dir);
     start = process.hrtime.bigint();
-    await store.openBox('clipboard_data_v3', ClipboardModel);
+    const box = await store.openBox('clipboard_data_v3', ClipboardModel);
     opens.push(Number(process.hrtime.bigint() - start));
+    if (box.length !== 100_000) throw new Error('The box lost records.');
     await store.close();
   }
   const mid = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1]!;
-  const open = mid(opens);
-  return { mbPerSecond: size / 1e6 / (open / 1e9), ratio: open / mid(reads) };
+  const rate = (ns: number) => size / 1e6 / (ns / 1e9);
+  return { mbPerSecond: rate(mid(opens)), minimal: rate(mid(minimal)), ratio: mid(opens) / mid(minimal) };
 }
 
-function timeLookups(box: Box<ClipboardModel>, rounds: number): { getAt: number; get: number; walk: number } {
+function timeLookups(
+  box: Box<ClipboardModel>,
+  rounds: number,
+): { getAt: number; get: number; walk: number; plain: number } {
   const n = box.length;
   let sink = 0;
-  // Positions in order, as a list view walks them.
+  // The same records in a plain array, read in the same scattered pattern.
+  const plain = [...box.values()];
   let start = process.hrtime.bigint();
+  for (let i = 0; i < rounds; i++) sink += plain[(i * 7919) % n]!.dateAndTime;
+  const plainTime = micros(process.hrtime.bigint() - start, rounds);
+  // Positions in order, as a list view walks them.
+  start = process.hrtime.bigint();
   for (let i = 0; i < rounds; i++) sink += box.getAt(i % n).dateAndTime;
   const walk = micros(process.hrtime.bigint() - start, rounds);
   // Scattered positions and keys: every lookup lands somewhere else in memory.
@@ -151,7 +194,7 @@ function timeLookups(box: Box<ClipboardModel>, rounds: number): { getAt: number;
   for (let i = 0; i < rounds; i++) sink += box.get((i * 7919) % n)!.dateAndTime;
   const get = micros(process.hrtime.bigint() - start, rounds);
   if (sink === 0) console.log('');
-  return { getAt, get, walk };
+  return { getAt, get, walk, plain: plainTime };
 }
 
 async function lookupsAt(count: number) {
@@ -211,8 +254,8 @@ export async function runStoreBench(): Promise<void> {
     [
       'awaited add of one ClipboardModel',
       `${add.toFixed(2)} µs`,
-      `raw fs.writeSync ${raw.toFixed(2)} µs`,
-      `${(add / raw).toFixed(2)}x (target <= 2x)`,
+      `encode + write in an awaited promise, no box: ${floor.toFixed(2)} µs`,
+      `${(add / floor).toFixed(2)}x (target <= 1.2x)`,
     ],
     [
       '',
@@ -220,17 +263,12 @@ export async function runStoreBench(): Promise<void> {
       `better-sqlite3 WAL INSERT ${sqlite.toFixed(2)} µs`,
       `${(add / sqlite).toFixed(2)}x (target < 1x)`,
     ],
-    [
-      '',
-      '',
-      `encode + write in an awaited promise, no box: ${floor.toFixed(2)} µs`,
-      `${(add / floor).toFixed(2)}x; that floor is ${(floor / raw).toFixed(2)}x raw`,
-    ],
+    ['', '', `raw fs.writeSync ${raw.toFixed(2)} µs`, `${(add / raw).toFixed(2)}x`],
     [
       'open (replay) of 100,000 records',
-      `${open.mbPerSecond.toFixed(0)} MB/s (target >= 200)`,
-      'fs.readFileSync alone',
-      `${open.ratio.toFixed(1)}x its time`,
+      `${open.mbPerSecond.toFixed(0)} MB/s (target >= 150)`,
+      `minimal decoder into an array: ${open.minimal.toFixed(0)} MB/s`,
+      `${open.ratio.toFixed(2)}x its time`,
     ],
     [
       'getAt at 100,000 entries, positions in order',
@@ -241,9 +279,10 @@ export async function runStoreBench(): Promise<void> {
     [
       'getAt at 100,000 entries, scattered',
       `${large.getAt.toFixed(3)} µs`,
-      `at 1,000: ${small.getAt.toFixed(3)} µs`,
-      `${(large.getAt / small.getAt).toFixed(2)}x (target <= 3x)`,
+      `plain array, same pattern: ${large.plain.toFixed(3)} µs`,
+      `${(large.getAt / large.plain).toFixed(2)}x (target <= 2x)`,
     ],
+    ['', '', `at 1,000: ${small.getAt.toFixed(3)} µs`, `${(large.getAt / small.getAt).toFixed(2)}x`],
     [
       'get at 100,000 entries, scattered',
       `${large.get.toFixed(3)} µs`,

@@ -1,6 +1,6 @@
 // ClipboardModel: one entry of the clipboard history, and its encoder (type id 0).
 import { RecordAdapter } from '../store/adapter.ts';
-import type { BinaryReader, BinaryWriter } from '../store/binary.ts';
+import { Tag, type BinaryReader, type BinaryWriter } from '../store/binary.ts';
 import { BoxRecord } from '../store/record.ts';
 import { ReadFields, required, takeBool, takeInt, takeText } from './fields.ts';
 
@@ -51,6 +51,24 @@ export class ClipboardModelAdapter extends RecordAdapter<ClipboardModel> {
     record.isPinned = takeBool(fields, NAME, 'isPinned', 3);
     record.deviceName = takeText(fields, NAME, 'deviceName', 4);
     record.isSent = takeBool(fields, NAME, 'isSent', 5);
+    return record;
+  }
+
+  /** The order `write` uses, read without the general field loop (the store falls back to `read`). */
+  readUsual(reader: BinaryReader): ClipboardModel | undefined {
+    if (!reader.expectByte(6) || !reader.expectField(0, Tag.text)) return undefined;
+    const record = new ClipboardModel();
+    record.id = reader.readUtf8();
+    if (!reader.expectField(1, Tag.text)) return undefined;
+    record.text = reader.readUtf8();
+    if (!reader.expectField(2, Tag.int)) return undefined;
+    record.dateAndTime = reader.readInteger();
+    if (!reader.expectField(3, Tag.bool)) return undefined;
+    record.isPinned = reader.readBoolean();
+    if (!reader.expectField(4, Tag.text)) return undefined;
+    record.deviceName = reader.readUtf8();
+    if (!reader.expectField(5, Tag.bool)) return undefined;
+    record.isSent = reader.readBoolean();
     return record;
   }
 

@@ -12,6 +12,7 @@ export interface TypeAdapter<T extends BoxRecord = BoxRecord> extends RecordCode
   readonly recordClass: abstract new () => T;
   read(reader: BinaryReader): T;
   write(writer: BinaryWriter, record: T): void;
+  readUsual?(reader: BinaryReader): T | undefined;
 }
 
 /** Base class giving encoders the equality and hash rules: equal when of the same class, hash = type id. */

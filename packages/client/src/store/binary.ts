@@ -19,6 +19,11 @@ export interface RecordCodec {
   readonly typeId: number;
   read(reader: BinaryReader): BoxRecord;
   write(writer: BinaryWriter, record: BoxRecord): void;
+  /** Optional: reads a record whose fields come in the order its encoder writes them, straight into the
+   * record, with `expectField` and the payload reads; gives undefined at the first field that differs.
+   * The reader then starts again at the record's first byte and calls `read`. Replaying a large box is
+   * dominated by this one shape, and the general field loop costs a fifth of the replay. */
+  readUsual?(reader: BinaryReader): BoxRecord | undefined;
 }
 
 /** Finds a record's encoder by the record's class (writing) or by its type id (reading). */
@@ -222,6 +227,32 @@ export class BinaryReader {
     return value;
   }
 
+  /** Reads a truncated integer payload (tag 1). */
+  readInteger(): number {
+    return Math.trunc(this.readDouble());
+  }
+
+  /** Reads a boolean payload (tag 3): every non-zero byte is true. */
+  readBoolean(): boolean {
+    return this.readByte() !== 0;
+  }
+
+  /** True, having read it, when the next byte is `byte`; false, having read nothing, otherwise. */
+  expectByte(byte: number): boolean {
+    if (this.position >= this.end || this.bytes[this.position] !== byte) return false;
+    this.position++;
+    return true;
+  }
+
+  /** True, having read both, when the next two bytes are a field's index and its value's tag; false, having
+   * read nothing, otherwise. */
+  expectField(index: number, tag: number): boolean {
+    const at = this.position;
+    if (this.end - at < 2 || this.bytes[at] !== index || this.bytes[at + 1] !== tag) return false;
+    this.position = at + 2;
+    return true;
+  }
+
   readKey(): BoxKey {
     const kind = this.readByte();
     if (kind === 0) return this.readUint32();
@@ -294,7 +325,12 @@ export class BinaryReader {
     if (!adapter) {
       throw new BoxStoreError(`Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`);
     }
-    const record = adapter.read(this);
+    const start = this.position;
+    let record = adapter.readUsual?.(this);
+    if (record === undefined) {
+      this.position = start;
+      record = adapter.read(this);
+    }
     this.lastTag = tag;
     return record;
   }

@@ -19,6 +19,7 @@ export interface BoxEvent<T> {
 export type BoxListener<T> = (event: BoxEvent<T>) => void;
 
 const noop = () => {};
+const noLengths: readonly number[] = [];
 
 /** Compaction runs when more than this many frames are dead ... */
 const COMPACTION_MIN_DEAD = 60;
@@ -29,10 +30,14 @@ interface PendingOperation<T> {
   readonly frames: FrameToWrite[];
   /** What the operation completes with (the new keys of an add). */
   result: unknown;
-  /** The index entries this operation stored, one per frame (null for deletion frames). */
-  readonly entries: (IndexEntry<T> | null)[];
+  /** The offset the index holds for this operation's entries until their frames are appended: a negative
+   * number of its own, so a later operation on the same key is never mistaken for this one. */
+  readonly mark: number;
   /** What each frame's key held before this operation (the keys of one operation are distinct). */
   readonly previous: (IndexEntry<T> | undefined)[];
+  /** Where its frames went once appended: the append position and each frame's length. */
+  appendedAt: number;
+  lengths: readonly number[];
   resolve(result: unknown): void;
   reject(error: unknown): void;
 }
@@ -42,6 +47,8 @@ export class Box<T extends BoxRecord> {
   private readonly queue: PendingOperation<T>[] = [];
   private head = 0;
   private draining = false;
+  /** The mark of the last operation queued (see `PendingOperation.mark`). */
+  private lastMark = 0;
   private readonly listeners = new Set<BoxListener<T>>();
   private pendingEvents: BoxEvent<T>[] = [];
   private closed = false;
@@ -74,11 +81,13 @@ export class Box<T extends BoxRecord> {
   }
 
   get(key: BoxKey): T | undefined {
-    return this.state.index.get(key)?.record;
+    return this.state.index.get(key);
   }
 
   getAt(position: number): T {
-    return this.entryAt(position).record;
+    const record = this.state.index.getAt(position);
+    if (record === undefined) throw this.outOfRange(position);
+    return record;
   }
 
   /** Keys in key order, collected when the iterable is walked. */
@@ -86,7 +95,7 @@ export class Box<T extends BoxRecord> {
     const index = this.state.index;
     return {
       *[Symbol.iterator]() {
-        for (const entry of index.entries()) yield entry.key;
+        yield* index.keys();
       },
     };
   }
@@ -96,7 +105,7 @@ export class Box<T extends BoxRecord> {
     const index = this.state.index;
     return {
       *[Symbol.iterator]() {
-        for (const entry of index.entries()) yield entry.record;
+        yield* index.records();
       },
     };
   }
@@ -113,7 +122,7 @@ export class Box<T extends BoxRecord> {
   }
 
   putAt(position: number, record: T): Promise<void> {
-    return this.put(this.entryAt(position).key, record);
+    return this.put(this.keyAt(position), record);
   }
 
   add(record: T): Promise<number> {
@@ -137,7 +146,7 @@ export class Box<T extends BoxRecord> {
   }
 
   deleteAt(position: number): Promise<void> {
-    return this.delete(this.entryAt(position).key);
+    return this.delete(this.keyAt(position));
   }
 
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
@@ -168,12 +177,14 @@ export class Box<T extends BoxRecord> {
     return completion;
   }
 
-  private entryAt(position: number): IndexEntry<T> {
-    const entry = this.state.index.getAt(position);
-    if (!entry) {
-      throw new RangeError(`Index out of range: ${position} is not below the box's length ${this.length}.`);
-    }
-    return entry;
+  private keyAt(position: number): BoxKey {
+    const key = this.state.index.keyAt(position);
+    if (key === undefined) throw this.outOfRange(position);
+    return key;
+  }
+
+  private outOfRange(position: number): RangeError {
+    return new RangeError(`Index out of range: ${position} is not below the box's length ${this.length}.`);
   }
 
   private write<R>(frames: FrameToWrite[], result: R): Promise<R> {
@@ -218,26 +229,21 @@ export class Box<T extends BoxRecord> {
   /** Applies frames to the index at once; returns the operation to append, or null when nothing changed. */
   private apply(frames: FrameToWrite[], result: unknown): PendingOperation<T> | null {
     const { index } = this.state;
-    const entries: (IndexEntry<T> | null)[] = [];
     const previousEntries: (IndexEntry<T> | undefined)[] = [];
+    const mark = this.lastMark - 1;
     let changed = false;
     for (const { key, record } of frames) {
-      let previous: IndexEntry<T> | undefined;
+      const previous = index.find(key);
       if (record) {
-        const entry: IndexEntry<T> = { key, record: record as T, offset: -1, length: 0 };
-        previous = index.set(entry);
+        index.set(key, record as T, mark, 0);
         if (typeof key === 'number' && key > this.state.counter) this.state.counter = key;
         setLink(record, { box: this, key });
-        entries.push(entry);
         this.raise({ key, value: record as T });
         changed = true;
-      } else {
-        previous = index.delete(key);
-        entries.push(null);
-        if (previous) {
-          this.raise({ key, value: null });
-          changed = true;
-        }
+      } else if (previous) {
+        index.delete(key);
+        this.raise({ key, value: null });
+        changed = true;
       }
       if (previous) {
         this.state.dead++;
@@ -246,7 +252,18 @@ export class Box<T extends BoxRecord> {
       previousEntries.push(previous);
     }
     if (!changed) return null;
-    return { frames, result, entries, previous: previousEntries, resolve: noop, reject: noop };
+    this.lastMark = mark;
+    const operation: PendingOperation<T> = {
+      frames,
+      result,
+      mark,
+      previous: previousEntries,
+      appendedAt: -1,
+      lengths: noLengths,
+      resolve: noop,
+      reject: noop,
+    };
+    return operation;
   }
 
   /** Carries out queued appends in order. Runs synchronously until a compaction is due, which continues
@@ -294,14 +311,15 @@ export class Box<T extends BoxRecord> {
       this.writer,
     );
     this.state.appender.append(bytes);
+    const { index } = this.state;
+    const { frames, mark } = operation;
+    operation.appendedAt = this.state.appendPosition;
+    operation.lengths = lengths;
     let offset = this.state.appendPosition;
     for (let i = 0; i < lengths.length; i++) {
-      const entry = operation.entries[i];
-      if (entry) {
-        entry.offset = offset;
-        entry.length = lengths[i]!;
-      }
-      offset += lengths[i]!;
+      const length = lengths[i]!;
+      if (frames[i]!.record) index.locate(frames[i]!.key, mark, offset, length);
+      offset += length;
     }
     this.state.appendPosition = offset;
   }
@@ -310,9 +328,8 @@ export class Box<T extends BoxRecord> {
    * operation changed the same key, that operation inherits what is to be restored instead. */
   private undo(failed: PendingOperation<T>): void {
     const { index } = this.state;
-    failed.frames.forEach(({ key }, i) => {
+    failed.frames.forEach(({ key, record: own }, i) => {
       const previous = failed.previous[i];
-      const own = failed.entries[i] ?? null;
       // The failed operation counted what it replaced as dead; its frame never reached the file.
       if (previous) this.state.dead--;
       for (let q = this.head; q < this.queue.length; q++) {
@@ -326,16 +343,31 @@ export class Box<T extends BoxRecord> {
       }
       const current = index.get(key);
       if (previous) {
-        index.set(previous);
+        const { offset, length } = this.placeOf(previous);
+        index.set(key, previous.record, offset, length);
         setLink(previous.record, { box: this, key });
-        if (current && current.record !== previous.record) setLink(current.record, null);
+        if (current && current !== previous.record) setLink(current, null);
         this.raise({ key, value: previous.record });
       } else if (current) {
         index.delete(key);
-        setLink(current.record, null);
+        setLink(current, null);
         this.raise({ key, value: null });
       }
     });
+  }
+
+  /** Where the frame of an entry that is to be restored lies. An entry stored by an earlier queued operation
+   * was remembered with that operation's mark; by now that operation has appended it (had it failed, its
+   * undo would have handed this operation what it restored instead). */
+  private placeOf(entry: IndexEntry<T>): { offset: number; length: number } {
+    if (entry.offset >= 0) return entry;
+    // Marks of queued operations are consecutive, counting down in queue order.
+    const earlier = this.queue[this.queue[0]!.mark - entry.offset];
+    const j = earlier ? earlier.frames.findIndex((frame) => frame.key === entry.key) : -1;
+    if (!earlier || earlier.appendedAt < 0 || j === -1) return entry;
+    let offset = earlier.appendedAt;
+    for (let i = 0; i < j; i++) offset += earlier.lengths[i]!;
+    return { offset, length: earlier.lengths[j]! };
   }
 
   private needsCompaction(): boolean {

@@ -5,7 +5,8 @@ import { Box } from './box.ts';
 import type { BoxFileState } from './boxFileState.ts';
 import { BoxStoreError } from './errors.ts';
 import { replayFrames } from './frames.ts';
-import { linkRecord, type BoxRecord } from './record.ts';
+import { OrderedIndex } from './orderedIndex.ts';
+import type { BoxRecord } from './record.ts';
 import type { BoxFiles, Crc32 } from '../platform/files.ts';
 
 /** The word after the box name in a box file's name; the compaction file adds a "c". */
@@ -121,13 +122,6 @@ export class BoxStore {
 
     try {
       const bytes = await files.readAll(path);
-      const replay = replayFrames<BoxRecord>(bytes, this.registry, crc32);
-      let appendPosition = bytes.length;
-      if (replay.damagedAt !== null) {
-        log('Recovering corrupted box.');
-        appender.truncate(replay.damagedAt);
-        appendPosition = replay.damagedAt;
-      }
       const state: BoxFileState<BoxRecord> = {
         path,
         compactionPath,
@@ -138,13 +132,22 @@ export class BoxStore {
         reader,
         appender,
         lock,
-        appendPosition,
-        index: replay.index,
-        counter: replay.counter,
-        dead: replay.dead,
+        appendPosition: bytes.length,
+        index: new OrderedIndex(),
+        counter: -1,
+        dead: 0,
       };
+      // The box exists before its records are read, so each record is linked to it as it is read.
       const box = new Box<BoxRecord>(name, recordClass, state, () => this.open.delete(name));
-      replay.index.forEach((entry) => linkRecord(entry.record, box, entry.key));
+      const replay = replayFrames<BoxRecord>(bytes, this.registry, crc32, box);
+      if (replay.damagedAt !== null) {
+        log('Recovering corrupted box.');
+        appender.truncate(replay.damagedAt);
+        state.appendPosition = replay.damagedAt;
+      }
+      state.index = replay.index;
+      state.counter = replay.counter;
+      state.dead = replay.dead;
       return box;
     } catch (error) {
       appender.close();

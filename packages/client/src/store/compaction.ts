@@ -59,6 +59,7 @@ export async function compactBoxFile<T>(state: BoxFileState<T>): Promise<void> {
     state.appender = await state.files.openAppend(state.path);
   }
   state.appendPosition = copied;
-  live.forEach((entry, i) => (entry.offset = newOffsets[i]!));
+  // An entry stored again while the copy ran keeps its own (not yet appended) frame.
+  live.forEach((entry, i) => state.index.locate(entry.key, entry.offset, newOffsets[i]!, entry.length));
   state.dead = 0;
 }

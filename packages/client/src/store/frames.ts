@@ -4,8 +4,9 @@ import type { AdapterRegistry } from './adapter.ts';
 import { BinaryReader, BinaryWriter } from './binary.ts';
 import type { Crc32 } from '../platform/files.ts';
 import type { BoxKey } from './keys.ts';
-import { OrderedIndex, type IndexEntry } from './orderedIndex.ts';
-import type { BoxRecord } from './record.ts';
+import { addIntactFrame, residueOf } from './crcSum.ts';
+import { OrderedIndex } from './orderedIndex.ts';
+import { linkRecord, type BoxRecord } from './record.ts';
 
 /** A frame to append: a record stored under a key, or (record null) the deletion of the key. */
 export interface FrameToWrite {
@@ -48,34 +49,26 @@ export interface ReplayResult<T> {
   damagedAt: number | null;
 }
 
-/** Replays the frames of a whole box file. Decoding errors inside a frame whose CRC matched are thrown. */
-export function replayFrames<T>(bytes: Uint8Array, registry: AdapterRegistry, crc32: Crc32): ReplayResult<T> {
-  const index = new OrderedIndex<T>();
+/** Replays the frames of a whole box file, linking each record read to `box` when given (while it is
+ * still in the cache). Decoding errors inside a frame whose CRC matched are thrown. */
+export function replayFrames<T extends BoxRecord>(
+  bytes: Uint8Array,
+  registry: AdapterRegistry,
+  crc32: Crc32,
+  box?: object,
+): ReplayResult<T> {
   bytes = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const intactEnd = endOfIntactFrames(bytes, view, crc32);
+  const index = new OrderedIndex<T>();
   const reader = new BinaryReader(bytes, 0, bytes.length, registry);
   let counter = -1;
   let dead = 0;
   let frames = 0;
   let offset = 0;
-  let damagedAt: number | null = null;
-  while (offset < bytes.length) {
-    const remaining = bytes.length - offset;
-    if (remaining < 4) {
-      damagedAt = offset;
-      break;
-    }
+  while (offset < intactEnd) {
     const length = view.getUint32(offset, true);
-    // A length below 8 cannot hold the length field and the CRC; no writer makes one, so it counts as damage.
-    if (length < 8 || length > remaining) {
-      damagedAt = offset;
-      break;
-    }
     const crcAt = offset + length - 4;
-    if (crc32(bytes.subarray(offset, crcAt)) !== view.getUint32(crcAt, true)) {
-      damagedAt = offset;
-      break;
-    }
     reader.position = offset + 4;
     reader.end = crcAt;
     const key = reader.readKey();
@@ -83,12 +76,36 @@ export function replayFrames<T>(bytes: Uint8Array, registry: AdapterRegistry, cr
       if (index.delete(key)) dead++;
     } else {
       const record = reader.read() as T;
-      const entry: IndexEntry<T> = { key, record, offset, length };
-      if (index.set(entry)) dead++;
+      if (box) linkRecord(record, box, key);
+      if (index.set(key, record, offset, length)) dead++;
       if (typeof key === 'number' && key > counter) counter = key;
     }
     frames++;
     offset += length;
   }
-  return { index, counter, dead, frames, damagedAt };
+  return { index, counter, dead, frames, damagedAt: intactEnd < bytes.length ? intactEnd : null };
+}
+
+/** Where the run of whole frames with matching CRCs that starts the file ends: at the file's end, or at
+ * the first frame that is cut short or damaged. */
+function endOfIntactFrames(bytes: Uint8Array, view: DataView, crc32: Crc32): number {
+  const residue = residueOf(crc32);
+  let expected = 0;
+  let offset = 0;
+  while (bytes.length - offset >= 4) {
+    const length = view.getUint32(offset, true);
+    // A length below 8 cannot hold the length field and the CRC; no writer makes one, so it counts as damage.
+    if (length < 8 || length > bytes.length - offset) break;
+    expected = addIntactFrame(expected, length, residue);
+    offset += length;
+  }
+  if (offset === 0 || crc32(bytes.subarray(0, offset)) === expected) return offset;
+  // Some frame is damaged: find the first one.
+  let at = 0;
+  while (at < offset) {
+    const crcAt = at + view.getUint32(at, true) - 4;
+    if (crc32(bytes.subarray(at, crcAt)) !== view.getUint32(crcAt, true)) return at;
+    at = crcAt + 4;
+  }
+  return offset;
 }

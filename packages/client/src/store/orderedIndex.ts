@@ -1,157 +1,280 @@
-// An ordered index of a box's live entries: sorted chunks of entries, with the largest key of each chunk
-// for binary search by key and a Fenwick tree over chunk sizes for search by position. Both lookups take
-// logarithmic time and touch few cache lines, which matters more than pointer-chasing depth at 100,000
-// entries.
+// An ordered index of a box's live entries: sorted chunks held as parallel arrays (keys, records, frame
+// offsets, frame lengths), the largest key of each chunk for binary search by key, and a Fenwick tree over
+// chunk sizes for search by position. Beside them, a flat array of the records in key order answers
+// positional lookups with one array read: a walk down the tree is short, but its branches keep the
+// processor from overlapping the cache misses of consecutive scattered lookups, which a plain array
+// allows. Appends at the end, removals at the front and replacements keep the flat array current;
+// other inserts and removals drop it, and it is built again once enough positional lookups follow.
 import { compareKeys, type BoxKey } from './keys.ts';
 
-/** One live entry: its key, its record, and where its newest frame lies in the box file. */
+/** One live entry as a snapshot: its key, its record, and where its newest frame lies in the box file. */
 export interface IndexEntry<T> {
   readonly key: BoxKey;
   readonly record: T;
-  /** Offset of the frame in the box file; -1 while its frame has not been appended. */
-  offset: number;
-  length: number;
+  /** Offset of the frame in the box file; negative while its frame has not been appended. */
+  readonly offset: number;
+  readonly length: number;
 }
 
 /** A chunk splits in two when it grows past this many entries. */
 const MAX_CHUNK = 512;
 
+interface Chunk<T> {
+  keys: BoxKey[];
+  records: T[];
+  offsets: number[];
+  lengths: number[];
+}
+
 export class OrderedIndex<T> {
-  private chunks: IndexEntry<T>[][] = [];
-  /** The keys of each chunk, kept beside the entries so a search reads one compact array. */
-  private chunkKeys: BoxKey[][] = [];
+  private chunks: Chunk<T>[] = [];
+  /** Each chunk's record array, beside the chunks so a positional lookup reads one array less. */
+  private chunkRecords: T[][] = [];
   /** The largest key of each chunk. */
   private lastKeys: BoxKey[] = [];
-  /** Fenwick tree over chunk sizes (1-based). */
-  private tree: number[] = [0];
+  /** Fenwick tree over chunk sizes (1-based), and its highest power of two for the descent. */
+  private tree = new Int32Array(1);
+  private treeTop = 0;
   private count = 0;
+  /** Entries before the chunk that `chunkAt` last found. */
+  private before = 0;
+  /** The records in key order from `flatStart` on, or null until positional lookups call for it again. */
+  private flat: T[] | null = null;
+  private flatStart = 0;
+  /** Positional lookups made through the tree since the flat array was dropped. */
+  private treeLookups = 0;
 
   get length(): number {
     return this.count;
   }
 
-  get(key: BoxKey): IndexEntry<T> | undefined {
-    const c = this.chunkFor(key);
+  get(key: BoxKey): T | undefined {
+    const c = searchKeys(this.lastKeys, key);
     if (c === this.chunks.length) return undefined;
-    const keys = this.chunkKeys[c]!;
-    const i = searchKeys(keys, key);
-    return i < keys.length && keys[i] === key ? this.chunks[c]![i] : undefined;
-  }
-
-  /** The entry at a zero-based position in key order; undefined when out of range. */
-  getAt(position: number): IndexEntry<T> | undefined {
-    if (!Number.isInteger(position) || position < 0 || position >= this.count) return undefined;
-    // Fenwick descent: find the chunk holding the position and the position within it.
-    const tree = this.tree;
-    let c = 0;
-    let rest = position;
-    for (let step = highestPowerOfTwo(tree.length - 1); step > 0; step >>= 1) {
-      const next = c + step;
-      if (next < tree.length && tree[next]! <= rest) {
-        c = next;
-        rest -= tree[next]!;
-      }
-    }
-    return this.chunks[c]![rest];
-  }
-
-  /** Stores the entry, returning the entry it replaced, if any. */
-  set(entry: IndexEntry<T>): IndexEntry<T> | undefined {
-    const { key } = entry;
-    if (this.chunks.length === 0) {
-      this.chunks.push([entry]);
-      this.chunkKeys.push([key]);
-      this.lastKeys.push(key);
-      this.rebuildTree();
-      this.count = 1;
-      return undefined;
-    }
-    let c = this.chunkFor(key);
-    if (c === this.chunks.length) c--; // past every key: it goes at the end of the last chunk
     const chunk = this.chunks[c]!;
-    const keys = this.chunkKeys[c]!;
-    const i = searchKeys(keys, key);
-    if (i < keys.length && keys[i] === key) {
-      const previous = chunk[i]!;
-      chunk[i] = entry;
-      return previous;
+    const i = searchKeys(chunk.keys, key);
+    return chunk.keys[i] === key ? chunk.records[i] : undefined;
+  }
+
+  /** A snapshot of the key's entry; undefined when the key is absent. */
+  find(key: BoxKey): IndexEntry<T> | undefined {
+    const c = searchKeys(this.lastKeys, key);
+    if (c === this.chunks.length) return undefined;
+    const chunk = this.chunks[c]!;
+    const i = searchKeys(chunk.keys, key);
+    if (chunk.keys[i] !== key) return undefined;
+    return { key, record: chunk.records[i]!, offset: chunk.offsets[i]!, length: chunk.lengths[i]! };
+  }
+
+  /** The record at a zero-based position in key order; undefined when out of range. */
+  getAt(position: number): T | undefined {
+    if (!(position >= 0 && position < this.count) || position !== Math.floor(position)) return undefined;
+    const flat = this.flat;
+    if (flat !== null) return flat[this.flatStart + position];
+    // Building the flat array costs about as much as a sixteenth of the entries' lookups through the tree.
+    if (++this.treeLookups > this.count >>> 4) return this.buildFlat()[position];
+    const c = this.chunkAt(position);
+    return this.chunkRecords[c]![position - this.before];
+  }
+
+  /** The key at a zero-based position in key order; undefined when out of range. */
+  keyAt(position: number): BoxKey | undefined {
+    if (!(position >= 0 && position < this.count) || position !== Math.floor(position)) return undefined;
+    const c = this.chunkAt(position);
+    return this.chunks[c]!.keys[position - this.before];
+  }
+
+  /** Stores the record under the key with its frame's place; returns true when it replaced an entry. */
+  set(key: BoxKey, record: T, offset: number, length: number): boolean {
+    const chunks = this.chunks;
+    if (chunks.length === 0) {
+      const chunk = { keys: [key], records: [record], offsets: [offset], lengths: [length] };
+      chunks.push(chunk);
+      this.chunkRecords.push(chunk.records);
+      this.lastKeys.push(key);
+      this.count = 1;
+      this.rebuildTree();
+      this.flat?.push(record);
+      return false;
     }
-    if (i === chunk.length) {
-      chunk.push(entry);
+    let c = searchKeys(this.lastKeys, key);
+    if (c === chunks.length) c--; // past every key: it goes at the end of the last chunk
+    const chunk = chunks[c]!;
+    const keys = chunk.keys;
+    const i = searchKeys(keys, key);
+    if (keys[i] === key) {
+      chunk.records[i] = record;
+      chunk.offsets[i] = offset;
+      chunk.lengths[i] = length;
+      if (this.flat !== null) this.flat[this.flatStart + this.positionOf(c, i)] = record;
+      return true;
+    }
+    if (i === keys.length) {
       keys.push(key);
+      chunk.records.push(record);
+      chunk.offsets.push(offset);
+      chunk.lengths.push(length);
       this.lastKeys[c] = key;
+      if (c === chunks.length - 1) this.flat?.push(record);
+      else this.dropFlat();
     } else {
-      chunk.splice(i, 0, entry);
+      this.dropFlat();
       keys.splice(i, 0, key);
+      chunk.records.splice(i, 0, record);
+      chunk.offsets.splice(i, 0, offset);
+      chunk.lengths.splice(i, 0, length);
     }
     this.count++;
-    if (chunk.length > MAX_CHUNK) this.split(c);
+    if (keys.length > MAX_CHUNK) this.split(c);
     else this.addToTree(c, 1);
-    return undefined;
+    return false;
   }
 
-  /** Removes the key, returning the entry it held, if any. */
-  delete(key: BoxKey): IndexEntry<T> | undefined {
-    const c = this.chunkFor(key);
-    if (c === this.chunks.length) return undefined;
+  /** Moves the key's frame to a new place, but only while its entry still has the frame at `expected`
+   * (an entry stored again since then keeps its own). */
+  locate(key: BoxKey, expected: number, offset: number, length: number): void {
+    const c = searchKeys(this.lastKeys, key);
+    if (c === this.chunks.length) return;
     const chunk = this.chunks[c]!;
-    const keys = this.chunkKeys[c]!;
+    const i = searchKeys(chunk.keys, key);
+    if (chunk.keys[i] !== key || chunk.offsets[i] !== expected) return;
+    chunk.offsets[i] = offset;
+    chunk.lengths[i] = length;
+  }
+
+  /** Removes the key; returns true when it was present. */
+  delete(key: BoxKey): boolean {
+    const c = searchKeys(this.lastKeys, key);
+    if (c === this.chunks.length) return false;
+    const chunk = this.chunks[c]!;
+    const keys = chunk.keys;
     const i = searchKeys(keys, key);
-    if (i === keys.length || keys[i] !== key) return undefined;
-    const [removed] = chunk.splice(i, 1);
+    if (keys[i] !== key) return false;
+    if (c === 0 && i === 0) this.shiftFlat();
+    else if (c === this.chunks.length - 1 && i === keys.length - 1) this.flat?.pop();
+    else this.dropFlat();
     keys.splice(i, 1);
+    chunk.records.splice(i, 1);
+    chunk.offsets.splice(i, 1);
+    chunk.lengths.splice(i, 1);
     this.count--;
-    if (chunk.length === 0) {
+    if (keys.length === 0) {
       this.chunks.splice(c, 1);
-      this.chunkKeys.splice(c, 1);
+      this.chunkRecords.splice(c, 1);
       this.lastKeys.splice(c, 1);
       this.rebuildTree();
     } else {
       this.lastKeys[c] = keys[keys.length - 1]!;
       this.addToTree(c, -1);
     }
-    return removed;
+    return true;
   }
 
   /** Calls `visit` for every entry in key order, without collecting them first. */
-  forEach(visit: (entry: IndexEntry<T>) => void): void {
-    for (const chunk of this.chunks) for (const entry of chunk) visit(entry);
+  forEach(visit: (key: BoxKey, record: T, offset: number, length: number) => void): void {
+    for (const { keys, records, offsets, lengths } of this.chunks) {
+      for (let i = 0; i < keys.length; i++) visit(keys[i]!, records[i]!, offsets[i]!, lengths[i]!);
+    }
   }
 
-  /** All entries in key order, collected when called. */
+  /** Keys in key order, collected when called. */
+  keys(): BoxKey[] {
+    return this.chunks.flatMap((chunk) => chunk.keys);
+  }
+
+  /** Records in key order, collected when called. */
+  records(): T[] {
+    return this.chunkRecords.flat();
+  }
+
+  /** Snapshots of all entries in key order, collected when called. */
   entries(): IndexEntry<T>[] {
-    return this.chunks.flat();
+    const entries: IndexEntry<T>[] = [];
+    this.forEach((key, record, offset, length) => entries.push({ key, record, offset, length }));
+    return entries;
   }
 
-  /** The first chunk whose largest key is at or above the key; chunks.length when there is none. */
-  private chunkFor(key: BoxKey): number {
-    return searchKeys(this.lastKeys, key);
+  /** The position of entry i of chunk c: the Fenwick prefix sum of the chunks before it, plus i. */
+  private positionOf(c: number, i: number): number {
+    const tree = this.tree;
+    let position = i;
+    for (let j = c; j > 0; j -= j & -j) position += tree[j]!;
+    return position;
+  }
+
+  private buildFlat(): T[] {
+    const flat = this.chunkRecords.flat();
+    this.flat = flat;
+    this.flatStart = 0;
+    return flat;
+  }
+
+  private dropFlat(): void {
+    this.flat = null;
+    this.treeLookups = 0;
+  }
+
+  /** Drops the first record from the flat array; its slot is cleared, and the array is cut once most of
+   * it lies before the start. */
+  private shiftFlat(): void {
+    const flat = this.flat;
+    if (flat === null) return;
+    flat[this.flatStart++] = undefined as T;
+    if (this.flatStart > 1024 && this.flatStart * 2 > flat.length) {
+      this.flat = flat.slice(this.flatStart);
+      this.flatStart = 0;
+    }
+  }
+
+  /** Fenwick descent: the chunk holding the position; leaves the count of entries before it in `before`. */
+  private chunkAt(position: number): number {
+    const tree = this.tree;
+    const size = tree.length;
+    let c = 0;
+    let rest = position;
+    for (let step = this.treeTop; step > 0; step >>= 1) {
+      const next = c + step;
+      if (next < size && tree[next]! <= rest) {
+        c = next;
+        rest -= tree[next]!;
+      }
+    }
+    this.before = position - rest;
+    return c;
   }
 
   private split(c: number): void {
     const chunk = this.chunks[c]!;
-    const keys = this.chunkKeys[c]!;
-    const half = chunk.length >>> 1;
-    this.chunks.splice(c + 1, 0, chunk.splice(half));
-    const secondKeys = keys.splice(half);
-    this.chunkKeys.splice(c + 1, 0, secondKeys);
-    this.lastKeys[c] = keys[keys.length - 1]!;
-    this.lastKeys.splice(c + 1, 0, secondKeys[secondKeys.length - 1]!);
+    const half = chunk.keys.length >>> 1;
+    const second: Chunk<T> = {
+      keys: chunk.keys.splice(half),
+      records: chunk.records.splice(half),
+      offsets: chunk.offsets.splice(half),
+      lengths: chunk.lengths.splice(half),
+    };
+    this.chunks.splice(c + 1, 0, second);
+    this.chunkRecords.splice(c + 1, 0, second.records);
+    this.lastKeys[c] = chunk.keys[chunk.keys.length - 1]!;
+    this.lastKeys.splice(c + 1, 0, second.keys[second.keys.length - 1]!);
     this.rebuildTree();
   }
 
   private addToTree(c: number, delta: number): void {
-    for (let i = c + 1; i < this.tree.length; i += i & -i) this.tree[i]! += delta;
+    const tree = this.tree;
+    for (let i = c + 1; i < tree.length; i += i & -i) tree[i]! += delta;
   }
 
   private rebuildTree(): void {
-    const tree = new Array<number>(this.chunks.length + 1).fill(0);
+    const tree = new Int32Array(this.chunks.length + 1);
     for (let i = 1; i < tree.length; i++) {
-      tree[i]! += this.chunks[i - 1]!.length;
+      tree[i]! += this.chunks[i - 1]!.keys.length;
       const parent = i + (i & -i);
       if (parent < tree.length) tree[parent]! += tree[i]!;
     }
     this.tree = tree;
+    let top = tree.length > 1 ? 1 : 0;
+    while (top > 0 && top * 2 < tree.length) top *= 2;
+    this.treeTop = top;
   }
 }
 
@@ -167,10 +290,4 @@ function searchKeys(keys: BoxKey[], key: BoxKey): number {
     else high = mid;
   }
   return low;
-}
-
-function highestPowerOfTwo(n: number): number {
-  let power = 1;
-  while (power * 2 <= n) power *= 2;
-  return n === 0 ? 0 : power;
 }

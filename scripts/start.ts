@@ -1,35 +1,45 @@
-// The main job: a local sync server and the Lumaret client against it. The client's window is not
-// built yet, so the client runs headless and this says what it started.
+// The main job: a local sync server on loopback with its embedded database (unless --server names
+// another one), and the Lumaret window against it. It ends when the window is closed, on SIGINT,
+// SIGTERM or SIGHUP, or when its launcher is gone; the server and the window end with it.
+import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startServer, type RunningServer } from '@lumaret/server';
-import { launchLumaret } from '../packages/client/src/app/node/launch.ts';
 import { endWithLauncher } from '../packages/client/src/app/node/lifetime.ts';
-import type { WindowShaper, WindowSize } from '../packages/client/src/app/startup.ts';
 
-const { values } = parseArgs({
-  options: {
-    server: { type: 'string' },
-    port: { type: 'string', default: process.env.LUMARET_PORT ?? '8787' },
-    help: { type: 'boolean', default: false },
-  },
-});
+type Shell = typeof import('../packages/client/src/shell/main.ts');
+
+let values: { server?: string; port: string; browser?: string; help: boolean };
+try {
+  ({ values } = parseArgs({
+    options: {
+      server: { type: 'string' },
+      port: { type: 'string', default: process.env.LUMARET_PORT ?? '8787' },
+      browser: { type: 'string' },
+      help: { type: 'boolean', default: false },
+    },
+  }));
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(2);
+}
 
 if (values.help) {
-  console.log(`Usage: npm start [-- --server ORIGIN] [-- --port N]
+  console.log(`Usage: npm start [-- --server ORIGIN] [-- --port N] [-- --browser PATH]
   --server ORIGIN  use this sync server instead of starting a local one (https, or http to loopback)
-  --port N         port of the local sync server (default 8787, or LUMARET_PORT)`);
+  --port N         port of the local sync server (default 8787, or LUMARET_PORT)
+  --browser PATH   the Chromium, Chrome or Edge to open the window with`);
   process.exit(0);
 }
 
-const size = (s: WindowSize) => `${s.width}x${s.height}`;
-const shape: string[] = [];
-// Until the desktop window exists, the window calls are noted and reported.
-const window: WindowShaper = {
-  setFullScreen: async (fullScreen) => void shape.push(`full screen ${fullScreen ? 'on' : 'off'}`),
-  setMinimumSize: async (s) => void shape.push(`minimum ${size(s)}`),
-  setMaximumSize: async (s) => void shape.push(`maximum ${size(s)}`),
-  setSize: async (s) => void shape.push(`size ${size(s)}`),
-};
+// The window's shell runs from its built code, as the lumaret command does.
+const built = new URL('../packages/client/dist/lumaret.js', import.meta.url);
+if (!existsSync(built)) {
+  console.error(
+    'The Lumaret shell is not built: run "npm run build:bins -w packages/client" (npm start does it).',
+  );
+  process.exit(1);
+}
+const { runShell } = (await import(built.href)) as Shell;
 
 let server: RunningServer | null = null;
 let origin = values.server;
@@ -39,26 +49,22 @@ if (!origin) {
   origin = server.origin;
 }
 
-const started = await launchLumaret({ origin, window });
-if (!started) {
-  await server?.close();
-  process.exit(1);
-}
-
-const screen = started.context.frame.navigator.top;
-console.log(`Lumaret started against ${origin}, its boxes in ${started.storageDirectory}.`);
-if (shape.length > 0) console.log(`Window shape asked for: ${shape.join(', ')}.`);
-console.log(
-  `First screen: ${screen?.name ?? 'none'}. The desktop window is not built yet, so the client runs ` +
-    'headless. Press Ctrl+C to stop.',
-);
-
-// npm passes SIGINT and SIGTERM to this process; SIGHUP, or a launcher killed outright, leaves it
-// without a parent, which ends it too, so no client outlives `npm start` holding the box locks.
-endWithLauncher({
-  stop: async () => {
-    started.context.frame.dispose();
-    await started.store.close();
+const stop = new AbortController();
+const shell = runShell({
+  argv: ['--server', origin, ...(values.browser ? ['--browser', values.browser] : [])],
+  handleSignals: false,
+  stop: stop.signal,
+  onStop: async () => {
     await server?.close();
   },
 });
+
+// npm passes SIGINT and SIGTERM to this process; SIGHUP, or a launcher killed outright, leaves it
+// without a parent, which ends it too, so no window or server outlives `npm start`.
+endWithLauncher({
+  stop: async () => {
+    stop.abort();
+    await shell;
+  },
+});
+process.exit(await shell);

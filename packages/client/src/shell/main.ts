@@ -38,8 +38,10 @@ export interface ShellOptions {
   readonly onStop?: () => Promise<void>;
   readonly out?: (line: string) => void;
   readonly err?: (line: string) => void;
-  /** Whether the shell handles the ending signals itself (a library caller may not want it to). */
+  /** Whether the shell handles the ending signals itself (a caller that does so passes `stop`). */
   readonly handleSignals?: boolean;
+  /** Closes the window and ends the shell when aborted, as an ending signal does. */
+  readonly stop?: AbortSignal;
 }
 
 /** The client package's folder, found from this module whether it runs from source or built. */
@@ -84,7 +86,7 @@ function viewSourceOf(started: StartedApp): {
   };
 }
 
-type Ending = { kind: 'closed' } | { kind: 'signal'; signal: NodeJS.Signals };
+type Ending = { kind: 'closed' } | { kind: 'signal'; signal: NodeJS.Signals } | { kind: 'stopped' };
 
 /** Runs Lumaret; resolves with the exit code once everything it started has ended. */
 export async function runShell(options: ShellOptions): Promise<number> {
@@ -141,24 +143,31 @@ export async function runShell(options: ShellOptions): Promise<number> {
     }
   }
 
-  // Signals that come during start-up end the shell as soon as there is something to close.
+  // An end asked for during start-up ends the shell as soon as there is something to close.
   let ending: (ending: Ending) => void = () => undefined;
   const ended = new Promise<Ending>((resolve) => (ending = resolve));
-  let endingSignal: NodeJS.Signals | null = null;
+  let endAsked = false;
   const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
   let forceExit: (() => void) | null = null;
   const onSignal = (signal: NodeJS.Signals) => {
-    if (endingSignal !== null) {
+    if (endAsked) {
       // A second signal: stop waiting for anything.
       forceExit?.();
       return;
     }
-    endingSignal = signal;
+    endAsked = true;
     ending({ kind: 'signal', signal });
   };
   if (options.handleSignals !== false) for (const signal of signals) process.on(signal, onSignal);
+  const onStopAsked = () => {
+    endAsked = true;
+    ending({ kind: 'stopped' });
+  };
+  if (options.stop?.aborted) onStopAsked();
+  options.stop?.addEventListener('abort', onStopAsked);
   const removeSignals = () => {
     for (const signal of signals) process.off(signal, onSignal);
+    options.stop?.removeEventListener('abort', onStopAsked);
   };
 
   const shape = new WindowShapeRequest();
@@ -199,7 +208,7 @@ export async function runShell(options: ShellOptions): Promise<number> {
     out(
       `View channel at ${viewServer.origin}. First screen: ${started.context.frame.navigator.top?.name ?? 'none'}.`,
     );
-    if (endingSignal === null) {
+    if (!endAsked) {
       if (browser === null) {
         out(
           'No display was found (neither DISPLAY nor WAYLAND_DISPLAY is set), so no window can be opened. ' +

@@ -18,6 +18,11 @@ export const theme = createTheme({
         'body :focus-visible': { outline: `3px solid ${green[300]}`, outlineOffset: 2 },
       },
     },
-    MuiButtonBase: { defaultProps: { disableRipple: false } },
+    // The switch's real input is see-through: its focus ring goes on the thumb's base.
+    MuiSwitch: {
+      styleOverrides: {
+        switchBase: { '&.Mui-focusVisible': { outline: `3px solid ${green[300]}`, outlineOffset: -4 } },
+      },
+    },
   },
 });

@@ -21,6 +21,8 @@ export function SwipeRow({ children, onSwiped }: { children: ReactNode; onSwiped
     horizontal: boolean | null;
   } | null>(null);
   const gone = useRef(false);
+  // Set by a sideways drag, whichever way it went: the click that ends it is not a tap.
+  const dragged = useRef(false);
 
   const release = () => {
     const s = start.current;
@@ -37,7 +39,50 @@ export function SwipeRow({ children, onSwiped }: { children: ReactNode; onSwiped
   };
 
   return (
-    <Box sx={{ position: 'relative', overflow: 'hidden' }} data-swipe={dx < 0 ? 'moving' : 'still'}>
+    <Box
+      sx={{ position: 'relative', overflow: 'hidden', touchAction: 'pan-y' }}
+      data-swipe={dx < 0 ? 'moving' : 'still'}
+      onPointerDown={(event) => {
+        if (event.button !== 0 || gone.current) return;
+        dragged.current = false;
+        start.current = {
+          x: event.clientX,
+          y: event.clientY,
+          id: event.pointerId,
+          width: event.currentTarget.getBoundingClientRect().width,
+          horizontal: null,
+        };
+        setSettling(false);
+      }}
+      onPointerMove={(event) => {
+        const s = start.current;
+        if (s === null || s.id !== event.pointerId) return;
+        const moveX = event.clientX - s.x;
+        const moveY = event.clientY - s.y;
+        // The first clear move decides: up and down scrolls the list, sideways swipes.
+        if (s.horizontal === null && Math.hypot(moveX, moveY) > 8) {
+          s.horizontal = Math.abs(moveX) > Math.abs(moveY);
+          if (s.horizontal) {
+            dragged.current = true;
+            event.currentTarget.setPointerCapture(event.pointerId);
+          }
+        }
+        if (s.horizontal) setDx(Math.min(0, moveX));
+      }}
+      onPointerUp={release}
+      onPointerCancel={() => {
+        start.current = null;
+        setSettling(true);
+        setDx(0);
+      }}
+      onClickCapture={(event) => {
+        if (dragged.current) {
+          dragged.current = false;
+          event.stopPropagation();
+          event.preventDefault();
+        }
+      }}
+    >
       {dx < 0 && (
         <Box
           aria-hidden
@@ -57,42 +102,6 @@ export function SwipeRow({ children, onSwiped }: { children: ReactNode; onSwiped
         </Box>
       )}
       <Box
-        onPointerDown={(event) => {
-          if (event.button !== 0 || gone.current) return;
-          start.current = {
-            x: event.clientX,
-            y: event.clientY,
-            id: event.pointerId,
-            width: event.currentTarget.getBoundingClientRect().width,
-            horizontal: null,
-          };
-          setSettling(false);
-        }}
-        onPointerMove={(event) => {
-          const s = start.current;
-          if (s === null || s.id !== event.pointerId) return;
-          const moveX = event.clientX - s.x;
-          const moveY = event.clientY - s.y;
-          // The first clear move decides: up and down scrolls the list, sideways swipes.
-          if (s.horizontal === null && Math.hypot(moveX, moveY) > 8) {
-            s.horizontal = Math.abs(moveX) > Math.abs(moveY);
-            if (s.horizontal) event.currentTarget.setPointerCapture(event.pointerId);
-          }
-          if (s.horizontal) setDx(Math.min(0, moveX));
-        }}
-        onPointerUp={release}
-        onPointerCancel={() => {
-          start.current = null;
-          setSettling(true);
-          setDx(0);
-        }}
-        onClickCapture={(event) => {
-          // The click that ends a swipe is not a tap on the card.
-          if (dx !== 0) {
-            event.stopPropagation();
-            event.preventDefault();
-          }
-        }}
         sx={{
           position: 'relative',
           bgcolor: 'background.paper',

@@ -267,3 +267,34 @@ export type NoticeView = {
 export type ViewUpdate =
   | { kind: 'whole'; revision: number; view: AppView }
   | { kind: 'screen'; revision: number; key: number; screen: ScreenView };
+
+/**
+ * The tree after `update`, given the tree of the revision before it: a whole update is the new tree;
+ * a screen update takes the place of the entry with its key in whichever frame holds it. Throws
+ * when no frame holds the key (the update does not follow on from `previous`).
+ */
+export function applyUpdate(previous: AppView, update: ViewUpdate): AppView {
+  if (update.kind === 'whole') return update.view;
+  const frame = replacedIn(previous.frame, update.key, update.screen);
+  if (frame === null) throw new Error(`no frame holds screen ${update.key}`);
+  return { ...previous, frame };
+}
+
+function replacedIn(frame: FrameView, key: number, screen: ScreenView): FrameView | null {
+  for (let i = 0; i < frame.stack.length; i++) {
+    const entry = frame.stack[i]!;
+    let next: StackEntryView | null = null;
+    if (entry.key === key) {
+      next = { key, screen };
+    } else if (entry.screen.name === 'OptScreen') {
+      const nested = replacedIn(entry.screen.frame, key, screen);
+      if (nested) next = { key: entry.key, screen: { ...entry.screen, frame: nested } };
+    }
+    if (next) {
+      const stack = [...frame.stack];
+      stack[i] = next;
+      return { ...frame, stack };
+    }
+  }
+  return null;
+}

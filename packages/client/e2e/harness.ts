@@ -3,10 +3,10 @@
 // an application frame. Each client has its own store, so several can run in one process.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import type { AppContext, OperatingSystem } from '../src/app/context.ts';
+import type { AppContext } from '../src/core/context.ts';
+import type { OperatingSystem } from '../src/platform/os.ts';
 import { ConfirmationDialog, TextInputDialog } from '../src/components/dialogs.ts';
 import { openBoxes } from '../src/model/boxes.ts';
-import { ClipboardModel } from '../src/model/clipboard.ts';
 import { User } from '../src/model/user.ts';
 import { HomePage } from '../src/pages/home/home.ts';
 import { AppFrame } from '../src/pages/navigator.ts';
@@ -74,13 +74,8 @@ export interface TestClient {
 
 export async function startClient(options: ClientOptions): Promise<TestClient> {
   const { store, dir } = makeStore(options.dir ? { dir: options.dir } : {});
-  await openBoxes(store);
-  // Each client reads its own store, not the one the global accessors answer from.
-  const boxes: HomeBoxes = {
-    user: store.box('users1', User),
-    history: store.box('clipboard_data_v3', ClipboardModel),
-    settings: store.box('setting', Setting),
-  };
+  // Each client works on its own store's boxes, given through its context.
+  const boxes: HomeBoxes = await openBoxes(store);
   if (!options.signedOut) {
     await boxes.user.put(
       'user',
@@ -104,6 +99,7 @@ export async function startClient(options: ClientOptions): Promise<TestClient> {
   const context: AppContext = {
     os: options.os ?? 'linux',
     config: { origin: options.origin, expectedVerificationCode: null },
+    boxes,
     frame,
     auth: createAuth({
       api: createApiConstants(options.origin),

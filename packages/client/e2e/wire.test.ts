@@ -284,7 +284,10 @@ describe("what the client makes of the server's events", () => {
 
   it('replaces the history with "new_list" without a cap, until the next append cuts it to 50', async () => {
     const { c, conn } = await client();
-    await record(c, 'local');
+    // A record the server has confirmed: the list replaces it like any other.
+    const local = await record(c, 'local');
+    conn.socket.emit('sent_status_change', local.id);
+    await poll(() => local.isSent).toBe(true);
     const list = Array.from({ length: 80 }, (_, i) =>
       JSON.parse(serverRecord(`server ${i}`, { dateAndTime: 1_700_000_000_000 + i })),
     );
@@ -309,6 +312,19 @@ describe("what the client makes of the server's events", () => {
 
     conn.socket.emit('new_list', '[]');
     await poll(() => c.boxes.history.length).toBe(0);
+  });
+
+  it('keeps a record made while the join was on its way when "new_list" lacks it', async () => {
+    const { c, conn } = await client();
+    const made = await record(c, 'made meanwhile');
+    const older = JSON.parse(serverRecord('from the server', { dateAndTime: made.dateAndTime - 1 }));
+    conn.socket.emit('new_list', JSON.stringify([older]));
+    await poll(() => texts(c)).toEqual(['made meanwhile', 'from the server']);
+    // Once the server has it, its next list is the whole truth.
+    conn.socket.emit('sent_status_change', made.id);
+    await poll(() => made.isSent).toBe(true);
+    conn.socket.emit('new_list', JSON.stringify([older]));
+    await poll(() => texts(c)).toEqual(['from the server']);
   });
 
   it('marks only the first record with the confirmed id, and ignores unknown ids', async () => {

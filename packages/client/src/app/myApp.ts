@@ -1,13 +1,13 @@
 // The root application object: the application frame with its title, theme and locales, and the
 // choice of the first screen from the stored user as it was when the root was first shown.
 import { ChangeNotifier } from '../components/change_notifier.ts';
-import { Boxes, USER_KEY } from '../model/boxes.ts';
+import { USER_KEY } from '../model/boxes.ts';
 import { User } from '../model/user.ts';
 import type { Box } from '../store/box.ts';
 import type { Screen } from '../pages/screen.ts';
 import type { AppView } from '../view/state.ts';
 import { HOME_TITLE, LoginPage, type OpenHomePage } from '../pages/login/login.ts';
-import type { AppContext } from './context.ts';
+import type { AppContext } from '../core/context.ts';
 
 export const APP_TITLE = 'Lumaret';
 /** The only locale: English as used in the United States. */
@@ -31,7 +31,7 @@ export class MyApp extends ChangeNotifier {
     private readonly options: MyAppOptions,
   ) {
     super();
-    this.#userBox = Boxes.getUserBox();
+    this.#userBox = context.boxes.user;
     context.frame.subscribe(() => {
       this.#view = null;
       this.notify();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Boxes, USER_KEY, registerAdapters } from '../model/boxes.ts';
+import { Boxes, USER_KEY, registerAdapters, type AppBoxes } from '../model/boxes.ts';
 import { ClipboardModel } from '../model/clipboard.ts';
 import { User } from '../model/user.ts';
 import { BoxStore } from '../store/boxStore.ts';
@@ -38,7 +38,7 @@ import {
 } from './testing/harness.ts';
 import { ManualTimers } from '../platform/timers.ts';
 import { MemoryClipboard } from '../platform/memoryClipboard.ts';
-import type { OperatingSystem } from './context.ts';
+import type { OperatingSystem } from '../platform/os.ts';
 
 /** Records the window calls, as the desktop shell will receive them. */
 class WindowRecorder implements WindowShaper {
@@ -153,8 +153,9 @@ function platformFor(
 }
 
 const contextFactory = (serviceRunner: WorkerServiceRunner, os: NodeJS.Platform = 'linux') =>
-  vi.fn(() =>
+  vi.fn((boxes: AppBoxes) =>
     createNodeAppContext({
+      boxes,
       origin: server.origin,
       openSocket: noSockets,
       serviceRunner,
@@ -461,6 +462,21 @@ describe('start-up', () => {
       expect.stringMatching(/^Lumaret is already running with its data in .*lumaret\. /),
     ]);
     expect(code).toBe(1);
+  });
+
+  it('runs two clients in one process, each signing in to its own boxes', async () => {
+    const { email } = await signUp(server.origin, uniqueEmail('two'));
+    const timers = new ManualTimers();
+    const first = track(await startNodeApp(nodeOptions(tempDir(), { timers })));
+    const second = track(await startNodeApp(nodeOptions(tempDir(), { timers })));
+    const login = first.context.frame.navigator.top as LoginPage;
+    login.onEmailChange(email);
+    login.onPasswordChange(PASSWORD);
+    await press(login.button, timers);
+    expect(stackNames(first)).toEqual(['HomePage']);
+    expect(first.context.boxes.user.get(USER_KEY)?.email).toBe(email);
+    expect(second.context.boxes.user.get(USER_KEY)).toBeUndefined();
+    expect(stackNames(second)).toEqual(['LoginPage']);
   });
 
   it('links the login and home screens both ways through accountScreens', async () => {

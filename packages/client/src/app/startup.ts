@@ -2,15 +2,15 @@
 // directory, token protection, box store with its encoders, the three boxes, the background ticker
 // handed to the service runner (Android only), and the root `MyApp` with its first screen. Each step waits for the
 // one before, except the hand-over to the runner.
-import { Boxes, openBoxes, registerAdapters } from '../model/boxes.ts';
-import { useTokenProtector } from '../model/user.ts';
+import { Boxes, openBoxes, registerAdapters, type AppBoxes } from '../model/boxes.ts';
 import { BoxStore } from '../store/boxStore.ts';
 import { LockHeldError, type BoxFiles, type Crc32 } from '../platform/files.ts';
 import type { TokenProtector } from '../platform/secrets.ts';
 import type { BackgroundServiceRunner } from '../platform/serviceRunner.ts';
 import { TICKER_ENTRY } from '../sync/ticker.ts';
 import type { OpenHomePage } from '../pages/login/login.ts';
-import type { AppContext, OperatingSystem } from './context.ts';
+import type { AppContext } from '../core/context.ts';
+import type { OperatingSystem } from '../platform/os.ts';
 import { MyApp } from './myApp.ts';
 import { errorText } from '../platform/errorText.ts';
 import type { WindowShaper, WindowSize } from '../platform/window.ts';
@@ -46,8 +46,8 @@ export interface StartupPlatform {
 
 export interface StartupOptions {
   readonly platform: StartupPlatform;
-  /** Builds the context of the screens; called once the boxes are open. */
-  readonly createContext: () => AppContext;
+  /** Builds the context of the screens over the boxes; called once they are open. */
+  readonly createContext: (boxes: AppBoxes) => AppContext;
   readonly openHomePage: OpenHomePage;
 }
 
@@ -109,16 +109,17 @@ export async function startApp(options: StartupOptions): Promise<StartedApp> {
   const store = new BoxStore({ files: platform.files, crc32: platform.crc32, log });
   let context: AppContext;
   try {
-    // The stored tokens are sealed, so the protector must be ready before the user box is read.
-    if (storageDirectory !== null) useTokenProtector(await platform.openTokenProtector(storageDirectory));
+    // The stored tokens are sealed, so the protector must be ready before the user box is read. The
+    // user encoder of this store holds it: nothing else in the process shares it.
+    const tokens =
+      storageDirectory === null ? undefined : await platform.openTokenProtector(storageDirectory);
     try {
       if (storageDirectory !== null) store.init(storageDirectory);
-      registerAdapters(store);
+      registerAdapters(store, tokens);
     } catch (error) {
       log(errorText(error));
     }
-    await openBoxes(store);
-    context = options.createContext();
+    context = options.createContext(await openBoxes(store));
   } catch (error) {
     // Nothing stays half-open: the boxes opened so far give their locks back.
     await store.close().catch(() => undefined);

@@ -16,6 +16,13 @@ export const USER_KEY = 'user';
 /** The key of the one `Setting` record. */
 export const SETTING_KEY = 'user_setting';
 
+/** The three open boxes of one client. */
+export interface AppBoxes {
+  readonly user: Box<User>;
+  readonly history: Box<ClipboardModel>;
+  readonly settings: Box<Setting>;
+}
+
 let current: BoxStore | null = null;
 
 export const Boxes = {
@@ -39,8 +46,8 @@ function storeOrFail(): BoxStore {
   return current;
 }
 
-/** The three encoders in start-up order: User, ClipboardModel, Setting. The user encoder takes the given
- * token protector, or the default one set at start-up. */
+/** The three encoders in start-up order: User, ClipboardModel, Setting. The user encoder seals the tokens
+ * with the given protector; without one it refuses to read or write a `User`. */
 export function programAdapters(tokens?: TokenProtector): TypeAdapter[] {
   return [new UserAdapter(tokens), new ClipboardModelAdapter(), new SettingAdapter()];
 }
@@ -58,8 +65,9 @@ export function programRegistry(tokens?: TokenProtector): AdapterRegistry {
 }
 
 /** Opens the three boxes in start-up order, each open finished before the next begins. */
-export async function openBoxes(store: BoxStore): Promise<void> {
-  await store.openBox(USER_BOX, User);
-  await store.openBox(CLIPBOARD_BOX, ClipboardModel);
-  await store.openBox(SETTING_BOX, Setting);
+export async function openBoxes(store: BoxStore): Promise<AppBoxes> {
+  const user = await store.openBox(USER_BOX, User);
+  const history = await store.openBox(CLIPBOARD_BOX, ClipboardModel);
+  const settings = await store.openBox(SETTING_BOX, Setting);
+  return { user, history, settings };
 }

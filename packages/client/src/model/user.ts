@@ -24,13 +24,6 @@ export class User extends BoxRecord {
   }
 }
 
-let defaultProtector: TokenProtector | null = null;
-
-/** Sets the protector that `UserAdapter`s made without one use (start-up sets it once). */
-export function useTokenProtector(protector: TokenProtector | null): void {
-  defaultProtector = protector;
-}
-
 const NAME = 'User';
 
 export class UserAdapter extends RecordAdapter<User> {
@@ -43,7 +36,7 @@ export class UserAdapter extends RecordAdapter<User> {
   }
 
   private get tokens(): TokenProtector {
-    const protector = this.protector ?? defaultProtector;
+    const protector = this.protector;
     // Without a protector a token would reach the disk in the clear, so the write fails instead.
     if (!protector) throw new Error('Cannot store or read the User record: no token protection is set up.');
     return protector;

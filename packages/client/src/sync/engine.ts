@@ -2,10 +2,9 @@
 // channel, and the operations that change the history or the sign-in on the user's behalf. When
 // the screen closes, `close` ends the connection, the timer and the ticker subscription, and no
 // handler acts for the screen afterwards.
-import { SETTING_KEY, USER_KEY } from '../model/boxes.ts';
+import { SETTING_KEY, USER_KEY, type AppBoxes } from '../model/boxes.ts';
 import type { ClipboardModel } from '../model/clipboard.ts';
 import { Setting } from '../model/setting.ts';
-import type { User } from '../model/user.ts';
 import { errorText } from '../platform/errorText.ts';
 import type { OperatingSystem } from '../platform/os.ts';
 import type { SystemClipboard } from '../platform/clipboard.ts';
@@ -14,18 +13,13 @@ import type { SyncSocket, SyncSocketFactory } from '../platform/syncSocket.ts';
 import type { Clock, Timers } from '../platform/timers.ts';
 import type { Auth } from '../services/auth.ts';
 import type { InitPlatformState } from '../services/device.ts';
-import type { Box } from '../store/box.ts';
 import { SyncChannel } from './channel.ts';
-import { clearHistory, clipboardFixList, positionOf, type HistoryBox } from './history.ts';
+import { clearHistory, clipboardFixList, positionOf } from './history.ts';
 import { ListedHistory } from './listedHistory.ts';
 import { ClipboardWatcher } from './watcher.ts';
 
 /** The boxes a home screen works on (start-up's boxes; a test may give another store's). */
-export interface HomeBoxes {
-  readonly user: Box<User>;
-  readonly history: HistoryBox;
-  readonly settings: Box<Setting>;
-}
+export type HomeBoxes = AppBoxes;
 
 /** What the engine needs of the platform and the configuration; the application context has it all. */
 export interface SyncEngineDeps {

@@ -3,7 +3,7 @@
 // nothing changed.
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryAuth } from '../../test/memoryAuth.ts';
-import type { AppContext } from '../app/context.ts';
+import type { AppContext } from '../core/context.ts';
 import { MyApp } from '../app/myApp.ts';
 import { openStandInHome, screenHarness, type ScreenHarness } from '../app/testing/harness.ts';
 import { MaxUserLimit } from '../pages/login/max_user_limit.ts';

@@ -12,7 +12,9 @@ import { systemClock, systemTimers, type Clock, type Timers } from '../../platfo
 import { createApiConstants, parseServerOrigin } from '../../services/api_constants.ts';
 import { createAuth } from '../../services/auth.ts';
 import { createInitPlatformState } from '../../services/device.ts';
-import type { AppConfig, AppContext, OperatingSystem } from '../context.ts';
+import type { AppConfig, AppContext } from '../../core/context.ts';
+import type { AppBoxes } from '../../model/boxes.ts';
+import type { OperatingSystem } from '../../platform/os.ts';
 import { APP_LOCALES, APP_TITLE } from '../myApp.ts';
 import { errorText } from '../../platform/errorText.ts';
 
@@ -84,6 +86,8 @@ export class LazyClipboard implements SystemClipboard {
 }
 
 export interface NodeContextOptions extends ConfigInput {
+  /** The boxes start-up opened. */
+  readonly boxes: AppBoxes;
   /** The sync channel's sockets (socket.io-client 2.x with the channel's settings). */
   readonly openSocket: SyncSocketFactory;
   readonly serviceRunner: BackgroundServiceRunner;
@@ -110,6 +114,7 @@ export function createNodeAppContext(options: NodeContextOptions): AppContext {
   return {
     os: operatingSystemOf(platform),
     config,
+    boxes: options.boxes,
     frame: new AppFrame({ timers, title: APP_TITLE, locales: [...APP_LOCALES] }),
     auth,
     initPlatformState,

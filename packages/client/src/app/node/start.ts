@@ -14,7 +14,7 @@ import {
 } from './context.ts';
 import { nodeAppDirectories, nodeDirectoryEnvironment } from './directories.ts';
 
-export interface NodeStartOptions extends Omit<NodeContextOptions, 'serviceRunner'> {
+export interface NodeStartOptions extends Omit<NodeContextOptions, 'serviceRunner' | 'boxes'> {
   /** The desktop window's size control. */
   readonly window: WindowShaper;
   readonly openHomePage: OpenHomePage;
@@ -55,7 +55,7 @@ export async function startNodeApp(options: NodeStartOptions): Promise<StartedAp
       log,
       reportError: options.reportError ?? ((error) => console.error(error)),
     },
-    createContext: () => createNodeAppContext({ ...options, platform, log, serviceRunner }),
+    createContext: (boxes) => createNodeAppContext({ ...options, boxes, platform, log, serviceRunner }),
     openHomePage: options.openHomePage,
   });
 }

@@ -12,7 +12,7 @@ import type { SyncSocketFactory } from '../../platform/syncSocket.ts';
 import { ManualTimers } from '../../platform/timers.ts';
 import { BUSY_TRANSITION_MS } from '../../components/rounded_button.ts';
 import { makeStore, type TestStore } from '../../test-support/boxes.ts';
-import type { AppContext } from '../context.ts';
+import type { AppContext } from '../../core/context.ts';
 import { createNodeAppContext } from '../node/context.ts';
 import type { OpenHomePage } from '../../pages/login/login.ts';
 
@@ -61,10 +61,12 @@ export async function screenHarness(
 ): Promise<ScreenHarness> {
   const timers = new ManualTimers(1_700_000_000_000);
   const store = makeStore();
-  await openBoxes(store.store);
+  const boxes = await openBoxes(store.store);
+  // The screens work on the context's boxes; a test may read them through the accessors too.
   Boxes.use(store.store);
   const lines: string[] = [];
   const context = createNodeAppContext({
+    boxes,
     origin,
     expectedVerificationCode: config.expectedVerificationCode ?? null,
     openSocket: noSockets,

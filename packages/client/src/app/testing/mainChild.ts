@@ -1,5 +1,6 @@
 // A Lumaret process for tests: runs `main` with its data home and server origin from the command
 // line, prints "started" once the first screen is shown, and stays until it is ended.
+import { endWithLauncher } from '../node/lifetime.ts';
 import { main } from '../node/main.ts';
 import { nodeAppDirectories, nodeDirectoryEnvironment } from '../node/directories.ts';
 import { MemoryClipboard } from '../../platform/memoryClipboard.ts';
@@ -39,4 +40,14 @@ const started = await main({
   credentialStore: false,
   clipboard: new MemoryClipboard(),
 });
-if (started) say(`started ${started.context.frame.navigator.top?.name}`);
+if (started) {
+  say(`started ${started.context.frame.navigator.top?.name}`);
+  // Nothing else holds a process on the login screen open; like `npm start`, it runs until ended.
+  endWithLauncher({
+    stop: async () => {
+      started.context.frame.dispose();
+      await started.store.close();
+    },
+    log: () => {},
+  });
+}

@@ -1,9 +1,8 @@
 // The home screen of a signed-in user: the history as cards newest first, the watching switch, the
 // menu with "Clear All" and "Logout", and the add button. It owns the sync engine: the opening runs
 // when the screen is made, and disposing the screen ends the connection, timer and handlers.
-import type { AppContext } from '../../app/context.ts';
+import type { AppContext } from '../../core/context.ts';
 import type { SwipeDirection } from '../../components/dismissible_widget.ts';
-import { Boxes } from '../../model/boxes.ts';
 import { ClipboardModel } from '../../model/clipboard.ts';
 import { SyncEngine, type HomeBoxes } from '../../sync/engine.ts';
 import type { HomePageView } from '../../view/state.ts';
@@ -32,17 +31,13 @@ export interface HomePageOptions {
   readonly openLoginPage: () => Screen;
   /** The app bar's title; every caller gives "Lumaret". */
   readonly title?: string;
-  /** The boxes to work on; start-up's boxes (through `Boxes`) when not given. */
+  /** The boxes to work on; the context's (start-up's) when not given. */
   readonly boxes?: HomeBoxes;
 }
 
 export type HomeMenuAction = 'clearAll' | 'logout';
 
 export type { HomePageView };
-
-function startUpBoxes(): HomeBoxes {
-  return { user: Boxes.getUserBox(), history: Boxes.getClipboardBox(), settings: Boxes.getSettingData() };
-}
 
 export class HomePage extends ScreenBase {
   readonly name = 'HomePage';
@@ -61,7 +56,7 @@ export class HomePage extends ScreenBase {
     this.#context = context;
     this.title = options.title ?? HOME_TITLE;
     this.#openLoginPage = options.openLoginPage;
-    this.#boxes = options.boxes ?? startUpBoxes();
+    this.#boxes = options.boxes ?? context.boxes;
     const history = this.#boxes.history;
     this.engine = new SyncEngine(context, this.#boxes, {
       changed: () => this.changed(),

@@ -2,11 +2,11 @@
 // "Forgot password?"). Its button checks the input, sends the account request and, by the reply,
 // shows a notice, opens the logged-in systems screen, stores the user and opens the home screen, or
 // goes on to the one-time code step of the reset.
-import type { AppContext } from '../../app/context.ts';
+import type { AppContext } from '../../core/context.ts';
 import { RoundedButton, RoundedButtonController } from '../../components/rounded_button.ts';
 import { PasswordVisibility, inputFieldView } from '../../components/text_fields.ts';
 import { Utils } from '../../components/utils.ts';
-import { Boxes, USER_KEY } from '../../model/boxes.ts';
+import { USER_KEY } from '../../model/boxes.ts';
 import { User } from '../../model/user.ts';
 import type { JsonValue } from '../../services/auth.ts';
 import type { LoginPageView } from '../../view/state.ts';
@@ -230,9 +230,7 @@ export class LoginPage extends ScreenBase {
     const user = userFromReply(reply);
     if (user === null) return this.#fail(Texts.somethingWrong);
     // Not waited for: the record is in the box at once, and its write reaches the disk on its own.
-    Boxes.getUserBox()
-      .put(USER_KEY, user)
-      .catch((error: unknown) => this.context.log(errorText(error)));
+    this.context.boxes.user.put(USER_KEY, user).catch((error: unknown) => this.context.log(errorText(error)));
     this.btnController.stop();
     navigator.replace(this, this.options.openHomePage(HOME_TITLE, this.context));
   }

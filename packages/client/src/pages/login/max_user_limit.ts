@@ -1,6 +1,6 @@
 // The logged-in systems screen: opened over the login screen when the account is signed in on as
 // many systems as it may be. It lists those systems and signs any of them out on request.
-import type { AppContext } from '../../app/context.ts';
+import type { AppContext } from '../../core/context.ts';
 import type { MaxUserLimitView } from '../../view/state.ts';
 import {
   APPLIED,

@@ -2,7 +2,7 @@
 // whose first screen is `PinCodeVerificationScreen`, where the six-digit code from the e-mail is typed.
 // The server checks the code when the new password is sent; this screen only sees that six digits
 // were typed, and asks the server for a new code on RESEND.
-import type { AppContext } from '../../app/context.ts';
+import type { AppContext } from '../../core/context.ts';
 import { snackBar } from '../../components/utils.ts';
 import type { TimerHandle } from '../../platform/timers.ts';
 import {

@@ -1,16 +1,16 @@
-// What the screens and the sync engine are given: the platform's services and the configuration.
-// Start-up builds one context; tests build one over real servers, temp directories and fakes where
-// this machine lacks the platform.
-import type { Auth } from '../services/auth.ts';
-import type { InitPlatformState } from '../services/device.ts';
+// What the screens are given: the platform's services, the configuration, the boxes start-up opened
+// and the application frame. Start-up builds one context per client, so two clients can run in one
+// process; tests build one over real servers, temp directories and fakes where the machine lacks
+// the platform.
+import type { AppBoxes } from '../model/boxes.ts';
 import type { AppFrame } from '../pages/navigator.ts';
 import type { SystemClipboard } from '../platform/clipboard.ts';
+import type { OperatingSystem } from '../platform/os.ts';
 import type { BackgroundServiceRunner } from '../platform/serviceRunner.ts';
 import type { SyncSocketFactory } from '../platform/syncSocket.ts';
 import type { Clock, Timers } from '../platform/timers.ts';
-import type { OperatingSystem } from '../platform/os.ts';
-
-export type { OperatingSystem };
+import type { Auth } from '../services/auth.ts';
+import type { InitPlatformState } from '../services/device.ts';
 
 export interface AppConfig {
   /** The sync server's origin, checked at start (https, or http to a loopback address). */
@@ -22,6 +22,8 @@ export interface AppConfig {
 export interface AppContext {
   readonly os: OperatingSystem;
   readonly config: AppConfig;
+  /** The user, history and settings boxes that start-up opened (what `Boxes` answers with). */
+  readonly boxes: AppBoxes;
   /** The application frame: navigator, dialogs and notices. */
   readonly frame: AppFrame;
   readonly auth: Auth;

@@ -2,10 +2,13 @@
 // `npm run bench` at the top runs this under a virtual one.
 import { runHomeListBench } from './homeList.ts';
 import { runStoreBench } from './store.ts';
+import { runViewUpdateBench } from './viewUpdate.ts';
 import { runWatchBench } from './watch.ts';
 
 await runStoreBench();
 console.log('');
 await runHomeListBench();
+console.log('');
+await runViewUpdateBench();
 console.log('');
 await runWatchBench();

@@ -1,0 +1,195 @@
+// Benchmark of what one change costs to send to the window: JSON.stringify of the whole state tree
+// with a real home screen listing 50 and 5,000 records, against JSON.stringify of the same records
+// alone (the least any message that carries the list can cost), and of the update the root emits
+// when the home screen alone changed (its menu opened and closed): one screen, not the tree. Each
+// figure is the median of a bounded run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { MemoryAuth } from '../test/memoryAuth.ts';
+import type { AppContext } from '../src/core/context.ts';
+import { ClipboardModel, ClipboardModelAdapter } from '../src/model/clipboard.ts';
+import { Setting, SettingAdapter } from '../src/model/setting.ts';
+import { User, UserAdapter } from '../src/model/user.ts';
+import { HomePage } from '../src/pages/home/home.ts';
+import { AppFrame } from '../src/pages/navigator.ts';
+import { PlainScreen } from '../src/pages/screen.ts';
+import { MemoryClipboard } from '../src/platform/memoryClipboard.ts';
+import { NodeFiles, nodeCrc32 } from '../src/platform/node/nodeFiles.ts';
+import type { BackgroundServiceRunner } from '../src/platform/serviceRunner.ts';
+import type { SyncSocket } from '../src/platform/syncSocket.ts';
+import { ManualTimers } from '../src/platform/timers.ts';
+import { BoxStore } from '../src/store/boxStore.ts';
+import { ViewRoot } from '../src/view/root.ts';
+import type { AppView, ViewUpdate } from '../src/view/state.ts';
+import { printTable } from './store.ts';
+
+const ROUNDS = 500;
+const BUDGET_MS = 1_500;
+
+function record(n: number): ClipboardModel {
+  return ClipboardModel.of({
+    id: `5b2c${String(n).padStart(8, '0')}-9d1e-4c7a-b3f0-8e6d2a1c4b9f`,
+    text: `copied text number ${n}, a line of ordinary length`,
+    dateAndTime: 1_734_567_890_123 + ((n * 7919) % 100_003),
+    deviceName: 'Debian GNU/Linux 12 (bookworm)',
+    isSent: n % 3 !== 0,
+  });
+}
+
+/** Median microseconds of `run`, over a bounded number of rounds after a short warm-up. */
+function median(run: () => void): number {
+  const warm = performance.now() + 300;
+  for (let i = 0; i < 100 && performance.now() < warm; i++) run();
+  const samples: number[] = [];
+  const deadline = performance.now() + BUDGET_MS;
+  while (samples.length < ROUNDS && performance.now() < deadline) {
+    const start = process.hrtime.bigint();
+    run();
+    samples.push(Number(process.hrtime.bigint() - start) / 1000);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)]!;
+}
+
+/** A connection that never connects: the home screen's list is what is measured, not the channel. */
+const inertSocket = (): SyncSocket => ({
+  id: undefined,
+  connected: false,
+  on: () => {},
+  emit: () => {},
+  connect: () => {},
+  close: () => {},
+});
+
+const noService: BackgroundServiceRunner = {
+  start: async () => {},
+  send: () => {},
+  onMessage: () => () => {},
+  isRunning: async () => false,
+  stop: async () => {},
+};
+
+interface Figures {
+  readonly count: number;
+  readonly records: number;
+  readonly whole: number;
+  readonly wholeBytes: number;
+  readonly screen: number;
+  readonly screenBytes: number;
+}
+
+async function measure(count: number, dir: string): Promise<Figures> {
+  const store = new BoxStore({ files: new NodeFiles(), crc32: nodeCrc32, log: () => {} });
+  store.init(dir);
+  store.registerAdapter(new ClipboardModelAdapter());
+  store.registerAdapter(new UserAdapter());
+  store.registerAdapter(new SettingAdapter());
+  const boxes = {
+    user: await store.openBox(`users_${count}`, User),
+    history: await store.openBox(`history_${count}`, ClipboardModel),
+    settings: await store.openBox(`setting_${count}`, Setting),
+  };
+  await boxes.history.addAll(Array.from({ length: count }, (_, i) => record(i)));
+  const timers = new ManualTimers(0);
+  const frame = new AppFrame({ timers, title: 'Lumaret', locales: ['en-US'] });
+  const context: AppContext = {
+    os: 'linux',
+    config: { origin: 'http://127.0.0.1:9', expectedVerificationCode: null },
+    boxes,
+    frame,
+    auth: new MemoryAuth(),
+    initPlatformState: async () => 'bench',
+    clipboard: new MemoryClipboard(),
+    openSocket: inertSocket,
+    serviceRunner: noService,
+    timers,
+    clock: timers,
+    uuid: () => crypto.randomUUID(),
+    log: () => {},
+  };
+  frame.navigator.push(new PlainScreen('LoginPage'));
+  frame.navigator.replace(
+    frame.navigator.top!,
+    new HomePage(context, { boxes, openLoginPage: () => new PlainScreen('LoginPage') }),
+  );
+  const source = {
+    frame,
+    view: (): AppView => ({ title: 'Lumaret', theme: 'green', locales: ['en-US'], frame: frame.view() }),
+    subscribe: (listener: () => void) => frame.subscribe(listener),
+  };
+  const root = new ViewRoot(source, timers);
+  let sink = 0;
+  const records = Array.from(boxes.history.values());
+  const recordsCost = median(() => {
+    sink += JSON.stringify(records).length;
+  });
+  const whole = JSON.stringify(source.view());
+  const wholeCost = median(() => {
+    sink += JSON.stringify(source.view()).length;
+  });
+
+  // Opening the menu changes the home screen alone: the root sends that one screen.
+  const updates: ViewUpdate[] = [];
+  root.subscribe((update) => updates.push(update));
+  const homeKey = frame.navigator.keyOf(frame.navigator.top!)!;
+  let open = false;
+  const screenCost = median(() => {
+    open = !open;
+    root.dispatch({ action: open ? 'menuTapped' : 'menuDismissed', target: { frame: [], key: homeKey } });
+    timers.advance(0);
+    sink += JSON.stringify(updates.at(-1)).length;
+  });
+  const last = updates.at(-1);
+  if (last?.kind !== 'screen') throw new Error('a change of the home screen alone was sent whole');
+  const screenBytes = JSON.stringify(last).length;
+  root.dispose();
+  frame.dispose();
+  await store.close();
+  if (sink === 0) console.log('');
+  return {
+    count,
+    records: recordsCost,
+    whole: wholeCost,
+    wholeBytes: whole.length,
+    screen: screenCost,
+    screenBytes,
+  };
+}
+
+const us = (value: number) => `${value.toFixed(1)} µs`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+/** Prints the table of the update's serialisation at 50 and 5,000 records. */
+export async function runViewUpdateBench(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-bench-view-'));
+  try {
+    const rows: string[][] = [];
+    for (const count of [50, 5_000]) {
+      const f = await measure(count, dir);
+      const n = count.toLocaleString('en-US');
+      const baseline = `records alone ${us(f.records)}`;
+      rows.push(
+        [
+          `whole tree, ${n} rows`,
+          us(f.whole),
+          kb(f.wholeBytes),
+          baseline,
+          `${(f.whole / f.records).toFixed(2)}x`,
+        ],
+        [
+          `home screen alone, ${n} rows`,
+          us(f.screen),
+          kb(f.screenBytes),
+          baseline,
+          `${(f.screen / f.records).toFixed(2)}x`,
+        ],
+      );
+    }
+    printTable(['view update (JSON.stringify)', 'median', 'size', 'baseline', 'ratio'], rows);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await runViewUpdateBench();

@@ -377,6 +377,50 @@ describe.skipIf(!hasDisplay)('the lumaret window', () => {
   });
 });
 
+/** A display of its own with openbox managing its windows. */
+async function startManagedDisplay(): Promise<string> {
+  let number = 140;
+  while (fs.existsSync(`/tmp/.X11-unix/X${number}`) || fs.existsSync(`/tmp/.X${number}-lock`)) number += 1;
+  const display = `:${number}`;
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+    stdio: 'ignore',
+  });
+  cleanups.push(() => xvfb.kill('SIGKILL'));
+  await until(() => x('xdpyinfo', [], display) !== '', 'the display');
+  const openbox = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  cleanups.unshift(() => openbox.kill('SIGKILL'));
+  // openbox has taken over once it has named itself on the root window.
+  await until(
+    () => x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], display).includes('window id'),
+    'openbox',
+  );
+  return display;
+}
+
+const hasWindowManager = hasDisplay && fs.existsSync('/usr/bin/openbox');
+
+describe.skipIf(!hasWindowManager)('the lumaret window under a window manager', () => {
+  it('ends every resize between 449x799 and 450x800', async () => {
+    const display = await startManagedDisplay();
+    const shell = startShell({ server, view, display });
+    const { window } = await windowOf(shell, display);
+    await until(() => title(window, display).startsWith('Lumaret LoginPage'), 'the first screen');
+    expect(geometry(window, display)).toEqual({ width: 450, height: 800 });
+    for (const [width, height] of [
+      [1000, 1000],
+      [200, 300],
+      [449, 2000],
+    ] as const) {
+      x('xdotool', ['windowsize', window, String(width), String(height)], display);
+      const held = await until(() => {
+        const size = geometry(window, display);
+        return size.width >= 449 && size.width <= 450 && size.height >= 799 && size.height <= 800 && size;
+      }, `the window within its limits after ${width}x${height}`);
+      expect(held.width === 449 || held.width === 450).toBe(true);
+    }
+  });
+});
+
 describe('the lumaret command', () => {
   it('without a display says so and prints the address, whose window is then served', async () => {
     const shell = startShell({ server, view, display: null });

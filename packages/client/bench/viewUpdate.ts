@@ -76,6 +76,7 @@ interface Figures {
   readonly whole: number;
   readonly wholeBytes: number;
   readonly screen: number;
+  readonly screenStringify: number;
   readonly screenBytes: number;
 }
 
@@ -143,6 +144,9 @@ async function measure(count: number, dir: string): Promise<Figures> {
   const last = updates.at(-1);
   if (last?.kind !== 'screen') throw new Error('a change of the home screen alone was sent whole');
   const screenBytes = JSON.stringify(last).length;
+  const screenStringify = median(() => {
+    sink += JSON.stringify(last).length;
+  });
   root.dispose();
   frame.dispose();
   await store.close();
@@ -153,6 +157,7 @@ async function measure(count: number, dir: string): Promise<Figures> {
     whole: wholeCost,
     wholeBytes: whole.length,
     screen: screenCost,
+    screenStringify,
     screenBytes,
   };
 }
@@ -179,6 +184,13 @@ export async function runViewUpdateBench(): Promise<void> {
         ],
         [
           `home screen alone, ${n} rows`,
+          us(f.screenStringify),
+          kb(f.screenBytes),
+          baseline,
+          `${(f.screenStringify / f.records).toFixed(2)}x`,
+        ],
+        [
+          `menu toggled: rebuild, emit, stringify, ${n} rows`,
           us(f.screen),
           kb(f.screenBytes),
           baseline,

@@ -27,6 +27,8 @@ export class HistoryList {
   #byKey: Map<string, HistoryRow> | null = null;
   #byRecord = new WeakMap<ClipboardModel, HistoryRow>();
   #nextKey = 1;
+  /** The rows' view since the last build; a redraw for anything else (the menu) reuses it. */
+  #view: HistoryRowView[] | null = null;
 
   constructor(private readonly options: HistoryListOptions) {}
 
@@ -52,11 +54,13 @@ export class HistoryList {
     }
     this.#rows = rows;
     this.#byKey = null;
+    this.#view = null;
     return sorted;
   }
 
   view(): HistoryRowView[] {
-    return this.#rows.map((row) => row.card.view(row.key));
+    this.#view ??= this.#rows.map((row) => row.card.view(row.key));
+    return this.#view;
   }
 
   #makeRow(record: ClipboardModel): HistoryRow {

@@ -29,7 +29,13 @@ export function Frame({ frame, send }: { frame: FrameView; send: Send }) {
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }} data-frame={frame.path.join('.')}>
       {top && (
-        <Screen key={top.key} screen={top.screen} target={{ frame: frame.path, key: top.key }} send={send} />
+        <Screen
+          key={top.key}
+          screen={top.screen}
+          target={{ frame: frame.path, key: top.key }}
+          send={send}
+          noticeShown={frame.notice !== null}
+        />
       )}
       {frame.dialog !== null && <Dialog dialog={frame.dialog} frame={frame} send={send} />}
       <Notices
@@ -40,7 +46,17 @@ export function Frame({ frame, send }: { frame: FrameView; send: Send }) {
   );
 }
 
-function Screen({ screen, target, send }: { screen: ScreenView; target: Target; send: Send }) {
+function Screen({
+  screen,
+  target,
+  send,
+  noticeShown,
+}: {
+  screen: ScreenView;
+  target: Target;
+  send: Send;
+  noticeShown: boolean;
+}) {
   switch (screen.name) {
     case 'LoginPage':
       return <LoginPage view={screen} target={target} send={send} />;
@@ -53,7 +69,7 @@ function Screen({ screen, target, send }: { screen: ScreenView; target: Target; 
     case 'NewPasswordPage':
       return <NewPasswordPage view={screen} target={target} send={send} />;
     case 'HomePage':
-      return <HomePage view={screen} target={target} send={send} />;
+      return <HomePage view={screen} target={target} send={send} noticeShown={noticeShown} />;
     case 'Placeholder':
       return (
         <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }} role="status">

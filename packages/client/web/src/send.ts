@@ -13,4 +13,6 @@ export interface ScreenProps<View> {
   readonly view: View;
   readonly target: Target;
   readonly send: Send;
+  /** Whether the frame shows a notice at its bottom now (the add button moves up over it). */
+  readonly noticeShown?: boolean;
 }

@@ -27,7 +27,7 @@ import type { ScreenProps } from '../send.ts';
 
 const MENU_ICONS = { delete: DeleteIcon, logout: LogoutIcon } as const;
 
-export function HomePage({ view, target, send }: ScreenProps<HomePageView>) {
+export function HomePage({ view, target, send, noticeShown = false }: ScreenProps<HomePageView>) {
   const menuButton = useRef<HTMLButtonElement>(null);
   const menuId = useId();
   const swiped = (row: ClipRowView) =>
@@ -108,7 +108,13 @@ export function HomePage({ view, target, send }: ScreenProps<HomePageView>) {
           color="primary"
           aria-label={view.addButton.tooltip}
           onClick={() => send({ action: 'addTapped', target })}
-          sx={{ position: 'absolute', right: 16, bottom: 16 }}
+          sx={{
+            position: 'absolute',
+            right: 16,
+            // A notice at the bottom pushes the button up instead of covering it.
+            bottom: noticeShown ? 80 : 16,
+            transition: 'bottom 200ms ease-out',
+          }}
         >
           <AddIcon />
         </Fab>

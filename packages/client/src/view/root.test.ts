@@ -9,7 +9,14 @@ import { openStandInHome, screenHarness, type ScreenHarness } from '../app/testi
 import { MaxUserLimit } from '../pages/login/max_user_limit.ts';
 import { MAX_FORM_TEXT_LENGTH, MAX_INTENT_TEXT_LENGTH } from './intents.ts';
 import { ViewRoot } from './root.ts';
-import type { AppView, FrameView, LoginPageView, ScreenView, ViewUpdate } from './state.ts';
+import {
+  applyUpdate,
+  type AppView,
+  type FrameView,
+  type LoginPageView,
+  type ScreenView,
+  type ViewUpdate,
+} from './state.ts';
 
 let h: ScreenHarness;
 let root: ViewRoot;
@@ -245,5 +252,40 @@ describe('routing', () => {
     });
     // The system's back action reaches the frame on show.
     expect(root.dispatch({ action: 'back' })).toMatchObject({ reason: 'notApplicable' });
+  });
+
+  it('sends a screen that changed alone as that screen, down through nested frames, and more as the whole tree', async () => {
+    const { auth, context, updates } = await open();
+    let drawn = view();
+    const follow = () => {
+      for (const update of updates.splice(0)) drawn = applyUpdate(drawn, update);
+      expect(drawn).toEqual(view());
+    };
+    const target = loginTarget();
+    root.dispatch({ action: 'emailChanged', target, text: 'ann@example.com' });
+    flush();
+    expect(updates).toMatchObject([{ kind: 'screen', key: target.key, screen: { name: 'LoginPage' } }]);
+    follow();
+
+    context.frame.notices.show('a notice');
+    flush();
+    expect(updates).toMatchObject([{ kind: 'whole' }]);
+    follow();
+
+    auth.answer('forgotPassword', { success: true, data: { token: 'tok-1' } });
+    root.dispatch({ action: 'forgotPasswordTapped', target });
+    root.dispatch({ action: 'submitTapped', target });
+    h.timers.advance(500);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    flush();
+    follow();
+    const holder = topOf(view().frame);
+    const pin = topOf(screenOf(view().frame, 'OptScreen').frame);
+    root.dispatch({ action: 'codeChanged', target: { frame: [holder.key], key: pin.key }, text: '12' });
+    flush();
+    expect(updates).toMatchObject([
+      { kind: 'screen', key: pin.key, screen: { name: 'PinCodeVerificationScreen' } },
+    ]);
+    follow();
   });
 });

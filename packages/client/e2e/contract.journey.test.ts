@@ -20,6 +20,7 @@ import { ManualTimers } from '../src/platform/timers.ts';
 import { tempDir } from '../src/test-support/boxes.ts';
 import { ViewRoot } from '../src/view/root.ts';
 import {
+  appViewSchema,
   applyUpdate,
   type AppView,
   type DispatchResult,
@@ -73,6 +74,8 @@ beforeAll(async () => {
     expect(update.revision).toBe(revision + 1);
     revision = update.revision;
     drawn = applyUpdate(drawn, update);
+    // Every state of the journey is one the window's check accepts.
+    appViewSchema.parse(drawn);
   });
 });
 

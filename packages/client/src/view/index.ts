@@ -2,3 +2,4 @@
 // here pulls in the core; the root that dispatches intents lives in root.ts.
 export * from './state.ts';
 export * from './intents.ts';
+export * from './schema.ts';

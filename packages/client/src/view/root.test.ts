@@ -9,6 +9,7 @@ import { openStandInHome, screenHarness, type ScreenHarness } from '../app/testi
 import { MaxUserLimit } from '../pages/login/max_user_limit.ts';
 import { MAX_FORM_TEXT_LENGTH, MAX_INTENT_TEXT_LENGTH } from './intents.ts';
 import { ViewRoot } from './root.ts';
+import { appViewSchema } from './schema.ts';
 import {
   applyUpdate,
   type AppView,
@@ -287,5 +288,19 @@ describe('routing', () => {
       { kind: 'screen', key: pin.key, screen: { name: 'PinCodeVerificationScreen' } },
     ]);
     follow();
+  });
+
+  it('draws states that pass the window check, which refuses a tree with a member it does not know', async () => {
+    const { context } = await open();
+    void context.frame.dialogs.showConfirmation({
+      title: 'Clear All',
+      question: 'Do you want to clear all clipboard data?',
+    });
+    context.frame.notices.show('a notice');
+    flush();
+    expect(appViewSchema.safeParse(view()).success).toBe(true);
+    const tampered = structuredClone(view()) as unknown as { frame: { stack: { screen: object }[] } };
+    Object.assign(tampered.frame.stack[0]!.screen, { colour: 'red' });
+    expect(appViewSchema.safeParse(tampered).success).toBe(false);
   });
 });

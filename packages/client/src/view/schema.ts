@@ -1,0 +1,197 @@
+// Schemas of the state tree, for the window to check what it is sent before drawing it. Each is
+// typed by the contract's own type, so the two cannot drift apart. No imports of the core.
+import { z } from 'zod';
+import type {
+  AppView,
+  ButtonView,
+  DialogView,
+  FrameView,
+  InputFieldView,
+  NoticeView,
+  PasswordFieldView,
+  ScreenView,
+  StackEntryView,
+} from './state.ts';
+
+const id = z.int().nonnegative();
+const text = z.string();
+const line = z.string().nullable();
+const ms = z.number().nonnegative();
+
+const button: z.ZodType<ButtonView> = z.strictObject({
+  label: text,
+  state: z.enum(['idle', 'busy', 'success']),
+  busyTransitionMs: ms,
+});
+
+const inputField: z.ZodType<InputFieldView> = z.strictObject({
+  hintText: text,
+  icon: z.literal('person'),
+  text,
+  error: line,
+});
+
+const passwordField: z.ZodType<PasswordFieldView> = z.strictObject({
+  hintText: text,
+  icon: z.literal('lock'),
+  text,
+  error: line,
+  hidden: z.boolean(),
+  obscuringCharacter: z.literal('•'),
+  eyeIcon: z.enum(['eye', 'eyeCrossed']),
+  commands: z.array(z.enum(['copy', 'cut', 'paste', 'selectAll'])),
+  smartDashesAndQuotes: z.boolean(),
+});
+
+const dialog: z.ZodType<DialogView> = z.discriminatedUnion('kind', [
+  z.strictObject({
+    kind: z.literal('textInput'),
+    id,
+    title: line,
+    text,
+    hintText: text,
+    error: line,
+    maxLines: z.int().positive(),
+    cancelLabel: z.literal('CANCEL'),
+    okLabel: z.literal('OK'),
+  }),
+  z.strictObject({
+    kind: z.literal('confirmation'),
+    id,
+    title: text,
+    question: text,
+    noLabel: z.literal('No'),
+    yesLabel: z.literal('Yes'),
+  }),
+]);
+
+const notice: z.ZodType<NoticeView> = z.strictObject({ id, text, durationMs: ms });
+
+const loginPage = z.strictObject({
+  name: z.literal('LoginPage'),
+  background: text,
+  title: text,
+  mode: z.enum(['signIn', 'signUp', 'reset']),
+  modeSwitch: z.strictObject({
+    labels: z.tuple([z.literal('Sign In'), z.literal('Sign Up')]),
+    selected: z.union([z.literal(0), z.literal(1)]).nullable(),
+  }),
+  email: inputField,
+  password: passwordField.nullable(),
+  confirmPassword: passwordField.nullable(),
+  button,
+  forgotPassword: z.strictObject({ label: text }).nullable(),
+  backToSignIn: z.strictObject({ label: text }).nullable(),
+  footer: text,
+});
+
+const maxUserLimit = z.strictObject({
+  name: z.literal('MaxUserLimit'),
+  background: text,
+  heading: text,
+  rows: z.array(z.strictObject({ key: id, deviceName: text, logoutLabel: text })),
+});
+
+const pinCode = z.strictObject({
+  name: z.literal('PinCodeVerificationScreen'),
+  illustration: text,
+  heading: text,
+  subtitle: z.strictObject({ text, email: text }),
+  pin: z.strictObject({
+    length: z.int().positive(),
+    text,
+    hiddenDigitShownMs: ms,
+    fadeInMs: ms,
+    filledLook: z.enum(['normal', 'error']),
+    shakeCount: z.int().nonnegative(),
+    shakeMs: ms,
+    validatorText: line,
+    autoFocus: z.literal(false),
+    unfocusWhenComplete: z.literal(true),
+  }),
+  errorLine: line,
+  resend: z.strictObject({
+    prompt: text,
+    label: text,
+    state: z.enum(['idle', 'busy', 'waiting']),
+    enabled: z.boolean(),
+    intervalMs: ms,
+  }),
+  verify: z.strictObject({ label: text }),
+  clear: z.strictObject({ label: text }),
+});
+
+const newPassword = z.strictObject({
+  name: z.literal('NewPasswordPage'),
+  background: text,
+  title: text,
+  password: passwordField,
+  confirmPassword: passwordField,
+  button,
+});
+
+const homePage = z.strictObject({
+  name: z.literal('HomePage'),
+  title: text,
+  startLabel: text,
+  watching: z.boolean(),
+  menu: z.strictObject({
+    open: z.boolean(),
+    items: z.array(
+      z.strictObject({
+        item: z.enum(['clearAll', 'logout']),
+        icon: z.enum(['delete', 'logout']),
+        label: text,
+      }),
+    ),
+  }),
+  signingOut: z.boolean(),
+  rows: z.array(
+    z.strictObject({
+      key: text,
+      id: text,
+      text,
+      maxLines: z.int().positive(),
+      sent: z.boolean(),
+      stamp: text,
+    }),
+  ),
+  addButton: z.strictObject({ icon: z.literal('add'), tooltip: text }),
+});
+
+const placeholder = z.strictObject({ name: z.literal('Placeholder'), text });
+
+/** One screen's view, as a `screen` update carries it. */
+export const screenViewSchema: z.ZodType<ScreenView> = z.lazy(() =>
+  z.discriminatedUnion('name', [
+    loginPage,
+    maxUserLimit,
+    z.strictObject({ name: z.literal('OptScreen'), frame: frameViewSchema }),
+    pinCode,
+    newPassword,
+    homePage,
+    placeholder,
+  ]),
+);
+
+const stackEntry: z.ZodType<StackEntryView> = z.strictObject({ key: id, screen: screenViewSchema });
+
+/** A frame, the root's or one nested in a screen. */
+export const frameViewSchema: z.ZodType<FrameView> = z.lazy(() =>
+  z.strictObject({
+    path: z.array(id),
+    title: line,
+    locales: z.array(text).nullable(),
+    stack: z.array(stackEntry),
+    dialog: dialog.nullable(),
+    notice: notice.nullable(),
+  }),
+);
+
+/** The whole tree, as a `whole` update carries it. */
+export const appViewSchema: z.ZodType<AppView> = z.strictObject({
+  title: text,
+  theme: z.literal('green'),
+  locales: z.array(text),
+  frame: frameViewSchema,
+});

@@ -214,6 +214,28 @@ describe('failed appends', () => {
     await store.close();
   });
 
+  it('logs a failed write whose completion nobody awaits, without an unhandled rejection', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const files = new FailingFiles(new Set([1]));
+      const { store, lines } = makeStore({ files });
+      const box = await store.openBox('clipboard_data_v3', ClipboardModel);
+      void box.add(clip('ignored'));
+      await settle();
+      await box.close();
+      void box.add(clip('after close'));
+      await settle();
+      await settle();
+      expect(lines.filter((l) => /disk full|already been closed/.test(l))).toHaveLength(2);
+      expect(unhandled).toEqual([]);
+      await store.close();
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
   it('passes what a failed operation would restore to a later queued operation on the same key', async () => {
     const files = new FailingFiles(new Set([2]));
     const { store, dir } = makeStore({ files });

@@ -8,7 +8,7 @@ import { BinaryWriter } from './binary.ts';
 import { encodeFrames, type FrameToWrite } from './frames.ts';
 import type { BoxKey } from './keys.ts';
 import type { IndexEntry } from './orderedIndex.ts';
-import { linkOf, setLink, type BoxRecord } from './record.ts';
+import { linkedBox, linkedKey, linkRecord, unlinkRecord, type BoxRecord } from './record.ts';
 
 /** A change of one key: the new record, or null when the key was deleted. */
 export interface BoxEvent<T> {
@@ -20,6 +20,7 @@ export type BoxListener<T> = (event: BoxEvent<T>) => void;
 
 const noop = () => {};
 const noLengths: readonly number[] = [];
+const settled: Promise<unknown> = Promise.resolve();
 
 /** Compaction runs when more than this many frames are dead ... */
 const COMPACTION_MIN_DEAD = 60;
@@ -40,6 +41,8 @@ interface PendingOperation<T> {
   lengths: readonly number[];
   resolve(result: unknown): void;
   reject(error: unknown): void;
+  /** The promise the caller was given. */
+  done: Promise<unknown>;
 }
 
 export class Box<T extends BoxRecord> {
@@ -118,7 +121,7 @@ export class Box<T extends BoxRecord> {
   }
 
   put(key: BoxKey, record: T): Promise<void> {
-    return this.track(this.write([{ key, record }], undefined));
+    return this.write([{ key, record }], undefined);
   }
 
   putAt(position: number, record: T): Promise<void> {
@@ -127,22 +130,20 @@ export class Box<T extends BoxRecord> {
 
   add(record: T): Promise<number> {
     const key = this.state.counter + 1;
-    return this.track(this.write([{ key, record }], key));
+    return this.write([{ key, record }], key);
   }
 
   addAll(records: readonly T[]): Promise<number[]> {
     const first = this.state.counter + 1;
     const keys = records.map((_, i) => first + i);
-    return this.track(
-      this.write(
-        records.map((record, i) => ({ key: keys[i]!, record })),
-        keys,
-      ),
+    return this.write(
+      records.map((record, i) => ({ key: keys[i]!, record })),
+      keys,
     );
   }
 
   delete(key: BoxKey): Promise<void> {
-    return this.track(this.write(this.state.index.get(key) ? [{ key, record: null }] : [], undefined));
+    return this.write(this.state.index.get(key) ? [{ key, record: null }] : [], undefined);
   }
 
   deleteAt(position: number): Promise<void> {
@@ -157,7 +158,7 @@ export class Box<T extends BoxRecord> {
       seen.add(key);
       frames.push({ key, record: null });
     }
-    return this.track(this.write(frames, undefined));
+    return this.write(frames, undefined);
   }
 
   /** Waits for queued appends, then closes the box file and releases its lock. */
@@ -171,10 +172,12 @@ export class Box<T extends BoxRecord> {
     this.onClose();
   }
 
-  /** A caller that ignores a write's completion must not bring the process down: the error goes to the log. */
-  private track<R>(completion: Promise<R>): Promise<R> {
-    completion.catch(this.logFailure);
-    return completion;
+  /** Fails an operation. A caller that ignores a write's completion must not bring the process down, so
+   * the error also goes to the log, through a handler attached before the rejection (only failures pay for
+   * it). */
+  private fail(operation: PendingOperation<T>, error: unknown): void {
+    operation.done.catch(this.logFailure);
+    operation.reject(error);
   }
 
   private keyAt(position: number): BoxKey {
@@ -188,7 +191,11 @@ export class Box<T extends BoxRecord> {
   }
 
   private write<R>(frames: FrameToWrite[], result: R): Promise<R> {
-    if (this.closed) return Promise.reject(new BoxStoreError(`Box ${this.name} has already been closed.`));
+    if (this.closed) {
+      const refused = Promise.reject(new BoxStoreError(`Box ${this.name} has already been closed.`));
+      refused.catch(this.logFailure);
+      return refused;
+    }
     this.checkLinks(frames);
     const operation = this.apply(frames, result);
     if (!operation) return Promise.resolve(result);
@@ -196,6 +203,7 @@ export class Box<T extends BoxRecord> {
       operation.resolve = resolve as (value: unknown) => void;
       operation.reject = reject;
     });
+    operation.done = done;
     this.queue.push(operation);
     if (!this.draining) {
       this.draining = true;
@@ -209,11 +217,11 @@ export class Box<T extends BoxRecord> {
     for (let i = 0; i < frames.length; i++) {
       const { key, record } = frames[i]!;
       if (!record) continue;
-      const link = linkOf(record);
-      if (link && link.box !== this) {
+      const box = linkedBox(record);
+      if (box !== null && box !== this) {
         throw new BoxStoreError('The same instance of a record cannot be stored in two different boxes.');
       }
-      let earlierKey = link?.key;
+      let earlierKey = box !== null ? linkedKey(record) : undefined;
       // The same object twice in one call (add-all) is as wrong as one already stored elsewhere.
       for (let j = 0; j < i && earlierKey === undefined; j++) {
         if (frames[j]!.record === record && frames[j]!.key !== key) earlierKey = frames[j]!.key;
@@ -237,7 +245,7 @@ export class Box<T extends BoxRecord> {
       if (record) {
         index.set(key, record as T, mark, 0);
         if (typeof key === 'number' && key > this.state.counter) this.state.counter = key;
-        setLink(record, { box: this, key });
+        linkRecord(record, this, key);
         this.raise({ key, value: record as T });
         changed = true;
       } else if (previous) {
@@ -247,7 +255,7 @@ export class Box<T extends BoxRecord> {
       }
       if (previous) {
         this.state.dead++;
-        if (previous.record !== record) setLink(previous.record, null);
+        if (previous.record !== record) unlinkRecord(previous.record);
       }
       previousEntries.push(previous);
     }
@@ -262,6 +270,7 @@ export class Box<T extends BoxRecord> {
       lengths: noLengths,
       resolve: noop,
       reject: noop,
+      done: settled,
     };
     return operation;
   }
@@ -277,7 +286,7 @@ export class Box<T extends BoxRecord> {
       } catch (error) {
         this.head++;
         this.undo(operation);
-        operation.reject(error);
+        this.fail(operation, error);
         continue;
       }
       this.head++;
@@ -297,7 +306,7 @@ export class Box<T extends BoxRecord> {
       await compactBoxFile(this.state);
       trigger.resolve(trigger.result);
     } catch (error) {
-      trigger.reject(error);
+      this.fail(trigger, error);
     }
     this.drain();
   }
@@ -345,12 +354,12 @@ export class Box<T extends BoxRecord> {
       if (previous) {
         const { offset, length } = this.placeOf(previous);
         index.set(key, previous.record, offset, length);
-        setLink(previous.record, { box: this, key });
-        if (current && current !== previous.record) setLink(current, null);
+        linkRecord(previous.record, this, key);
+        if (current && current !== previous.record) unlinkRecord(current);
         this.raise({ key, value: previous.record });
       } else if (current) {
         index.delete(key);
-        setLink(current, null);
+        unlinkRecord(current);
         this.raise({ key, value: null });
       }
     });

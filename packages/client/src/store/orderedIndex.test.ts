@@ -98,7 +98,7 @@ describe('ordered index', () => {
         const at = i < 2 ? rand(model.length) : i;
         expect(index.getAt(at), `step ${step}, position ${at}`).toBe(model[at]![1]);
       }
-      expect(index.getAt(model.length)).toBeUndefined();
+      for (const outside of [model.length, -1, -0.5, 0.5]) expect(index.getAt(outside)).toBeUndefined();
     }
     expect(index.records()).toEqual(model.map(([, record]) => record));
     // A long run of appends and cuts at the front only, as a full history sees, keeps the flat array.
@@ -108,6 +108,7 @@ describe('ordered index', () => {
       index.delete(model.shift()![0]);
       const at = rand(model.length);
       expect(index.getAt(at), `cut ${step}`).toBe(model[at]![1]);
+      expect(index.getAt(-1 - rand(3))).toBeUndefined();
     }
     for (let at = 0; at < model.length; at++) expect(index.getAt(at)).toBe(model[at]![1]);
   });

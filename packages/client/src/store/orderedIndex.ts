@@ -68,9 +68,11 @@ export class OrderedIndex<T> {
 
   /** The record at a zero-based position in key order; undefined when out of range. */
   getAt(position: number): T | undefined {
-    if (!(position >= 0 && position < this.count) || position !== Math.floor(position)) return undefined;
+    // The flat array holds exactly the entries from `flatStart` on, and nothing before it: every position
+    // outside the box (negative, too large, fractional) reads undefined there.
     const flat = this.flat;
     if (flat !== null) return flat[this.flatStart + position];
+    if (!(position >= 0 && position < this.count) || position !== Math.floor(position)) return undefined;
     // Building the flat array costs about as much as a sixteenth of the entries' lookups through the tree.
     if (++this.treeLookups > this.count >>> 4) return this.buildFlat()[position];
     const c = this.chunkAt(position);

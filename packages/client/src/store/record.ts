@@ -6,29 +6,28 @@ import type { BoxKey } from './keys.ts';
 const linkBox = Symbol('linkBox');
 const linkKey = Symbol('linkKey');
 
-export interface RecordLink {
-  readonly box: object;
-  readonly key: BoxKey;
-}
-
 /** A record object is linked to at most one box and key at a time; the store sets and clears the link. */
 export abstract class BoxRecord {
   [linkBox]: object | null = null;
   [linkKey]: BoxKey = 0;
 }
 
-export function linkOf(record: BoxRecord): RecordLink | null {
-  const box = record[linkBox];
-  return box ? { box, key: record[linkKey] } : null;
+/** The box the record is stored in, or null. */
+export function linkedBox(record: BoxRecord): object | null {
+  return record[linkBox];
 }
 
-export function setLink(record: BoxRecord, value: RecordLink | null): void {
-  record[linkBox] = value ? value.box : null;
-  record[linkKey] = value ? value.key : 0;
+/** The key the record is stored under (meaningful while it is linked to a box). */
+export function linkedKey(record: BoxRecord): BoxKey {
+  return record[linkKey];
 }
 
-/** Links a record without making a link object (used while replaying). */
 export function linkRecord(record: BoxRecord, box: object, key: BoxKey): void {
   record[linkBox] = box;
   record[linkKey] = key;
+}
+
+export function unlinkRecord(record: BoxRecord): void {
+  record[linkBox] = null;
+  record[linkKey] = 0;
 }

@@ -153,9 +153,16 @@ describe('the password reset in a window', () => {
     const wrong = code === '000000' ? '111111' : '000000';
 
     const cells = page.getByRole('textbox', { name: 'Code' });
+    const pin = page.getByTestId('pin-field');
+    // The digit just typed shows in its cell for a moment, then a mark hides it.
     await cells.pressSequentially(wrong.slice(0, 4));
+    await expect.poll(() => pin.locator('[data-cell="3"]').textContent()).toBe(wrong[3]);
+    await pin.locator('[data-cell="3"] [data-hidden-digit]').waitFor();
+    expect(await pin.locator('[data-filled="true"] [data-hidden-digit]').count()).toBe(4);
     await page.getByRole('button', { name: 'VERIFY' }).click();
     await page.getByText('*Please fill up all the cells properly').waitFor();
+    // The refusal shakes the cells once.
+    await expect.poll(() => pin.getAttribute('data-shakes')).toBe('1');
     await screenshot(page, 'code-refused');
     await cells.pressSequentially(wrong.slice(4));
     await page.getByRole('button', { name: 'VERIFY' }).click();

@@ -1,6 +1,7 @@
 // Runs the client's benchmarks and prints their tables. The watching benchmark needs an X display:
 // `npm run bench` at the top runs this under a virtual one.
 import { runHomeListBench } from './homeList.ts';
+import { runStartupBench } from './startup.ts';
 import { runStoreBench } from './store.ts';
 import { runViewUpdateBench } from './viewUpdate.ts';
 import { runWatchBench } from './watch.ts';
@@ -12,3 +13,5 @@ console.log('');
 await runViewUpdateBench();
 console.log('');
 await runWatchBench();
+console.log('');
+await runStartupBench();

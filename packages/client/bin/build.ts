@@ -1,7 +1,7 @@
 // Builds the client's commands (`lumaret`, `lumaret-box`) into dist/ as plain JavaScript, so they
-// start without a run-time TypeScript loader. The workspace's own TypeScript packages are bundled
-// in; every npm dependency (native modules among them) stays external and loads from node_modules.
-import fs from 'node:fs';
+// start without a run-time TypeScript loader. The sources and the pure-JavaScript libraries are
+// bundled (only what is used of them: loading a whole library's index costs more than the rest of
+// start-up); native modules, and the libraries loaded at run time by name, stay in node_modules.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -14,15 +14,24 @@ export const ENTRIES = {
   'lumaret-box': 'src/cli/lumaretBox.ts',
 } as const;
 
+/**
+ * Left out of the bundle: native modules (they load a compiled binary beside their code), the
+ * libraries the sources load with `createRequire` at run time, and the optional native helpers
+ * that `ws` looks for.
+ */
+export const EXTERNAL = [
+  '@napi-rs/clipboard',
+  '@napi-rs/keyring',
+  'fs-ext',
+  'better-sqlite3',
+  'socket.io-client',
+  'x11',
+  'bufferutil',
+  'utf-8-validate',
+];
+
 /** Builds every command into dist/; resolves with the files written. */
 export async function buildBins(): Promise<string[]> {
-  const manifest = JSON.parse(fs.readFileSync(path.join(packageDir, 'package.json'), 'utf8')) as {
-    dependencies?: Record<string, string>;
-    devDependencies?: Record<string, string>;
-  };
-  const external = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies }).filter(
-    (name) => !name.startsWith('@lumaret/'),
-  );
   const outdir = path.join(packageDir, 'dist');
   const result = await build({
     absWorkingDir: packageDir,
@@ -32,7 +41,11 @@ export async function buildBins(): Promise<string[]> {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    external,
+    external: EXTERNAL,
+    // The bundled CommonJS libraries call require() for Node's own modules.
+    banner: {
+      js: "import { createRequire as __lumaretRequire } from 'node:module'; const require = __lumaretRequire(import.meta.url);",
+    },
     sourcemap: 'linked',
     logLevel: 'warning',
     metafile: true,

@@ -1,8 +1,50 @@
-// Lint rules: typescript-eslint's recommended set, plus the layering rule that
-// keeps the headless core free of platform modules.
+// Lint rules: typescript-eslint's recommended set, plus the layering rules: the headless core stays
+// free of platform modules, raw timers and the console; arrows between the client's folders run
+// one way; nothing in production code reaches for test helpers.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+
+const client = (folder) => `packages/client/src/${folder}/**/*.ts`;
+
+/** The core: every behaviour, as plain TypeScript that could run in a mobile web view. */
+const core = [
+  'packages/protocol/src/**/*.ts',
+  client('core'),
+  client('store'),
+  client('model'),
+  client('services'),
+  client('sync'),
+  client('pages'),
+  client('components'),
+  client('view'),
+  // The headless start-up (app/node is its Node wiring).
+  'packages/client/src/app/*.ts',
+];
+
+const NODE = {
+  group: ['node:*', '**/platform/node/**', '**/shell/**', '**/app/node/**'],
+  message: 'The core uses platform interfaces only.',
+};
+const TEST_HELPERS = {
+  group: ['**/test/**', '**/test-support/**', '**/testing/**', '**/test-fixtures/**', '**/e2e/**', 'vitest'],
+  message: 'Test helpers are for tests only.',
+};
+const APP = {
+  group: ['**/app/**'],
+  message: 'Start-up sits on top: the core below it never imports it.',
+};
+
+const TIMERS_AND_CONSOLE = {
+  'no-restricted-globals': [
+    'error',
+    ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'setImmediate'].map((name) => ({
+      name,
+      message: 'Use the timers port (platform/timers.ts) so time can be driven in tests.',
+    })),
+  ],
+  'no-console': 'error',
+};
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**'] },
@@ -15,28 +57,54 @@ export default tseslint.config(
     },
   },
   {
+    // Production code of the client never imports a test helper.
+    files: [client('**')],
+    ignores: ['**/*.test.ts', client('test-support'), client('app/testing')],
+    rules: { 'no-restricted-imports': ['error', { patterns: [TEST_HELPERS] }] },
+  },
+  {
     // The core talks to the platform only through interfaces in platform/.
+    files: core,
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NODE, TEST_HELPERS] }] },
+  },
+  {
+    // Below start-up: the sync engine, the screens and what they stand on never import app/.
     files: [
-      'packages/protocol/src/**/*.ts',
-      'packages/client/src/store/**/*.ts',
-      'packages/client/src/model/**/*.ts',
-      'packages/client/src/sync/**/*.ts',
-      'packages/client/src/pages/**/*.ts',
-      'packages/client/src/components/**/*.ts',
+      client('core'),
+      client('store'),
+      client('model'),
+      client('services'),
+      client('sync'),
+      client('pages'),
+      client('components'),
+      client('view'),
+      client('platform'),
     ],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NODE, TEST_HELPERS, APP] }] },
+  },
+  {
+    // platform/node implements the interfaces; it does not reach up into the account service.
+    files: [client('platform/node')],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            {
-              group: ['node:*', '**/platform/node/**', '**/shell/**'],
-              message: 'The core uses platform interfaces only.',
-            },
+            TEST_HELPERS,
+            APP,
+            { group: ['**/services/**'], message: 'Platform adapters do not import the services.' },
           ],
         },
       ],
     },
+  },
+  {
+    // Time and output in the core go through the timers port and the log.
+    files: core.filter((glob) => glob !== client('store')),
+    ignores: ['**/*.test.ts'],
+    rules: TIMERS_AND_CONSOLE,
   },
 );

@@ -17,7 +17,7 @@ import { nodeSyncSocketFactory } from '../src/platform/node/syncSocket.ts';
 import { WorkerServiceRunner } from '../src/platform/node/workerServiceRunner.ts';
 import type { BackgroundServiceRunner } from '../src/platform/serviceRunner.ts';
 import type { SyncSocketFactory } from '../src/platform/syncSocket.ts';
-import { ManualTimers, systemClock, type Clock, type Timers } from '../src/platform/timers.ts';
+import { ManualTimers, systemClock, systemTimers, type Clock, type Timers } from '../src/platform/timers.ts';
 import { createApiConstants } from '../src/services/api_constants.ts';
 import { createAuth } from '../src/services/auth.ts';
 import { Setting } from '../src/model/setting.ts';
@@ -105,6 +105,7 @@ export async function startClient(options: ClientOptions): Promise<TestClient> {
       api: createApiConstants(options.origin),
       http: new NodeHttpTransport(),
       initPlatformState,
+      timers: systemTimers,
     }),
     initPlatformState,
     clipboard,

@@ -8,8 +8,10 @@ export const SPEED_UP = 50;
 export function onStart(service: BackgroundService): void {
   startTicker(service, {
     timers: {
-      setInterval: (callback, ms) => setInterval(callback, ms / SPEED_UP),
-      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+      setInterval: (callback, ms) => {
+        const id = setInterval(callback, ms / SPEED_UP);
+        return { cancel: () => clearInterval(id) };
+      },
     },
   });
 }

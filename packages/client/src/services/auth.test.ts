@@ -10,6 +10,7 @@ import { NodeHttpTransport } from '../platform/node/http.ts';
 import { createApiConstants } from './api_constants.ts';
 import { createAuth, type Auth } from './auth.ts';
 import type { InitPlatformState } from './device.ts';
+import { systemTimers } from '../platform/timers.ts';
 
 /** What the test server saw of one request. */
 interface SeenRequest {
@@ -95,6 +96,7 @@ function makeAuth(
     api: createApiConstants(origin),
     http: new NodeHttpTransport(),
     initPlatformState,
+    timers: systemTimers,
     ...(timeoutMs === undefined ? {} : { timeoutMs }),
   });
 }

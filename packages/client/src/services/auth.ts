@@ -4,6 +4,7 @@ import type { HttpReply, HttpTransport } from '../platform/http.ts';
 import type { ApiConstants } from './api_constants.ts';
 import type { InitPlatformState } from './device.ts';
 import { decodeReplyText } from './reply_text.ts';
+import type { TimerHandle, Timers } from '../platform/timers.ts';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -34,6 +35,8 @@ export interface AuthDeps {
   readonly api: ApiConstants;
   readonly http: HttpTransport;
   readonly initPlatformState: InitPlatformState;
+  /** What times a request out: the wall clock's timers, whatever drives the screens' time. */
+  readonly timers: Timers;
   /** Time limit of one request in milliseconds; a request still running then ends in false. */
   readonly timeoutMs?: number;
 }
@@ -63,6 +66,7 @@ export function createAuth({
   api,
   http,
   initPlatformState,
+  timers,
   timeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
 }: AuthDeps): Auth {
   /** One POST on its own connection, cut off after `timeoutMs`. Rejects on any failure. */
@@ -70,10 +74,10 @@ export function createAuth({
     const url = new URL(address);
     const body = new TextEncoder().encode(new URLSearchParams(fields.map(([k, v]) => [k, v])).toString());
     const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: TimerHandle | undefined;
     // The race holds the limit even against a transport that is slow to honour the abort.
     const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
+      timer = timers.setTimeout(() => {
         const error = new RequestTimeoutError(`No reply within ${timeoutMs} ms`);
         controller.abort(error);
         reject(error);
@@ -85,7 +89,7 @@ export function createAuth({
         timedOut,
       ]);
     } finally {
-      clearTimeout(timer);
+      timer?.cancel();
     }
   }
 

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceInfo, PlatformDescription } from '../platform/device.ts';
 import { DeviceInfoError } from '../platform/device.ts';
-import { createInitPlatformState, parseReleaseFile, readLinuxDeviceInfo } from './device.ts';
+import { parseReleaseFile, readLinuxDeviceInfo } from '../platform/linuxDeviceInfo.ts';
+import { createInitPlatformState } from './device.ts';
 
 describe('initPlatformState', () => {
   // A reader that reports every property some system might be asked for, each with its own value.

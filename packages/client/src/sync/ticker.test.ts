@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WorkerServiceRunner } from '../platform/node/workerServiceRunner.ts';
 import type { BackgroundService, ServiceMessage, ServiceNotification } from '../platform/serviceRunner.ts';
-import { formatNotificationTime, onStart, TICKER_ENTRY, type TickerTimers } from './ticker.ts';
+import { formatNotificationTime, onStart, TICKER_ENTRY, type TickerEnv } from './ticker.ts';
 
 const STAMP = /^Updated at \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/;
 
@@ -54,16 +54,15 @@ class RecordingService implements BackgroundService {
 }
 
 /** Timers that fire only when told to. */
+type TickerTimers = TickerEnv['timers'];
+
 class ManualTimers implements TickerTimers {
   readonly intervals = new Map<number, { callback: () => void; ms: number }>();
   #next = 1;
   setInterval(callback: () => void, ms: number) {
     const handle = this.#next++;
     this.intervals.set(handle, { callback, ms });
-    return handle;
-  }
-  clearInterval(handle: unknown) {
-    this.intervals.delete(handle as number);
+    return { cancel: () => void this.intervals.delete(handle) };
   }
   fire() {
     for (const { callback } of [...this.intervals.values()]) callback();

@@ -3,11 +3,8 @@
 import { format } from 'date-fns';
 import type { BackgroundService, ServiceEntryRef } from '../platform/serviceRunner.ts';
 import { errorText } from '../platform/errorText.ts';
-
-export interface TickerTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+import { standardOutput } from '../platform/log.ts';
+import { systemClock, systemTimers, type Timers } from '../platform/timers.ts';
 
 export interface TickerClock {
   /** The system clock in whole microseconds since the Unix epoch. */
@@ -15,7 +12,7 @@ export interface TickerClock {
 }
 
 export interface TickerEnv {
-  readonly timers: TickerTimers;
+  readonly timers: Pick<Timers, 'setInterval'>;
   readonly clock: TickerClock;
   /** Where failures go: one plain line each. */
   readonly log: (line: string) => void;
@@ -27,14 +24,13 @@ export const NOTIFICATION_TITLE = 'Lumaret';
 /** Where the runner finds this entry function in the service's execution context. */
 export const TICKER_ENTRY: ServiceEntryRef = { moduleUrl: import.meta.url, exportName: 'onStart' };
 
-// JavaScript's clock counts whole milliseconds, so its microsecond digits are zero.
+// The service's own context has no application context: the entry runs on the runtime's timers and
+// clock and logs to standard output. JavaScript's clock counts whole milliseconds, so its
+// microsecond digits are zero.
 const systemEnv: TickerEnv = {
-  timers: {
-    setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-    clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
-  },
-  clock: { nowMicros: () => Date.now() * 1000 },
-  log: (line) => console.log(line),
+  timers: systemTimers,
+  clock: { nowMicros: () => systemClock.now() * 1000 },
+  log: standardOutput,
 };
 
 /**
@@ -72,7 +68,7 @@ export function onStart(service: BackgroundService, env: Partial<TickerEnv> = {}
     });
     service.setForegroundMode(false);
     const handle = timers.setInterval(() => {
-      void tick(service, clock, log, () => timers.clearInterval(handle));
+      void tick(service, clock, log, () => handle.cancel());
     }, TICK_PERIOD_MS);
   } catch (error) {
     log(errorText(error));

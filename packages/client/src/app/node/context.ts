@@ -109,6 +109,8 @@ export function createNodeAppContext(options: NodeContextOptions): AppContext {
     api: createApiConstants(config.origin),
     http: new NodeHttpTransport(),
     initPlatformState,
+    // Requests time out by the wall clock, even where tests drive the screens' time by hand.
+    timers: systemTimers,
     ...(options.requestTimeoutMs === undefined ? {} : { timeoutMs: options.requestTimeoutMs }),
   });
   return {

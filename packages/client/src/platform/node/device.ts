@@ -5,8 +5,8 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import path from 'node:path';
-import { readLinuxDeviceInfo } from '../../services/device.ts';
 import { DeviceInfoError, type DeviceInfo, type PlatformDescription } from '../device.ts';
+import { readLinuxDeviceInfo } from '../linuxDeviceInfo.ts';
 import { windowsDnsFullName } from './device_windows.ts';
 
 /** Runs a program without a shell and resolves with its standard output; rejects on a non-zero exit. */

@@ -14,7 +14,7 @@ import {
   type TestServer,
 } from '../../server/src/testing/fixtures.ts';
 import { MemoryClipboard } from '../src/platform/memoryClipboard.ts';
-import { listed, startClient, texts, type TestClient } from './harness.ts';
+import { listed, startClient, texts, type TestClient } from '../test/syncClient.ts';
 import { launchBrowser, openLumaret, screenshot, serverTexts, type WindowedClient } from './screensWindow.ts';
 
 let server: TestServer;

@@ -1,0 +1,83 @@
+// The real `lumaret` command for the screen tests: a child process with its own storage
+// directory opens its app window with Debian's Chromium, through a small launcher that also
+// opens a loopback debugging port, so Playwright can drive the very window the shell opened.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { waitFor } from '../../server/src/testing/fixtures.ts';
+import { CHROMIUM } from './screensWindow.ts';
+
+const SHELL_SOURCE = fileURLToPath(new URL('../src/shell/main.ts', import.meta.url));
+
+export interface ShellWindow {
+  readonly child: ChildProcess;
+  readonly page: Page;
+  readonly dataHome: string;
+  output(): string;
+  /** Ends the shell as a SIGTERM does and waits for it; resolves with its exit code. */
+  close(): Promise<number | null>;
+}
+
+/** Starts `lumaret --server ORIGIN` and connects to the page of its window. */
+export async function startShellWindow(origin: string): Promise<ShellWindow> {
+  const dataHome = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-screens-shell-'));
+  const launcher = path.join(dataHome, 'chromium-with-port');
+  // The shell speaks to its browser over the pipe; the port is only for the test to watch.
+  fs.writeFileSync(launcher, `#!/bin/sh\nexec ${CHROMIUM} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+  const script =
+    `const { runShell } = await import(${JSON.stringify(SHELL_SOURCE)});` +
+    `process.exit(await runShell({ argv: ${JSON.stringify(['--server', origin, '--browser', launcher])} }));`;
+  // A module file rather than an inline script: worker threads the shell starts load from files too.
+  const entry = path.join(dataHome, 'run-lumaret.mjs');
+  fs.writeFileSync(entry, script);
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: dataHome };
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  const portFile = path.join(dataHome, 'lumaret', 'window-profile', 'DevToolsActivePort');
+  let browser: Browser;
+  try {
+    const port = await waitFor(() => {
+      if (child.exitCode !== null) throw new Error(`lumaret ended early:\n${output}`);
+      const text = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8') : '';
+      return /^\d+\n/.test(text) ? text.split('\n')[0] : undefined;
+    }, 30_000);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${output}`);
+  }
+  const page = await waitFor(() =>
+    browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((p) => p.url().startsWith('http://127.0.0.1:')),
+  );
+  page.setDefaultTimeout(10_000);
+  let closing: Promise<number | null> | undefined;
+  return {
+    child,
+    page,
+    dataHome,
+    output: () => output,
+    close: () =>
+      (closing ??= (async () => {
+        // Letting go of the debugging connection leaves the window to its shell.
+        await browser.close().catch(() => undefined);
+        if (child.exitCode === null) child.kill('SIGTERM');
+        const code = await exited;
+        fs.rmSync(dataHome, { recursive: true, force: true });
+        return code;
+      })()),
+  };
+}

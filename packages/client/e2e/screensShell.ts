@@ -55,7 +55,7 @@ export async function startShellWindow(origin: string): Promise<ShellWindow> {
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   } catch (error) {
     child.kill('SIGKILL');
-    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${output}`);
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${output}`, { cause: error });
   }
   const page = await waitFor(() =>
     browser

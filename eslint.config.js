@@ -59,7 +59,7 @@ export default tseslint.config(
   {
     // Production code of the client never imports a test helper.
     files: [client('**')],
-    ignores: ['**/*.test.ts', client('test-support'), client('app/testing')],
+    ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [TEST_HELPERS] }] },
   },
   {

@@ -10,7 +10,7 @@ import { ClipboardModel, ClipboardModelAdapter } from '../src/model/clipboard.ts
 import { HistoryList } from '../src/pages/home/history_list.ts';
 import { MemoryClipboard } from '../src/platform/memoryClipboard.ts';
 import { NodeFiles, nodeCrc32 } from '../src/platform/node/nodeFiles.ts';
-import { ManualTimers } from '../src/platform/timers.ts';
+import { ManualTimers } from '../test/manualTimers.ts';
 import { BoxStore } from '../src/store/boxStore.ts';
 import { newestFirst } from '../src/sync/history.ts';
 import { printTable } from './store.ts';

@@ -1,8 +1,9 @@
 // Benchmark of what one change costs to send to the window: JSON.stringify of the whole state tree
 // with a real home screen listing 50 and 5,000 records, against JSON.stringify of the same records
 // alone (the least any message that carries the list can cost), and of the update the root emits
-// when the home screen alone changed (its menu opened and closed): one screen, not the tree. Each
-// figure is the median of a bounded run.
+// when the home screen alone changed (its menu opened and closed): one screen, not the tree; and
+// the update after one record changed, written by JSON.stringify and by viewJson (which reuses the
+// text of the rows that did not change). Each figure is the median of a bounded run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,8 +19,9 @@ import { MemoryClipboard } from '../src/platform/memoryClipboard.ts';
 import { NodeFiles, nodeCrc32 } from '../src/platform/node/nodeFiles.ts';
 import type { BackgroundServiceRunner } from '../src/platform/serviceRunner.ts';
 import type { SyncSocket } from '../src/platform/syncSocket.ts';
-import { ManualTimers } from '../src/platform/timers.ts';
+import { ManualTimers } from '../test/manualTimers.ts';
 import { BoxStore } from '../src/store/boxStore.ts';
+import { viewJson } from '../src/view/json.ts';
 import { ViewRoot } from '../src/view/root.ts';
 import type { AppView, ViewUpdate } from '../src/view/state.ts';
 import { printTable } from './store.ts';
@@ -78,6 +80,8 @@ interface Figures {
   readonly screen: number;
   readonly screenStringify: number;
   readonly screenBytes: number;
+  readonly rowStringify: number;
+  readonly rowViewJson: number;
 }
 
 async function measure(count: number, dir: string): Promise<Figures> {
@@ -147,6 +151,28 @@ async function measure(count: number, dir: string): Promise<Figures> {
   const screenStringify = median(() => {
     sink += JSON.stringify(last).length;
   });
+
+  // One record confirmed by the server: the box changes, the list is built again, one row differs.
+  // Timed: the emission and the update's text, by JSON.stringify and by viewJson.
+  const samples = { stringify: [] as number[], viewJson: [] as number[] };
+  const positions = boxes.history.length;
+  const deadline = performance.now() + BUDGET_MS * 2;
+  for (let round = 0; round < 200 && performance.now() < deadline; round++) {
+    const position = round % positions;
+    const changed = boxes.history.getAt(position);
+    changed.isSent = !changed.isSent;
+    await boxes.history.putAt(position, changed);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const start = process.hrtime.bigint();
+    timers.advance(0);
+    const update = updates.at(-1)!;
+    const useViewJson = round % 2 === 0;
+    sink += (useViewJson ? viewJson(update) : JSON.stringify(update)).length;
+    const took = Number(process.hrtime.bigint() - start) / 1000;
+    // The first rounds of each kind warm up.
+    if (round >= 10) (useViewJson ? samples.viewJson : samples.stringify).push(took);
+  }
+  const mid = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   root.dispose();
   frame.dispose();
   await store.close();
@@ -159,6 +185,8 @@ async function measure(count: number, dir: string): Promise<Figures> {
     screen: screenCost,
     screenStringify,
     screenBytes,
+    rowStringify: mid(samples.stringify),
+    rowViewJson: mid(samples.viewJson),
   };
 }
 
@@ -195,6 +223,20 @@ export async function runViewUpdateBench(): Promise<void> {
           kb(f.screenBytes),
           baseline,
           `${(f.screen / f.records).toFixed(2)}x`,
+        ],
+        [
+          `one row changed: emit + JSON.stringify, ${n} rows`,
+          us(f.rowStringify),
+          kb(f.screenBytes),
+          baseline,
+          `${(f.rowStringify / f.records).toFixed(2)}x`,
+        ],
+        [
+          `one row changed: emit + viewJson, ${n} rows`,
+          us(f.rowViewJson),
+          kb(f.screenBytes),
+          baseline,
+          `${(f.rowViewJson / f.records).toFixed(2)}x`,
         ],
       );
     }

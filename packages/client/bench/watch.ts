@@ -8,7 +8,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ownClipboard } from '../test-fixtures/selectionOwner.ts';
+import { ownClipboard } from '../test/selectionOwner.ts';
 import type { PerCheckReport, WindowReport } from './watchChild.ts';
 
 const TEXT = 'A copied line of ordinary length, with ünïcödé ✓';

@@ -16,8 +16,9 @@ import { launchLumaret } from '../src/app/node/launch.ts';
 import type { StartedApp, WindowShaper } from '../src/app/startup.ts';
 import { Boxes } from '../src/model/boxes.ts';
 import { MemoryClipboard } from '../src/platform/memoryClipboard.ts';
-import { ManualTimers } from '../src/platform/timers.ts';
-import { tempDir } from '../src/test-support/boxes.ts';
+import { ManualTimers } from '../test/manualTimers.ts';
+import { tempDir } from '../test/boxes.ts';
+import { viewJson } from '../src/view/json.ts';
 import { ViewRoot } from '../src/view/root.ts';
 import {
   appViewSchema,
@@ -74,8 +75,9 @@ beforeAll(async () => {
     expect(update.revision).toBe(revision + 1);
     revision = update.revision;
     drawn = applyUpdate(drawn, update);
-    // Every state of the journey is one the window's check accepts.
+    // Every state of the journey is one the window's check accepts, written as JSON would write it.
     appViewSchema.parse(drawn);
+    expect(viewJson(update)).toBe(JSON.stringify(update));
   });
 });
 

@@ -11,9 +11,9 @@ import { Boxes } from '../src/model/boxes.ts';
 import { HomePage } from '../src/pages/home/home.ts';
 import { LoginPage } from '../src/pages/login/login.ts';
 import { MemoryClipboard } from '../src/platform/memoryClipboard.ts';
-import { ManualTimers } from '../src/platform/timers.ts';
-import { tempDir } from '../src/test-support/boxes.ts';
-import { answerConfirmation, answerText, startClient, texts, type TestClient } from './harness.ts';
+import { ManualTimers } from '../test/manualTimers.ts';
+import { tempDir } from '../test/boxes.ts';
+import { answerConfirmation, answerText, startClient, texts, type TestClient } from '../test/syncClient.ts';
 
 const noWindow: WindowShaper = {
   setFullScreen: async () => {},

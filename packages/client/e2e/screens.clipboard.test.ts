@@ -12,7 +12,14 @@ import {
   type TestServer,
 } from '../../server/src/testing/fixtures.ts';
 import { MemoryClipboard } from '../src/platform/memoryClipboard.ts';
-import { launchBrowser, openLumaret, screenshot, serverTexts, type WindowedClient } from './screensWindow.ts';
+import {
+  launchBrowser,
+  openLumaret,
+  privateDisplay,
+  screenshot,
+  serverTexts,
+  type WindowedClient,
+} from './screensWindow.ts';
 
 const hasDisplay = Boolean(process.env.DISPLAY);
 
@@ -25,6 +32,7 @@ async function xselCopy(text: string): Promise<void> {
 }
 
 let server: TestServer;
+let display: { stop(): void } | undefined;
 let browser: Browser;
 let a: WindowedClient;
 let b: WindowedClient;
@@ -38,6 +46,7 @@ async function signInThrough(page: Page, email: string): Promise<void> {
 
 describe.skipIf(!hasDisplay)('a text copied in another program', () => {
   beforeAll(async () => {
+    display = await privateDisplay();
     server = await startTestServer();
     browser = await launchBrowser();
   });
@@ -48,6 +57,7 @@ describe.skipIf(!hasDisplay)('a text copied in another program', () => {
     await b?.close();
     await browser?.close();
     await server?.dispose();
+    display?.stop();
   });
 
   it("reaches the other system's window as a card with its check mark", async () => {

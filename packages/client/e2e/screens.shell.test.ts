@@ -9,16 +9,18 @@ import {
   signIn,
   type TestServer,
 } from '../../server/src/testing/fixtures.ts';
-import { screenshot, serverTexts } from './screensWindow.ts';
+import { privateDisplay, screenshot, serverTexts } from './screensWindow.ts';
 import { startShellWindow, type ShellWindow } from './screensShell.ts';
 
 const hasDisplay = Boolean(process.env.DISPLAY);
 
 let server: TestServer;
+let display: { stop(): void } | undefined;
 let shell: ShellWindow | undefined;
 
 describe.skipIf(!hasDisplay)('the screens in the lumaret window', () => {
   beforeAll(async () => {
+    display = await privateDisplay();
     server = await startTestServer();
     shell = await startShellWindow(server.origin);
   }, 60_000);
@@ -26,6 +28,7 @@ describe.skipIf(!hasDisplay)('the screens in the lumaret window', () => {
   afterAll(async () => {
     await shell?.close();
     await server?.dispose();
+    display?.stop();
   });
 
   it('signs a new user up, adds a text by hand and copies it back to the system clipboard', async () => {

@@ -20,7 +20,7 @@ import {
   texts,
   type ClientOptions,
   type TestClient,
-} from './harness.ts';
+} from '../test/syncClient.ts';
 
 let server: TestServer;
 const clients: TestClient[] = [];

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ClipboardModel } from '../src/model/clipboard.ts';
 import { nodeSyncSocketFactory } from '../src/platform/node/syncSocket.ts';
 import type { SyncSocketFactory } from '../src/platform/syncSocket.ts';
-import { answerConfirmation, answerText, startClient, texts, type TestClient } from './harness.ts';
+import { answerConfirmation, answerText, startClient, texts, type TestClient } from '../test/syncClient.ts';
 
 interface Received {
   readonly event: string;

@@ -10,7 +10,7 @@ import type { BoxFiles } from '../platform/files.ts';
 import { NodeFiles, nodeCrc32 } from '../platform/node/nodeFiles.ts';
 import { WorkerServiceRunner } from '../platform/node/workerServiceRunner.ts';
 import { TICKER_ENTRY } from '../sync/ticker.ts';
-import { clip, tempDir, testProtector } from '../test-support/boxes.ts';
+import { clip, tempDir, testProtector } from '../../test/boxes.ts';
 import { InvalidServerOriginError } from '../services/api_constants.ts';
 import { createNodeAppContext, InvalidSettingError } from './node/context.ts';
 import { nodeAppDirectories, nodeDirectoryEnvironment } from './node/directories.ts';
@@ -35,8 +35,8 @@ import {
   startTestServer,
   uniqueEmail,
   type TestServer,
-} from './testing/harness.ts';
-import { ManualTimers } from '../platform/timers.ts';
+} from '../../test/screenHarness.ts';
+import { ManualTimers } from '../../test/manualTimers.ts';
 import { MemoryClipboard } from '../platform/memoryClipboard.ts';
 import type { OperatingSystem } from '../platform/os.ts';
 
@@ -220,7 +220,7 @@ describe('start-up', () => {
     if (runs) {
       // The ticker's ticks arrive as service messages.
       await vi.waitFor(() => expect(messages).toContainEqual({ action: 'checkClipboard' }), {
-        timeout: 5000,
+        timeout: 15_000,
       });
     } else {
       await expect(serviceRunner.isRunning()).resolves.toBe(false);

@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { buildBins } from '../../bin/build.ts';
 import { ClipboardModel } from '../model/clipboard.ts';
 import { User } from '../model/user.ts';
-import { clip, makeStore } from '../test-support/boxes.ts';
+import { clip, makeStore } from '../../test/boxes.ts';
 
 const bin = fileURLToPath(new URL('../../bin/lumaret-box.js', import.meta.url));
 const run = (...args: string[]) => spawnSync(process.execPath, [bin, ...args], { encoding: 'utf8' });

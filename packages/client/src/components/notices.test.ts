@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ManualTimers } from '../platform/timers.ts';
+import { ManualTimers } from '../../test/manualTimers.ts';
 import { DEFAULT_NOTICE_MS, NoticeArea } from './notices.ts';
 import { QUEUED_NOTICE_MS, Utils, snackBar } from './utils.ts';
 

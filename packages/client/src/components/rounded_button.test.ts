@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ManualTimers } from '../platform/timers.ts';
+import { ManualTimers } from '../../test/manualTimers.ts';
 import { BUSY_TRANSITION_MS, RoundedButton, RoundedButtonController } from './rounded_button.ts';
 
 function setup(action: () => unknown = () => undefined, onActionError?: (error: unknown) => void) {

@@ -22,7 +22,7 @@ describe('layering rules', () => {
       "import { NodeFiles } from '../platform/node/nodeFiles.ts';\nvoid NodeFiles;",
       /platform/,
     ],
-    ['model/x.ts', "import { clip } from '../test-support/boxes.ts';\nvoid clip;", /Test helpers/],
+    ['model/x.ts', "import { clip } from '../../test/boxes.ts';\nvoid clip;", /Test helpers/],
     ['app/node/x.ts', "import { clip } from '../../test-support/boxes.ts';\nvoid clip;", /Test helpers/],
     [
       'platform/node/x.ts',
@@ -42,10 +42,7 @@ describe('layering rules', () => {
       "import { readFile } from 'node:fs/promises';\nimport { main } from '../startup.ts';\nvoid readFile;\nvoid main;",
     ],
     ['platform/node/x.ts', "import { readFile } from 'node:fs/promises';\nvoid readFile;"],
-    [
-      'sync/x.test.ts',
-      "import { clip } from '../test-support/boxes.ts';\nvoid clip;\nsetTimeout(() => {}, 1);",
-    ],
+    ['sync/x.test.ts', "import { clip } from '../../test/boxes.ts';\nvoid clip;\nsetTimeout(() => {}, 1);"],
     ['app/x.ts', "import { Boxes } from '../model/boxes.ts';\nvoid Boxes;"],
   ])('allows in %s', async (file, code) => {
     expect(await ruleErrors(file, code)).toEqual([]);

@@ -6,7 +6,7 @@ import { NOT_ENOUGH_BYTES } from '../store/errors.ts';
 import { ClipboardModel, ClipboardModelAdapter } from './clipboard.ts';
 import { Setting, SettingAdapter } from './setting.ts';
 import { User, UserAdapter } from './user.ts';
-import { testProtector } from '../test-support/boxes.ts';
+import { testProtector } from '../../test/boxes.ts';
 import { programRegistry } from './boxes.ts';
 import { TokenProtectionError } from '../platform/secrets.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ConfirmationDialog, TextInputDialog } from '../components/dialogs.ts';
 import { QUEUED_NOTICE_MS, Utils, snackBar } from '../components/utils.ts';
-import { ManualTimers } from '../platform/timers.ts';
+import { ManualTimers } from '../../test/manualTimers.ts';
 import { AppFrame, NavigationError, Navigator } from './navigator.ts';
 import type { IdSource } from '../components/ids.ts';
 import type { ScreenView } from '../view/state.ts';

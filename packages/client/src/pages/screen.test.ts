@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RoundedButtonController } from '../components/rounded_button.ts';
-import { ManualTimers } from '../platform/timers.ts';
+import { ManualTimers } from '../../test/manualTimers.ts';
 import type { ScreenView } from '../view/state.ts';
 import { ScreenBase, notApplicable, type DispatchResult } from './screen.ts';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ManualTimers, systemTimers } from './timers.ts';
+import { systemTimers } from './timers.ts';
+import { ManualTimers } from '../../test/manualTimers.ts';
 
 describe('ManualTimers', () => {
   it('runs callbacks in due order, ties in order of scheduling, each at its own time', () => {

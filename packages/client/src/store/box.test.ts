@@ -8,7 +8,7 @@ import type { AppendHandle } from '../platform/files.ts';
 import { ClipboardModel } from '../model/clipboard.ts';
 import { Setting } from '../model/setting.ts';
 import { User } from '../model/user.ts';
-import { clip, makeStore, settle } from '../test-support/boxes.ts';
+import { clip, makeStore, settle } from '../../test/boxes.ts';
 import type { BoxEvent } from './box.ts';
 
 /** Node files whose appends fail at the chosen call numbers (1-based, counted over all boxes). */
@@ -212,6 +212,53 @@ describe('failed appends', () => {
     const file = path.join(dir, 'setting.box');
     expect(fs.statSync(file).size).toBe(61 * 27 + 20);
     await store.close();
+  });
+
+  it.each([
+    ['queued before the compaction', false],
+    ['made while the compaction copies', true],
+  ])('keeps on disk what a failed write replaced, that write %s', async (_, duringCopy) => {
+    // Appends: 1 for "k", 2 for "a", 3 to 62 for "k" (60 dead frames), 63 for "k" again (compacts), 64
+    // fails. "a" does not start the file, so a stale place of its frame would point at another frame.
+    let copying: () => void = () => {};
+    const entered = new Promise<void>((resolve) => (copying = resolve));
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    class GatedFiles extends FailingFiles {
+      override async rename(from: string, to: string) {
+        copying();
+        await gate;
+        return super.rename(from, to);
+      }
+    }
+    const files = new GatedFiles(new Set([64]));
+    const { store, dir } = makeStore({ files });
+    const box = await store.openBox('setting', Setting);
+    await box.put('k', Setting.of(false));
+    await box.put('a', Setting.of(true));
+    for (let i = 0; i < 60; i++) await box.put('k', Setting.of(i % 2 === 0));
+    const compacting = box.put('k', Setting.of(true));
+    let failing: Promise<void>;
+    if (duringCopy) {
+      await entered;
+      failing = box.put('a', Setting.of(false));
+      release();
+    } else {
+      failing = box.put('a', Setting.of(false));
+      release();
+    }
+    await compacting;
+    await expect(failing).rejects.toThrow(/disk full/);
+    expect(box.get('a')?.isActive).toBe(true);
+    // The restored entry still has its frame: a later compaction copies it, and a reopen reads it.
+    for (let i = 0; i < 70; i++) await box.put('k', Setting.of(i % 2 === 0));
+    expect(box.deadEntries).toBeLessThan(61);
+    await store.close();
+    const again = makeStore({ dir });
+    const back = await again.store.openBox('setting', Setting);
+    expect([...back.keys()]).toEqual(['a', 'k']);
+    expect(back.get('a')?.isActive).toBe(true);
+    await again.store.close();
   });
 
   it('logs a failed write whose completion nobody awaits, without an unhandled rejection', async () => {

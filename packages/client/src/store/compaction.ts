@@ -1,16 +1,23 @@
 // Compaction: copies the newest frame of every live entry, in file order, into the compaction file
-// through 64000-byte buffers, then puts the copy in place of the box file.
+// through 64000-byte buffers, then puts the copy in place of the box file. Frames that queued writes
+// replaced are copied too, so that the undo of such a write that fails finds its entry's frame.
 import type { BoxFileState } from './boxFileState.ts';
 import { BoxStoreError } from './errors.ts';
+import type { IndexEntry } from './orderedIndex.ts';
 
 const BUFFER_SIZE = 64000;
 
-export async function compactBoxFile<T>(state: BoxFileState<T>): Promise<void> {
+/** Compacts the box file, keeping also the `replaced` frames; gives each copied frame's new offset by its
+ * old one. */
+export async function compactBoxFile<T>(
+  state: BoxFileState<T>,
+  replaced: readonly IndexEntry<T>[] = [],
+): Promise<Map<number, number>> {
   // Entries whose frame is not appended yet are left out; their append follows the compaction.
-  const live = state.index
-    .entries()
-    .filter((entry) => entry.offset >= 0)
-    .sort((a, b) => a.offset - b.offset);
+  const current = state.index.entries().filter((entry) => entry.offset >= 0);
+  const seen = new Set(current.map((entry) => entry.offset));
+  const kept = replaced.filter((entry) => !seen.has(entry.offset) && seen.add(entry.offset));
+  const live = [...current, ...kept].sort((a, b) => a.offset - b.offset);
   const output = await state.files.openWrite(state.compactionPath);
   const input = new Uint8Array(BUFFER_SIZE);
   let inputStart = 0;
@@ -60,6 +67,12 @@ export async function compactBoxFile<T>(state: BoxFileState<T>): Promise<void> {
   }
   state.appendPosition = copied;
   // An entry stored again while the copy ran keeps its own (not yet appended) frame.
-  live.forEach((entry, i) => state.index.locate(entry.key, entry.offset, newOffsets[i]!, entry.length));
-  state.dead = 0;
+  const moved = new Map<number, number>();
+  live.forEach((entry, i) => {
+    state.index.locate(entry.key, entry.offset, newOffsets[i]!, entry.length);
+    moved.set(entry.offset, newOffsets[i]!);
+  });
+  // The replaced frames that were kept are dead unless the writes that replaced them fail.
+  state.dead = kept.length;
+  return moved;
 }

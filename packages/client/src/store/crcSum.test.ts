@@ -4,7 +4,7 @@ import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { nodeCrc32 } from '../platform/node/nodeFiles.ts';
 import { programRegistry } from '../model/boxes.ts';
-import { clip, testProtector } from '../test-support/boxes.ts';
+import { clip, testProtector } from '../../test/boxes.ts';
 import { addIntactFrame, combineCrc, residueOf } from './crcSum.ts';
 import { encodeFrames, replayFrames } from './frames.ts';
 

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ClipboardModel } from '../model/clipboard.ts';
 import { Setting } from '../model/setting.ts';
-import { clip, makeStore, tempDir } from '../test-support/boxes.ts';
-import { startBoxChild } from '../test-support/child.ts';
+import { clip, makeStore, tempDir } from '../../test/boxes.ts';
+import { startBoxChild } from '../../test/child.ts';
 import { BoxStoreError } from './errors.ts';
 
 const HISTORY = 'clipboard_data_v3.box';

@@ -6,7 +6,7 @@ import { encodeFrames } from './frames.ts';
 import { nodeCrc32 } from '../platform/node/nodeFiles.ts';
 import { ClipboardModel } from '../model/clipboard.ts';
 import { Setting } from '../model/setting.ts';
-import { hex, makeStore, testProtector } from '../test-support/boxes.ts';
+import { hex, makeStore, testProtector } from '../../test/boxes.ts';
 import { programRegistry } from '../model/boxes.ts';
 import { BinaryWriter } from './binary.ts';
 

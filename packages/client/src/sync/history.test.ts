@@ -2,7 +2,7 @@
 // the box file.
 import { afterEach, describe, expect, it } from 'vitest';
 import { ClipboardModel } from '../model/clipboard.ts';
-import { clip, makeStore } from '../test-support/boxes.ts';
+import { clip, makeStore } from '../../test/boxes.ts';
 import {
   clipboardFixList,
   markSent,

@@ -184,7 +184,7 @@ describe('formatNotificationTime', () => {
 
 describe('the ticker as a service in a worker thread', () => {
   const FAST = {
-    moduleUrl: new URL('../../test-fixtures/fastTicker.ts', import.meta.url).href,
+    moduleUrl: new URL('../../test/fastTicker.ts', import.meta.url).href,
     exportName: 'onStart',
   };
   const runners: WorkerServiceRunner[] = [];

@@ -8,8 +8,8 @@ import { MemoryClipboard } from '../platform/memoryClipboard.ts';
 import { WorkerServiceRunner } from '../platform/node/workerServiceRunner.ts';
 import type { BackgroundServiceRunner } from '../platform/serviceRunner.ts';
 import type { OperatingSystem } from '../platform/os.ts';
-import { ManualTimers } from '../platform/timers.ts';
-import { clip, makeStore } from '../test-support/boxes.ts';
+import { ManualTimers } from '../../test/manualTimers.ts';
+import { clip, makeStore } from '../../test/boxes.ts';
 import { clearHistory, newestFirst, type HistoryBox } from './history.ts';
 import { ListedHistory } from './listedHistory.ts';
 import { ClipboardWatcher, type ClipboardWatcherDeps } from './watcher.ts';
@@ -260,7 +260,7 @@ describe('pacing', () => {
     const ticks: string[] = [];
     runner.onMessage((m) => ticks.push(m.action ?? ''));
     await runner.start({
-      moduleUrl: new URL('../../test-fixtures/fastTicker.ts', import.meta.url).href,
+      moduleUrl: new URL('../../test/fastTicker.ts', import.meta.url).href,
       exportName: 'onStart',
     });
     await expect.poll(() => ticks.filter((t) => t === 'checkClipboard').length).toBeGreaterThan(3);

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryAuth } from '../../test/memoryAuth.ts';
 import type { AppContext } from '../core/context.ts';
 import { MyApp } from '../app/myApp.ts';
-import { openStandInHome, screenHarness, type ScreenHarness } from '../app/testing/harness.ts';
+import { openStandInHome, screenHarness, type ScreenHarness } from '../../test/screenHarness.ts';
 import { MaxUserLimit } from '../pages/login/max_user_limit.ts';
 import { MAX_FORM_TEXT_LENGTH, MAX_INTENT_TEXT_LENGTH } from './intents.ts';
 import { ViewRoot } from './root.ts';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../test-support/boxes.ts';
+import { tempDir } from '../../../test/boxes.ts';
 import { ClipboardError } from '../../platform/clipboard.ts';
 import { LazyClipboard } from './context.ts';
 import {

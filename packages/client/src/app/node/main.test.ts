@@ -3,10 +3,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../../test-support/boxes.ts';
-import { startTestServer, type TestServer } from '../testing/harness.ts';
+import { tempDir } from '../../../test/boxes.ts';
+import { startTestServer, type TestServer } from '../../../test/screenHarness.ts';
 
-const script = fileURLToPath(new URL('../testing/mainChild.ts', import.meta.url));
+const script = fileURLToPath(new URL('../../../test/mainChild.ts', import.meta.url));
 
 interface Run {
   stdout: string[];

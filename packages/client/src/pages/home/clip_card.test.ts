@@ -5,8 +5,8 @@ import { DialogHost, TextInputDialog } from '../../components/dialogs.ts';
 import { NoticeArea } from '../../components/notices.ts';
 import { ClipboardModel } from '../../model/clipboard.ts';
 import { MemoryClipboard } from '../../platform/memoryClipboard.ts';
-import { ManualTimers } from '../../platform/timers.ts';
-import { clip, makeStore } from '../../test-support/boxes.ts';
+import { ManualTimers } from '../../../test/manualTimers.ts';
+import { clip, makeStore } from '../../../test/boxes.ts';
 import { ClipCard } from './clip_card.ts';
 
 beforeAll(() => {
@@ -62,6 +62,26 @@ describe('what the card shows', () => {
     record.isSent = true;
     await history.putAt(1, record);
     expect(card.view('row-1').sent).toBe(true);
+  });
+
+  it('keeps its view object while the record shows the same, and draws anew after any change', async () => {
+    const { card, record } = await setup(clip('same', { dateAndTime: Date.UTC(2024, 0, 1) }));
+    const first = card.view('row-1');
+    expect(card.view('row-1')).toBe(first);
+    const changes: [string, () => void][] = [
+      ['text', () => (record.text = 'other')],
+      ['time', () => (record.dateAndTime += 60_000)],
+      ['sent mark', () => (record.isSent = !record.isSent)],
+    ];
+    let before = first;
+    for (const [what, change] of changes) {
+      change();
+      const after = card.view('row-1');
+      expect(after, what).not.toBe(before);
+      expect(after).toMatchObject({ text: record.text, sent: record.isSent, stamp: card.stamp });
+      before = after;
+    }
+    expect(card.view('row-2')).toMatchObject({ key: 'row-2' });
   });
 });
 

@@ -36,6 +36,8 @@ export class ClipCard {
   // The stamp is formatted once per time, not at every drawing of a long list.
   #stampFor = Number.NaN;
   #stamp = '';
+  #view: ClipCardView | null = null;
+  #viewTime = Number.NaN;
 
   constructor(
     readonly record: ClipboardModel,
@@ -83,10 +85,24 @@ export class ClipCard {
     await stored.catch(() => {});
   }
 
-  /** The card as the list shows it under the row's `key`. */
+  /**
+   * The card as the list shows it under the row's `key`: the same object while the record shows the
+   * same, so an unchanged row is not drawn (or serialised) anew when the list is rebuilt.
+   */
   view(key: string): ClipCardView {
     const record = this.record;
-    return {
+    const last = this.#view;
+    if (
+      last !== null &&
+      last.key === key &&
+      last.id === record.id &&
+      last.text === record.text &&
+      last.sent === (record.isSent === true) &&
+      this.#viewTime === record.dateAndTime
+    )
+      return last;
+    this.#viewTime = record.dateAndTime;
+    this.#view = {
       key,
       id: record.id,
       text: record.text,
@@ -94,5 +110,6 @@ export class ClipCard {
       sent: record.isSent === true,
       stamp: this.stamp,
     };
+    return this.#view;
   }
 }

@@ -12,12 +12,12 @@ import {
   texts,
   type ClientOptions,
   type TestClient,
-} from '../../../e2e/harness.ts';
+} from '../../../test/syncClient.ts';
 import { TextInputDialog } from '../../components/dialogs.ts';
 import { WorkerServiceRunner } from '../../platform/node/workerServiceRunner.ts';
-import type { ManualTimers } from '../../platform/timers.ts';
+import type { ManualTimers } from '../../../test/manualTimers.ts';
 import { User } from '../../model/user.ts';
-import { clip } from '../../test-support/boxes.ts';
+import { clip } from '../../../test/boxes.ts';
 import { HomePage } from './home.ts';
 
 let server: TestServer;
@@ -319,7 +319,7 @@ describe('closing', () => {
     const runner = new WorkerServiceRunner({ stopGraceMs: 2000 });
     runners.push(runner);
     await runner.start({
-      moduleUrl: new URL('../../../test-fixtures/fastTicker.ts', import.meta.url).href,
+      moduleUrl: new URL('../../../test/fastTicker.ts', import.meta.url).href,
       exportName: 'onStart',
     });
     const c = await home({ os: 'android', serviceRunner: runner, watching });

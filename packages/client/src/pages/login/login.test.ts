@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Boxes, USER_KEY, openBoxes } from '../../model/boxes.ts';
 import { User } from '../../model/user.ts';
-import { makeStore } from '../../test-support/boxes.ts';
+import { makeStore } from '../../../test/boxes.ts';
 import {
   PASSWORD,
   StandInHome,
@@ -16,7 +16,7 @@ import {
   type CannedServer,
   type ScreenHarness,
   type TestServer,
-} from '../../app/testing/harness.ts';
+} from '../../../test/screenHarness.ts';
 import type { ScreenView } from '../../view/state.ts';
 import { Texts } from './form_rules.ts';
 import { LoginPage, RESET, SIGN_IN, SIGN_UP, isEmail, validatePassword } from './login.ts';

@@ -14,7 +14,7 @@ import {
   type CannedServer,
   type ScreenHarness,
   type TestServer,
-} from '../../app/testing/harness.ts';
+} from '../../../test/screenHarness.ts';
 import { postForm } from '../../../../server/src/testing/http.ts';
 import { LoginPage } from './login.ts';
 import { MaxUserLimit, rowsOf } from './max_user_limit.ts';

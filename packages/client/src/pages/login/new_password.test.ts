@@ -8,7 +8,7 @@ import {
   top,
   type CannedServer,
   type ScreenHarness,
-} from '../../app/testing/harness.ts';
+} from '../../../test/screenHarness.ts';
 import { Texts } from './form_rules.ts';
 import { LoginPage, SIGN_IN } from './login.ts';
 import { NewPasswordPage } from './new_password.ts';

@@ -5,7 +5,7 @@ import {
   startCannedServer,
   type CannedServer,
   type ScreenHarness,
-} from '../../app/testing/harness.ts';
+} from '../../../test/screenHarness.ts';
 import { Texts } from './form_rules.ts';
 import { LoginPage } from './login.ts';
 import { NewPasswordPage } from './new_password.ts';

@@ -16,7 +16,7 @@ import {
   waitFor,
   type ScreenHarness,
   type TestServer,
-} from '../../app/testing/harness.ts';
+} from '../../../test/screenHarness.ts';
 import { postForm } from '../../../../server/src/testing/http.ts';
 import { defaultRateLimits } from '../../../../server/src/config.ts';
 import { LoginPage, SIGN_IN } from './login.ts';

@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ownClipboard, type SelectionOwner } from '../../../test-fixtures/selectionOwner.ts';
+import { ownClipboard, type SelectionOwner } from '../../../test/selectionOwner.ts';
 import { createSystemClipboard } from './clipboard.ts';
 import { execRunner, type CommandRunner } from './clipboardCommand.ts';
 import { GuardedClipboard } from './clipboardGuarded.ts';

@@ -6,7 +6,7 @@ import type { ServiceMessage } from '../serviceRunner.ts';
 import { ServiceStartError, WorkerServiceRunner } from './workerServiceRunner.ts';
 
 const ECHO = {
-  moduleUrl: new URL('../../../test-fixtures/echoService.ts', import.meta.url).href,
+  moduleUrl: new URL('../../../test/echoService.ts', import.meta.url).href,
   exportName: 'echoService',
 };
 

@@ -3,18 +3,18 @@
 // the home screen that records what it was given.
 import { createServer } from 'node:http';
 import { expect, vi } from 'vitest';
-import type { RoundedButton } from '../../components/rounded_button.ts';
-import { Boxes, openBoxes } from '../../model/boxes.ts';
-import { PlainScreen, type Screen } from '../../pages/screen.ts';
-import { MemoryClipboard } from '../../platform/memoryClipboard.ts';
-import { WorkerServiceRunner } from '../../platform/node/workerServiceRunner.ts';
-import type { SyncSocketFactory } from '../../platform/syncSocket.ts';
-import { ManualTimers } from '../../platform/timers.ts';
-import { BUSY_TRANSITION_MS } from '../../components/rounded_button.ts';
-import { makeStore, type TestStore } from '../../test-support/boxes.ts';
-import type { AppContext } from '../../core/context.ts';
-import { createNodeAppContext } from '../node/context.ts';
-import type { OpenHomePage } from '../../pages/login/login.ts';
+import type { RoundedButton } from '../src/components/rounded_button.ts';
+import { Boxes, openBoxes } from '../src/model/boxes.ts';
+import { PlainScreen, type Screen } from '../src/pages/screen.ts';
+import { MemoryClipboard } from '../src/platform/memoryClipboard.ts';
+import { WorkerServiceRunner } from '../src/platform/node/workerServiceRunner.ts';
+import type { SyncSocketFactory } from '../src/platform/syncSocket.ts';
+import { ManualTimers } from './manualTimers.ts';
+import { BUSY_TRANSITION_MS } from '../src/components/rounded_button.ts';
+import { makeStore, type TestStore } from './boxes.ts';
+import type { AppContext } from '../src/core/context.ts';
+import { createNodeAppContext } from '../src/app/node/context.ts';
+import type { OpenHomePage } from '../src/pages/login/login.ts';
 
 export {
   PASSWORD,
@@ -25,7 +25,7 @@ export {
   uniqueEmail,
   waitFor,
   type TestServer,
-} from '../../../../server/src/testing/fixtures.ts';
+} from '../../server/src/testing/fixtures.ts';
 
 /** The home screen as far as the account screens see it: made with a title for a frame. */
 export class StandInHome extends PlainScreen {

@@ -3,9 +3,9 @@
 // goes to a file with a synchronous write, so none is lost when the process is killed.
 import fs from 'node:fs';
 import path from 'node:path';
-import { NodeFiles, nodeCrc32 } from '../platform/node/nodeFiles.ts';
-import { BoxStore } from '../store/boxStore.ts';
-import { ClipboardModel, ClipboardModelAdapter } from '../model/clipboard.ts';
+import { NodeFiles, nodeCrc32 } from '../src/platform/node/nodeFiles.ts';
+import { BoxStore } from '../src/store/boxStore.ts';
+import { ClipboardModel, ClipboardModelAdapter } from '../src/model/clipboard.ts';
 
 const [mode, dir] = process.argv.slice(2);
 const store = new BoxStore({ files: new NodeFiles(), crc32: nodeCrc32, log: (l) => console.log(l) });

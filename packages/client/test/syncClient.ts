@@ -17,12 +17,13 @@ import { nodeSyncSocketFactory } from '../src/platform/node/syncSocket.ts';
 import { WorkerServiceRunner } from '../src/platform/node/workerServiceRunner.ts';
 import type { BackgroundServiceRunner } from '../src/platform/serviceRunner.ts';
 import type { SyncSocketFactory } from '../src/platform/syncSocket.ts';
-import { ManualTimers, systemClock, systemTimers, type Clock, type Timers } from '../src/platform/timers.ts';
+import { systemClock, systemTimers, type Clock, type Timers } from '../src/platform/timers.ts';
+import { ManualTimers } from './manualTimers.ts';
 import { createApiConstants } from '../src/services/api_constants.ts';
 import { createAuth } from '../src/services/auth.ts';
 import { Setting } from '../src/model/setting.ts';
 import type { HomeBoxes } from '../src/sync/engine.ts';
-import { makeStore } from '../src/test-support/boxes.ts';
+import { makeStore } from './boxes.ts';
 import type { BoxStore } from '../src/store/boxStore.ts';
 import type { SignedIn } from '../../server/src/testing/fixtures.ts';
 

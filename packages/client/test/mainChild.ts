@@ -1,11 +1,11 @@
 // A Lumaret process for tests: runs `main` with its data home and server origin from the command
 // line, prints "started" once the first screen is shown, and stays until it is ended.
-import { endWithLauncher } from '../node/lifetime.ts';
-import { main } from '../node/main.ts';
-import { nodeAppDirectories, nodeDirectoryEnvironment } from '../node/directories.ts';
-import { MemoryClipboard } from '../../platform/memoryClipboard.ts';
-import type { WindowShaper } from '../startup.ts';
-import { PlainScreen } from '../../pages/screen.ts';
+import { endWithLauncher } from '../src/app/node/lifetime.ts';
+import { main } from '../src/app/node/main.ts';
+import { nodeAppDirectories, nodeDirectoryEnvironment } from '../src/app/node/directories.ts';
+import { MemoryClipboard } from '../src/platform/memoryClipboard.ts';
+import type { WindowShaper } from '../src/app/startup.ts';
+import { PlainScreen } from '../src/pages/screen.ts';
 
 class StandInHome extends PlainScreen {
   constructor() {

@@ -2,12 +2,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BoxStore } from '../store/boxStore.ts';
-import { NodeFiles, nodeCrc32 } from '../platform/node/nodeFiles.ts';
-import type { BoxFiles } from '../platform/files.ts';
-import type { TokenProtector } from '../platform/secrets.ts';
-import { registerAdapters } from '../model/boxes.ts';
-import { ClipboardModel } from '../model/clipboard.ts';
+import { BoxStore } from '../src/store/boxStore.ts';
+import { NodeFiles, nodeCrc32 } from '../src/platform/node/nodeFiles.ts';
+import type { BoxFiles } from '../src/platform/files.ts';
+import type { TokenProtector } from '../src/platform/secrets.ts';
+import { registerAdapters } from '../src/model/boxes.ts';
+import { ClipboardModel } from '../src/model/clipboard.ts';
 
 export function tempDir(prefix = 'lumaret-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

@@ -5,6 +5,7 @@ import { runStartupBench } from './startup.ts';
 import { runStoreBench } from './store.ts';
 import { runViewUpdateBench } from './viewUpdate.ts';
 import { runWatchBench } from './watch.ts';
+import { runWindowBench } from './window.ts';
 
 await runStoreBench();
 console.log('');
@@ -15,3 +16,5 @@ console.log('');
 await runWatchBench();
 console.log('');
 await runStartupBench();
+console.log('');
+await runWindowBench();

@@ -44,6 +44,8 @@ export interface AppWindow {
   readonly exited: Promise<void>;
   /** Closes the window: `Browser.close`, then a forced end after the grace time. */
   close(): Promise<void>;
+  /** The value of a JavaScript expression in the app's page (awaited when it is a promise). */
+  evaluate(expression: string): Promise<unknown>;
 }
 
 /** The browser could not be started or its window did not appear. */
@@ -71,6 +73,10 @@ const targetsResult = z.object({
   targetInfos: z.array(z.object({ targetId: z.string(), type: z.string(), url: z.string() })),
 });
 const attachResult = z.object({ sessionId: z.string() });
+const evaluateResult = z.object({
+  result: z.object({ value: z.unknown().optional() }),
+  exceptionDetails: z.object({ text: z.string() }).optional(),
+});
 
 /** The command line of the window's browser. */
 export function browserArguments(options: {
@@ -166,6 +172,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
 
   const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable, log);
   let appTarget: string | null = null;
+  let pageSession: string | null = null;
   let appTargetFound: (targetId: string) => void = () => undefined;
   const appTargetReady = new Promise<string>((resolve) => (appTargetFound = resolve));
 
@@ -228,6 +235,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
         { targetId, flatten: true },
         attachResult,
       );
+      pageSession = sessionId;
 
       // Links (an entry's text may hold one) are not followed inside the app.
       cdp.on(
@@ -335,5 +343,17 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     );
   }
 
-  return { pid: child.pid ?? -1, exited, close };
+  const evaluate = async (expression: string) => {
+    if (pageSession === null) throw new WindowStartError('The window has no page yet.');
+    const { result, exceptionDetails } = await cdp.send(
+      'Runtime.evaluate',
+      { expression, returnByValue: true, awaitPromise: true },
+      evaluateResult,
+      pageSession,
+    );
+    if (exceptionDetails) throw new Error(`In the window's page: ${exceptionDetails.text}`);
+    return result.value;
+  };
+
+  return { pid: child.pid ?? -1, exited, close, evaluate };
 }

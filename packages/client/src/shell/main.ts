@@ -42,6 +42,8 @@ export interface ShellOptions {
   readonly handleSignals?: boolean;
   /** Closes the window and ends the shell when aborted, as an ending signal does. */
   readonly stop?: AbortSignal;
+  /** Told of the window once it is open (benchmarks look at what it draws). */
+  readonly onWindow?: (window: AppWindow) => void;
 }
 
 /** The client package's folder, found from this module whether it runs from source or built. */
@@ -229,6 +231,7 @@ export async function runShell(options: ShellOptions): Promise<number> {
           env,
         });
         void window.exited.then(() => ending({ kind: 'closed' }));
+        options.onWindow?.(window);
       }
     }
   } catch (error) {
@@ -248,3 +251,7 @@ export async function runShell(options: ShellOptions): Promise<number> {
   await stop();
   return 0;
 }
+
+// For benchmarks that open the same browser on a page of their own (the floor of the window).
+export { openAppWindow } from './appWindow.ts';
+export { findBrowser } from './browsers.ts';

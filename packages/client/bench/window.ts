@@ -1,0 +1,179 @@
+// Benchmark of the window: from the built `lumaret` command started to the login screen drawn, and
+// the memory (PSS) of the shell and of all the browser's processes then, against the floor: the
+// same browser, opened the same way over the same pipe by the same built code, drawing a static page
+// of the same byte size as the built view. Each figure is the median of RUNS runs taken in turns.
+// Needs an X display and the built view: `npm run build:web -w packages/client && npm run bench`.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startTestServer } from '../../server/src/testing/fixtures.ts';
+import { buildBins } from '../bin/build.ts';
+import { printTable } from './store.ts';
+
+const RUNS = 5;
+const MARK = 'Available on android, windows and linux';
+const packageDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const built = path.join(packageDir, 'dist', 'lumaret.js');
+const viewDir = path.join(packageDir, 'web', 'dist');
+
+/** Resolves in the page once `MARK` is drawn: fonts loaded and two frames painted after it shows. */
+const DRAWN = `new Promise((resolve) => {
+  const check = () => {
+    if (!document.body || !document.body.innerText.includes(${JSON.stringify(MARK)})) return setTimeout(check, 10);
+    document.fonts.ready.then(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))));
+  };
+  check();
+})`;
+
+/** The child: opens the window (the app or the floor page), says when it is drawn, waits for SIGTERM. */
+function childScript(kind: 'app' | 'floor', origin: string, floorPage: string): string {
+  const common = `const shell = await import(${JSON.stringify(built)});
+const drawn = (window) => window.evaluate(${JSON.stringify(DRAWN)}).then(() => console.log('DRAWN'));`;
+  if (kind === 'app') {
+    return `${common}
+process.exit(await shell.runShell({ argv: ['--server', ${JSON.stringify(origin)}], onWindow: (w) => void drawn(w) }));`;
+  }
+  return `${common}
+const http = await import('node:http');
+const fs = await import('node:fs');
+const page = fs.readFileSync(${JSON.stringify(floorPage)});
+const server = http.createServer((req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(page));
+await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+const url = 'http://127.0.0.1:' + server.address().port + '/';
+const window = await shell.openAppWindow({
+  browser: shell.findBrowser(undefined, { platform: process.platform, env: process.env }),
+  url, startUrl: url, profileDir: ${JSON.stringify(path.join(os.tmpdir(), 'lumaret-bench-floor-'))} + process.pid,
+  size: { width: 450, height: 800 }, min: { width: 449, height: 799 }, max: { width: 450, height: 800 },
+  log: () => {},
+});
+await drawn(window);
+process.on('SIGTERM', async () => { await window.close(); server.close(); process.exit(0); });`;
+}
+
+function processTree(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const all = [pid];
+  for (let i = 0; i < all.length; i += 1) all.push(...(children.get(all[i]!) ?? []));
+  return all;
+}
+
+/** Proportional set size in MiB. */
+function pss(pids: number[]): number {
+  let kib = 0;
+  for (const pid of pids) {
+    try {
+      const match = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      kib += Number(match?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return kib / 1024;
+}
+
+interface Sample {
+  readonly ms: number;
+  readonly shellMiB: number;
+  readonly browserMiB: number;
+}
+
+function once(kind: 'app' | 'floor', origin: string, floorPage: string): Promise<Sample> {
+  const dataHome = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-bench-window-'));
+  const env = { ...process.env, XDG_DATA_HOME: dataHome };
+  const started = process.hrtime.bigint();
+  const child = spawn(process.execPath, ['--input-type=module', '-e', childScript(kind, origin, floorPage)], {
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise<Sample>((resolve, reject) => {
+    let output = '';
+    let sample: Sample | null = null;
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (sample === null && output.includes('DRAWN')) {
+        const ms = Number(process.hrtime.bigint() - started) / 1e6;
+        const tree = processTree(child.pid!);
+        sample = { ms, shellMiB: pss([child.pid!]), browserMiB: pss(tree.slice(1)) };
+        child.kill('SIGTERM');
+      }
+    });
+    child.once('exit', () => {
+      fs.rmSync(dataHome, { recursive: true, force: true });
+      if (sample) resolve(sample);
+      else reject(new Error(`the ${kind} window was not drawn:\n${output}`));
+    });
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function totalBytes(dir: string): number {
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .reduce((sum, entry) => sum + fs.statSync(path.join(entry.parentPath, entry.name)).size, 0);
+}
+
+export async function runWindowBench(): Promise<void> {
+  if (!process.env.DISPLAY || !fs.existsSync(path.join(viewDir, 'index.html'))) {
+    console.log('window benchmark skipped: it needs an X display and the built view (npm run build:web).');
+    return;
+  }
+  await buildBins();
+  const server = await startTestServer();
+  const floorDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-bench-floor-page-'));
+  const floorPage = path.join(floorDir, 'index.html');
+  const size = totalBytes(viewDir);
+  const head = `<!doctype html><html><head><title>Lumaret</title></head><body><p>${MARK}</p><!-- `;
+  fs.writeFileSync(floorPage, `${head}${'x'.repeat(Math.max(0, size - head.length - 18))} --></body></html>`);
+  try {
+    const samples = { app: [] as Sample[], floor: [] as Sample[] };
+    for (let run = 0; run < RUNS + 1; run += 1) {
+      for (const kind of ['floor', 'app'] as const) {
+        const sample = await once(kind, server.origin, floorPage);
+        if (run > 0) samples[kind].push(sample);
+      }
+    }
+    const floor = samples.floor;
+    const row = (name: string, list: Sample[]) => {
+      const ms = median(list.map((s) => s.ms));
+      const browser = median(list.map((s) => s.browserMiB));
+      return [
+        name,
+        ms.toFixed(0),
+        (ms / median(floor.map((s) => s.ms))).toFixed(2),
+        median(list.map((s) => s.shellMiB)).toFixed(0),
+        browser.toFixed(0),
+        (browser / median(floor.map((s) => s.browserMiB))).toFixed(2),
+      ];
+    };
+    console.log(
+      `Window: start to drawn, and memory then (median of ${RUNS}; view ${(size / 1024).toFixed(0)} KiB)`,
+    );
+    printTable(
+      ['window', 'drawn ms', 'x floor', 'shell PSS MiB', 'browser PSS MiB', 'x floor'],
+      [row('static page of the same size (floor)', floor), row('lumaret, login screen', samples.app)],
+    );
+  } finally {
+    await server.dispose();
+    fs.rmSync(floorDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url))
+  await runWindowBench();

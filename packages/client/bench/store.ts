@@ -202,9 +202,15 @@ async function lookupsAt(count: number) {
   const store = newStore(dir);
   const box = await store.openBox('clipboard_data_v3', ClipboardModel);
   timeLookups(box, 200_000); // warm-up
-  const result = timeLookups(box, 1_000_000);
+  const rounds = Array.from({ length: 5 }, () => timeLookups(box, 400_000));
   await store.close();
-  return result;
+  const mid = (pick: (r: (typeof rounds)[number]) => number) => rounds.map(pick).sort((a, b) => a - b)[2]!;
+  return {
+    getAt: mid((r) => r.getAt),
+    get: mid((r) => r.get),
+    walk: mid((r) => r.walk),
+    plain: mid((r) => r.plain),
+  };
 }
 
 async function timeCompaction(): Promise<{ ms: number; maxStallMs: number; before: number; after: number }> {
@@ -225,13 +231,14 @@ async function timeCompaction(): Promise<{ ms: number; maxStallMs: number; befor
   return { ms, maxStallMs: histogram.max / 1e6, before, after };
 }
 
-/** The median of several rounds, each round timed as a whole: one slow moment of a shared machine then
- * spoils one round, not the figure. */
-async function median(rounds: number, run: () => number | Promise<number>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) times.push(await run());
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+/** The median of several rounds of each contender, each round timed as a whole and the contenders taking
+ * turns: one slow moment of a shared machine then spoils one round, not the figure. */
+async function medians(rounds: number, runs: (() => number | Promise<number>)[]): Promise<number[]> {
+  const times = runs.map(() => [] as number[]);
+  for (let i = 0; i < rounds; i++) {
+    for (let r = 0; r < runs.length; r++) times[r]!.push(await runs[r]!());
+  }
+  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]!);
 }
 
 export async function runStoreBench(): Promise<void> {
@@ -241,10 +248,13 @@ export async function runStoreBench(): Promise<void> {
   timeRawWrites(count);
   timeSqliteInserts(count);
   await timeEncodeAndWrite(count);
-  const add = await median(7, () => timeAdds(count));
-  const floor = await median(7, () => timeEncodeAndWrite(count));
-  const raw = await median(7, () => timeRawWrites(count));
-  const sqlite = await median(7, () => timeSqliteInserts(count));
+  // Rounds of the contenders alternate, so a busy moment of a shared machine falls on all of them alike.
+  const [add, floor, raw, sqlite] = (await medians(9, [
+    () => timeAdds(count),
+    () => timeEncodeAndWrite(count),
+    () => timeRawWrites(count),
+    () => timeSqliteInserts(count),
+  ])) as [number, number, number, number];
   const open = await timeOpen(await buildBox(100_000));
   const small = await lookupsAt(1_000);
   const large = await lookupsAt(100_000);

@@ -20,6 +20,7 @@ export type BoxListener<T> = (event: BoxEvent<T>) => void;
 
 const noop = () => {};
 const noLengths: readonly number[] = [];
+const noPrevious: readonly unknown[] = [];
 const settled: Promise<unknown> = Promise.resolve();
 
 /** Compaction runs when more than this many frames are dead ... */
@@ -35,7 +36,7 @@ interface PendingOperation<T> {
    * number of its own, so a later operation on the same key is never mistaken for this one. */
   readonly mark: number;
   /** What each frame's key held before this operation (the keys of one operation are distinct). */
-  readonly previous: (IndexEntry<T> | undefined)[];
+  previous: (IndexEntry<T> | undefined)[];
   /** Where its frames went once appended: the append position and each frame's length. */
   appendedAt: number;
   lengths: readonly number[];
@@ -237,10 +238,12 @@ export class Box<T extends BoxRecord> {
   /** Applies frames to the index at once; returns the operation to append, or null when nothing changed. */
   private apply(frames: FrameToWrite[], result: unknown): PendingOperation<T> | null {
     const { index } = this.state;
-    const previousEntries: (IndexEntry<T> | undefined)[] = [];
+    // Most writes replace nothing (an add): they share one empty list instead of a list of undefined.
+    let previousEntries = noPrevious as (IndexEntry<T> | undefined)[];
     const mark = this.lastMark - 1;
     let changed = false;
-    for (const { key, record } of frames) {
+    for (let i = 0; i < frames.length; i++) {
+      const { key, record } = frames[i]!;
       const previous = index.find(key);
       if (record) {
         index.set(key, record as T, mark, 0);
@@ -257,7 +260,10 @@ export class Box<T extends BoxRecord> {
         this.state.dead++;
         if (previous.record !== record) unlinkRecord(previous.record);
       }
-      previousEntries.push(previous);
+      if (previous) {
+        if (previousEntries === noPrevious) previousEntries = new Array(frames.length);
+        previousEntries[i] = previous;
+      }
     }
     if (!changed) return null;
     this.lastMark = mark;
@@ -303,7 +309,20 @@ export class Box<T extends BoxRecord> {
 
   private async compactThenDrain(trigger: PendingOperation<T>): Promise<void> {
     try {
-      await compactBoxFile(this.state);
+      // Frames that queued writes replaced stay in the copy: should such a write fail, its undo puts the
+      // replaced entry back, and that entry's frame must still be in the file.
+      const replaced = this.replacedByQueued().filter((entry) => entry.offset >= 0);
+      const moved = await compactBoxFile(this.state, replaced);
+      // Writes queued before or during the copy remember places in the old file.
+      for (let q = this.head; q < this.queue.length; q++) {
+        const operation = this.queue[q]!;
+        operation.previous.forEach((entry, j) => {
+          if (!entry) return;
+          const place = this.placeOf(entry);
+          const offset = moved.get(place.offset);
+          if (offset !== undefined) operation.previous[j] = { ...entry, offset, length: place.length };
+        });
+      }
       trigger.resolve(trigger.result);
     } catch (error) {
       this.fail(trigger, error);
@@ -347,6 +366,7 @@ export class Box<T extends BoxRecord> {
         if (j === -1) continue;
         // The later operation counted the failed one's entry as dead; it will replace `previous` instead.
         this.state.dead += (previous ? 1 : 0) - (own ? 1 : 0);
+        if (later.previous === noPrevious) later.previous = new Array(later.frames.length);
         later.previous[j] = previous;
         return;
       }
@@ -377,6 +397,17 @@ export class Box<T extends BoxRecord> {
     let offset = earlier.appendedAt;
     for (let i = 0; i < j; i++) offset += earlier.lengths[i]!;
     return { offset, length: earlier.lengths[j]! };
+  }
+
+  /** What the writes still queued replaced, with the places of their frames. */
+  private replacedByQueued(): IndexEntry<T>[] {
+    const replaced: IndexEntry<T>[] = [];
+    for (let q = this.head; q < this.queue.length; q++) {
+      for (const entry of this.queue[q]!.previous) {
+        if (entry) replaced.push({ ...entry, ...this.placeOf(entry) });
+      }
+    }
+    return replaced;
   }
 
   private needsCompaction(): boolean {

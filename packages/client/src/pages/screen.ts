@@ -8,6 +8,7 @@ import {
   type Listener,
   type Unsubscribe,
 } from '../components/change_notifier.ts';
+import { errorText } from '../platform/errorText.ts';
 import type { DispatchResult, ScreenIntent } from '../view/intents.ts';
 import type { ScreenView } from '../view/state.ts';
 import type { AppFrame } from './navigator.ts';
@@ -127,10 +128,7 @@ export function gone(detail: string): DispatchResult {
   return { outcome: 'ignored', reason: 'gone', detail };
 }
 
-/** The message text of a thrown value. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorText };
 
 /**
  * A screen with nothing to show but a line of text and no controls: a stand-in while the real

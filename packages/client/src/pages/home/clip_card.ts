@@ -8,6 +8,7 @@ import type { SystemClipboard } from '../../platform/clipboard.ts';
 import type { Clock } from '../../platform/timers.ts';
 import { positionOf, type HistoryBox } from '../../sync/history.ts';
 import type { ClipRowView } from '../../view/state.ts';
+import { errorText } from '../../platform/errorText.ts';
 
 export const COPIED_NOTICE = 'Text is copied.';
 export const EDIT_TITLE = 'Edit Text';
@@ -58,7 +59,7 @@ export class ClipCard {
   copy(): void {
     Utils.showSnackBar(this.deps.notices, COPIED_NOTICE);
     this.deps.clipboard.writeText(this.record.text).catch((error: unknown) => {
-      this.deps.log(error instanceof Error ? error.message : String(error));
+      this.deps.log(errorText(error));
     });
   }
 

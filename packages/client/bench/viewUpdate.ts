@@ -2,8 +2,8 @@
 // with a real home screen listing 50 and 5,000 records, against JSON.stringify of the same records
 // alone (the least any message that carries the list can cost), and of the update the root emits
 // when the home screen alone changed (its menu opened and closed): one screen, not the tree; and
-// the update after one record changed, written by JSON.stringify and by viewJson (which reuses the
-// text of the rows that did not change). Each figure is the median of a bounded run.
+// the emission and text of the update after one record changed (the server's confirmation). Each
+// figure is the median of a bounded run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,7 +21,6 @@ import type { BackgroundServiceRunner } from '../src/platform/serviceRunner.ts';
 import type { SyncSocket } from '../src/platform/syncSocket.ts';
 import { ManualTimers } from '../test/manualTimers.ts';
 import { BoxStore } from '../src/store/boxStore.ts';
-import { viewJson } from '../src/view/json.ts';
 import { ViewRoot } from '../src/view/root.ts';
 import type { AppView, ViewUpdate } from '../src/view/state.ts';
 import { printTable } from './store.ts';
@@ -80,8 +79,7 @@ interface Figures {
   readonly screen: number;
   readonly screenStringify: number;
   readonly screenBytes: number;
-  readonly rowStringify: number;
-  readonly rowViewJson: number;
+  readonly rowChanged: number;
 }
 
 async function measure(count: number, dir: string): Promise<Figures> {
@@ -153,8 +151,8 @@ async function measure(count: number, dir: string): Promise<Figures> {
   });
 
   // One record confirmed by the server: the box changes, the list is built again, one row differs.
-  // Timed: the emission and the update's text, by JSON.stringify and by viewJson.
-  const samples = { stringify: [] as number[], viewJson: [] as number[] };
+  // Timed: the emission and the update's text.
+  const samples: number[] = [];
   const positions = boxes.history.length;
   const deadline = performance.now() + BUDGET_MS * 2;
   for (let round = 0; round < 200 && performance.now() < deadline; round++) {
@@ -165,12 +163,10 @@ async function measure(count: number, dir: string): Promise<Figures> {
     await new Promise((resolve) => setTimeout(resolve, 0));
     const start = process.hrtime.bigint();
     timers.advance(0);
-    const update = updates.at(-1)!;
-    const useViewJson = round % 2 === 0;
-    sink += (useViewJson ? viewJson(update) : JSON.stringify(update)).length;
+    sink += JSON.stringify(updates.at(-1)).length;
     const took = Number(process.hrtime.bigint() - start) / 1000;
-    // The first rounds of each kind warm up.
-    if (round >= 10) (useViewJson ? samples.viewJson : samples.stringify).push(took);
+    // The first rounds warm up.
+    if (round >= 10) samples.push(took);
   }
   const mid = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   root.dispose();
@@ -185,8 +181,7 @@ async function measure(count: number, dir: string): Promise<Figures> {
     screen: screenCost,
     screenStringify,
     screenBytes,
-    rowStringify: mid(samples.stringify),
-    rowViewJson: mid(samples.viewJson),
+    rowChanged: mid(samples),
   };
 }
 
@@ -225,18 +220,11 @@ export async function runViewUpdateBench(): Promise<void> {
           `${(f.screen / f.records).toFixed(2)}x`,
         ],
         [
-          `one row changed: emit + JSON.stringify, ${n} rows`,
-          us(f.rowStringify),
+          `one row changed: emit + stringify, ${n} rows`,
+          us(f.rowChanged),
           kb(f.screenBytes),
           baseline,
-          `${(f.rowStringify / f.records).toFixed(2)}x`,
-        ],
-        [
-          `one row changed: emit + viewJson, ${n} rows`,
-          us(f.rowViewJson),
-          kb(f.screenBytes),
-          baseline,
-          `${(f.rowViewJson / f.records).toFixed(2)}x`,
+          `${(f.rowChanged / f.records).toFixed(2)}x`,
         ],
       );
     }

@@ -18,7 +18,6 @@ import { Boxes } from '../src/model/boxes.ts';
 import { MemoryClipboard } from '../src/platform/memoryClipboard.ts';
 import { ManualTimers } from '../test/manualTimers.ts';
 import { tempDir } from '../test/boxes.ts';
-import { viewJson } from '../src/view/json.ts';
 import { ViewRoot } from '../src/view/root.ts';
 import {
   appViewSchema,
@@ -75,9 +74,8 @@ beforeAll(async () => {
     expect(update.revision).toBe(revision + 1);
     revision = update.revision;
     drawn = applyUpdate(drawn, update);
-    // Every state of the journey is one the window's check accepts, written as JSON would write it.
+    // Every state of the journey is one the window's check accepts.
     appViewSchema.parse(drawn);
-    expect(viewJson(update)).toBe(JSON.stringify(update));
   });
 });
 

@@ -126,7 +126,10 @@ describe('the logged-in systems screen in a window', () => {
 
     await page.getByRole('button', { name: 'Logout desk' }).click();
     await expect.poll(() => rows.allTextContents()).toEqual(['laptopLogout']);
-    await page.getByRole('button', { name: 'Back' }).click();
+    // Escape is the back button's way without a mouse.
+    expect(await page.getByRole('button', { name: 'Back' }).isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: 'Lumaret' }).waitFor();
     // The login form underneath kept what was typed.
     expect(await field(page, 'Email').inputValue()).toBe(email);
     await page.getByRole('button', { name: 'Sign In', exact: true }).last().click();

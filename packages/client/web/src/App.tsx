@@ -2,6 +2,7 @@
 // channel connects. The newest revision drawn is kept on the page for tests and tools.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import { useViewChannel } from './channel.ts';
@@ -26,5 +27,21 @@ export function App() {
       </Box>
     );
   }
-  return <Frame frame={drawn.view.frame} send={send} />;
+  return (
+    <>
+      <Frame frame={drawn.view.frame} send={send} />
+      {status !== 'open' && (
+        // The state on show is the last one sent; taps wait until the shell is back.
+        <Box
+          role="status"
+          sx={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 'modal', bgcolor: 'warning.light' }}
+        >
+          <LinearProgress color="inherit" />
+          <Typography variant="caption" sx={{ display: 'block', textAlign: 'center', py: 0.25 }}>
+            Reconnecting…
+          </Typography>
+        </Box>
+      )}
+    </>
+  );
 }

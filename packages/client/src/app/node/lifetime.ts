@@ -73,10 +73,12 @@ export function endWithLauncher(options: LifetimeOptions): () => void {
     stopping = true;
     clearInterval(poll);
     log(`Stopping (${reason}).`);
+    // Held, not unref'd: a stop left waiting on nothing must still end in this exit code, not in a
+    // silent exit 0 once the event loop runs empty.
     setTimeout(() => {
       log(`Stopping took longer than ${graceMs} ms; exiting anyway.`);
       process.exit(code);
-    }, graceMs).unref();
+    }, graceMs);
     options.stop().then(
       () => process.exit(code),
       (error: unknown) => {

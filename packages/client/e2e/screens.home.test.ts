@@ -150,11 +150,27 @@ describe('the home screen in a window', () => {
     await expect.poll(heldElsewhere).toEqual({ server: ['second by hand'], other: ['second by hand'] });
   });
 
-  it('deletes a card with the Delete key, without a mouse', async () => {
+  it('cuts a long text to three lines with its stamp under it, and deletes it with the Delete key', async () => {
+    const long = ['gone by key', 'line two', 'line three', 'line four', 'line five'].join('\n');
     await page.getByRole('button', { name: 'Add to clipboard' }).click();
-    await dialog().getByRole('textbox').fill('gone by key');
-    await dialog().getByRole('textbox').press('Enter');
-    await expect.poll(cardTexts).toEqual(['gone by key', 'second by hand']);
+    await dialog().getByRole('textbox').fill(long);
+    await dialog().getByRole('button', { name: 'OK' }).click();
+    await expect.poll(cardTexts).toEqual([long, 'second by hand']);
+    const text = card('gone by key').getByTestId('clip-text');
+    const drawn = await text.evaluate((el) => ({
+      shown: el.clientHeight,
+      whole: el.scrollHeight,
+      line: parseFloat(getComputedStyle(el).lineHeight),
+    }));
+    expect(drawn.shown).toBeLessThanOrEqual(Math.ceil(drawn.line * 3) + 1);
+    expect(drawn.whole).toBeGreaterThan(drawn.shown);
+    const height = (await card('gone by key').boundingBox())?.height ?? 0;
+    expect(height).toBeGreaterThanOrEqual(70);
+    expect(height).toBeLessThanOrEqual(125);
+    expect(await card('gone by key').getByTestId('clip-stamp').textContent()).toMatch(
+      /^(0[1-9]|1[0-2]):[0-5]\d (AM|PM) \| \d\d-(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)-\d{4}$/,
+    );
+
     // The closed dialog has handed the focus back to the add button.
     await expect.poll(() => dialog().count()).toBe(0);
     await card('gone by key').getByRole('button', { name: /^Edit/ }).focus();

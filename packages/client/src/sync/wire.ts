@@ -1,6 +1,15 @@
 // The sync channel's payloads as this client writes and reads them: compact JSON texts whose keys
-// stand in wire order, and the server's record texts checked against the shared schema.
-import { recordObjectSchema, toRecordObject, type RecordObject } from '@lumaret/protocol';
+// stand in wire order, typed by the shared payload types, and the server's record texts checked
+// against the shared schema.
+import {
+  recordObjectSchema,
+  toRecordObject,
+  type ConnectToGroupPayload,
+  type EditClipboardPayload,
+  type NewClipboardPayload,
+  type RecordObject,
+  type RemoveClipboardPayload,
+} from '@lumaret/protocol';
 import { z } from 'zod';
 import { ClipboardModel } from '../model/clipboard.ts';
 
@@ -19,15 +28,20 @@ export function recordObjectOf(record: ClipboardModel, overrides: Partial<Record
 
 /** "connect_to_group": every unsent entry goes as sent, since the server confirms what it stores. */
 export function connectToGroupPayload(userToken: string, unSent: readonly ClipboardModel[]): string {
-  return JSON.stringify({
+  const payload: ConnectToGroupPayload = {
     userToken,
     unSentClipboard: unSent.map((record) => recordObjectOf(record, { isSent: true })),
-  });
+  };
+  return JSON.stringify(payload);
 }
 
 /** "new_clipboard": the entry goes unpinned and as sent, whatever the stored record says. */
 export function newClipboardPayload(userToken: string, record: ClipboardModel): string {
-  return JSON.stringify({ userToken, data: recordObjectOf(record, { isPinned: false, isSent: true }) });
+  const payload: NewClipboardPayload = {
+    userToken,
+    data: recordObjectOf(record, { isPinned: false, isSent: true }),
+  };
+  return JSON.stringify(payload);
 }
 
 export function editClipboardPayload(
@@ -36,11 +50,13 @@ export function editClipboardPayload(
   text: string,
   dateAndTime: number,
 ): string {
-  return JSON.stringify({ userToken, data: { id, text, dateAndTime } });
+  const payload: EditClipboardPayload = { userToken, data: { id, text, dateAndTime } };
+  return JSON.stringify(payload);
 }
 
 export function removeClipboardPayload(userToken: string, id: string): string {
-  return JSON.stringify({ id, userToken });
+  const payload: RemoveClipboardPayload = { id, userToken };
+  return JSON.stringify(payload);
 }
 
 /** "delete_all_clipboard" carries the access token itself, not a JSON text. */

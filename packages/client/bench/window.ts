@@ -1,14 +1,23 @@
 // Benchmark of the window: from the built `lumaret` command started to the login screen drawn, and
-// the memory (PSS) of the shell and of all the browser's processes then, against the floor: the
-// same browser, opened the same way over the same pipe by the same built code, drawing a static page
-// of the same byte size as the built view. Each figure is the median of RUNS runs taken in turns.
+// to the home screen drawn for a signed-in user with 50 and with 5,000 entries, with the memory
+// (PSS) of the shell and of all the browser's processes then, against the floor: the same browser,
+// opened the same way over the same pipe by the same built code, drawing a static page of the same
+// byte size as the built view. Each figure is the median of RUNS runs taken in turns.
 // Needs an X display and the built view: `npm run build:web -w packages/client && npm run bench`.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startTestServer } from '../../server/src/testing/fixtures.ts';
+import { connectChannel, once as nextEvent } from '../../server/src/testing/client.ts';
+import { signUp, startTestServer, type SignedIn } from '../../server/src/testing/fixtures.ts';
+import { openBoxes, registerAdapters } from '../src/model/boxes.ts';
+import { ClipboardModel } from '../src/model/clipboard.ts';
+import { User } from '../src/model/user.ts';
+import { NodeFiles, nodeCrc32 } from '../src/platform/node/nodeFiles.ts';
+import { openTokenProtector } from '../src/platform/node/tokenProtector.ts';
+import { BoxStore } from '../src/store/boxStore.ts';
+import { connectToGroupPayload, newClipboardPayload } from '../src/sync/wire.ts';
 import { buildBins } from '../bin/build.ts';
 import { printTable } from './store.ts';
 
@@ -18,19 +27,31 @@ const packageDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const built = path.join(packageDir, 'dist', 'lumaret.js');
 const viewDir = path.join(packageDir, 'web', 'dist');
 
-/** Resolves in the page once `MARK` is drawn: fonts loaded and two frames painted after it shows. */
-const DRAWN = `new Promise((resolve) => {
+/** Resolves in the page once `mark` is drawn: fonts loaded and two frames painted after it shows. */
+const drawnWhen = (mark: string) => `new Promise((resolve) => {
   const check = () => {
-    if (!document.body || !document.body.innerText.includes(${JSON.stringify(MARK)})) return setTimeout(check, 10);
+    if (!document.body || !document.body.innerText.includes(${JSON.stringify(mark)})) return setTimeout(check, 10);
     document.fonts.ready.then(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))));
   };
   check();
 })`;
 
+/** The text of entry `n`; the newest entry is drawn at the top of the home screen. */
+const entryText = (n: number) => `bench entry ${n}: a line of ordinary length`;
+
+interface Case {
+  readonly name: string;
+  readonly kind: 'app' | 'floor';
+  /** The text whose drawing ends the run. */
+  readonly mark: string;
+  /** A signed-in user with this many entries, or none for the login screen. */
+  readonly entries?: { readonly user: SignedIn; readonly count: number };
+}
+
 /** The child: opens the window (the app or the floor page), says when it is drawn, waits for SIGTERM. */
-function childScript(kind: 'app' | 'floor', origin: string, floorPage: string): string {
+function childScript(kind: 'app' | 'floor', origin: string, floorPage: string, mark: string): string {
   const common = `const shell = await import(${JSON.stringify(built)});
-const drawn = (window) => window.evaluate(${JSON.stringify(DRAWN)}).then(() => console.log('DRAWN'));`;
+const drawn = (window) => window.evaluate(${JSON.stringify(drawnWhen(mark))}).then(() => console.log('DRAWN'));`;
   if (kind === 'app') {
     return `${common}
 process.exit(await shell.runShell({ argv: ['--server', ${JSON.stringify(origin)}], onWindow: (w) => void drawn(w) }));`;
@@ -89,14 +110,79 @@ interface Sample {
   readonly browserMiB: number;
 }
 
-function once(kind: 'app' | 'floor', origin: string, floorPage: string): Promise<Sample> {
+function records(count: number): ClipboardModel[] {
+  return Array.from({ length: count }, (_, n) =>
+    ClipboardModel.of({
+      id: `7e1d${String(n).padStart(8, '0')}-4b2a-4c7e-9f10-2a3b4c5d6e7f`,
+      text: entryText(n),
+      dateAndTime: 1_766_000_000_000 + n * 1000,
+      deviceName: 'bench',
+      isSent: true,
+    }),
+  );
+}
+
+/** The server's history of `user`: `count` entries, sent over a channel as a client does. */
+async function seedServer(origin: string, user: SignedIn, count: number): Promise<void> {
+  const socket = await connectChannel(origin);
+  try {
+    socket.emit('connect_to_group', connectToGroupPayload(user.access, []));
+    await nextEvent(socket, 'new_list');
+    let confirmed = 0;
+    const all = new Promise<void>((resolve) =>
+      socket.on('sent_status_change', () => {
+        confirmed += 1;
+        if (confirmed === count) resolve();
+      }),
+    );
+    for (const record of records(count)) {
+      socket.emit('new_clipboard', newClipboardPayload(user.access, record));
+    }
+    await all;
+  } finally {
+    socket.close();
+  }
+}
+
+/** A storage directory as a signed-in run leaves it: the user and the same entries the server holds. */
+async function seedStorage(dataHome: string, user: SignedIn, count: number): Promise<void> {
+  const dir = path.join(dataHome, 'lumaret');
+  fs.mkdirSync(dir, { recursive: true });
+  const tokens = await openTokenProtector({ storageDir: dir, log: () => {}, credentialStore: false });
+  const store = new BoxStore({ files: new NodeFiles(), crc32: nodeCrc32, log: () => {} });
+  store.init(dir);
+  registerAdapters(store, tokens);
+  const boxes = await openBoxes(store);
+  await boxes.user.put(
+    'user',
+    User.of({
+      isLogin: true,
+      email: user.email,
+      access_token: user.access,
+      refresh_token: user.refresh,
+      user_id: user.userId,
+    }),
+  );
+  for (const record of records(count)) await boxes.history.add(record);
+  await store.close();
+}
+
+async function once(test: Case, origin: string, floorPage: string): Promise<Sample> {
   const dataHome = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-bench-window-'));
-  const env = { ...process.env, XDG_DATA_HOME: dataHome };
+  if (test.entries) await seedStorage(dataHome, test.entries.user, test.entries.count);
+  // The token key is in the storage directory's key file, not in a session's credential store.
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: dataHome };
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  const { kind } = test;
   const started = process.hrtime.bigint();
-  const child = spawn(process.execPath, ['--input-type=module', '-e', childScript(kind, origin, floorPage)], {
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--input-type=module', '-e', childScript(kind, origin, floorPage, test.mark)],
+    {
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise<Sample>((resolve, reject) => {
     let output = '';
     let sample: Sample | null = null;
@@ -112,7 +198,7 @@ function once(kind: 'app' | 'floor', origin: string, floorPage: string): Promise
     child.once('exit', () => {
       fs.rmSync(dataHome, { recursive: true, force: true });
       if (sample) resolve(sample);
-      else reject(new Error(`the ${kind} window was not drawn:\n${output}`));
+      else reject(new Error(`${test.name} was not drawn:\n${output}`));
     });
   });
 }
@@ -135,39 +221,58 @@ export async function runWindowBench(): Promise<void> {
     return;
   }
   await buildBins();
-  const server = await startTestServer();
+  const server = await startTestServer({ historyLimit: 5000, eventsPerSecond: 100_000 });
   const floorDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-bench-floor-page-'));
   const floorPage = path.join(floorDir, 'index.html');
   const size = totalBytes(viewDir);
   const head = `<!doctype html><html><head><title>Lumaret</title></head><body><p>${MARK}</p><!-- `;
   fs.writeFileSync(floorPage, `${head}${'x'.repeat(Math.max(0, size - head.length - 18))} --></body></html>`);
   try {
-    const samples = { app: [] as Sample[], floor: [] as Sample[] };
+    const cases: Case[] = [
+      { name: 'static page of the same size (floor)', kind: 'floor', mark: MARK },
+      { name: 'lumaret, login screen', kind: 'app', mark: MARK },
+    ];
+    for (const count of [50, 5000]) {
+      const user = await signUp(server.origin);
+      await seedServer(server.origin, user, count);
+      cases.push({
+        name: `lumaret, home screen, ${count} entries`,
+        kind: 'app',
+        mark: entryText(count - 1),
+        entries: { user, count },
+      });
+    }
+    const samples = new Map<Case, Sample[]>(cases.map((c) => [c, []]));
     for (let run = 0; run < RUNS + 1; run += 1) {
-      for (const kind of ['floor', 'app'] as const) {
-        const sample = await once(kind, server.origin, floorPage);
-        if (run > 0) samples[kind].push(sample);
+      for (const test of cases) {
+        const sample = await once(test, server.origin, floorPage);
+        if (run > 0) samples.get(test)!.push(sample);
       }
     }
-    const floor = samples.floor;
-    const row = (name: string, list: Sample[]) => {
-      const ms = median(list.map((s) => s.ms));
-      const browser = median(list.map((s) => s.browserMiB));
-      return [
-        name,
-        ms.toFixed(0),
-        (ms / median(floor.map((s) => s.ms))).toFixed(2),
-        median(list.map((s) => s.shellMiB)).toFixed(0),
-        browser.toFixed(0),
-        (browser / median(floor.map((s) => s.browserMiB))).toFixed(2),
-      ];
-    };
+    const floor = samples.get(cases[0]!)!;
+    const floorMs = median(floor.map((s) => s.ms));
+    const floorMiB = median(floor.map((s) => s.browserMiB));
     console.log(
       `Window: start to drawn, and memory then (median of ${RUNS}; view ${(size / 1024).toFixed(0)} KiB)`,
     );
     printTable(
       ['window', 'drawn ms', 'x floor', 'shell PSS MiB', 'browser PSS MiB', 'x floor'],
-      [row('static page of the same size (floor)', floor), row('lumaret, login screen', samples.app)],
+      cases.map((test) => {
+        const list = samples.get(test)!;
+        const ms = median(list.map((s) => s.ms));
+        const browser = median(list.map((s) => s.browserMiB));
+        return [
+          test.name,
+          ms.toFixed(0),
+          (ms / floorMs).toFixed(2),
+          median(list.map((s) => s.shellMiB)).toFixed(0),
+          browser.toFixed(0),
+          (browser / floorMiB).toFixed(2),
+        ];
+      }),
+    );
+    console.log(
+      'targets: home with 50 entries within 1.5x of the floor, with 5,000 within 2x; memory within 1.2x',
     );
   } finally {
     await server.dispose();

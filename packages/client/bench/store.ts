@@ -174,7 +174,7 @@ async function timeOpen(dir: string): Promise<{ mbPerSecond: number; minimal: nu
 function timeLookups(
   box: Box<ClipboardModel>,
   rounds: number,
-): { getAt: number; get: number; walk: number; plain: number } {
+): { getAt: number; get: number; walk: number; plain: number; plainWalk: number } {
   const n = box.length;
   let sink = 0;
   // The same records in a plain array, read in the same scattered pattern.
@@ -182,6 +182,9 @@ function timeLookups(
   let start = process.hrtime.bigint();
   for (let i = 0; i < rounds; i++) sink += plain[(i * 7919) % n]!.dateAndTime;
   const plainTime = micros(process.hrtime.bigint() - start, rounds);
+  start = process.hrtime.bigint();
+  for (let i = 0; i < rounds; i++) sink += plain[i % n]!.dateAndTime;
+  const plainWalk = micros(process.hrtime.bigint() - start, rounds);
   // Positions in order, as a list view walks them.
   start = process.hrtime.bigint();
   for (let i = 0; i < rounds; i++) sink += box.getAt(i % n).dateAndTime;
@@ -194,7 +197,7 @@ function timeLookups(
   for (let i = 0; i < rounds; i++) sink += box.get((i * 7919) % n)!.dateAndTime;
   const get = micros(process.hrtime.bigint() - start, rounds);
   if (sink === 0) console.log('');
-  return { getAt, get, walk, plain: plainTime };
+  return { getAt, get, walk, plain: plainTime, plainWalk };
 }
 
 async function lookupsAt(count: number) {
@@ -210,6 +213,7 @@ async function lookupsAt(count: number) {
     get: mid((r) => r.get),
     walk: mid((r) => r.walk),
     plain: mid((r) => r.plain),
+    plainWalk: mid((r) => r.plainWalk),
   };
 }
 
@@ -283,6 +287,12 @@ export async function runStoreBench(): Promise<void> {
     [
       'getAt at 100,000 entries, positions in order',
       `${large.walk.toFixed(3)} µs`,
+      `plain array, same pattern: ${large.plainWalk.toFixed(3)} µs`,
+      `${(large.walk / large.plainWalk).toFixed(2)}x`,
+    ],
+    [
+      '',
+      '',
       `at 1,000: ${small.walk.toFixed(3)} µs`,
       `${(large.walk / small.walk).toFixed(2)}x (target <= 3x)`,
     ],

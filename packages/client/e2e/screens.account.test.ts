@@ -14,7 +14,7 @@ import {
   type TestServer,
 } from '../../server/src/testing/fixtures.ts';
 import { postForm } from '../../server/src/testing/http.ts';
-import { launchBrowser, openLumaret, screenshot, type WindowedClient } from './screensWindow.ts';
+import { launchBrowser, openLumaret, screenshot, type WindowedClient } from '../test/windowClient.ts';
 
 const RULE = 'Password should contain 1(upperCase,loweCase,numeric,Special) characters';
 const MISMATCH = 'Password is not equal to confirm password';

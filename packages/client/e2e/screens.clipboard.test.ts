@@ -19,7 +19,7 @@ import {
   screenshot,
   serverTexts,
   type WindowedClient,
-} from './screensWindow.ts';
+} from '../test/windowClient.ts';
 
 const hasDisplay = Boolean(process.env.DISPLAY);
 

@@ -13,7 +13,13 @@ import {
   type SignedIn,
   type TestServer,
 } from '../../server/src/testing/fixtures.ts';
-import { launchBrowser, openLumaret, screenshot, serverTexts, type WindowedClient } from './screensWindow.ts';
+import {
+  launchBrowser,
+  openLumaret,
+  screenshot,
+  serverTexts,
+  type WindowedClient,
+} from '../test/windowClient.ts';
 
 const ENTRIES = 5000;
 

@@ -15,7 +15,13 @@ import {
 } from '../../server/src/testing/fixtures.ts';
 import { MemoryClipboard } from '../src/platform/memoryClipboard.ts';
 import { listed, startClient, texts, type TestClient } from '../test/syncClient.ts';
-import { launchBrowser, openLumaret, screenshot, serverTexts, type WindowedClient } from './screensWindow.ts';
+import {
+  launchBrowser,
+  openLumaret,
+  screenshot,
+  serverTexts,
+  type WindowedClient,
+} from '../test/windowClient.ts';
 
 let server: TestServer;
 let browser: Browser;

@@ -9,8 +9,8 @@ import {
   signIn,
   type TestServer,
 } from '../../server/src/testing/fixtures.ts';
-import { privateDisplay, screenshot, serverTexts } from './screensWindow.ts';
-import { startShellWindow, type ShellWindow } from './screensShell.ts';
+import { privateDisplay, screenshot, serverTexts } from '../test/windowClient.ts';
+import { startShellWindow, type ShellWindow } from '../test/shellWindow.ts';
 
 const hasDisplay = Boolean(process.env.DISPLAY);
 

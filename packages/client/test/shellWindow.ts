@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { waitFor } from '../../server/src/testing/fixtures.ts';
-import { CHROMIUM } from './screensWindow.ts';
+import { CHROMIUM } from './windowClient.ts';
 
 const SHELL_SOURCE = fileURLToPath(new URL('../src/shell/main.ts', import.meta.url));
 

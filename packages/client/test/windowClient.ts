@@ -12,7 +12,7 @@ import type { StartedApp, WindowShaper } from '../src/app/startup.ts';
 import { Boxes } from '../src/model/boxes.ts';
 import type { SystemClipboard } from '../src/platform/clipboard.ts';
 import { startViewServer, type ViewServer } from '../src/shell/viewServer.ts';
-import { tempDir } from '../test/boxes.ts';
+import { tempDir } from './boxes.ts';
 import { parseIntent, type AppView, type Intent, type ScreenView } from '../src/view/index.ts';
 import { ViewRoot } from '../src/view/root.ts';
 

@@ -67,4 +67,6 @@ endWithLauncher({
     await shell;
   },
 });
-process.exit(await shell);
+// The window closed by the user ends it here; an ending asked for above exits with its own code.
+const code = await shell;
+if (!stop.signal.aborted) process.exit(code);

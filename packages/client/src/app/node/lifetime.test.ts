@@ -6,8 +6,8 @@ import { describe, expect, it } from 'vitest';
 
 const script = fileURLToPath(new URL('../../../test/lifetimeChild.ts', import.meta.url));
 
-function start(mode: 'hang' | 'settle') {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, mode], {
+function start(mode: 'hang' | 'settle', graceMs = 400) {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, mode, String(graceMs)], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -34,7 +34,7 @@ describe('endWithLauncher', () => {
     expect(p.output()).toContain(`Stopping (${signal}).`);
   });
 
-  it('exits after the grace when stop hangs, and at once on a second signal', async () => {
+  it('exits after the grace when stop hangs, and at once on a later second signal', async () => {
     const hung = start('hang');
     await hung.ready;
     const sent = Date.now();
@@ -44,12 +44,17 @@ describe('endWithLauncher', () => {
     expect(at - sent).toBeGreaterThanOrEqual(350);
     expect(hung.output()).toContain('Stopping took longer than 400 ms; exiting anyway.');
 
-    const twice = start('hang');
+    // The same signal twice at once (Ctrl+C from the terminal and from npm) is one request; one that
+    // comes later exits without waiting out the grace of a minute.
+    const twice = start('hang', 60_000);
     await twice.ready;
-    twice.child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 100));
     twice.child.kill('SIGINT');
-    expect((await twice.exited).code).toBe(130);
+    twice.child.kill('SIGINT');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(twice.child.exitCode).toBeNull();
+    await new Promise((r) => setTimeout(r, 400));
+    twice.child.kill('SIGTERM');
+    expect((await twice.exited).code).toBe(143);
     expect(twice.output()).not.toContain('exiting anyway');
   });
 });

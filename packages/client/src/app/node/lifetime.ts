@@ -15,6 +15,8 @@ export interface LifetimeOptions {
 }
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+/** A second signal this long after the first exits at once; sooner, it is the same request again. */
+const REPEAT_MS = 500;
 type EndingSignal = (typeof SIGNALS)[number];
 
 /** The parent's pid as the kernel says now (Node's `process.ppid` is read once at start). */
@@ -50,14 +52,15 @@ export function parentWatch(): () => boolean {
 
 /**
  * Keeps the process running until a terminating signal or its parent's end, then ends it after
- * `stop` (or after `graceMs` if `stop` hangs). A second signal while stopping exits at once.
+ * `stop` (or after `graceMs` if `stop` hangs). A second signal half a second or more into the stop
+ * exits at once.
  * Returns a function that takes the handlers and the watch off again.
  */
 export function endWithLauncher(options: LifetimeOptions): () => void {
   const log = options.log ?? ((line: string) => console.log(line));
   const graceMs = options.graceMs ?? 3000;
   const parentGone = parentWatch();
-  let stopping = false;
+  let stoppingSince: number | null = null;
 
   // With the launcher gone, its terminal or pipe may be closed too; a failed write must not stop us.
   const ignoreBrokenPipe = (error: NodeJS.ErrnoException) => {
@@ -67,10 +70,13 @@ export function endWithLauncher(options: LifetimeOptions): () => void {
   process.stderr.on('error', ignoreBrokenPipe);
 
   const end = (reason: string, code: number) => {
-    if (stopping) {
-      process.exit(code);
+    if (stoppingSince !== null) {
+      // Ctrl+C reaches this process twice at once (from the terminal and passed on by npm): only a
+      // signal that comes later is someone insisting.
+      if (Date.now() - stoppingSince >= REPEAT_MS) process.exit(code);
+      return;
     }
-    stopping = true;
+    stoppingSince = Date.now();
     clearInterval(poll);
     log(`Stopping (${reason}).`);
     // Held, not unref'd: a stop left waiting on nothing must still end in this exit code, not in a

@@ -249,18 +249,16 @@ export class Box<T extends BoxRecord> {
         index.set(key, record as T, mark, 0);
         if (typeof key === 'number' && key > this.state.counter) this.state.counter = key;
         linkRecord(record, this, key);
-        this.raise({ key, value: record as T });
+        this.raise(key, record as T);
         changed = true;
       } else if (previous) {
         index.delete(key);
-        this.raise({ key, value: null });
+        this.raise(key, null);
         changed = true;
       }
       if (previous) {
         this.state.dead++;
         if (previous.record !== record) unlinkRecord(previous.record);
-      }
-      if (previous) {
         if (previousEntries === noPrevious) previousEntries = new Array(frames.length);
         previousEntries[i] = previous;
       }
@@ -376,11 +374,11 @@ export class Box<T extends BoxRecord> {
         index.set(key, previous.record, offset, length);
         linkRecord(previous.record, this, key);
         if (current && current !== previous.record) unlinkRecord(current);
-        this.raise({ key, value: previous.record });
+        this.raise(key, previous.record);
       } else if (current) {
         index.delete(key);
         unlinkRecord(current);
-        this.raise({ key, value: null });
+        this.raise(key, null);
       }
     });
   }
@@ -415,10 +413,10 @@ export class Box<T extends BoxRecord> {
     return dead > COMPACTION_MIN_DEAD && (index.length === 0 || dead / index.length > COMPACTION_DEAD_RATIO);
   }
 
-  private raise(event: BoxEvent<T>): void {
+  private raise(key: BoxKey, value: T | null): void {
     // A listener hears the changes made after it started listening; with none, there is no one to tell.
     if (this.listeners.size === 0) return;
-    this.pendingEvents.push(event);
+    this.pendingEvents.push({ key, value });
     if (this.pendingEvents.length === 1) queueMicrotask(this.deliverEvents);
   }
 

@@ -125,10 +125,17 @@ export async function openLumaret(browser: Browser, options: WindowOptions): Pro
 /** Saves what the page shows now as `<name>.png` among the test artifacts. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  // Let a transition that has just started settle before the picture is taken.
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
+  // Let the transitions under way (a menu closing, a dialog opening) end before the picture is
+  // taken; endless ones (a spinner) are part of the picture.
+  await page.evaluate(async () => {
+    const deadline = performance.now() + 2000;
+    const running = () =>
+      document
+        .getAnimations()
+        .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+    while (running() && performance.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
   await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
 }
 

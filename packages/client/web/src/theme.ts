@@ -18,6 +18,8 @@ export const theme = createTheme({
         'body :focus-visible': { outline: `3px solid ${green[300]}`, outlineOffset: 2 },
       },
     },
+    // Labels read exactly as written ("No", "Yes", "CANCEL", "OK"), not all in capitals.
+    MuiButton: { styleOverrides: { root: { textTransform: 'none' } } },
     // The switch's real input is see-through: its focus ring goes on the thumb's base.
     MuiSwitch: {
       styleOverrides: {

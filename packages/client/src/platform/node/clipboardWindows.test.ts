@@ -94,7 +94,8 @@ describe('the format helper link', () => {
       require('node:readline').createInterface({ input: process.stdin }).on('line', () => {
         if (!first) process.stdout.write('{"exclude":true}\\n');
       });`;
-    const helper = new SpawnedLineHelper({ file: process.execPath, args: ['-e', program], timeoutMs: 500 });
+    // Long enough for a fresh Node helper to start and answer on a loaded machine.
+    const helper = new SpawnedLineHelper({ file: process.execPath, args: ['-e', program], timeoutMs: 3000 });
     const probe = windowsSecretProbe(helper);
     try {
       await expect(probe.isMarkedSecret()).rejects.toMatchObject({ code: 'read-failed', message: /in time/ });

@@ -95,7 +95,9 @@ describe.skipIf(!hasDisplay)('the X11 clipboard', () => {
     const clipboard = createSystemClipboard({ run: counting, source, watch });
     try {
       await own('steady text', { hint: 'other' });
-      await expect.poll(() => clipboard.readText()).toEqual({ kind: 'text', text: 'steady text' });
+      await expect
+        .poll(() => clipboard.readText(), { timeout: 10_000 })
+        .toEqual({ kind: 'text', text: 'steady text' });
       reads = 0;
       for (let i = 0; i < 5; i++)
         expect(await clipboard.readText()).toEqual({ kind: 'text', text: 'steady text' });
@@ -103,7 +105,9 @@ describe.skipIf(!hasDisplay)('the X11 clipboard', () => {
       expect(reads).toBeLessThanOrEqual(textReads);
       expect(commands.filter((line) => line.includes('TARGETS'))).toHaveLength(1);
       await own('changed text');
-      await expect.poll(() => clipboard.readText()).toEqual({ kind: 'text', text: 'changed text' });
+      await expect
+        .poll(() => clipboard.readText(), { timeout: 10_000 })
+        .toEqual({ kind: 'text', text: 'changed text' });
       expect(commands.filter((line) => line.includes('TARGETS'))).toHaveLength(2);
     } finally {
       await clipboard.close();

@@ -2,8 +2,8 @@
 // with a real home screen listing 50 and 5,000 records, against JSON.stringify of the same records
 // alone (the least any message that carries the list can cost), and of the update the root emits
 // when the home screen alone changed (its menu opened and closed): one screen, not the tree; and
-// the emission and text of the update after one record changed (the server's confirmation). Each
-// figure is the median of a bounded run.
+// the emission and text of the update after one record changed (the server's confirmation), as a
+// `screen` update and as a `rows` update. Each figure is the median of a bounded run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -79,7 +79,9 @@ interface Figures {
   readonly screen: number;
   readonly screenStringify: number;
   readonly screenBytes: number;
-  readonly rowChanged: number;
+  readonly rowChanged: { total: number; text: number };
+  readonly rowsUpdateChanged: { total: number; text: number };
+  readonly rowsBytes: number;
 }
 
 async function measure(count: number, dir: string): Promise<Figures> {
@@ -151,24 +153,41 @@ async function measure(count: number, dir: string): Promise<Figures> {
   });
 
   // One record confirmed by the server: the box changes, the list is built again, one row differs.
-  // Timed: the emission and the update's text.
-  const samples: number[] = [];
-  const positions = boxes.history.length;
-  const deadline = performance.now() + BUDGET_MS * 2;
-  for (let round = 0; round < 200 && performance.now() < deadline; round++) {
-    const position = round % positions;
-    const changed = boxes.history.getAt(position);
-    changed.isSent = !changed.isSent;
-    await boxes.history.putAt(position, changed);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    const start = process.hrtime.bigint();
-    timers.advance(0);
-    sink += JSON.stringify(updates.at(-1)).length;
-    const took = Number(process.hrtime.bigint() - start) / 1000;
-    // The first rounds warm up.
-    if (round >= 10) samples.push(took);
-  }
-  const mid = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  // Timed: the emission and the update's text, for a window that takes `screen` updates and for
+  // one that takes `rows` updates.
+  const oneRowChanged = async (latest: () => unknown): Promise<{ total: number; text: number }> => {
+    const samples: number[] = [];
+    const textSamples: number[] = [];
+    const positions = boxes.history.length;
+    const deadline = performance.now() + BUDGET_MS * 2;
+    for (let round = 0; round < 200 && performance.now() < deadline; round++) {
+      const position = (round * 7) % positions;
+      const changed = boxes.history.getAt(position);
+      changed.isSent = !changed.isSent;
+      await boxes.history.putAt(position, changed);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const start = process.hrtime.bigint();
+      timers.advance(0);
+      const emitted = process.hrtime.bigint();
+      sink += JSON.stringify(latest()).length;
+      const end = process.hrtime.bigint();
+      // The first rounds warm up.
+      if (round >= 10) {
+        samples.push(Number(end - start) / 1000);
+        textSamples.push(Number(end - emitted) / 1000);
+      }
+    }
+    const mid = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    return { total: mid(samples), text: mid(textSamples) };
+  };
+  const rowChanged = await oneRowChanged(() => updates.at(-1));
+  const rowUpdates: unknown[] = [];
+  const stopRows = root.subscribeWithRows((update) => rowUpdates.push(update));
+  const rowsUpdateChanged = await oneRowChanged(() => rowUpdates.at(-1));
+  const rowsBytes = JSON.stringify(rowUpdates.at(-1)).length;
+  if ((rowUpdates.at(-1) as { kind?: string } | undefined)?.kind !== 'rows' && count > 2)
+    throw new Error('one changed row was not sent as a rows update');
+  stopRows();
   root.dispose();
   frame.dispose();
   await store.close();
@@ -181,7 +200,9 @@ async function measure(count: number, dir: string): Promise<Figures> {
     screen: screenCost,
     screenStringify,
     screenBytes,
-    rowChanged: mid(samples),
+    rowChanged,
+    rowsUpdateChanged,
+    rowsBytes,
   };
 }
 
@@ -220,11 +241,32 @@ export async function runViewUpdateBench(): Promise<void> {
           `${(f.screen / f.records).toFixed(2)}x`,
         ],
         [
-          `one row changed: emit + stringify, ${n} rows`,
-          us(f.rowChanged),
+          `one row changed: screen update, emit + stringify, ${n} rows`,
+          us(f.rowChanged.total),
           kb(f.screenBytes),
           baseline,
-          `${(f.rowChanged / f.records).toFixed(2)}x`,
+          `${(f.rowChanged.total / f.records).toFixed(2)}x`,
+        ],
+        [
+          `  of which stringify`,
+          us(f.rowChanged.text),
+          kb(f.screenBytes),
+          baseline,
+          `${(f.rowChanged.text / f.records).toFixed(2)}x`,
+        ],
+        [
+          `one row changed: rows update, emit + stringify, ${n} rows`,
+          us(f.rowsUpdateChanged.total),
+          kb(f.rowsBytes),
+          baseline,
+          `${(f.rowsUpdateChanged.total / f.records).toFixed(3)}x`,
+        ],
+        [
+          `  of which stringify`,
+          us(f.rowsUpdateChanged.text),
+          kb(f.rowsBytes),
+          baseline,
+          `${(f.rowsUpdateChanged.text / f.records).toFixed(3)}x`,
         ],
       );
     }

@@ -6,7 +6,7 @@ import { ConfirmationDialog, TextInputDialog } from '../components/dialogs.ts';
 import type { AppFrame } from '../pages/navigator.ts';
 import type { TimerHandle, Timers } from '../platform/timers.ts';
 import { parseIntent, type DispatchResult, type Intent } from './intents.ts';
-import type { AppView, FramePath, FrameView, ScreenView, ViewUpdate } from './state.ts';
+import type { AppView, FramePath, FrameView, RowsUpdate, ScreenView, ViewUpdate } from './state.ts';
 
 /** What the root shows: the application (its state tree and change signal) and its frame. */
 export interface ViewSource extends Listenable {
@@ -15,6 +15,9 @@ export interface ViewSource extends Listenable {
 }
 
 export type ViewListener = (update: ViewUpdate) => void;
+
+/** A listener that applies `rows` updates too. */
+export type ViewRowsListener = (update: ViewUpdate | RowsUpdate) => void;
 
 const applied: DispatchResult = { outcome: 'applied' };
 const gone = (detail: string): DispatchResult => ({ outcome: 'ignored', reason: 'gone', detail });
@@ -35,6 +38,7 @@ export class ViewRoot {
   #pending: TimerHandle | undefined;
   #lastView: AppView;
   #disposed = false;
+  readonly #rowsListeners = new Set<ViewRowsListener>();
 
   constructor(source: ViewSource, timers: Timers) {
     this.#source = source;
@@ -57,6 +61,18 @@ export class ViewRoot {
     };
   }
 
+  /**
+   * As `subscribe`, for a window that applies `rows` updates: a home screen whose list changed in
+   * a few rows comes as those rows and the order instead of the whole screen.
+   */
+  subscribeWithRows(listener: ViewRowsListener): Unsubscribe {
+    const entry: ViewRowsListener = (update) => listener(update);
+    this.#rowsListeners.add(entry);
+    return () => {
+      this.#rowsListeners.delete(entry);
+    };
+  }
+
   /** Checks `raw` and hands it to its target. Never throws for anything the window may send. */
   dispatch(raw: unknown): DispatchResult {
     if (this.#disposed) return notApplicable('the application has ended');
@@ -73,6 +89,7 @@ export class ViewRoot {
     this.#pending?.cancel();
     this.#pending = undefined;
     this.#listeners.clear();
+    this.#rowsListeners.clear();
   }
 
   #route(intent: Intent): DispatchResult {
@@ -140,6 +157,13 @@ export class ViewRoot {
     for (const listener of [...this.#listeners]) {
       if (this.#listeners.has(listener)) listener(update);
     }
+    if (this.#rowsListeners.size === 0) return;
+    const rows = one ? rowsChangeOf(one.was, one.screen) : null;
+    const withRows: ViewUpdate | RowsUpdate =
+      one && rows ? { kind: 'rows', revision: this.#revision, key: one.key, ...rows } : update;
+    for (const listener of [...this.#rowsListeners]) {
+      if (this.#rowsListeners.has(listener)) listener(withRows);
+    }
   }
 }
 
@@ -148,7 +172,10 @@ export class ViewRoot {
  * dialogs, notices and titles all the same), looked for down through nested frames; null when
  * more changed. Unchanged screens keep their view objects, so the test is by identity.
  */
-function onlyChangedScreen(before: FrameView, after: FrameView): { key: number; screen: ScreenView } | null {
+function onlyChangedScreen(
+  before: FrameView,
+  after: FrameView,
+): { key: number; was: ScreenView; screen: ScreenView } | null {
   if (
     before.stack.length !== after.stack.length ||
     before.title !== after.title ||
@@ -171,6 +198,20 @@ function onlyChangedScreen(before: FrameView, after: FrameView): { key: number; 
   if (changed.was.name === 'OptScreen' && changed.screen.name === 'OptScreen')
     return onlyChangedScreen(changed.was.frame, changed.screen.frame) ?? changed;
   return changed;
+}
+
+/**
+ * The change of a home screen's rows, when fewer than half of them are new or changed (rows that
+ * stayed keep their view objects); null otherwise, or for any other screen.
+ */
+function rowsChangeOf(was: ScreenView, now: ScreenView): Pick<RowsUpdate, 'screen' | 'rows'> | null {
+  if (was.name !== 'HomePage' || now.name !== 'HomePage' || was.rows === now.rows) return null;
+  // A row that did not change is the very object it was (its key is part of it).
+  const before = new Set(was.rows);
+  const changed = now.rows.filter((row) => !before.has(row));
+  if (changed.length * 2 >= now.rows.length) return null;
+  const { rows, ...screen } = now;
+  return { screen, rows: { order: rows.map((row) => row.key), changed } };
 }
 
 /** Deep equality of small plain values (a dialog, a notice, a path). */

@@ -269,25 +269,61 @@ export type ViewUpdate =
   | { kind: 'screen'; revision: number; key: number; screen: ScreenView };
 
 /**
+ * The home screen's list as a change: the row keys in their new order, and the rows that are new
+ * or changed; every other key keeps the row it had under that key.
+ */
+export type RowsChange = { order: string[]; changed: ClipRowView[] };
+
+/**
+ * The home screen with key `key` when its list changed in a few rows: the screen's view but for
+ * its rows, and the change of the rows. A root sends it only to a listener that asked for it
+ * (`subscribeWithRows`), in place of the `screen` update it would send otherwise.
+ */
+export type RowsUpdate = {
+  kind: 'rows';
+  revision: number;
+  key: number;
+  screen: Omit<HomePageView, 'rows'>;
+  rows: RowsChange;
+};
+
+/**
  * The tree after `update`, given the tree of the revision before it: a whole update is the new tree;
  * a screen update takes the place of the entry with its key in whichever frame holds it. Throws
  * when no frame holds the key (the update does not follow on from `previous`).
  */
-export function applyUpdate(previous: AppView, update: ViewUpdate): AppView {
+export function applyUpdate(previous: AppView, update: ViewUpdate | RowsUpdate): AppView {
   if (update.kind === 'whole') return update.view;
-  const frame = replacedIn(previous.frame, update.key, update.screen);
+  const make =
+    update.kind === 'screen'
+      ? () => update.screen
+      : (old: ScreenView): ScreenView => {
+          if (old.name !== 'HomePage') throw new Error(`screen ${update.key} has no rows`);
+          return { ...update.screen, rows: changedRows(old.rows, update.rows) };
+        };
+  const frame = replacedIn(previous.frame, update.key, make);
   if (frame === null) throw new Error(`no frame holds screen ${update.key}`);
   return { ...previous, frame };
 }
 
-function replacedIn(frame: FrameView, key: number, screen: ScreenView): FrameView | null {
+function changedRows(before: ClipRowView[], change: RowsChange): ClipRowView[] {
+  const rows = new Map(before.map((row) => [row.key, row]));
+  for (const row of change.changed) rows.set(row.key, row);
+  return change.order.map((key) => {
+    const row = rows.get(key);
+    if (!row) throw new Error(`the change keeps row ${key}, which is not there`);
+    return row;
+  });
+}
+
+function replacedIn(frame: FrameView, key: number, make: (old: ScreenView) => ScreenView): FrameView | null {
   for (let i = 0; i < frame.stack.length; i++) {
     const entry = frame.stack[i]!;
     let next: StackEntryView | null = null;
     if (entry.key === key) {
-      next = { key, screen };
+      next = { key, screen: make(entry.screen) };
     } else if (entry.screen.name === 'OptScreen') {
-      const nested = replacedIn(entry.screen.frame, key, screen);
+      const nested = replacedIn(entry.screen.frame, key, make);
       if (nested) next = { key: entry.key, screen: { ...entry.screen, frame: nested } };
     }
     if (next) {

@@ -92,6 +92,24 @@ describe('the login form in a window', () => {
     expect(await password.inputValue()).toBe('Visible#1a');
   });
 
+  it('draws the same form after the window reloads: the typed texts, the mode and the red lines', async () => {
+    const page = await freshWindow();
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).first().click();
+    await field(page, 'Email').fill('kept@example');
+    await passwordBox(page, 'Password').fill('short');
+    await passwordBox(page, 'Password').press('Enter');
+    await page.getByText('Please provoid vaild email!').waitFor();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Lumaret' }).waitFor();
+    expect(await field(page, 'Email').inputValue()).toBe('kept@example');
+    expect(await passwordBox(page, 'Password').inputValue()).toBe('short');
+    expect(await passwordBox(page, 'Password').getAttribute('type')).toBe('password');
+    expect(
+      await page.getByRole('button', { name: 'Sign Up', exact: true }).first().getAttribute('aria-pressed'),
+    ).toBe('true');
+    expect(await alerts(page).allTextContents()).toEqual(['Please provoid vaild email!', RULE, MISMATCH]);
+  });
+
   it('signs up a new account and lands on the home screen, signed in at the server', async () => {
     const page = await freshWindow();
     const email = uniqueEmail('window');

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { waitFor } from '../../server/src/testing/fixtures.ts';
 import { CHROMIUM } from './windowClient.ts';
+import { errorText } from '../src/platform/errorText.ts';
 
 const SHELL_SOURCE = fileURLToPath(new URL('../src/shell/main.ts', import.meta.url));
 
@@ -55,7 +56,7 @@ export async function startShellWindow(origin: string): Promise<ShellWindow> {
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   } catch (error) {
     child.kill('SIGKILL');
-    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${output}`, { cause: error });
+    throw new Error(`${errorText(error)}\n${output}`, { cause: error });
   }
   const page = await waitFor(() =>
     browser

@@ -9,6 +9,7 @@ import { z } from 'zod';
 import type { WindowSize } from '../app/startup.ts';
 import { CdpClosedError, CdpPipe, emptyResult, type TargetInfo } from './cdp.ts';
 import { setX11SizeLimits } from './x11SizeHints.ts';
+import { errorText } from '../platform/errorText.ts';
 
 export const WINDOW_CLASS = 'Lumaret';
 /** How long the browser gets to close by itself before it is killed. */
@@ -338,9 +339,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   } catch (error) {
     await close();
     if (error instanceof WindowStartError) throw error;
-    throw new WindowStartError(
-      `The window could not be opened: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new WindowStartError(`The window could not be opened: ${errorText(error)}`);
   }
 
   const evaluate = async (expression: string) => {

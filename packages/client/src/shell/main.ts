@@ -16,6 +16,7 @@ import { BrowserNotFoundError, findBrowser } from './browsers.ts';
 import { ViewNotBuiltError } from './staticFiles.ts';
 import { startViewServer, type ViewServer, type ViewSource } from './viewServer.ts';
 import { WindowShapeRequest } from './windowShape.ts';
+import { errorText } from '../platform/errorText.ts';
 
 export const USAGE = `Usage: lumaret [--server ORIGIN] [--browser PATH]
   --server ORIGIN  the sync server (https, or http to this machine only)
@@ -109,7 +110,7 @@ export async function runShell(options: ShellOptions): Promise<number> {
       allowPositionals: false,
     }));
   } catch (error) {
-    err(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    err(`${errorText(error)}\n${USAGE}`);
     await stopOthers();
     return 2;
   }

@@ -7,6 +7,7 @@ import { clip } from '../../test/boxes.ts';
 import type { ManualTimers } from '../../test/manualTimers.ts';
 import { listed, startClient, type TestClient } from '../../test/syncClient.ts';
 import { ViewRoot } from './root.ts';
+import { rowsUpdateSchema } from './schema.ts';
 import { applyUpdate, type AppView, type RowsUpdate, type ViewUpdate } from './state.ts';
 
 let server: TestServer;
@@ -69,6 +70,7 @@ describe('row changes', () => {
     expect(rows.rows.changed).toEqual([expect.objectContaining({ id: record.id, sent: true })]);
     expect(rows.rows.order).toHaveLength(6);
     expect(rows.screen).not.toHaveProperty('rows');
+    expect(rowsUpdateSchema.safeParse(rows).success).toBe(true);
     expect(withRows).toEqual(source.view());
     expect(plain).toEqual(withRows);
 

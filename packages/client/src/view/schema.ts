@@ -9,6 +9,7 @@ import type {
   InputFieldView,
   NoticeView,
   PasswordFieldView,
+  RowsUpdate,
   ScreenView,
   StackEntryView,
 } from './state.ts';
@@ -130,6 +131,15 @@ const newPassword = z.strictObject({
   button,
 });
 
+const clipRow = z.strictObject({
+  key: text,
+  id: text,
+  text,
+  maxLines: z.int().positive(),
+  sent: z.boolean(),
+  stamp: text,
+});
+
 const homePage = z.strictObject({
   name: z.literal('HomePage'),
   title: text,
@@ -146,16 +156,7 @@ const homePage = z.strictObject({
     ),
   }),
   signingOut: z.boolean(),
-  rows: z.array(
-    z.strictObject({
-      key: text,
-      id: text,
-      text,
-      maxLines: z.int().positive(),
-      sent: z.boolean(),
-      stamp: text,
-    }),
-  ),
+  rows: z.array(clipRow),
   addButton: z.strictObject({ icon: z.literal('add'), tooltip: text }),
 });
 
@@ -194,4 +195,13 @@ export const appViewSchema: z.ZodType<AppView> = z.strictObject({
   theme: z.literal('green'),
   locales: z.array(text),
   frame: frameViewSchema,
+});
+
+/** A `rows` update, for a window that takes them. */
+export const rowsUpdateSchema: z.ZodType<RowsUpdate> = z.strictObject({
+  kind: z.literal('rows'),
+  revision: z.int().nonnegative(),
+  key: id,
+  screen: homePage.omit({ rows: true }),
+  rows: z.strictObject({ order: z.array(text), changed: z.array(clipRow) }),
 });

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { z } from 'zod';
-import type { WindowSize } from '../app/startup.ts';
+import type { WindowSize } from '../platform/window.ts';
 import { CdpClosedError, CdpPipe, emptyResult, type TargetInfo } from './cdp.ts';
 import { setX11SizeLimits } from './x11SizeHints.ts';
 import { errorText } from '../platform/errorText.ts';
@@ -116,7 +116,7 @@ function originOf(url: string): string | null {
 
 /** The size within the limits nearest to `width` x `height`. */
 export function clampSize(
-  size: { width: number; height: number },
+  size: WindowSize,
   min: WindowSize,
   max: WindowSize,
 ): WindowSize {

@@ -2,8 +2,11 @@
 // that is unique across nested frames. Checked with zod where it enters the core (`parseIntent`).
 import { z } from 'zod';
 
-/** Longest text a field or dialog intent may carry; a larger paste is refused whole, not cut. */
-export const MAX_INTENT_TEXT_LENGTH = 100_000;
+/**
+ * Longest text a dialog intent may carry; a larger paste is refused whole, not cut. As long as the
+ * largest entry the sync server takes (1 MiB), so any entry that can be synced can be edited.
+ */
+export const MAX_INTENT_TEXT_LENGTH = 1024 * 1024;
 /** Longest text of the account form fields and the code cells. */
 export const MAX_FORM_TEXT_LENGTH = 1_000;
 /** Deepest nesting of frames a path may name. */

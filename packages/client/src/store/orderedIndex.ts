@@ -280,12 +280,27 @@ export class OrderedIndex<T> {
   }
 }
 
-/** The first position in sorted keys at or above the key; checks the end first, since the history box
- * appends past its largest key. */
+/** The first position in sorted keys at or above the key. Checks the end first, since the history box
+ * appends past its largest key; then, for integer keys between integer keys, tries the position that
+ * evenly spread keys would have (the history's keys are nearly consecutive), which spares a binary
+ * search and its cache misses; then searches. */
 function searchKeys(keys: BoxKey[], key: BoxKey): number {
   let low = 0;
   let high = keys.length;
-  if (high > 0 && compareKeys(keys[high - 1]!, key) < 0) return high;
+  if (high === 0) return 0;
+  const last = keys[high - 1]!;
+  if (compareKeys(last, key) < 0) return high;
+  const first = keys[0]!;
+  if (typeof key === 'number' && typeof first === 'number' && typeof last === 'number') {
+    if (key <= first) return 0;
+    const guess = Math.floor(((key - first) * (high - 1)) / (last - first));
+    if (keys[guess] === key) return guess;
+    const below = keys[guess]!;
+    if (typeof below === 'number' && below < key) {
+      const above = keys[guess + 1]!;
+      if (typeof above === 'number' && above >= key) return guess + 1;
+    }
+  }
   while (low < high) {
     const mid = (low + high) >>> 1;
     if (compareKeys(keys[mid]!, key) < 0) low = mid + 1;

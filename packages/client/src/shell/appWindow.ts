@@ -115,11 +115,7 @@ function originOf(url: string): string | null {
 }
 
 /** The size within the limits nearest to `width` x `height`. */
-export function clampSize(
-  size: WindowSize,
-  min: WindowSize,
-  max: WindowSize,
-): WindowSize {
+export function clampSize(size: WindowSize, min: WindowSize, max: WindowSize): WindowSize {
   return {
     width: Math.min(max.width, Math.max(min.width, size.width)),
     height: Math.min(max.height, Math.max(min.height, size.height)),

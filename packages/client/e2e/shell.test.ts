@@ -77,7 +77,8 @@ function startShell(options: {
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // 'close' comes after the output has all been read, unlike 'exit'.
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
   const shell = { child, dataHome, output: () => output, exited };
   running.push(shell);
   return shell;
@@ -344,8 +345,13 @@ describe.skipIf(!hasDisplay)('the lumaret window', () => {
     expect(await attempt(channel, origin)).toBe(403);
     expect(await attempt(`${channel}?s=guess`, origin)).toBe(403);
     expect(await attempt(channel, 'http://evil.example')).toBe(403);
-    expect(shell.output()).toContain('View channel: refused a connection without the secret.');
-    expect(shell.output()).toContain('View channel: refused a connection from another origin.');
+    // The shell's log reaches this process through a pipe, a little after the refusals.
+    await until(
+      () =>
+        shell.output().includes('View channel: refused a connection without the secret.') &&
+        shell.output().includes('View channel: refused a connection from another origin.'),
+      () => `the refusals logged\n${shell.output()}`,
+    );
   });
 
   it('closes any other page the browser opens, and keeps the app on its own address', async () => {
@@ -361,8 +367,7 @@ describe.skipIf(!hasDisplay)('the lumaret window', () => {
     await until(() => title(window).startsWith('Lumaret LoginPage'), 'the app still shown');
 
     // Ctrl+N in an app window opens a whole browser window with tabs.
-    x('xdotool', ['windowfocus', '--sync', window]);
-    x('xdotool', ['key', '--clearmodifiers', 'ctrl+n']);
+    x('xdotool', ['key', '--window', window, 'ctrl+n']);
     await until(
       () => shell.output().includes('Window: closed a page that is not the app.'),
       'the new page closed',

@@ -1,7 +1,7 @@
 // One application frame: the screen on top of its stack, the dialog over it and the
 // notice at its bottom. The code screen holds a frame of its own, drawn the same way.
 import Box from '@mui/material/Box';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import type { DialogView, FrameView, ScreenView } from '../../src/view/index.ts';
 import { ConfirmDialog, TextInputDialog } from './components/Dialogs.tsx';
 import { Notices } from './components/Notices.tsx';
@@ -15,6 +15,13 @@ import { PinCodeVerificationScreen } from './screens/PinCodeVerificationScreen.t
 export function Frame({ frame, send }: { frame: FrameView; send: Send }) {
   const top = frame.stack[frame.stack.length - 1];
   const innermost = top?.screen.name !== 'OptScreen';
+  const holder = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    // A new screen whose controls took no focus of their own gets it, so Tab starts at its top
+    // instead of wherever the old screen's focus was lost.
+    if (document.activeElement === document.body || document.activeElement === null) holder.current?.focus();
+  }, [top?.key]);
 
   useEffect(() => {
     // Escape is the system's back action for the frame on show, when nothing nearer took it.
@@ -27,7 +34,18 @@ export function Frame({ frame, send }: { frame: FrameView; send: Send }) {
   }, [innermost, frame.dialog, send]);
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }} data-frame={frame.path.join('.')}>
+    <Box
+      ref={holder}
+      tabIndex={-1}
+      // The holder takes focus only to hand Tab on; it is not a control and shows no ring.
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        '&:focus, &:focus-visible': { outline: 'none' },
+      }}
+      data-frame={frame.path.join('.')}
+    >
       {top && (
         <Screen
           key={top.key}

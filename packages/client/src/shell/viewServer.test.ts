@@ -301,6 +301,19 @@ describe('the view channel', () => {
     await until(() => w.states().at(-1) === 1, 'the next change');
     expect(log).toContain('View channel: an intent failed: Error: unlucky');
   });
+
+  it('refuses an intent the root itself finds invalid, as it does a malformed one', async () => {
+    root.dispatch = () => ({ outcome: 'invalid', error: 'Not an intent at target.key' });
+    const w = open();
+    await w.opened;
+    w.send({ type: 'intent', intent: { action: 'add', by: 2 } });
+    await until(() => w.messages.some((m) => m.type === 'refused'), 'the refusal');
+    expect(w.messages.at(-1)).toEqual({
+      type: 'refused',
+      reason: 'not an intent (Not an intent at target.key)',
+    });
+    expect(log).toContain('View channel: refused a message: not an intent (Not an intent at target.key).');
+  });
 });
 
 /** A raw HTTP request, so Host and path go out exactly as given. */

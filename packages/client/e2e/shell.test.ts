@@ -304,6 +304,17 @@ describe.skipIf(!hasDisplay)('the lumaret window', () => {
     },
   );
 
+  it('ends at once on a second signal while the window closes, leaving no browser process', async () => {
+    const shell = startShell({ server, view });
+    await windowOf(shell);
+    const browserProcesses = descendants(shell.child.pid!);
+    process.kill(shell.child.pid!, 'SIGTERM');
+    process.kill(shell.child.pid!, 'SIGINT');
+    expect(await shell.exited).toBe(1);
+    await until(() => alive(browserProcesses).length === 0, 'every browser process gone', 10_000);
+    await expectLocksFree(shell);
+  });
+
   it('leaves no browser process behind when the shell is killed', async () => {
     const shell = startShell({ server, view });
     await windowOf(shell);

@@ -151,11 +151,11 @@ export async function runShell(options: ShellOptions): Promise<number> {
   const ended = new Promise<Ending>((resolve) => (ending = resolve));
   let endAsked = false;
   const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
-  let forceExit: (() => void) | null = null;
+  // A second signal ends the process at once (the system frees the box locks of an ended process).
+  let forceExit = (): void => process.exit(1);
   const onSignal = (signal: NodeJS.Signals) => {
     if (endAsked) {
-      // A second signal: stop waiting for anything.
-      forceExit?.();
+      forceExit();
       return;
     }
     endAsked = true;

@@ -2,6 +2,7 @@
 // start without a run-time TypeScript loader. The sources and the pure-JavaScript libraries are
 // bundled (only what is used of them: loading a whole library's index costs more than the rest of
 // start-up); native modules, and the libraries loaded at run time by name, stay in node_modules.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -30,7 +31,10 @@ export const EXTERNAL = [
   'utf-8-validate',
 ];
 
-/** Builds every command into dist/; resolves with the files written. */
+/**
+ * Builds every command into dist/; resolves with the files written. Each file is written beside its
+ * place and renamed into it, so a command that starts meanwhile loads a whole build, old or new.
+ */
 export async function buildBins(): Promise<string[]> {
   const outdir = path.join(packageDir, 'dist');
   const result = await build({
@@ -48,9 +52,17 @@ export async function buildBins(): Promise<string[]> {
     },
     sourcemap: 'linked',
     logLevel: 'warning',
-    metafile: true,
+    write: false,
   });
-  return Object.keys(result.metafile.outputs).filter((file) => file.endsWith('.js'));
+  fs.mkdirSync(outdir, { recursive: true });
+  for (const file of result.outputFiles) {
+    const temporary = `${file.path}.${process.pid}.tmp`;
+    fs.writeFileSync(temporary, file.contents);
+    fs.renameSync(temporary, file.path);
+  }
+  return result.outputFiles
+    .map((file) => path.relative(packageDir, file.path))
+    .filter((file) => file.endsWith('.js'));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

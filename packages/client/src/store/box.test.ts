@@ -261,6 +261,32 @@ describe('failed appends', () => {
     await again.store.close();
   });
 
+  it('restores the frame of a queued write that succeeded when the write queued behind it fails', async () => {
+    // Append 1 stores "k", 2 replaces it, 3 (queued behind 2 before 2 ran) fails: "k" goes back to what 2
+    // wrote, with the place 2 wrote it at, so the compaction that the puts of "z" bring about keeps it.
+    const files = new FailingFiles(new Set([3]));
+    const { store, dir } = makeStore({ files });
+    const box = await store.openBox('setting', Setting);
+    await box.put('k', Setting.of(false));
+    const succeeding = box.put('k', Setting.of(true));
+    const failing = box.put('k', Setting.of(false));
+    await succeeding;
+    await expect(failing).rejects.toThrow(/disk full/);
+    expect(box.get('k')?.isActive).toBe(true);
+    let compacted = false;
+    for (let i = 0; i < 70; i++) {
+      const dead = box.deadEntries;
+      await box.put('z', Setting.of(i % 2 === 0));
+      compacted ||= box.deadEntries < dead;
+    }
+    expect(compacted).toBe(true);
+    await store.close();
+    const again = makeStore({ dir });
+    const back = await again.store.openBox('setting', Setting);
+    expect(back.get('k')?.isActive).toBe(true);
+    await again.store.close();
+  });
+
   it('logs a failed write whose completion nobody awaits, without an unhandled rejection', async () => {
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown) => unhandled.push(reason);
@@ -327,6 +353,48 @@ describe('failed appends', () => {
     expect(box.length).toBe(0);
     await store.close();
   });
+});
+
+describe('memory and disk agree', () => {
+  it.each([3, 17, 101])(
+    'after bursts of writes with failed appends and compactions between them (seed %i)',
+    async (seed) => {
+      const rand = (n: number) => {
+        seed = (seed * 48271) % 0x7fffffff;
+        return seed % n;
+      };
+      // About one append in eight fails; a few keys replaced over and over keep compactions coming.
+      const failing = new Set(Array.from({ length: 3000 }, (_, i) => i + 1).filter(() => rand(8) === 0));
+      const files = new FailingFiles(failing);
+      const { store, dir } = makeStore({ files });
+      const box = await store.openBox('setting', Setting);
+      const keys = ['a', 'b', 'c', 'user_setting', 0, 1, 2];
+      const pick = () => keys[rand(keys.length)]!;
+      let compactions = 0;
+      for (let burst = 0; burst < 80; burst++) {
+        const writes: Promise<unknown>[] = [];
+        for (let n = 1 + rand(8); n > 0; n--) {
+          const action = rand(10);
+          if (action < 6) writes.push(box.put(pick(), Setting.of(rand(2) === 0)));
+          else if (action < 8) writes.push(box.delete(pick()));
+          else if (action === 8) writes.push(box.deleteAll([pick(), pick()]));
+          else writes.push(box.add(Setting.of(true)).then((key) => box.delete(key)));
+        }
+        const deadBefore = box.deadEntries;
+        await Promise.allSettled(writes);
+        await settle();
+        if (box.deadEntries < deadBefore) compactions++;
+      }
+      const inMemory = [...box.keys()].map((key) => [key, box.get(key)!.isActive]);
+      await store.close();
+      const again = makeStore({ dir });
+      const back = await again.store.openBox('setting', Setting);
+      expect([...back.keys()].map((key) => [key, back.get(key)!.isActive])).toEqual(inMemory);
+      expect(again.lines).toEqual([]);
+      expect(compactions).toBeGreaterThan(0);
+      await again.store.close();
+    },
+  );
 });
 
 describe('opening', () => {

@@ -1,4 +1,6 @@
-// The system clipboard as the core sees it: the current content as plain text, and a write.
+// The system clipboard as the core sees it: the current content as plain text, a write, and the
+// system's news that the clipboard changed.
+import type { Unsubscribe } from './subscription.ts';
 
 /**
  * What a read of the clipboard found. A `secret` result carries no text at all, so content that
@@ -17,6 +19,38 @@ export interface SystemClipboard {
   readText(): Promise<ClipboardContent>;
   /** Puts a text on the clipboard as plain text. Rejects with a `ClipboardError` when it cannot. */
   writeText(text: string): Promise<void>;
+  /**
+   * Calls `listener` each time the system says the clipboard changed (a new owner, or the owner
+   * gone), with nothing of the content. Where the system says nothing, it is never called; news
+   * may also come late or be missed, so it speeds checks up but cannot replace them.
+   */
+  onChange(listener: () => void): Unsubscribe;
+}
+
+/** The listeners of a clipboard's change news; each listener's failure stays its own. */
+export class ChangeListeners {
+  readonly #listeners = new Set<() => void>();
+
+  add(listener: () => void): Unsubscribe {
+    // A wrapper per subscription, so one function subscribed twice is also ended twice.
+    const entry = () => listener();
+    this.#listeners.add(entry);
+    return () => void this.#listeners.delete(entry);
+  }
+
+  get size(): number {
+    return this.#listeners.size;
+  }
+
+  notify(): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener();
+      } catch {
+        // A listener that throws must not keep the others from hearing of the change.
+      }
+    }
+  }
 }
 
 export type ClipboardErrorCode =

@@ -33,4 +33,29 @@ describe('MemoryClipboard', () => {
     expect(await clipboard.readText()).toEqual({ kind: 'text', text: 'kept' });
     expect(clipboard.reads).toBe(2);
   });
+
+  it.each([
+    ['announcing', true, ['copy', 'copy', 'clear', 'write']],
+    ['silent', false, []],
+  ])(
+    'tells its listeners of each change when %s, past one that throws, until they unsubscribe',
+    async (_l, announces, heard) => {
+      const clipboard = new MemoryClipboard(undefined, { announcesChanges: announces });
+      const seen: string[] = [];
+      let step = '';
+      clipboard.onChange(() => {
+        throw new Error('a listener that fails');
+      });
+      const stop = clipboard.onChange(() => seen.push(step));
+      for (step of ['copy', 'copy']) clipboard.copy(step);
+      step = 'clear';
+      clipboard.clear();
+      step = 'write';
+      await clipboard.writeText('mine');
+      stop();
+      stop();
+      clipboard.copy('after');
+      expect(seen).toEqual(heard);
+    },
+  );
 });

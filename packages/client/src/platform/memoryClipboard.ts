@@ -1,5 +1,6 @@
 // A clipboard held in memory, for the headless core and its tests.
 import {
+  ChangeListeners,
   ClipboardError,
   EMPTY_CLIPBOARD,
   SECRET_CLIPBOARD,
@@ -7,6 +8,7 @@ import {
   type ClipboardContent,
   type SystemClipboard,
 } from './clipboard.ts';
+import type { Unsubscribe } from './subscription.ts';
 
 export interface CopyOptions {
   /** Marks the text the way a password manager does: readers see it as secret. */
@@ -15,12 +17,23 @@ export interface CopyOptions {
 
 type Held = { readonly text: string; readonly secret: boolean } | null;
 
+export interface MemoryClipboardOptions {
+  /**
+   * Tells its change listeners of every copy, clear and write, as a desktop system does; off by
+   * default, like a system that says nothing and leaves the checks to the one-second pacing.
+   */
+  readonly announcesChanges?: boolean;
+}
+
 export class MemoryClipboard implements SystemClipboard {
   #held: Held = null;
   #failure: ClipboardError | null = null;
   #reads = 0;
+  readonly #announces: boolean;
+  readonly #listeners = new ChangeListeners();
 
-  constructor(text?: string) {
+  constructor(text?: string, options: MemoryClipboardOptions = {}) {
+    this.#announces = options.announcesChanges ?? false;
     if (text !== undefined) this.copy(text);
   }
 
@@ -32,10 +45,12 @@ export class MemoryClipboard implements SystemClipboard {
   /** What another program copying `text` would leave on the clipboard. */
   copy(text: string, options: CopyOptions = {}): void {
     this.#held = { text, secret: options.secret ?? false };
+    this.#changed();
   }
 
   clear(): void {
     this.#held = null;
+    this.#changed();
   }
 
   /** Makes every read fail until `failReads(null)`, like a clipboard that does not answer. */
@@ -61,5 +76,13 @@ export class MemoryClipboard implements SystemClipboard {
 
   async writeText(text: string): Promise<void> {
     this.copy(text);
+  }
+
+  onChange(listener: () => void): Unsubscribe {
+    return this.#listeners.add(listener);
+  }
+
+  #changed(): void {
+    if (this.#announces) this.#listeners.notify();
   }
 }

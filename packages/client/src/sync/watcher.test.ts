@@ -32,12 +32,12 @@ interface Setup {
 }
 
 async function setup(
-  options: { os?: OperatingSystem; serviceRunner?: BackgroundServiceRunner } = {},
+  options: { os?: OperatingSystem; serviceRunner?: BackgroundServiceRunner; announcesChanges?: boolean } = {},
 ): Promise<Setup> {
   const s = makeStore();
   stores.push(s);
   const history = await s.store.openBox('clipboard_data_v3', ClipboardModel);
-  const clipboard = new MemoryClipboard();
+  const clipboard = new MemoryClipboard(undefined, { announcesChanges: options.announcesChanges ?? false });
   const timers = new ManualTimers(1_734_567_890_000);
   const emitted: ClipboardModel[] = [];
   const waiting: (() => void)[] = [];
@@ -204,6 +204,79 @@ describe('which texts are recorded', () => {
     await s.watcher.checkForClipboardChange();
     expect(texts(s.history)).toEqual(['B']);
     expect(s.emitted).toHaveLength(1);
+  });
+});
+
+describe("checks on the clipboard's change news", () => {
+  /** A watcher that has seen "A" and watches, with the one-second tick never reached. */
+  async function watching(): Promise<Setup> {
+    const s = await setup({ announcesChanges: true });
+    await copyAll(s, 'A');
+    s.watcher.startClipboardSync();
+    return s;
+  }
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it('records a copy at once, long before the tick, and not after watching stops', async () => {
+    const s = await watching();
+    s.clipboard.copy('B');
+    await expect.poll(() => texts(s.history)).toEqual(['B']);
+    // The tick is still there as well, and has not fired.
+    expect(s.timers.pending).toBe(1);
+    s.watcher.stopClipboardSync();
+    const reads = s.clipboard.reads;
+    s.clipboard.copy('copied while off');
+    await pause();
+    expect(s.clipboard.reads).toBe(reads);
+    expect(texts(s.history)).toEqual(['B']);
+  });
+
+  it('runs exactly one more check after a burst of changes during a check, recording nothing twice', async () => {
+    const s = await watching();
+    s.deviceName.hold = true;
+    s.clipboard.copy('B');
+    await pause();
+    const reads = s.clipboard.reads;
+    // The check for B waits for the device name; these changes must not start a second read.
+    for (const text of ['C', 'D', 'E']) s.clipboard.copy(text);
+    await pause();
+    expect(s.clipboard.reads).toBe(reads);
+    s.deviceName.hold = false;
+    s.deviceName.release();
+    await expect.poll(() => texts(s.history)).toEqual(['B', 'E']);
+    await pause();
+    expect(s.clipboard.reads).toBe(reads + 1);
+    expect(s.emitted.map((r) => r.text)).toEqual(['B', 'E']);
+  });
+
+  it('drops the follow-up when watching stops or the watcher closes during a check', async () => {
+    for (const end of ['stop', 'close'] as const) {
+      const s = await watching();
+      s.deviceName.hold = true;
+      s.clipboard.copy('B');
+      await pause();
+      s.clipboard.copy('C');
+      if (end === 'stop') s.watcher.stopClipboardSync();
+      else s.watcher.close();
+      const reads = s.clipboard.reads;
+      s.deviceName.hold = false;
+      s.deviceName.release();
+      await pause();
+      expect(s.clipboard.reads).toBe(reads);
+      expect(texts(s.history)).toEqual(end === 'stop' ? ['B'] : []);
+    }
+  });
+
+  it('ignores a signal while a tick-started check runs only until it ends', async () => {
+    const s = await watching();
+    s.deviceName.hold = true;
+    s.clipboard.copy('B');
+    // A tick while the signalled check waits joins it; the news of C still gets its own check.
+    s.timers.advance(1000);
+    s.clipboard.copy('C');
+    s.deviceName.hold = false;
+    s.deviceName.release();
+    await expect.poll(() => texts(s.history)).toEqual(['B', 'C']);
   });
 });
 

@@ -1,6 +1,7 @@
 // The clipboard watcher of one home screen: one check reads the clipboard and turns a new text into
-// a history record, emitted on the channel and appended to the history box. Checks are paced by a
-// one-second timer, or on Android by the background ticker's "checkClipboard" messages.
+// a history record, emitted on the channel and appended to the history box. A check starts as soon
+// as the system says the clipboard changed; a one-second timer, or on Android the background
+// ticker's "checkClipboard" messages, paces checks as well and catches whatever that news misses.
 import { ClipboardModel } from '../model/clipboard.ts';
 import type { SystemClipboard } from '../platform/clipboard.ts';
 import type { OperatingSystem } from '../platform/os.ts';
@@ -38,6 +39,9 @@ export class ClipboardWatcher {
   lastClipboardText = '';
   #timer: TimerHandle | null = null;
   #inFlight: Promise<void> | null = null;
+  /** The clipboard changed while a check was running: one more check follows it. */
+  #followUp = false;
+  #unsubscribeChanges: (() => void) | null = null;
   #unsubscribeTicker: (() => void) | null = null;
   #closed = false;
 
@@ -65,9 +69,14 @@ export class ClipboardWatcher {
     });
   }
 
-  /** Starts the drive of checks: on Android the ticker's foreground mode, elsewhere a one-second timer. */
+  /**
+   * Starts the drive of checks: the clipboard's change news, and on Android the ticker's foreground
+   * mode, elsewhere a one-second timer.
+   */
   startClipboardSync(): void {
     if (this.#closed) return;
+    this.#unsubscribeChanges?.();
+    this.#unsubscribeChanges = this.deps.clipboard.onChange(() => this.#clipboardChanged());
     if (this.pacedByTicker) {
       this.#send({ action: 'setAsForeground' });
       return;
@@ -78,6 +87,9 @@ export class ClipboardWatcher {
   }
 
   stopClipboardSync(): void {
+    this.#unsubscribeChanges?.();
+    this.#unsubscribeChanges = null;
+    this.#followUp = false;
     if (this.pacedByTicker) {
       if (!this.#closed) this.#send({ action: 'setAsBackground' });
       return;
@@ -99,10 +111,25 @@ export class ClipboardWatcher {
     if (this.#closed) return Promise.resolve();
     if (this.#inFlight) return this.#inFlight;
     const check = this.#check().finally(() => {
-      if (this.#inFlight === check) this.#inFlight = null;
+      if (this.#inFlight !== check) return;
+      this.#inFlight = null;
+      if (this.#followUp) {
+        this.#followUp = false;
+        void this.checkForClipboardChange();
+      }
     });
     this.#inFlight = check;
     return check;
+  }
+
+  /**
+   * The clipboard changed: check now. A running check may already have read the older content,
+   * so instead of joining it, one more check runs when it ends, however many changes came meanwhile.
+   */
+  #clipboardChanged(): void {
+    if (this.#closed) return;
+    if (this.#inFlight) this.#followUp = true;
+    else void this.checkForClipboardChange();
   }
 
   /** Ends the watcher: no timer, no ticker subscription, and no check acts after this. */
@@ -111,6 +138,9 @@ export class ClipboardWatcher {
     this.#closed = true;
     this.#timer?.cancel();
     this.#timer = null;
+    this.#unsubscribeChanges?.();
+    this.#unsubscribeChanges = null;
+    this.#followUp = false;
     this.#unsubscribeTicker?.();
     this.#unsubscribeTicker = null;
   }

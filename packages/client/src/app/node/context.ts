@@ -83,6 +83,15 @@ export class LazyClipboard implements SystemClipboard {
   async writeText(text: string): Promise<void> {
     return this.#get().writeText(text);
   }
+
+  /** Makes the clipboard to listen to it; one that cannot be made says nothing, and reads fail with why. */
+  onChange(listener: () => void): () => void {
+    try {
+      return this.#get().onChange(listener);
+    } catch {
+      return () => {};
+    }
+  }
 }
 
 export interface NodeContextOptions extends ConfigInput {

@@ -1,6 +1,7 @@
 // A clipboard that reads the text cheaply, asks whether it is marked secret only when the
 // content is new, and with a change watch skips reading while nothing has changed.
 import { createHash } from 'node:crypto';
+import type { Unsubscribe } from '../subscription.ts';
 import {
   ClipboardError,
   EMPTY_CLIPBOARD,
@@ -16,6 +17,8 @@ import type { TextSource } from './clipboardTextSource.ts';
 export interface ChangeWatch {
   /** A count that grows with every change seen; null while changes cannot be seen. */
   readonly generation: number | null;
+  /** Calls `listener` after each change the count went up for (the count already shows it). */
+  onChange(listener: () => void): Unsubscribe;
   close(): void;
 }
 
@@ -104,6 +107,11 @@ export class GuardedClipboard implements SystemClipboard {
     // This program's own text carries no mark; the watch sees it as a change and reads it back.
     this.#verdict = { digest: digestOf(text), secret: false, generation: null };
     this.#cached = null;
+  }
+
+  /** The watch's news of changes; without a watch the clipboard says nothing. */
+  onChange(listener: () => void): Unsubscribe {
+    return this.#watch ? this.#watch.onChange(listener) : () => {};
   }
 
   async close(): Promise<void> {

@@ -15,11 +15,14 @@ function fakeWatcher(changesAfterMs: number[], exitCode: number | null) {
 }
 
 describe('CommandChangeWatch', () => {
-  it('counts one change per line, from the first line on', async () => {
+  it('counts one change per line, from the first line on, and tells listeners of each line after the first', async () => {
     const watch = new CommandChangeWatch(fakeWatcher([50, 50, 50], null));
+    const heard: (number | null)[] = [];
+    watch.onChange(() => heard.push(watch.generation));
     try {
       expect(watch.generation).toBeNull();
       await expect.poll(() => watch.generation).toBe(3);
+      expect(heard).toEqual([1, 2, 3]);
     } finally {
       watch.close();
     }

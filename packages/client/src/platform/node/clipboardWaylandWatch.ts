@@ -3,6 +3,8 @@
 // owner sees an orderly transfer) and prints only a byte count, never the content.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { ChangeListeners } from '../clipboard.ts';
+import type { Unsubscribe } from '../subscription.ts';
 import type { ChangeWatch } from './clipboardGuarded.ts';
 
 export interface WatchCommand {
@@ -16,11 +18,13 @@ export const WL_PASTE_WATCH: WatchCommand = { file: 'wl-paste', args: ['--watch'
  * Every line the watcher prints is one change. The count is null until the first line (which
  * wl-paste prints at start for the current content) and for good once the watcher ends, for
  * instance on a compositor without the data-control protocol: the clipboard then reads the
- * content at every check.
+ * content at every check. Listeners hear of every line after the first: the first one tells of
+ * the content already there, not of a change.
  */
 export class CommandChangeWatch implements ChangeWatch {
   #generation: number | null = null;
   #child: ChildProcess | null;
+  readonly #listeners = new ChangeListeners();
 
   constructor(command: WatchCommand = WL_PASTE_WATCH) {
     const child = spawn(command.file, [...command.args], { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -36,13 +40,20 @@ export class CommandChangeWatch implements ChangeWatch {
     if (child.stdout) {
       (child.stdout as { unref?: () => void }).unref?.();
       createInterface({ input: child.stdout }).on('line', () => {
-        if (this.#child === child) this.#generation = (this.#generation ?? -1) + 1;
+        if (this.#child !== child) return;
+        const first = this.#generation === null;
+        this.#generation = (this.#generation ?? -1) + 1;
+        if (!first) this.#listeners.notify();
       });
     }
   }
 
   get generation(): number | null {
     return this.#generation;
+  }
+
+  onChange(listener: () => void): Unsubscribe {
+    return this.#listeners.add(listener);
   }
 
   close(): void {

@@ -2,6 +2,8 @@
 // over one connection of the pure-JavaScript x11 client. With it a clipboard check between two
 // copies costs no request to the X server at all.
 import { createRequire } from 'node:module';
+import { ChangeListeners } from '../clipboard.ts';
+import type { Unsubscribe } from '../subscription.ts';
 import type { ChangeWatch } from './clipboardGuarded.ts';
 
 // The parts of the x11 package used here; it ships no type declarations.
@@ -52,6 +54,7 @@ export class X11SelectionWatch implements ChangeWatch {
   #generation: number | null = null;
   #client: XClient | null = null;
   #closed = false;
+  readonly #listeners = new ChangeListeners();
   readonly ready: Promise<boolean>;
 
   constructor(display?: string) {
@@ -81,6 +84,7 @@ export class X11SelectionWatch implements ChangeWatch {
                   this.#generation !== null
                 ) {
                   this.#generation += 1;
+                  this.#listeners.notify();
                 }
               });
               const mask = fixes.SelectionEventMask;
@@ -103,6 +107,10 @@ export class X11SelectionWatch implements ChangeWatch {
 
   get generation(): number | null {
     return this.#generation;
+  }
+
+  onChange(listener: () => void): Unsubscribe {
+    return this.#listeners.add(listener);
   }
 
   close(): void {

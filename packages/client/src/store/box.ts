@@ -7,7 +7,7 @@ import { BoxStoreError } from './errors.ts';
 import { BinaryWriter } from './binary.ts';
 import { encodeFrames, type FrameToWrite } from './frames.ts';
 import type { BoxKey } from './keys.ts';
-import type { IndexEntry } from './orderedIndex.ts';
+import type { IndexEntry, OrderedIndex } from './orderedIndex.ts';
 import { linkedBox, linkedKey, linkRecord, unlinkRecord, type BoxRecord } from './record.ts';
 
 /** A change of one key: the new record, or null when the key was deleted. */
@@ -61,6 +61,8 @@ export class Box<T extends BoxRecord> {
   private readonly drainQueue = () => this.drain();
   private readonly deliverEvents = () => this.deliver();
   private readonly logFailure = (error: unknown) => this.state.log(`Box ${this.name}: ${String(error)}`);
+  /** The box's index, held here so a lookup reads one field less. */
+  private readonly index: OrderedIndex<T>;
 
   constructor(
     readonly name: string,
@@ -69,10 +71,11 @@ export class Box<T extends BoxRecord> {
     private readonly onClose: () => void,
   ) {
     this.writer = new BinaryWriter(state.registry);
+    this.index = state.index;
   }
 
   get length(): number {
-    return this.state.index.length;
+    return this.index.length;
   }
 
   /** Frames in the file that no longer carry a live entry. */
@@ -85,18 +88,18 @@ export class Box<T extends BoxRecord> {
   }
 
   get(key: BoxKey): T | undefined {
-    return this.state.index.get(key);
+    return this.index.get(key);
   }
 
   getAt(position: number): T {
-    const record = this.state.index.getAt(position);
+    const record = this.index.getAt(position);
     if (record === undefined) throw this.outOfRange(position);
     return record;
   }
 
   /** Keys in key order, collected when the iterable is walked. */
   keys(): Iterable<BoxKey> {
-    const index = this.state.index;
+    const index = this.index;
     return {
       *[Symbol.iterator]() {
         yield* index.keys();
@@ -106,7 +109,7 @@ export class Box<T extends BoxRecord> {
 
   /** Records in key order, collected when the iterable is walked. */
   values(): Iterable<T> {
-    const index = this.state.index;
+    const index = this.index;
     return {
       *[Symbol.iterator]() {
         yield* index.records();
@@ -144,7 +147,7 @@ export class Box<T extends BoxRecord> {
   }
 
   delete(key: BoxKey): Promise<void> {
-    return this.write(this.state.index.get(key) ? [{ key, record: null }] : [], undefined);
+    return this.write(this.index.get(key) ? [{ key, record: null }] : [], undefined);
   }
 
   deleteAt(position: number): Promise<void> {
@@ -155,7 +158,7 @@ export class Box<T extends BoxRecord> {
     const frames: FrameToWrite[] = [];
     const seen = new Set<BoxKey>();
     for (const key of keys) {
-      if (seen.has(key) || !this.state.index.get(key)) continue;
+      if (seen.has(key) || !this.index.get(key)) continue;
       seen.add(key);
       frames.push({ key, record: null });
     }
@@ -182,7 +185,7 @@ export class Box<T extends BoxRecord> {
   }
 
   private keyAt(position: number): BoxKey {
-    const key = this.state.index.keyAt(position);
+    const key = this.index.keyAt(position);
     if (key === undefined) throw this.outOfRange(position);
     return key;
   }

@@ -16,7 +16,8 @@ export interface BoxFileState<T> {
   appender: AppendHandle;
   readonly lock: FileLock;
   appendPosition: number;
-  index: OrderedIndex<T>;
+  /** Filled by the replay; the same index for the box's whole life. */
+  readonly index: OrderedIndex<T>;
   counter: number;
   dead: number;
 }

@@ -139,13 +139,12 @@ export class BoxStore {
       };
       // The box exists before its records are read, so each record is linked to it as it is read.
       const box = new Box<BoxRecord>(name, recordClass, state, () => this.open.delete(name));
-      const replay = replayFrames<BoxRecord>(bytes, this.registry, crc32, box);
+      const replay = replayFrames<BoxRecord>(bytes, this.registry, crc32, box, state.index);
       if (replay.damagedAt !== null) {
         log('Recovering corrupted box.');
         appender.truncate(replay.damagedAt);
         state.appendPosition = replay.damagedAt;
       }
-      state.index = replay.index;
       state.counter = replay.counter;
       state.dead = replay.dead;
       return box;

@@ -49,18 +49,18 @@ export interface ReplayResult<T> {
   damagedAt: number | null;
 }
 
-/** Replays the frames of a whole box file, linking each record read to `box` when given (while it is
- * still in the cache). Decoding errors inside a frame whose CRC matched are thrown. */
+/** Replays the frames of a whole box file into `index` (empty), linking each record read to `box` when
+ * given (while it is still in the cache). Decoding errors inside a frame whose CRC matched are thrown. */
 export function replayFrames<T extends BoxRecord>(
   bytes: Uint8Array,
   registry: AdapterRegistry,
   crc32: Crc32,
   box?: object,
+  index = new OrderedIndex<T>(),
 ): ReplayResult<T> {
   bytes = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const intactEnd = endOfIntactFrames(bytes, view, crc32);
-  const index = new OrderedIndex<T>();
   const reader = new BinaryReader(bytes, 0, bytes.length, registry);
   let counter = -1;
   let dead = 0;

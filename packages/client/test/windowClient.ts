@@ -1,7 +1,6 @@
 // Lumaret drawn in a real Chromium window for the screen tests: the real start-up, core and account
 // client in this process against a real sync server, the view channel serving the built view, and
 // Playwright driving Debian's Chromium (under the virtual display when there is one).
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +12,7 @@ import { Boxes } from '../src/model/boxes.ts';
 import type { SystemClipboard } from '../src/platform/clipboard.ts';
 import { startViewServer, type ViewServer } from '../src/shell/viewServer.ts';
 import { tempDir } from './boxes.ts';
+export { privateDisplay } from './privateDisplay.ts';
 import { parseIntent, type AppView, type Intent, type ScreenView } from '../src/view/index.ts';
 import { ViewRoot } from '../src/view/root.ts';
 
@@ -151,37 +151,4 @@ export async function serverTexts(origin: string, access: string): Promise<strin
   } finally {
     socket.close();
   }
-}
-
-/**
- * An X display of this test file's own, made the process's DISPLAY: the X clipboard is shared by
- * everything on a display, and other test files copy and watch at the same time.
- */
-export async function privateDisplay(): Promise<{ display: string; stop(): void }> {
-  for (let n = 140; n < 200; n++) {
-    if (fs.existsSync(`/tmp/.X${n}-lock`) || fs.existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const server = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
-    const deadline = Date.now() + 5000;
-    while (!fs.existsSync(`/tmp/.X11-unix/X${n}`) && server.exitCode === null && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    // Another run took the number first: try the next one.
-    if (server.exitCode !== null) continue;
-    if (!fs.existsSync(`/tmp/.X11-unix/X${n}`)) {
-      server.kill();
-      throw new Error(`Xvfb :${n} did not start`);
-    }
-    const before = process.env.DISPLAY;
-    process.env.DISPLAY = `:${n}`;
-    return {
-      display: `:${n}`,
-      stop: () => {
-        process.env.DISPLAY = before;
-        server.kill();
-      },
-    };
-  }
-  throw new Error('no free X display number between :140 and :199');
 }

@@ -1,11 +1,13 @@
 // The messages of the view channel between the shell and the window, one union each way with its
 // zod schema. No Node in here: the web view imports this file to read what the shell sends.
 import { z } from 'zod';
-import type { AppView, ScreenView } from '../view/state.ts';
+import type { AppView, RowsUpdate, ScreenView } from '../view/state.ts';
 
 /** The window's messages: the intent inside is checked again with the contract's own schema. */
 export const windowMessageSchema = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('intent'), intent: z.unknown() }),
+  // The window missed a revision (or cannot apply what came): it wants the whole state again.
+  z.strictObject({ type: z.literal('stateWanted') }),
 ]);
 export type WindowMessage = z.infer<typeof windowMessageSchema>;
 
@@ -21,10 +23,36 @@ export type ScreenMessage<Screen = ScreenView> = {
   key: number;
   screen: Screen;
 };
+/**
+ * A home screen whose list changed in a few rows: `Rows` holds the screen but for its rows and the
+ * change of the rows. It follows the state of the revision before it.
+ */
+export type RowsMessage<Rows = Pick<RowsUpdate, 'screen' | 'rows'>> = {
+  type: 'rows';
+  revision: number;
+  key: number;
+} & Rows;
 /** A message from the window that was not acted on, and why (the message itself is not echoed). */
 export type RefusedMessage = { type: 'refused'; reason: string };
-export type ShellMessage<View = AppView, Screen = ScreenView> =
-  StateMessage<View> | ScreenMessage<Screen> | RefusedMessage;
+export type ShellMessage<View = AppView, Screen = ScreenView, Rows = Pick<RowsUpdate, 'screen' | 'rows'>> =
+  StateMessage<View> | ScreenMessage<Screen> | RowsMessage<Rows> | RefusedMessage;
+
+/** What the root emits: the whole tree, one screen that changed alone, or a home screen's rows. */
+export type ChannelUpdate<View, Screen, Rows = never> =
+  | { kind: 'whole'; revision: number; view: View }
+  | { kind: 'screen'; revision: number; key: number; screen: Screen }
+  | ({ kind: 'rows'; revision: number; key: number } & Rows);
+
+/** The message that carries `update` to the window, exactly as the shell sends it. */
+export function messageOf<View, Screen, Rows>(
+  update: ChannelUpdate<View, Screen, Rows>,
+): ShellMessage<View, Screen, Rows> {
+  if (update.kind === 'whole') return { type: 'state', revision: update.revision, view: update.view };
+  if (update.kind === 'screen')
+    return { type: 'screen', revision: update.revision, key: update.key, screen: update.screen };
+  const { kind: _kind, ...rows } = update;
+  return { ...rows, type: 'rows' } as RowsMessage<Rows>;
+}
 
 const revision = z.number().int().nonnegative();
 
@@ -32,16 +60,27 @@ const revision = z.number().int().nonnegative();
  * The shell's messages as the window reads them. The trees themselves are checked by the schemas
  * given; the contract's types describe them either way.
  */
-export function shellMessageSchema<V extends z.ZodType = z.ZodUnknown, S extends z.ZodType = z.ZodUnknown>(
-  schemas: { view?: V; screen?: S } = {},
-) {
+export function shellMessageSchema<
+  V extends z.ZodType = z.ZodUnknown,
+  S extends z.ZodType = z.ZodUnknown,
+  RS extends z.ZodType = z.ZodUnknown,
+  RC extends z.ZodType = z.ZodUnknown,
+>(schemas: { view?: V; screen?: S; rowsScreen?: RS; rowsChange?: RC } = {}) {
+  const key = z.number().int().nonnegative();
   return z.discriminatedUnion('type', [
     z.strictObject({ type: z.literal('state'), revision, view: (schemas.view ?? z.unknown()) as V }),
     z.strictObject({
       type: z.literal('screen'),
       revision,
-      key: z.number().int().nonnegative(),
+      key,
       screen: (schemas.screen ?? z.unknown()) as S,
+    }),
+    z.strictObject({
+      type: z.literal('rows'),
+      revision,
+      key,
+      screen: (schemas.rowsScreen ?? z.unknown()) as RS,
+      rows: (schemas.rowsChange ?? z.unknown()) as RC,
     }),
     z.strictObject({ type: z.literal('refused'), reason: z.string() }),
   ]);

@@ -4,12 +4,19 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { z } from 'zod';
 import { channelUrlFor, shellMessageSchema, type ShellMessage } from './viewMessages.ts';
 import { startViewServer, type ViewServer, type ViewSource, type ViewUpdate } from './viewServer.ts';
 import { ViewNotBuiltError } from './staticFiles.ts';
+import { signUp, startTestServer, type TestServer } from '../../../server/src/testing/fixtures.ts';
+import { clip } from '../../test/boxes.ts';
+import type { ManualTimers } from '../../test/manualTimers.ts';
+import { listed, startClient, type TestClient } from '../../test/syncClient.ts';
+import { follow, type Drawn, type Followed } from '../../web/src/follow.ts';
+import { ViewRoot } from '../view/root.ts';
+import { parseIntent, type AppView, type Intent, type RowsUpdate, type ScreenView } from '../view/index.ts';
 
 type CounterView = { count: number; label: string };
 const intentSchema = z.object({ action: z.literal('add'), by: z.number().int() }).strict();
@@ -56,7 +63,7 @@ const shellMessage = shellMessageSchema({
 
 /** A real WebSocket client that keeps every message it is sent, checked against the schema. */
 class TestWindow {
-  readonly messages: ShellMessage<CounterView, string>[] = [];
+  readonly messages: ShellMessage<CounterView, string, { screen: unknown; rows: unknown }>[] = [];
   readonly ws: WebSocket;
   readonly opened: Promise<void>;
   readonly closed: Promise<number>;
@@ -380,5 +387,262 @@ describe('the built view', () => {
         log: () => {},
       }),
     ).rejects.toBeInstanceOf(ViewNotBuiltError);
+  });
+});
+
+/**
+ * A window over the real contract: a real WebSocket client that follows the shell's messages with
+ * the window's own code, asking for the whole state when that code says so.
+ */
+class ContractWindow {
+  readonly followed: { type: string; outcome: Followed['kind'] }[] = [];
+  drawn: Drawn | null = null;
+  /** Set to drop the next update message, as a lost one would be. */
+  dropNext = false;
+  readonly ws: WebSocket;
+  readonly opened: Promise<void>;
+
+  constructor(channel: ViewServer) {
+    this.ws = new WebSocket(channelUrlFor(channel.url), { headers: { origin: channel.origin } });
+    this.ws.on('message', (data) => {
+      const text = data.toString();
+      const type = (JSON.parse(text) as { type: string }).type;
+      if (this.dropNext && type !== 'state') {
+        this.dropNext = false;
+        return;
+      }
+      const outcome = follow(this.drawn, text);
+      this.followed.push({ type, outcome: outcome.kind });
+      if (outcome.kind === 'draw') this.drawn = outcome.drawn;
+      if (outcome.kind === 'stateWanted') this.ws.send(JSON.stringify({ type: 'stateWanted' }));
+    });
+    this.opened = new Promise((resolve, reject) => {
+      this.ws.once('open', () => resolve());
+      this.ws.once('error', reject);
+    });
+  }
+}
+
+describe('the view channel with the real home screen', () => {
+  let sync: TestServer;
+  let client: TestClient;
+  let viewRoot: ViewRoot;
+  let channel: ViewServer;
+  let contractWindow: ContractWindow;
+  const appView = (): AppView => ({
+    title: 'Lumaret',
+    theme: 'green',
+    locales: ['en-US'],
+    frame: client.frame.view(),
+  });
+  /** Lets the box change reach the screen, then the root's emission run. */
+  const emitted = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    (client.timers as ManualTimers).advance(0);
+  };
+
+  beforeAll(async () => {
+    sync = await startTestServer();
+  });
+  afterAll(() => sync.dispose());
+
+  beforeEach(async () => {
+    client = await startClient({ origin: sync.origin, user: await signUp(sync.origin) });
+    await listed(client);
+    await client.boxes.history.addAll(
+      Array.from({ length: 300 }, (_, i) => clip(`row ${i}`, { id: `id-${i}`, dateAndTime: 1000 + i })),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    viewRoot = new ViewRoot(
+      { frame: client.frame, view: appView, subscribe: (l) => client.frame.subscribe(l) },
+      client.timers,
+    );
+    channel = await startViewServer<AppView, ScreenView, Intent, Pick<RowsUpdate, 'screen' | 'rows'>>({
+      source: {
+        current: () => viewRoot.current,
+        subscribe: (listener) => viewRoot.subscribeWithRows(listener),
+        dispatch: (intent) => viewRoot.dispatch(intent),
+      },
+      checkIntent: parseIntent,
+      staticDir: dir,
+      log: (line) => log.push(line),
+    });
+    contractWindow = new ContractWindow(channel);
+    await contractWindow.opened;
+    await until(() => contractWindow.drawn !== null, 'the first state');
+  });
+  afterEach(async () => {
+    contractWindow.ws.terminate();
+    await channel.close();
+    viewRoot.dispose();
+    await client.dispose();
+  });
+
+  it('carries a changed row as a rows update, which the window applies to the tree a whole update gives', async () => {
+    const position = 120;
+    const record = client.boxes.history.getAt(position);
+    record.text = 'row 120, edited elsewhere';
+    await client.boxes.history.putAt(position, record);
+    await emitted();
+    await until(() => contractWindow.drawn?.revision === viewRoot.current.revision, 'the change drawn');
+    expect(contractWindow.followed.map((f) => [f.type, f.outcome])).toEqual([
+      ['state', 'draw'],
+      ['rows', 'draw'],
+    ]);
+    const afterRows = contractWindow.drawn!.view;
+    const home = afterRows.frame.stack.at(-1)!.screen;
+    if (home.name !== 'HomePage') throw new Error(`the home screen was expected, not ${home.name}`);
+    expect(home.rows).toHaveLength(300);
+    expect(home.rows.find((row) => row.id === record.id)?.text).toBe('row 120, edited elsewhere');
+
+    // The same revision sent whole, as a reconnecting window would get it.
+    contractWindow.ws.send(JSON.stringify({ type: 'stateWanted' }));
+    await until(() => contractWindow.followed.length === 3, 'the whole state');
+    expect(contractWindow.followed.at(-1)).toEqual({ type: 'state', outcome: 'draw' });
+    expect(contractWindow.drawn!.view).toEqual(afterRows);
+    expect(afterRows).toEqual(appView());
+
+    // A deleted row goes out as the new order alone.
+    await client.boxes.history.deleteAll([[...client.boxes.history.keys()][7]!]);
+    await emitted();
+    await until(() => contractWindow.drawn?.revision === viewRoot.current.revision, 'the deletion drawn');
+    expect(contractWindow.followed.at(-1)).toEqual({ type: 'rows', outcome: 'draw' });
+    expect(contractWindow.drawn!.view).toEqual(appView());
+  });
+
+  it('never draws an update whose base the window missed: it asks for the whole state and draws that', async () => {
+    contractWindow.dropNext = true;
+    for (const position of [10, 20]) {
+      const record = client.boxes.history.getAt(position);
+      record.isSent = !record.isSent;
+      await client.boxes.history.putAt(position, record);
+      await emitted();
+    }
+    await until(
+      () => contractWindow.drawn?.revision === viewRoot.current.revision,
+      'the state after the gap',
+    );
+    // The first change was lost; the second, built on it, was not drawn.
+    expect(contractWindow.followed.map((f) => [f.type, f.outcome])).toEqual([
+      ['state', 'draw'],
+      ['rows', 'stateWanted'],
+      ['state', 'draw'],
+    ]);
+    expect(contractWindow.drawn!.view).toEqual(appView());
+  });
+});
+
+describe("the window's following of the shell's messages", () => {
+  const view = (rows: { key: string; id: string; text: string }[]): AppView =>
+    ({
+      title: 'Lumaret',
+      theme: 'green',
+      locales: ['en-US'],
+      frame: {
+        path: [],
+        title: null,
+        locales: null,
+        stack: [{ key: 1, screen: homeOf(rows) }],
+        dialog: null,
+        notice: null,
+      },
+    }) as AppView;
+  let homeOf: (rows: { key: string; id: string; text: string }[]) => ScreenView;
+  let base: Drawn;
+  let rowsMessage: (over: Record<string, unknown>) => string;
+
+  beforeAll(async () => {
+    // A real home screen's view, so the trees are ones the contract's schemas describe.
+    const sync = await startTestServer();
+    const client = await startClient({ origin: sync.origin, user: await signUp(sync.origin) });
+    try {
+      await listed(client);
+      await client.boxes.history.addAll([clip('a', { dateAndTime: 2 }), clip('b', { dateAndTime: 1 })]);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const home = client.frame.view().stack[0]!.screen;
+      if (home.name !== 'HomePage') throw new Error('no home screen');
+      const template = home.rows[0]!;
+      homeOf = (rows) => ({ ...home, rows: rows.map((row) => ({ ...template, ...row })) });
+      base = {
+        revision: 4,
+        view: view([
+          { key: 'k1', id: 'a', text: 'a' },
+          { key: 'k2', id: 'b', text: 'b' },
+        ]),
+      };
+      const { rows: _rows, ...screen } = home;
+      rowsMessage = (over) =>
+        JSON.stringify({
+          type: 'rows',
+          revision: 5,
+          key: 1,
+          screen,
+          rows: { order: ['k2', 'k1'], changed: [{ ...template, key: 'k2', id: 'b', text: 'b, changed' }] },
+          ...over,
+        });
+    } finally {
+      await client.dispose();
+      await sync.dispose();
+    }
+  });
+
+  it('applies the rows update that follows the state drawn', () => {
+    const followed = follow(base, rowsMessage({}));
+    if (followed.kind !== 'draw') throw new Error(`drawn was expected, not ${followed.kind}`);
+    expect(followed.whole).toBe(false);
+    const home = followed.drawn.view.frame.stack[0]!.screen;
+    expect(home.name === 'HomePage' && home.rows.map((row) => [row.key, row.text])).toEqual([
+      ['k2', 'b, changed'],
+      ['k1', 'a'],
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'a revision already drawn',
+      now: () => base,
+      message: () => rowsMessage({ revision: 4 }),
+      kind: 'stale',
+    },
+    {
+      name: 'a revision missed',
+      now: () => base,
+      message: () => rowsMessage({ revision: 6 }),
+      kind: 'stateWanted',
+    },
+    { name: 'no state drawn yet', now: () => null, message: () => rowsMessage({}), kind: 'stateWanted' },
+    {
+      name: 'a screen key not drawn',
+      now: () => base,
+      message: () => rowsMessage({ key: 9 }),
+      kind: 'stateWanted',
+    },
+    {
+      name: 'a kept row not drawn',
+      now: () => base,
+      message: () => rowsMessage({ rows: { order: ['k3', 'k1'], changed: [] } }),
+      kind: 'stateWanted',
+    },
+    {
+      name: 'a row the contract does not describe',
+      now: () => base,
+      message: () => rowsMessage({ rows: { order: ['k1'], changed: [{ key: 'k1' }] } }),
+      kind: 'invalid',
+    },
+    {
+      name: 'a state the contract does not describe',
+      now: () => base,
+      message: () => JSON.stringify({ type: 'state', revision: 9, view: { title: 'x' } }),
+      kind: 'invalid',
+    },
+    { name: 'not JSON', now: () => base, message: () => '{"type"', kind: 'invalid' },
+    { name: 'an unknown type', now: () => base, message: () => '{"type":"eval"}', kind: 'invalid' },
+  ])('does not draw $name ($kind)', ({ now, message, kind }) => {
+    expect(follow(now(), message()).kind).toBe(kind);
+  });
+
+  it('draws a whole state whatever was drawn before, a lower revision too (a shell started again)', () => {
+    const followed = follow(base, JSON.stringify({ type: 'state', revision: 0, view: base.view }));
+    expect(followed).toEqual({ kind: 'draw', drawn: { revision: 0, view: base.view }, whole: true });
   });
 });

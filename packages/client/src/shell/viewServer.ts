@@ -9,19 +9,27 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { listStaticFiles, type StaticFile } from './staticFiles.ts';
-import { CHANNEL_PATH, SECRET_PARAMETER, windowMessageSchema, type ShellMessage } from './viewMessages.ts';
+import {
+  CHANNEL_PATH,
+  messageOf,
+  SECRET_PARAMETER,
+  windowMessageSchema,
+  type ChannelUpdate,
+  type ShellMessage,
+} from './viewMessages.ts';
 
-/** What the root emits after a change: the whole tree, or one screen that changed alone. */
-export type ViewUpdate<View, Screen> =
-  | { kind: 'whole'; revision: number; view: View }
-  | { kind: 'screen'; revision: number; key: number; screen: Screen };
+/**
+ * What the root emits after a change: the whole tree, one screen that changed alone, or (when
+ * `Rows` is given) a home screen's changed rows.
+ */
+export type ViewUpdate<View, Screen, Rows = never> = ChannelUpdate<View, Screen, Rows>;
 
 /** What the channel shows and where the window's intents go (the view contract's root). */
-export interface ViewSource<View, Screen, Intent> {
-  /** The whole state as it is now, sent to a window as soon as it connects. */
+export interface ViewSource<View, Screen, Intent, Rows = never> {
+  /** The whole state as it is now, sent to a window as soon as it connects or asks for it. */
   current(): { revision: number; view: View };
   /** Calls `listener` after each change; returns the way to stop. */
-  subscribe(listener: (update: ViewUpdate<View, Screen>) => void): () => void;
+  subscribe(listener: (update: ViewUpdate<View, Screen, Rows>) => void): () => void;
   /** Acts on a checked intent; a result `{ outcome: 'invalid' }` is refused like a bad message. */
   dispatch(intent: Intent): unknown;
 }
@@ -31,8 +39,8 @@ export type IntentCheck<Intent> = (
   raw: unknown,
 ) => { ok: true; intent: Intent } | { ok: false; error: string };
 
-export interface ViewServerOptions<View, Screen, Intent> {
-  readonly source: ViewSource<View, Screen, Intent>;
+export interface ViewServerOptions<View, Screen, Intent, Rows = never> {
+  readonly source: ViewSource<View, Screen, Intent, Rows>;
   readonly checkIntent: IntentCheck<Intent>;
   /** The built view (index.html and its assets). */
   readonly staticDir: string;
@@ -92,8 +100,8 @@ function isInvalid(result: unknown): result is { outcome: 'invalid'; error: stri
 }
 
 /** Starts the view channel on a free loopback port. */
-export async function startViewServer<View, Screen, Intent>(
-  options: ViewServerOptions<View, Screen, Intent>,
+export async function startViewServer<View, Screen, Intent, Rows = never>(
+  options: ViewServerOptions<View, Screen, Intent, Rows>,
 ): Promise<ViewServer> {
   const { source, checkIntent, log } = options;
   const files = await listStaticFiles(options.staticDir);
@@ -192,20 +200,13 @@ export async function startViewServer<View, Screen, Intent>(
   // One message in flight at a time. What changes meanwhile waits; when more than one change
   // waits, the window is sent the whole current state instead, which holds them all.
   let sending = false;
-  let waiting: ViewUpdate<View, Screen> | 'whole' | null = null;
-  const send = (ws: WebSocket, message: ShellMessage<View, Screen>, done?: () => void) => {
+  let waiting: ViewUpdate<View, Screen, Rows> | 'whole' | null = null;
+  const send = (ws: WebSocket, message: ShellMessage<View, Screen, Rows>, done?: () => void) => {
     ws.send(JSON.stringify(message), () => done?.());
   };
-  const messageOf = (update: ViewUpdate<View, Screen> | 'whole'): ShellMessage<View, Screen> => {
-    if (update === 'whole') {
-      const { revision, view } = source.current();
-      return { type: 'state', revision, view };
-    }
-    return update.kind === 'whole'
-      ? { type: 'state', revision: update.revision, view: update.view }
-      : { type: 'screen', revision: update.revision, key: update.key, screen: update.screen };
-  };
-  const sendUpdate = (update: ViewUpdate<View, Screen> | 'whole') => {
+  const toMessage = (update: ViewUpdate<View, Screen, Rows> | 'whole'): ShellMessage<View, Screen, Rows> =>
+    messageOf(update === 'whole' ? { kind: 'whole', ...source.current() } : update);
+  const sendUpdate = (update: ViewUpdate<View, Screen, Rows> | 'whole') => {
     const ws = window;
     if (ws === null) return;
     if (sending) {
@@ -213,7 +214,7 @@ export async function startViewServer<View, Screen, Intent>(
       return;
     }
     sending = true;
-    send(ws, messageOf(update), () => {
+    send(ws, toMessage(update), () => {
       sending = false;
       const next = waiting;
       waiting = null;
@@ -238,6 +239,11 @@ export async function startViewServer<View, Screen, Intent>(
     const message = windowMessageSchema.safeParse(raw);
     if (!message.success)
       return refuse(ws, `not a channel message (${describeIssues(message.error.issues)})`);
+    if (message.data.type === 'stateWanted') {
+      // The window could not follow on from what it holds; the whole state starts it afresh.
+      if (window === ws) sendUpdate('whole');
+      return;
+    }
     const checked = checkIntent(message.data.intent);
     if (!checked.ok) return refuse(ws, `not an intent (${checked.error})`);
     try {

@@ -1,18 +1,15 @@
-// The window's end of the view channel: a WebSocket to the shell that brings the
-// newest state (whole, or one changed screen) and takes intents, reconnecting after a drop.
+// The window's end of the view channel: a WebSocket to the shell that brings the newest state
+// (whole, one changed screen, or a home screen's changed rows) and takes intents, reconnecting
+// after a drop. An update that does not follow on from the state drawn makes the window ask for
+// the whole state again; until it comes, the window keeps what it drew.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { channelUrlFor, shellMessageSchema } from '../../src/shell/viewMessages.ts';
-import type { AppView, Intent, ScreenView } from '../../src/view/index.ts';
-import { replaceScreen } from './replaceScreen.ts';
+import { channelUrlFor, type WindowMessage } from '../../src/shell/viewMessages.ts';
+import type { Intent } from '../../src/view/index.ts';
+import { follow, type Drawn } from './follow.ts';
 
+export type { Drawn } from './follow.ts';
 export type ChannelStatus = 'connecting' | 'open' | 'closed';
 
-export interface Drawn {
-  readonly revision: number;
-  readonly view: AppView;
-}
-
-const messageSchema = shellMessageSchema();
 const FIRST_RETRY_MS = 200;
 const LAST_RETRY_MS = 3000;
 
@@ -30,38 +27,46 @@ export function useViewChannel(pageUrl: string = window.location.href) {
     let stopped = false;
     let retryMs = FIRST_RETRY_MS;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // Messages are handled one by one as they come, so the state they follow on from is kept here
+    // rather than read back from React.
+    let latest: Drawn | null = null;
+    // Set while a whole state has been asked for, so the updates that come meanwhile ask no more.
+    let stateAsked = false;
 
     const connect = () => {
       const socket = new WebSocket(channelUrlFor(pageUrl));
       socketRef.current = socket;
+      const post = (message: WindowMessage) => socket.send(JSON.stringify(message));
       socket.onopen = () => {
         retryMs = FIRST_RETRY_MS;
+        // The shell sends the whole state to every window it admits.
+        stateAsked = false;
         setStatus('open');
       };
       socket.onmessage = (event: MessageEvent) => {
-        let raw: unknown;
-        try {
-          raw = JSON.parse(String(event.data));
-        } catch {
-          return;
+        const followed = follow(latest, String(event.data));
+        switch (followed.kind) {
+          case 'draw':
+            latest = followed.drawn;
+            if (followed.whole) stateAsked = false;
+            setDrawn(followed.drawn);
+            return;
+          case 'stale':
+            return;
+          case 'stateWanted':
+            if (!stateAsked) {
+              stateAsked = true;
+              console.warn(`Asking the shell for the whole state: ${followed.why}`);
+              post({ type: 'stateWanted' });
+            }
+            return;
+          case 'refused':
+            console.warn(`The shell refused a message: ${followed.reason}`);
+            return;
+          case 'invalid':
+            console.warn(`Ignored a message from the shell: ${followed.why}`);
+            return;
         }
-        const message = messageSchema.safeParse(raw);
-        if (!message.success) return;
-        const data = message.data;
-        if (data.type === 'refused') {
-          console.warn(`The shell refused a message: ${data.reason}`);
-          return;
-        }
-        if (data.type === 'state') {
-          setDrawn({ revision: data.revision, view: data.view as AppView });
-          return;
-        }
-        setDrawn((now) => {
-          // A screen update changes the state before it; without that state there is nothing to change.
-          if (now === null || data.revision <= now.revision) return now;
-          const view = replaceScreen(now.view, data.key, data.screen as ScreenView);
-          return { revision: data.revision, view };
-        });
       };
       socket.onclose = () => {
         if (socketRef.current === socket) socketRef.current = null;
@@ -82,7 +87,8 @@ export function useViewChannel(pageUrl: string = window.location.href) {
   const send = useCallback((intent: Intent) => {
     const socket = socketRef.current;
     if (socket === null || socket.readyState !== WebSocket.OPEN) return false;
-    socket.send(JSON.stringify({ type: 'intent', intent }));
+    const message: WindowMessage = { type: 'intent', intent };
+    socket.send(JSON.stringify(message));
     return true;
   }, []);
 

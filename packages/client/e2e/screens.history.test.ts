@@ -2,7 +2,7 @@
 // them newest first, and only the cards in sight are in the page while it scrolls to the oldest.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { connectChannel } from '../../server/src/testing/client.ts';
+import { connectChannel, once } from '../../server/src/testing/client.ts';
 import {
   PASSWORD,
   record,
@@ -76,5 +76,53 @@ describe('a long history in a window', () => {
       .poll(async () => (await page.getByTestId('clip-text').allTextContents()).at(-1))
       .toBe('entry 0');
     expect(await rows.count()).toBeLessThan(40);
+  });
+
+  it('draws an entry that comes from another system to a list of 5,000 from the changed rows alone', async () => {
+    const { page, root } = window!;
+    const list = page.getByTestId('history-list');
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    const texts = () => page.getByTestId('clip-text').allTextContents();
+    await expect.poll(async () => (await texts())[0]).toBe(`entry ${ENTRIES - 1}`);
+    // What the root sends the window, and whether the window ever had to ask for the whole state.
+    const sent: { kind: string; order?: number; changed?: string[] }[] = [];
+    const stop = root.subscribeWithRows((update) =>
+      sent.push(
+        update.kind === 'rows'
+          ? { kind: 'rows', order: update.rows.order.length, changed: update.rows.changed.map((r) => r.text) }
+          : { kind: update.kind },
+      ),
+    );
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    const phone = await connectChannel(server.origin);
+    try {
+      phone.emit('connect_to_group', JSON.stringify({ userToken: account.access, unSentClipboard: [] }));
+      await once(phone, 'new_list');
+      const data = record('from the phone', { deviceName: 'phone' });
+      phone.emit('new_clipboard', JSON.stringify({ userToken: account.access, data }));
+      await expect
+        .poll(async () => (await texts()).slice(0, 3))
+        .toEqual(['from the phone', `entry ${ENTRIES - 1}`, `entry ${ENTRIES - 2}`]);
+      await expect
+        .poll(() => page.locator('body').getAttribute('data-revision'))
+        .toBe(String(root.current.revision));
+      // The new entry is appended and the list cut to the newest 50 (the cap after an append):
+      // one new row and the order went out, applied to the 5,000 rows the window held.
+      expect(sent).toEqual([{ kind: 'rows', order: 50, changed: ['from the phone'] }]);
+      await expect.poll(() => page.getByRole('listitem').first().getAttribute('aria-setsize')).toBe('50');
+      const home = root.current.view.frame.stack.at(-1)!.screen;
+      const inSight = await texts();
+      expect(home.name === 'HomePage' && home.rows.slice(0, inSight.length).map((r) => r.text)).toEqual(
+        inSight,
+      );
+      await screenshot(page, 'home-long-history-new-entry');
+    } finally {
+      phone.close();
+      stop();
+    }
+    expect(warnings).toEqual([]);
   });
 });

@@ -13,7 +13,13 @@ import type { SystemClipboard } from '../src/platform/clipboard.ts';
 import { startViewServer, type ViewServer } from '../src/shell/viewServer.ts';
 import { tempDir } from './boxes.ts';
 export { privateDisplay } from './privateDisplay.ts';
-import { parseIntent, type AppView, type Intent, type ScreenView } from '../src/view/index.ts';
+import {
+  parseIntent,
+  type AppView,
+  type Intent,
+  type RowsUpdate,
+  type ScreenView,
+} from '../src/view/index.ts';
 import { ViewRoot } from '../src/view/root.ts';
 
 export const CHROMIUM = '/usr/lib/chromium/chromium';
@@ -73,14 +79,15 @@ export async function openLumaret(browser: Browser, options: WindowOptions): Pro
   if (!app) throw new Error(`Lumaret did not start: ${lines.join(' | ')}`);
   const root = new ViewRoot(app.app, app.context.timers);
   const dispatched: { intent: Intent; outcome: string }[] = [];
-  const channel = await startViewServer<AppView, ScreenView, Intent>({
+  const channel = await startViewServer<AppView, ScreenView, Intent, Pick<RowsUpdate, 'screen' | 'rows'>>({
     source: {
       current: () => {
         const now = root.current;
         if (now.kind !== 'whole') throw new Error('the root keeps its whole state as current');
         return { revision: now.revision, view: now.view };
       },
-      subscribe: (listener) => root.subscribe(listener),
+      // As the shell does: the window applies rows updates.
+      subscribe: (listener) => root.subscribeWithRows(listener),
       dispatch: (intent) => {
         const result = root.dispatch(intent);
         dispatched.push({ intent, outcome: result.outcome });

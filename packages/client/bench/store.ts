@@ -253,7 +253,7 @@ export async function runStoreBench(): Promise<void> {
   timeSqliteInserts(count);
   await timeEncodeAndWrite(count);
   // Rounds of the contenders alternate, so a busy moment of a shared machine falls on all of them alike.
-  const [add, floor, raw, sqlite] = (await medians(9, [
+  const [add, floor, raw, sqlite] = (await medians(15, [
     () => timeAdds(count),
     () => timeEncodeAndWrite(count),
     () => timeRawWrites(count),

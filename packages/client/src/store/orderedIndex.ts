@@ -69,9 +69,13 @@ export class OrderedIndex<T> {
   /** The record at a zero-based position in key order; undefined when out of range. */
   getAt(position: number): T | undefined {
     // The flat array holds exactly the entries from `flatStart` on, and nothing before it: every position
-    // outside the box (negative, too large, fractional) reads undefined there.
+    // outside the box (negative, too large, fractional) reads undefined there. Kept this short so that
+    // it is inlined where it is called.
     const flat = this.flat;
-    if (flat !== null) return flat[this.flatStart + position];
+    return flat !== null ? flat[this.flatStart + position] : this.getAtThroughTree(position);
+  }
+
+  private getAtThroughTree(position: number): T | undefined {
     if (!(position >= 0 && position < this.count) || position !== Math.floor(position)) return undefined;
     // Building the flat array costs about as much as a sixteenth of the entries' lookups through the tree.
     if (++this.treeLookups > this.count >>> 4) return this.buildFlat()[position];

@@ -4,7 +4,11 @@ import { execRunner, isOnPath, type CommandRunner } from './clipboardCommand.ts'
 import { GuardedClipboard, type ChangeWatch } from './clipboardGuarded.ts';
 import { hintProbe, WL_PASTE_COMMANDS, XCLIP_COMMANDS, type SecretProbe } from './clipboardHint.ts';
 import { NapiTextSource, type TextSource } from './clipboardTextSource.ts';
-import { powershellFormatHelper, windowsSecretProbe } from './clipboardWindows.ts';
+import {
+  powershellFormatHelper,
+  windowsChangeListenerCommand,
+  windowsSecretProbe,
+} from './clipboardWindows.ts';
 import { CommandChangeWatch } from './clipboardWaylandWatch.ts';
 import { X11SelectionWatch } from './clipboardX11Watch.ts';
 
@@ -41,11 +45,14 @@ export interface SystemClipboardOptions {
   readonly watch?: ChangeWatch | null;
 }
 
-/** X11 and Wayland announce changes, so checks between copies need not ask the owner. */
-function defaultWatch(session: ClipboardSession, env: Env): ChangeWatch | null {
+/**
+ * Each system announces changes (XFixes, `wl-paste --watch`, the clipboard-format listener): a
+ * check starts on the news, and checks between copies need not ask the owner.
+ */
+function defaultWatch(session: ClipboardSession, env: Env): ChangeWatch {
   if (session === 'x11') return new X11SelectionWatch(env.DISPLAY);
   if (session === 'wayland') return new CommandChangeWatch();
-  return null;
+  return new CommandChangeWatch(windowsChangeListenerCommand());
 }
 
 const HELPERS = { x11: 'xclip', wayland: 'wl-paste' } as const;

@@ -1,6 +1,7 @@
-// Notices changes of the Wayland clipboard through one long-lived `wl-paste --watch`, which runs
-// a command at every change. The command is `wc -c`: it drains what the owner sends (so the
-// owner sees an orderly transfer) and prints only a byte count, never the content.
+// Notices changes of the clipboard through a long-lived helper that prints one line per change:
+// on Wayland `wl-paste --watch`, which runs a command at every change. The command is `wc -c`: it
+// drains what the owner sends (so the owner sees an orderly transfer) and prints only a byte
+// count, never the content. On Windows the helper is the clipboard-format listener.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { ChangeListeners } from '../clipboard.ts';
@@ -27,10 +28,17 @@ export class CommandChangeWatch implements ChangeWatch {
   readonly #listeners = new ChangeListeners();
 
   constructor(command: WatchCommand = WL_PASTE_WATCH) {
-    const child = spawn(command.file, [...command.args], { stdio: ['ignore', 'pipe', 'ignore'] });
+    // Standard input stays open without a word written: a helper that reads it sees its end when
+    // this program ends, however it ends, and quits rather than outlive it.
+    const child = spawn(command.file, [...command.args], {
+      stdio: ['pipe', 'pipe', 'ignore'],
+      windowsHide: true,
+    });
     this.#child = child;
     // The watch never keeps the program running by itself.
     child.unref();
+    child.stdin?.on('error', () => undefined);
+    (child.stdin as { unref?: () => void } | null)?.unref?.();
     const gone = () => {
       this.#generation = null;
       this.#child = null;

@@ -1,11 +1,12 @@
 // The Windows exclusion formats: the decision from the helper's report, the parsing of its
-// answer, and the link to the long-lived helper (played here by a small Node program, since
-// PowerShell and the Windows clipboard are not on this machine).
-import { mkdtempSync } from 'node:fs';
+// answer, the link to the long-lived helper, and the change listener helper (each played here by a
+// small Node program, since PowerShell and the Windows clipboard are not on this machine).
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ClipboardError } from '../clipboard.ts';
+import { CommandChangeWatch } from './clipboardWaylandWatch.ts';
 import {
   parseWindowsFormatLine,
   SpawnedLineHelper,
@@ -103,5 +104,45 @@ describe('the format helper link', () => {
     } finally {
       probe.close?.();
     }
+  });
+});
+
+describe('the change listener helper', () => {
+  it('lives while watched, its lines counted as changes after the first, and is ended by close', async () => {
+    const pidFile = join(mkdtempSync(join(tmpdir(), 'lumaret-listener-')), 'pid');
+    // Like the real listener: a sequence number once in place and at each change, and an end
+    // when its standard input ends.
+    const program = `
+      require('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
+      let sequence = 41;
+      process.stdout.write(sequence + '\\r\\n');
+      let changes = 0;
+      const timer = setInterval(() => {
+        process.stdout.write(++sequence + '\\r\\n');
+        if (++changes === 3) clearInterval(timer);
+      }, 30);
+      process.stdin.on('end', () => process.exit(0)).resume();`;
+    const watch = new CommandChangeWatch({ file: process.execPath, args: ['-e', program] });
+    const heard: (number | null)[] = [];
+    watch.onChange(() => heard.push(watch.generation));
+    try {
+      await expect.poll(() => watch.generation).toBe(3);
+      expect(heard).toEqual([1, 2, 3]);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(watch.generation).toBe(3);
+    } finally {
+      watch.close();
+    }
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    await expect
+      .poll(() => {
+        try {
+          process.kill(pid, 0);
+          return 'running';
+        } catch {
+          return 'gone';
+        }
+      })
+      .toBe('gone');
   });
 });

@@ -1,10 +1,11 @@
 // Windows: the clipboard formats by which a program asks monitors and the clipboard history to
-// leave its content alone, and a PowerShell helper that reports them.
+// leave its content alone, a PowerShell helper that reports them, and one that tells of changes.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { z } from 'zod';
 import { ClipboardError } from '../clipboard.ts';
 import type { SecretProbe } from './clipboardHint.ts';
+import type { WatchCommand } from './clipboardWaylandWatch.ts';
 
 export const EXCLUDE_FROM_MONITOR_FORMAT = 'ExcludeClipboardContentFromMonitorProcessing';
 export const CAN_INCLUDE_IN_HISTORY_FORMAT = 'CanIncludeInClipboardHistory';
@@ -196,5 +197,70 @@ export function windowsSecretProbe(helper: LineHelper): SecretProbe {
       return windowsFormatsMarkSecret(parseWindowsFormatLine(await helper.request()));
     },
     close: () => helper.close(),
+  };
+}
+
+/**
+ * The change helper: a message-only window registered as a clipboard-format listener prints the
+ * clipboard's sequence number once when it is in place and again at every WM_CLIPBOARDUPDATE,
+ * nothing of the content. It ends when its standard input ends, so it never outlives this program.
+ */
+export const WINDOWS_CHANGE_LISTENER_SCRIPT = String.raw`
+$ErrorActionPreference = 'Stop'
+Add-Type -ReferencedAssemblies System.Windows.Forms -TypeDefinition @'
+using System;
+using System.Runtime.InteropServices;
+using System.Threading;
+using System.Windows.Forms;
+namespace Lumaret {
+  public class ClipboardListener : NativeWindow {
+    const int WM_CLIPBOARDUPDATE = 0x031D;
+    [DllImport("user32.dll", SetLastError = true)] static extern bool AddClipboardFormatListener(IntPtr window);
+    [DllImport("user32.dll")] static extern uint GetClipboardSequenceNumber();
+    ClipboardListener() {
+      CreateParams parameters = new CreateParams();
+      parameters.Parent = new IntPtr(-3);
+      CreateHandle(parameters);
+      if (!AddClipboardFormatListener(Handle)) throw new System.ComponentModel.Win32Exception(Marshal.GetLastWin32Error());
+      Report();
+    }
+    static void Report() {
+      Console.Out.WriteLine(GetClipboardSequenceNumber());
+      Console.Out.Flush();
+    }
+    protected override void WndProc(ref Message message) {
+      if (message.Msg == WM_CLIPBOARDUPDATE) Report();
+      base.WndProc(ref message);
+    }
+    public static void Run() {
+      Thread input = new Thread(() => { Console.In.ReadToEnd(); Environment.Exit(0); });
+      input.IsBackground = true;
+      input.Start();
+      ClipboardListener listener = new ClipboardListener();
+      Application.Run();
+      GC.KeepAlive(listener);
+    }
+  }
+}
+'@
+[Lumaret.ClipboardListener]::Run()
+`;
+
+/** The change helper as a watch command: one line at start, one per change. */
+export function windowsChangeListenerCommand(): WatchCommand {
+  const encoded = Buffer.from(WINDOWS_CHANGE_LISTENER_SCRIPT, 'utf16le').toString('base64');
+  return {
+    file: 'powershell.exe',
+    // A window's message loop wants a single-threaded apartment.
+    args: [
+      '-NoLogo',
+      '-NoProfile',
+      '-NonInteractive',
+      '-Sta',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-EncodedCommand',
+      encoded,
+    ],
   };
 }

@@ -1,5 +1,6 @@
-// Runs the client's benchmarks and prints their tables. The watching benchmark needs an X display:
-// `npm run bench` at the top runs this under a virtual one.
+// Runs the client's benchmarks and prints their tables. The watching and copy latency benchmarks
+// need an X display: `npm run bench` at the top runs this under a virtual one.
+import { runCopyLatencyBench } from './copyLatency.ts';
 import { runHomeListBench } from './homeList.ts';
 import { runStartupBench } from './startup.ts';
 import { runStoreBench } from './store.ts';
@@ -14,6 +15,8 @@ console.log('');
 await runViewUpdateBench();
 console.log('');
 await runWatchBench();
+console.log('');
+await runCopyLatencyBench();
 console.log('');
 await runStartupBench();
 console.log('');

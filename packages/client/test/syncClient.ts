@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { AppContext } from '../src/core/context.ts';
 import type { OperatingSystem } from '../src/platform/os.ts';
+import type { SystemClipboard } from '../src/platform/clipboard.ts';
 import { ConfirmationDialog, TextInputDialog } from '../src/components/dialogs.ts';
 import { openBoxes } from '../src/model/boxes.ts';
 import { User } from '../src/model/user.ts';
@@ -41,6 +42,8 @@ export interface ClientOptions {
   readonly deviceName?: string | null;
   readonly os?: OperatingSystem;
   readonly clipboard?: MemoryClipboard;
+  /** A clipboard the home screen uses instead of the memory one (the real system clipboard in a benchmark). */
+  readonly systemClipboard?: SystemClipboard;
   readonly timers?: Timers;
   readonly clock?: Clock;
   readonly serviceRunner?: BackgroundServiceRunner;
@@ -109,7 +112,7 @@ export async function startClient(options: ClientOptions): Promise<TestClient> {
       timers: systemTimers,
     }),
     initPlatformState,
-    clipboard,
+    clipboard: options.systemClipboard ?? clipboard,
     openSocket: options.openSocket ?? nodeSyncSocketFactory,
     serviceRunner: options.serviceRunner ?? new WorkerServiceRunner(),
     timers,

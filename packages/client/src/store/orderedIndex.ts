@@ -209,7 +209,10 @@ export class OrderedIndex<T> {
   }
 
   private buildFlat(): T[] {
-    const flat = this.chunkRecords.flat();
+    // Pushed one by one: the array stays packed (flat() makes a holey one), and reading a packed array
+    // needs no check for holes.
+    const flat: T[] = [];
+    for (const records of this.chunkRecords) for (const record of records) flat.push(record);
     this.flat = flat;
     this.flatStart = 0;
     return flat;

@@ -3,7 +3,10 @@
 // alone (the least any message that carries the list can cost), and of the update the root emits
 // when the home screen alone changed (its menu opened and closed): one screen, not the tree; and
 // the emission and text of the update after one record changed (the server's confirmation), as a
-// `screen` update and as a `rows` update. Each figure is the median of a bounded run.
+// `screen` update and as a `rows` update, each as the message the view channel sends; and what the
+// window then spends on the message (parse, check against the contract's schemas, apply) for the
+// whole state, a screen update and a rows update. Each figure is the median of a bounded run.
+// Reproduce: `node --import tsx packages/client/bench/viewUpdate.ts` (or `npm run bench`).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,8 +24,20 @@ import type { BackgroundServiceRunner } from '../src/platform/serviceRunner.ts';
 import type { SyncSocket } from '../src/platform/syncSocket.ts';
 import { ManualTimers } from '../test/manualTimers.ts';
 import { BoxStore } from '../src/store/boxStore.ts';
+import { messageOf } from '../src/shell/viewMessages.ts';
 import { ViewRoot } from '../src/view/root.ts';
-import type { AppView, ViewUpdate } from '../src/view/state.ts';
+import {
+  applyUpdate,
+  type AppView,
+  type RowsUpdate,
+  type ScreenView,
+  type ViewUpdate,
+} from '../src/view/state.ts';
+import { follow, type Drawn } from '../web/src/follow.ts';
+
+type Rows = Pick<RowsUpdate, 'screen' | 'rows'>;
+/** The message the view channel sends for `update`. */
+const sentAs = (update: ViewUpdate | RowsUpdate) => messageOf<AppView, ScreenView, Rows>(update);
 import { printTable } from './store.ts';
 
 const ROUNDS = 500;
@@ -82,6 +97,10 @@ interface Figures {
   readonly rowChanged: { total: number; text: number };
   readonly rowsUpdateChanged: { total: number; text: number };
   readonly rowsBytes: number;
+  /** The window's parse, check and apply of each message. */
+  readonly windowState: number;
+  readonly windowScreen: number;
+  readonly windowRows: number;
 }
 
 async function measure(count: number, dir: string): Promise<Figures> {
@@ -147,9 +166,9 @@ async function measure(count: number, dir: string): Promise<Figures> {
   });
   const last = updates.at(-1);
   if (last?.kind !== 'screen') throw new Error('a change of the home screen alone was sent whole');
-  const screenBytes = JSON.stringify(last).length;
+  const screenBytes = JSON.stringify(messageOf(last)).length;
   const screenStringify = median(() => {
-    sink += JSON.stringify(last).length;
+    sink += JSON.stringify(messageOf(last)).length;
   });
 
   // One record confirmed by the server: the box changes, the list is built again, one row differs.
@@ -180,14 +199,44 @@ async function measure(count: number, dir: string): Promise<Figures> {
     const mid = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     return { total: mid(samples), text: mid(textSamples) };
   };
-  const rowChanged = await oneRowChanged(() => updates.at(-1));
-  const rowUpdates: unknown[] = [];
-  const stopRows = root.subscribeWithRows((update) => rowUpdates.push(update));
-  const rowsUpdateChanged = await oneRowChanged(() => rowUpdates.at(-1));
-  const rowsBytes = JSON.stringify(rowUpdates.at(-1)).length;
-  if ((rowUpdates.at(-1) as { kind?: string } | undefined)?.kind !== 'rows' && count > 2)
+  // The window's side: the tree it holds before each update, so the message applies as it would.
+  let held = root.current.view;
+  let heldBefore = held;
+  const stopHeld = root.subscribe((update) => {
+    heldBefore = held;
+    held = applyUpdate(held, update);
+  });
+  const rowChanged = await oneRowChanged(() => messageOf(updates.at(-1)!));
+  stopHeld();
+  const screenUpdate = updates.at(-1)!;
+  const screenText = JSON.stringify(messageOf(screenUpdate));
+  const screenBase: Drawn = { revision: screenUpdate.revision - 1, view: heldBefore };
+  const rowUpdates: (ViewUpdate | RowsUpdate)[] = [];
+  held = root.current.view;
+  const stopRows = root.subscribeWithRows((update) => {
+    rowUpdates.push(update);
+    heldBefore = held;
+    held = applyUpdate(held, update);
+  });
+  const rowsUpdateChanged = await oneRowChanged(() => sentAs(rowUpdates.at(-1)!));
+  const rowsUpdate = rowUpdates.at(-1)!;
+  const rowsText = JSON.stringify(sentAs(rowsUpdate));
+  const rowsBytes = rowsText.length;
+  if (rowsUpdate.kind !== 'rows' && count > 2)
     throw new Error('one changed row was not sent as a rows update');
   stopRows();
+  const rowsBase: Drawn = { revision: rowsUpdate.revision - 1, view: heldBefore };
+  const stateText = JSON.stringify(sentAs(root.current));
+  const windowCost = (base: Drawn | null, text: string) => {
+    const check = follow(base, text);
+    if (check.kind !== 'draw') throw new Error(`the window would not draw the message: ${check.kind}`);
+    return median(() => {
+      sink += follow(base, text).kind.length;
+    });
+  };
+  const windowState = windowCost(null, stateText);
+  const windowScreen = windowCost(screenBase, screenText);
+  const windowRows = windowCost(rowsBase, rowsText);
   root.dispose();
   frame.dispose();
   await store.close();
@@ -203,6 +252,9 @@ async function measure(count: number, dir: string): Promise<Figures> {
     rowChanged,
     rowsUpdateChanged,
     rowsBytes,
+    windowState,
+    windowScreen,
+    windowRows,
   };
 }
 
@@ -268,9 +320,30 @@ export async function runViewUpdateBench(): Promise<void> {
           baseline,
           `${(f.rowsUpdateChanged.text / f.records).toFixed(3)}x`,
         ],
+        [
+          `window: parse, check, draw the whole state, ${n} rows`,
+          us(f.windowState),
+          kb(f.wholeBytes),
+          baseline,
+          `${(f.windowState / f.records).toFixed(2)}x`,
+        ],
+        [
+          `window: parse, check, apply a screen update, ${n} rows`,
+          us(f.windowScreen),
+          kb(f.screenBytes),
+          baseline,
+          `${(f.windowScreen / f.records).toFixed(2)}x`,
+        ],
+        [
+          `window: parse, check, apply a rows update, ${n} rows`,
+          us(f.windowRows),
+          kb(f.rowsBytes),
+          baseline,
+          `${(f.windowRows / f.records).toFixed(3)}x`,
+        ],
       );
     }
-    printTable(['view update (JSON.stringify)', 'median', 'size', 'baseline', 'ratio'], rows);
+    printTable(['view update (message as sent)', 'median', 'size', 'baseline', 'ratio'], rows);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

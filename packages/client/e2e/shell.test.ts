@@ -212,7 +212,7 @@ d.flush()`,
   ]);
 }
 
-async function expectLocksFree(shell: RunningShell): Promise<void> {
+async function expectLocksFree(shell: Pick<RunningShell, 'dataHome'>): Promise<void> {
   const files = new NodeFiles();
   for (const name of ['users1', 'clipboard_data_v3', 'setting']) {
     const lock = await files.lockExclusive(path.join(shell.dataHome, 'lumaret', boxFileNames(name).lock));
@@ -460,6 +460,28 @@ describe('the lumaret command', () => {
     process.kill(shell.child.pid!, 'SIGTERM');
     expect(await shell.exited).toBe(0);
     await expectLocksFree(shell);
+  });
+
+  it('says why when the browser ends before its window opens, and gives the boxes back', async () => {
+    const dataHome = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-shell-'));
+    cleanups.push(() => fs.rmSync(dataHome, { recursive: true, force: true }));
+    const browser = path.join(dataHome, 'broken-browser');
+    fs.writeFileSync(browser, '#!/bin/sh\necho "cannot open display" >&2\nexit 3\n', { mode: 0o755 });
+    const lines: string[] = [];
+    const exit = await runShell({
+      argv: ['--server', server.origin, '--browser', browser],
+      env: { ...process.env, XDG_DATA_HOME: dataHome, DISPLAY: ':0' },
+      platform: 'linux',
+      viewDir: view,
+      handleSignals: false,
+      out: (line) => lines.push(line),
+      err: (line) => lines.push(line),
+    });
+    expect(exit).toBe(1);
+    expect(lines.join('\n')).toContain(
+      `The browser ${browser} ended before its window opened (exit code 3); it said:\ncannot open display`,
+    );
+    await expectLocksFree({ dataHome });
   });
 
   it.each([

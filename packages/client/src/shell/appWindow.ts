@@ -55,6 +55,7 @@ export class WindowStartError extends Error {
 }
 
 const RESIZED_BINDING = 'lumaretWindowResized';
+const ERROR_TAIL_CHARS = 1500;
 const windowForTarget = z.object({
   windowId: z.number().int(),
   bounds: z.object({
@@ -145,13 +146,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       asRoot: typeof process.getuid === 'function' && process.getuid() === 0,
     }),
     {
-      stdio: [
-        'ignore',
-        options.browserOutput ? 'pipe' : 'ignore',
-        options.browserOutput ? 'pipe' : 'ignore',
-        'pipe',
-        'pipe',
-      ],
+      stdio: ['ignore', options.browserOutput ? 'pipe' : 'ignore', 'pipe', 'pipe', 'pipe'],
       env: options.env ?? process.env,
     },
   );
@@ -159,6 +154,12 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     child.stdout?.pipe(options.browserOutput, { end: false });
     child.stderr?.pipe(options.browserOutput, { end: false });
   }
+  // The end of the browser's own error output, to say why it ended if it ends before its window.
+  let errorTail = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    errorTail = (errorTail + chunk).slice(-ERROR_TAIL_CHARS);
+  });
   const exited = waitExit(child);
   const spawnError = new Promise<never>((_, reject) =>
     child.once('error', (error) =>
@@ -333,8 +334,18 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     };
     await Promise.race([start(), spawnError, startTimeout, endedEarly]);
   } catch (error) {
+    // A browser that ran and ended says why; one that could not be started at all says that.
+    const gone =
+      child.exitCode !== null || child.signalCode !== null || (cdp.closed && child.pid !== undefined);
     await close();
-    if (error instanceof WindowStartError) throw error;
+    if (error instanceof WindowStartError && !gone) throw error;
+    if (gone) {
+      const how = child.signalCode !== null ? `signal ${child.signalCode}` : `exit code ${child.exitCode}`;
+      const said = errorTail.trim() ? `; it said:\n${errorTail.trim()}` : '';
+      throw new WindowStartError(
+        `The browser ${options.browser} ended before its window opened (${how})${said}`,
+      );
+    }
     throw new WindowStartError(`The window could not be opened: ${errorText(error)}`);
   }
 

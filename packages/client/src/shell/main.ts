@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { nodeAppDirectories, nodeDirectoryEnvironment } from '../app/node/directories.ts';
 import { launchLumaret } from '../app/node/launch.ts';
 import type { StartedApp } from '../app/startup.ts';
 import { InvalidServerOriginError, parseServerOrigin } from '../services/api_constants.ts';
@@ -176,7 +177,14 @@ export async function runShell(options: ShellOptions): Promise<number> {
 
   const shape = new WindowShapeRequest();
   const started = await launchLumaret(
-    { origin, window: shape, platform, log: out },
+    {
+      origin,
+      window: shape,
+      platform,
+      // The storage directory follows the environment the shell was given.
+      directories: nodeAppDirectories(nodeDirectoryEnvironment({ platform, env })),
+      log: out,
+    },
     { error: err, setExitCode: () => undefined },
   );
   if (!started) {

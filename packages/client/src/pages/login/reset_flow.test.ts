@@ -17,8 +17,7 @@ import {
   type ScreenHarness,
   type TestServer,
 } from '../../app/testing/harness.ts';
-import { postForm } from '../../../../server/src/testing/http.ts';
-import { defaultRateLimits } from '../../../../server/src/config.ts';
+import { defaultRateLimits, postForm } from '@lumaret/server/testing';
 import { Texts } from './form_rules.ts';
 import { LoginPage, SIGN_IN } from './login.ts';
 import { NewPasswordPage } from './new_password.ts';

@@ -13,15 +13,7 @@ import type {
 } from '@lumaret/protocol';
 import type { Mailer } from '../mail/mailer.ts';
 import type { Account, Storage } from '../storage/types.ts';
-import {
-  hashPassword,
-  newResetCode,
-  newToken,
-  resetCodeHash,
-  sameHash,
-  tokenHash,
-  verifyPassword,
-} from './secrets.ts';
+import { hashPassword, newResetCode, newToken, resetCodeHash, tokenHash, verifyPassword } from './secrets.ts';
 
 export const RESET_VALID_MS = 15 * 60_000;
 export const RESET_ATTEMPTS = 5;
@@ -50,6 +42,7 @@ const refuse = (status: number, message: string): Outcome<RefusalReply> => ({
 
 const WRONG_CREDENTIALS = 'Wrong email or password';
 const BAD_RESET = 'The reset code is wrong or has expired. Please ask for a new one.';
+const USED_RESET = 'This reset code has already been used.';
 
 export class AccountService {
   private readonly now: () => number;
@@ -151,14 +144,15 @@ export class AccountService {
   }
 
   async resetPassword(form: ResetPasswordForm): Promise<Outcome<PlainSuccessReply | RefusalReply>> {
-    const reset = await this.o.storage.spendResetAttempt(tokenHash(form.token), this.now());
-    if (!reset || !sameHash(reset.codeHash, resetCodeHash(form.token, form.code)))
-      return refuse(400, BAD_RESET);
-    const ended = await this.o.storage.completePasswordReset(
-      reset.accountId,
-      await hashPassword(form.password),
-    );
-    this.o.onSessionsEnded(ended);
+    const outcome = await this.o.storage.redeemPasswordReset({
+      tokenHash: tokenHash(form.token),
+      codeHash: resetCodeHash(form.token, form.code),
+      passwordHash: await hashPassword(form.password),
+      now: this.now(),
+    });
+    if (outcome.kind === 'used') return refuse(400, USED_RESET);
+    if (outcome.kind === 'refused') return refuse(400, BAD_RESET);
+    this.o.onSessionsEnded(outcome.endedSessionIds);
     return {
       status: 200,
       body: { success: true, message: 'Your password has been changed. Please sign in.' },

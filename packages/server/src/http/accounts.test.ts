@@ -245,6 +245,34 @@ for (const backend of testBackends()) {
         socket.close();
       });
 
+      it('lets exactly one of five parallel resets with the right code win; the others are refused as used', async () => {
+        const a = await signUp(server.origin);
+        const forgot = await postForm(server.origin, '/v1/auth/forgot-password', { email: a.email });
+        const token = (forgot.body.data as { token: string }).token;
+        const [code] = await waitFor(async () => {
+          const c = await outboxCodes(server.dataDir, a.email);
+          return c.length ? c : undefined;
+        });
+        const passwords = ['Race#0001', 'Race#0002', 'Race#0003', 'Race#0004', 'Race#0005'];
+        const replies = await Promise.all(
+          passwords.map((password) =>
+            postForm(server.origin, '/v1/auth/reset-password', { password, token, code: code! }),
+          ),
+        );
+        const won = replies.flatMap((r, i) => (r.body.success === true ? [passwords[i]!] : []));
+        expect(won).toHaveLength(1);
+        for (const r of replies.filter((x) => x.body.success !== true)) {
+          expect(r.status).toBe(400);
+          expect(r.body).toEqual({ success: false, message: 'This reset code has already been used.' });
+        }
+        const tryLogin = (password: string) =>
+          postForm(server.origin, '/v1/auth/login', { email: a.email, password, deviceName: 'x' });
+        expect((await tryLogin(won[0]!)).body).toMatchObject({ success: true });
+        for (const p of passwords.filter((x) => x !== won[0])) {
+          expect((await tryLogin(p)).body).toMatchObject({ success: false });
+        }
+      });
+
       it('answers alike for an address without an account and mails nothing', async () => {
         const email = uniqueEmail('nobody');
         const r = await postForm(server.origin, '/v1/auth/forgot-password', { email });

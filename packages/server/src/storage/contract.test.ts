@@ -140,42 +140,42 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
       expect(results.filter((r) => r.kind === 'created')).toHaveLength(3);
     });
 
-    it('spends reset attempts, refuses an expired reset and ends every session on completion', async () => {
+    it('spends an attempt per wrong code, refuses an expired reset, and redeems a reset once', async () => {
       const a = account();
       await store.createAccount(a);
       const s = session(a.id);
       await store.startSession(s, 5, () => []);
-      await store.addPasswordReset({
-        tokenHash: `t-${a.id}`,
-        accountId: a.id,
-        codeHash: 'c',
-        expiresAt: 1000,
-        attempts: 2,
-      });
-      expect(await store.spendResetAttempt(`t-${a.id}`, 10)).toEqual({ accountId: a.id, codeHash: 'c' });
-      expect(await store.spendResetAttempt(`t-${a.id}`, 10)).not.toBeNull();
-      expect(await store.spendResetAttempt(`t-${a.id}`, 10)).toBeNull();
+      const reset = (token: string, expiresAt: number, attempts: number) =>
+        store.addPasswordReset({ tokenHash: token, accountId: a.id, codeHash: 'c0de', expiresAt, attempts });
+      const attempt = (tokenHash: string, codeHash: string, now = 10, passwordHash = 'new-hash') =>
+        store.redeemPasswordReset({ tokenHash, codeHash, passwordHash, now });
 
-      await store.addPasswordReset({
-        tokenHash: `u-${a.id}`,
-        accountId: a.id,
-        codeHash: 'c',
-        expiresAt: 1000,
-        attempts: 5,
-      });
-      expect(await store.spendResetAttempt(`u-${a.id}`, 1000)).toBeNull();
+      // Two attempts: two wrong codes use them up, and the right code comes too late.
+      await reset(`t-${a.id}`, 1000, 2);
+      expect(await attempt(`t-${a.id}`, 'bad0')).toEqual({ kind: 'refused' });
+      expect(await attempt(`t-${a.id}`, 'bad0')).toEqual({ kind: 'refused' });
+      expect(await attempt(`t-${a.id}`, 'c0de')).toEqual({ kind: 'refused' });
 
-      await store.addPasswordReset({
-        tokenHash: `v-${a.id}`,
-        accountId: a.id,
-        codeHash: 'c',
-        expiresAt: 5000,
-        attempts: 5,
-      });
-      expect(await store.completePasswordReset(a.id, 'new-hash')).toEqual([s.id]);
-      expect((await store.findAccountByEmail(a.email))?.passwordHash).toBe('new-hash');
-      expect(await store.spendResetAttempt(`v-${a.id}`, 10)).toBeNull();
+      await reset(`u-${a.id}`, 1000, 5);
+      expect(await attempt(`u-${a.id}`, 'c0de', 1000)).toEqual({ kind: 'refused' });
+      expect(await attempt('no-such-token', 'c0de')).toEqual({ kind: 'refused' });
+      expect((await store.findAccountByEmail(a.email))?.passwordHash).toBe('h');
+
+      await reset(`v-${a.id}`, 5000, 5);
+      await reset(`w-${a.id}`, 5000, 5);
+      const racing = await Promise.all(
+        [1, 2, 3, 4].map((i) => attempt(`v-${a.id}`, 'c0de', 10, `hash-${i}`)),
+      );
+      expect(racing.filter((r) => r.kind === 'done')).toEqual([{ kind: 'done', endedSessionIds: [s.id] }]);
+      expect(racing.filter((r) => r.kind === 'used')).toHaveLength(3);
+      const winner = racing.findIndex((r) => r.kind === 'done') + 1;
+      expect((await store.findAccountByEmail(a.email))?.passwordHash).toBe(`hash-${winner}`);
       expect(await store.findSessionByAccessHash(s.accessHash)).toBeNull();
+      // A wrong code for the used reset is just wrong; the account's other reset was dropped.
+      expect(await attempt(`v-${a.id}`, 'bad0')).toEqual({ kind: 'refused' });
+      expect(await attempt(`w-${a.id}`, 'c0de')).toEqual({ kind: 'refused' });
+      // Once expired, the used reset is gone too.
+      expect(await attempt(`v-${a.id}`, 'c0de', 5000)).toEqual({ kind: 'refused' });
     });
 
     it('upserts by id, reports the new ids, keeps the newest up to the limit and lists oldest first', async () => {

@@ -2,12 +2,14 @@
 // several server processes may start at once.
 import pg from 'pg';
 import type { RecordObject } from '@lumaret/protocol';
+import { sameHash } from '../accounts/secrets.ts';
 import type {
   Account,
   NewPasswordReset,
   NewSession,
-  PasswordReset,
   RecordEdit,
+  ResetAttempt,
+  ResetOutcome,
   Session,
   SessionStart,
   Storage,
@@ -50,6 +52,7 @@ const migrations: string[] = [
      UNIQUE (account_id, id)
    );
    CREATE INDEX records_account_time ON records(account_id, date_and_time, seq);`,
+  `ALTER TABLE password_resets ADD COLUMN used BOOLEAN NOT NULL DEFAULT false;`,
 ];
 
 interface RecordRow {
@@ -196,25 +199,36 @@ export class PostgresStorage implements Storage {
     );
   }
 
-  async spendResetAttempt(tokenHash: string, now: number): Promise<PasswordReset | null> {
-    await this.pool.query('DELETE FROM password_resets WHERE expires_at <= $1 OR attempts_left <= 0', [now]);
-    const r = await this.pool.query<{ account_id: string; code_hash: string }>(
-      `UPDATE password_resets SET attempts_left = attempts_left - 1
-       WHERE token_hash = $1 AND attempts_left > 0 AND expires_at > $2 RETURNING account_id, code_hash`,
-      [tokenHash, now],
+  async redeemPasswordReset(a: ResetAttempt): Promise<ResetOutcome> {
+    await this.pool.query(
+      'DELETE FROM password_resets WHERE expires_at <= $1 OR (attempts_left <= 0 AND NOT used)',
+      [a.now],
     );
-    const row = r.rows[0];
-    return row ? { accountId: row.account_id, codeHash: row.code_hash } : null;
-  }
-
-  async completePasswordReset(accountId: string, passwordHash: string): Promise<string[]> {
-    return this.tx(async (c) => {
-      await c.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [passwordHash, accountId]);
-      await c.query('DELETE FROM password_resets WHERE account_id = $1', [accountId]);
-      const r = await c.query<{ id: string }>('DELETE FROM sessions WHERE account_id = $1 RETURNING id', [
-        accountId,
+    return this.tx(async (c): Promise<ResetOutcome> => {
+      // The row lock makes concurrent attempts on one reset take turns: only the first sees it unused.
+      const r = (
+        await c.query<{ account_id: string; code_hash: string; used: boolean }>(
+          `SELECT account_id, code_hash, used FROM password_resets
+           WHERE token_hash = $1 AND expires_at > $2 AND (used OR attempts_left > 0) FOR UPDATE`,
+          [a.tokenHash, a.now],
+        )
+      ).rows[0];
+      if (!r) return { kind: 'refused' };
+      const rightCode = sameHash(r.code_hash, a.codeHash);
+      if (r.used) return rightCode ? { kind: 'used' } : { kind: 'refused' };
+      if (!rightCode) {
+        await c.query('UPDATE password_resets SET attempts_left = attempts_left - 1 WHERE token_hash = $1', [
+          a.tokenHash,
+        ]);
+        return { kind: 'refused' };
+      }
+      await c.query('UPDATE password_resets SET used = true WHERE token_hash = $1', [a.tokenHash]);
+      await c.query('DELETE FROM password_resets WHERE account_id = $1 AND NOT used', [r.account_id]);
+      await c.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [a.passwordHash, r.account_id]);
+      const ended = await c.query<{ id: string }>('DELETE FROM sessions WHERE account_id = $1 RETURNING id', [
+        r.account_id,
       ]);
-      return r.rows.map((x) => x.id);
+      return { kind: 'done', endedSessionIds: ended.rows.map((x) => x.id) };
     });
   }
 

@@ -1,13 +1,15 @@
 // Storage in one SQLite file through better-sqlite3; the schema is migrated when the file opens.
 import Database from 'better-sqlite3';
+import { sameHash } from '../accounts/secrets.ts';
 import { Checkpointer } from './checkpointer.ts';
 import type { RecordObject } from '@lumaret/protocol';
 import type {
   Account,
   NewPasswordReset,
   NewSession,
-  PasswordReset,
   RecordEdit,
+  ResetAttempt,
+  ResetOutcome,
   Session,
   SessionStart,
   Storage,
@@ -48,6 +50,7 @@ const migrations: string[] = [
      UNIQUE (account_id, id)
    );
    CREATE INDEX records_account_time ON records(account_id, date_and_time, seq);`,
+  `ALTER TABLE password_resets ADD COLUMN used INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 interface RecordRow {
@@ -182,28 +185,32 @@ export class SqliteStorage implements Storage {
     ).run(r.tokenHash, r.accountId, r.codeHash, r.expiresAt, r.attempts);
   }
 
-  async spendResetAttempt(tokenHash: string, now: number): Promise<PasswordReset | null> {
+  async redeemPasswordReset(a: ResetAttempt): Promise<ResetOutcome> {
     return this.db
-      .transaction((): PasswordReset | null => {
-        this.q('DELETE FROM password_resets WHERE expires_at <= ? OR attempts_left <= 0').run(now);
-        const r = this.q(
-          `UPDATE password_resets SET attempts_left = attempts_left - 1
-           WHERE token_hash = ? RETURNING account_id, code_hash`,
-        ).get(tokenHash) as { account_id: string; code_hash: string } | undefined;
-        return r ? { accountId: r.account_id, codeHash: r.code_hash } : null;
-      })
-      .immediate();
-  }
-
-  async completePasswordReset(accountId: string, passwordHash: string): Promise<string[]> {
-    return this.db
-      .transaction((): string[] => {
-        this.q('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
-        this.q('DELETE FROM password_resets WHERE account_id = ?').run(accountId);
-        const rows = this.q('DELETE FROM sessions WHERE account_id = ? RETURNING id').all(accountId) as {
+      .transaction((): ResetOutcome => {
+        // A used reset stays until it expires, so a late request with its code hears that it was used.
+        this.q('DELETE FROM password_resets WHERE expires_at <= ? OR (attempts_left <= 0 AND used = 0)').run(
+          a.now,
+        );
+        const r = this.q('SELECT account_id, code_hash, used FROM password_resets WHERE token_hash = ?').get(
+          a.tokenHash,
+        ) as { account_id: string; code_hash: string; used: number } | undefined;
+        if (!r) return { kind: 'refused' };
+        const rightCode = sameHash(r.code_hash, a.codeHash);
+        if (r.used === 1) return rightCode ? { kind: 'used' } : { kind: 'refused' };
+        if (!rightCode) {
+          this.q('UPDATE password_resets SET attempts_left = attempts_left - 1 WHERE token_hash = ?').run(
+            a.tokenHash,
+          );
+          return { kind: 'refused' };
+        }
+        this.q('UPDATE password_resets SET used = 1 WHERE token_hash = ?').run(a.tokenHash);
+        this.q('DELETE FROM password_resets WHERE account_id = ? AND used = 0').run(r.account_id);
+        this.q('UPDATE accounts SET password_hash = ? WHERE id = ?').run(a.passwordHash, r.account_id);
+        const rows = this.q('DELETE FROM sessions WHERE account_id = ? RETURNING id').all(r.account_id) as {
           id: string;
         }[];
-        return rows.map((r) => r.id);
+        return { kind: 'done', endedSessionIds: rows.map((x) => x.id) };
       })
       .immediate();
   }

@@ -226,6 +226,28 @@ for (const backend of testBackends()) {
           'new_clipboard',
           (t: string) => JSON.stringify({ userToken: t, data: { ...good(), dateAndTime: '1700000000000' } }),
         ],
+        [
+          'a lone surrogate in a text',
+          'new_clipboard',
+          (t: string) => JSON.stringify({ userToken: t, data: { ...good(), text: 'half \ud83c of a pair' } }),
+        ],
+        [
+          'a lone surrogate in an id',
+          'new_clipboard',
+          (t: string) => JSON.stringify({ userToken: t, data: { ...good(), id: 'id-\udc00' } }),
+        ],
+        [
+          'a lone surrogate in a device name',
+          'connect_to_group',
+          (t: string) =>
+            JSON.stringify({ userToken: t, unSentClipboard: [{ ...good(), deviceName: '\ud800' }] }),
+        ],
+        [
+          'a lone surrogate in an edited text',
+          'edit_clipboard',
+          (t: string) =>
+            JSON.stringify({ userToken: t, data: { id: 'some-id', text: 'x\udfff', dateAndTime: 1 } }),
+        ],
         ['a JSON array', 'connect_to_group', () => '[]'],
         ['a number', 'remove_clipboard', () => 42],
         ['an empty id', 'remove_clipboard', (t: string) => JSON.stringify({ id: '', userToken: t })],

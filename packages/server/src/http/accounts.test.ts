@@ -366,6 +366,18 @@ for (const backend of testBackends()) {
           /Invalid field "deviceName"/,
         ],
         [
+          'a lone surrogate, percent-encoded, in a device name',
+          '/v1/auth/register',
+          'email=a%40b.co&password=Secret%23123&deviceName=pc%ED%A0%80',
+          /^Invalid field "deviceName": is not well-formed UTF-8$/,
+        ],
+        [
+          'a byte that is not UTF-8 in a password',
+          '/v1/auth/login',
+          new Blob([Buffer.from('email=a%40b.co&password=Secret\xff123&deviceName=d', 'latin1')]),
+          /^Invalid field "password": is not well-formed UTF-8$/,
+        ],
+        [
           'broken percent-encoding',
           '/v1/auth/login',
           'email=%E0%A4%A&password=%&deviceName=d',

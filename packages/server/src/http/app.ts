@@ -1,6 +1,5 @@
 // The HTTP account API: form-encoded POSTs under /v1/auth answered with JSON, every body checked
 // with its schema and every route rate-limited per client address and per account.
-import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -16,6 +15,7 @@ import type { Redis } from 'ioredis';
 import type { z } from 'zod';
 import type { AccountService, Outcome } from '../accounts/service.ts';
 import type { RateLimits } from '../config.ts';
+import { IllFormedForm, parseFormBody } from './form.ts';
 
 export interface AccountRoutesOptions {
   accounts: AccountService;
@@ -61,7 +61,13 @@ function send(reply: FastifyReply, outcome: Outcome<unknown>): FastifyReply {
 export async function registerAccountRoutes(app: FastifyInstance, o: AccountRoutesOptions): Promise<void> {
   // The API speaks form bodies only; anything else is refused as an unsupported media type.
   app.removeAllContentTypeParsers();
-  await app.register(formbody);
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) => {
+    try {
+      done(null, parseFormBody(body as Buffer));
+    } catch (e) {
+      done(e instanceof IllFormedForm ? new Refusal(400, e.message) : (e as Error));
+    }
+  });
   await app.register(rateLimit, {
     global: false,
     ...(o.redis ? { redis: o.redis, nameSpace: 'lumaret-rl:' } : {}),

@@ -38,6 +38,17 @@ export interface ServerConfig {
   /** Channel events a socket may send per second before further ones are dropped. */
   eventsPerSecond: number;
   logLevel: string;
+  /** Address of the metrics listener; it runs only when `metricsPort` is set. */
+  metricsHost: string;
+  metricsPort?: number | undefined;
+  /** Refuse sign-ups: only accounts that exist may sign in. */
+  noSignup: boolean;
+  /** Sign-ups are refused once this many accounts exist. */
+  maxAccounts?: number | undefined;
+  /** How often the sockets of sessions ended elsewhere (another process, an operator command) are sought. */
+  sessionSweepMs: number;
+  /** How long a shutdown waits for work in flight before it closes the database anyway. */
+  shutdownGraceMs: number;
   /** Where log lines go; standard output unless given (tests collect them). */
   logStream?: NodeJS.WritableStream | undefined;
   rateLimits: RateLimits;
@@ -142,7 +153,38 @@ export const settings = [
     arg: 'LEVEL',
     help: 'fatal, error, warn, info, debug or silent (default info)',
   },
+  {
+    key: 'metricsHost',
+    flag: 'metrics-host',
+    env: 'LUMARET_METRICS_HOST',
+    arg: 'ADDR',
+    help: 'address of the metrics listener (default 127.0.0.1)',
+  },
+  {
+    key: 'metricsPort',
+    flag: 'metrics-port',
+    env: 'LUMARET_METRICS_PORT',
+    arg: 'N',
+    help: 'serve GET /metrics on this port (off when not given)',
+  },
+  {
+    key: 'noSignup',
+    flag: 'no-signup',
+    env: 'LUMARET_NO_SIGNUP',
+    arg: '',
+    help: 'refuse sign-ups (the variable: true or false)',
+  },
+  {
+    key: 'maxAccounts',
+    flag: 'max-accounts',
+    env: 'LUMARET_MAX_ACCOUNTS',
+    arg: 'N',
+    help: 'refuse sign-ups once this many accounts exist',
+  },
 ] as const;
+
+/** Options that take no value; the others take one. */
+const switches: ReadonlySet<string> = new Set(['no-signup']);
 
 type SettingKey = (typeof settings)[number]['key'];
 
@@ -176,6 +218,10 @@ const settingsSchema = z
     tlsKey: optionalText,
     trustProxy: optionalText,
     logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+    metricsHost: z.string().min(1).default('127.0.0.1'),
+    metricsPort: z.coerce.number().int().min(0).max(65535).optional(),
+    noSignup: z.union([z.boolean(), z.stringbool()]).default(false),
+    maxAccounts: count(0).optional(),
   })
   .refine((s) => (s.tlsCert === undefined) === (s.tlsKey === undefined), {
     message: '--tls-cert and --tls-key go together',
@@ -190,6 +236,8 @@ export function resolveConfig(given: Partial<ServerConfig> = {}): ServerConfig {
     maxEventBytes: 1024 * 1024,
     maxBodyBytes: 64 * 1024,
     eventsPerSecond: 50,
+    sessionSweepMs: 2000,
+    shutdownGraceMs: 10_000,
     rateLimits: defaultRateLimits,
     ...given,
     ...parsed,
@@ -206,6 +254,8 @@ export function helpText(): string {
   const lines = settings.map((s) => `  --${`${s.flag} ${s.arg}`.padEnd(22)} ${s.help} [${s.env}]`);
   return [
     'Usage: lumaret-server [options]',
+    '       lumaret-server backup FILE [--data DIR]',
+    '       lumaret-server accounts list|sign-out EMAIL|delete EMAIL [--data DIR | --database-url URL]',
     '',
     'Options (each also read from the environment variable shown):',
     ...lines,
@@ -218,7 +268,12 @@ export function helpText(): string {
 export function parseCli(argv: string[], env: NodeJS.ProcessEnv): CliRequest {
   let values: Record<string, string | boolean | undefined>;
   try {
-    const options = Object.fromEntries(settings.map((s) => [s.flag, { type: 'string' as const }]));
+    const options = Object.fromEntries(
+      settings.map((s) => [
+        s.flag,
+        { type: switches.has(s.flag) ? ('boolean' as const) : ('string' as const) },
+      ]),
+    );
     values = parseArgs({
       args: argv,
       options: { ...options, help: { type: 'boolean' } },
@@ -232,7 +287,8 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): CliRequest {
   const given: Record<string, string> = {};
   for (const s of settings) {
     const v = values[s.flag] ?? env[s.env];
-    if (typeof v === 'string' && v !== '') given[s.key] = v;
+    if (v === true) given[s.key] = 'true';
+    else if (typeof v === 'string' && v !== '') given[s.key] = v;
   }
   given.dataDir ??= defaultDataDir(env);
   const result = settingsSchema.safeParse(given);

@@ -8,11 +8,17 @@ import { Redis } from 'ioredis';
 import { Server } from 'socket.io';
 import { CHANNEL_PATH } from '@lumaret/protocol';
 import { AccountService } from './accounts/service.ts';
-import { attachChannel } from './channel/handlers.ts';
+import { accountRoom, attachChannel, sessionRoom } from './channel/handlers.ts';
 import { resolveConfig, type ServerConfig } from './config.ts';
 import { registerAccountRoutes } from './http/app.ts';
+import { startSessionSweep, type SessionSweep } from './lifecycle/session-sweep.ts';
 import { createLogger } from './logger.ts';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.ts';
+import { registerHealthRoutes, type ReadinessProbe } from './observe/health.ts';
+import { ServerMetrics, startMetricsListener, type MetricsListener } from './observe/metrics.ts';
+import { trackStorage } from './observe/tracked-storage.ts';
+import { openAdminDatabase, type AdminDatabase } from './operator/admin-db.ts';
+import { enforceSignupPolicy } from './signup-policy.ts';
 import { openStorage } from './storage/open.ts';
 import type { Storage } from './storage/types.ts';
 
@@ -20,7 +26,13 @@ export interface RunningServer {
   /** The origin clients use for both the account API and the channel, e.g. http://127.0.0.1:40123 */
   origin: string;
   port: number;
+  /** The port of the metrics listener, when it runs. */
+  metricsPort?: number | undefined;
   config: ServerConfig;
+  /**
+   * Shuts down gracefully: stops accepting, closes the channel's sockets (their clients reconnect,
+   * to another process if there is one), finishes the work in flight and closes the database.
+   */
   close(): Promise<void>;
 }
 
@@ -41,19 +53,31 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
     ? { cert: readFileSync(config.tlsCert!), key: readFileSync(config.tlsKey!) }
     : undefined;
 
-  const storage: Storage = await openStorage(config);
+  const metrics = new ServerMetrics();
+  const tracked = trackStorage(await openStorage(config), (operation, seconds) =>
+    metrics.databaseTime.observe({ operation }, seconds),
+  );
+  const storage: Storage = tracked.storage;
+  let admin: AdminDatabase | undefined;
+  let metricsListener: MetricsListener | undefined;
+  let sweep: SessionSweep | undefined;
+  let draining = false;
   const mailer: Mailer = config.smtpUrl
     ? new SmtpMailer(config.smtpUrl, config.mailFrom)
     : new OutboxMailer(join(config.dataDir, 'outbox'));
   const redis = config.redisUrl ? new Redis(config.redisUrl, { lazyConnect: true }) : undefined;
   const redisClients: Redis[] = [];
   const closeAll = async () => {
+    await sweep?.stop();
+    await metricsListener?.close();
+    await admin?.close();
     mailer.close();
     await Promise.allSettled(redisClients.map((c) => c.quit()));
     await storage.close();
   };
 
   try {
+    admin = await openAdminDatabase(config);
     if (redis) {
       redisClients.push(redis, redis.duplicate(), redis.duplicate());
       let lastError = '';
@@ -79,6 +103,19 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       ...(https ? { https } : {}),
     }) as unknown as FastifyInstance;
 
+    metrics.observeHttp(app);
+    const probes: ReadinessProbe[] = [
+      // A look-up that matches nothing goes through the same connection or pool as every request.
+      { name: 'database', check: () => storage.findAccountByEmail('') },
+      ...(redis ? [{ name: 'redis', check: () => redis.ping() }] : []),
+    ];
+    registerHealthRoutes(app, { probes, draining: () => draining });
+    enforceSignupPolicy(app, {
+      noSignup: config.noSignup,
+      maxAccounts: config.maxAccounts,
+      countAccounts: () => admin!.countAccounts(),
+    });
+
     const io = new Server(app.server, {
       path: CHANNEL_PATH,
       allowEIO3: true,
@@ -89,6 +126,7 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       ...(redis ? { adapter: createAdapter(redisClients[0]!, redisClients[1]!) } : {}),
     });
 
+    metrics.observeChannel(io, accountRoom(''));
     const channel = attachChannel(io, {
       storage,
       historyLimit: config.historyLimit,
@@ -118,18 +156,36 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
     });
     await registerAccountRoutes(app, { accounts, rateLimits: config.rateLimits, redis: redisClients[2] });
 
+    sweep = startSessionSweep({
+      io,
+      sessionRoomPrefix: sessionRoom(''),
+      liveSessions: (ids) => admin!.liveSessions(ids),
+      endLocalSessions: (ids) => channel.endLocalSessions(ids),
+      intervalMs: config.sessionSweepMs,
+      log,
+    });
+
     await app.listen({ host: config.host, port: config.port });
     const port = (app.server.address() as AddressInfo).port;
+    if (config.metricsPort !== undefined)
+      metricsListener = await startMetricsListener(metrics, config.metricsHost, config.metricsPort);
     let closed: Promise<void> | undefined;
     return {
       origin: originOf(secure, config.host, port),
       port,
+      metricsPort: metricsListener?.port,
       config,
       close: () =>
         (closed ??= (async () => {
+          draining = true;
+          // No new connection from here on: reconnecting clients go to another process.
+          app.server.close();
+          await sweep?.stop();
           // Closing the connections without a disconnect packet lets clients reconnect, as after a restart.
           io.engine.close();
-          await app.close();
+          const [, drained] = await Promise.all([app.close(), tracked.drained(config.shutdownGraceMs)]);
+          if (!drained || tracked.inFlight() > 0)
+            log.warn({ inFlight: tracked.inFlight() }, 'shutdown: closing the database with work in flight');
           await closeAll();
         })()),
     };

@@ -1,6 +1,7 @@
 // Assembles the sync server: storage, mail, the account API and the channel on one origin.
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { setTimeout as delay } from 'node:timers/promises';
 import { join } from 'node:path';
 import { createAdapter } from '@socket.io/redis-adapter';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
@@ -8,7 +9,7 @@ import { Redis } from 'ioredis';
 import { Server } from 'socket.io';
 import { CHANNEL_PATH } from '@lumaret/protocol';
 import { AccountService } from './accounts/service.ts';
-import { accountRoom, attachChannel, sessionRoom } from './channel/handlers.ts';
+import { accountRoom, attachChannel, sessionRoom, type ChannelServer } from './channel/attach.ts';
 import { resolveConfig, type ServerConfig } from './config.ts';
 import { registerAccountRoutes } from './http/app.ts';
 import { startSessionSweep, type SessionSweep } from './lifecycle/session-sweep.ts';
@@ -72,7 +73,12 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
     await metricsListener?.close();
     await admin?.close();
     mailer.close();
-    await Promise.allSettled(redisClients.map((c) => c.quit()));
+    // quit() waits for Redis to answer, which it never does while Redis is down.
+    await Promise.allSettled(
+      redisClients.map((c) =>
+        Promise.race([c.quit(), delay(1000, undefined, { ref: false })]).finally(() => c.disconnect()),
+      ),
+    );
     await storage.close();
   };
 
@@ -116,7 +122,7 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       countAccounts: () => admin!.countAccounts(),
     });
 
-    const io = new Server(app.server, {
+    const io: ChannelServer = new Server(app.server, {
       path: CHANNEL_PATH,
       allowEIO3: true,
       transports: ['websocket'],

@@ -5,5 +5,6 @@ export * from './backends.ts';
 export * from './client.ts';
 export * from './fixtures.ts';
 export * from './http.ts';
+export * from './metrics.ts';
 export * from './services.ts';
 export { defaultRateLimits } from '../config.ts';

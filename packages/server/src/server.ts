@@ -55,8 +55,9 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
     : undefined;
 
   const metrics = new ServerMetrics();
-  const tracked = trackStorage(await openStorage(config), (operation, seconds) =>
-    metrics.databaseTime.observe({ operation }, seconds),
+  const tracked = trackStorage(
+    await openStorage(config, { warn: (m) => log.warn(m) }),
+    (operation, seconds) => metrics.databaseTime.observe({ operation }, seconds),
   );
   const storage: Storage = tracked.storage;
   let admin: AdminDatabase | undefined;

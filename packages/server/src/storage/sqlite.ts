@@ -1,4 +1,5 @@
 // Storage in one SQLite file through better-sqlite3; the schema is migrated when the file opens.
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { sameHash } from '../accounts/secrets.ts';
 import { Checkpointer } from './checkpointer.ts';
@@ -53,6 +54,21 @@ const migrations: string[] = [
   `ALTER TABLE password_resets ADD COLUMN used INTEGER NOT NULL DEFAULT 0;`,
 ];
 
+/**
+ * Creates the database file for this user only, and takes back what an older version left open
+ * to others. SQLite gives its -wal and -shm files the database file's mode, whatever the umask.
+ */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    try {
+      chmodSync(f, 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+}
+
 interface RecordRow {
   id: string;
   text: string;
@@ -89,6 +105,7 @@ export class SqliteStorage implements Storage {
   private readonly checkpointer: Checkpointer;
 
   constructor(file: string) {
+    ownerOnly(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');

@@ -31,6 +31,13 @@ describe('parseCli', () => {
     ['--max-devices', '2', 'LUMARET_MAX_DEVICES', 'maxDevices', 2],
     ['--history-limit', '10', 'LUMARET_HISTORY_LIMIT', 'historyLimit', 10],
     ['--smtp-url', 'smtp://mail:25', 'LUMARET_SMTP_URL', 'smtpUrl', 'smtp://mail:25'],
+    [
+      '--trust-proxy',
+      '10.0.0.7, 192.168.0.0/16,fd00::/8,loopback',
+      'LUMARET_TRUST_PROXY',
+      'trustProxy',
+      '10.0.0.7, 192.168.0.0/16,fd00::/8,loopback',
+    ],
   ])('%s and its variable set the same setting; the option wins', (flag, value, env, key, expected) => {
     expect(run([flag, value])).toMatchObject({ [key]: expected });
     expect(run([], { [env]: value })).toMatchObject({ [key]: expected });
@@ -43,6 +50,9 @@ describe('parseCli', () => {
     [['--max-devices', '0']],
     [['--database-url', 'mysql://x']],
     [['--tls-cert', 'cert.pem']],
+    [['--trust-proxy', 'proxy.example.com']],
+    [['--trust-proxy', '10.0.0.0/33']],
+    [['--trust-proxy', '10.0.0.1,,10.0.0.2']],
     [['--unknown']],
     [['stray']],
   ])('refuses %j with a message naming the option', (argv) => {

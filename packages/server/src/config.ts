@@ -1,4 +1,5 @@
 // Server settings: their defaults, and how they are read from the command line and the environment.
+import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -147,6 +148,13 @@ export const settings = [
     help: 'PEM private key for --tls-cert',
   },
   {
+    key: 'trustProxy',
+    flag: 'trust-proxy',
+    env: 'LUMARET_TRUST_PROXY',
+    arg: 'ADDRS',
+    help: 'reverse proxies whose X-Forwarded-For is believed: addresses or CIDRs, comma-separated',
+  },
+  {
     key: 'logLevel',
     flag: 'log-level',
     env: 'LUMARET_LOG_LEVEL',
@@ -188,6 +196,15 @@ const switches: ReadonlySet<string> = new Set(['no-signup']);
 
 type SettingKey = (typeof settings)[number]['key'];
 
+/** One entry of --trust-proxy: an address, a CIDR, or a name of a reserved range. */
+function isProxyAddress(entry: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
 const count = (min: number) => z.coerce.number().int().min(min);
 const optionalText = z.string().min(1).optional();
 
@@ -216,7 +233,10 @@ const settingsSchema = z
     mailFrom: z.string().min(1).default('Lumaret <no-reply@localhost>'),
     tlsCert: optionalText,
     tlsKey: optionalText,
-    trustProxy: optionalText,
+    trustProxy: optionalText.refine(
+      (list) => list === undefined || list.split(',').every((entry) => isProxyAddress(entry.trim())),
+      'must be addresses or CIDRs (or loopback, linklocal, uniquelocal), comma-separated',
+    ),
     logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
     metricsHost: z.string().min(1).default('127.0.0.1'),
     metricsPort: z.coerce.number().int().min(0).max(65535).optional(),

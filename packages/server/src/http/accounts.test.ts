@@ -441,6 +441,49 @@ for (const backend of testBackends()) {
         }
       });
 
+      it('behind proxies named by a list of CIDRs, counts IPv6 clients by their /64 and IPv4 ones alone', async () => {
+        const limits = {
+          windowMs: 60_000,
+          authPerIp: 2,
+          authPerAccount: 100,
+          resetPerIp: 100,
+          resetPerAccount: 100,
+        };
+        const s = await start({ rateLimits: limits, trustProxy: '10.1.2.3, 127.0.0.0/8' });
+        try {
+          const attempt = (from: string) =>
+            fetch(`${s.origin}/v1/auth/login`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': from },
+              body: new URLSearchParams({ email: uniqueEmail(), password: 'x', deviceName: 'x' }).toString(),
+            }).then((r) => r.status);
+          const statuses = [];
+          for (const from of [
+            '2001:db8:1:2::1',
+            '2001:DB8:1:2:ffff:ffff:ffff:ffff',
+            '2001:db8:1:2:0:0:0:3',
+            '2001:db8:1:3::1',
+            '198.51.100.7',
+            '::ffff:198.51.100.7',
+            '198.51.100.7',
+            '198.51.100.8',
+          ])
+            statuses.push([from, await attempt(from)]);
+          expect(statuses).toEqual([
+            ['2001:db8:1:2::1', 401],
+            ['2001:DB8:1:2:ffff:ffff:ffff:ffff', 401],
+            ['2001:db8:1:2:0:0:0:3', 429],
+            ['2001:db8:1:3::1', 401],
+            ['198.51.100.7', 401],
+            ['::ffff:198.51.100.7', 401],
+            ['198.51.100.7', 429],
+            ['198.51.100.8', 401],
+          ]);
+        } finally {
+          await s.dispose();
+        }
+      });
+
       it('rate-limits sign-in per account and per address', async () => {
         const s = await start({
           rateLimits: {

@@ -15,6 +15,7 @@ import type { Redis } from 'ioredis';
 import type { z } from 'zod';
 import type { AccountService, Outcome } from '../accounts/service.ts';
 import type { RateLimits } from '../config.ts';
+import { addressKey } from './address.ts';
 import { IllFormedForm, parseFormBody } from './form.ts';
 
 export interface AccountRoutesOptions {
@@ -87,10 +88,10 @@ export async function registerAccountRoutes(app: FastifyInstance, o: AccountRout
   };
   const emailKey = (req: FastifyRequest) => bodyField(req, 'email').trim().toLowerCase();
   const rl = o.rateLimits;
-  const authIp = limiter(rl.authPerIp, (req) => `auth-ip:${req.ip}`);
+  const authIp = limiter(rl.authPerIp, (req) => `auth-ip:${addressKey(req.ip)}`);
   const authAccount = limiter(rl.authPerAccount, (req) => `auth-account:${emailKey(req)}`);
-  const logoutIp = limiter(rl.authPerIp, (req) => `logout-ip:${req.ip}`);
-  const resetIp = limiter(rl.resetPerIp, (req) => `reset-ip:${req.ip}`);
+  const logoutIp = limiter(rl.authPerIp, (req) => `logout-ip:${addressKey(req.ip)}`);
+  const resetIp = limiter(rl.resetPerIp, (req) => `reset-ip:${addressKey(req.ip)}`);
   const forgotAccount = limiter(rl.resetPerAccount, (req) => `forgot-account:${emailKey(req)}`);
   const resetToken = limiter(rl.resetPerAccount, (req) => `reset-token:${bodyField(req, 'token')}`);
 

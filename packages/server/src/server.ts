@@ -17,6 +17,7 @@ import { createLogger } from './logger.ts';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.ts';
 import { registerHealthRoutes, type ReadinessProbe } from './observe/health.ts';
 import { ServerMetrics, startMetricsListener, type MetricsListener } from './observe/metrics.ts';
+import { logRequests, requestIdOf } from './observe/request-log.ts';
 import { trackStorage } from './observe/tracked-storage.ts';
 import { openAdminDatabase, type AdminDatabase } from './operator/admin-db.ts';
 import { enforceSignupPolicy } from './signup-policy.ts';
@@ -105,12 +106,14 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
     const app = Fastify({
       loggerInstance: log,
       logController: new LogController({ disableRequestLogging: true }),
+      genReqId: requestIdOf,
       bodyLimit: config.maxBodyBytes,
       ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
       ...(https ? { https } : {}),
     }) as unknown as FastifyInstance;
 
     metrics.observeHttp(app);
+    logRequests(app);
     const probes: ReadinessProbe[] = [
       // A look-up that matches nothing goes through the same connection or pool as every request.
       { name: 'database', check: () => storage.findAccountByEmail('') },
@@ -157,6 +160,7 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       storage,
       mailer,
       maxDevices: config.maxDevices,
+      signInLimit: { attempts: config.rateLimits.authPerAccount, windowMs: config.rateLimits.windowMs },
       onSessionsEnded: endSessions,
       onMailError: (err) =>
         log.error({ err: { message: (err as Error)?.message } }, 'reset mail could not be sent'),

@@ -22,6 +22,8 @@ export interface AccountServiceOptions {
   storage: Storage;
   mailer: Mailer;
   maxDevices: number;
+  /** Sign-in attempts one e-mail address may make in a window; past them it is locked out until the window ends. */
+  signInLimit: { attempts: number; windowMs: number };
   /** Told of every session that ended, so that its sockets get "logout". */
   onSessionsEnded: (sessionIds: string[]) => void;
   /** Reports a reset mail that could not be delivered. */
@@ -41,6 +43,8 @@ const refuse = (status: number, message: string): Outcome<RefusalReply> => ({
 });
 
 const WRONG_CREDENTIALS = 'Wrong email or password';
+/** The account API's reply to every request over a limit. */
+export const TOO_MANY_ATTEMPTS = 'Too many requests. Please try again later.';
 const BAD_RESET = 'The reset code is wrong or has expired. Please ask for a new one.';
 const USED_RESET = 'This reset code has already been used.';
 
@@ -66,9 +70,16 @@ export class AccountService {
   }
 
   async login(form: CredentialsForm): Promise<Outcome<LoginReply>> {
+    // Counted in the database by address, known or not, so the count cannot be pushed out by other
+    // keys and a lock-out tells nothing about whether the account exists.
+    const attemptsKey = tokenHash(`sign-in\0${form.email}`);
+    const { attempts, windowMs } = this.o.signInLimit;
+    if ((await this.o.storage.countSignInAttempt(attemptsKey, this.now(), windowMs)) > attempts)
+      return refuse(429, TOO_MANY_ATTEMPTS);
     const account = await this.o.storage.findAccountByEmail(form.email);
     const ok = await verifyPassword(account?.passwordHash ?? (await this.dummyHash), form.password);
     if (!account || !ok) return refuse(401, WRONG_CREDENTIALS);
+    await this.o.storage.clearSignInAttempts(attemptsKey);
     return this.signIn(account, form.deviceName);
   }
 

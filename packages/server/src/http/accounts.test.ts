@@ -484,6 +484,61 @@ for (const backend of testBackends()) {
         }
       });
 
+      it('keeps an account locked out after its failed sign-ins however many other keys are counted meanwhile', async () => {
+        const s = await start({
+          trustProxy: '127.0.0.1',
+          rateLimits: {
+            windowMs: 60_000,
+            authPerIp: 100,
+            authPerAccount: 3,
+            resetPerIp: 100,
+            resetPerAccount: 100,
+          },
+        });
+        try {
+          const victim = await signUp(s.origin);
+          const guess = (from: string) =>
+            fetch(`${s.origin}/v1/auth/login`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': from },
+              body: new URLSearchParams({
+                email: victim.email,
+                password: 'Guess#123',
+                deviceName: 'x',
+              }).toString(),
+            }).then((r) => r.status);
+          const first = [];
+          for (let i = 0; i < 4; i++) first.push(await guess('203.0.113.1'));
+          expect(first.slice(0, 2)).toEqual([401, 401]);
+          expect(first.at(-1)).toBe(429);
+          // Cheap refused sign-ins, each for a new address, from sixty addresses.
+          const cheap = Array.from({ length: 5_500 }, (_, i) => i);
+          const workers = Array.from({ length: 32 }, async (_, w) => {
+            for (let i = w; i < cheap.length; i += 32) {
+              await fetch(`${s.origin}/v1/auth/login`, {
+                method: 'POST',
+                headers: {
+                  'content-type': 'application/x-www-form-urlencoded',
+                  'x-forwarded-for': `198.18.0.${i % 60}`,
+                },
+                body: `email=flush-${i}%40example.com&deviceName=x`,
+              }).then((r) => r.arrayBuffer());
+            }
+          });
+          await Promise.all(workers);
+          expect(await guess('203.0.113.2')).toBe(429);
+          // The right password is refused too while the lock-out lasts.
+          const right = await postForm(s.origin, '/v1/auth/login', {
+            email: victim.email,
+            password: PASSWORD,
+            deviceName: 'x',
+          });
+          expect(right.status).toBe(429);
+        } finally {
+          await s.dispose();
+        }
+      });
+
       it('rate-limits sign-in per account and per address', async () => {
         const s = await start({
           rateLimits: {

@@ -13,7 +13,7 @@ import {
 } from '@lumaret/protocol';
 import type { Redis } from 'ioredis';
 import type { z } from 'zod';
-import type { AccountService, Outcome } from '../accounts/service.ts';
+import { TOO_MANY_ATTEMPTS, type AccountService, type Outcome } from '../accounts/service.ts';
 import type { RateLimits } from '../config.ts';
 import { addressKey } from './address.ts';
 import { IllFormedForm, parseFormBody } from './form.ts';
@@ -25,7 +25,7 @@ export interface AccountRoutesOptions {
   redis?: Redis | undefined;
 }
 
-const TOO_MANY = 'Too many requests. Please try again later.';
+const TOO_MANY = TOO_MANY_ATTEMPTS;
 
 class Refusal extends Error {
   constructor(
@@ -89,7 +89,7 @@ export async function registerAccountRoutes(app: FastifyInstance, o: AccountRout
   const emailKey = (req: FastifyRequest) => bodyField(req, 'email').trim().toLowerCase();
   const rl = o.rateLimits;
   const authIp = limiter(rl.authPerIp, (req) => `auth-ip:${addressKey(req.ip)}`);
-  const authAccount = limiter(rl.authPerAccount, (req) => `auth-account:${emailKey(req)}`);
+  const registerAccount = limiter(rl.authPerAccount, (req) => `register-account:${emailKey(req)}`);
   const logoutIp = limiter(rl.authPerIp, (req) => `logout-ip:${addressKey(req.ip)}`);
   const resetIp = limiter(rl.resetPerIp, (req) => `reset-ip:${addressKey(req.ip)}`);
   const forgotAccount = limiter(rl.resetPerAccount, (req) => `forgot-account:${emailKey(req)}`);
@@ -113,10 +113,11 @@ export async function registerAccountRoutes(app: FastifyInstance, o: AccountRout
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(refusal('Not found')));
 
-  app.post(AccountPaths.login, { onRequest: authIp, preHandler: authAccount }, async (req, reply) =>
+  // Sign-in attempts per account are counted in the database by the account service.
+  app.post(AccountPaths.login, { onRequest: authIp }, async (req, reply) =>
     send(reply, await o.accounts.login(parseForm(credentialsFormSchema, req.body))),
   );
-  app.post(AccountPaths.register, { onRequest: authIp, preHandler: authAccount }, async (req, reply) =>
+  app.post(AccountPaths.register, { onRequest: authIp, preHandler: registerAccount }, async (req, reply) =>
     send(reply, await o.accounts.register(parseForm(registerFormSchema, req.body))),
   );
   app.post(AccountPaths.logout, { onRequest: logoutIp }, async (req, reply) =>

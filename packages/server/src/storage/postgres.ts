@@ -53,6 +53,12 @@ const migrations: string[] = [
    );
    CREATE INDEX records_account_time ON records(account_id, date_and_time, seq);`,
   `ALTER TABLE password_resets ADD COLUMN used BOOLEAN NOT NULL DEFAULT false;`,
+  `CREATE TABLE sign_in_attempts (
+     key TEXT PRIMARY KEY,
+     window_start BIGINT NOT NULL,
+     attempts INTEGER NOT NULL
+   );
+   CREATE INDEX sign_in_attempts_window ON sign_in_attempts(window_start);`,
 ];
 
 interface RecordRow {
@@ -190,6 +196,24 @@ export class PostgresStorage implements Storage {
       [hash],
     );
     return r.rows[0] ? toSession(r.rows[0]) : null;
+  }
+
+  async countSignInAttempt(key: string, now: number, windowMs: number): Promise<number> {
+    await this.pool.query('DELETE FROM sign_in_attempts WHERE window_start <= $1', [now - windowMs]);
+    // One statement: a new window or one more attempt in the open one, atomic under concurrency.
+    const r = await this.pool.query<{ attempts: number }>(
+      `INSERT INTO sign_in_attempts (key, window_start, attempts) VALUES ($1, $2, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         attempts = CASE WHEN sign_in_attempts.window_start <= $3 THEN 1 ELSE sign_in_attempts.attempts + 1 END,
+         window_start = CASE WHEN sign_in_attempts.window_start <= $3 THEN $2 ELSE sign_in_attempts.window_start END
+       RETURNING attempts`,
+      [key, now, now - windowMs],
+    );
+    return r.rows[0]!.attempts;
+  }
+
+  async clearSignInAttempts(key: string): Promise<void> {
+    await this.pool.query('DELETE FROM sign_in_attempts WHERE key = $1', [key]);
   }
 
   async addPasswordReset(r: NewPasswordReset): Promise<void> {

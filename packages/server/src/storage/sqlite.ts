@@ -52,6 +52,12 @@ const migrations: string[] = [
    );
    CREATE INDEX records_account_time ON records(account_id, date_and_time, seq);`,
   `ALTER TABLE password_resets ADD COLUMN used INTEGER NOT NULL DEFAULT 0;`,
+  `CREATE TABLE sign_in_attempts (
+     key TEXT PRIMARY KEY,
+     window_start INTEGER NOT NULL,
+     attempts INTEGER NOT NULL
+   );
+   CREATE INDEX sign_in_attempts_window ON sign_in_attempts(window_start);`,
 ];
 
 /**
@@ -194,6 +200,23 @@ export class SqliteStorage implements Storage {
       'DELETE FROM sessions WHERE refresh_hash = ? OR handle_hash = ? RETURNING id, account_id, device_name',
     ).get(hash, hash) as SessionRow | undefined;
     return r ? toSession(r) : null;
+  }
+
+  async countSignInAttempt(key: string, now: number, windowMs: number): Promise<number> {
+    return this.db
+      .transaction((): number => {
+        this.q('DELETE FROM sign_in_attempts WHERE window_start <= ?').run(now - windowMs);
+        const r = this.q(
+          `INSERT INTO sign_in_attempts (key, window_start, attempts) VALUES (?, ?, 1)
+           ON CONFLICT(key) DO UPDATE SET attempts = attempts + 1 RETURNING attempts`,
+        ).get(key, now) as { attempts: number };
+        return r.attempts;
+      })
+      .immediate();
+  }
+
+  async clearSignInAttempts(key: string): Promise<void> {
+    this.q('DELETE FROM sign_in_attempts WHERE key = ?').run(key);
   }
 
   async addPasswordReset(r: NewPasswordReset): Promise<void> {

@@ -73,6 +73,15 @@ export interface Storage {
   /** Ends the session whose refresh token or revocation handle has this hash. */
   endSessionByRevocationHash(hash: string): Promise<Session | null>;
 
+  /**
+   * Counts one sign-in attempt under `key` and returns the attempts in its window, this one
+   * included. A window opens at the first attempt and lasts `windowMs`; counted before the
+   * password is checked, so parallel guesses cannot slip past the count.
+   */
+  countSignInAttempt(key: string, now: number, windowMs: number): Promise<number>;
+  /** Forgets the attempts under `key` (after a sign-in that succeeded). */
+  clearSignInAttempts(key: string): Promise<void>;
+
   addPasswordReset(reset: NewPasswordReset): Promise<void>;
   /**
    * One step for one attempt: spends an attempt of the live reset, and when the code matches,

@@ -72,6 +72,9 @@ export async function registerAccountRoutes(app: FastifyInstance, o: AccountRout
   await app.register(rateLimit, {
     global: false,
     ...(o.redis ? { redis: o.redis, nameSpace: 'lumaret-rl:' } : {}),
+    // The in-memory counters drop the least recently used key when full: room for far more
+    // addresses than a few dozen attackers can fill within their own limits.
+    cache: 100_000,
     errorResponseBuilder: () => new Refusal(429, TOO_MANY),
   });
 

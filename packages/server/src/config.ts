@@ -38,6 +38,13 @@ export interface ServerConfig {
   maxBodyBytes: number;
   /** Channel events a socket may send per second before further ones are dropped. */
   eventsPerSecond: number;
+  /** A request's headers must arrive within this time, and the whole request within the next. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** A connection with no traffic for this long is closed (the channel's WebSockets keep their own pings). */
+  idleTimeoutMs: number;
+  /** Connections one client address may hold open at once; trusted proxies are not bound. */
+  maxConnectionsPerAddress: number;
   logLevel: string;
   /** Address of the metrics listener; it runs only when `metricsPort` is set. */
   metricsHost: string;
@@ -256,6 +263,10 @@ export function resolveConfig(given: Partial<ServerConfig> = {}): ServerConfig {
     maxEventBytes: 1024 * 1024,
     maxBodyBytes: 64 * 1024,
     eventsPerSecond: 50,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 30_000,
+    idleTimeoutMs: 60_000,
+    maxConnectionsPerAddress: 256,
     sessionSweepMs: 2000,
     shutdownGraceMs: 10_000,
     rateLimits: defaultRateLimits,

@@ -12,6 +12,7 @@ import { AccountService } from './accounts/service.ts';
 import { accountRoom, attachChannel, sessionRoom, type ChannelServer } from './channel/attach.ts';
 import { resolveConfig, type ServerConfig } from './config.ts';
 import { registerAccountRoutes } from './http/app.ts';
+import { boundConnectionsPerAddress, trustedProxies } from './http/connections.ts';
 import { startSessionSweep, type SessionSweep } from './lifecycle/session-sweep.ts';
 import { createLogger } from './logger.ts';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.ts';
@@ -40,6 +41,11 @@ export interface RunningServer {
 
 /** Broadcast between server processes when sessions end, so each ends its own sockets. */
 const SESSIONS_ENDED = 'lumaret:sessions-ended';
+
+/** How often Node checks the header and request time-outs (its default is every 30 s). */
+const connectionChecks = (c: ServerConfig) => ({
+  connectionsCheckingInterval: Math.max(50, Math.min(c.headersTimeoutMs, c.requestTimeoutMs) / 4),
+});
 
 function originOf(secure: boolean, host: string, port: number): string {
   const h = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
@@ -109,8 +115,17 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       genReqId: requestIdOf,
       bodyLimit: config.maxBodyBytes,
       ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
-      ...(https ? { https } : {}),
+      // Stalled requests and idle connections are closed; time-outs are checked every quarter of the shortest.
+      connectionTimeout: config.idleTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      ...(https ? { https: { ...https, ...connectionChecks(config) } } : { http: connectionChecks(config) }),
     }) as unknown as FastifyInstance;
+    app.server.headersTimeout = config.headersTimeoutMs;
+    boundConnectionsPerAddress(
+      app.server,
+      config.maxConnectionsPerAddress,
+      trustedProxies(config.trustProxy),
+    );
 
     metrics.observeHttp(app);
     logRequests(app);

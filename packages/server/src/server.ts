@@ -61,10 +61,11 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
     ? { cert: readFileSync(config.tlsCert!), key: readFileSync(config.tlsKey!) }
     : undefined;
 
-  const metrics = new ServerMetrics();
+  // Metrics are gathered only when a listener serves them: nobody could read them otherwise.
+  const metrics = config.metricsPort !== undefined ? new ServerMetrics() : undefined;
   const tracked = trackStorage(
     await openStorage(config, { warn: (m) => log.warn(m) }),
-    (operation, seconds) => metrics.databaseTime.observe({ operation }, seconds),
+    (operation, seconds) => metrics?.databaseTime.observe({ operation }, seconds),
   );
   const storage: Storage = tracked.storage;
   let admin: AdminDatabase | undefined;
@@ -127,7 +128,7 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       trustedProxies(config.trustProxy),
     );
 
-    metrics.observeHttp(app);
+    metrics?.observeHttp(app);
     logRequests(app);
     const probes: ReadinessProbe[] = [
       // A look-up that matches nothing goes through the same connection or pool as every request.
@@ -151,7 +152,7 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       ...(redis ? { adapter: createAdapter(redisClients[0]!, redisClients[1]!) } : {}),
     });
 
-    metrics.observeChannel(io, accountRoom(''));
+    metrics?.observeChannel(io, accountRoom(''));
     const channel = attachChannel(io, {
       storage,
       historyLimit: config.historyLimit,
@@ -193,8 +194,8 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
 
     await app.listen({ host: config.host, port: config.port });
     const port = (app.server.address() as AddressInfo).port;
-    if (config.metricsPort !== undefined)
-      metricsListener = await startMetricsListener(metrics, config.metricsHost, config.metricsPort);
+    if (metrics)
+      metricsListener = await startMetricsListener(metrics, config.metricsHost, config.metricsPort!);
     let closed: Promise<void> | undefined;
     return {
       origin: originOf(secure, config.host, port),

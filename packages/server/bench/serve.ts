@@ -48,6 +48,8 @@ async function startLumaret(): Promise<{ origin: string; close: Closer }> {
     dataDir,
     logLevel: 'error',
     maxDevices: 4,
+    // Every simulated system connects from 127.0.0.1.
+    maxConnectionsPerAddress: 1_000_000,
     // The driver signs every simulated system in from one address.
     rateLimits: {
       windowMs: 60_000,

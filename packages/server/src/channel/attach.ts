@@ -2,6 +2,7 @@
 // queue applied in arrival order, the session check of every event's token, then the event's
 // handler, whose emissions go to the sender or to the account's other sockets.
 import {
+  ClientEvents,
   ServerEvents,
   isClientEventName,
   type ClientEventName,
@@ -15,8 +16,9 @@ import { tokenHash } from '../accounts/secrets.ts';
 import type { Session, Storage } from '../storage/types.ts';
 import { EventBudget } from './flood.ts';
 import { createClipboardHandlers, type Emission, type EventHandler } from './handlers.ts';
+import { AccountWork } from './account-work.ts';
 import { AccountLanes } from './lanes.ts';
-import { argumentSize, readPayload, tokenOf } from './payload.ts';
+import { argumentSize, readPayloadInTurns, tokenOf, type Payload } from './payload.ts';
 
 export interface ChannelOptions {
   storage: Storage;
@@ -24,6 +26,8 @@ export interface ChannelOptions {
   maxEventBytes: number;
   eventsPerSecond: number;
   log: Logger;
+  /** Records one account may have stored or confirmed per second, over all its sockets. */
+  accountRecordsPerSecond?: number;
 }
 
 export type ChannelServer = Server<ClientToServerEvents, ServerToClientEvents>;
@@ -36,6 +40,14 @@ export const sessionRoom = (sessionId: string) => `session:${sessionId}`;
 const MAX_WAITING_EVENTS = 8;
 /** Emissions sent in one turn of the event loop; a join's thousands of confirmations take turns. */
 const EMISSIONS_PER_TURN = 256;
+
+/** Joins longer than this are worth a look at their token before they are parsed. */
+const LARGE_EVENT_CHARS = 64 * 1024;
+
+/** The "userToken" of a join's JSON text when it comes first, as clients send it. */
+function leadingToken(text: string): string | undefined {
+  return /^\s*\{\s*"userToken"\s*:\s*"([A-Za-z0-9_-]{1,512})"/.exec(text.slice(0, 600))?.[1];
+}
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -74,6 +86,8 @@ export function attachChannel(io: ChannelServer, options: ChannelOptions): Chann
     historyLimit: options.historyLimit,
     lanes: new AccountLanes(),
   });
+  const perSecond = options.accountRecordsPerSecond ?? 500;
+  const accountWork = new AccountWork(perSecond, perSecond * 2);
 
   const refuse = (socket: ChannelSocket, event: string, reason: string) => {
     const notice: RefusedNotice = { event, reason };
@@ -109,6 +123,9 @@ export function attachChannel(io: ChannelServer, options: ChannelOptions): Chann
     const events = new EventBudget(options.eventsPerSecond);
     // Bytes as well as events: a socket may send about one largest event a second.
     const bytes = new EventBudget(options.maxEventBytes, options.maxEventBytes * 2);
+    // Dropped bytes: past eight largest events, and at least 8 MiB (refilled one largest event a
+    // second), the socket is disconnected; a burst of small events is only dropped.
+    const droppedBytes = new EventBudget(options.maxEventBytes, Math.max(options.maxEventBytes * 8, 8 << 20));
     let waiting = 0;
     let lastFloodNotice = 0;
     // Events of one socket are applied one after another, in the order they came.
@@ -117,7 +134,17 @@ export function attachChannel(io: ChannelServer, options: ChannelOptions): Chann
     const handle = async (event: string, argument: unknown): Promise<void> => {
       if (!socket.connected) return;
       if (!isClientEventName(event)) return refuse(socket, event, 'unknown event');
-      const reading = readPayload(event, argument, options.maxEventBytes);
+      // A large join from a socket not yet bound: its token, where clients put it, tells whose
+      // it is before the costly parse, so an account over its share is turned away at once.
+      if (!binding && event === ClientEvents.connectToGroup && typeof argument === 'string') {
+        const peeked = argument.length > LARGE_EVENT_CHARS ? leadingToken(argument) : undefined;
+        const owner = peeked && (await options.storage.findSessionByAccessHash(tokenHash(peeked)));
+        if (owner && !ended.has(owner.id) && !accountWork.hasRoom(owner.accountId)) {
+          binding = bind(socket, binding, { session: owner, token: peeked });
+          return dropped(event, argument.length);
+        }
+      }
+      const reading = await readPayloadInTurns(event, argument, options.maxEventBytes);
       if (reading.kind === 'refused') return refuse(socket, event, reading.reason);
       // Parsing a large event takes a while: let other sockets' work in before going on.
       await nextTurn();
@@ -135,21 +162,36 @@ export function attachChannel(io: ChannelServer, options: ChannelOptions): Chann
         return;
       }
       binding = bind(socket, binding, { session, token });
+      const records =
+        event === ClientEvents.connectToGroup
+          ? (reading.payload as Payload<'connect_to_group'>).unSentClipboard.length
+          : 1;
+      if (!accountWork.take(session.accountId, Math.max(1, records))) return dropped(event, 0);
       const emissions = await (handlers[event] as EventHandler<ClientEventName>)(session, reading.payload);
       if (ended.has(session.id)) return;
       await emitAll(socket, session, emissions);
     };
 
-    socket.onAny((event: string, ...args: unknown[]) => {
-      const size = Math.min(argumentSize(args[0], options.maxEventBytes), options.maxEventBytes * 2);
-      if (waiting >= MAX_WAITING_EVENTS || !bytes.take(size) || !events.take()) {
-        const now = Date.now();
-        if (now - lastFloodNotice >= 1000) {
-          lastFloodNotice = now;
-          refuse(socket, event, 'too many events; some were dropped');
-        }
+    /** Tells the sender once a second that events were dropped; one that keeps sending far too much is cut off. */
+    const dropped = (event: string, size: number) => {
+      if (!droppedBytes.take(size)) {
+        refuse(socket, event, 'too many events; disconnected');
+        socket.disconnect(true);
         return;
       }
+      const now = Date.now();
+      if (now - lastFloodNotice >= 1000) {
+        lastFloodNotice = now;
+        refuse(socket, event, 'too many events; some were dropped');
+      }
+    };
+
+    socket.onAny((event: string, ...args: unknown[]) => {
+      const size = Math.min(argumentSize(args[0], options.maxEventBytes), options.maxEventBytes * 2);
+      // A socket bound to an account over its share is turned away before its event is even parsed.
+      const accountFull = binding !== undefined && !accountWork.hasRoom(binding.session.accountId);
+      if (accountFull || waiting >= MAX_WAITING_EVENTS || !bytes.take(size) || !events.take())
+        return dropped(event, size);
       waiting++;
       queue = queue
         .then(() => handle(event, args[0]))

@@ -6,10 +6,12 @@ import {
   deleteAllClipboardPayloadSchema,
   editClipboardPayloadSchema,
   newClipboardPayloadSchema,
+  recordObjectSchema,
   removeClipboardPayloadSchema,
   type ClientEventName,
+  type RecordObject,
 } from '@lumaret/protocol';
-import type { z } from 'zod';
+import { z } from 'zod';
 import { measureArgument } from './measure.ts';
 
 const payloadSchemas = {
@@ -36,6 +38,47 @@ export function argumentSize(argument: unknown, maxBytes: number): number {
   return m.kind === 'fits' ? m.chars : maxBytes + 1;
 }
 
+/** A join's records are checked this many at a time, other sockets' work in between. */
+const RECORDS_PER_TURN = 256;
+const joinShape = z.object({ userToken: z.unknown(), unSentClipboard: z.array(z.unknown()) });
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Reads the argument like `readPayload`; a long unsent list of a join is checked in slices, so
+ * that one large join does not hold the event loop for the whole of its check.
+ */
+export async function readPayloadInTurns<E extends ClientEventName>(
+  event: E,
+  argument: unknown,
+  maxBytes: number,
+): Promise<PayloadReading<E>> {
+  if (event !== ClientEvents.connectToGroup || typeof argument !== 'string') {
+    return readPayload(event, argument, maxBytes);
+  }
+  if (Buffer.byteLength(argument) > maxBytes) return { kind: 'refused', reason: 'payload too large' };
+  let value: unknown;
+  try {
+    value = JSON.parse(argument);
+  } catch {
+    return { kind: 'refused', reason: 'payload is not valid JSON' };
+  }
+  const shape = joinShape.safeParse(value);
+  if (!shape.success || shape.data.unSentClipboard.length <= RECORDS_PER_TURN) return checked(event, value);
+  const records = shape.data.unSentClipboard;
+  for (let start = 0; start < records.length; start += RECORDS_PER_TURN) {
+    await nextTurn();
+    const slice = z.array(recordObjectSchema).safeParse(records.slice(start, start + RECORDS_PER_TURN));
+    if (!slice.success) {
+      const issue = slice.error.issues[0]!;
+      const at = ['unSentClipboard', Number(issue.path[0]) + start, ...issue.path.slice(1)].join('.');
+      return { kind: 'refused', reason: `payload does not match "${event}" at "${at}": ${issue.message}` };
+    }
+  }
+  // Every record passed; the whole is checked once more for the token, and to build the payload.
+  return checked(event, { userToken: shape.data.userToken, unSentClipboard: [] }, records);
+}
+
 export function readPayload<E extends ClientEventName>(
   event: E,
   argument: unknown,
@@ -56,6 +99,15 @@ export function readPayload<E extends ClientEventName>(
     if (m.kind === 'too large') return { kind: 'refused', reason: 'payload too large' };
     if (m.kind === 'too deep') return { kind: 'refused', reason: 'payload nested too deep' };
   }
+  return checked(event, value);
+}
+
+/** Checks a value with the event's schema; `records`, when given, are a join's already checked list. */
+function checked<E extends ClientEventName>(
+  event: E,
+  value: unknown,
+  records?: unknown[],
+): PayloadReading<E> {
   // The schemas stop at the first level whose type is wrong, so a deep value inside a JSON text
   // is never walked further than the schema reaches.
   const result = payloadSchemas[event].safeParse(value);
@@ -66,6 +118,7 @@ export function readPayload<E extends ClientEventName>(
       reason: `payload does not match "${event}"${issue ? ` at "${issue.path.join('.')}": ${issue.message}` : ''}`,
     };
   }
+  if (records) (result.data as Payload<'connect_to_group'>).unSentClipboard = records as RecordObject[];
   return { kind: 'payload', payload: result.data as Payload<E> };
 }
 

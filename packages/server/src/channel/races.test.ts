@@ -1,5 +1,5 @@
 // The channel over a storage wrapper that holds or counts calls: an event whose session look-up is
-// still running when the session ends, and one account's share of the storage work.
+// still running when the session ends, one account's share of the work, and sockets that flood.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server as HttpServer } from 'node:http';
@@ -106,8 +106,9 @@ beforeAll(async () => {
   channel = attachChannel(io, {
     storage: watched.storage,
     historyLimit: 50,
-    maxEventBytes: 64 * 1024,
+    maxEventBytes: 256 * 1024,
     eventsPerSecond: 100,
+    accountRecordsPerSecond: 200,
     log: pino({ level: 'silent' }),
   });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
@@ -177,5 +178,66 @@ describe('the channel against a watched storage', () => {
     for (const s of two) await s.rec.waitFor('new_list');
     expect(watched.mostAtOnce).toBe(1);
     expect(watched.mostAtOnceOverall).toBe(2);
+  });
+
+  const notices = (rec: Recorder) =>
+    rec.of('refused').map((n) => (JSON.parse(n as string) as { reason: string }).reason);
+
+  it('checks a long join in slices and refuses it whole for one bad record deep in the list', async () => {
+    const accountId = await newAccount();
+    const { access } = await newSession(accountId);
+    const { socket, rec } = await open();
+    const unSent: unknown[] = Array.from({ length: 600 }, (_, i) => record(`r${i}`));
+    unSent[300] = { ...(unSent[300] as object), isSent: 'yes' };
+    socket.emit('connect_to_group', JSON.stringify({ userToken: access, unSentClipboard: unSent }));
+    await rec.waitFor('refused');
+    expect(notices(rec)[0]).toMatch(/at "unSentClipboard\.300\.isSent"/);
+    expect(rec.of('sent_status_change')).toEqual([]);
+    expect(await inner.listRecords(accountId)).toEqual([]);
+  });
+
+  it('lets one account run into debt with a large join, then turns its events away until its share refills', async () => {
+    const heavy = await newAccount();
+    const { access } = await newSession(heavy);
+    const { socket, rec } = await open();
+    // 800 records against a share of 200 a second (400 at most at once): 2 s of debt.
+    const unSent = Array.from({ length: 800 }, (_, i) => record(`h${i}`, { dateAndTime: i }));
+    socket.emit('connect_to_group', JSON.stringify({ userToken: access, unSentClipboard: unSent }));
+    await rec.waitFor('new_list');
+    expect(rec.of('sent_status_change')).toHaveLength(800);
+    expect(await inner.listRecords(heavy)).toHaveLength(50);
+
+    const late = record('while in debt');
+    socket.emit('new_clipboard', JSON.stringify({ userToken: access, data: late }));
+    await rec.waitFor('refused');
+    expect(notices(rec)).toEqual(['too many events; some were dropped']);
+
+    // Another account is served meanwhile.
+    const other = await newAccount();
+    const o = { ...(await open()), ...(await newSession(other)) };
+    const entry = record('other account');
+    o.socket.emit('new_clipboard', JSON.stringify({ userToken: o.access, data: entry }));
+    expect(await o.rec.waitFor('sent_status_change')).toEqual([entry.id]);
+
+    await new Promise((r) => setTimeout(r, 2200));
+    const after = record('debt paid');
+    socket.emit('new_clipboard', JSON.stringify({ userToken: access, data: after }));
+    expect((await rec.waitFor('sent_status_change', 801)).at(-1)).toBe(after.id);
+    expect((await inner.listRecords(heavy)).map((r) => r.text)).not.toContain('while in debt');
+  });
+
+  it('disconnects a socket that keeps sending far more bytes than its share', async () => {
+    const accountId = await newAccount();
+    const { access } = await newSession(accountId);
+    const { socket, rec } = await open();
+    // Well past 8 MiB of events that the socket's share drops.
+    for (let i = 0; i < 56; i++)
+      socket.emit(
+        'new_clipboard',
+        JSON.stringify({ userToken: access, data: record('x'.repeat(200 * 1024)) }),
+      );
+    await rec.waitFor('disconnect');
+    expect(notices(rec)).toContain('too many events; disconnected');
+    expect(rec.of('sent_status_change').length).toBeLessThan(4);
   });
 });

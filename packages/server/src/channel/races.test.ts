@@ -212,6 +212,14 @@ describe('the channel against a watched storage', () => {
     await rec.waitFor('refused');
     expect(notices(rec)).toEqual(['too many events; some were dropped']);
 
+    // A new socket of the same account: its large join is turned away by its token before it is
+    // parsed (its text is cut short, which a parse would have refused as not JSON).
+    const fresh = await open();
+    const cut = JSON.stringify({ userToken: access, unSentClipboard: unSent }).slice(0, 70_000);
+    fresh.socket.emit('connect_to_group', cut);
+    await fresh.rec.waitFor('refused');
+    expect(notices(fresh.rec)).toEqual(['too many events; some were dropped']);
+
     // Another account is served meanwhile.
     const other = await newAccount();
     const o = { ...(await open()), ...(await newSession(other)) };

@@ -101,12 +101,21 @@ class SqliteAdmin implements AdminDatabase {
       .immediate();
   }
 
+  /** Look-ups of n ids, by n: bound parameters are quicker than unpacking a JSON array. */
+  private readonly findSessions = new Map<number, Database.Statement>();
+
   async liveSessions(ids: string[]): Promise<Set<string>> {
     const live = new Set<string>();
-    const find = this.db.prepare('SELECT id FROM sessions WHERE id IN (SELECT value FROM json_each(?))');
     for (let i = 0; i < ids.length; i += ID_BATCH) {
-      for (const r of find.all(JSON.stringify(ids.slice(i, i + ID_BATCH))) as { id: string }[])
-        live.add(r.id);
+      const group = ids.slice(i, i + ID_BATCH);
+      let find = this.findSessions.get(group.length);
+      if (!find) {
+        find = this.db
+          .prepare(`SELECT id FROM sessions WHERE id IN (${group.map(() => '?').join(',')})`)
+          .pluck();
+        this.findSessions.set(group.length, find);
+      }
+      for (const id of find.all(...group) as string[]) live.add(id);
     }
     return live;
   }

@@ -39,10 +39,16 @@ export function trackStorage(
           settle();
           throw e;
         }
-        return Promise.resolve(result).finally(() => {
+        const done = () => {
           observe(key, (performance.now() - start) / 1000);
           settle();
-        });
+        };
+        // A method that answers at once is timed as it is and keeps its plain result.
+        if (!(result instanceof Promise)) {
+          done();
+          return result;
+        }
+        return result.finally(done);
       };
     },
   });

@@ -290,7 +290,7 @@ export function helpText(): string {
     '',
     'Options (each also read from the environment variable shown):',
     ...lines,
-    '  --help                 show this text',
+    `  --${'help'.padEnd(22)} show this text`,
     '',
   ].join('\n');
 }

@@ -4,6 +4,21 @@ import { Writable } from 'node:stream';
 import pino from 'pino';
 import { Server } from 'socket.io';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  Recorder,
+  connectChannel,
+  postForm,
+  postgresBinDir,
+  serverEventNames,
+  signIn,
+  signUp,
+  startPostgres,
+  startTestServer,
+  type ClientSocket,
+  type Postgres,
+  type SignedIn,
+  type TestServer,
+} from '../testing/index.ts';
 import { startSessionSweep, type SessionSweep } from './session-sweep.ts';
 
 function serverWithSessions(count: number): { io: Server; ids: string[] } {
@@ -77,5 +92,46 @@ describe('session sweep', () => {
     for (let t = 0; t < 100 && ended.length === 0; t++) await new Promise((r) => setTimeout(r, 10));
     expect(logged).toEqual(['session sweep failed']);
     expect(ended).toEqual(['s1']);
+  });
+});
+
+describe.skipIf(!postgresBinDir())('sessions ended on another process that shares no Redis', () => {
+  let pg: Postgres | undefined;
+  const servers: TestServer[] = [];
+  const sockets: ClientSocket[] = [];
+  afterEach(async () => {
+    for (const s of sockets.splice(0)) s.close();
+    for (const s of servers.splice(0)) await s.dispose();
+    await pg?.stop();
+    pg = undefined;
+  });
+
+  it('reach this process\'s sockets as "logout"', async () => {
+    pg = await startPostgres();
+    const databaseUrl = await pg.createDatabase();
+    const a = await startTestServer({ databaseUrl, sessionSweepMs: 200 });
+    servers.push(a);
+    const b = await startTestServer({ databaseUrl, sessionSweepMs: 200 });
+    servers.push(b);
+
+    const user = await signUp(a.origin);
+    const other = await signIn(a.origin, user.email);
+    const join = async (who: SignedIn) => {
+      const socket = await connectChannel(b.origin, { reconnection: false });
+      sockets.push(socket);
+      const heard = new Recorder(socket, serverEventNames);
+      socket.emit('connect_to_group', JSON.stringify({ userToken: who.access, unSentClipboard: [] }));
+      await heard.waitFor('new_list');
+      return heard;
+    };
+    const ending = await join(user);
+    const staying = await join(other);
+
+    // Signed out through process A; the socket is on process B.
+    const r = await postForm(a.origin, '/v1/auth/logout', { refreshToken: user.refresh });
+    expect(r.body.success).toBe(true);
+    await ending.waitFor('logout');
+    await ending.waitFor('disconnect');
+    expect(staying.of('logout')).toEqual([]);
   });
 });

@@ -71,7 +71,6 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
   let admin: AdminDatabase | undefined;
   let metricsListener: MetricsListener | undefined;
   let sweep: SessionSweep | undefined;
-  let draining = false;
   const mailer: Mailer = config.smtpUrl
     ? new SmtpMailer(config.smtpUrl, config.mailFrom)
     : new OutboxMailer(join(config.dataDir, 'outbox'));
@@ -135,7 +134,7 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       { name: 'database', check: () => storage.findAccountByEmail('') },
       ...(redis ? [{ name: 'redis', check: () => redis.ping() }] : []),
     ];
-    registerHealthRoutes(app, { probes, draining: () => draining });
+    registerHealthRoutes(app, { probes });
     enforceSignupPolicy(app, {
       noSignup: config.noSignup,
       maxAccounts: config.maxAccounts,
@@ -204,7 +203,6 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       config,
       close: () =>
         (closed ??= (async () => {
-          draining = true;
           // No new connection from here on: reconnecting clients go to another process.
           app.server.close();
           await sweep?.stop();

@@ -1,5 +1,5 @@
-// GET /health (the process answers) and GET /ready (its database and, when set, Redis answer, and
-// it is not shutting down), for a container's health check and a load balancer.
+// GET /health (the process answers) and GET /ready (its database and, when set, Redis answer), for
+// a container's health check and a load balancer. A process shutting down accepts no connection.
 import type { FastifyInstance } from 'fastify';
 
 export const HealthPaths = { health: '/health', ready: '/ready' } as const;
@@ -12,8 +12,6 @@ export interface ReadinessProbe {
 
 export interface HealthOptions {
   probes: ReadinessProbe[];
-  /** True once a shutdown began: the balancer should send new clients elsewhere. */
-  draining(): boolean;
   /** How long a probe may take before it counts as failed. */
   probeTimeoutMs?: number;
 }
@@ -21,7 +19,7 @@ export interface HealthOptions {
 export type ProbeState = 'ok' | 'failed' | 'timed out';
 
 export interface ReadyReply {
-  status: 'ready' | 'not ready' | 'shutting down';
+  status: 'ready' | 'not ready';
   checks: Record<string, ProbeState>;
 }
 
@@ -48,7 +46,7 @@ export function registerHealthRoutes(app: FastifyInstance, o: HealthOptions): vo
     const states = await Promise.all(o.probes.map((p) => runProbe(p, timeoutMs)));
     const checks = Object.fromEntries(o.probes.map((p, i) => [p.name, states[i]!]));
     const body: ReadyReply = {
-      status: o.draining() ? 'shutting down' : states.every((s) => s === 'ok') ? 'ready' : 'not ready',
+      status: states.every((s) => s === 'ok') ? 'ready' : 'not ready',
       checks,
     };
     return reply.code(body.status === 'ready' ? 200 : 503).send(body);

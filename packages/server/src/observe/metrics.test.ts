@@ -1,5 +1,6 @@
 // The metrics listener of a real server: only on its own port, and what it counts after real
 // account API requests and channel traffic.
+import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   Recorder,
@@ -42,6 +43,19 @@ describe('metrics', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
     expect((await fetch(`http://127.0.0.1:${server.metricsPort}/other`)).status).toBe(404);
+  });
+
+  const outward = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && !a.internal && a.family === 'IPv4')?.address;
+
+  it.skipIf(!outward)('listen on loopback only unless told otherwise', async () => {
+    const answered = await fetch(`http://${outward}:${server.metricsPort}/metrics`).then(
+      () => true,
+      () => false,
+    );
+    expect(answered).toBe(false);
+    expect((await fetch(metricsUrl)).status).toBe(200);
   });
 
   it('count requests by route and status, rate-limit refusals, channel traffic, fan-out and database time', async () => {

@@ -37,7 +37,7 @@ export const accountRoom = (accountId: string) => `account:${accountId}`;
 export const sessionRoom = (sessionId: string) => `session:${sessionId}`;
 
 /** Events a socket may have waiting; more are dropped like a flood. */
-const MAX_WAITING_EVENTS = 8;
+const MAX_WAITING_EVENTS = 64;
 /** Emissions sent in one turn of the event loop; a join's thousands of confirmations take turns. */
 const EMISSIONS_PER_TURN = 256;
 
@@ -147,7 +147,7 @@ export function attachChannel(io: ChannelServer, options: ChannelOptions): Chann
       const reading = await readPayloadInTurns(event, argument, options.maxEventBytes);
       if (reading.kind === 'refused') return refuse(socket, event, reading.reason);
       // Parsing a large event takes a while: let other sockets' work in before going on.
-      await nextTurn();
+      if (typeof argument === 'string' && argument.length > LARGE_EVENT_CHARS) await nextTurn();
       const token = tokenOf(event, reading.payload);
       // A session's sockets are disconnected when it ends, so the token that bound it needs no
       // new look-up while it stays connected.

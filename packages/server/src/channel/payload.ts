@@ -66,17 +66,19 @@ export async function readPayloadInTurns<E extends ClientEventName>(
   const shape = joinShape.safeParse(value);
   if (!shape.success || shape.data.unSentClipboard.length <= RECORDS_PER_TURN) return checked(event, value);
   const records = shape.data.unSentClipboard;
+  const parsed: RecordObject[] = [];
   for (let start = 0; start < records.length; start += RECORDS_PER_TURN) {
     await nextTurn();
     const slice = z.array(recordObjectSchema).safeParse(records.slice(start, start + RECORDS_PER_TURN));
-    if (!slice.success) {
+    if (slice.success) parsed.push(...slice.data);
+    else {
       const issue = slice.error.issues[0]!;
       const at = ['unSentClipboard', Number(issue.path[0]) + start, ...issue.path.slice(1)].join('.');
       return { kind: 'refused', reason: `payload does not match "${event}" at "${at}": ${issue.message}` };
     }
   }
   // Every record passed; the whole is checked once more for the token, and to build the payload.
-  return checked(event, { userToken: shape.data.userToken, unSentClipboard: [] }, records);
+  return checked(event, { userToken: shape.data.userToken, unSentClipboard: [] }, parsed);
 }
 
 export function readPayload<E extends ClientEventName>(
@@ -106,7 +108,7 @@ export function readPayload<E extends ClientEventName>(
 function checked<E extends ClientEventName>(
   event: E,
   value: unknown,
-  records?: unknown[],
+  records?: RecordObject[],
 ): PayloadReading<E> {
   // The schemas stop at the first level whose type is wrong, so a deep value inside a JSON text
   // is never walked further than the schema reaches.
@@ -118,7 +120,7 @@ function checked<E extends ClientEventName>(
       reason: `payload does not match "${event}"${issue ? ` at "${issue.path.join('.')}": ${issue.message}` : ''}`,
     };
   }
-  if (records) (result.data as Payload<'connect_to_group'>).unSentClipboard = records as RecordObject[];
+  if (records) (result.data as Payload<'connect_to_group'>).unSentClipboard = records;
   return { kind: 'payload', payload: result.data as Payload<E> };
 }
 

@@ -12,6 +12,7 @@ import {
   signUp,
   startTestServer,
   type SignedIn,
+  waitFor,
   type TestServer,
 } from '../testing/fixtures.ts';
 
@@ -46,6 +47,7 @@ const parseList = (v: unknown) => JSON.parse(v as string) as RecordObject[];
 interface RawSocket {
   io: { engine: { write(packet: string): void } };
 }
+
 const settle = () => new Promise((r) => setTimeout(r, 150));
 
 for (const backend of testBackends()) {
@@ -380,9 +382,13 @@ for (const backend of testBackends()) {
         await new Promise((r) => setTimeout(r, 1100));
         const after = record('after the flood');
         a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: after }));
-        await a.rec.waitFor('sent_status_change', confirmed + 1);
-        const passed = await b.rec.waitFor('get_new_clipboard', confirmed + 1);
-        expect(JSON.parse(passed.at(-1) as string)).toMatchObject({ id: after.id });
+        // Counted by id: on a slow machine confirmations of the flood may still be arriving.
+        await waitFor(() => (a.rec.of('sent_status_change').includes(after.id) ? true : undefined));
+        await waitFor(() =>
+          b.rec.of('get_new_clipboard').some((p) => (JSON.parse(p as string) as RecordObject).id === after.id)
+            ? true
+            : undefined,
+        );
       });
 
       it('ends a connection whose frame is far beyond the limit, and serves others meanwhile', async () => {

@@ -41,6 +41,12 @@ const MAX_WAITING_EVENTS = 64;
 /** Emissions sent in one turn of the event loop; a join's thousands of confirmations take turns. */
 const EMISSIONS_PER_TURN = 256;
 
+/** The WebSocket under an Engine.IO connection, whose reading can be paused. */
+interface PausableSocket {
+  pause?(): void;
+  resume?(): void;
+}
+
 /** Joins longer than this are worth a look at their token before they are parsed. */
 const LARGE_EVENT_CHARS = 64 * 1024;
 
@@ -186,12 +192,30 @@ export function attachChannel(io: ChannelServer, options: ChannelOptions): Chann
       }
     };
 
+    // A socket over its share is not read for a while: its sender waits on TCP, and the server
+    // neither receives nor decodes what it would only drop.
+    let heldBack: NodeJS.Timeout | undefined;
+    const holdBack = (ms: number) => {
+      const ws = (socket.conn.transport as unknown as { socket?: PausableSocket }).socket;
+      if (heldBack || !ws?.pause || !ws.resume) return;
+      ws.pause();
+      heldBack = setTimeout(() => {
+        heldBack = undefined;
+        ws.resume!();
+      }, ms);
+    };
+    socket.once('disconnect', () => clearTimeout(heldBack));
+
     socket.onAny((event: string, ...args: unknown[]) => {
       const size = Math.min(argumentSize(args[0], options.maxEventBytes), options.maxEventBytes * 2);
       // A socket bound to an account over its share is turned away before its event is even parsed.
       const accountFull = binding !== undefined && !accountWork.hasRoom(binding.session.accountId);
-      if (accountFull || waiting >= MAX_WAITING_EVENTS || !bytes.take(size) || !events.take())
+      const overBytes = !accountFull && !bytes.take(size);
+      if (accountFull || overBytes || waiting >= MAX_WAITING_EVENTS || !events.take()) {
+        // Long enough for the share to refill by what was dropped.
+        if (accountFull || overBytes) holdBack(Math.max(100, (size / options.maxEventBytes) * 1000));
         return dropped(event, size);
+      }
       waiting++;
       queue = queue
         .then(() => handle(event, args[0]))

@@ -234,18 +234,27 @@ describe('the channel against a watched storage', () => {
     expect((await inner.listRecords(heavy)).map((r) => r.text)).not.toContain('while in debt');
   });
 
-  it('disconnects a socket that keeps sending far more bytes than its share', async () => {
+  it('stops reading a socket that sends far more bytes than its share, and serves others meanwhile', async () => {
     const accountId = await newAccount();
     const { access } = await newSession(accountId);
     const { socket, rec } = await open();
-    // Well past 8 MiB of events that the socket's share drops.
-    for (let i = 0; i < 56; i++)
+    // Sixty events of 200 KiB against a share of 256 KiB a second (512 KiB at once): read and
+    // dropped, they would pass the 8 MiB after which a socket is cut off.
+    for (let i = 0; i < 60; i++)
       socket.emit(
         'new_clipboard',
         JSON.stringify({ userToken: access, data: record('x'.repeat(200 * 1024)) }),
       );
-    await rec.waitFor('disconnect');
-    expect(notices(rec)).toContain('too many events; disconnected');
-    expect(rec.of('sent_status_change').length).toBeLessThan(4);
+    await rec.waitFor('refused');
+    const other = await newAccount();
+    const o = { ...(await open()), ...(await newSession(other)) };
+    const entry = record('other account');
+    o.socket.emit('new_clipboard', JSON.stringify({ userToken: o.access, data: entry }));
+    expect(await o.rec.waitFor('sent_status_change')).toEqual([entry.id]);
+    await new Promise((r) => setTimeout(r, 1000));
+    // About the share's worth got through; the rest were dropped, not queued.
+    expect(rec.of('sent_status_change').length).toBeLessThanOrEqual(4);
+    expect(notices(rec)[0]).toBe('too many events; some were dropped');
+    expect(socket.connected).toBe(true);
   });
 });

@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { z } from 'zod';
+import { DEFAULT_POOL_SIZE } from './storage/postgres.ts';
 
 /** Request limits of the account API within one window, per client address and per account. */
 export interface RateLimits {
@@ -23,6 +24,8 @@ export interface ServerConfig {
   port: number;
   dataDir: string;
   databaseUrl?: string | undefined;
+  /** Connections each process may open to PostgreSQL. */
+  databasePoolSize: number;
   redisUrl?: string | undefined;
   maxDevices: number;
   historyLimit: number;
@@ -104,6 +107,13 @@ export const settings = [
     env: 'LUMARET_DATABASE_URL',
     arg: 'URL',
     help: 'PostgreSQL URL; when set, PostgreSQL is used instead of SQLite',
+  },
+  {
+    key: 'databasePoolSize',
+    flag: 'database-pool-size',
+    env: 'LUMARET_DATABASE_POOL_SIZE',
+    arg: 'N',
+    help: 'PostgreSQL connections per process (default 20)',
   },
   {
     key: 'redisUrl',
@@ -227,6 +237,7 @@ const settingsSchema = z
       (u) => u === undefined || /^postgres(ql)?:\/\//.test(u),
       'must be a postgres:// URL',
     ),
+    databasePoolSize: count(1).max(1000).default(DEFAULT_POOL_SIZE),
     redisUrl: optionalText.refine(
       (u) => u === undefined || /^rediss?:\/\//.test(u),
       'must be a redis:// URL',

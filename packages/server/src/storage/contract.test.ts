@@ -220,6 +220,32 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
       expect((await store.listRecords(a.id)).map((r) => r.text)).toEqual(['one', 'two']);
     });
 
+    it('keeps each account’s upserts apart and in order when many accounts store at once', async () => {
+      const accounts = Array.from({ length: 24 }, account);
+      for (const a of accounts) await store.createAccount(a);
+      const runs = accounts.map((a) => {
+        const [r1, r2, r3] = [rec(`${a.id} one`, 10), rec(`${a.id} two`, 20), rec(`${a.id} three`, 30)];
+        const r4 = rec(`${a.id} four`, 40);
+        // Sent at once: the second call changes r2 and adds r4, and repeats r4 in one call.
+        const first = store.upsertRecords(a.id, [r1, r2, r3], 3);
+        const second = store.upsertRecords(
+          a.id,
+          [{ ...r2, text: `${a.id} two again` }, { ...r4, text: 'stale' }, r4],
+          3,
+        );
+        return { a, ids: [r1, r2, r3, r4].map((r) => r.id), first, second };
+      });
+      for (const { a, ids, first, second } of runs) {
+        expect([...(await first)].sort()).toEqual([ids[0], ids[1], ids[2]].sort());
+        expect([...(await second)]).toEqual([ids[3]]);
+        expect((await store.listRecords(a.id)).map((r) => r.text)).toEqual([
+          `${a.id} two again`,
+          `${a.id} three`,
+          `${a.id} four`,
+        ]);
+      }
+    });
+
     it('keeps real time stamps and texts outside ASCII exactly', async () => {
       const a = account();
       await store.createAccount(a);

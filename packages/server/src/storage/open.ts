@@ -25,14 +25,19 @@ export function prepareDataDir(dir: string, notices: StorageNotices): void {
 }
 
 export async function openStorage(
-  opts: { dataDir: string; databaseUrl?: string | undefined; smtpUrl?: string | undefined },
+  opts: {
+    dataDir: string;
+    databaseUrl?: string | undefined;
+    databasePoolSize?: number | undefined;
+    smtpUrl?: string | undefined;
+  },
   notices: StorageNotices = { warn: () => {} },
 ): Promise<Storage> {
   // With PostgreSQL the directory still holds the mail outbox unless mail goes out by SMTP.
   if (!opts.databaseUrl || !opts.smtpUrl) prepareDataDir(opts.dataDir, notices);
   if (opts.databaseUrl) {
     try {
-      return await PostgresStorage.open(opts.databaseUrl);
+      return await PostgresStorage.open(opts.databaseUrl, { poolSize: opts.databasePoolSize });
     } catch (e) {
       throw new Error(`cannot open the PostgreSQL database: ${(e as Error).message}`, { cause: e });
     }

@@ -14,6 +14,7 @@ import type {
   SessionStart,
   Storage,
 } from './types.ts';
+import { GroupCommit, type JobOutcome } from './group-commit.ts';
 
 const MIGRATION_LOCK = 7_420_001;
 
@@ -59,7 +60,66 @@ const migrations: string[] = [
      attempts INTEGER NOT NULL
    );
    CREATE INDEX sign_in_attempts_window ON sign_in_attempts(window_start);`,
+  // Stores the upserts of many accounts in one statement, so one round trip and one commit serve
+  // them all. Job j holds the records whose rec_jobs entry is j; its result rows are (j, id) for
+  // each id that was not stored before, or (j, NULL) when its account does not exist.
+  `CREATE FUNCTION upsert_record_batch(
+     job_accounts TEXT[], job_limits INTEGER[], rec_jobs INTEGER[], rec_ids TEXT[], rec_texts BYTEA[],
+     rec_times BIGINT[], rec_devices TEXT[], rec_pinned BOOLEAN[])
+   RETURNS TABLE (job INTEGER, added TEXT)
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     j INTEGER;
+   BEGIN
+     -- The accounts are locked in one order, so batches that share accounts cannot deadlock, and
+     -- each account's insert and trim are one step for concurrent writers.
+     PERFORM 1 FROM accounts a WHERE a.id = ANY(job_accounts) ORDER BY a.id FOR UPDATE;
+     FOR j IN 1 .. coalesce(array_length(job_accounts, 1), 0) LOOP
+       IF NOT EXISTS (SELECT 1 FROM accounts a WHERE a.id = job_accounts[j]) THEN
+         job := j;
+         added := NULL;
+         RETURN NEXT;
+         CONTINUE;
+       END IF;
+       RETURN QUERY
+         WITH up AS (
+           INSERT INTO records AS r (account_id, id, text, date_and_time, device_name, is_pinned)
+           SELECT job_accounts[j], i.rid, i.rtext, i.rtime, i.rdevice, i.rpinned
+           FROM unnest(rec_jobs, rec_ids, rec_texts, rec_times, rec_devices, rec_pinned)
+             WITH ORDINALITY AS i(rjob, rid, rtext, rtime, rdevice, rpinned, rord)
+           WHERE i.rjob = j
+           ORDER BY i.rord
+           ON CONFLICT (account_id, id) DO UPDATE SET text = EXCLUDED.text,
+             date_and_time = EXCLUDED.date_and_time, device_name = EXCLUDED.device_name,
+             is_pinned = EXCLUDED.is_pinned
+           RETURNING r.id AS rid, (r.xmax = 0) AS inserted)
+         SELECT j, up.rid FROM up WHERE up.inserted;
+       DELETE FROM records WHERE seq IN (
+         SELECT k.seq FROM records k WHERE k.account_id = job_accounts[j]
+         ORDER BY k.date_and_time DESC, k.seq DESC OFFSET job_limits[j]);
+     END LOOP;
+   END $$;`,
 ];
+
+/** One account's upsert, waiting for a group commit. */
+interface UpsertJob {
+  accountId: string;
+  records: RecordObject[];
+  limit: number;
+}
+
+/**
+ * Each id once, where it first appears, with the values of its last copy: what upserting the
+ * records one by one would leave (one statement may not change a row twice).
+ */
+function lastCopies(records: RecordObject[]): RecordObject[] {
+  const byId = new Map<string, RecordObject>();
+  for (const r of records) byId.set(r.id, r);
+  return [...byId.values()];
+}
+
+/** Pool size when none is set: room for the group commits, sign-ins and list reads of one process. */
+export const DEFAULT_POOL_SIZE = 20;
 
 interface RecordRow {
   id: string;
@@ -92,10 +152,17 @@ const toRecord = (r: RecordRow): RecordObject => ({
 });
 
 export class PostgresStorage implements Storage {
+  // Two commits may run at once: while one waits for its log flush the next is already on its way.
+  private readonly upserts = new GroupCommit<UpsertJob, Set<string>>(
+    (jobs) => this.commitUpserts(jobs),
+    (job) => job.accountId,
+    2,
+  );
+
   private constructor(private readonly pool: pg.Pool) {}
 
-  static async open(url: string): Promise<PostgresStorage> {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+  static async open(url: string, opts: { poolSize?: number | undefined } = {}): Promise<PostgresStorage> {
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? DEFAULT_POOL_SIZE });
     // An idle client that loses its connection must not bring the process down.
     pool.on('error', () => {});
     const storage = new PostgresStorage(pool);
@@ -256,28 +323,60 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  async upsertRecords(accountId: string, records: RecordObject[], limit: number): Promise<Set<string>> {
-    return this.tx(async (c) => {
-      await c.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
-      const added = new Set<string>();
-      for (const r of records) {
-        const res = await c.query<{ inserted: boolean }>(
-          `INSERT INTO records (account_id, id, text, date_and_time, device_name, is_pinned)
-           VALUES ($1, $2, $3, $4, $5, $6)
-           ON CONFLICT (account_id, id) DO UPDATE SET text = EXCLUDED.text, date_and_time = EXCLUDED.date_and_time,
-             device_name = EXCLUDED.device_name, is_pinned = EXCLUDED.is_pinned
-           RETURNING (xmax = 0) AS inserted`,
-          [accountId, r.id, Buffer.from(r.text, 'utf8'), r.dateAndTime, r.deviceName, r.isPinned],
-        );
-        if (res.rows[0]?.inserted) added.add(r.id);
-      }
-      await c.query(
-        `DELETE FROM records WHERE seq IN (
-           SELECT seq FROM records WHERE account_id = $1 ORDER BY date_and_time DESC, seq DESC OFFSET $2)`,
-        [accountId, limit],
+  upsertRecords(accountId: string, records: RecordObject[], limit: number): Promise<Set<string>> {
+    return this.upserts.submit({ accountId, records: lastCopies(records), limit });
+  }
+
+  /** One statement for the whole batch; if it fails, each job is tried alone so only the bad one fails. */
+  private async commitUpserts(jobs: UpsertJob[]): Promise<JobOutcome<Set<string>>[]> {
+    try {
+      return await this.upsertBatch(jobs);
+    } catch (e) {
+      if (jobs.length === 1) return [{ ok: false, error: e }];
+      return Promise.all(
+        jobs.map(async (job) => {
+          try {
+            return (await this.upsertBatch([job]))[0]!;
+          } catch (error) {
+            return { ok: false, error } as const;
+          }
+        }),
       );
-      return added;
+    }
+  }
+
+  private async upsertBatch(jobs: UpsertJob[]): Promise<JobOutcome<Set<string>>[]> {
+    const recJobs: number[] = [];
+    const ids: string[] = [];
+    const texts: Buffer[] = [];
+    const times: number[] = [];
+    const devices: string[] = [];
+    const pinned: boolean[] = [];
+    jobs.forEach((job, j) => {
+      for (const r of job.records) {
+        recJobs.push(j + 1);
+        ids.push(r.id);
+        texts.push(Buffer.from(r.text, 'utf8'));
+        times.push(r.dateAndTime);
+        devices.push(r.deviceName);
+        pinned.push(r.isPinned);
+      }
     });
+    const res = await this.pool.query<{ job: number; added: string | null }>(
+      'SELECT job, added FROM upsert_record_batch($1, $2, $3, $4, $5, $6, $7, $8)',
+      [jobs.map((j) => j.accountId), jobs.map((j) => j.limit), recJobs, ids, texts, times, devices, pinned],
+    );
+    const outcomes: JobOutcome<Set<string>>[] = jobs.map(() => ({ ok: true, value: new Set<string>() }));
+    for (const row of res.rows) {
+      const o = outcomes[row.job - 1]!;
+      if (row.added === null)
+        outcomes[row.job - 1] = {
+          ok: false,
+          error: new Error('the account of these records does not exist'),
+        };
+      else if (o.ok) o.value.add(row.added);
+    }
+    return outcomes;
   }
 
   async editRecord(accountId: string, e: RecordEdit): Promise<boolean> {

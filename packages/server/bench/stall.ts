@@ -12,7 +12,7 @@ import { postForm } from '../src/testing/http.ts';
 const PHASE_MS = Number(process.env.BENCH_PHASE_MS ?? 8000);
 const ATTACK_SOCKETS = 4;
 const ATTACK_PER_SECOND = 10;
-const SIGN_IN_EVERY_MS = 100;
+const SIGN_IN_EVERY_MS = 50;
 const EVENT_EVERY_MS = 25;
 const PASSWORD = 'Bench#1234';
 

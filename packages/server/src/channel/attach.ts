@@ -39,7 +39,7 @@ export const sessionRoom = (sessionId: string) => `session:${sessionId}`;
 /** Events a socket may have waiting; more are dropped like a flood. */
 const MAX_WAITING_EVENTS = 64;
 /** Emissions sent in one turn of the event loop; a join's thousands of confirmations take turns. */
-const EMISSIONS_PER_TURN = 256;
+const EMISSIONS_PER_TURN = 64;
 
 /** The WebSocket under an Engine.IO connection, whose reading can be paused. */
 interface PausableSocket {

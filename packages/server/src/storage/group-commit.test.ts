@@ -51,7 +51,7 @@ describe('group commit', () => {
     ]);
   });
 
-  it('runs commits side by side but keeps a key that is being committed out of the next one', async () => {
+  it('runs commits side by side, each with one job of a key and none of a key being committed', async () => {
     const { batches, finish, commit } = manualCommits();
     const group = new GroupCommit(commit, (j: Job) => j.key, 2);
     const results: number[] = [];
@@ -67,8 +67,12 @@ describe('group commit', () => {
     finish[0]!();
     await tick();
     await tick();
-    expect(batches.map((b) => b.map((j) => j.n))).toEqual([[1], [3], [2, 4]]);
+    expect(batches.map((b) => b.map((j) => j.n))).toEqual([[1], [3], [2]]);
     finish[2]!();
+    await tick();
+    await tick();
+    expect(batches.map((b) => b.map((j) => j.n))).toEqual([[1], [3], [2], [4]]);
+    finish[3]!();
     finish[1]!();
     await tick();
     await tick();

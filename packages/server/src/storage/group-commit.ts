@@ -1,7 +1,8 @@
 // Group commit: jobs that arrive while a commit runs wait and go together in the next one, so a
 // busy server pays one commit (one round trip, one log flush) for many jobs, and an idle one
 // pays no added wait. Each job's promise settles only after the commit that holds it. Jobs of one
-// key (an account) are committed in the order they came, never in two commits at once.
+// key (an account) are committed one at a time, in the order they came: a commit holds at most
+// one job of each key, and no key is in two commits at once.
 
 /** What a commit made of one of its jobs. */
 export type JobOutcome<R> = { ok: true; value: R } | { ok: false; error: unknown };
@@ -40,10 +41,15 @@ export class GroupCommit<J, R> {
     while (this.running < this.maxInFlight && this.waiting.length > 0) {
       const batch: Waiting<J, R>[] = [];
       const rest: Waiting<J, R>[] = [];
+      const inBatch = new Set<string>();
       for (const w of this.waiting) {
-        // A job whose key is in a running commit waits for it, and so do the later jobs of that key.
-        if (batch.length < this.maxBatch && !this.busy.has(this.keyOf(w.job))) batch.push(w);
-        else rest.push(w);
+        // A job whose key is in a running commit, or already in this one, waits for the next, and
+        // so do the later jobs of that key.
+        const key = this.keyOf(w.job);
+        if (batch.length < this.maxBatch && !this.busy.has(key) && !inBatch.has(key)) {
+          batch.push(w);
+          inBatch.add(key);
+        } else rest.push(w);
       }
       if (batch.length === 0) return;
       this.waiting = rest;

@@ -61,43 +61,42 @@ const migrations: string[] = [
    );
    CREATE INDEX sign_in_attempts_window ON sign_in_attempts(window_start);`,
   // Stores the upserts of many accounts in one statement, so one round trip and one commit serve
-  // them all. Job j holds the records whose rec_jobs entry is j; its result rows are (j, id) for
-  // each id that was not stored before, or (j, NULL) when its account does not exist.
+  // them all; each account appears in at most one job. Record k belongs to job rec_jobs[k]. The
+  // rows returned are (account, id) for each id that was not stored before, and (account, NULL)
+  // for an account that does not exist, whose records are not stored.
   `CREATE FUNCTION upsert_record_batch(
      job_accounts TEXT[], job_limits INTEGER[], rec_jobs INTEGER[], rec_ids TEXT[], rec_texts BYTEA[],
      rec_times BIGINT[], rec_devices TEXT[], rec_pinned BOOLEAN[])
-   RETURNS TABLE (job INTEGER, added TEXT)
+   RETURNS TABLE (account TEXT, added TEXT)
    LANGUAGE plpgsql AS $$
-   DECLARE
-     j INTEGER;
    BEGIN
      -- The accounts are locked in one order, so batches that share accounts cannot deadlock, and
      -- each account's insert and trim are one step for concurrent writers.
      PERFORM 1 FROM accounts a WHERE a.id = ANY(job_accounts) ORDER BY a.id FOR UPDATE;
-     FOR j IN 1 .. coalesce(array_length(job_accounts, 1), 0) LOOP
-       IF NOT EXISTS (SELECT 1 FROM accounts a WHERE a.id = job_accounts[j]) THEN
-         job := j;
-         added := NULL;
-         RETURN NEXT;
-         CONTINUE;
-       END IF;
-       RETURN QUERY
-         WITH up AS (
-           INSERT INTO records AS r (account_id, id, text, date_and_time, device_name, is_pinned)
-           SELECT job_accounts[j], i.rid, i.rtext, i.rtime, i.rdevice, i.rpinned
-           FROM unnest(rec_jobs, rec_ids, rec_texts, rec_times, rec_devices, rec_pinned)
-             WITH ORDINALITY AS i(rjob, rid, rtext, rtime, rdevice, rpinned, rord)
-           WHERE i.rjob = j
-           ORDER BY i.rord
-           ON CONFLICT (account_id, id) DO UPDATE SET text = EXCLUDED.text,
-             date_and_time = EXCLUDED.date_and_time, device_name = EXCLUDED.device_name,
-             is_pinned = EXCLUDED.is_pinned
-           RETURNING r.id AS rid, (r.xmax = 0) AS inserted)
-         SELECT j, up.rid FROM up WHERE up.inserted;
-       DELETE FROM records WHERE seq IN (
-         SELECT k.seq FROM records k WHERE k.account_id = job_accounts[j]
-         ORDER BY k.date_and_time DESC, k.seq DESC OFFSET job_limits[j]);
-     END LOOP;
+     RETURN QUERY
+       SELECT t.acc, NULL::TEXT FROM unnest(job_accounts) AS t(acc)
+       WHERE NOT EXISTS (SELECT 1 FROM accounts a WHERE a.id = t.acc);
+     RETURN QUERY
+       WITH up AS (
+         INSERT INTO records AS r (account_id, id, text, date_and_time, device_name, is_pinned)
+         SELECT job_accounts[i.rjob], i.rid, i.rtext, i.rtime, i.rdevice, i.rpinned
+         FROM unnest(rec_jobs, rec_ids, rec_texts, rec_times, rec_devices, rec_pinned)
+           WITH ORDINALITY AS i(rjob, rid, rtext, rtime, rdevice, rpinned, rord)
+         WHERE EXISTS (SELECT 1 FROM accounts a WHERE a.id = job_accounts[i.rjob])
+         ORDER BY i.rord
+         ON CONFLICT (account_id, id) DO UPDATE SET text = EXCLUDED.text,
+           date_and_time = EXCLUDED.date_and_time, device_name = EXCLUDED.device_name,
+           is_pinned = EXCLUDED.is_pinned
+         RETURNING r.account_id AS acc, r.id AS rid, (r.xmax = 0) AS inserted)
+       SELECT up.acc, up.rid FROM up WHERE up.inserted;
+     -- Each account keeps its newest job_limits entries.
+     DELETE FROM records d USING (
+       SELECT old.seq FROM unnest(job_accounts, job_limits) AS t(acc, lim)
+       CROSS JOIN LATERAL (
+         SELECT k.seq FROM records k WHERE k.account_id = t.acc
+         ORDER BY k.date_and_time DESC, k.seq DESC OFFSET t.lim) old
+     ) x
+     WHERE d.seq = x.seq;
    END $$;`,
 ];
 
@@ -152,11 +151,11 @@ const toRecord = (r: RecordRow): RecordObject => ({
 });
 
 export class PostgresStorage implements Storage {
-  // Two commits may run at once: while one waits for its log flush the next is already on its way.
+  // A few commits may run at once: while one waits for its log flush the next is on its way.
   private readonly upserts = new GroupCommit<UpsertJob, Set<string>>(
     (jobs) => this.commitUpserts(jobs),
     (job) => job.accountId,
-    2,
+    4,
   );
 
   private constructor(private readonly pool: pg.Pool) {}
@@ -362,18 +361,18 @@ export class PostgresStorage implements Storage {
         pinned.push(r.isPinned);
       }
     });
-    const res = await this.pool.query<{ job: number; added: string | null }>(
-      'SELECT job, added FROM upsert_record_batch($1, $2, $3, $4, $5, $6, $7, $8)',
+    const res = await this.pool.query<{ account: string; added: string | null }>(
+      'SELECT account, added FROM upsert_record_batch($1, $2, $3, $4, $5, $6, $7, $8)',
       [jobs.map((j) => j.accountId), jobs.map((j) => j.limit), recJobs, ids, texts, times, devices, pinned],
     );
+    // A batch holds one job per account (the group commit sees to it).
+    const jobOf = new Map(jobs.map((job, j) => [job.accountId, j]));
     const outcomes: JobOutcome<Set<string>>[] = jobs.map(() => ({ ok: true, value: new Set<string>() }));
     for (const row of res.rows) {
-      const o = outcomes[row.job - 1]!;
+      const j = jobOf.get(row.account)!;
+      const o = outcomes[j]!;
       if (row.added === null)
-        outcomes[row.job - 1] = {
-          ok: false,
-          error: new Error('the account of these records does not exist'),
-        };
+        outcomes[j] = { ok: false, error: new Error('the account of these records does not exist') };
       else if (o.ok) o.value.add(row.added);
     }
     return outcomes;

@@ -5,7 +5,7 @@
 // scripts/with-desktop.sh); LUMARET_BENCH_COPIES sets the copies per mode (50 by default).
 import { spawn } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
-import { signIn, signUp, startTestServer } from '../../server/src/testing/fixtures.ts';
+import { signIn, signUp, startTestServer } from '@lumaret/server/testing';
 import { ChangeListeners, type ClipboardContent, type SystemClipboard } from '../src/platform/clipboard.ts';
 import { createSystemClipboard } from '../src/platform/node/clipboard.ts';
 import { systemClock, systemTimers } from '../src/platform/timers.ts';

@@ -4,14 +4,8 @@
 // and the password reset with a wrong code first, the right one from the server's outbox after.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultRateLimits } from '../../server/src/config.ts';
-import {
-  PASSWORD,
-  outboxCodes,
-  signIn,
-  startTestServer,
-  type TestServer,
-} from '../../server/src/testing/fixtures.ts';
+import { defaultRateLimits } from '@lumaret/server/testing';
+import { PASSWORD, outboxCodes, signIn, startTestServer, type TestServer } from '@lumaret/server/testing';
 import { launchLumaret } from '../src/app/node/launch.ts';
 import type { StartedApp, WindowShaper } from '../src/app/startup.ts';
 import { Boxes } from '../src/model/boxes.ts';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PASSWORD, startTestServer, signIn, type TestServer } from '../../server/src/testing/fixtures.ts';
+import { PASSWORD, startTestServer, signIn, type TestServer } from '@lumaret/server/testing';
 import { launchLumaret } from '../src/app/node/launch.ts';
 import type { StartedApp, WindowShaper } from '../src/app/startup.ts';
 import { BUSY_TRANSITION_MS } from '../src/components/rounded_button.ts';

@@ -12,8 +12,8 @@ import {
   uniqueEmail,
   waitFor,
   type TestServer,
-} from '../../server/src/testing/fixtures.ts';
-import { postForm } from '../../server/src/testing/http.ts';
+} from '@lumaret/server/testing';
+import { postForm } from '@lumaret/server/testing';
 import { launchBrowser, openLumaret, screenshot, type WindowedClient } from '../test/windowClient.ts';
 
 const RULE = 'Password should contain 1(upperCase,loweCase,numeric,Special) characters';

@@ -4,13 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import {
-  PASSWORD,
-  signUp,
-  startTestServer,
-  uniqueEmail,
-  type TestServer,
-} from '../../server/src/testing/fixtures.ts';
+import { PASSWORD, signUp, startTestServer, uniqueEmail, type TestServer } from '@lumaret/server/testing';
 import { MemoryClipboard } from '../src/platform/memoryClipboard.ts';
 import {
   launchBrowser,

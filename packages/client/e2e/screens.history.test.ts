@@ -2,7 +2,7 @@
 // them newest first, and only the cards in sight are in the page while it scrolls to the oldest.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { connectChannel, once } from '../../server/src/testing/client.ts';
+import { connectChannel, once } from '@lumaret/server/testing';
 import {
   PASSWORD,
   record,
@@ -12,7 +12,7 @@ import {
   waitFor,
   type SignedIn,
   type TestServer,
-} from '../../server/src/testing/fixtures.ts';
+} from '@lumaret/server/testing';
 import {
   launchBrowser,
   openLumaret,

@@ -12,7 +12,7 @@ import {
   uniqueEmail,
   type SignedIn,
   type TestServer,
-} from '../../server/src/testing/fixtures.ts';
+} from '@lumaret/server/testing';
 import { MemoryClipboard } from '../src/platform/memoryClipboard.ts';
 import { listed, startClient, texts, type TestClient } from '../test/syncClient.ts';
 import {

@@ -2,13 +2,7 @@
 // window it opens, a real sync server. A new user signs up, adds a text and copies it back.
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  PASSWORD,
-  startTestServer,
-  uniqueEmail,
-  signIn,
-  type TestServer,
-} from '../../server/src/testing/fixtures.ts';
+import { PASSWORD, startTestServer, uniqueEmail, signIn, type TestServer } from '@lumaret/server/testing';
 import { privateDisplay, screenshot, serverTexts } from '../test/windowClient.ts';
 import { startShellWindow, type ShellWindow } from '../test/shellWindow.ts';
 

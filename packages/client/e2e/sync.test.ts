@@ -2,14 +2,14 @@
 // going from one clipboard to the other client's history and back as a confirmation, records made
 // while the server is down, the server's whole list, its sign-out order, and edit, delete and clear.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { postForm } from '../../server/src/testing/http.ts';
 import {
+  postForm,
   signIn,
   signUp,
   startTestServer,
   type SignedIn,
   type TestServer,
-} from '../../server/src/testing/fixtures.ts';
+} from '@lumaret/server/testing';
 import { ClipboardModel } from '../src/model/clipboard.ts';
 import {
   answerConfirmation,

@@ -25,7 +25,7 @@ export {
   uniqueEmail,
   waitFor,
   type TestServer,
-} from '../../server/src/testing/fixtures.ts';
+} from '@lumaret/server/testing';
 
 /** The home screen as far as the account screens see it: made with a title for a frame. */
 export class StandInHome extends PlainScreen {

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { waitFor } from '../../server/src/testing/fixtures.ts';
+import { waitFor } from '@lumaret/server/testing';
 import { CHROMIUM } from './windowClient.ts';
 import { errorText } from '../src/platform/errorText.ts';
 

@@ -26,7 +26,7 @@ import { Setting } from '../src/model/setting.ts';
 import type { HomeBoxes } from '../src/sync/engine.ts';
 import { makeStore } from './boxes.ts';
 import type { BoxStore } from '../src/store/boxStore.ts';
-import type { SignedIn } from '../../server/src/testing/fixtures.ts';
+import type { SignedIn } from '@lumaret/server/testing';
 
 /** What the home screen is replaced by on sign-out (the login screen is another module's). */
 export class SignedOutScreen extends PlainScreen {

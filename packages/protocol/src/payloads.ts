@@ -1,12 +1,12 @@
 // Payloads of the channel's client events. Each argument is a JSON text, except the bare token
 // of "delete_all_clipboard".
 import { z } from 'zod';
-import { recordIdSchema, recordObjectSchema } from './record.ts';
+import { recordIdSchema, recordObjectSchema, wireText } from './record.ts';
 
 /** Longest access token accepted on the channel; real tokens are far shorter. */
 export const MAX_TOKEN_LENGTH = 512;
 
-export const userTokenSchema = z.string().min(1).max(MAX_TOKEN_LENGTH);
+export const userTokenSchema = wireText().min(1).max(MAX_TOKEN_LENGTH);
 
 export const connectToGroupPayloadSchema = z.object({
   userToken: userTokenSchema,
@@ -22,7 +22,7 @@ export const editClipboardPayloadSchema = z.object({
   userToken: userTokenSchema,
   data: z.object({
     id: recordIdSchema,
-    text: z.string(),
+    text: wireText(),
     dateAndTime: z.int().nonnegative(),
   }),
 });

@@ -25,8 +25,15 @@ describe('record object', () => {
     ['a flag as text', { ...rec, isPinned: 'false' }],
     ['an empty id', { ...rec, id: '' }],
     ['a NUL in the id', { ...rec, id: 'a\u0000b' }],
+    ['a lone high surrogate in the text', { ...rec, text: 'a\ud83c' }],
+    ['a lone low surrogate in the device name', { ...rec, deviceName: '\udf89b' }],
+    ['surrogates in the wrong order in the id', { ...rec, id: '\udf89\ud83c' }],
   ])('refuses %s', (_n, value) => {
     expect(recordObjectSchema.safeParse(value).success).toBe(false);
+  });
+
+  it('accepts texts with characters outside the basic plane', () => {
+    expect(recordObjectSchema.parse({ ...rec, text: '🎉 \ud83c\udf89', deviceName: '𝔸' }).text).toBe('🎉 🎉');
   });
 
   it('puts the keys in wire order and drops unknown ones', () => {

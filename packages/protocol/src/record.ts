@@ -9,15 +9,23 @@ export const MAX_DEVICE_NAME_LENGTH = 200;
 /** Names and ids hold no NUL character (the stores' text columns cannot); entry texts may. */
 export const noNul = (s: string) => !s.includes('\u0000');
 
-export const recordIdSchema = z
-  .string()
+/**
+ * True when the text holds no lone surrogate: the stores keep UTF-8, which would turn one into
+ * U+FFFD, so such a text is refused rather than stored changed.
+ */
+export const wellFormed = (s: string) => !/\p{Cs}/u.test(s);
+
+/** Any text of the wire that is stored or compared: well-formed Unicode. */
+export const wireText = () => z.string().refine(wellFormed, 'is not well-formed Unicode');
+
+export const recordIdSchema = wireText()
   .min(1)
   .max(MAX_RECORD_ID_LENGTH)
   .refine(noNul, 'must not contain NUL');
-export const deviceNameSchema = z.string().max(MAX_DEVICE_NAME_LENGTH).refine(noNul, 'must not contain NUL');
+export const deviceNameSchema = wireText().max(MAX_DEVICE_NAME_LENGTH).refine(noNul, 'must not contain NUL');
 
 export const recordObjectSchema = z.object({
-  text: z.string(),
+  text: wireText(),
   dateAndTime: z.int().nonnegative(),
   id: recordIdSchema,
   deviceName: deviceNameSchema,

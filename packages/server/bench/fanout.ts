@@ -1,19 +1,25 @@
 // Fan-out benchmark: N simulated systems (4 per account) over loopback send "new_clipboard"; we
 // measure the time from a send to each other system's "get_new_clipboard" (p50, p99), deliveries
 // per second under a burst, and resident memory per connected socket. The same run measures a
-// bare Socket.IO relay, and the table gives the ratio. Bounded: it stops by itself.
+// bare Socket.IO relay, one server on SQLite, one on PostgreSQL and two on PostgreSQL with Redis
+// between them (each account's systems split over both), then the relay and SQLite at a larger
+// number of sockets; the tables give the ratios. Bounded: it stops by itself.
+//   npm run bench -w packages/server   (or: node --import tsx bench/fanout.ts)
+//   BENCH_SOCKETS, BENCH_LARGE_SOCKETS (0 skips that part), BENCH_ROUNDS, BENCH_REPEAT
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { connectChannel, type ClientSocket } from '../src/testing/client.ts';
 import { postForm } from '../src/testing/http.ts';
+import { postgresBinDir, redisServerPath, startPostgres, startRedis } from '../src/testing/services.ts';
 
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 2000);
+const LARGE_SOCKETS = Number(process.env.BENCH_LARGE_SOCKETS ?? 10_000);
 const PER_ACCOUNT = 4;
 const PACED_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const BURST = 10;
 const REPEAT = Number(process.env.BENCH_REPEAT ?? 3);
-const DEADLINE_MS = 10 * 60_000;
+const DEADLINE_MS = 30 * 60_000;
 const PASSWORD = 'Bench#1234';
 
 const progress = (text: string) => process.stderr.write(`bench: ${text}\n`);
@@ -29,8 +35,18 @@ interface Server {
   request<T>(type: string): Promise<T>;
 }
 
-function startServerProcess(kind: 'relay' | 'lumaret'): Promise<Server> {
-  const child = fork(fileURLToPath(new URL('./serve.ts', import.meta.url)), [kind], {
+/** What one measured configuration runs: the relay, or Lumaret servers on one storage. */
+interface Setup {
+  name: string;
+  kind: 'relay' | 'lumaret';
+  storage?: 'sqlite' | 'postgres';
+  processes: number;
+  redis?: boolean;
+  sockets: number;
+}
+
+function startServerProcess(kind: 'relay' | 'lumaret', args: string[] = []): Promise<Server> {
+  const child = fork(fileURLToPath(new URL('./serve.ts', import.meta.url)), [kind, ...args], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -71,9 +87,9 @@ async function pool<T, R>(items: T[], limit: number, work: (t: T, i: number) => 
 }
 
 /** Access tokens, one per system, PER_ACCOUNT to an account. The relay takes any text as a token. */
-async function tokensFor(kind: 'relay' | 'lumaret', origin: string): Promise<string[]> {
+async function tokensFor(kind: 'relay' | 'lumaret', origin: string, sockets: number): Promise<string[]> {
   const accounts = Array.from(
-    { length: SOCKETS / PER_ACCOUNT },
+    { length: sockets / PER_ACCOUNT },
     (_, i) => `bench-${i}-${randomUUID().slice(0, 6)}@example.com`,
   );
   if (kind === 'relay') return accounts.flatMap((a) => Array.from({ length: PER_ACCOUNT }, () => a));
@@ -110,19 +126,36 @@ interface Result {
   lost: number;
 }
 
-async function measure(kind: 'relay' | 'lumaret'): Promise<Run> {
-  const server = await startServerProcess(kind);
+const cluster = postgresBinDir() ? await startPostgres({ durable: true }) : undefined;
+const redis = redisServerPath() ? await startRedis() : undefined;
+
+async function measure(setup: Setup): Promise<Run> {
+  const { kind, sockets: SOCKETS } = setup;
+  const args: string[] = [];
+  if (setup.storage === 'postgres') args.push(await cluster!.createDatabase());
+  else if (setup.redis) args.push('-');
+  if (setup.redis) args.push(redis!.url);
+  const servers: Server[] = [];
   try {
-    progress(`${kind}: signing ${SOCKETS} systems in`);
-    const tokens = await tokensFor(kind, server.origin);
-    progress(`${kind}: connecting`);
-    const before = (await server.request<{ rss: number }>('rss')).rss;
+    for (let p = 0; p < setup.processes; p++) servers.push(await startServerProcess(kind, args));
+    const server = servers[0]!;
+    progress(`${setup.name}: signing ${SOCKETS} systems in`);
+    const tokens = await tokensFor(kind, server.origin, SOCKETS);
+    progress(`${setup.name}: connecting`);
+    const rss = async () => {
+      let sum = 0;
+      for (const s of servers) sum += (await s.request<{ rss: number }>('rss')).rss;
+      return sum;
+    };
+    const before = await rss();
 
     const latencies: number[] = [];
     let delivered = 0;
     let lastDelivery = 0;
-    const systems: System[] = await pool(tokens, 64, async (token) => {
-      const socket = await connectChannel(server.origin, { reconnection: false });
+    // An account's systems take turns over the processes, so its entries cross between them.
+    const systems: System[] = await pool(tokens, 64, async (token, i) => {
+      const origin = servers[(i % PER_ACCOUNT) % servers.length]!.origin;
+      const socket = await connectChannel(origin, { reconnection: false });
       socket.on('get_new_clipboard', (arg: unknown) => {
         const now = performance.now();
         const sent = Number((JSON.parse(arg as string) as { text: string }).text);
@@ -135,8 +168,8 @@ async function measure(kind: 'relay' | 'lumaret'): Promise<Run> {
       await joined;
       return { socket, token };
     });
-    const after = (await server.request<{ rss: number }>('rss')).rss;
-    progress(`${kind}: sending`);
+    const after = await rss();
+    progress(`${setup.name}: sending`);
 
     const send = (s: System) => {
       const data = {
@@ -186,10 +219,12 @@ async function measure(kind: 'relay' | 'lumaret'): Promise<Run> {
       lost: lostPaced + (burstExpected - burstDelivered),
     };
   } finally {
-    const exited = new Promise((r) => server.child.once('exit', r));
-    server.child.send({ type: 'stop' });
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-    server.child.kill();
+    for (const server of servers) {
+      const exited = new Promise((r) => server.child.once('exit', r));
+      server.child.send({ type: 'stop' });
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      server.child.kill();
+    }
   }
 }
 
@@ -208,35 +243,107 @@ function combine(runs: Run[]): Result {
   };
 }
 
-// The two servers take turns, so that a noisy spell on the machine does not fall on one of them alone.
-const relayRuns: Run[] = [];
-const lumaretRuns: Run[] = [];
-for (let i = 0; i < REPEAT; i++) {
-  relayRuns.push(await measure('relay'));
-  lumaretRuns.push(await measure('lumaret'));
+const relaySetup = (sockets: number): Setup => ({
+  name: `relay ${sockets}`,
+  kind: 'relay',
+  processes: 1,
+  sockets,
+});
+const sqliteSetup = (sockets: number): Setup => ({
+  name: `SQLite ${sockets}`,
+  kind: 'lumaret',
+  storage: 'sqlite',
+  processes: 1,
+  sockets,
+});
+const pgOne: Setup = {
+  name: 'PostgreSQL x1',
+  kind: 'lumaret',
+  storage: 'postgres',
+  processes: 1,
+  sockets: SOCKETS,
+};
+const pgTwo: Setup = {
+  name: 'PostgreSQL x2 + Redis',
+  kind: 'lumaret',
+  storage: 'postgres',
+  processes: 2,
+  redis: true,
+  sockets: SOCKETS,
+};
+const groups: Setup[][] = [
+  [
+    relaySetup(SOCKETS),
+    sqliteSetup(SOCKETS),
+    ...(cluster ? [pgOne] : []),
+    ...(cluster && redis ? [pgTwo] : []),
+  ],
+  ...(LARGE_SOCKETS > 0 ? [[relaySetup(LARGE_SOCKETS), sqliteSetup(LARGE_SOCKETS)]] : []),
+];
+
+// The configurations of a group take turns, so that a noisy spell on the machine does not fall on one of them alone.
+const results = new Map<Setup, Result>();
+for (const group of groups) {
+  const runs = new Map<Setup, Run[]>(group.map((s) => [s, []]));
+  for (let i = 0; i < REPEAT; i++) for (const setup of group) runs.get(setup)!.push(await measure(setup));
+  for (const [setup, r] of runs) results.set(setup, combine(r));
 }
-const relay = combine(relayRuns);
-const lumaret = combine(lumaretRuns);
+await cluster?.stop();
+await redis?.stop();
 clearTimeout(deadline);
 
 const kib = (b: number) => (b / 1024).toFixed(1);
 const mib = (b: number) => (b / 1024 / 1024).toFixed(1);
 const row = (name: string, r: Result) =>
-  `| ${name.padEnd(26)} | ${r.p50.toFixed(2).padStart(8)} | ${r.p99.toFixed(2).padStart(8)} | ${Math.round(r.perSecond).toString().padStart(12)} | ${kib(r.rssPerSocket).padStart(16)} | ${mib(r.rssConnected).padStart(15)} | ${String(r.lost).padStart(4)} |`;
-const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
-const lines = [
-  `Fan-out over loopback: ${SOCKETS} sockets, ${PER_ACCOUNT} per account; ${PACED_ROUNDS} paced rounds (each system sends once a second), then a burst of ${BURST} per system; ${REPEAT} runs each, taking turns.`,
-  'Latency: send to each other system\'s "get_new_clipboard" in the paced rounds, pooled over the runs. Deliveries/s: the burst. Memory: the median run.',
-  '',
-  '| server                     | p50 (ms) | p99 (ms) | deliveries/s | RSS/socket (KiB) | RSS total (MiB) | lost |',
-  '| -------------------------- | -------- | -------- | ------------ | ---------------- | --------------- | ---- |',
-  row('bare socket.io relay', relay),
-  row('lumaret-server (SQLite)', lumaret),
-  `| ratio lumaret / relay      | ${ratio(lumaret.p50, relay.p50).padStart(8)} | ${ratio(lumaret.p99, relay.p99).padStart(8)} | ${ratio(lumaret.perSecond, relay.perSecond).padStart(12)} | ${ratio(lumaret.rssPerSocket, relay.rssPerSocket).padStart(16)} | ${ratio(lumaret.rssConnected, relay.rssConnected).padStart(15)} |      |`,
-  '',
-  "RSS/socket is the growth of the server's resident memory from before the sockets connected (accounts already signed in) to after all joined; RSS total is the resident memory with every socket joined.",
-  '',
-  `Targets (within 1.5x of the relay): p99 ${Number(ratio(lumaret.p99, relay.p99)) <= 1.5 ? 'met' : 'NOT met'}, memory per socket ${Number(ratio(lumaret.rssPerSocket, relay.rssPerSocket)) <= 1.5 ? 'met' : 'NOT met'}.`,
+  `| ${name.padEnd(30)} | ${r.p50.toFixed(2).padStart(8)} | ${r.p99.toFixed(2).padStart(8)} | ${Math.round(r.perSecond).toString().padStart(12)} | ${kib(r.rssPerSocket).padStart(16)} | ${mib(r.rssConnected).padStart(15)} | ${String(r.lost).padStart(4)} |`;
+const ratio = (a: number, b: number) => (b > 0 ? a / b : NaN);
+const header = [
+  '| server                         | p50 (ms) | p99 (ms) | deliveries/s | RSS/socket (KiB) | RSS total (MiB) | lost |',
+  '| ------------------------------ | -------- | -------- | ------------ | ---------------- | --------------- | ---- |',
 ];
+const targets: string[] = [];
+/** One target: `value` over `baseline`, held against `limit` (at most, or at least). */
+const target = (what: string, value: number, baseline: number, limit: number, atLeast = false) => {
+  const r = ratio(value, baseline);
+  const met = atLeast ? r >= limit : r <= limit;
+  targets.push(
+    `| ${what.padEnd(58)} | ${r.toFixed(2).padStart(5)} | ${(atLeast ? '>= ' : '<= ') + limit.toFixed(1)} | ${met ? 'met' : 'NOT met'} |`,
+  );
+};
+const lines: string[] = [
+  `Fan-out over loopback, ${PER_ACCOUNT} systems per account; ${PACED_ROUNDS} paced rounds (each system sends once a second), then a burst of ${BURST} per system; ${REPEAT} runs each, taking turns. PostgreSQL with fsync on.`,
+  'Latency: send to each other system\'s "get_new_clipboard" in the paced rounds, pooled over the runs. Deliveries/s: the burst. Memory: the median run (summed over processes).',
+];
+for (const group of groups) {
+  lines.push('', `${group[0]!.sockets} sockets:`, '', ...header);
+  for (const setup of group) lines.push(row(setup.name, results.get(setup)!));
+}
+const relay = results.get(groups[0]![0]!)!;
+const sqlite = results.get(groups[0]![1]!)!;
+target(`SQLite p99 / relay p99 (${SOCKETS} sockets)`, sqlite.p99, relay.p99, 1.5);
+target(`SQLite memory per socket / relay (${SOCKETS} sockets)`, sqlite.rssPerSocket, relay.rssPerSocket, 1.5);
+if (results.has(pgOne)) target('PostgreSQL x1 p99 / SQLite p99', results.get(pgOne)!.p99, sqlite.p99, 2);
+if (results.has(pgTwo))
+  target(
+    'PostgreSQL x2 + Redis deliveries/s / PostgreSQL x1',
+    results.get(pgTwo)!.perSecond,
+    results.get(pgOne)!.perSecond,
+    1.8,
+    true,
+  );
+if (groups[1]) {
+  const [largeRelay, largeSqlite] = groups[1].map((s) => results.get(s)!);
+  target(`SQLite p99 / relay p99 (${LARGE_SOCKETS} sockets)`, largeSqlite!.p99, largeRelay!.p99, 1.5);
+}
+lines.push(
+  '',
+  "RSS/socket is the growth of the servers' resident memory from before the sockets connected (accounts already signed in) to after all joined; RSS total is the resident memory with every socket joined.",
+  '',
+  '| target                                                     | ratio | limit   | result  |',
+  '| ---------------------------------------------------------- | ----- | ------- | ------- |',
+  ...targets,
+);
+if (!cluster) lines.push('', 'PostgreSQL is not installed: its rows were skipped.');
+else if (!redis) lines.push('', 'redis-server is not installed: the two-process row was skipped.');
 process.stdout.write(lines.join('\n') + '\n');
 process.exit(0);

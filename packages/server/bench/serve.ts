@@ -1,5 +1,6 @@
 // One server under benchmark, in its own process so that its memory is measured alone: either
-// the Lumaret server (SQLite in a temp dir) or a bare Socket.IO relay that speaks the same events.
+// the Lumaret server (SQLite in a temp dir, or the PostgreSQL and Redis given as arguments) or a
+// bare Socket.IO relay that speaks the same events.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -40,14 +41,21 @@ async function startRelay(): Promise<{ origin: string; close: Closer }> {
   };
 }
 
-async function startLumaret(): Promise<{ origin: string; close: Closer }> {
+async function startLumaret(
+  databaseUrl: string | undefined,
+  redisUrl: string | undefined,
+): Promise<{ origin: string; close: Closer }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'lumaret-bench-'));
   const s = await startServer({
+    databaseUrl,
+    redisUrl,
     host: '127.0.0.1',
     port: 0,
     dataDir,
     logLevel: 'error',
     maxDevices: 4,
+    // Every simulated system connects from 127.0.0.1.
+    maxConnectionsPerAddress: 1_000_000,
     // The driver signs every simulated system in from one address.
     rateLimits: {
       windowMs: 60_000,
@@ -66,8 +74,12 @@ async function startLumaret(): Promise<{ origin: string; close: Closer }> {
   };
 }
 
-const kind = process.argv[2];
-const server = kind === 'relay' ? await startRelay() : await startLumaret();
+// serve.ts relay | serve.ts lumaret [DATABASE_URL|-] [REDIS_URL]
+const [kind, databaseUrl, redisUrl] = process.argv.slice(2);
+const server =
+  kind === 'relay'
+    ? await startRelay()
+    : await startLumaret(databaseUrl && databaseUrl !== '-' ? databaseUrl : undefined, redisUrl || undefined);
 process.send!({ type: 'ready', origin: server.origin });
 process.on('message', async (m: { type: string }) => {
   if (m.type === 'rss') {

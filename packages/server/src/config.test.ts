@@ -16,6 +16,7 @@ describe('parseCli', () => {
       port: 8787,
       maxDevices: 5,
       historyLimit: 50,
+      databasePoolSize: 20,
       dataDir: '/x/lumaret-server',
     });
     expect(c.databaseUrl).toBeUndefined();
@@ -27,10 +28,18 @@ describe('parseCli', () => {
     ['--port', '9000', 'LUMARET_PORT', 'port', 9000],
     ['--data', '/srv/l', 'LUMARET_DATA', 'dataDir', '/srv/l'],
     ['--database-url', 'postgres://u@h/db', 'LUMARET_DATABASE_URL', 'databaseUrl', 'postgres://u@h/db'],
+    ['--database-pool-size', '64', 'LUMARET_DATABASE_POOL_SIZE', 'databasePoolSize', 64],
     ['--redis-url', 'redis://h:6379', 'LUMARET_REDIS_URL', 'redisUrl', 'redis://h:6379'],
     ['--max-devices', '2', 'LUMARET_MAX_DEVICES', 'maxDevices', 2],
     ['--history-limit', '10', 'LUMARET_HISTORY_LIMIT', 'historyLimit', 10],
     ['--smtp-url', 'smtp://mail:25', 'LUMARET_SMTP_URL', 'smtpUrl', 'smtp://mail:25'],
+    [
+      '--trust-proxy',
+      '10.0.0.7, 192.168.0.0/16,fd00::/8,loopback',
+      'LUMARET_TRUST_PROXY',
+      'trustProxy',
+      '10.0.0.7, 192.168.0.0/16,fd00::/8,loopback',
+    ],
   ])('%s and its variable set the same setting; the option wins', (flag, value, env, key, expected) => {
     expect(run([flag, value])).toMatchObject({ [key]: expected });
     expect(run([], { [env]: value })).toMatchObject({ [key]: expected });
@@ -41,8 +50,12 @@ describe('parseCli', () => {
   it.each([
     [['--port', 'eighty']],
     [['--max-devices', '0']],
+    [['--database-pool-size', '0']],
     [['--database-url', 'mysql://x']],
     [['--tls-cert', 'cert.pem']],
+    [['--trust-proxy', 'proxy.example.com']],
+    [['--trust-proxy', '10.0.0.0/33']],
+    [['--trust-proxy', '10.0.0.1,,10.0.0.2']],
     [['--unknown']],
     [['stray']],
   ])('refuses %j with a message naming the option', (argv) => {

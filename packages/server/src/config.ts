@@ -1,8 +1,10 @@
 // Server settings: their defaults, and how they are read from the command line and the environment.
+import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { z } from 'zod';
+import { DEFAULT_POOL_SIZE } from './storage/postgres.ts';
 
 /** Request limits of the account API within one window, per client address and per account. */
 export interface RateLimits {
@@ -22,6 +24,8 @@ export interface ServerConfig {
   port: number;
   dataDir: string;
   databaseUrl?: string | undefined;
+  /** Connections each process may open to PostgreSQL. */
+  databasePoolSize: number;
   redisUrl?: string | undefined;
   maxDevices: number;
   historyLimit: number;
@@ -37,7 +41,25 @@ export interface ServerConfig {
   maxBodyBytes: number;
   /** Channel events a socket may send per second before further ones are dropped. */
   eventsPerSecond: number;
+  /** A request's headers must arrive within this time, and the whole request within the next. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** A connection with no traffic for this long is closed (the channel's WebSockets keep their own pings). */
+  idleTimeoutMs: number;
+  /** Connections one client address may hold open at once; trusted proxies are not bound. */
+  maxConnectionsPerAddress: number;
   logLevel: string;
+  /** Address of the metrics listener; it runs only when `metricsPort` is set. */
+  metricsHost: string;
+  metricsPort?: number | undefined;
+  /** Refuse sign-ups: only accounts that exist may sign in. */
+  noSignup: boolean;
+  /** Sign-ups are refused once this many accounts exist. */
+  maxAccounts?: number | undefined;
+  /** How often the sockets of sessions ended elsewhere (another process, an operator command) are sought. */
+  sessionSweepMs: number;
+  /** How long a shutdown waits for work in flight before it closes the database anyway. */
+  shutdownGraceMs: number;
   /** Where log lines go; standard output unless given (tests collect them). */
   logStream?: NodeJS.WritableStream | undefined;
   rateLimits: RateLimits;
@@ -85,6 +107,13 @@ export const settings = [
     env: 'LUMARET_DATABASE_URL',
     arg: 'URL',
     help: 'PostgreSQL URL; when set, PostgreSQL is used instead of SQLite',
+  },
+  {
+    key: 'databasePoolSize',
+    flag: 'database-pool-size',
+    env: 'LUMARET_DATABASE_POOL_SIZE',
+    arg: 'N',
+    help: 'PostgreSQL connections per process (default 20)',
   },
   {
     key: 'redisUrl',
@@ -136,15 +165,62 @@ export const settings = [
     help: 'PEM private key for --tls-cert',
   },
   {
+    key: 'trustProxy',
+    flag: 'trust-proxy',
+    env: 'LUMARET_TRUST_PROXY',
+    arg: 'ADDRS',
+    help: 'reverse proxies whose X-Forwarded-For is believed: addresses or CIDRs, comma-separated',
+  },
+  {
     key: 'logLevel',
     flag: 'log-level',
     env: 'LUMARET_LOG_LEVEL',
     arg: 'LEVEL',
     help: 'fatal, error, warn, info, debug or silent (default info)',
   },
+  {
+    key: 'metricsHost',
+    flag: 'metrics-host',
+    env: 'LUMARET_METRICS_HOST',
+    arg: 'ADDR',
+    help: 'address of the metrics listener (default 127.0.0.1)',
+  },
+  {
+    key: 'metricsPort',
+    flag: 'metrics-port',
+    env: 'LUMARET_METRICS_PORT',
+    arg: 'N',
+    help: 'serve GET /metrics on this port (off when not given)',
+  },
+  {
+    key: 'noSignup',
+    flag: 'no-signup',
+    env: 'LUMARET_NO_SIGNUP',
+    arg: '',
+    help: 'refuse sign-ups (the variable: true or false)',
+  },
+  {
+    key: 'maxAccounts',
+    flag: 'max-accounts',
+    env: 'LUMARET_MAX_ACCOUNTS',
+    arg: 'N',
+    help: 'refuse sign-ups once this many accounts exist',
+  },
 ] as const;
 
+/** Options that take no value; the others take one. */
+const switches: ReadonlySet<string> = new Set(['no-signup']);
+
 type SettingKey = (typeof settings)[number]['key'];
+
+/** One entry of --trust-proxy: an address, a CIDR, or a name of a reserved range. */
+function isProxyAddress(entry: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
 
 const count = (min: number) => z.coerce.number().int().min(min);
 const optionalText = z.string().min(1).optional();
@@ -161,6 +237,7 @@ const settingsSchema = z
       (u) => u === undefined || /^postgres(ql)?:\/\//.test(u),
       'must be a postgres:// URL',
     ),
+    databasePoolSize: count(1).max(1000).default(DEFAULT_POOL_SIZE),
     redisUrl: optionalText.refine(
       (u) => u === undefined || /^rediss?:\/\//.test(u),
       'must be a redis:// URL',
@@ -174,8 +251,15 @@ const settingsSchema = z
     mailFrom: z.string().min(1).default('Lumaret <no-reply@localhost>'),
     tlsCert: optionalText,
     tlsKey: optionalText,
-    trustProxy: optionalText,
+    trustProxy: optionalText.refine(
+      (list) => list === undefined || list.split(',').every((entry) => isProxyAddress(entry.trim())),
+      'must be addresses or CIDRs (or loopback, linklocal, uniquelocal), comma-separated',
+    ),
     logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+    metricsHost: z.string().min(1).default('127.0.0.1'),
+    metricsPort: z.coerce.number().int().min(0).max(65535).optional(),
+    noSignup: z.union([z.boolean(), z.stringbool()]).default(false),
+    maxAccounts: count(0).optional(),
   })
   .refine((s) => (s.tlsCert === undefined) === (s.tlsKey === undefined), {
     message: '--tls-cert and --tls-key go together',
@@ -190,6 +274,12 @@ export function resolveConfig(given: Partial<ServerConfig> = {}): ServerConfig {
     maxEventBytes: 1024 * 1024,
     maxBodyBytes: 64 * 1024,
     eventsPerSecond: 50,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 30_000,
+    idleTimeoutMs: 60_000,
+    maxConnectionsPerAddress: 256,
+    sessionSweepMs: 2000,
+    shutdownGraceMs: 10_000,
     rateLimits: defaultRateLimits,
     ...given,
     ...parsed,
@@ -206,10 +296,12 @@ export function helpText(): string {
   const lines = settings.map((s) => `  --${`${s.flag} ${s.arg}`.padEnd(22)} ${s.help} [${s.env}]`);
   return [
     'Usage: lumaret-server [options]',
+    '       lumaret-server backup FILE [--data DIR]',
+    '       lumaret-server accounts list|sign-out EMAIL|delete EMAIL [--data DIR | --database-url URL]',
     '',
     'Options (each also read from the environment variable shown):',
     ...lines,
-    '  --help                 show this text',
+    `  --${'help'.padEnd(22)} show this text`,
     '',
   ].join('\n');
 }
@@ -218,7 +310,12 @@ export function helpText(): string {
 export function parseCli(argv: string[], env: NodeJS.ProcessEnv): CliRequest {
   let values: Record<string, string | boolean | undefined>;
   try {
-    const options = Object.fromEntries(settings.map((s) => [s.flag, { type: 'string' as const }]));
+    const options = Object.fromEntries(
+      settings.map((s) => [
+        s.flag,
+        { type: switches.has(s.flag) ? ('boolean' as const) : ('string' as const) },
+      ]),
+    );
     values = parseArgs({
       args: argv,
       options: { ...options, help: { type: 'boolean' } },
@@ -232,7 +329,8 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): CliRequest {
   const given: Record<string, string> = {};
   for (const s of settings) {
     const v = values[s.flag] ?? env[s.env];
-    if (typeof v === 'string' && v !== '') given[s.key] = v;
+    if (v === true) given[s.key] = 'true';
+    else if (typeof v === 'string' && v !== '') given[s.key] = v;
   }
   given.dataDir ??= defaultDataDir(env);
   const result = settingsSchema.safeParse(given);

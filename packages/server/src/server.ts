@@ -1,6 +1,7 @@
 // Assembles the sync server: storage, mail, the account API and the channel on one origin.
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { setTimeout as delay } from 'node:timers/promises';
 import { join } from 'node:path';
 import { createAdapter } from '@socket.io/redis-adapter';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
@@ -8,11 +9,19 @@ import { Redis } from 'ioredis';
 import { Server } from 'socket.io';
 import { CHANNEL_PATH } from '@lumaret/protocol';
 import { AccountService } from './accounts/service.ts';
-import { attachChannel } from './channel/handlers.ts';
+import { accountRoom, attachChannel, sessionRoom, type ChannelServer } from './channel/attach.ts';
 import { resolveConfig, type ServerConfig } from './config.ts';
 import { registerAccountRoutes } from './http/app.ts';
+import { boundConnectionsPerAddress, trustedProxies } from './http/connections.ts';
+import { startSessionSweep, type SessionSweep } from './lifecycle/session-sweep.ts';
 import { createLogger } from './logger.ts';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.ts';
+import { registerHealthRoutes, type ReadinessProbe } from './observe/health.ts';
+import { ServerMetrics, startMetricsListener, type MetricsListener } from './observe/metrics.ts';
+import { logRequests, requestIdOf } from './observe/request-log.ts';
+import { trackStorage } from './observe/tracked-storage.ts';
+import { openAdminDatabase, type AdminDatabase } from './operator/admin-db.ts';
+import { enforceSignupPolicy } from './signup-policy.ts';
 import { openStorage } from './storage/open.ts';
 import type { Storage } from './storage/types.ts';
 
@@ -20,12 +29,23 @@ export interface RunningServer {
   /** The origin clients use for both the account API and the channel, e.g. http://127.0.0.1:40123 */
   origin: string;
   port: number;
+  /** The port of the metrics listener, when it runs. */
+  metricsPort?: number | undefined;
   config: ServerConfig;
+  /**
+   * Shuts down gracefully: stops accepting, closes the channel's sockets (their clients reconnect,
+   * to another process if there is one), finishes the work in flight and closes the database.
+   */
   close(): Promise<void>;
 }
 
 /** Broadcast between server processes when sessions end, so each ends its own sockets. */
 const SESSIONS_ENDED = 'lumaret:sessions-ended';
+
+/** How often Node checks the header and request time-outs (its default is every 30 s). */
+const connectionChecks = (c: ServerConfig) => ({
+  connectionsCheckingInterval: Math.max(50, Math.min(c.headersTimeoutMs, c.requestTimeoutMs) / 4),
+});
 
 function originOf(secure: boolean, host: string, port: number): string {
   const h = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
@@ -41,19 +61,37 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
     ? { cert: readFileSync(config.tlsCert!), key: readFileSync(config.tlsKey!) }
     : undefined;
 
-  const storage: Storage = await openStorage(config);
+  // Metrics are gathered only when a listener serves them: nobody could read them otherwise.
+  const metrics = config.metricsPort !== undefined ? new ServerMetrics() : undefined;
+  const tracked = trackStorage(
+    await openStorage(config, { warn: (m) => log.warn(m) }),
+    (operation, seconds) => metrics?.databaseTime.observe({ operation }, seconds),
+  );
+  const storage: Storage = tracked.storage;
+  let admin: AdminDatabase | undefined;
+  let metricsListener: MetricsListener | undefined;
+  let sweep: SessionSweep | undefined;
   const mailer: Mailer = config.smtpUrl
     ? new SmtpMailer(config.smtpUrl, config.mailFrom)
     : new OutboxMailer(join(config.dataDir, 'outbox'));
   const redis = config.redisUrl ? new Redis(config.redisUrl, { lazyConnect: true }) : undefined;
   const redisClients: Redis[] = [];
   const closeAll = async () => {
+    await sweep?.stop();
+    await metricsListener?.close();
+    await admin?.close();
     mailer.close();
-    await Promise.allSettled(redisClients.map((c) => c.quit()));
+    // quit() waits for Redis to answer, which it never does while Redis is down.
+    await Promise.allSettled(
+      redisClients.map((c) =>
+        Promise.race([c.quit(), delay(1000, undefined, { ref: false })]).finally(() => c.disconnect()),
+      ),
+    );
     await storage.close();
   };
 
   try {
+    admin = await openAdminDatabase(config);
     if (redis) {
       redisClients.push(redis, redis.duplicate(), redis.duplicate());
       let lastError = '';
@@ -74,12 +112,36 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
     const app = Fastify({
       loggerInstance: log,
       logController: new LogController({ disableRequestLogging: true }),
+      genReqId: requestIdOf,
       bodyLimit: config.maxBodyBytes,
       ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
-      ...(https ? { https } : {}),
+      // Stalled requests and idle connections are closed; time-outs are checked every quarter of the shortest.
+      connectionTimeout: config.idleTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      ...(https ? { https: { ...https, ...connectionChecks(config) } } : { http: connectionChecks(config) }),
     }) as unknown as FastifyInstance;
+    app.server.headersTimeout = config.headersTimeoutMs;
+    boundConnectionsPerAddress(
+      app.server,
+      config.maxConnectionsPerAddress,
+      trustedProxies(config.trustProxy),
+    );
 
-    const io = new Server(app.server, {
+    metrics?.observeHttp(app);
+    logRequests(app);
+    const probes: ReadinessProbe[] = [
+      // A look-up that matches nothing goes through the same connection or pool as every request.
+      { name: 'database', check: () => storage.findAccountByEmail('') },
+      ...(redis ? [{ name: 'redis', check: () => redis.ping() }] : []),
+    ];
+    registerHealthRoutes(app, { probes });
+    enforceSignupPolicy(app, {
+      noSignup: config.noSignup,
+      maxAccounts: config.maxAccounts,
+      countAccounts: () => admin!.countAccounts(),
+    });
+
+    const io: ChannelServer = new Server(app.server, {
       path: CHANNEL_PATH,
       allowEIO3: true,
       transports: ['websocket'],
@@ -89,6 +151,7 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       ...(redis ? { adapter: createAdapter(redisClients[0]!, redisClients[1]!) } : {}),
     });
 
+    metrics?.observeChannel(io, accountRoom(''));
     const channel = attachChannel(io, {
       storage,
       historyLimit: config.historyLimit,
@@ -112,24 +175,42 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       storage,
       mailer,
       maxDevices: config.maxDevices,
+      signInLimit: { attempts: config.rateLimits.authPerAccount, windowMs: config.rateLimits.windowMs },
       onSessionsEnded: endSessions,
       onMailError: (err) =>
         log.error({ err: { message: (err as Error)?.message } }, 'reset mail could not be sent'),
     });
     await registerAccountRoutes(app, { accounts, rateLimits: config.rateLimits, redis: redisClients[2] });
 
+    sweep = startSessionSweep({
+      io,
+      sessionRoomPrefix: sessionRoom(''),
+      liveSessions: (ids) => admin!.liveSessions(ids),
+      endLocalSessions: (ids) => channel.endLocalSessions(ids),
+      intervalMs: config.sessionSweepMs,
+      log,
+    });
+
     await app.listen({ host: config.host, port: config.port });
     const port = (app.server.address() as AddressInfo).port;
+    if (metrics)
+      metricsListener = await startMetricsListener(metrics, config.metricsHost, config.metricsPort!);
     let closed: Promise<void> | undefined;
     return {
       origin: originOf(secure, config.host, port),
       port,
+      metricsPort: metricsListener?.port,
       config,
       close: () =>
         (closed ??= (async () => {
+          // No new connection from here on: reconnecting clients go to another process.
+          app.server.close();
+          await sweep?.stop();
           // Closing the connections without a disconnect packet lets clients reconnect, as after a restart.
           io.engine.close();
-          await app.close();
+          const [, drained] = await Promise.all([app.close(), tracked.drained(config.shutdownGraceMs)]);
+          if (!drained || tracked.inFlight() > 0)
+            log.warn({ inFlight: tracked.inFlight() }, 'shutdown: closing the database with work in flight');
           await closeAll();
         })()),
     };

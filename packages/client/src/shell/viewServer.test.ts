@@ -10,7 +10,7 @@ import { z } from 'zod';
 import { channelUrlFor, shellMessageSchema, type ShellMessage } from './viewMessages.ts';
 import { startViewServer, type ViewServer, type ViewSource, type ViewUpdate } from './viewServer.ts';
 import { ViewNotBuiltError } from './staticFiles.ts';
-import { signUp, startTestServer, type TestServer } from '../../../server/src/testing/fixtures.ts';
+import { signUp, startTestServer, type TestServer } from '@lumaret/server/testing';
 import { clip } from '../../test/boxes.ts';
 import type { ManualTimers } from '../../test/manualTimers.ts';
 import { listed, startClient, type TestClient } from '../../test/syncClient.ts';

@@ -2,7 +2,7 @@
 // only the changed rows and the order go out, and applying them draws the same tree as a whole
 // update would. A real home screen against a real sync server.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { signUp, startTestServer, type TestServer } from '../../../server/src/testing/fixtures.ts';
+import { signUp, startTestServer, type TestServer } from '@lumaret/server/testing';
 import { clip } from '../../test/boxes.ts';
 import type { ManualTimers } from '../../test/manualTimers.ts';
 import { listed, startClient, type TestClient } from '../../test/syncClient.ts';

@@ -9,7 +9,7 @@ import { SqliteStorage } from '../storage/sqlite.ts';
 import { outboxCodes, waitFor } from '../testing/fixtures.ts';
 import { AccountService, RESET_VALID_MS } from './service.ts';
 
-describe('AccountService reset expiry', () => {
+describe('AccountService with a moved clock', () => {
   let dir: string;
   let storage: SqliteStorage;
   let now: number;
@@ -25,6 +25,7 @@ describe('AccountService reset expiry', () => {
       storage,
       mailer: new OutboxMailer(join(dir, 'outbox')),
       maxDevices: 5,
+      signInLimit: { attempts: 3, windowMs: 60_000 },
       onSessionsEnded: (ids) => ended.push(...ids),
       onMailError: (e) => {
         throw e;
@@ -76,5 +77,36 @@ describe('AccountService reset expiry', () => {
       (await service.resetPassword({ password: 'Other#999', token: first.token, code: first.code })).body
         .success,
     ).toBe(false);
+  });
+
+  const login = (password: string, email = 'ann@example.com') =>
+    service.login({ email, password, deviceName: 'd' });
+
+  it('locks an address out after three attempts, parallel ones too, until the window ends', async () => {
+    const statuses = (await Promise.all(Array.from({ length: 10 }, () => login('Wrong#123')))).map(
+      (r) => r.status,
+    );
+    expect(statuses.filter((s) => s === 401)).toHaveLength(3);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(7);
+    expect((await login('Secret#123')).status).toBe(429);
+    now += 59_999;
+    expect((await login('Secret#123')).status).toBe(429);
+    now += 1;
+    expect((await login('Secret#123')).status).toBe(200);
+  });
+
+  it('starts counting afresh after a sign-in that succeeds', async () => {
+    expect((await login('Wrong#123')).status).toBe(401);
+    expect((await login('Wrong#123')).status).toBe(401);
+    expect((await login('Secret#123')).status).toBe(200);
+    const after = [await login('Wrong#123'), await login('Wrong#123'), await login('Wrong#123')];
+    expect(after.map((r) => r.status)).toEqual([401, 401, 401]);
+    expect((await login('Secret#123')).status).toBe(429);
+  });
+
+  it('locks out an address without an account alike, and another address not at all', async () => {
+    const nobody = [1, 2, 3, 4].map(() => login('Wrong#123', 'nobody@example.com'));
+    expect((await Promise.all(nobody)).map((r) => r.status).sort()).toEqual([401, 401, 401, 429]);
+    expect((await login('Secret#123')).status).toBe(200);
   });
 });

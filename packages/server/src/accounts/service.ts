@@ -13,15 +13,7 @@ import type {
 } from '@lumaret/protocol';
 import type { Mailer } from '../mail/mailer.ts';
 import type { Account, Storage } from '../storage/types.ts';
-import {
-  hashPassword,
-  newResetCode,
-  newToken,
-  resetCodeHash,
-  sameHash,
-  tokenHash,
-  verifyPassword,
-} from './secrets.ts';
+import { hashPassword, newResetCode, newToken, resetCodeHash, tokenHash, verifyPassword } from './secrets.ts';
 
 export const RESET_VALID_MS = 15 * 60_000;
 export const RESET_ATTEMPTS = 5;
@@ -30,6 +22,8 @@ export interface AccountServiceOptions {
   storage: Storage;
   mailer: Mailer;
   maxDevices: number;
+  /** Sign-in attempts one e-mail address may make in a window; past them it is locked out until the window ends. */
+  signInLimit: { attempts: number; windowMs: number };
   /** Told of every session that ended, so that its sockets get "logout". */
   onSessionsEnded: (sessionIds: string[]) => void;
   /** Reports a reset mail that could not be delivered. */
@@ -49,7 +43,10 @@ const refuse = (status: number, message: string): Outcome<RefusalReply> => ({
 });
 
 const WRONG_CREDENTIALS = 'Wrong email or password';
+/** The account API's reply to every request over a limit. */
+export const TOO_MANY_ATTEMPTS = 'Too many requests. Please try again later.';
 const BAD_RESET = 'The reset code is wrong or has expired. Please ask for a new one.';
+const USED_RESET = 'This reset code has already been used.';
 
 export class AccountService {
   private readonly now: () => number;
@@ -73,9 +70,16 @@ export class AccountService {
   }
 
   async login(form: CredentialsForm): Promise<Outcome<LoginReply>> {
+    // Counted in the database by address, known or not, so the count cannot be pushed out by other
+    // keys and a lock-out tells nothing about whether the account exists.
+    const attemptsKey = tokenHash(`sign-in\0${form.email}`);
+    const { attempts, windowMs } = this.o.signInLimit;
+    if ((await this.o.storage.countSignInAttempt(attemptsKey, this.now(), windowMs)) > attempts)
+      return refuse(429, TOO_MANY_ATTEMPTS);
     const account = await this.o.storage.findAccountByEmail(form.email);
     const ok = await verifyPassword(account?.passwordHash ?? (await this.dummyHash), form.password);
     if (!account || !ok) return refuse(401, WRONG_CREDENTIALS);
+    await this.o.storage.clearSignInAttempts(attemptsKey);
     return this.signIn(account, form.deviceName);
   }
 
@@ -151,14 +155,15 @@ export class AccountService {
   }
 
   async resetPassword(form: ResetPasswordForm): Promise<Outcome<PlainSuccessReply | RefusalReply>> {
-    const reset = await this.o.storage.spendResetAttempt(tokenHash(form.token), this.now());
-    if (!reset || !sameHash(reset.codeHash, resetCodeHash(form.token, form.code)))
-      return refuse(400, BAD_RESET);
-    const ended = await this.o.storage.completePasswordReset(
-      reset.accountId,
-      await hashPassword(form.password),
-    );
-    this.o.onSessionsEnded(ended);
+    const outcome = await this.o.storage.redeemPasswordReset({
+      tokenHash: tokenHash(form.token),
+      codeHash: resetCodeHash(form.token, form.code),
+      passwordHash: await hashPassword(form.password),
+      now: this.now(),
+    });
+    if (outcome.kind === 'used') return refuse(400, USED_RESET);
+    if (outcome.kind === 'refused') return refuse(400, BAD_RESET);
+    this.o.onSessionsEnded(outcome.endedSessionIds);
     return {
       status: 200,
       body: { success: true, message: 'Your password has been changed. Please sign in.' },

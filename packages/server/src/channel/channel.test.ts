@@ -2,7 +2,7 @@
 // exchanging entries, edits and removals, isolation between accounts, queued events across a
 // server restart, and refusals of bad input.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RecordObject } from '@lumaret/protocol';
+import type { RecordObject, RefusedNotice } from '@lumaret/protocol';
 import { Recorder, connectChannel, once, serverEventNames, type ClientSocket } from '../testing/client.ts';
 import { postForm } from '../testing/http.ts';
 import { testBackends } from '../testing/backends.ts';
@@ -12,6 +12,7 @@ import {
   signUp,
   startTestServer,
   type SignedIn,
+  waitFor,
   type TestServer,
 } from '../testing/fixtures.ts';
 
@@ -41,6 +42,12 @@ async function pair(): Promise<[System, System, SignedIn]> {
 }
 
 const parseList = (v: unknown) => JSON.parse(v as string) as RecordObject[];
+
+/** The engine under a socket.io-client socket, to send a packet written by hand. */
+interface RawSocket {
+  io: { engine: { write(packet: string): void } };
+}
+
 const settle = () => new Promise((r) => setTimeout(r, 150));
 
 for (const backend of testBackends()) {
@@ -121,6 +128,35 @@ for (const backend of testBackends()) {
         expect(a.rec.of('new_list')).toHaveLength(1);
       });
 
+      it('takes only the newest entries of a long join, confirms every id once and passes on only what it kept', async () => {
+        const [a, , user] = await pair();
+        // Twelve entries, times out of order, one id sent twice: the limit is five.
+        const times = [7, 3, 11, 1, 9, 5, 12, 2, 10, 4, 8, 6];
+        const entries = times.map((t) => record(`j${t}`, { dateAndTime: 50_000 + t, isSent: false }));
+        const repeated = { ...entries[0]!, text: 'j7 again' };
+        const c = await signIn(server.origin, user.email, 'third');
+        const socket = await connectChannel(server.origin);
+        sockets.push(socket);
+        const rec = new Recorder(socket, serverEventNames);
+        socket.emit(
+          'connect_to_group',
+          JSON.stringify({ userToken: c.access, unSentClipboard: [...entries, repeated] }),
+        );
+        const [list] = await rec.waitFor('new_list');
+        expect(rec.of('sent_status_change')).toEqual(entries.map((e) => e.id));
+        expect(parseList(list).map((r) => r.text)).toEqual(['j8', 'j9', 'j10', 'j11', 'j12']);
+        const passed = await a.rec.waitFor('get_new_clipboard', 5);
+        await settle();
+        expect(a.rec.of('get_new_clipboard')).toHaveLength(5);
+        expect(passed.map((p) => (JSON.parse(p as string) as RecordObject).text).sort()).toEqual([
+          'j10',
+          'j11',
+          'j12',
+          'j8',
+          'j9',
+        ]);
+      });
+
       it('keeps only the newest entries up to the history limit', async () => {
         const [a, b] = await pair();
         for (let i = 0; i < 8; i++) {
@@ -191,6 +227,34 @@ for (const backend of testBackends()) {
         await rec.waitFor('disconnect');
       });
 
+      it.each([
+        ['an unknown token', async () => 'not-a-live-token'],
+        ['its own refresh token', async (u: SignedIn) => u.refresh],
+        [
+          'the access token of a signed-out system of the same account',
+          async (u: SignedIn) => {
+            const other = await signIn(server.origin, u.email, 'gone');
+            await postForm(server.origin, '/v1/auth/logout', { refreshToken: other.refresh });
+            return other.access;
+          },
+        ],
+      ])(
+        'a joined socket that sends %s gets "logout", and nothing is stored or confirmed',
+        async (_n, dead) => {
+          const [a, b, user] = await pair();
+          const token = await dead(user);
+          const entry = record('sent with a dead token');
+          a.socket.emit('new_clipboard', JSON.stringify({ userToken: token, data: entry }));
+          await a.rec.waitFor('logout');
+          await a.rec.waitFor('disconnect');
+          b.socket.emit('connect_to_group', JSON.stringify({ userToken: b.token, unSentClipboard: [] }));
+          const [, list] = await b.rec.waitFor('new_list', 2);
+          expect(parseList(list)).toEqual([]);
+          expect(a.rec.of('sent_status_change')).toEqual([]);
+          expect(b.rec.of('get_new_clipboard')).toEqual([]);
+        },
+      );
+
       it('the access token of a signed-out session gets "logout" on a new connection', async () => {
         const a = await signUp(server.origin);
         await postForm(server.origin, '/v1/auth/logout', { refreshToken: a.refresh });
@@ -226,6 +290,28 @@ for (const backend of testBackends()) {
           'new_clipboard',
           (t: string) => JSON.stringify({ userToken: t, data: { ...good(), dateAndTime: '1700000000000' } }),
         ],
+        [
+          'a lone surrogate in a text',
+          'new_clipboard',
+          (t: string) => JSON.stringify({ userToken: t, data: { ...good(), text: 'half \ud83c of a pair' } }),
+        ],
+        [
+          'a lone surrogate in an id',
+          'new_clipboard',
+          (t: string) => JSON.stringify({ userToken: t, data: { ...good(), id: 'id-\udc00' } }),
+        ],
+        [
+          'a lone surrogate in a device name',
+          'connect_to_group',
+          (t: string) =>
+            JSON.stringify({ userToken: t, unSentClipboard: [{ ...good(), deviceName: '\ud800' }] }),
+        ],
+        [
+          'a lone surrogate in an edited text',
+          'edit_clipboard',
+          (t: string) =>
+            JSON.stringify({ userToken: t, data: { id: 'some-id', text: 'x\udfff', dateAndTime: 1 } }),
+        ],
         ['a JSON array', 'connect_to_group', () => '[]'],
         ['a number', 'remove_clipboard', () => 42],
         ['an empty id', 'remove_clipboard', (t: string) => JSON.stringify({ id: '', userToken: t })],
@@ -247,6 +333,42 @@ for (const backend of testBackends()) {
         expect(a.socket.connected).toBe(true);
       });
 
+      it('refuses arguments nested a hundred thousand levels deep without an error, and keeps serving', async () => {
+        const lines: string[] = [];
+        const logStream = {
+          write: (line: string) => lines.push(line) > 0,
+        } as unknown as NodeJS.WritableStream;
+        const own = await startTestServer({ logLevel: 'warn', logStream });
+        try {
+          const user = await signUp(own.origin);
+          const socket = await connectChannel(own.origin);
+          sockets.push(socket);
+          const rec = new Recorder(socket, serverEventNames);
+          const n = 100_000;
+          // Written by hand: the client's own encoder cannot nest this deep. "2" is an event packet.
+          const raw = (event: string, argument: string) =>
+            (socket as unknown as RawSocket).io.engine.write(`2[${JSON.stringify(event)},${argument}]`);
+          raw('new_clipboard', `{"userToken":"${user.access}","data":${'['.repeat(n)}${']'.repeat(n)}}`);
+          raw('connect_to_group', `${'{"a":'.repeat(n)}1${'}'.repeat(n)}`);
+          raw('edit_clipboard', JSON.stringify(`${'['.repeat(n)}${']'.repeat(n)}`));
+          const notices = (await rec.waitFor('refused', 3)).map(
+            (x) => JSON.parse(x as string) as RefusedNotice,
+          );
+          expect(notices.map((x) => x.event)).toEqual([
+            'new_clipboard',
+            'connect_to_group',
+            'edit_clipboard',
+          ]);
+          expect(notices[0]!.reason).toBe('payload nested too deep');
+          const entry = record('after the deep ones');
+          socket.emit('new_clipboard', JSON.stringify({ userToken: user.access, data: entry }));
+          expect(await rec.waitFor('sent_status_change')).toEqual([entry.id]);
+          expect(lines).toEqual([]);
+        } finally {
+          await own.dispose();
+        }
+      });
+
       it('drops a flood beyond the per-socket budget, tells the sender once, and serves again afterwards', async () => {
         const [a, b] = await pair();
         for (let i = 0; i < 200; i++)
@@ -260,9 +382,13 @@ for (const backend of testBackends()) {
         await new Promise((r) => setTimeout(r, 1100));
         const after = record('after the flood');
         a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: after }));
-        await a.rec.waitFor('sent_status_change', confirmed + 1);
-        const passed = await b.rec.waitFor('get_new_clipboard', confirmed + 1);
-        expect(JSON.parse(passed.at(-1) as string)).toMatchObject({ id: after.id });
+        // Counted by id: on a slow machine confirmations of the flood may still be arriving.
+        await waitFor(() => (a.rec.of('sent_status_change').includes(after.id) ? true : undefined));
+        await waitFor(() =>
+          b.rec.of('get_new_clipboard').some((p) => (JSON.parse(p as string) as RecordObject).id === after.id)
+            ? true
+            : undefined,
+        );
       });
 
       it('ends a connection whose frame is far beyond the limit, and serves others meanwhile', async () => {

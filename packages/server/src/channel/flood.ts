@@ -1,4 +1,4 @@
-// A token bucket that bounds how many channel events one socket may send.
+// A token bucket that bounds what one socket may send: events, or bytes, per second.
 
 export class EventBudget {
   private tokens: number;
@@ -13,13 +13,13 @@ export class EventBudget {
     this.last = now();
   }
 
-  /** Spends one event; false when the socket has sent more than its share. */
-  take(): boolean {
+  /** Spends `cost` (one event by default); false, spending nothing, when the socket is over its share. */
+  take(cost = 1): boolean {
     const t = this.now();
     this.tokens = Math.min(this.burst, this.tokens + ((t - this.last) / 1000) * this.perSecond);
     this.last = t;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    if (this.tokens < cost) return false;
+    this.tokens -= cost;
     return true;
   }
 }

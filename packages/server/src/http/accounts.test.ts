@@ -245,6 +245,34 @@ for (const backend of testBackends()) {
         socket.close();
       });
 
+      it('lets exactly one of five parallel resets with the right code win; the others are refused as used', async () => {
+        const a = await signUp(server.origin);
+        const forgot = await postForm(server.origin, '/v1/auth/forgot-password', { email: a.email });
+        const token = (forgot.body.data as { token: string }).token;
+        const [code] = await waitFor(async () => {
+          const c = await outboxCodes(server.dataDir, a.email);
+          return c.length ? c : undefined;
+        });
+        const passwords = ['Race#0001', 'Race#0002', 'Race#0003', 'Race#0004', 'Race#0005'];
+        const replies = await Promise.all(
+          passwords.map((password) =>
+            postForm(server.origin, '/v1/auth/reset-password', { password, token, code: code! }),
+          ),
+        );
+        const won = replies.flatMap((r, i) => (r.body.success === true ? [passwords[i]!] : []));
+        expect(won).toHaveLength(1);
+        for (const r of replies.filter((x) => x.body.success !== true)) {
+          expect(r.status).toBe(400);
+          expect(r.body).toEqual({ success: false, message: 'This reset code has already been used.' });
+        }
+        const tryLogin = (password: string) =>
+          postForm(server.origin, '/v1/auth/login', { email: a.email, password, deviceName: 'x' });
+        expect((await tryLogin(won[0]!)).body).toMatchObject({ success: true });
+        for (const p of passwords.filter((x) => x !== won[0])) {
+          expect((await tryLogin(p)).body).toMatchObject({ success: false });
+        }
+      });
+
       it('answers alike for an address without an account and mails nothing', async () => {
         const email = uniqueEmail('nobody');
         const r = await postForm(server.origin, '/v1/auth/forgot-password', { email });
@@ -338,6 +366,18 @@ for (const backend of testBackends()) {
           /Invalid field "deviceName"/,
         ],
         [
+          'a lone surrogate, percent-encoded, in a device name',
+          '/v1/auth/register',
+          'email=a%40b.co&password=Secret%23123&deviceName=pc%ED%A0%80',
+          /^Invalid field "deviceName": is not well-formed UTF-8$/,
+        ],
+        [
+          'a byte that is not UTF-8 in a password',
+          '/v1/auth/login',
+          new Blob([Buffer.from('email=a%40b.co&password=Secret\xff123&deviceName=d', 'latin1')]),
+          /^Invalid field "password": is not well-formed UTF-8$/,
+        ],
+        [
           'broken percent-encoding',
           '/v1/auth/login',
           'email=%E0%A4%A&password=%&deviceName=d',
@@ -398,6 +438,104 @@ for (const backend of testBackends()) {
           expect(await statuses(direct.origin)).toEqual([401, 401, 429, 429]);
         } finally {
           await Promise.all([behind.dispose(), direct.dispose()]);
+        }
+      });
+
+      it('behind proxies named by a list of CIDRs, counts IPv6 clients by their /64 and IPv4 ones alone', async () => {
+        const limits = {
+          windowMs: 60_000,
+          authPerIp: 2,
+          authPerAccount: 100,
+          resetPerIp: 100,
+          resetPerAccount: 100,
+        };
+        const s = await start({ rateLimits: limits, trustProxy: '10.1.2.3, 127.0.0.0/8' });
+        try {
+          const attempt = (from: string) =>
+            fetch(`${s.origin}/v1/auth/login`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': from },
+              body: new URLSearchParams({ email: uniqueEmail(), password: 'x', deviceName: 'x' }).toString(),
+            }).then((r) => r.status);
+          const statuses = [];
+          for (const from of [
+            '2001:db8:1:2::1',
+            '2001:DB8:1:2:ffff:ffff:ffff:ffff',
+            '2001:db8:1:2:0:0:0:3',
+            '2001:db8:1:3::1',
+            '198.51.100.7',
+            '::ffff:198.51.100.7',
+            '198.51.100.7',
+            '198.51.100.8',
+          ])
+            statuses.push([from, await attempt(from)]);
+          expect(statuses).toEqual([
+            ['2001:db8:1:2::1', 401],
+            ['2001:DB8:1:2:ffff:ffff:ffff:ffff', 401],
+            ['2001:db8:1:2:0:0:0:3', 429],
+            ['2001:db8:1:3::1', 401],
+            ['198.51.100.7', 401],
+            ['::ffff:198.51.100.7', 401],
+            ['198.51.100.7', 429],
+            ['198.51.100.8', 401],
+          ]);
+        } finally {
+          await s.dispose();
+        }
+      });
+
+      it('keeps an account locked out after its failed sign-ins however many other keys are counted meanwhile', async () => {
+        const s = await start({
+          trustProxy: '127.0.0.1',
+          rateLimits: {
+            windowMs: 60_000,
+            authPerIp: 100,
+            authPerAccount: 3,
+            resetPerIp: 100,
+            resetPerAccount: 100,
+          },
+        });
+        try {
+          const victim = await signUp(s.origin);
+          const guess = (from: string) =>
+            fetch(`${s.origin}/v1/auth/login`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': from },
+              body: new URLSearchParams({
+                email: victim.email,
+                password: 'Guess#123',
+                deviceName: 'x',
+              }).toString(),
+            }).then((r) => r.status);
+          const first = [];
+          for (let i = 0; i < 4; i++) first.push(await guess('203.0.113.1'));
+          expect(first.slice(0, 2)).toEqual([401, 401]);
+          expect(first.at(-1)).toBe(429);
+          // Cheap refused sign-ins, each for a new address, from sixty addresses.
+          const cheap = Array.from({ length: 5_500 }, (_, i) => i);
+          const workers = Array.from({ length: 32 }, async (_, w) => {
+            for (let i = w; i < cheap.length; i += 32) {
+              await fetch(`${s.origin}/v1/auth/login`, {
+                method: 'POST',
+                headers: {
+                  'content-type': 'application/x-www-form-urlencoded',
+                  'x-forwarded-for': `198.18.0.${i % 60}`,
+                },
+                body: `email=flush-${i}%40example.com&deviceName=x`,
+              }).then((r) => r.arrayBuffer());
+            }
+          });
+          await Promise.all(workers);
+          expect(await guess('203.0.113.2')).toBe(429);
+          // The right password is refused too while the lock-out lasts.
+          const right = await postForm(s.origin, '/v1/auth/login', {
+            email: victim.email,
+            password: PASSWORD,
+            deviceName: 'x',
+          });
+          expect(right.status).toBe(429);
+        } finally {
+          await s.dispose();
         }
       });
 

@@ -1,6 +1,5 @@
 // The HTTP account API: form-encoded POSTs under /v1/auth answered with JSON, every body checked
 // with its schema and every route rate-limited per client address and per account.
-import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -14,8 +13,10 @@ import {
 } from '@lumaret/protocol';
 import type { Redis } from 'ioredis';
 import type { z } from 'zod';
-import type { AccountService, Outcome } from '../accounts/service.ts';
+import { TOO_MANY_ATTEMPTS, type AccountService, type Outcome } from '../accounts/service.ts';
 import type { RateLimits } from '../config.ts';
+import { addressKey } from './address.ts';
+import { IllFormedForm, parseFormBody } from './form.ts';
 
 export interface AccountRoutesOptions {
   accounts: AccountService;
@@ -24,7 +25,7 @@ export interface AccountRoutesOptions {
   redis?: Redis | undefined;
 }
 
-const TOO_MANY = 'Too many requests. Please try again later.';
+const TOO_MANY = TOO_MANY_ATTEMPTS;
 
 class Refusal extends Error {
   constructor(
@@ -61,10 +62,19 @@ function send(reply: FastifyReply, outcome: Outcome<unknown>): FastifyReply {
 export async function registerAccountRoutes(app: FastifyInstance, o: AccountRoutesOptions): Promise<void> {
   // The API speaks form bodies only; anything else is refused as an unsupported media type.
   app.removeAllContentTypeParsers();
-  await app.register(formbody);
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) => {
+    try {
+      done(null, parseFormBody(body as Buffer));
+    } catch (e) {
+      done(e instanceof IllFormedForm ? new Refusal(400, e.message) : (e as Error));
+    }
+  });
   await app.register(rateLimit, {
     global: false,
     ...(o.redis ? { redis: o.redis, nameSpace: 'lumaret-rl:' } : {}),
+    // The in-memory counters drop the least recently used key when full: room for far more
+    // addresses than a few dozen attackers can fill within their own limits.
+    cache: 100_000,
     errorResponseBuilder: () => new Refusal(429, TOO_MANY),
   });
 
@@ -81,10 +91,10 @@ export async function registerAccountRoutes(app: FastifyInstance, o: AccountRout
   };
   const emailKey = (req: FastifyRequest) => bodyField(req, 'email').trim().toLowerCase();
   const rl = o.rateLimits;
-  const authIp = limiter(rl.authPerIp, (req) => `auth-ip:${req.ip}`);
-  const authAccount = limiter(rl.authPerAccount, (req) => `auth-account:${emailKey(req)}`);
-  const logoutIp = limiter(rl.authPerIp, (req) => `logout-ip:${req.ip}`);
-  const resetIp = limiter(rl.resetPerIp, (req) => `reset-ip:${req.ip}`);
+  const authIp = limiter(rl.authPerIp, (req) => `auth-ip:${addressKey(req.ip)}`);
+  const registerAccount = limiter(rl.authPerAccount, (req) => `register-account:${emailKey(req)}`);
+  const logoutIp = limiter(rl.authPerIp, (req) => `logout-ip:${addressKey(req.ip)}`);
+  const resetIp = limiter(rl.resetPerIp, (req) => `reset-ip:${addressKey(req.ip)}`);
   const forgotAccount = limiter(rl.resetPerAccount, (req) => `forgot-account:${emailKey(req)}`);
   const resetToken = limiter(rl.resetPerAccount, (req) => `reset-token:${bodyField(req, 'token')}`);
 
@@ -106,10 +116,11 @@ export async function registerAccountRoutes(app: FastifyInstance, o: AccountRout
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(refusal('Not found')));
 
-  app.post(AccountPaths.login, { onRequest: authIp, preHandler: authAccount }, async (req, reply) =>
+  // Sign-in attempts per account are counted in the database by the account service.
+  app.post(AccountPaths.login, { onRequest: authIp }, async (req, reply) =>
     send(reply, await o.accounts.login(parseForm(credentialsFormSchema, req.body))),
   );
-  app.post(AccountPaths.register, { onRequest: authIp, preHandler: authAccount }, async (req, reply) =>
+  app.post(AccountPaths.register, { onRequest: authIp, preHandler: registerAccount }, async (req, reply) =>
     send(reply, await o.accounts.register(parseForm(registerFormSchema, req.body))),
   );
   app.post(AccountPaths.logout, { onRequest: logoutIp }, async (req, reply) =>

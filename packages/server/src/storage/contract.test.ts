@@ -140,42 +140,42 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
       expect(results.filter((r) => r.kind === 'created')).toHaveLength(3);
     });
 
-    it('spends reset attempts, refuses an expired reset and ends every session on completion', async () => {
+    it('spends an attempt per wrong code, refuses an expired reset, and redeems a reset once', async () => {
       const a = account();
       await store.createAccount(a);
       const s = session(a.id);
       await store.startSession(s, 5, () => []);
-      await store.addPasswordReset({
-        tokenHash: `t-${a.id}`,
-        accountId: a.id,
-        codeHash: 'c',
-        expiresAt: 1000,
-        attempts: 2,
-      });
-      expect(await store.spendResetAttempt(`t-${a.id}`, 10)).toEqual({ accountId: a.id, codeHash: 'c' });
-      expect(await store.spendResetAttempt(`t-${a.id}`, 10)).not.toBeNull();
-      expect(await store.spendResetAttempt(`t-${a.id}`, 10)).toBeNull();
+      const reset = (token: string, expiresAt: number, attempts: number) =>
+        store.addPasswordReset({ tokenHash: token, accountId: a.id, codeHash: 'c0de', expiresAt, attempts });
+      const attempt = (tokenHash: string, codeHash: string, now = 10, passwordHash = 'new-hash') =>
+        store.redeemPasswordReset({ tokenHash, codeHash, passwordHash, now });
 
-      await store.addPasswordReset({
-        tokenHash: `u-${a.id}`,
-        accountId: a.id,
-        codeHash: 'c',
-        expiresAt: 1000,
-        attempts: 5,
-      });
-      expect(await store.spendResetAttempt(`u-${a.id}`, 1000)).toBeNull();
+      // Two attempts: two wrong codes use them up, and the right code comes too late.
+      await reset(`t-${a.id}`, 1000, 2);
+      expect(await attempt(`t-${a.id}`, 'bad0')).toEqual({ kind: 'refused' });
+      expect(await attempt(`t-${a.id}`, 'bad0')).toEqual({ kind: 'refused' });
+      expect(await attempt(`t-${a.id}`, 'c0de')).toEqual({ kind: 'refused' });
 
-      await store.addPasswordReset({
-        tokenHash: `v-${a.id}`,
-        accountId: a.id,
-        codeHash: 'c',
-        expiresAt: 5000,
-        attempts: 5,
-      });
-      expect(await store.completePasswordReset(a.id, 'new-hash')).toEqual([s.id]);
-      expect((await store.findAccountByEmail(a.email))?.passwordHash).toBe('new-hash');
-      expect(await store.spendResetAttempt(`v-${a.id}`, 10)).toBeNull();
+      await reset(`u-${a.id}`, 1000, 5);
+      expect(await attempt(`u-${a.id}`, 'c0de', 1000)).toEqual({ kind: 'refused' });
+      expect(await attempt('no-such-token', 'c0de')).toEqual({ kind: 'refused' });
+      expect((await store.findAccountByEmail(a.email))?.passwordHash).toBe('h');
+
+      await reset(`v-${a.id}`, 5000, 5);
+      await reset(`w-${a.id}`, 5000, 5);
+      const racing = await Promise.all(
+        [1, 2, 3, 4].map((i) => attempt(`v-${a.id}`, 'c0de', 10, `hash-${i}`)),
+      );
+      expect(racing.filter((r) => r.kind === 'done')).toEqual([{ kind: 'done', endedSessionIds: [s.id] }]);
+      expect(racing.filter((r) => r.kind === 'used')).toHaveLength(3);
+      const winner = racing.findIndex((r) => r.kind === 'done') + 1;
+      expect((await store.findAccountByEmail(a.email))?.passwordHash).toBe(`hash-${winner}`);
       expect(await store.findSessionByAccessHash(s.accessHash)).toBeNull();
+      // A wrong code for the used reset is just wrong; the account's other reset was dropped.
+      expect(await attempt(`v-${a.id}`, 'bad0')).toEqual({ kind: 'refused' });
+      expect(await attempt(`w-${a.id}`, 'c0de')).toEqual({ kind: 'refused' });
+      // Once expired, the used reset is gone too.
+      expect(await attempt(`v-${a.id}`, 'c0de', 5000)).toEqual({ kind: 'refused' });
     });
 
     it('upserts by id, reports the new ids, keeps the newest up to the limit and lists oldest first', async () => {
@@ -218,6 +218,32 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
       ]);
       expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
       expect((await store.listRecords(a.id)).map((r) => r.text)).toEqual(['one', 'two']);
+    });
+
+    it('keeps each account’s upserts apart and in order when many accounts store at once', async () => {
+      const accounts = Array.from({ length: 24 }, account);
+      for (const a of accounts) await store.createAccount(a);
+      const runs = accounts.map((a) => {
+        const [r1, r2, r3] = [rec(`${a.id} one`, 10), rec(`${a.id} two`, 20), rec(`${a.id} three`, 30)];
+        const r4 = rec(`${a.id} four`, 40);
+        // Sent at once: the second call changes r2 and adds r4, and repeats r4 in one call.
+        const first = store.upsertRecords(a.id, [r1, r2, r3], 3);
+        const second = store.upsertRecords(
+          a.id,
+          [{ ...r2, text: `${a.id} two again` }, { ...r4, text: 'stale' }, r4],
+          3,
+        );
+        return { a, ids: [r1, r2, r3, r4].map((r) => r.id), first, second };
+      });
+      for (const { a, ids, first, second } of runs) {
+        expect([...(await first)].sort()).toEqual([ids[0], ids[1], ids[2]].sort());
+        expect([...(await second)]).toEqual([ids[3]]);
+        expect((await store.listRecords(a.id)).map((r) => r.text)).toEqual([
+          `${a.id} two again`,
+          `${a.id} three`,
+          `${a.id} four`,
+        ]);
+      }
     });
 
     it('keeps real time stamps and texts outside ASCII exactly', async () => {

@@ -2,16 +2,19 @@
 // several server processes may start at once.
 import pg from 'pg';
 import type { RecordObject } from '@lumaret/protocol';
+import { sameHash } from '../accounts/secrets.ts';
 import type {
   Account,
   NewPasswordReset,
   NewSession,
-  PasswordReset,
   RecordEdit,
+  ResetAttempt,
+  ResetOutcome,
   Session,
   SessionStart,
   Storage,
 } from './types.ts';
+import { GroupCommit, type JobOutcome } from './group-commit.ts';
 
 const MIGRATION_LOCK = 7_420_001;
 
@@ -50,7 +53,72 @@ const migrations: string[] = [
      UNIQUE (account_id, id)
    );
    CREATE INDEX records_account_time ON records(account_id, date_and_time, seq);`,
+  `ALTER TABLE password_resets ADD COLUMN used BOOLEAN NOT NULL DEFAULT false;`,
+  `CREATE TABLE sign_in_attempts (
+     key TEXT PRIMARY KEY,
+     window_start BIGINT NOT NULL,
+     attempts INTEGER NOT NULL
+   );
+   CREATE INDEX sign_in_attempts_window ON sign_in_attempts(window_start);`,
+  // Stores the upserts of many accounts in one statement, so one round trip and one commit serve
+  // them all; each account appears in at most one job. Record k belongs to job rec_jobs[k]. The
+  // rows returned are (account, id) for each id that was not stored before, and (account, NULL)
+  // for an account that does not exist, whose records are not stored.
+  `CREATE FUNCTION upsert_record_batch(
+     job_accounts TEXT[], job_limits INTEGER[], rec_jobs INTEGER[], rec_ids TEXT[], rec_texts BYTEA[],
+     rec_times BIGINT[], rec_devices TEXT[], rec_pinned BOOLEAN[])
+   RETURNS TABLE (account TEXT, added TEXT)
+   LANGUAGE plpgsql AS $$
+   BEGIN
+     -- The accounts are locked in one order, so batches that share accounts cannot deadlock, and
+     -- each account's insert and trim are one step for concurrent writers.
+     PERFORM 1 FROM accounts a WHERE a.id = ANY(job_accounts) ORDER BY a.id FOR UPDATE;
+     RETURN QUERY
+       SELECT t.acc, NULL::TEXT FROM unnest(job_accounts) AS t(acc)
+       WHERE NOT EXISTS (SELECT 1 FROM accounts a WHERE a.id = t.acc);
+     RETURN QUERY
+       WITH up AS (
+         INSERT INTO records AS r (account_id, id, text, date_and_time, device_name, is_pinned)
+         SELECT job_accounts[i.rjob], i.rid, i.rtext, i.rtime, i.rdevice, i.rpinned
+         FROM unnest(rec_jobs, rec_ids, rec_texts, rec_times, rec_devices, rec_pinned)
+           WITH ORDINALITY AS i(rjob, rid, rtext, rtime, rdevice, rpinned, rord)
+         WHERE EXISTS (SELECT 1 FROM accounts a WHERE a.id = job_accounts[i.rjob])
+         ORDER BY i.rord
+         ON CONFLICT (account_id, id) DO UPDATE SET text = EXCLUDED.text,
+           date_and_time = EXCLUDED.date_and_time, device_name = EXCLUDED.device_name,
+           is_pinned = EXCLUDED.is_pinned
+         RETURNING r.account_id AS acc, r.id AS rid, (r.xmax = 0) AS inserted)
+       SELECT up.acc, up.rid FROM up WHERE up.inserted;
+     -- Each account keeps its newest job_limits entries.
+     DELETE FROM records d USING (
+       SELECT old.seq FROM unnest(job_accounts, job_limits) AS t(acc, lim)
+       CROSS JOIN LATERAL (
+         SELECT k.seq FROM records k WHERE k.account_id = t.acc
+         ORDER BY k.date_and_time DESC, k.seq DESC OFFSET t.lim) old
+     ) x
+     WHERE d.seq = x.seq;
+   END $$;`,
 ];
+
+/** One account's upsert, waiting for a group commit. */
+interface UpsertJob {
+  accountId: string;
+  records: RecordObject[];
+  limit: number;
+}
+
+/**
+ * Each id once, where it first appears, with the values of its last copy: what upserting the
+ * records one by one would leave (one statement may not change a row twice).
+ */
+function lastCopies(records: RecordObject[]): RecordObject[] {
+  const byId = new Map<string, RecordObject>();
+  for (const r of records) byId.set(r.id, r);
+  return [...byId.values()];
+}
+
+/** Pool size when none is set: room for the group commits, sign-ins and list reads of one process. */
+export const DEFAULT_POOL_SIZE = 20;
 
 interface RecordRow {
   id: string;
@@ -83,10 +151,17 @@ const toRecord = (r: RecordRow): RecordObject => ({
 });
 
 export class PostgresStorage implements Storage {
+  // A few commits may run at once: while one waits for its log flush the next is on its way.
+  private readonly upserts = new GroupCommit<UpsertJob, Set<string>>(
+    (jobs) => this.commitUpserts(jobs),
+    (job) => job.accountId,
+    4,
+  );
+
   private constructor(private readonly pool: pg.Pool) {}
 
-  static async open(url: string): Promise<PostgresStorage> {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+  static async open(url: string, opts: { poolSize?: number | undefined } = {}): Promise<PostgresStorage> {
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? DEFAULT_POOL_SIZE });
     // An idle client that loses its connection must not bring the process down.
     pool.on('error', () => {});
     const storage = new PostgresStorage(pool);
@@ -189,6 +264,24 @@ export class PostgresStorage implements Storage {
     return r.rows[0] ? toSession(r.rows[0]) : null;
   }
 
+  async countSignInAttempt(key: string, now: number, windowMs: number): Promise<number> {
+    await this.pool.query('DELETE FROM sign_in_attempts WHERE window_start <= $1', [now - windowMs]);
+    // One statement: a new window or one more attempt in the open one, atomic under concurrency.
+    const r = await this.pool.query<{ attempts: number }>(
+      `INSERT INTO sign_in_attempts (key, window_start, attempts) VALUES ($1, $2, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         attempts = CASE WHEN sign_in_attempts.window_start <= $3 THEN 1 ELSE sign_in_attempts.attempts + 1 END,
+         window_start = CASE WHEN sign_in_attempts.window_start <= $3 THEN $2 ELSE sign_in_attempts.window_start END
+       RETURNING attempts`,
+      [key, now, now - windowMs],
+    );
+    return r.rows[0]!.attempts;
+  }
+
+  async clearSignInAttempts(key: string): Promise<void> {
+    await this.pool.query('DELETE FROM sign_in_attempts WHERE key = $1', [key]);
+  }
+
   async addPasswordReset(r: NewPasswordReset): Promise<void> {
     await this.pool.query(
       'INSERT INTO password_resets (token_hash, account_id, code_hash, expires_at, attempts_left) VALUES ($1, $2, $3, $4, $5)',
@@ -196,50 +289,93 @@ export class PostgresStorage implements Storage {
     );
   }
 
-  async spendResetAttempt(tokenHash: string, now: number): Promise<PasswordReset | null> {
-    await this.pool.query('DELETE FROM password_resets WHERE expires_at <= $1 OR attempts_left <= 0', [now]);
-    const r = await this.pool.query<{ account_id: string; code_hash: string }>(
-      `UPDATE password_resets SET attempts_left = attempts_left - 1
-       WHERE token_hash = $1 AND attempts_left > 0 AND expires_at > $2 RETURNING account_id, code_hash`,
-      [tokenHash, now],
+  async redeemPasswordReset(a: ResetAttempt): Promise<ResetOutcome> {
+    await this.pool.query(
+      'DELETE FROM password_resets WHERE expires_at <= $1 OR (attempts_left <= 0 AND NOT used)',
+      [a.now],
     );
-    const row = r.rows[0];
-    return row ? { accountId: row.account_id, codeHash: row.code_hash } : null;
-  }
-
-  async completePasswordReset(accountId: string, passwordHash: string): Promise<string[]> {
-    return this.tx(async (c) => {
-      await c.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [passwordHash, accountId]);
-      await c.query('DELETE FROM password_resets WHERE account_id = $1', [accountId]);
-      const r = await c.query<{ id: string }>('DELETE FROM sessions WHERE account_id = $1 RETURNING id', [
-        accountId,
-      ]);
-      return r.rows.map((x) => x.id);
-    });
-  }
-
-  async upsertRecords(accountId: string, records: RecordObject[], limit: number): Promise<Set<string>> {
-    return this.tx(async (c) => {
-      await c.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
-      const added = new Set<string>();
-      for (const r of records) {
-        const res = await c.query<{ inserted: boolean }>(
-          `INSERT INTO records (account_id, id, text, date_and_time, device_name, is_pinned)
-           VALUES ($1, $2, $3, $4, $5, $6)
-           ON CONFLICT (account_id, id) DO UPDATE SET text = EXCLUDED.text, date_and_time = EXCLUDED.date_and_time,
-             device_name = EXCLUDED.device_name, is_pinned = EXCLUDED.is_pinned
-           RETURNING (xmax = 0) AS inserted`,
-          [accountId, r.id, Buffer.from(r.text, 'utf8'), r.dateAndTime, r.deviceName, r.isPinned],
-        );
-        if (res.rows[0]?.inserted) added.add(r.id);
+    return this.tx(async (c): Promise<ResetOutcome> => {
+      // The row lock makes concurrent attempts on one reset take turns: only the first sees it unused.
+      const r = (
+        await c.query<{ account_id: string; code_hash: string; used: boolean }>(
+          `SELECT account_id, code_hash, used FROM password_resets
+           WHERE token_hash = $1 AND expires_at > $2 AND (used OR attempts_left > 0) FOR UPDATE`,
+          [a.tokenHash, a.now],
+        )
+      ).rows[0];
+      if (!r) return { kind: 'refused' };
+      const rightCode = sameHash(r.code_hash, a.codeHash);
+      if (r.used) return rightCode ? { kind: 'used' } : { kind: 'refused' };
+      if (!rightCode) {
+        await c.query('UPDATE password_resets SET attempts_left = attempts_left - 1 WHERE token_hash = $1', [
+          a.tokenHash,
+        ]);
+        return { kind: 'refused' };
       }
-      await c.query(
-        `DELETE FROM records WHERE seq IN (
-           SELECT seq FROM records WHERE account_id = $1 ORDER BY date_and_time DESC, seq DESC OFFSET $2)`,
-        [accountId, limit],
-      );
-      return added;
+      await c.query('UPDATE password_resets SET used = true WHERE token_hash = $1', [a.tokenHash]);
+      await c.query('DELETE FROM password_resets WHERE account_id = $1 AND NOT used', [r.account_id]);
+      await c.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [a.passwordHash, r.account_id]);
+      const ended = await c.query<{ id: string }>('DELETE FROM sessions WHERE account_id = $1 RETURNING id', [
+        r.account_id,
+      ]);
+      return { kind: 'done', endedSessionIds: ended.rows.map((x) => x.id) };
     });
+  }
+
+  upsertRecords(accountId: string, records: RecordObject[], limit: number): Promise<Set<string>> {
+    return this.upserts.submit({ accountId, records: lastCopies(records), limit });
+  }
+
+  /** One statement for the whole batch; if it fails, each job is tried alone so only the bad one fails. */
+  private async commitUpserts(jobs: UpsertJob[]): Promise<JobOutcome<Set<string>>[]> {
+    try {
+      return await this.upsertBatch(jobs);
+    } catch (e) {
+      if (jobs.length === 1) return [{ ok: false, error: e }];
+      return Promise.all(
+        jobs.map(async (job) => {
+          try {
+            return (await this.upsertBatch([job]))[0]!;
+          } catch (error) {
+            return { ok: false, error } as const;
+          }
+        }),
+      );
+    }
+  }
+
+  private async upsertBatch(jobs: UpsertJob[]): Promise<JobOutcome<Set<string>>[]> {
+    const recJobs: number[] = [];
+    const ids: string[] = [];
+    const texts: Buffer[] = [];
+    const times: number[] = [];
+    const devices: string[] = [];
+    const pinned: boolean[] = [];
+    jobs.forEach((job, j) => {
+      for (const r of job.records) {
+        recJobs.push(j + 1);
+        ids.push(r.id);
+        texts.push(Buffer.from(r.text, 'utf8'));
+        times.push(r.dateAndTime);
+        devices.push(r.deviceName);
+        pinned.push(r.isPinned);
+      }
+    });
+    const res = await this.pool.query<{ account: string; added: string | null }>(
+      'SELECT account, added FROM upsert_record_batch($1, $2, $3, $4, $5, $6, $7, $8)',
+      [jobs.map((j) => j.accountId), jobs.map((j) => j.limit), recJobs, ids, texts, times, devices, pinned],
+    );
+    // A batch holds one job per account (the group commit sees to it).
+    const jobOf = new Map(jobs.map((job, j) => [job.accountId, j]));
+    const outcomes: JobOutcome<Set<string>>[] = jobs.map(() => ({ ok: true, value: new Set<string>() }));
+    for (const row of res.rows) {
+      const j = jobOf.get(row.account)!;
+      const o = outcomes[j]!;
+      if (row.added === null)
+        outcomes[j] = { ok: false, error: new Error('the account of these records does not exist') };
+      else if (o.ok) o.value.add(row.added);
+    }
+    return outcomes;
   }
 
   async editRecord(accountId: string, e: RecordEdit): Promise<boolean> {

@@ -1,13 +1,16 @@
 // Storage in one SQLite file through better-sqlite3; the schema is migrated when the file opens.
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { sameHash } from '../accounts/secrets.ts';
 import { Checkpointer } from './checkpointer.ts';
 import type { RecordObject } from '@lumaret/protocol';
 import type {
   Account,
   NewPasswordReset,
   NewSession,
-  PasswordReset,
   RecordEdit,
+  ResetAttempt,
+  ResetOutcome,
   Session,
   SessionStart,
   Storage,
@@ -48,7 +51,29 @@ const migrations: string[] = [
      UNIQUE (account_id, id)
    );
    CREATE INDEX records_account_time ON records(account_id, date_and_time, seq);`,
+  `ALTER TABLE password_resets ADD COLUMN used INTEGER NOT NULL DEFAULT 0;`,
+  `CREATE TABLE sign_in_attempts (
+     key TEXT PRIMARY KEY,
+     window_start INTEGER NOT NULL,
+     attempts INTEGER NOT NULL
+   );
+   CREATE INDEX sign_in_attempts_window ON sign_in_attempts(window_start);`,
 ];
+
+/**
+ * Creates the database file for this user only, and takes back what an older version left open
+ * to others. SQLite gives its -wal and -shm files the database file's mode, whatever the umask.
+ */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    try {
+      chmodSync(f, 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+}
 
 interface RecordRow {
   id: string;
@@ -86,6 +111,7 @@ export class SqliteStorage implements Storage {
   private readonly checkpointer: Checkpointer;
 
   constructor(file: string) {
+    ownerOnly(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -176,34 +202,55 @@ export class SqliteStorage implements Storage {
     return r ? toSession(r) : null;
   }
 
+  async countSignInAttempt(key: string, now: number, windowMs: number): Promise<number> {
+    return this.db
+      .transaction((): number => {
+        this.q('DELETE FROM sign_in_attempts WHERE window_start <= ?').run(now - windowMs);
+        const r = this.q(
+          `INSERT INTO sign_in_attempts (key, window_start, attempts) VALUES (?, ?, 1)
+           ON CONFLICT(key) DO UPDATE SET attempts = attempts + 1 RETURNING attempts`,
+        ).get(key, now) as { attempts: number };
+        return r.attempts;
+      })
+      .immediate();
+  }
+
+  async clearSignInAttempts(key: string): Promise<void> {
+    this.q('DELETE FROM sign_in_attempts WHERE key = ?').run(key);
+  }
+
   async addPasswordReset(r: NewPasswordReset): Promise<void> {
     this.q(
       'INSERT INTO password_resets (token_hash, account_id, code_hash, expires_at, attempts_left) VALUES (?, ?, ?, ?, ?)',
     ).run(r.tokenHash, r.accountId, r.codeHash, r.expiresAt, r.attempts);
   }
 
-  async spendResetAttempt(tokenHash: string, now: number): Promise<PasswordReset | null> {
+  async redeemPasswordReset(a: ResetAttempt): Promise<ResetOutcome> {
     return this.db
-      .transaction((): PasswordReset | null => {
-        this.q('DELETE FROM password_resets WHERE expires_at <= ? OR attempts_left <= 0').run(now);
-        const r = this.q(
-          `UPDATE password_resets SET attempts_left = attempts_left - 1
-           WHERE token_hash = ? RETURNING account_id, code_hash`,
-        ).get(tokenHash) as { account_id: string; code_hash: string } | undefined;
-        return r ? { accountId: r.account_id, codeHash: r.code_hash } : null;
-      })
-      .immediate();
-  }
-
-  async completePasswordReset(accountId: string, passwordHash: string): Promise<string[]> {
-    return this.db
-      .transaction((): string[] => {
-        this.q('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, accountId);
-        this.q('DELETE FROM password_resets WHERE account_id = ?').run(accountId);
-        const rows = this.q('DELETE FROM sessions WHERE account_id = ? RETURNING id').all(accountId) as {
+      .transaction((): ResetOutcome => {
+        // A used reset stays until it expires, so a late request with its code hears that it was used.
+        this.q('DELETE FROM password_resets WHERE expires_at <= ? OR (attempts_left <= 0 AND used = 0)').run(
+          a.now,
+        );
+        const r = this.q('SELECT account_id, code_hash, used FROM password_resets WHERE token_hash = ?').get(
+          a.tokenHash,
+        ) as { account_id: string; code_hash: string; used: number } | undefined;
+        if (!r) return { kind: 'refused' };
+        const rightCode = sameHash(r.code_hash, a.codeHash);
+        if (r.used === 1) return rightCode ? { kind: 'used' } : { kind: 'refused' };
+        if (!rightCode) {
+          this.q('UPDATE password_resets SET attempts_left = attempts_left - 1 WHERE token_hash = ?').run(
+            a.tokenHash,
+          );
+          return { kind: 'refused' };
+        }
+        this.q('UPDATE password_resets SET used = 1 WHERE token_hash = ?').run(a.tokenHash);
+        this.q('DELETE FROM password_resets WHERE account_id = ? AND used = 0').run(r.account_id);
+        this.q('UPDATE accounts SET password_hash = ? WHERE id = ?').run(a.passwordHash, r.account_id);
+        const rows = this.q('DELETE FROM sessions WHERE account_id = ? RETURNING id').all(r.account_id) as {
           id: string;
         }[];
-        return rows.map((r) => r.id);
+        return { kind: 'done', endedSessionIds: rows.map((x) => x.id) };
       })
       .immediate();
   }

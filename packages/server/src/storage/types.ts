@@ -19,16 +19,29 @@ export interface NewSession extends Session {
   createdAt: number;
 }
 
-export interface PasswordReset {
+export interface NewPasswordReset {
   accountId: string;
   codeHash: string;
-}
-
-export interface NewPasswordReset extends PasswordReset {
   tokenHash: string;
   expiresAt: number;
   attempts: number;
 }
+
+/** A reset attempt: the token and code that came with it, and the new password's hash. */
+export interface ResetAttempt {
+  tokenHash: string;
+  codeHash: string;
+  passwordHash: string;
+  now: number;
+}
+
+export type ResetOutcome =
+  /** The password was set; the account's sessions ended. */
+  | { kind: 'done'; endedSessionIds: string[] }
+  /** The right code for a reset that an earlier request already completed. */
+  | { kind: 'used' }
+  /** Unknown or expired token, no attempts left, or a wrong code (which spent an attempt). */
+  | { kind: 'refused' };
 
 /** A stored history entry's editable part. */
 export interface RecordEdit {
@@ -60,14 +73,22 @@ export interface Storage {
   /** Ends the session whose refresh token or revocation handle has this hash. */
   endSessionByRevocationHash(hash: string): Promise<Session | null>;
 
+  /**
+   * Counts one sign-in attempt under `key` and returns the attempts in its window, this one
+   * included. A window opens at the first attempt and lasts `windowMs`; counted before the
+   * password is checked, so parallel guesses cannot slip past the count.
+   */
+  countSignInAttempt(key: string, now: number, windowMs: number): Promise<number>;
+  /** Forgets the attempts under `key` (after a sign-in that succeeded). */
+  clearSignInAttempts(key: string): Promise<void>;
+
   addPasswordReset(reset: NewPasswordReset): Promise<void>;
   /**
-   * Spends one attempt of a live reset and returns it; null when the token is unknown, expired
-   * or out of attempts.
+   * One step for one attempt: spends an attempt of the live reset, and when the code matches,
+   * marks the reset used, sets the password, drops the account's other resets and ends all its
+   * sessions. Of several attempts with the right code at once, exactly one is `done`.
    */
-  spendResetAttempt(tokenHash: string, now: number): Promise<PasswordReset | null>;
-  /** Sets the password, drops the account's resets and ends all its sessions, returning their ids. */
-  completePasswordReset(accountId: string, passwordHash: string): Promise<string[]>;
+  redeemPasswordReset(attempt: ResetAttempt): Promise<ResetOutcome>;
 
   /**
    * Stores the records (replacing any with the same id), keeps the account's `limit` newest,

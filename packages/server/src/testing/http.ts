@@ -22,7 +22,7 @@ export async function postForm(
 export async function postRaw(
   origin: string,
   path: string,
-  body: string,
+  body: string | Blob,
   contentType?: string,
 ): Promise<HttpReply> {
   const res = await fetch(origin + path, {

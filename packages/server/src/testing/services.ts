@@ -48,7 +48,8 @@ export interface Postgres {
   stop(): Promise<void>;
 }
 
-export async function startPostgres(): Promise<Postgres> {
+/** `durable` keeps fsync on, as a real deployment runs; tests leave it off for speed. */
+export async function startPostgres(opts: { durable?: boolean } = {}): Promise<Postgres> {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed');
   const dir = await mkdtemp(join(tmpdir(), 'lumaret-pg-'));
@@ -67,7 +68,7 @@ export async function startPostgres(): Promise<Postgres> {
     '-l',
     join(dir, 'log'),
     '-o',
-    `-p ${port} -k ${dir} -c listen_addresses='' -c fsync=off`,
+    `-p ${port} -k ${dir} -c listen_addresses='' -c fsync=${opts.durable ? 'on' : 'off'}`,
     'start',
   ]);
   const url = (db: string) => `postgres://postgres@localhost:${port}/${db}?host=${encodeURIComponent(dir)}`;

@@ -2,7 +2,7 @@
 // the list as it follows the box, adding by hand, the menu's dialogs, the watching switch across a
 // restart, swipes, and what closing the screen ends.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { signUp, startTestServer, type TestServer } from '../../../../server/src/testing/fixtures.ts';
+import { signUp, startTestServer, type TestServer } from '@lumaret/server/testing';
 import {
   answerConfirmation,
   answerText,

@@ -15,7 +15,7 @@ import {
   type ScreenHarness,
   type TestServer,
 } from '../../../test/screenHarness.ts';
-import { postForm } from '../../../../server/src/testing/http.ts';
+import { postForm } from '@lumaret/server/testing';
 import { LoginPage } from './login.ts';
 import { MaxUserLimit, rowsOf } from './max_user_limit.ts';
 

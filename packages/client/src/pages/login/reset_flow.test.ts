@@ -17,8 +17,7 @@ import {
   type ScreenHarness,
   type TestServer,
 } from '../../../test/screenHarness.ts';
-import { postForm } from '../../../../server/src/testing/http.ts';
-import { defaultRateLimits } from '../../../../server/src/config.ts';
+import { defaultRateLimits, postForm } from '@lumaret/server/testing';
 import { LoginPage, SIGN_IN } from './login.ts';
 import { NewPasswordPage } from './new_password.ts';
 import { NEW_CODE_NOTICE, OptScreen, PinCodeVerificationScreen, RESEND_INTERVAL_MS } from './opt_screen.ts';

@@ -29,16 +29,21 @@ let window: WindowedClient | undefined;
 let account: SignedIn;
 
 beforeAll(async () => {
-  // The history is filled in one burst, faster than a client is allowed to send.
-  server = await startTestServer({ historyLimit: ENTRIES, eventsPerSecond: ENTRIES * 10 });
+  // The history is filled in one join, more records than an account may store a second by default.
+  server = await startTestServer({
+    historyLimit: ENTRIES,
+    eventsPerSecond: ENTRIES * 10,
+    accountRecordsPerSecond: ENTRIES * 10,
+  });
   browser = await launchBrowser();
   account = await signUp(server.origin, uniqueEmail('history'), 'desk');
   const socket = await connectChannel(server.origin);
   const base = Date.now() - ENTRIES * 1000;
-  for (let i = 0; i < ENTRIES; i++) {
-    const data = record(`entry ${i}`, { dateAndTime: base + i * 1000, deviceName: 'desk' });
-    socket.emit('new_clipboard', JSON.stringify({ userToken: account.access, data }));
-  }
+  const unSentClipboard = Array.from({ length: ENTRIES }, (_, i) =>
+    record(`entry ${i}`, { dateAndTime: base + i * 1000, deviceName: 'desk' }),
+  );
+  // One join carries the whole history: the server takes up to its history limit from it.
+  socket.emit('connect_to_group', JSON.stringify({ userToken: account.access, unSentClipboard }));
   await waitFor(
     async () => ((await serverTexts(server.origin, account.access)).length === ENTRIES ? true : undefined),
     30_000,

@@ -41,6 +41,8 @@ export interface ServerConfig {
   maxBodyBytes: number;
   /** Channel events a socket may send per second before further ones are dropped. */
   eventsPerSecond: number;
+  /** Records one account may have stored or confirmed per second, over all its systems. */
+  accountRecordsPerSecond: number;
   /** A request's headers must arrive within this time, and the whole request within the next. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -274,6 +276,7 @@ export function resolveConfig(given: Partial<ServerConfig> = {}): ServerConfig {
     maxEventBytes: 1024 * 1024,
     maxBodyBytes: 64 * 1024,
     eventsPerSecond: 50,
+    accountRecordsPerSecond: 500,
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 30_000,
     idleTimeoutMs: 60_000,

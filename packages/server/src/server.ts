@@ -157,6 +157,7 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       historyLimit: config.historyLimit,
       maxEventBytes: config.maxEventBytes,
       eventsPerSecond: config.eventsPerSecond,
+      accountRecordsPerSecond: config.accountRecordsPerSecond,
       log,
     });
     const endSessions = (ids: string[]) => {

@@ -260,6 +260,11 @@ describe('the view channel', () => {
       reason: 'not an intent',
     },
     { name: 'no intent', frame: { type: 'intent' }, reason: 'not a channel message' },
+    {
+      name: 'a state request with a key of its own',
+      frame: { type: 'stateWanted', revision: 3 },
+      reason: 'not a channel message',
+    },
     { name: 'a JSON array', frame: [1, 2], reason: 'not a channel message' },
   ])('refuses $name, logs it and acts on nothing', async ({ frame, reason }) => {
     const w = open();

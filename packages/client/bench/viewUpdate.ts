@@ -29,15 +29,18 @@ import { ViewRoot } from '../src/view/root.ts';
 import {
   applyUpdate,
   type AppView,
+  type FrameUpdate,
   type RowsUpdate,
   type ScreenView,
+  type SmallUpdate,
   type ViewUpdate,
 } from '../src/view/state.ts';
 import { follow, type Drawn } from '../web/src/follow.ts';
 
 type Rows = Pick<RowsUpdate, 'screen' | 'rows'>;
+type Frame = Pick<FrameUpdate, 'frames' | 'screens'>;
 /** The message the view channel sends for `update`. */
-const sentAs = (update: ViewUpdate | RowsUpdate) => messageOf<AppView, ScreenView, Rows>(update);
+const sentAs = (update: SmallUpdate) => messageOf<AppView, ScreenView, Rows, Frame>(update);
 import { printTable } from './store.ts';
 
 const ROUNDS = 500;
@@ -211,7 +214,7 @@ async function measure(count: number, dir: string): Promise<Figures> {
   const screenUpdate = updates.at(-1)!;
   const screenText = JSON.stringify(messageOf(screenUpdate));
   const screenBase: Drawn = { revision: screenUpdate.revision - 1, view: heldBefore };
-  const rowUpdates: (ViewUpdate | RowsUpdate)[] = [];
+  const rowUpdates: SmallUpdate[] = [];
   held = root.current.view;
   const stopRows = root.subscribeWithRows((update) => {
     rowUpdates.push(update);

@@ -16,7 +16,14 @@ import type { ManualTimers } from '../../test/manualTimers.ts';
 import { listed, startClient, type TestClient } from '../../test/syncClient.ts';
 import { follow, type Drawn, type Followed } from '../../web/src/follow.ts';
 import { ViewRoot } from '../view/root.ts';
-import { parseIntent, type AppView, type Intent, type RowsUpdate, type ScreenView } from '../view/index.ts';
+import {
+  parseIntent,
+  type AppView,
+  type FrameUpdate,
+  type Intent,
+  type RowsUpdate,
+  type ScreenView,
+} from '../view/index.ts';
 
 type CounterView = { count: number; label: string };
 const intentSchema = z.object({ action: z.literal('add'), by: z.number().int() }).strict();
@@ -63,7 +70,12 @@ const shellMessage = shellMessageSchema({
 
 /** A real WebSocket client that keeps every message it is sent, checked against the schema. */
 class TestWindow {
-  readonly messages: ShellMessage<CounterView, string, { screen: unknown; rows: unknown }>[] = [];
+  readonly messages: ShellMessage<
+    CounterView,
+    string,
+    { screen: unknown; rows: unknown },
+    { frames: unknown; screens: unknown }
+  >[] = [];
   readonly ws: WebSocket;
   readonly opened: Promise<void>;
   readonly closed: Promise<number>;
@@ -462,7 +474,13 @@ describe('the view channel with the real home screen', () => {
       { frame: client.frame, view: appView, subscribe: (l) => client.frame.subscribe(l) },
       client.timers,
     );
-    channel = await startViewServer<AppView, ScreenView, Intent, Pick<RowsUpdate, 'screen' | 'rows'>>({
+    channel = await startViewServer<
+      AppView,
+      ScreenView,
+      Intent,
+      Pick<RowsUpdate, 'screen' | 'rows'>,
+      Pick<FrameUpdate, 'frames' | 'screens'>
+    >({
       source: {
         current: () => viewRoot.current,
         subscribe: (listener) => viewRoot.subscribeWithRows(listener),

@@ -162,7 +162,8 @@ export class ViewRoot {
       previous.title === view.title &&
       previous.theme === view.theme &&
       sameJson(previous.locales, view.locales);
-    const one = sameApp ? onlyChangedScreen(previous.frame, view.frame) : null;
+    const changes = sameApp ? changesOf(previous.frame, view.frame) : null;
+    const one = changes ? oneScreenOf(changes, previous.frame, view.frame) : null;
     const update: ViewUpdate = one
       ? { kind: 'screen', revision: this.#revision, key: one.key, screen: one.screen }
       : { kind: 'whole', revision: this.#revision, view };
@@ -170,7 +171,6 @@ export class ViewRoot {
       if (this.#listeners.has(listener)) listener(update);
     }
     if (this.#rowsListeners.size === 0) return;
-    const changes = sameApp ? changesOf(previous.frame, view.frame) : null;
     let small: SmallUpdate = update;
     const single = changes?.frames.length === 0 && changes.screens.length === 1 ? changes.screens[0]! : null;
     if (single) {
@@ -196,12 +196,11 @@ type ChangedScreen = { key: number; was: ScreenView; screen: ScreenView };
 
 /**
  * The one screen whose view changed from `before` to `after` while nothing else did (stack keys,
- * dialogs, notices and titles all the same), looked for down through nested frames; null when
- * more changed. A code screen whose nested frame changed in more than one screen goes whole.
+ * dialogs, notices and titles all the same), given the `changes` between them: a screen of a
+ * nested frame when it alone changed; a code screen whole when its nested frame changed more.
+ * Null when more changed.
  */
-function onlyChangedScreen(before: FrameView, after: FrameView): ChangedScreen | null {
-  const changes = changesOf(before, after);
-  if (changes === null) return null;
+function oneScreenOf(changes: Changes, before: FrameView, after: FrameView): ChangedScreen | null {
   if (changes.frames.length === 0 && changes.screens.length === 1) return changes.screens[0]!;
   // More than one change: still one screen when they all lie in one code screen of the root frame
   // and the root frame's own dialog and notice stayed.
@@ -211,6 +210,7 @@ function onlyChangedScreen(before: FrameView, after: FrameView): ChangedScreen |
   const i = after.stack.indexOf(moved[0]!);
   return { key: moved[0]!.key, was: before.stack[i]!.screen, screen: moved[0]!.screen };
 }
+
 type Changes = { frames: FrameChrome[]; screens: ChangedScreen[] };
 
 /**

@@ -145,6 +145,7 @@ export async function runCopyLatencyBench(): Promise<void> {
         fmt(remote.at(-1)!),
         fmt(quantile(copied, 0.5)),
         fmt(quantile(local, 0.5)),
+        fmt(quantile(local, 0.99)),
         fmt(quantile(remote, 0.5) - quantile(local, 0.5)),
       ]);
     }
@@ -157,6 +158,7 @@ export async function runCopyLatencyBench(): Promise<void> {
       'max',
       'xsel exit median',
       'A record median',
+      'A record p99',
       'A to B median',
     ];
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]!.length)));

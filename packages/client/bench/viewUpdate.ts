@@ -5,11 +5,14 @@
 // the emission and text of the update after one record changed (the server's confirmation), as a
 // `screen` update and as a `rows` update, each as the message the view channel sends; and what the
 // window then spends on the message (parse, check against the contract's schemas, apply) for the
-// whole state, a screen update and a rows update. Each figure is the median of a bounded run.
+// whole state, a screen update and a rows update; and an edit and a deletion (each changes the
+// frame's dialog or notice with the list) as the frame update sent, against the whole tree. Each
+// figure is the median of a bounded run.
 // Reproduce: `node --import tsx packages/client/bench/viewUpdate.ts` (or `npm run bench`).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { MemoryAuth } from '../test/memoryAuth.ts';
 import type { AppContext } from '../src/core/context.ts';
 import { ClipboardModel, ClipboardModelAdapter } from '../src/model/clipboard.ts';
@@ -29,15 +32,18 @@ import { ViewRoot } from '../src/view/root.ts';
 import {
   applyUpdate,
   type AppView,
+  type FrameUpdate,
   type RowsUpdate,
   type ScreenView,
+  type SmallUpdate,
   type ViewUpdate,
 } from '../src/view/state.ts';
 import { follow, type Drawn } from '../web/src/follow.ts';
 
 type Rows = Pick<RowsUpdate, 'screen' | 'rows'>;
+type Frame = Pick<FrameUpdate, 'frames' | 'screens'>;
 /** The message the view channel sends for `update`. */
-const sentAs = (update: ViewUpdate | RowsUpdate) => messageOf<AppView, ScreenView, Rows>(update);
+const sentAs = (update: SmallUpdate) => messageOf<AppView, ScreenView, Rows, Frame>(update);
 import { printTable } from './store.ts';
 
 const ROUNDS = 500;
@@ -101,6 +107,15 @@ interface Figures {
   readonly windowState: number;
   readonly windowScreen: number;
   readonly windowRows: number;
+  /** An edit and a deletion as frame updates: size, stringify, the window's parse, check and apply. */
+  readonly edit: ChromeFigures;
+  readonly deletion: ChromeFigures;
+}
+
+interface ChromeFigures {
+  readonly bytes: number;
+  readonly text: number;
+  readonly window: number;
 }
 
 async function measure(count: number, dir: string): Promise<Figures> {
@@ -211,7 +226,7 @@ async function measure(count: number, dir: string): Promise<Figures> {
   const screenUpdate = updates.at(-1)!;
   const screenText = JSON.stringify(messageOf(screenUpdate));
   const screenBase: Drawn = { revision: screenUpdate.revision - 1, view: heldBefore };
-  const rowUpdates: (ViewUpdate | RowsUpdate)[] = [];
+  const rowUpdates: SmallUpdate[] = [];
   held = root.current.view;
   const stopRows = root.subscribeWithRows((update) => {
     rowUpdates.push(update);
@@ -237,6 +252,62 @@ async function measure(count: number, dir: string): Promise<Figures> {
   const windowState = windowCost(null, stateText);
   const windowScreen = windowCost(screenBase, screenText);
   const windowRows = windowCost(rowsBase, rowsText);
+
+  // An edit and a deletion through the window's intents: each changes the frame's dialog or notice
+  // with the home screen's list in one turn, and goes out as a frame update.
+  let tracked = root.current.view;
+  let trackedBefore = tracked;
+  const chromeUpdates: SmallUpdate[] = [];
+  const stopChrome = root.subscribeWithRows((update) => {
+    chromeUpdates.push(update);
+    trackedBefore = tracked;
+    tracked = applyUpdate(tracked, update);
+  });
+  const step = async (intent: unknown) => {
+    const result = root.dispatch(intent);
+    if (result.outcome !== 'applied') throw new Error(`an intent was not applied: ${JSON.stringify(result)}`);
+    // The box write ends before the emission runs, as the dialog's answer and the list change
+    // fall in one turn.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    timers.advance(0);
+  };
+  const listed = () => {
+    const screen = source.view().frame.stack.at(-1)!.screen;
+    if (screen.name !== 'HomePage') throw new Error(`the home screen was expected, not ${screen.name}`);
+    return screen.rows;
+  };
+  const home = { frame: [], key: homeKey };
+  const sentFrame = (what: string) => {
+    const update = chromeUpdates.at(-1)!;
+    if (update.kind !== 'frame' || !update.screens.some((screen) => screen.kind === 'rows'))
+      throw new Error(`${what} was not sent as a frame update with the changed rows`);
+    const text = JSON.stringify(sentAs(update));
+    const base: Drawn = { revision: update.revision - 1, view: trackedBefore };
+    return {
+      bytes: text.length,
+      text: median(() => {
+        sink += JSON.stringify(sentAs(update)).length;
+      }),
+      window: windowCost(base, text),
+    };
+  };
+  await step({ action: 'cardTapped', target: home, row: listed()[Math.floor(count / 2)]!.key });
+  const dialog = source.view().frame.dialog;
+  if (dialog?.kind !== 'textInput') throw new Error('the edit dialog did not open');
+  await step({ action: 'dialogTextChanged', target: { frame: [], dialog: dialog.id }, text: 'edited text' });
+  await step({ action: 'dialogAnswered', target: { frame: [], dialog: dialog.id }, answer: 'ok' });
+  const edit = sentFrame('an edit');
+  await step({
+    action: 'rowSwiped',
+    target: home,
+    row: listed()[1]!.key,
+    direction: 'endToStart',
+    pastThreshold: true,
+  });
+  const deletion = sentFrame('a deletion');
+  stopChrome();
+  if (!isDeepStrictEqual(tracked, root.current.view))
+    throw new Error('the frame updates applied do not give the tree');
   root.dispose();
   frame.dispose();
   await store.close();
@@ -255,6 +326,8 @@ async function measure(count: number, dir: string): Promise<Figures> {
     windowState,
     windowScreen,
     windowRows,
+    edit,
+    deletion,
   };
 }
 
@@ -342,6 +415,28 @@ export async function runViewUpdateBench(): Promise<void> {
           `${(f.windowRows / f.records).toFixed(3)}x`,
         ],
       );
+      const wholeBaseline = `whole tree ${us(f.whole)}`;
+      for (const [what, figures] of [
+        ['edit', f.edit],
+        ['delete', f.deletion],
+      ] as const) {
+        rows.push(
+          [
+            `${what} at ${n} rows: frame update, stringify`,
+            us(figures.text),
+            kb(figures.bytes),
+            wholeBaseline,
+            `${(figures.text / f.whole).toFixed(3)}x`,
+          ],
+          [
+            `${what} at ${n} rows: window parse, check, apply`,
+            us(figures.window),
+            kb(figures.bytes),
+            `window whole state ${us(f.windowState)}`,
+            `${(figures.window / f.windowState).toFixed(3)}x`,
+          ],
+        );
+      }
     }
     printTable(['view update (message as sent)', 'median', 'size', 'baseline', 'ratio'], rows);
   } finally {

@@ -95,6 +95,8 @@ async function window(role: 'watch' | 'baseline', seconds: number, text: string)
         () => (kinds.failed = (kinds.failed ?? 0) + 1),
       );
     };
+    // The watcher also checks on the clipboard's change news; nothing is copied in the window.
+    clipboard.onChange(() => tick());
   }
   // V8 collects garbage a few seconds after start-up (about 100 ms of CPU here, in the main and the worker thread); the window opens after it.
   await sleep(SETTLE_MS);

@@ -83,6 +83,50 @@ describe('a long history in a window', () => {
     expect(await rows.count()).toBeLessThan(40);
   });
 
+  it('draws a card deleted from a list of 5,000, with its notice, without the whole state', async () => {
+    const { page, root } = window!;
+    const list = page.getByTestId('history-list');
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    const texts = () => page.getByTestId('clip-text').allTextContents();
+    await expect.poll(async () => (await texts())[0]).toBe(`entry ${ENTRIES - 1}`);
+    const sent: string[] = [];
+    const stop = root.subscribeWithRows((update) => sent.push(update.kind));
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    const gone = `entry ${ENTRIES - 6}`;
+    const notice = page.getByRole('status').filter({ hasText: 'Clipboard card has been deleted' });
+    try {
+      await page
+        .getByTestId('clip-card')
+        .filter({ has: page.getByTestId('clip-text').getByText(gone, { exact: true }) })
+        .getByRole('button', { name: /^Edit/ })
+        .focus();
+      await page.keyboard.press('Delete');
+      await notice.waitFor();
+      await expect.poll(async () => (await texts()).includes(gone)).toBe(false);
+      await expect
+        .poll(() => page.getByRole('listitem').first().getAttribute('aria-setsize'))
+        .toBe(String(ENTRIES - 1));
+      await expect
+        .poll(async () => (await texts()).slice(4, 6))
+        .toEqual([`entry ${ENTRIES - 5}`, `entry ${ENTRIES - 7}`]);
+      await screenshot(page, 'home-long-history-deleted');
+      // The notice goes by itself; that too is drawn from what changed.
+      await notice.waitFor({ state: 'detached', timeout: 10_000 });
+      await expect
+        .poll(() => page.locator('body').getAttribute('data-revision'))
+        .toBe(String(root.current.revision));
+    } finally {
+      stop();
+    }
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.filter((kind) => kind !== 'frame' && kind !== 'rows')).toEqual([]);
+    expect(sent).toContain('frame');
+    expect(warnings).toEqual([]);
+  });
+
   it('draws an entry that comes from another system to a list of 5,000 from the changed rows alone', async () => {
     const { page, root } = window!;
     const list = page.getByTestId('history-list');

@@ -17,6 +17,7 @@ import {
   parseIntent,
   type AppView,
   type Intent,
+  type FrameUpdate,
   type RowsUpdate,
   type ScreenView,
 } from '../src/view/index.ts';
@@ -79,7 +80,13 @@ export async function openLumaret(browser: Browser, options: WindowOptions): Pro
   if (!app) throw new Error(`Lumaret did not start: ${lines.join(' | ')}`);
   const root = new ViewRoot(app.app, app.context.timers);
   const dispatched: { intent: Intent; outcome: string }[] = [];
-  const channel = await startViewServer<AppView, ScreenView, Intent, Pick<RowsUpdate, 'screen' | 'rows'>>({
+  const channel = await startViewServer<
+    AppView,
+    ScreenView,
+    Intent,
+    Pick<RowsUpdate, 'screen' | 'rows'>,
+    Pick<FrameUpdate, 'frames' | 'screens'>
+  >({
     source: {
       current: () => {
         const now = root.current;

@@ -11,7 +11,7 @@ import type { StartedApp } from '../app/startup.ts';
 import { InvalidServerOriginError, parseServerOrigin } from '../services/api_constants.ts';
 import { parseIntent, type Intent } from '../view/intents.ts';
 import { ViewRoot } from '../view/root.ts';
-import type { AppView, RowsUpdate, ScreenView } from '../view/state.ts';
+import type { AppView, FrameUpdate, RowsUpdate, ScreenView } from '../view/state.ts';
 import { openAppWindow, WindowStartError, type AppWindow } from './appWindow.ts';
 import { BrowserNotFoundError, findBrowser } from './browsers.ts';
 import { ViewNotBuiltError } from './staticFiles.ts';
@@ -71,7 +71,13 @@ export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): b
 
 /** The view contract's root as the channel reads it. */
 function viewSourceOf(started: StartedApp): {
-  source: ViewSource<AppView, ScreenView, Intent, Pick<RowsUpdate, 'screen' | 'rows'>>;
+  source: ViewSource<
+    AppView,
+    ScreenView,
+    Intent,
+    Pick<RowsUpdate, 'screen' | 'rows'>,
+    Pick<FrameUpdate, 'frames' | 'screens'>
+  >;
   root: ViewRoot;
 } {
   const root = new ViewRoot(started.app, started.context.timers);
@@ -84,7 +90,8 @@ function viewSourceOf(started: StartedApp): {
           ? { revision: update.revision, view: update.view }
           : { revision: update.revision, view: started.app.view() };
       },
-      // The window applies rows updates: a few changed rows of a long list go out as those rows.
+      // The window applies rows and frame updates: a few changed rows of a long list go out as those
+      // rows, with the dialog or notice that changed alongside.
       subscribe: (listener) => root.subscribeWithRows(listener),
       dispatch: (intent) => root.dispatch(intent),
     },

@@ -16,7 +16,14 @@ import type { ManualTimers } from '../../test/manualTimers.ts';
 import { listed, startClient, type TestClient } from '../../test/syncClient.ts';
 import { follow, type Drawn, type Followed } from '../../web/src/follow.ts';
 import { ViewRoot } from '../view/root.ts';
-import { parseIntent, type AppView, type Intent, type RowsUpdate, type ScreenView } from '../view/index.ts';
+import {
+  parseIntent,
+  type AppView,
+  type FrameUpdate,
+  type Intent,
+  type RowsUpdate,
+  type ScreenView,
+} from '../view/index.ts';
 
 type CounterView = { count: number; label: string };
 const intentSchema = z.object({ action: z.literal('add'), by: z.number().int() }).strict();
@@ -63,7 +70,12 @@ const shellMessage = shellMessageSchema({
 
 /** A real WebSocket client that keeps every message it is sent, checked against the schema. */
 class TestWindow {
-  readonly messages: ShellMessage<CounterView, string, { screen: unknown; rows: unknown }>[] = [];
+  readonly messages: ShellMessage<
+    CounterView,
+    string,
+    { screen: unknown; rows: unknown },
+    { frames: unknown; screens: unknown }
+  >[] = [];
   readonly ws: WebSocket;
   readonly opened: Promise<void>;
   readonly closed: Promise<number>;
@@ -260,6 +272,11 @@ describe('the view channel', () => {
       reason: 'not an intent',
     },
     { name: 'no intent', frame: { type: 'intent' }, reason: 'not a channel message' },
+    {
+      name: 'a state request with a key of its own',
+      frame: { type: 'stateWanted', revision: 3 },
+      reason: 'not a channel message',
+    },
     { name: 'a JSON array', frame: [1, 2], reason: 'not a channel message' },
   ])('refuses $name, logs it and acts on nothing', async ({ frame, reason }) => {
     const w = open();
@@ -457,7 +474,13 @@ describe('the view channel with the real home screen', () => {
       { frame: client.frame, view: appView, subscribe: (l) => client.frame.subscribe(l) },
       client.timers,
     );
-    channel = await startViewServer<AppView, ScreenView, Intent, Pick<RowsUpdate, 'screen' | 'rows'>>({
+    channel = await startViewServer<
+      AppView,
+      ScreenView,
+      Intent,
+      Pick<RowsUpdate, 'screen' | 'rows'>,
+      Pick<FrameUpdate, 'frames' | 'screens'>
+    >({
       source: {
         current: () => viewRoot.current,
         subscribe: (listener) => viewRoot.subscribeWithRows(listener),
@@ -510,6 +533,52 @@ describe('the view channel with the real home screen', () => {
     expect(contractWindow.drawn!.view).toEqual(appView());
   });
 
+  it('carries an edit and a deletion as frame updates, which the window draws as the whole tree', async () => {
+    const intent = (body: unknown) =>
+      contractWindow.ws.send(JSON.stringify({ type: 'intent', intent: body }));
+    const drawnNow = async (what: string) => {
+      await emitted();
+      await until(() => contractWindow.drawn?.revision === viewRoot.current.revision, what);
+    };
+    const drawnHome = () => {
+      const entry = contractWindow.drawn!.view.frame.stack.at(-1)!;
+      if (entry.screen.name !== 'HomePage') throw new Error(`home expected, ${entry.screen.name} drawn`);
+      return { key: entry.key, rows: entry.screen.rows };
+    };
+    const edited = drawnHome().rows[40]!;
+    intent({ action: 'cardTapped', target: { frame: [], key: drawnHome().key }, row: edited.key });
+    await drawnNow('the edit dialog');
+    // The window finds the dialog in what it drew, and answers it.
+    const dialog = contractWindow.drawn!.view.frame.dialog;
+    if (dialog?.kind !== 'textInput') throw new Error('the window drew no edit dialog');
+    intent({ action: 'dialogTextChanged', target: { frame: [], dialog: dialog.id }, text: 'row 40, edited' });
+    await drawnNow('the typed text');
+    intent({ action: 'dialogAnswered', target: { frame: [], dialog: dialog.id }, answer: 'ok' });
+    await drawnNow('the edit');
+    expect(contractWindow.drawn!.view.frame.dialog).toBeNull();
+    expect(drawnHome().rows.find((row) => row.id === edited.id)?.text).toBe('row 40, edited');
+    expect(contractWindow.drawn!.view).toEqual(appView());
+
+    const deleted = drawnHome().rows[3]!;
+    intent({
+      action: 'rowSwiped',
+      target: { frame: [], key: drawnHome().key },
+      row: deleted.key,
+      direction: 'endToStart',
+      pastThreshold: true,
+    });
+    await drawnNow('the deletion');
+    expect(contractWindow.drawn!.view.frame.notice?.text).toBe('Clipboard card has been deleted');
+    expect(drawnHome().rows.map((row) => row.id)).not.toContain(deleted.id);
+    expect(drawnHome().rows).toHaveLength(299);
+    expect(contractWindow.drawn!.view).toEqual(appView());
+    // Everything after the first state came as frame updates; none needed the whole state.
+    expect(contractWindow.followed.map((f) => [f.type, f.outcome])).toEqual([
+      ['state', 'draw'],
+      ...Array(4).fill(['frame', 'draw']),
+    ]);
+  });
+
   it('never draws an update whose base the window missed: it asks for the whole state and draws that', async () => {
     contractWindow.dropNext = true;
     for (const position of [10, 20]) {
@@ -550,6 +619,8 @@ describe("the window's following of the shell's messages", () => {
   let homeOf: (rows: { key: string; id: string; text: string }[]) => ScreenView;
   let base: Drawn;
   let rowsMessage: (over: Record<string, unknown>) => string;
+  let frameMessage: (over: Record<string, unknown>) => string;
+  const deletedNotice = { id: 1, text: 'Clipboard card has been deleted', durationMs: 4000 };
 
   beforeAll(async () => {
     // A real home screen's view, so the trees are ones the contract's schemas describe.
@@ -580,6 +651,14 @@ describe("the window's following of the shell's messages", () => {
           rows: { order: ['k2', 'k1'], changed: [{ ...template, key: 'k2', id: 'b', text: 'b, changed' }] },
           ...over,
         });
+      frameMessage = (over) =>
+        JSON.stringify({
+          type: 'frame',
+          revision: 5,
+          frames: [{ path: [], dialog: null, notice: deletedNotice }],
+          screens: [{ kind: 'rows', key: 1, screen, rows: { order: ['k2'], changed: [] } }],
+          ...over,
+        });
     } finally {
       await client.dispose();
       await sync.dispose();
@@ -597,7 +676,44 @@ describe("the window's following of the shell's messages", () => {
     ]);
   });
 
+  it('applies the frame update that follows the state drawn: the notice shows as the row goes', () => {
+    const followed = follow(base, frameMessage({}));
+    if (followed.kind !== 'draw') throw new Error(`drawn was expected, not ${followed.kind}`);
+    expect(followed.whole).toBe(false);
+    const frame = followed.drawn.view.frame;
+    const home = frame.stack[0]!.screen;
+    expect([frame.notice, home.name === 'HomePage' && home.rows.map((row) => row.key)]).toEqual([
+      deletedNotice,
+      ['k2'],
+    ]);
+  });
+
   it.each([
+    {
+      name: 'a frame update of a revision missed',
+      now: () => base,
+      message: () => frameMessage({ revision: 7 }),
+      kind: 'stateWanted',
+    },
+    {
+      name: 'a frame update for a frame not drawn',
+      now: () => base,
+      message: () => frameMessage({ frames: [{ path: [1], dialog: null, notice: deletedNotice }] }),
+      kind: 'stateWanted',
+    },
+    {
+      name: 'a frame update with a dialog the contract does not describe',
+      now: () => base,
+      message: () =>
+        frameMessage({ frames: [{ path: [], dialog: { kind: 'confirmation', id: 2 }, notice: null }] }),
+      kind: 'invalid',
+    },
+    {
+      name: 'a frame update with a member too many',
+      now: () => base,
+      message: () => frameMessage({ view: base.view }),
+      kind: 'invalid',
+    },
     {
       name: 'a revision already drawn',
       now: () => base,

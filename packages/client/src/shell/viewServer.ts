@@ -19,17 +19,18 @@ import {
 } from './viewMessages.ts';
 
 /**
- * What the root emits after a change: the whole tree, one screen that changed alone, or (when
- * `Rows` is given) a home screen's changed rows.
+ * What the root emits after a change: the whole tree, one screen that changed alone, (when `Rows`
+ * is given) a home screen's changed rows, or (when `Frame` is given) frames' dialogs and notices
+ * with the screens changed alongside.
  */
-export type ViewUpdate<View, Screen, Rows = never> = ChannelUpdate<View, Screen, Rows>;
+export type ViewUpdate<View, Screen, Rows = never, Frame = never> = ChannelUpdate<View, Screen, Rows, Frame>;
 
 /** What the channel shows and where the window's intents go (the view contract's root). */
-export interface ViewSource<View, Screen, Intent, Rows = never> {
+export interface ViewSource<View, Screen, Intent, Rows = never, Frame = never> {
   /** The whole state as it is now, sent to a window as soon as it connects or asks for it. */
   current(): { revision: number; view: View };
   /** Calls `listener` after each change; returns the way to stop. */
-  subscribe(listener: (update: ViewUpdate<View, Screen, Rows>) => void): () => void;
+  subscribe(listener: (update: ViewUpdate<View, Screen, Rows, Frame>) => void): () => void;
   /** Acts on a checked intent; a result `{ outcome: 'invalid' }` is refused like a bad message. */
   dispatch(intent: Intent): unknown;
 }
@@ -39,8 +40,8 @@ export type IntentCheck<Intent> = (
   raw: unknown,
 ) => { ok: true; intent: Intent } | { ok: false; error: string };
 
-export interface ViewServerOptions<View, Screen, Intent, Rows = never> {
-  readonly source: ViewSource<View, Screen, Intent, Rows>;
+export interface ViewServerOptions<View, Screen, Intent, Rows = never, Frame = never> {
+  readonly source: ViewSource<View, Screen, Intent, Rows, Frame>;
   readonly checkIntent: IntentCheck<Intent>;
   /** The built view (index.html and its assets). */
   readonly staticDir: string;
@@ -100,8 +101,8 @@ function isInvalid(result: unknown): result is { outcome: 'invalid'; error: stri
 }
 
 /** Starts the view channel on a free loopback port. */
-export async function startViewServer<View, Screen, Intent, Rows = never>(
-  options: ViewServerOptions<View, Screen, Intent, Rows>,
+export async function startViewServer<View, Screen, Intent, Rows = never, Frame = never>(
+  options: ViewServerOptions<View, Screen, Intent, Rows, Frame>,
 ): Promise<ViewServer> {
   const { source, checkIntent, log } = options;
   const files = await listStaticFiles(options.staticDir);
@@ -200,13 +201,15 @@ export async function startViewServer<View, Screen, Intent, Rows = never>(
   // One message in flight at a time. What changes meanwhile waits; when more than one change
   // waits, the window is sent the whole current state instead, which holds them all.
   let sending = false;
-  let waiting: ViewUpdate<View, Screen, Rows> | 'whole' | null = null;
-  const send = (ws: WebSocket, message: ShellMessage<View, Screen, Rows>, done?: () => void) => {
+  let waiting: ViewUpdate<View, Screen, Rows, Frame> | 'whole' | null = null;
+  const send = (ws: WebSocket, message: ShellMessage<View, Screen, Rows, Frame>, done?: () => void) => {
     ws.send(JSON.stringify(message), () => done?.());
   };
-  const toMessage = (update: ViewUpdate<View, Screen, Rows> | 'whole'): ShellMessage<View, Screen, Rows> =>
+  const toMessage = (
+    update: ViewUpdate<View, Screen, Rows, Frame> | 'whole',
+  ): ShellMessage<View, Screen, Rows, Frame> =>
     messageOf(update === 'whole' ? { kind: 'whole', ...source.current() } : update);
-  const sendUpdate = (update: ViewUpdate<View, Screen, Rows> | 'whole') => {
+  const sendUpdate = (update: ViewUpdate<View, Screen, Rows, Frame> | 'whole') => {
     const ws = window;
     if (ws === null) return;
     if (sending) {

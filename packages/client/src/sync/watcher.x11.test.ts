@@ -37,6 +37,8 @@ interface Watching {
   /** Change news the real clipboard gave so far. */
   signals(): number;
   holdDeviceName(hold: boolean): void;
+  /** Checks waiting for the device name. */
+  held(): number;
 }
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -104,6 +106,7 @@ async function watching(first: string): Promise<Watching> {
     timers,
     reads: () => reads,
     signals: () => signals,
+    held: () => waiting.length,
     holdDeviceName(value) {
       hold = value;
       if (!value) waiting.splice(0).forEach((go) => go());
@@ -140,19 +143,24 @@ describe.skipIf(!hasDisplay)('the watcher on the X11 clipboard', () => {
     const w = await watching('before the burst');
     w.holdDeviceName(true);
     await xselCopy('waiting for its device name');
-    await expect.poll(() => w.reads(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => w.held(), { timeout: 10_000 }).toBe(1);
+    const reads = w.reads();
     const signals = w.signals();
     for (const text of ['burst 1', 'burst 2', 'burst 3']) await xselCopy(text);
     await expect.poll(() => w.signals(), { timeout: 10_000 }).toBeGreaterThanOrEqual(signals + 3);
     await pause(100);
     // No second read while the first check waits.
-    expect(w.reads()).toBe(1);
+    expect(w.reads()).toBe(reads);
+    const signalsAtRelease = w.signals();
     w.holdDeviceName(false);
     await expect
       .poll(() => texts(w.history), { timeout: 10_000 })
       .toEqual(['waiting for its device name', 'burst 3']);
     await pause(200);
-    expect(w.reads()).toBe(2);
+    // One check for the whole burst; only news that came after it could have asked for more.
+    const late = w.signals() - signalsAtRelease;
+    expect(w.reads() - reads).toBeGreaterThanOrEqual(1);
+    expect(w.reads() - reads).toBeLessThanOrEqual(1 + late);
     expect(w.emitted).toEqual(['waiting for its device name', 'burst 3']);
   });
 });

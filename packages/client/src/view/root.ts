@@ -6,7 +6,17 @@ import { ConfirmationDialog, TextInputDialog } from '../components/dialogs.ts';
 import type { AppFrame } from '../pages/navigator.ts';
 import type { TimerHandle, Timers } from '../platform/timers.ts';
 import { parseIntent, type DispatchResult, type Intent } from './intents.ts';
-import type { AppView, FramePath, FrameView, RowsUpdate, ScreenView, ViewUpdate } from './state.ts';
+import type {
+  AppView,
+  FrameChrome,
+  FramePath,
+  FrameView,
+  RowsUpdate,
+  ScreenChange,
+  ScreenView,
+  SmallUpdate,
+  ViewUpdate,
+} from './state.ts';
 
 /** What the root shows: the application (its state tree and change signal) and its frame. */
 export interface ViewSource extends Listenable {
@@ -16,8 +26,8 @@ export interface ViewSource extends Listenable {
 
 export type ViewListener = (update: ViewUpdate) => void;
 
-/** A listener that applies `rows` updates too. */
-export type ViewRowsListener = (update: ViewUpdate | RowsUpdate) => void;
+/** A listener that applies `rows` and `frame` updates too. */
+export type ViewRowsListener = (update: SmallUpdate) => void;
 
 const applied: DispatchResult = { outcome: 'applied' };
 const gone = (detail: string): DispatchResult => ({ outcome: 'ignored', reason: 'gone', detail });
@@ -62,8 +72,10 @@ export class ViewRoot {
   }
 
   /**
-   * As `subscribe`, for a window that applies `rows` updates: a home screen whose list changed in
-   * a few rows comes as those rows and the order instead of the whole screen.
+   * As `subscribe`, for a window that applies `rows` and `frame` updates: a home screen whose list
+   * changed in a few rows comes as those rows and the order instead of the whole screen, and a
+   * change of dialogs or notices with screens changed alongside comes as a `frame` update instead of
+   * the whole tree.
    */
   subscribeWithRows(listener: ViewRowsListener): Unsubscribe {
     const entry: ViewRowsListener = (update) => listener(update);
@@ -150,7 +162,8 @@ export class ViewRoot {
       previous.title === view.title &&
       previous.theme === view.theme &&
       sameJson(previous.locales, view.locales);
-    const one = sameApp ? onlyChangedScreen(previous.frame, view.frame) : null;
+    const changes = sameApp ? changesOf(previous.frame, view.frame) : null;
+    const one = changes ? oneScreenOf(changes, previous.frame, view.frame) : null;
     const update: ViewUpdate = one
       ? { kind: 'screen', revision: this.#revision, key: one.key, screen: one.screen }
       : { kind: 'whole', revision: this.#revision, view };
@@ -158,46 +171,95 @@ export class ViewRoot {
       if (this.#listeners.has(listener)) listener(update);
     }
     if (this.#rowsListeners.size === 0) return;
-    const rows = one ? rowsChangeOf(one.was, one.screen) : null;
-    const withRows: ViewUpdate | RowsUpdate =
-      one && rows ? { kind: 'rows', revision: this.#revision, key: one.key, ...rows } : update;
+    let small: SmallUpdate = update;
+    const single = changes?.frames.length === 0 && changes.screens.length === 1 ? changes.screens[0]! : null;
+    if (single) {
+      const rows = rowsChangeOf(single.was, single.screen);
+      small = rows
+        ? { kind: 'rows', revision: this.#revision, key: single.key, ...rows }
+        : { kind: 'screen', revision: this.#revision, key: single.key, screen: single.screen };
+    } else if (changes) {
+      small = {
+        kind: 'frame',
+        revision: this.#revision,
+        frames: changes.frames,
+        screens: changes.screens.map(screenChangeOf),
+      };
+    }
     for (const listener of [...this.#rowsListeners]) {
-      if (this.#rowsListeners.has(listener)) listener(withRows);
+      if (this.#rowsListeners.has(listener)) listener(small);
     }
   }
 }
 
+type ChangedScreen = { key: number; was: ScreenView; screen: ScreenView };
+
 /**
  * The one screen whose view changed from `before` to `after` while nothing else did (stack keys,
- * dialogs, notices and titles all the same), looked for down through nested frames; null when
- * more changed. Unchanged screens keep their view objects, so the test is by identity.
+ * dialogs, notices and titles all the same), given the `changes` between them: a screen of a
+ * nested frame when it alone changed; a code screen whole when its nested frame changed more.
+ * Null when more changed.
  */
-function onlyChangedScreen(
-  before: FrameView,
-  after: FrameView,
-): { key: number; was: ScreenView; screen: ScreenView } | null {
+function oneScreenOf(changes: Changes, before: FrameView, after: FrameView): ChangedScreen | null {
+  if (changes.frames.length === 0 && changes.screens.length === 1) return changes.screens[0]!;
+  // More than one change: still one screen when they all lie in one code screen of the root frame
+  // and the root frame's own dialog and notice stayed.
+  if (changes.frames.some((chrome) => chrome.path.length === 0)) return null;
+  const moved = after.stack.filter((entry, i) => entry.screen !== before.stack[i]!.screen);
+  if (moved.length !== 1) return null;
+  const i = after.stack.indexOf(moved[0]!);
+  return { key: moved[0]!.key, was: before.stack[i]!.screen, screen: moved[0]!.screen };
+}
+
+type Changes = { frames: FrameChrome[]; screens: ChangedScreen[] };
+
+/**
+ * What changed from `before` to `after` when every frame kept its stack's keys, path, title and
+ * locales: the frames whose dialog or notice changed and the screens whose view changed, looked for
+ * down through nested frames; null when more changed. Unchanged screens keep their view objects,
+ * so the test is by identity.
+ */
+function changesOf(before: FrameView, after: FrameView): Changes | null {
+  const changes: Changes = { frames: [], screens: [] };
+  return collectChanges(before, after, changes) ? changes : null;
+}
+
+function collectChanges(before: FrameView, after: FrameView, into: Changes): boolean {
   if (
     before.stack.length !== after.stack.length ||
     before.title !== after.title ||
     !sameJson(before.path, after.path) ||
-    !sameJson(before.locales, after.locales) ||
-    !sameJson(before.dialog, after.dialog) ||
-    !sameJson(before.notice, after.notice)
+    !sameJson(before.locales, after.locales)
   )
-    return null;
-  let changed: { key: number; was: ScreenView; screen: ScreenView } | null = null;
+    return false;
+  if (!sameJson(before.dialog, after.dialog) || !sameJson(before.notice, after.notice))
+    into.frames.push({ path: after.path, dialog: after.dialog, notice: after.notice });
   for (let i = 0; i < after.stack.length; i++) {
     const old = before.stack[i]!;
     const now = after.stack[i]!;
-    if (old.key !== now.key) return null;
+    if (old.key !== now.key) return false;
     if (old.screen === now.screen) continue;
-    if (changed) return null;
-    changed = { key: now.key, was: old.screen, screen: now.screen };
+    if (old.screen.name === 'OptScreen' && now.screen.name === 'OptScreen') {
+      // A nested frame that changed only within itself is told as its changes; otherwise the code
+      // screen goes whole, nested frame and all.
+      const nested: Changes = { frames: [], screens: [] };
+      if (collectChanges(old.screen.frame, now.screen.frame, nested)) {
+        into.frames.push(...nested.frames);
+        into.screens.push(...nested.screens);
+        continue;
+      }
+    }
+    into.screens.push({ key: now.key, was: old.screen, screen: now.screen });
   }
-  if (!changed) return null;
-  if (changed.was.name === 'OptScreen' && changed.screen.name === 'OptScreen')
-    return onlyChangedScreen(changed.was.frame, changed.screen.frame) ?? changed;
-  return changed;
+  return true;
+}
+
+/** A changed screen as a frame update carries it: a home screen's rows as their change when few changed. */
+function screenChangeOf(changed: ChangedScreen): ScreenChange {
+  const rows = rowsChangeOf(changed.was, changed.screen);
+  return rows
+    ? { kind: 'rows', key: changed.key, ...rows }
+    : { kind: 'screen', key: changed.key, screen: changed.screen };
 }
 
 /**

@@ -8,7 +8,7 @@ import type { ManualTimers } from '../../test/manualTimers.ts';
 import { listed, startClient, type TestClient } from '../../test/syncClient.ts';
 import { ViewRoot } from './root.ts';
 import { rowsUpdateSchema } from './schema.ts';
-import { applyUpdate, type AppView, type RowsUpdate, type ViewUpdate } from './state.ts';
+import { applyUpdate, type AppView, type SmallUpdate, type ViewUpdate } from './state.ts';
 
 let server: TestServer;
 let client: TestClient | undefined;
@@ -47,7 +47,7 @@ describe('row changes', () => {
     let plain = viewRoot.current.view;
     let withRows = viewRoot.current.view;
     const plainUpdates: ViewUpdate[] = [];
-    const rowUpdates: (ViewUpdate | RowsUpdate)[] = [];
+    const rowUpdates: SmallUpdate[] = [];
     viewRoot.subscribe((update) => {
       plainUpdates.push(update);
       plain = applyUpdate(plain, update);

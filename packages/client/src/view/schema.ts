@@ -5,6 +5,7 @@ import type {
   AppView,
   ButtonView,
   DialogView,
+  FrameUpdate,
   FrameView,
   InputFieldView,
   NoticeView,
@@ -197,11 +198,29 @@ export const appViewSchema: z.ZodType<AppView> = z.strictObject({
   frame: frameViewSchema,
 });
 
+const homeButRows = homePage.omit({ rows: true });
+const rowsChange = z.strictObject({ order: z.array(text), changed: z.array(clipRow) });
+
 /** A `rows` update, for a window that takes them. */
 export const rowsUpdateSchema: z.ZodType<RowsUpdate> = z.strictObject({
   kind: z.literal('rows'),
   revision: z.int().nonnegative(),
   key: id,
-  screen: homePage.omit({ rows: true }),
-  rows: z.strictObject({ order: z.array(text), changed: z.array(clipRow) }),
+  screen: homeButRows,
+  rows: rowsChange,
+});
+
+/** A `frame` update: frames' dialogs and notices with the screens changed alongside. */
+export const frameUpdateSchema: z.ZodType<FrameUpdate> = z.strictObject({
+  kind: z.literal('frame'),
+  revision: z.int().nonnegative(),
+  frames: z.array(
+    z.strictObject({ path: z.array(id), dialog: dialog.nullable(), notice: notice.nullable() }),
+  ),
+  screens: z.array(
+    z.discriminatedUnion('kind', [
+      z.strictObject({ kind: z.literal('screen'), key: id, screen: screenViewSchema }),
+      z.strictObject({ kind: z.literal('rows'), key: id, screen: homeButRows, rows: rowsChange }),
+    ]),
+  ),
 });

@@ -287,23 +287,85 @@ export type RowsUpdate = {
   rows: RowsChange;
 };
 
+/** A frame's dialog and notice as they are now; `path` names the frame. */
+export type FrameChrome = Pick<FrameView, 'path' | 'dialog' | 'notice'>;
+
+/** One changed screen inside a `frame` update: its whole view, or a home screen's rows as a change. */
+export type ScreenChange =
+  | { kind: 'screen'; key: number; screen: ScreenView }
+  | { kind: 'rows'; key: number; screen: Omit<HomePageView, 'rows'>; rows: RowsChange };
+
+/**
+ * A change of frames' dialogs or notices, with the screens that changed in the same turn, while every
+ * stack kept its keys (an edit closes its dialog as its row changes; a deletion shows its notice as
+ * its row goes). `frames` holds each frame whose dialog or notice changed, `screens` each changed
+ * screen; everything else stays as it was. Sent, like `rows`, to a listener that asked for it.
+ */
+export type FrameUpdate = {
+  kind: 'frame';
+  revision: number;
+  frames: FrameChrome[];
+  screens: ScreenChange[];
+};
+
+/** Every update a root sends to a listener that takes the small ones. */
+export type SmallUpdate = ViewUpdate | RowsUpdate | FrameUpdate;
+
 /**
  * The tree after `update`, given the tree of the revision before it: a whole update is the new tree;
- * a screen update takes the place of the entry with its key in whichever frame holds it. Throws
- * when no frame holds the key (the update does not follow on from `previous`).
+ * a screen update takes the place of the entry with its key in whichever frame holds it; a frame
+ * update puts each of its screens in place and each frame's dialog and notice. Throws when no frame
+ * holds a key or a path (the update does not follow on from `previous`).
  */
-export function applyUpdate(previous: AppView, update: ViewUpdate | RowsUpdate): AppView {
+export function applyUpdate(previous: AppView, update: SmallUpdate): AppView {
   if (update.kind === 'whole') return update.view;
+  if (update.kind === 'frame') {
+    let frame = previous.frame;
+    for (const change of update.screens) frame = changedScreenIn(frame, change);
+    for (const chrome of update.frames) {
+      const next = chromeSetIn(frame, chrome);
+      if (next === null) throw new Error(`no frame has the path [${chrome.path.join(', ')}]`);
+      frame = next;
+    }
+    return { ...previous, frame };
+  }
+  return { ...previous, frame: changedScreenIn(previous.frame, update) };
+}
+
+function changedScreenIn(frame: FrameView, change: ScreenChange): FrameView {
   const make =
-    update.kind === 'screen'
-      ? () => update.screen
+    change.kind === 'screen'
+      ? () => change.screen
       : (old: ScreenView): ScreenView => {
-          if (old.name !== 'HomePage') throw new Error(`screen ${update.key} has no rows`);
-          return { ...update.screen, rows: changedRows(old.rows, update.rows) };
+          if (old.name !== 'HomePage') throw new Error(`screen ${change.key} has no rows`);
+          return { ...change.screen, rows: changedRows(old.rows, change.rows) };
         };
-  const frame = replacedIn(previous.frame, update.key, make);
-  if (frame === null) throw new Error(`no frame holds screen ${update.key}`);
-  return { ...previous, frame };
+  const next = replacedIn(frame, change.key, make);
+  if (next === null) throw new Error(`no frame holds screen ${change.key}`);
+  return next;
+}
+
+/** `frame` with the dialog and notice of the frame at `chrome.path` set; null when no frame has it. */
+function chromeSetIn(frame: FrameView, chrome: FrameChrome): FrameView | null {
+  if (samePath(frame.path, chrome.path)) return { ...frame, dialog: chrome.dialog, notice: chrome.notice };
+  if (
+    chrome.path.length <= frame.path.length ||
+    !samePath(frame.path, chrome.path.slice(0, frame.path.length))
+  )
+    return null;
+  const key = chrome.path[frame.path.length];
+  const i = frame.stack.findIndex((entry) => entry.key === key);
+  const entry = frame.stack[i];
+  if (entry?.screen.name !== 'OptScreen') return null;
+  const nested = chromeSetIn(entry.screen.frame, chrome);
+  if (nested === null) return null;
+  const stack = [...frame.stack];
+  stack[i] = { key: entry.key, screen: { ...entry.screen, frame: nested } };
+  return { ...frame, stack };
+}
+
+function samePath(a: FramePath, b: FramePath): boolean {
+  return a.length === b.length && a.every((key, i) => key === b[i]);
 }
 
 function changedRows(before: ClipRowView[], change: RowsChange): ClipRowView[] {

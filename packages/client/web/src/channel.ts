@@ -1,7 +1,8 @@
 // The window's end of the view channel: a WebSocket to the shell that brings the newest state
-// (whole, one changed screen, or a home screen's changed rows) and takes intents, reconnecting
-// after a drop. An update that does not follow on from the state drawn makes the window ask for
-// the whole state again; until it comes, the window keeps what it drew.
+// (whole, one changed screen, a home screen's changed rows, or changed dialogs and notices with
+// the screens changed alongside) and takes intents, reconnecting after a drop. An update that does
+// not follow on from the state drawn makes the window ask for the whole state again; until it
+// comes, the window keeps what it drew.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { channelUrlFor, type WindowMessage } from '../../src/shell/viewMessages.ts';
 import type { Intent } from '../../src/view/index.ts';

@@ -5,11 +5,11 @@ import { shellMessageSchema } from '../../src/shell/viewMessages.ts';
 import {
   appViewSchema,
   applyUpdate,
+  frameUpdateSchema,
   rowsUpdateSchema,
   screenViewSchema,
   type AppView,
-  type RowsUpdate,
-  type ViewUpdate,
+  type SmallUpdate,
 } from '../../src/view/index.ts';
 
 export interface Drawn {
@@ -51,7 +51,7 @@ export function follow(now: Drawn | null, text: string): Followed {
   if (!message.success) return { kind: 'invalid', why: `not a channel message (${issuesOf(message.error)})` };
   const data = message.data;
   if (data.type === 'refused') return { kind: 'refused', reason: data.reason };
-  let update: ViewUpdate | RowsUpdate;
+  let update: SmallUpdate;
   if (data.type === 'state') {
     const view = appViewSchema.safeParse(data.view);
     if (!view.success) return { kind: 'invalid', why: `not a state (${issuesOf(view.error)})` };
@@ -63,6 +63,15 @@ export function follow(now: Drawn | null, text: string): Followed {
     const screen = screenViewSchema.safeParse(data.screen);
     if (!screen.success) return { kind: 'invalid', why: `not a screen (${issuesOf(screen.error)})` };
     update = { kind: 'screen', revision: data.revision, key: data.key, screen: screen.data };
+  } else if (data.type === 'frame') {
+    const frame = frameUpdateSchema.safeParse({
+      kind: 'frame',
+      revision: data.revision,
+      frames: data.frames,
+      screens: data.screens,
+    });
+    if (!frame.success) return { kind: 'invalid', why: `not a frame update (${issuesOf(frame.error)})` };
+    update = frame.data;
   } else {
     const rows = rowsUpdateSchema.safeParse({
       kind: 'rows',

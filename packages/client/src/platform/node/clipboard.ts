@@ -58,9 +58,10 @@ function defaultWatch(session: ClipboardSession, env: Env): ChangeWatch {
 const HELPERS = { x11: 'xclip', wayland: 'wl-paste' } as const;
 
 /**
- * The clipboard for this system. On Linux the password-manager mark is read with xclip (X11) or
- * wl-paste (Wayland); without that program the mark could not be seen, so creation fails with a
- * message naming it rather than recording passwords.
+ * The clipboard for this system. On Linux the password-manager mark is read with xclip (X11, when
+ * the watch's own connection is not open) or wl-paste (Wayland); without that program the mark
+ * could not always be seen, so creation fails with a message naming it rather than recording
+ * passwords.
  */
 export function createSystemClipboard(options: SystemClipboardOptions = {}): GuardedClipboard {
   const env = options.env ?? process.env;
@@ -79,5 +80,17 @@ export function createSystemClipboard(options: SystemClipboardOptions = {}): Gua
     probe = hintProbe(options.run ?? execRunner(), session === 'x11' ? XCLIP_COMMANDS : WL_PASTE_COMMANDS);
   }
   const watch = options.watch !== undefined ? options.watch : defaultWatch(session, env);
+  if (watch instanceof X11SelectionWatch) probe = connectionFirst(watch, probe);
   return new GuardedClipboard(options.source ?? new NapiTextSource(), probe, watch ? { watch } : {});
+}
+
+/**
+ * Asks for the mark over the watch's X connection while it is open (two round trips), else with
+ * the helper program. A new text must not wait for a program to start before it is recorded.
+ */
+function connectionFirst(watch: X11SelectionWatch, helper: SecretProbe): SecretProbe {
+  return {
+    isMarkedSecret: () => (watch.connected ? watch.isMarkedSecret() : helper.isMarkedSecret()),
+    close: () => helper.close?.(),
+  };
 }

@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { privateDisplay } from '../../../test/privateDisplay.ts';
 import { ownClipboard, type SelectionOwner } from '../../../test/selectionOwner.ts';
 import { createSystemClipboard } from './clipboard.ts';
 import { execRunner, type CommandRunner } from './clipboardCommand.ts';
@@ -77,8 +78,8 @@ describe.skipIf(!hasDisplay)('the X11 clipboard', () => {
   });
 
   it.each([
-    ['with the change watch', true, 1],
-    ['without a watch', false, 5],
+    ['with the change watch, the mark asked over its connection', true, 1],
+    ['without a watch, the mark asked with xclip', false, 5],
   ])('asks the owner for the text and the mark only when needed, %s', async (_label, watched, textReads) => {
     const commands: string[] = [];
     const run = execRunner();
@@ -92,6 +93,12 @@ describe.skipIf(!hasDisplay)('the X11 clipboard', () => {
     };
     const watch = watched ? new X11SelectionWatch() : null;
     expect(await watch?.ready).toBe(watched ? true : undefined);
+    let connectionMarks = 0;
+    if (watch) {
+      const ask = watch.isMarkedSecret.bind(watch);
+      watch.isMarkedSecret = () => ((connectionMarks += 1), ask());
+    }
+    const marks = () => commands.filter((line) => line.includes('TARGETS')).length + connectionMarks;
     const clipboard = createSystemClipboard({ run: counting, source, watch });
     try {
       await own('steady text', { hint: 'other' });
@@ -103,14 +110,45 @@ describe.skipIf(!hasDisplay)('the X11 clipboard', () => {
         expect(await clipboard.readText()).toEqual({ kind: 'text', text: 'steady text' });
       // Reading once more, at the first check, is allowed when the watch's news came late.
       expect(reads).toBeLessThanOrEqual(textReads);
-      expect(commands.filter((line) => line.includes('TARGETS'))).toHaveLength(1);
+      expect(marks()).toBe(1);
+      expect(connectionMarks).toBe(watched ? 1 : 0);
       await own('changed text');
       await expect
         .poll(() => clipboard.readText(), { timeout: 10_000 })
         .toEqual({ kind: 'text', text: 'changed text' });
-      expect(commands.filter((line) => line.includes('TARGETS'))).toHaveLength(2);
+      expect(marks()).toBe(2);
     } finally {
       await clipboard.close();
+    }
+  });
+
+  it('asks the mark of the owner on a second X server in the same process, whose atoms are numbered anew', async () => {
+    const first = new X11SelectionWatch();
+    expect(await first.ready).toBe(true);
+    await own('on the first server', { hint: 'public' });
+    await expect.poll(() => first.isMarkedSecret()).toBe(false);
+    first.close();
+    const second = await privateDisplay();
+    let watch: X11SelectionWatch | null = null;
+    try {
+      // The owner names its atoms first here, so the numbers differ from the first server's.
+      await own('on the second server', { hint: 'public' });
+      watch = new X11SelectionWatch(second.display);
+      expect(await watch.ready).toBe(true);
+      expect(await watch.isMarkedSecret()).toBe(false);
+      const generation = watch.generation!;
+      await own('hunter2', { hint: 'secret' });
+      await expect.poll(() => watch!.generation).toBeGreaterThan(generation);
+      expect(await watch.isMarkedSecret()).toBe(true);
+      // With no owner left, nobody lists anything: the check fails rather than guessing.
+      const owned = watch.generation!;
+      await Promise.all(owners.splice(0).map((owner) => owner.stop()));
+      await expect.poll(() => watch!.generation).toBeGreaterThan(owned);
+      await expect(watch.isMarkedSecret()).rejects.toMatchObject({ code: 'read-failed' });
+    } finally {
+      watch?.close();
+      await Promise.all(owners.splice(0).map((owner) => owner.stop()));
+      second.stop();
     }
   });
 

@@ -4,7 +4,7 @@
 // whole update would. A real home screen against a real sync server, and hand-made trees for the
 // nested frame of the code screen.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { signUp, startTestServer, type TestServer } from '../../../server/src/testing/fixtures.ts';
+import { signUp, startTestServer, type TestServer } from '@lumaret/server/testing';
 import { clip } from '../../test/boxes.ts';
 import { ManualTimers } from '../../test/manualTimers.ts';
 import { listed, startClient, type TestClient } from '../../test/syncClient.ts';

@@ -55,6 +55,8 @@ export class WindowStartError extends Error {
 }
 
 const RESIZED_BINDING = 'lumaretWindowResized';
+/** How long after the last resize event the window's size is looked at once more. */
+const RESIZE_SETTLE_MS = 300;
 const ERROR_TAIL_CHARS = 1500;
 const windowForTarget = z.object({
   windowId: z.number().int(),
@@ -264,6 +266,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       // The resize watch: where no window manager keeps the limits, the window is put back.
       let checking = false;
       let again = false;
+      let settleCheck: ReturnType<typeof setTimeout> | undefined;
       const holdSize = async (): Promise<void> => {
         if (checking) {
           again = true;
@@ -301,7 +304,13 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       cdp.on(
         'Runtime.bindingCalled',
         ({ name }) => {
-          if (name === RESIZED_BINDING) void holdSize();
+          if (name !== RESIZED_BINDING) return;
+          void holdSize();
+          // The bounds read at a resize event can still be the old ones on a busy machine, and no
+          // further event follows: look once more when the resizing has settled.
+          clearTimeout(settleCheck);
+          settleCheck = setTimeout(() => void holdSize(), RESIZE_SETTLE_MS);
+          settleCheck.unref();
         },
         sessionId,
       );

@@ -1,5 +1,5 @@
-// Runs the client's benchmarks and prints their tables. The watching and copy latency benchmarks
-// need an X display: `npm run bench` at the top runs this under a virtual one.
+// Runs the client's benchmarks and prints their tables. The watching, copy latency and window copy
+// benchmarks need an X display: `npm run bench` at the top runs this under a virtual one.
 import { runCopyLatencyBench } from './copyLatency.ts';
 import { runHomeListBench } from './homeList.ts';
 import { runStartupBench } from './startup.ts';
@@ -7,6 +7,7 @@ import { runStoreBench } from './store.ts';
 import { runViewUpdateBench } from './viewUpdate.ts';
 import { runWatchBench } from './watch.ts';
 import { runWindowBench } from './window.ts';
+import { runWindowCopyBench } from './windowCopy.ts';
 
 await runStoreBench();
 console.log('');
@@ -21,3 +22,5 @@ console.log('');
 await runStartupBench();
 console.log('');
 await runWindowBench();
+console.log('');
+await runWindowCopyBench();

@@ -24,3 +24,5 @@ console.log('');
 await runWindowBench();
 console.log('');
 await runWindowCopyBench();
+// The in-process windows leave handles open after closing; the figures are out, so end here.
+process.exit(0);

@@ -136,4 +136,6 @@ export async function runWindowCopyBench(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   await runWindowCopyBench();
+  // The in-process windows leave handles open after closing; the figures are out, so end here.
+  process.exit(0);
 }

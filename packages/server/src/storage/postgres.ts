@@ -89,15 +89,21 @@ const migrations: string[] = [
          RETURNING r.account_id AS acc, r.id AS rid, (r.xmax = 0) AS inserted)
        SELECT up.acc, up.rid FROM up WHERE up.inserted;
      -- Each account keeps its newest job_limits entries: rows older than the oldest one kept go.
-     -- A row that a concurrent writer has just made newer is checked again in its new version and
-     -- kept; rows that writer adds are not seen, so at worst a few too many stay until the next trim.
-     DELETE FROM records d USING (
-       SELECT t.acc, c.date_and_time AS ct, c.seq AS cs FROM unnest(job_accounts, job_limits) AS t(acc, lim)
-       CROSS JOIN LATERAL (
-         SELECT k.date_and_time, k.seq FROM records k WHERE k.account_id = t.acc
-         ORDER BY k.date_and_time DESC, k.seq DESC OFFSET t.lim - 1 LIMIT 1) c
-     ) cut
-     WHERE d.account_id = cut.acc AND (d.date_and_time, d.seq) < (cut.ct, cut.cs);
+     -- Rows another writer holds are skipped, not waited for (so two processes trimming the same
+     -- accounts cannot deadlock): that writer is removing them itself, or changing them, in which
+     -- case they may be newer now. A row changed since this statement began is checked again in
+     -- its new version. Rows other writers add are not seen: at worst a few too many stay until
+     -- the next trim, never one too few.
+     DELETE FROM records d WHERE d.seq IN (
+       SELECT k.seq FROM (
+         SELECT t.acc, c.date_and_time AS ct, c.seq AS cs
+         FROM unnest(job_accounts, job_limits) AS t(acc, lim)
+         CROSS JOIN LATERAL (
+           SELECT o.date_and_time, o.seq FROM records o WHERE o.account_id = t.acc
+           ORDER BY o.date_and_time DESC, o.seq DESC OFFSET t.lim - 1 LIMIT 1) c
+       ) cut
+       JOIN records k ON k.account_id = cut.acc AND (k.date_and_time, k.seq) < (cut.ct, cut.cs)
+       FOR UPDATE OF k SKIP LOCKED);
    END $$;`,
 ];
 

@@ -115,6 +115,9 @@ interface Run {
   rssPerSocket: number;
   rssConnected: number;
   lost: number;
+  /** Cores the servers (summed) and this driver kept busy during the burst. */
+  serverCores: number;
+  driverCores: number;
 }
 
 interface Result {
@@ -124,6 +127,9 @@ interface Result {
   rssPerSocket: number;
   rssConnected: number;
   lost: number;
+  /** Cores the servers (summed) and this driver kept busy during the burst. */
+  serverCores: number;
+  driverCores: number;
 }
 
 const cluster = postgresBinDir() ? await startPostgres({ durable: true }) : undefined;
@@ -148,6 +154,11 @@ async function measure(setup: Setup): Promise<Run> {
       return sum;
     };
     const before = await rss();
+    const serverCpu = async () => {
+      let sum = 0;
+      for (const s of servers) sum += (await s.request<{ micros: number }>('cpu')).micros;
+      return sum;
+    };
 
     const latencies: number[] = [];
     let delivered = 0;
@@ -203,12 +214,18 @@ async function measure(setup: Setup): Promise<Run> {
 
     // Burst phase: every system sends BURST entries at once; deliveries per second until the last one.
     const startDelivered = delivered;
+    const cpuBefore = await serverCpu();
+    const driverBefore = process.cpuUsage();
     const start = performance.now();
     for (let k = 0; k < BURST; k++) for (const s of systems) send(s);
     const burstExpected = SOCKETS * BURST * (PER_ACCOUNT - 1);
     await settle(startDelivered + burstExpected);
     const burstDelivered = delivered - startDelivered;
     const perSecond = burstDelivered / ((lastDelivery - start) / 1000);
+    const wallMicros = (performance.now() - start) * 1000;
+    const serverCores = ((await serverCpu()) - cpuBefore) / wallMicros;
+    const driverUsed = process.cpuUsage(driverBefore);
+    const driverCores = (driverUsed.user + driverUsed.system) / wallMicros;
 
     for (const s of systems) s.socket.close();
     return {
@@ -217,6 +234,8 @@ async function measure(setup: Setup): Promise<Run> {
       rssPerSocket: (after - before) / SOCKETS,
       rssConnected: after,
       lost: lostPaced + (burstExpected - burstDelivered),
+      serverCores,
+      driverCores,
     };
   } finally {
     for (const server of servers) {
@@ -240,6 +259,8 @@ function combine(runs: Run[]): Result {
     rssPerSocket: median(runs.map((r) => r.rssPerSocket)),
     rssConnected: median(runs.map((r) => r.rssConnected)),
     lost: runs.reduce((n, r) => n + r.lost, 0),
+    serverCores: median(runs.map((r) => r.serverCores)),
+    driverCores: median(runs.map((r) => r.driverCores)),
   };
 }
 
@@ -295,11 +316,11 @@ clearTimeout(deadline);
 const kib = (b: number) => (b / 1024).toFixed(1);
 const mib = (b: number) => (b / 1024 / 1024).toFixed(1);
 const row = (name: string, r: Result) =>
-  `| ${name.padEnd(30)} | ${r.p50.toFixed(2).padStart(8)} | ${r.p99.toFixed(2).padStart(8)} | ${Math.round(r.perSecond).toString().padStart(12)} | ${kib(r.rssPerSocket).padStart(16)} | ${mib(r.rssConnected).padStart(15)} | ${String(r.lost).padStart(4)} |`;
+  `| ${name.padEnd(30)} | ${r.p50.toFixed(2).padStart(8)} | ${r.p99.toFixed(2).padStart(8)} | ${Math.round(r.perSecond).toString().padStart(12)} | ${kib(r.rssPerSocket).padStart(16)} | ${mib(r.rssConnected).padStart(15)} | ${String(r.lost).padStart(4)} | ${r.serverCores.toFixed(2).padStart(12)} | ${r.driverCores.toFixed(2).padStart(11)} |`;
 const ratio = (a: number, b: number) => (b > 0 ? a / b : NaN);
 const header = [
-  '| server                         | p50 (ms) | p99 (ms) | deliveries/s | RSS/socket (KiB) | RSS total (MiB) | lost |',
-  '| ------------------------------ | -------- | -------- | ------------ | ---------------- | --------------- | ---- |',
+  '| server                         | p50 (ms) | p99 (ms) | deliveries/s | RSS/socket (KiB) | RSS total (MiB) | lost | server cores | driver cores |',
+  '| ------------------------------ | -------- | -------- | ------------ | ---------------- | --------------- | ---- | ------------ | ------------ |',
 ];
 const targets: string[] = [];
 /** One target: `value` over `baseline`, held against `limit` (at most, or at least). */
@@ -337,7 +358,7 @@ if (groups[1]) {
 }
 lines.push(
   '',
-  "RSS/socket is the growth of the servers' resident memory from before the sockets connected (accounts already signed in) to after all joined; RSS total is the resident memory with every socket joined.",
+  "RSS/socket is the growth of the servers' resident memory from before the sockets connected (accounts already signed in) to after all joined; RSS total is the resident memory with every socket joined. Cores: CPU time over wall time during the burst, of the server processes (summed) and of this driver, which plays every system.",
   '',
   '| target                                                     | ratio | limit   | result  |',
   '| ---------------------------------------------------------- | ----- | ------- | ------- |',

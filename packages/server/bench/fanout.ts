@@ -161,6 +161,9 @@ async function measure(setup: Setup): Promise<Run> {
     };
 
     const latencies: number[] = [];
+    const refusals = new Map<string, number>();
+    let disconnects = 0;
+    let closing = false;
     let delivered = 0;
     let lastDelivery = 0;
     // An account's systems take turns over the processes, so its entries cross between them.
@@ -173,6 +176,14 @@ async function measure(setup: Setup): Promise<Run> {
         latencies.push(now - sent);
         delivered++;
         lastDelivery = now;
+      });
+      // What the server turned away, and sockets it closed: they explain a count of lost deliveries.
+      socket.on('refused', (arg: unknown) => {
+        const reason = String((JSON.parse(arg as string) as { reason?: unknown }).reason);
+        refusals.set(reason, (refusals.get(reason) ?? 0) + 1);
+      });
+      socket.on('disconnect', () => {
+        if (!closing) disconnects++;
       });
       const joined = new Promise((r) => socket.once('new_list', r));
       socket.emit('connect_to_group', JSON.stringify({ userToken: token, unSentClipboard: [] }));
@@ -227,7 +238,12 @@ async function measure(setup: Setup): Promise<Run> {
     const driverUsed = process.cpuUsage(driverBefore);
     const driverCores = (driverUsed.user + driverUsed.system) / wallMicros;
 
+    closing = true;
     for (const s of systems) s.socket.close();
+    if (refusals.size > 0 || disconnects > 0)
+      progress(
+        `${setup.name}: ${disconnects} sockets closed by the server; refused: ${JSON.stringify(Object.fromEntries(refusals))}`,
+      );
     return {
       latencies: pacedLatencies,
       perSecond,

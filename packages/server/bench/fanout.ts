@@ -47,7 +47,13 @@ interface Setup {
 
 function startServerProcess(kind: 'relay' | 'lumaret', args: string[] = []): Promise<Server> {
   const child = fork(fileURLToPath(new URL('./serve.ts', import.meta.url)), [kind, ...args], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    // BENCH_CPU_PROF=DIR writes a CPU profile of each server process there.
+    execArgv: [
+      '--import',
+      'tsx',
+      '--expose-gc',
+      ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
+    ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {

@@ -47,7 +47,13 @@ interface Setup {
 
 function startServerProcess(kind: 'relay' | 'lumaret', args: string[] = []): Promise<Server> {
   const child = fork(fileURLToPath(new URL('./serve.ts', import.meta.url)), [kind, ...args], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    // BENCH_CPU_PROF=DIR writes a CPU profile of each server process there.
+    execArgv: [
+      '--import',
+      'tsx',
+      '--expose-gc',
+      ...(process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
+    ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -115,6 +121,9 @@ interface Run {
   rssPerSocket: number;
   rssConnected: number;
   lost: number;
+  /** Cores the servers (summed) and this driver kept busy during the burst. */
+  serverCores: number;
+  driverCores: number;
 }
 
 interface Result {
@@ -124,6 +133,9 @@ interface Result {
   rssPerSocket: number;
   rssConnected: number;
   lost: number;
+  /** Cores the servers (summed) and this driver kept busy during the burst. */
+  serverCores: number;
+  driverCores: number;
 }
 
 const cluster = postgresBinDir() ? await startPostgres({ durable: true }) : undefined;
@@ -148,8 +160,16 @@ async function measure(setup: Setup): Promise<Run> {
       return sum;
     };
     const before = await rss();
+    const serverCpu = async () => {
+      let sum = 0;
+      for (const s of servers) sum += (await s.request<{ micros: number }>('cpu')).micros;
+      return sum;
+    };
 
     const latencies: number[] = [];
+    const refusals = new Map<string, number>();
+    let disconnects = 0;
+    let closing = false;
     let delivered = 0;
     let lastDelivery = 0;
     // An account's systems take turns over the processes, so its entries cross between them.
@@ -162,6 +182,14 @@ async function measure(setup: Setup): Promise<Run> {
         latencies.push(now - sent);
         delivered++;
         lastDelivery = now;
+      });
+      // What the server turned away, and sockets it closed: they explain a count of lost deliveries.
+      socket.on('refused', (arg: unknown) => {
+        const reason = String((JSON.parse(arg as string) as { reason?: unknown }).reason);
+        refusals.set(reason, (refusals.get(reason) ?? 0) + 1);
+      });
+      socket.on('disconnect', () => {
+        if (!closing) disconnects++;
       });
       const joined = new Promise((r) => socket.once('new_list', r));
       socket.emit('connect_to_group', JSON.stringify({ userToken: token, unSentClipboard: [] }));
@@ -203,20 +231,33 @@ async function measure(setup: Setup): Promise<Run> {
 
     // Burst phase: every system sends BURST entries at once; deliveries per second until the last one.
     const startDelivered = delivered;
+    const cpuBefore = await serverCpu();
+    const driverBefore = process.cpuUsage();
     const start = performance.now();
     for (let k = 0; k < BURST; k++) for (const s of systems) send(s);
     const burstExpected = SOCKETS * BURST * (PER_ACCOUNT - 1);
     await settle(startDelivered + burstExpected);
     const burstDelivered = delivered - startDelivered;
     const perSecond = burstDelivered / ((lastDelivery - start) / 1000);
+    const wallMicros = (performance.now() - start) * 1000;
+    const serverCores = ((await serverCpu()) - cpuBefore) / wallMicros;
+    const driverUsed = process.cpuUsage(driverBefore);
+    const driverCores = (driverUsed.user + driverUsed.system) / wallMicros;
 
+    closing = true;
     for (const s of systems) s.socket.close();
+    if (refusals.size > 0 || disconnects > 0)
+      progress(
+        `${setup.name}: ${disconnects} sockets closed by the server; refused: ${JSON.stringify(Object.fromEntries(refusals))}`,
+      );
     return {
       latencies: pacedLatencies,
       perSecond,
       rssPerSocket: (after - before) / SOCKETS,
       rssConnected: after,
       lost: lostPaced + (burstExpected - burstDelivered),
+      serverCores,
+      driverCores,
     };
   } finally {
     for (const server of servers) {
@@ -240,6 +281,8 @@ function combine(runs: Run[]): Result {
     rssPerSocket: median(runs.map((r) => r.rssPerSocket)),
     rssConnected: median(runs.map((r) => r.rssConnected)),
     lost: runs.reduce((n, r) => n + r.lost, 0),
+    serverCores: median(runs.map((r) => r.serverCores)),
+    driverCores: median(runs.map((r) => r.driverCores)),
   };
 }
 
@@ -295,11 +338,11 @@ clearTimeout(deadline);
 const kib = (b: number) => (b / 1024).toFixed(1);
 const mib = (b: number) => (b / 1024 / 1024).toFixed(1);
 const row = (name: string, r: Result) =>
-  `| ${name.padEnd(30)} | ${r.p50.toFixed(2).padStart(8)} | ${r.p99.toFixed(2).padStart(8)} | ${Math.round(r.perSecond).toString().padStart(12)} | ${kib(r.rssPerSocket).padStart(16)} | ${mib(r.rssConnected).padStart(15)} | ${String(r.lost).padStart(4)} |`;
+  `| ${name.padEnd(30)} | ${r.p50.toFixed(2).padStart(8)} | ${r.p99.toFixed(2).padStart(8)} | ${Math.round(r.perSecond).toString().padStart(12)} | ${kib(r.rssPerSocket).padStart(16)} | ${mib(r.rssConnected).padStart(15)} | ${String(r.lost).padStart(4)} | ${r.serverCores.toFixed(2).padStart(12)} | ${r.driverCores.toFixed(2).padStart(11)} |`;
 const ratio = (a: number, b: number) => (b > 0 ? a / b : NaN);
 const header = [
-  '| server                         | p50 (ms) | p99 (ms) | deliveries/s | RSS/socket (KiB) | RSS total (MiB) | lost |',
-  '| ------------------------------ | -------- | -------- | ------------ | ---------------- | --------------- | ---- |',
+  '| server                         | p50 (ms) | p99 (ms) | deliveries/s | RSS/socket (KiB) | RSS total (MiB) | lost | server cores | driver cores |',
+  '| ------------------------------ | -------- | -------- | ------------ | ---------------- | --------------- | ---- | ------------ | ------------ |',
 ];
 const targets: string[] = [];
 /** One target: `value` over `baseline`, held against `limit` (at most, or at least). */
@@ -337,7 +380,7 @@ if (groups[1]) {
 }
 lines.push(
   '',
-  "RSS/socket is the growth of the servers' resident memory from before the sockets connected (accounts already signed in) to after all joined; RSS total is the resident memory with every socket joined.",
+  "RSS/socket is the growth of the servers' resident memory from before the sockets connected (accounts already signed in) to after all joined; RSS total is the resident memory with every socket joined. Cores: CPU time over wall time during the burst, of the server processes (summed) and of this driver, which plays every system.",
   '',
   '| target                                                     | ratio | limit   | result  |',
   '| ---------------------------------------------------------- | ----- | ------- | ------- |',

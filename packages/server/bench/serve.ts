@@ -82,7 +82,10 @@ const server =
     : await startLumaret(databaseUrl && databaseUrl !== '-' ? databaseUrl : undefined, redisUrl || undefined);
 process.send!({ type: 'ready', origin: server.origin });
 process.on('message', async (m: { type: string }) => {
-  if (m.type === 'rss') {
+  if (m.type === 'cpu') {
+    const { user, system } = process.cpuUsage();
+    process.send!({ type: 'cpu', micros: user + system });
+  } else if (m.type === 'rss') {
     globalThis.gc?.();
     await new Promise((r) => setTimeout(r, 200));
     globalThis.gc?.();

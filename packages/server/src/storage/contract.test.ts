@@ -246,6 +246,28 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
       }
     });
 
+    it('keeps the newest entries of an account that two processes store for at once', async () => {
+      const a = account();
+      await store.createAccount(a);
+      const other = await backend.reopen();
+      try {
+        const write = async (s: Storage, parity: number) => {
+          for (let t = 1 + parity; t <= 60; t += 2) await s.upsertRecords(a.id, [rec(`t${t}`, t)], 5);
+        };
+        await Promise.all([write(store, 0), write(other, 1)]);
+        await store.upsertRecords(a.id, [rec('t100', 100)], 5);
+        expect((await store.listRecords(a.id)).map((r) => r.text)).toEqual([
+          't57',
+          't58',
+          't59',
+          't60',
+          't100',
+        ]);
+      } finally {
+        await other.close();
+      }
+    });
+
     it('keeps real time stamps and texts outside ASCII exactly', async () => {
       const a = account();
       await store.createAccount(a);

@@ -70,9 +70,8 @@ const migrations: string[] = [
    RETURNS TABLE (account TEXT, added TEXT)
    LANGUAGE plpgsql AS $$
    BEGIN
-     -- The accounts are locked in one order, so batches that share accounts cannot deadlock, and
-     -- each account's insert and trim are one step for concurrent writers.
-     PERFORM 1 FROM accounts a WHERE a.id = ANY(job_accounts) ORDER BY a.id FOR UPDATE;
+     -- No account row is locked: processes that store for the same accounts at once would take
+     -- turns for whole batches. The trim below stays sound without that lock.
      RETURN QUERY
        SELECT t.acc, NULL::TEXT FROM unnest(job_accounts) AS t(acc)
        WHERE NOT EXISTS (SELECT 1 FROM accounts a WHERE a.id = t.acc);
@@ -89,14 +88,22 @@ const migrations: string[] = [
            is_pinned = EXCLUDED.is_pinned
          RETURNING r.account_id AS acc, r.id AS rid, (r.xmax = 0) AS inserted)
        SELECT up.acc, up.rid FROM up WHERE up.inserted;
-     -- Each account keeps its newest job_limits entries.
-     DELETE FROM records d USING (
-       SELECT old.seq FROM unnest(job_accounts, job_limits) AS t(acc, lim)
-       CROSS JOIN LATERAL (
-         SELECT k.seq FROM records k WHERE k.account_id = t.acc
-         ORDER BY k.date_and_time DESC, k.seq DESC OFFSET t.lim) old
-     ) x
-     WHERE d.seq = x.seq;
+     -- Each account keeps its newest job_limits entries: rows older than the oldest one kept go.
+     -- Rows another writer holds are skipped, not waited for (so two processes trimming the same
+     -- accounts cannot deadlock): that writer is removing them itself, or changing them, in which
+     -- case they may be newer now. A row changed since this statement began is checked again in
+     -- its new version. Rows other writers add are not seen: at worst a few too many stay until
+     -- the next trim, never one too few.
+     DELETE FROM records d WHERE d.seq IN (
+       SELECT k.seq FROM (
+         SELECT t.acc, c.date_and_time AS ct, c.seq AS cs
+         FROM unnest(job_accounts, job_limits) AS t(acc, lim)
+         CROSS JOIN LATERAL (
+           SELECT o.date_and_time, o.seq FROM records o WHERE o.account_id = t.acc
+           ORDER BY o.date_and_time DESC, o.seq DESC OFFSET t.lim - 1 LIMIT 1) c
+       ) cut
+       JOIN records k ON k.account_id = cut.acc AND (k.date_and_time, k.seq) < (cut.ct, cut.cs)
+       FOR UPDATE OF k SKIP LOCKED);
    END $$;`,
 ];
 

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { inTransaction } from '../storage/pg-transaction.ts';
 
 export interface AccountSummary {
   email: string;
@@ -160,23 +161,8 @@ class PostgresAdmin implements AdminDatabase {
     return r.rows.map((x) => ({ ...x, sessions: Number(x.sessions), entries: Number(x.entries) }));
   }
 
-  private async inTransaction<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN');
-      const result = await work(c);
-      await c.query('COMMIT');
-      return result;
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => {});
-      throw e;
-    } finally {
-      c.release();
-    }
-  }
-
   async signOut(email: string): Promise<number | null> {
-    return this.inTransaction(async (c) => {
+    return inTransaction(this.pool, async (c) => {
       const a = await c.query<{ id: string }>('SELECT id FROM accounts WHERE email = $1 FOR UPDATE', [email]);
       if (!a.rows[0]) return null;
       return (await c.query('DELETE FROM sessions WHERE account_id = $1', [a.rows[0].id])).rowCount ?? 0;
@@ -184,7 +170,7 @@ class PostgresAdmin implements AdminDatabase {
   }
 
   async deleteAccount(email: string): Promise<DeletedAccount | null> {
-    return this.inTransaction(async (c) => {
+    return inTransaction(this.pool, async (c) => {
       const a = await c.query<{ id: string }>('SELECT id FROM accounts WHERE email = $1 FOR UPDATE', [email]);
       const id = a.rows[0]?.id;
       if (!id) return null;

@@ -1,6 +1,7 @@
 // Storage in PostgreSQL through pg; the schema is migrated at start under an advisory lock, so
 // several server processes may start at once.
 import pg from 'pg';
+import { inTransaction } from './pg-transaction.ts';
 import type { RecordObject } from '@lumaret/protocol';
 import { sameHash } from '../accounts/secrets.ts';
 import type {
@@ -182,7 +183,7 @@ export class PostgresStorage implements Storage {
   }
 
   private async migrate(): Promise<void> {
-    await this.tx(async (c) => {
+    await inTransaction(this.pool, async (c) => {
       await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
       await c.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
       const r = await c.query<{ version: number }>('SELECT version FROM schema_version');
@@ -191,21 +192,6 @@ export class PostgresStorage implements Storage {
       for (; version < migrations.length; version++) await c.query(migrations[version]!);
       await c.query('UPDATE schema_version SET version = $1', [version]);
     });
-  }
-
-  private async tx<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN');
-      const result = await work(c);
-      await c.query('COMMIT');
-      return result;
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => {});
-      throw e;
-    } finally {
-      c.release();
-    }
   }
 
   async createAccount(a: Account): Promise<Account | null> {
@@ -230,7 +216,7 @@ export class PostgresStorage implements Storage {
     maxSessions: number,
     handleHashes: (count: number) => string[],
   ): Promise<SessionStart> {
-    return this.tx(async (c) => {
+    return inTransaction(this.pool, async (c) => {
       // Locking the account row makes the count and the insert one step for concurrent sign-ins.
       await c.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [s.accountId]);
       const rows = (
@@ -301,7 +287,7 @@ export class PostgresStorage implements Storage {
       'DELETE FROM password_resets WHERE expires_at <= $1 OR (attempts_left <= 0 AND NOT used)',
       [a.now],
     );
-    return this.tx(async (c): Promise<ResetOutcome> => {
+    return inTransaction(this.pool, async (c): Promise<ResetOutcome> => {
       // The row lock makes concurrent attempts on one reset take turns: only the first sees it unused.
       const r = (
         await c.query<{ account_id: string; code_hash: string; used: boolean }>(

@@ -282,8 +282,8 @@ describe('the journey through the view contract', () => {
     await sleep(20);
     clipboard.copy('copied while watching');
     await until(() => expect(rowTexts()).toEqual(['copied while watching', 'edited by hand']));
-    const copied = rowWith('copied while watching');
-    expect(copied.sent).toBe(false);
+    // The server confirms within a millisecond here, often inside the same update as the new row,
+    // so only the check mark that follows is certain to be drawn.
     await until(() => expect(rowWith('copied while watching').sent).toBe(true));
 
     tap('HomePage', 'watchingToggled', { value: false });

@@ -1,7 +1,7 @@
 // Size limits on the window's X window: WM_NORMAL_HINTS with a minimum and a maximum, which the
 // browser keeps and a window manager honours. The window is the one whose WM_CLASS class is the
 // shell's and whose _NET_WM_PID is the browser's, found over the pure-JavaScript x11 client.
-import { createRequire } from 'node:module';
+import { loadX11, type XDisplay } from '../platform/node/x11Module.ts';
 import type { WindowSize } from '../app/startup.ts';
 
 // The parts of the x11 package used here; it ships no type declarations.
@@ -30,18 +30,7 @@ interface XClient {
   on(event: 'error' | 'end', listener: (error?: Error) => void): void;
   terminate(): void;
 }
-interface XDisplay {
-  client: XClient;
-  screen: Array<{ root: number }>;
-}
-interface X11Module {
-  createClient(
-    options: { display?: string },
-    callback: (error: Error | null, display: XDisplay) => void,
-  ): XClient;
-}
-
-const x11 = createRequire(import.meta.url)('x11') as X11Module;
+const x11 = loadX11<XClient>();
 
 const ATOM = { CARDINAL: 6, STRING: 31, WM_NORMAL_HINTS: 40, WM_SIZE_HINTS: 41, WM_CLASS: 67 } as const;
 const ANY_PROPERTY_TYPE = 0;
@@ -123,7 +112,7 @@ async function findWindows(
  * number of windows given the limits; 0 when none showed within the time limit.
  */
 export async function setX11SizeLimits(target: SizeHintsTarget): Promise<number> {
-  const display = await new Promise<XDisplay>((resolve, reject) => {
+  const display = await new Promise<XDisplay<XClient>>((resolve, reject) => {
     const client = x11.createClient(
       target.display === undefined ? {} : { display: target.display },
       (error, d) => (error ? reject(error) : resolve(d)),

@@ -2,7 +2,7 @@
 // over one connection of the pure-JavaScript x11 client, and asks the owner over the same
 // connection whether its content carries the password-manager mark. With it a clipboard check
 // between two copies costs no request to the X server at all.
-import { createRequire } from 'node:module';
+import { loadX11 } from './x11Module.ts';
 import { ChangeListeners, ClipboardError } from '../clipboard.ts';
 import type { Unsubscribe } from '../subscription.ts';
 import type { ChangeWatch } from './clipboardGuarded.ts';
@@ -82,18 +82,7 @@ interface XFixes {
     SelectionClientClose: number;
   };
 }
-interface XDisplay {
-  client: XClient;
-  screen: Array<{ root: number }>;
-}
-interface X11Module {
-  createClient(
-    options: { display?: string },
-    callback: (error: Error | null, display: XDisplay) => void,
-  ): XClient;
-}
-
-const x11 = createRequire(import.meta.url)('x11') as X11Module;
+const x11 = loadX11<XClient>();
 
 /** An owner gets this long to answer a conversion; a hung one must not hold the checks for long. */
 const CONVERSION_TIMEOUT_MS = 2000;

@@ -50,3 +50,29 @@ export function FormCard({ children, label }: { children: ReactNode; label: stri
     </Box>
   );
 }
+
+/** A form card whose form submits with Enter as well as its button; `onSubmit` decides whether it may. */
+export function FormCardForm({
+  children,
+  label,
+  onSubmit,
+}: {
+  children: ReactNode;
+  label: string;
+  onSubmit: () => void;
+}) {
+  return (
+    <FormCard label={label}>
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          onSubmit();
+        }}
+        style={{ display: 'contents' }}
+      >
+        {children}
+      </form>
+    </FormCard>
+  );
+}

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import ButtonGroup from '@mui/material/ButtonGroup';
 import Typography from '@mui/material/Typography';
 import type { LoginPageView } from '../../../src/view/index.ts';
-import { Backdrop, FormCard } from '../components/Backdrop.tsx';
+import { Backdrop, FormCardForm } from '../components/Backdrop.tsx';
 import { BusyButton } from '../components/BusyButton.tsx';
 import type { ScreenProps } from '../send.ts';
 import { EmailField, PasswordField } from './fields.tsx';
@@ -15,75 +15,66 @@ export function LoginPage({ view, target, send }: ScreenProps<LoginPageView>) {
   };
   return (
     <Backdrop>
-      <FormCard label={view.title}>
-        <form
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            submit();
-          }}
-          style={{ display: 'contents' }}
+      <FormCardForm label={view.title} onSubmit={submit}>
+        <Typography component="h1" variant="h4" sx={{ fontWeight: 500, color: 'primary.dark' }}>
+          {view.title}
+        </Typography>
+        <ButtonGroup
+          role="group"
+          aria-label="Sign in or sign up"
+          sx={{ bgcolor: 'rgba(255,255,255,0.6)', borderRadius: 999 }}
         >
-          <Typography component="h1" variant="h4" sx={{ fontWeight: 500, color: 'primary.dark' }}>
-            {view.title}
-          </Typography>
-          <ButtonGroup
-            role="group"
-            aria-label="Sign in or sign up"
-            sx={{ bgcolor: 'rgba(255,255,255,0.6)', borderRadius: 999 }}
-          >
-            {view.modeSwitch.labels.map((label, index) => {
-              const selected = view.modeSwitch.selected === index;
-              return (
-                <Button
-                  key={label}
-                  variant={selected ? 'contained' : 'outlined'}
-                  aria-pressed={selected}
-                  // A tap on the position already selected changes nothing.
-                  onClick={() => {
-                    if (!selected) send({ action: 'modeSwitched', target, index: index as 0 | 1 });
-                  }}
-                  sx={{ px: 3, borderRadius: 999, boxShadow: 'none' }}
-                >
-                  {label}
-                </Button>
-              );
-            })}
-          </ButtonGroup>
-          <EmailField field={view.email} onText={(text) => send({ action: 'emailChanged', target, text })} />
-          {view.password !== null && (
-            <PasswordField
-              field={view.password}
-              onText={(text) => send({ action: 'passwordChanged', target, text })}
-              onEye={() => send({ action: 'eyeTapped', target, field: 'password' })}
-            />
-          )}
-          {view.confirmPassword !== null && (
-            <PasswordField
-              field={view.confirmPassword}
-              onText={(text) => send({ action: 'confirmPasswordChanged', target, text })}
-              onEye={() => send({ action: 'eyeTapped', target, field: 'confirmPassword' })}
-            />
-          )}
-          <BusyButton
-            submit
-            label={view.button.label}
-            look={view.button.state}
-            narrowMs={view.button.busyTransitionMs}
-            onPress={submit}
+          {view.modeSwitch.labels.map((label, index) => {
+            const selected = view.modeSwitch.selected === index;
+            return (
+              <Button
+                key={label}
+                variant={selected ? 'contained' : 'outlined'}
+                aria-pressed={selected}
+                // A tap on the position already selected changes nothing.
+                onClick={() => {
+                  if (!selected) send({ action: 'modeSwitched', target, index: index as 0 | 1 });
+                }}
+                sx={{ px: 3, borderRadius: 999, boxShadow: 'none' }}
+              >
+                {label}
+              </Button>
+            );
+          })}
+        </ButtonGroup>
+        <EmailField field={view.email} onText={(text) => send({ action: 'emailChanged', target, text })} />
+        {view.password !== null && (
+          <PasswordField
+            field={view.password}
+            onText={(text) => send({ action: 'passwordChanged', target, text })}
+            onEye={() => send({ action: 'eyeTapped', target, field: 'password' })}
           />
-          {view.forgotPassword !== null && (
-            <Button size="small" onClick={() => send({ action: 'forgotPasswordTapped', target })}>
-              {view.forgotPassword.label}
-            </Button>
-          )}
-          {view.backToSignIn !== null && (
-            <Button size="small" onClick={() => send({ action: 'backToSignInTapped', target })}>
-              {view.backToSignIn.label}
-            </Button>
-          )}
-        </form>
-      </FormCard>
+        )}
+        {view.confirmPassword !== null && (
+          <PasswordField
+            field={view.confirmPassword}
+            onText={(text) => send({ action: 'confirmPasswordChanged', target, text })}
+            onEye={() => send({ action: 'eyeTapped', target, field: 'confirmPassword' })}
+          />
+        )}
+        <BusyButton
+          submit
+          label={view.button.label}
+          look={view.button.state}
+          narrowMs={view.button.busyTransitionMs}
+          onPress={submit}
+        />
+        {view.forgotPassword !== null && (
+          <Button size="small" onClick={() => send({ action: 'forgotPasswordTapped', target })}>
+            {view.forgotPassword.label}
+          </Button>
+        )}
+        {view.backToSignIn !== null && (
+          <Button size="small" onClick={() => send({ action: 'backToSignInTapped', target })}>
+            {view.backToSignIn.label}
+          </Button>
+        )}
+      </FormCardForm>
       <Typography sx={{ color: '#fff', textShadow: '0 1px 3px rgba(0,0,0,0.6)' }}>{view.footer}</Typography>
     </Backdrop>
   );

@@ -1,7 +1,7 @@
 // The last step of a reset: the new password twice and "Change".
 import Typography from '@mui/material/Typography';
 import type { NewPasswordPageView } from '../../../src/view/index.ts';
-import { Backdrop, FormCard } from '../components/Backdrop.tsx';
+import { Backdrop, FormCardForm } from '../components/Backdrop.tsx';
 import { BusyButton } from '../components/BusyButton.tsx';
 import type { ScreenProps } from '../send.ts';
 import { PasswordField } from './fields.tsx';
@@ -12,37 +12,28 @@ export function NewPasswordPage({ view, target, send }: ScreenProps<NewPasswordP
   };
   return (
     <Backdrop>
-      <FormCard label={view.title}>
-        <form
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            submit();
-          }}
-          style={{ display: 'contents' }}
-        >
-          <Typography component="h1" variant="h5" sx={{ fontWeight: 500, color: 'primary.dark' }}>
-            {view.title}
-          </Typography>
-          <PasswordField
-            field={view.password}
-            onText={(text) => send({ action: 'passwordChanged', target, text })}
-            onEye={() => send({ action: 'eyeTapped', target, field: 'password' })}
-          />
-          <PasswordField
-            field={view.confirmPassword}
-            onText={(text) => send({ action: 'confirmPasswordChanged', target, text })}
-            onEye={() => send({ action: 'eyeTapped', target, field: 'confirmPassword' })}
-          />
-          <BusyButton
-            submit
-            label={view.button.label}
-            look={view.button.state}
-            narrowMs={view.button.busyTransitionMs}
-            onPress={submit}
-          />
-        </form>
-      </FormCard>
+      <FormCardForm label={view.title} onSubmit={submit}>
+        <Typography component="h1" variant="h5" sx={{ fontWeight: 500, color: 'primary.dark' }}>
+          {view.title}
+        </Typography>
+        <PasswordField
+          field={view.password}
+          onText={(text) => send({ action: 'passwordChanged', target, text })}
+          onEye={() => send({ action: 'eyeTapped', target, field: 'password' })}
+        />
+        <PasswordField
+          field={view.confirmPassword}
+          onText={(text) => send({ action: 'confirmPasswordChanged', target, text })}
+          onEye={() => send({ action: 'eyeTapped', target, field: 'confirmPassword' })}
+        />
+        <BusyButton
+          submit
+          label={view.button.label}
+          look={view.button.state}
+          narrowMs={view.button.busyTransitionMs}
+          onPress={submit}
+        />
+      </FormCardForm>
     </Backdrop>
   );
 }

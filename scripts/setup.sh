@@ -6,7 +6,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 packages=(xvfb xsel xclip x11-utils xdotool python3-xlib chromium postgresql redis-server
-  gnome-keyring dbus-x11 libsecret-tools openssl openbox)
+  gnome-keyring dbus-x11 libsecret-tools openssl openbox procps)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

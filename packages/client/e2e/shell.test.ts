@@ -378,11 +378,14 @@ describe.skipIf(!hasDisplay)('the lumaret window', () => {
     await until(() => title(window).startsWith('Lumaret LoginPage'), 'the app still shown');
 
     // Ctrl+N in an app window opens a whole browser window with tabs.
-    x('xdotool', ['key', '--window', window, 'ctrl+n']);
-    await until(
-      () => shell.output().includes('Window: closed a page that is not the app.'),
-      'the new page closed',
-    );
+    // A key sent to a window that has not taken input yet is lost on a busy machine: press again
+    // until the browser has opened (and the shell closed) a page.
+    const closedPage = () => shell.output().includes('Window: closed a page that is not the app.');
+    for (let press = 0; press < 5 && !closedPage(); press++) {
+      x('xdotool', ['key', '--window', window, 'ctrl+n']);
+      await until(closedPage, 'the new page closed', 4000).catch(() => undefined);
+    }
+    await until(closedPage, 'the new page closed');
     await until(
       () =>
         x('xdotool', ['search', '--all', '--onlyvisible', '--pid', String(browser), '--class', 'Lumaret']) ===

@@ -5,13 +5,25 @@ set -euo pipefail
 cleanup=()
 trap 'for c in "${cleanup[@]}"; do eval "$c"; done' EXIT
 if [ -z "${DISPLAY:-}" ]; then
+  # -noreset: otherwise the server resets whenever its last client leaves, and a program that
+  # connects during the reset is turned away.
   for n in $(seq 90 120); do
-    [ -e "/tmp/.X11-unix/X$n" ] || [ -e "/tmp/.X$n-lock" ] || { display=":$n"; break; }
+    [ -e "/tmp/.X11-unix/X$n" ] || [ -e "/tmp/.X$n-lock" ] && continue
+    Xvfb ":$n" -screen 0 1280x1024x24 -nolisten tcp -noreset >/dev/null 2>&1 &
+    xvfb=$!
+    for _ in $(seq 50); do
+      DISPLAY=":$n" xdpyinfo >/dev/null 2>&1 && break
+      kill -0 "$xvfb" 2>/dev/null || break
+      sleep 0.1
+    done
+    # Another run took the number first: try the next one.
+    if kill -0 "$xvfb" 2>/dev/null; then
+      cleanup+=("kill $xvfb 2>/dev/null || true")
+      export DISPLAY=":$n"
+      break
+    fi
   done
-  Xvfb "$display" -screen 0 1280x1024x24 -nolisten tcp >/dev/null 2>&1 &
-  cleanup+=("kill $! 2>/dev/null || true")
-  export DISPLAY="$display"
-  for _ in $(seq 50); do xdpyinfo >/dev/null 2>&1 && break; sleep 0.1; done
+  [ -n "${DISPLAY:-}" ] || { echo "could not start a virtual X display" >&2; exit 1; }
 fi
 status=0
 if [ -z "${DBUS_SESSION_BUS_ADDRESS:-}" ] && [ -z "${LUMARET_NO_KEYRING:-}" ]; then

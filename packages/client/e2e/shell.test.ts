@@ -11,6 +11,7 @@ import { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from '@lumaret/server/testing';
 import { NodeFiles } from '../src/platform/node/nodeFiles.ts';
 import { runShell } from '../src/shell/main.ts';
+import { startXServer } from '../test/privateDisplay.ts';
 import { boxFileNames } from '../src/store/boxStore.ts';
 
 const SHELL_SOURCE = fileURLToPath(new URL('../src/shell/main.ts', import.meta.url));
@@ -398,13 +399,9 @@ describe.skipIf(!hasDisplay)('the lumaret window', () => {
 
 /** A display of its own with openbox managing its windows. */
 async function startManagedDisplay(): Promise<string> {
-  let number = 140;
-  while (fs.existsSync(`/tmp/.X11-unix/X${number}`) || fs.existsSync(`/tmp/.X${number}-lock`)) number += 1;
-  const display = `:${number}`;
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-    stdio: 'ignore',
-  });
-  cleanups.push(() => xvfb.kill('SIGKILL'));
+  const server = await startXServer();
+  const display = server.display;
+  cleanups.push(() => server.stop());
   await until(() => x('xdpyinfo', [], display) !== '', 'the display');
   const openbox = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
   cleanups.unshift(() => openbox.kill('SIGKILL'));

@@ -269,11 +269,16 @@ describe.skipIf(!hasDisplay)('the lumaret window', () => {
       [300, 300, { width: 449, height: 799 }],
       [1200, 1000, { width: 450, height: 800 }],
     ] as const) {
-      x('xdotool', ['windowsize', window, String(width), String(height)]);
-      await until(() => {
-        const size = geometry(window);
-        return size.width === held.width && size.height === held.height;
-      }, `the window put back from ${width}x${height}`);
+      // Run to fail loudly: a resize that never reached the X server would only show as a time-out.
+      execFileSync('xdotool', ['windowsize', window, String(width), String(height)], { stdio: 'pipe' });
+      await until(
+        () => {
+          const size = geometry(window);
+          return size.width === held.width && size.height === held.height;
+        },
+        () =>
+          `the window put back from ${width}x${height}; it is ${JSON.stringify(geometry(window))}\n${shell.output()}`,
+      );
     }
   });
 

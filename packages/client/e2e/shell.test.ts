@@ -282,6 +282,40 @@ describe.skipIf(!hasDisplay)('the lumaret window', () => {
     }
   });
 
+  it('is put back from a resize while another window covers it, when the page gets no resize event', async () => {
+    const shell = startShell({ server, view });
+    const { window } = await windowOf(shell);
+    await until(() => title(window).startsWith('Lumaret LoginPage'), 'the first screen');
+    // A window over the whole screen, raised again and again, as other programs' windows are.
+    const cover = spawn(
+      '/usr/bin/python3',
+      [
+        '-c',
+        `from Xlib import display, X
+import time
+d = display.Display()
+s = d.screen()
+w = s.root.create_window(0, 0, 1280, 1024, 0, s.root_depth, X.InputOutput, X.CopyFromParent, background_pixel=s.white_pixel, override_redirect=True)
+w.map()
+while True:
+    w.raise_window()
+    d.flush()
+    time.sleep(0.1)`,
+      ],
+      { stdio: 'ignore' },
+    );
+    cleanups.push(() => cover.kill('SIGKILL'));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    execFileSync('xdotool', ['windowsize', window, '300', '300'], { stdio: 'pipe' });
+    await until(
+      () => {
+        const size = geometry(window);
+        return size.width === 449 && size.height === 799;
+      },
+      () => `the covered window put back; it is ${JSON.stringify(geometry(window))}\n${shell.output()}`,
+    );
+  });
+
   it('ends when the user closes the window, leaving no browser process and the boxes free', async () => {
     const shell = startShell({ server, view });
     const { window } = await windowOf(shell);

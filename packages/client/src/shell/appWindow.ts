@@ -8,7 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import { z } from 'zod';
 import type { WindowSize } from '../platform/window.ts';
 import { CdpClosedError, CdpPipe, emptyResult, type TargetInfo } from './cdp.ts';
-import { setX11SizeLimits } from './x11SizeHints.ts';
+import { shapeX11Windows, type X11WindowShape } from './x11SizeHints.ts';
 import { errorText } from '../platform/errorText.ts';
 
 export const WINDOW_CLASS = 'Lumaret';
@@ -224,6 +224,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   });
   endedEarly.catch(() => undefined);
 
+  let x11Shape: X11WindowShape | null = null;
   try {
     const start = async () => {
       await cdp.send('Target.setDiscoverTargets', { discover: true }, emptyResult);
@@ -301,16 +302,18 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
           checking = false;
         }
       };
+      const resized = () => {
+        void holdSize();
+        // The bounds read at a resize event can still be the old ones on a busy machine, and no
+        // further event follows: look once more when the resizing has settled.
+        clearTimeout(settleCheck);
+        settleCheck = setTimeout(() => void holdSize(), RESIZE_SETTLE_MS);
+        settleCheck.unref();
+      };
       cdp.on(
         'Runtime.bindingCalled',
         ({ name }) => {
-          if (name !== RESIZED_BINDING) return;
-          void holdSize();
-          // The bounds read at a resize event can still be the old ones on a busy machine, and no
-          // further event follows: look once more when the resizing has settled.
-          clearTimeout(settleCheck);
-          settleCheck = setTimeout(() => void holdSize(), RESIZE_SETTLE_MS);
-          settleCheck.unref();
+          if (name === RESIZED_BINDING) resized();
         },
         sessionId,
       );
@@ -324,20 +327,27 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       );
       await cdp.send('Runtime.evaluate', { expression: watch }, z.object({}).passthrough(), sessionId);
 
-      // On X the window manager is told the limits too, so it keeps any resize within them.
+      // On X the window manager is told the limits too, so it keeps any resize within them, and
+      // the X server's own news of a resize reaches the watch: the page gets no resize event
+      // while other windows cover it.
       const env = options.env ?? process.env;
       if (platform === 'linux' && env.DISPLAY) {
-        const shaped = await setX11SizeLimits({
-          pid: child.pid ?? -1,
-          wmClass: WINDOW_CLASS,
-          min: options.min,
-          max: options.max,
-          display: env.DISPLAY,
-        }).catch((error: unknown) => {
+        x11Shape = await shapeX11Windows(
+          {
+            pid: child.pid ?? -1,
+            wmClass: WINDOW_CLASS,
+            min: options.min,
+            max: options.max,
+            display: env.DISPLAY,
+          },
+          resized,
+        ).catch((error: unknown) => {
           log(`Window: could not set its size limits on X: ${String(error)}`);
-          return 0;
+          return null;
         });
-        if (shaped === 0) log('Window: its X window was not found; only the resize watch holds its size.');
+        if (x11Shape?.shaped === 0)
+          log('Window: its X window was not found; only the resize watch holds its size.');
+        void exited.then(() => x11Shape?.close());
       }
       await holdSize();
     };

@@ -1,6 +1,7 @@
 // Size limits on the window's X window: WM_NORMAL_HINTS with a minimum and a maximum, which the
-// browser keeps and a window manager honours. The window is the one whose WM_CLASS class is the
-// shell's and whose _NET_WM_PID is the browser's, found over the pure-JavaScript x11 client.
+// browser keeps and a window manager honours, and news of each change of the window's size from
+// the X server itself. The window is the one whose WM_CLASS class is the shell's and whose
+// _NET_WM_PID is the browser's, found over the pure-JavaScript x11 client.
 import { loadX11, type XDisplay } from '../platform/node/x11Module.ts';
 import type { WindowSize } from '../app/startup.ts';
 
@@ -27,8 +28,11 @@ interface XClient {
     format: number,
     data: Buffer,
   ): void;
+  ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
+  on(event: 'event', listener: (event: { name?: string; wid?: number }) => void): void;
   on(event: 'error' | 'end', listener: (error?: Error) => void): void;
   terminate(): void;
+  stream?: { unref?: () => void };
 }
 const x11 = loadX11<XClient>();
 
@@ -39,6 +43,7 @@ const IS_VIEWABLE = 2;
 const SIZE_HINT_FIELDS = 18;
 const P_MIN_SIZE = 1 << 4;
 const P_MAX_SIZE = 1 << 5;
+const STRUCTURE_NOTIFY = 0x0002_0000;
 
 function call<T>(run: (callback: Callback<T>) => void): Promise<T> {
   return new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
@@ -107,11 +112,19 @@ async function findWindows(
   return found;
 }
 
+/** The shaped windows' connection, kept open for news of their size. */
+export interface X11WindowShape {
+  /** How many windows were given the limits; 0 when none showed within the time limit. */
+  readonly shaped: number;
+  close(): void;
+}
+
 /**
- * Sets the size limits on the browser's shown X window(s) once they exist. Resolves with the
- * number of windows given the limits; 0 when none showed within the time limit.
+ * Sets the size limits on the browser's shown X window(s) once they exist, and calls `resized`
+ * whenever the X server changes one's size or place. The news comes from the X server, so it
+ * arrives even while the page draws nothing (a window covered by others gets no page events).
  */
-export async function setX11SizeLimits(target: SizeHintsTarget): Promise<number> {
+export async function shapeX11Windows(target: SizeHintsTarget, resized: () => void): Promise<X11WindowShape> {
   const display = await new Promise<XDisplay<XClient>>((resolve, reject) => {
     const client = x11.createClient(
       target.display === undefined ? {} : { display: target.display },
@@ -121,29 +134,42 @@ export async function setX11SizeLimits(target: SizeHintsTarget): Promise<number>
   });
   const X = display.client;
   X.on('error', () => undefined);
+  // The watch never keeps the shell running by itself.
+  X.stream?.unref?.();
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    X.terminate();
+  };
   try {
     const root = display.screen[0]?.root;
-    if (root === undefined) return 0;
+    if (root === undefined) return (close(), { shaped: 0, close });
     const pidAtom = await call<number>((cb) => X.InternAtom(false, '_NET_WM_PID', cb));
     const deadline = Date.now() + (target.timeoutMs ?? 10_000);
     for (;;) {
       const windows = await findWindows(X, root, target, pidAtom);
       if (windows.length > 0) {
+        X.on('event', (event) => {
+          if (!closed && event.name === 'ConfigureNotify' && windows.includes(event.wid ?? -1)) resized();
+        });
         for (const window of windows) {
           const existing = await call<{ data: Buffer }>((cb) =>
             X.GetProperty(0, window, ATOM.WM_NORMAL_HINTS, ANY_PROPERTY_TYPE, 0, SIZE_HINT_FIELDS, cb),
           ).catch(() => null);
           const hints = withSizeLimits(existing?.data ?? null, target.min, target.max);
           X.ChangeProperty(0, window, ATOM.WM_NORMAL_HINTS, ATOM.WM_SIZE_HINTS, 32, hints);
+          X.ChangeWindowAttributes(window, { eventMask: STRUCTURE_NOTIFY });
         }
         // A round trip, so the changes have reached the server before this resolves.
         await call<number>((cb) => X.InternAtom(false, 'WM_NORMAL_HINTS', cb));
-        return windows.length;
+        return { shaped: windows.length, close };
       }
-      if (Date.now() > deadline) return 0;
+      if (Date.now() > deadline) return (close(), { shaped: 0, close });
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-  } finally {
-    X.terminate();
+  } catch (error) {
+    close();
+    throw error;
   }
 }

@@ -96,7 +96,9 @@ describe('ordered index', () => {
       const lookups = rand(3) === 0 ? model.length : 2;
       for (let i = 0; i < lookups; i++) {
         const at = i < 2 ? rand(model.length) : i;
-        expect(index.getAt(at), `step ${step}, position ${at}`).toBe(model[at]![1]);
+        // Compared plainly first: an expect per lookup made this test take most of the run.
+        const found = index.getAt(at);
+        if (found !== model[at]![1]) expect(found, `step ${step}, position ${at}`).toBe(model[at]![1]);
       }
       for (const outside of [model.length, -1, -0.5, 0.5]) expect(index.getAt(outside)).toBeUndefined();
     }

@@ -537,7 +537,8 @@ for (const backend of testBackends()) {
         } finally {
           await s.dispose();
         }
-      });
+        // 5,500 requests: up to 19 s on a loaded machine, too near the default time limit.
+      }, 90_000);
 
       it('rate-limits sign-in per account and per address', async () => {
         const s = await start({

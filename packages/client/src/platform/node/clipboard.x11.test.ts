@@ -222,7 +222,8 @@ describe.skipIf(!hasDisplay)('the X11 clipboard', () => {
     } finally {
       await source.close();
     }
-  });
+    // 2,000 round trips to another program's owner: up to 19 s on a loaded machine.
+  }, 60_000);
 
   it('gives up on an owner that hangs without stalling this thread, and reads again once it answers', async () => {
     const owner = await own('slow owner');

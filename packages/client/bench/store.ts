@@ -327,3 +327,5 @@ export function printTable(header: string[], rows: string[][]): void {
   console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const row of rows) console.log(line(row));
 }
+
+if (import.meta.url === `file://${process.argv[1]}`) await runStoreBench();

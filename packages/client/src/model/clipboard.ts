@@ -54,6 +54,10 @@ export class ClipboardModelAdapter extends RecordAdapter<ClipboardModel> {
     return record;
   }
 
+  /** The tags of fields 0 to 5 in the order `write` uses them; `read` and `readUsual` read any record
+   * that follows it. */
+  readonly usualLayout = [Tag.text, Tag.text, Tag.int, Tag.bool, Tag.text, Tag.bool];
+
   /** The order `write` uses, read without the general field loop (the store falls back to `read`). */
   readUsual(reader: BinaryReader): ClipboardModel | undefined {
     if (!reader.expectByte(6) || !reader.expectField(0, Tag.text)) return undefined;

@@ -24,6 +24,11 @@ export interface RecordCodec {
    * The reader then starts again at the record's first byte and calls `read`. Replaying a large box is
    * dominated by this one shape, and the general field loop costs a fifth of the replay. */
   readUsual?(reader: BinaryReader): BoxRecord | undefined;
+  /** Optional: the tags of fields 0, 1, 2 ... in the order the encoder writes them. A promise that `read`
+   * (and `readUsual`, when given) reads any record whose bytes follow this order, with payloads that
+   * `BinaryReader.skipUsual` accepts, without failing: a replay then checks such a record without building
+   * it, and builds it when it is first asked for. */
+  readonly usualLayout?: readonly number[];
 }
 
 /** Finds a record's encoder by the record's class (writing) or by its type id (reading). */
@@ -174,6 +179,22 @@ function isAscii(text: string): boolean {
   return true;
 }
 
+/** Whether the bytes from `start` to `end` are valid UTF-8. Texts are mostly ASCII, which one pass of ORs
+ * over four bytes at a time tells without a native call; anything else goes to the strict decoder. */
+function isUtf8(bytes: Uint8Array, view: DataView, start: number, end: number): boolean {
+  let high = 0;
+  let i = start;
+  for (; i + 4 <= end; i += 4) high |= view.getInt32(i);
+  for (; i < end; i++) high |= bytes[i]!;
+  if ((high & 0x80808080) === 0) return true;
+  try {
+    utf8Decoder.decode(bytes.subarray(start, end));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function describe(value: unknown): string {
   return (value as object).constructor?.name ?? typeof value;
 }
@@ -250,6 +271,49 @@ export class BinaryReader {
     const at = this.position;
     if (this.end - at < 2 || this.bytes[at] !== index || this.bytes[at + 1] !== tag) return false;
     this.position = at + 2;
+    return true;
+  }
+
+  /** True, having read past the record's fields, when they follow `layout` (see `RecordCodec.usualLayout`):
+   * the field count, then each field's index and tag in order, each payload before the end and each text
+   * valid UTF-8. False, having read nothing, at the first difference: the general path then reads the
+   * record and meets the same difference, with its own error where there is one. */
+  skipUsual(layout: readonly number[]): boolean {
+    const start = this.position;
+    if (this.expectByte(layout.length)) {
+      let i = 0;
+      while (i < layout.length && this.expectField(i, layout[i]!) && this.skipPayload(layout[i]!)) i++;
+      if (i === layout.length) return true;
+    }
+    this.position = start;
+    return false;
+  }
+
+  /** Skips a payload of a tag that `skipUsual` knows, when it lies before the end (and, for a text, is
+   * valid UTF-8). */
+  private skipPayload(tag: number): boolean {
+    const at = this.position;
+    switch (tag) {
+      case Tag.none:
+        return true;
+      case Tag.bool:
+        return this.skipTo(at + 1);
+      case Tag.int:
+      case Tag.double:
+        return this.skipTo(at + 8);
+      case Tag.text: {
+        if (this.end - at < 4) return false;
+        const start = at + 4;
+        const end = start + this.view.getUint32(at, true);
+        return end <= this.end && isUtf8(this.bytes, this.view, start, end) && this.skipTo(end);
+      }
+    }
+    return false;
+  }
+
+  private skipTo(position: number): boolean {
+    if (position > this.end) return false;
+    this.position = position;
     return true;
   }
 

@@ -10,6 +10,7 @@ import { Setting } from '../model/setting.ts';
 import { User } from '../model/user.ts';
 import { clip, makeStore, settle } from '../../test/boxes.ts';
 import type { BoxEvent } from './box.ts';
+import type { OrderedIndex } from './orderedIndex.ts';
 
 /** Node files whose appends fail at the chosen call numbers (1-based, counted over all boxes). */
 class FailingFiles extends NodeFiles {
@@ -400,10 +401,11 @@ describe('memory and disk agree', () => {
 describe('opening', () => {
   it('gives overlapping opens the same box and reads the file once', async () => {
     let reads = 0;
+    // An opening reads the whole file through the read handle it opens.
     class CountingFiles extends NodeFiles {
-      override async readAll(p: string) {
+      override async openRead(p: string) {
         reads++;
-        return super.readAll(p);
+        return super.openRead(p);
       }
     }
     const { store } = makeStore({ files: new CountingFiles() });
@@ -422,5 +424,54 @@ describe('opening', () => {
     const { store } = makeStore();
     (store as unknown as { directory: null }).directory = null;
     await expect(store.openBox('users1', User)).rejects.toThrow(/initialize/);
+  });
+});
+
+describe('records read from the file', () => {
+  /** Entries of the box still waiting to be built from the bytes read at its opening. */
+  const unbuilt = (box: object) => (box as { index: OrderedIndex<ClipboardModel> }).index.unbuiltCount;
+
+  it('builds each record when first asked for, right after later writes, a failed append and a compaction', async () => {
+    const { store, dir } = makeStore();
+    const box = await store.openBox('clipboard_data_v3', ClipboardModel);
+    const texts = Array.from({ length: 120 }, (_, i) => `entry ${i}${i % 3 === 0 ? ' é' : ''}`);
+    await box.addAll(texts.map((text) => clip(text)));
+    await store.close();
+
+    const failing = new FailingFiles(new Set([1]));
+    const again = makeStore({ dir, files: failing });
+    const back = await again.store.openBox('clipboard_data_v3', ClipboardModel);
+    expect(unbuilt(back)).toBe(120);
+    const early = back.get(110)!;
+    expect([early.text, back.get(110)]).toEqual([texts[110], early]);
+    // The failed put is undone: the record it replaced comes back.
+    await expect(back.put(7, clip('lost'))).rejects.toThrow('disk full');
+    expect(back.get(7)!.text).toBe(texts[7]);
+    await back.put(5, clip('five again'));
+    // Deleting 80 entries leaves far more dead frames than the rule allows: the file is compacted.
+    const size = fs.statSync(back.path).size;
+    await back.deleteAll(Array.from({ length: 80 }, (_, i) => i + 10));
+    expect([back.deadEntries, fs.statSync(back.path).size < size / 2]).toEqual([0, true]);
+    await back.add(clip('after'));
+    const left = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, ...Array.from({ length: 30 }, (_, i) => i + 90)];
+    const expected = [...left.map((key) => (key === 5 ? 'five again' : texts[key]!)), 'after'];
+    expect(unbuilt(back)).toBeGreaterThan(0);
+    // Built now, from the bytes read at the opening, not from the compacted file's offsets.
+    expect(back.get(100)!.text).toBe(texts[100]);
+    expect(back.getAt(12).text).toBe(texts[92]);
+    expect([...back.values()].map((record) => record.text)).toEqual(expected);
+    expect([unbuilt(back), back.get(110)]).toEqual([0, early]);
+    // Each record built late is linked to its own key: stored again there, refused under another.
+    const late = back.get(100)!;
+    late.isSent = true;
+    await back.put(100, late);
+    expect(() => back.put(101, late)).toThrow(/two different keys/);
+    await again.store.close();
+
+    const last = await reopen(dir);
+    expect([...last.box.values()].map((record) => [record.text, record.isSent])).toEqual(
+      expected.map((text) => [text, text === texts[100]]),
+    );
+    await last.store.close();
   });
 });

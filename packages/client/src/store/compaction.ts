@@ -3,7 +3,7 @@
 // replaced are copied too, so that the undo of such a write that fails finds its entry's frame.
 import type { BoxFileState } from './boxFileState.ts';
 import { BoxStoreError } from './errors.ts';
-import type { IndexEntry } from './orderedIndex.ts';
+import type { FramePlace } from './orderedIndex.ts';
 
 const BUFFER_SIZE = 64000;
 
@@ -11,10 +11,10 @@ const BUFFER_SIZE = 64000;
  * old one. */
 export async function compactBoxFile<T>(
   state: BoxFileState<T>,
-  replaced: readonly IndexEntry<T>[] = [],
+  replaced: readonly FramePlace[] = [],
 ): Promise<Map<number, number>> {
   // Entries whose frame is not appended yet are left out; their append follows the compaction.
-  const current = state.index.entries().filter((entry) => entry.offset >= 0);
+  const current = state.index.places().filter((entry) => entry.offset >= 0);
   const seen = new Set(current.map((entry) => entry.offset));
   const kept = replaced.filter((entry) => !seen.has(entry.offset) && seen.add(entry.offset));
   const live = [...current, ...kept].sort((a, b) => a.offset - b.offset);

@@ -89,6 +89,19 @@ describe('replay and repair', () => {
       'Cannot read, unknown typeId: 40. Did you forget to register an adapter?',
     ],
     ['a field count beyond the value', (b: Buffer) => (b[10] = 9), 'Not enough bytes available.'],
+    // Frames in the usual field order are only checked at the opening; the check must refuse what a full
+    // read refuses. The first frame: length, key (5 bytes), tag, count, then `id` from byte 11.
+    [
+      'an id that is not UTF-8',
+      (b: Buffer) => (b[18] = 0xff),
+      'Text bytes are not valid UTF-8. Frame might be corrupted.',
+    ],
+    ['an id longer than the value', (b: Buffer) => (b[13] = 200), 'Not enough bytes available.'],
+    [
+      'dateAndTime stored as a floating-point number',
+      (b: Buffer) => (b[33] = 2),
+      'field dateAndTime (index 2) is not an integer',
+    ],
   ])(
     'refuses to open a box whose CRC-checked frame holds %s, leaving the file as it was',
     async (_, damage, message) => {

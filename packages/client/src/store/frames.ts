@@ -1,11 +1,11 @@
 // Frames of a box file: u32 length, key, optional tagged value, u32 CRC-32 over everything before it.
 // Encoding all frames of one write into one buffer, and replaying a whole file into an index.
 import type { AdapterRegistry } from './adapter.ts';
-import { BinaryReader, BinaryWriter } from './binary.ts';
+import { BinaryReader, BinaryWriter, Tag } from './binary.ts';
 import type { Crc32 } from '../platform/files.ts';
 import type { BoxKey } from './keys.ts';
 import { addIntactFrame, residueOf } from './crcSum.ts';
-import { OrderedIndex } from './orderedIndex.ts';
+import { OrderedIndex, type RecordSource } from './orderedIndex.ts';
 import { linkRecord, type BoxRecord } from './record.ts';
 
 /** A frame to append: a record stored under a key, or (record null) the deletion of the key. */
@@ -49,8 +49,10 @@ export interface ReplayResult<T> {
   damagedAt: number | null;
 }
 
-/** Replays the frames of a whole box file into `index` (empty), linking each record read to `box` when
- * given (while it is still in the cache). Decoding errors inside a frame whose CRC matched are thrown. */
+/** Replays the frames of a whole box file into `index` (empty), linking each record to `box` when given.
+ * Decoding errors inside a frame whose CRC matched are thrown. A record whose encoder gives its usual
+ * layout and whose bytes follow it is only checked: the index builds it from `bytes` when it is first
+ * asked for (building and keeping every record of a large box is most of what a full decode costs). */
 export function replayFrames<T extends BoxRecord>(
   bytes: Uint8Array,
   registry: AdapterRegistry,
@@ -62,6 +64,10 @@ export function replayFrames<T extends BoxRecord>(
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const intactEnd = endOfIntactFrames(bytes, view, crc32);
   const reader = new BinaryReader(bytes, 0, bytes.length, registry);
+  const source = new ReplayedRecords<T>(bytes, view, registry, box);
+  // The layout of the record tag met last: a box holds records of one type.
+  let layoutTag = -1;
+  let layout: readonly number[] | undefined;
   let counter = -1;
   let dead = 0;
   let frames = 0;
@@ -75,15 +81,53 @@ export function replayFrames<T extends BoxRecord>(
     if (reader.position === crcAt) {
       if (index.delete(key)) dead++;
     } else {
-      const record = reader.read() as T;
-      if (box) linkRecord(record, box, key);
-      if (index.set(key, record, offset, length)) dead++;
+      const valueAt = reader.position;
+      const tag = bytes[valueAt]!;
+      if (tag !== layoutTag) {
+        layoutTag = tag;
+        layout =
+          tag >= Tag.recordBase ? registry.adapterForTypeId(tag - Tag.recordBase)?.usualLayout : undefined;
+      }
+      reader.position = valueAt + 1;
+      if (layout !== undefined && reader.skipUsual(layout)) {
+        if (index.setUnbuilt(key, source, offset, offset, length)) dead++;
+      } else {
+        reader.position = valueAt;
+        const record = reader.read() as T;
+        if (box) linkRecord(record, box, key);
+        if (index.set(key, record, offset, length)) dead++;
+      }
       if (typeof key === 'number' && key > counter) counter = key;
     }
     frames++;
     offset += length;
   }
   return { index, counter, dead, frames, damagedAt: intactEnd < bytes.length ? intactEnd : null };
+}
+
+/** Builds the records a replay checked but left unbuilt, from the bytes it read. */
+class ReplayedRecords<T extends BoxRecord> implements RecordSource<T> {
+  private readonly reader: BinaryReader;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly view: DataView,
+    registry: AdapterRegistry,
+    private readonly box: object | undefined,
+  ) {
+    this.reader = new BinaryReader(bytes, 0, bytes.length, registry);
+  }
+
+  build(frameStart: number, key: BoxKey): T {
+    const reader = this.reader;
+    // The key was read at the replay: only its size matters here.
+    const keyAt = frameStart + 4;
+    reader.position = keyAt + (this.bytes[keyAt] === 0 ? 5 : 2 + this.bytes[keyAt + 1]!);
+    reader.end = frameStart + this.view.getUint32(frameStart, true) - 4;
+    const record = reader.read() as T;
+    if (this.box) linkRecord(record, this.box, key);
+    return record;
+  }
 }
 
 /** Where the run of whole frames with matching CRCs that starts the file ends: at the file's end, or at

@@ -114,4 +114,73 @@ describe('ordered index', () => {
     }
     for (let at = 0; at < model.length; at++) expect(index.getAt(at)).toBe(model[at]![1]);
   });
+
+  it('builds an entry stored unbuilt once, when first read by any lookup, and lets its source go after the last', () => {
+    // Records are objects naming the frame they were built from; the source counts how often each is built.
+    const builds = new Map<number, number>();
+    const source = {
+      build: (frameStart: number, key: BoxKey) => {
+        builds.set(frameStart, (builds.get(frameStart) ?? 0) + 1);
+        return { frameStart, key };
+      },
+    };
+    type Rec = { frameStart: number; key: BoxKey };
+    const index = new OrderedIndex<Rec>();
+    const model = new Map<BoxKey, { frameStart: number; built: Rec | null }>();
+    let seed = 5;
+    const rand = (n: number) => {
+      seed = (seed * 48271) % 0x7fffffff;
+      return seed % n;
+    };
+    const sorted = () => [...model.keys()].sort(compareKeys);
+    /** Checks a record read from the index against the model, and that it is the one built before. */
+    const check = (key: BoxKey, record: Rec | undefined) => {
+      const expected = model.get(key)!;
+      expect(record && [record.frameStart, record.key]).toEqual([expected.frameStart, key]);
+      if (expected.built) expect(record).toBe(expected.built);
+      expected.built = record!;
+    };
+    const reads: ((key: BoxKey) => void)[] = [
+      (key) => check(key, index.get(key)),
+      (key) => check(key, index.find(key)?.record),
+      (key) => check(key, index.getAt(sorted().indexOf(key))),
+    ];
+    for (let step = 1; step < 6000; step++) {
+      const key: BoxKey = rand(5) === 0 ? `k${rand(200)}` : rand(2000);
+      const action = rand(6);
+      if (action === 0) {
+        index.delete(key);
+        model.delete(key);
+      } else if (action === 1) {
+        const record = { frameStart: -step, key };
+        index.set(key, record, step, 9);
+        model.set(key, { frameStart: -step, built: record });
+      } else if (action < 4) {
+        index.setUnbuilt(key, source, step * 10, step, 9);
+        model.set(key, { frameStart: step * 10, built: null });
+      } else if (model.size > 0) {
+        const keys = sorted();
+        reads[rand(reads.length)]!(keys[rand(keys.length)]!);
+      }
+      // A read may build more than it asks for (the flat array is built with every record in it).
+      const unbuilt = [...model.values()].filter((entry) => !entry.built && !builds.has(entry.frameStart));
+      expect(index.unbuiltCount, `step ${step}`).toBe(unbuilt.length);
+    }
+    // Walks of every entry build the rest, in key order; nothing was built twice.
+    const keys = sorted();
+    const walked: Rec[] = [];
+    index.forEach((key, record) => {
+      check(key, record);
+      walked.push(record);
+    });
+    expect(index.records()).toEqual(walked);
+    expect(index.entries().map((entry) => entry.record)).toEqual(walked);
+    expect(walked.map((record) => record.key)).toEqual(keys);
+    expect([...builds.values()].every((count) => count === 1)).toBe(true);
+    expect(index.unbuiltCount).toBe(0);
+    expect((index as unknown as { source: unknown }).source).toBeNull();
+    // Positional lookups through the flat array, built after enough of them, answer the same records.
+    for (let round = 0; round < 3; round++)
+      keys.forEach((key, at) => expect(index.getAt(at)).toBe(walked[at]));
+  });
 });

@@ -5,15 +5,27 @@
 // processor from overlapping the cache misses of consecutive scattered lookups, which a plain array
 // allows. Appends at the end, removals at the front and replacements keep the flat array current;
 // other inserts and removals drop it, and it is built again once enough positional lookups follow.
+// An entry may hold no record yet, only where its frame lies in the bytes a replay read (the replay checked
+// the frame): its record is built the first time it is asked for, and kept.
 import { compareKeys, type BoxKey } from './keys.ts';
 
-/** One live entry as a snapshot: its key, its record, and where its newest frame lies in the box file. */
-export interface IndexEntry<T> {
+/** Where a live entry's newest frame lies in the box file. */
+export interface FramePlace {
   readonly key: BoxKey;
-  readonly record: T;
   /** Offset of the frame in the box file; negative while its frame has not been appended. */
   readonly offset: number;
   readonly length: number;
+}
+
+/** One live entry as a snapshot: its key, its record, and where its newest frame lies in the box file. */
+export interface IndexEntry<T> extends FramePlace {
+  readonly record: T;
+}
+
+/** Builds the record of an entry that was stored unbuilt, from where its frame starts in the bytes the
+ * source holds. */
+export interface RecordSource<T> {
+  build(frameStart: number, key: BoxKey): T;
 }
 
 /** A chunk splits in two when it grows past this many entries. */
@@ -21,15 +33,18 @@ const MAX_CHUNK = 512;
 
 interface Chunk<T> {
   keys: BoxKey[];
-  records: T[];
+  /** undefined for an entry not built yet. */
+  records: (T | undefined)[];
   offsets: number[];
   lengths: number[];
+  /** For an entry not built yet, where its frame starts in the source's bytes; -1 once built. */
+  sources: number[];
 }
 
 export class OrderedIndex<T> {
   private chunks: Chunk<T>[] = [];
   /** Each chunk's record array, beside the chunks so a positional lookup reads one array less. */
-  private chunkRecords: T[][] = [];
+  private chunkRecords: (T | undefined)[][] = [];
   /** The largest key of each chunk. */
   private lastKeys: BoxKey[] = [];
   /** Fenwick tree over chunk sizes (1-based), and its highest power of two for the descent. */
@@ -43,6 +58,10 @@ export class OrderedIndex<T> {
   private flatStart = 0;
   /** Positional lookups made through the tree since the flat array was dropped. */
   private treeLookups = 0;
+  /** Builds the entries stored unbuilt, while any is left; then dropped, with the bytes it holds. The flat
+   * array only exists while every entry is built. */
+  private source: RecordSource<T> | null = null;
+  private unbuilt = 0;
 
   get length(): number {
     return this.count;
@@ -53,7 +72,9 @@ export class OrderedIndex<T> {
     if (c === this.chunks.length) return undefined;
     const chunk = this.chunks[c]!;
     const i = searchKeys(chunk.keys, key);
-    return chunk.keys[i] === key ? chunk.records[i] : undefined;
+    if (chunk.keys[i] !== key) return undefined;
+    const record = chunk.records[i];
+    return record !== undefined ? record : this.build(chunk, i);
   }
 
   /** A snapshot of the key's entry; undefined when the key is absent. */
@@ -63,7 +84,13 @@ export class OrderedIndex<T> {
     const chunk = this.chunks[c]!;
     const i = searchKeys(chunk.keys, key);
     if (chunk.keys[i] !== key) return undefined;
-    return { key, record: chunk.records[i]!, offset: chunk.offsets[i]!, length: chunk.lengths[i]! };
+    const record = chunk.records[i];
+    return {
+      key,
+      record: record !== undefined ? record : this.build(chunk, i),
+      offset: chunk.offsets[i]!,
+      length: chunk.lengths[i]!,
+    };
   }
 
   /** The record at a zero-based position in key order; undefined when out of range. */
@@ -80,7 +107,9 @@ export class OrderedIndex<T> {
     // Building the flat array costs about as much as a sixteenth of the entries' lookups through the tree.
     if (++this.treeLookups > this.count >>> 4) return this.buildFlat()[position];
     const c = this.chunkAt(position);
-    return this.chunkRecords[c]![position - this.before];
+    const i = position - this.before;
+    const record = this.chunkRecords[c]![i];
+    return record !== undefined ? record : this.build(this.chunks[c]!, i);
   }
 
   /** The key at a zero-based position in key order; undefined when out of range. */
@@ -92,15 +121,43 @@ export class OrderedIndex<T> {
 
   /** Stores the record under the key with its frame's place; returns true when it replaced an entry. */
   set(key: BoxKey, record: T, offset: number, length: number): boolean {
+    return this.store(key, record, -1, offset, length);
+  }
+
+  /** Stores an entry whose record `source` builds when it is first asked for, from the frame that starts
+   * at `frameStart` in its bytes; returns true when it replaced an entry. */
+  setUnbuilt(
+    key: BoxKey,
+    source: RecordSource<T>,
+    frameStart: number,
+    offset: number,
+    length: number,
+  ): boolean {
+    if (this.unbuilt > 0 && source !== this.source) {
+      throw new Error('The entries of an index not built yet come from one source.');
+    }
+    this.source = source;
+    this.dropFlat();
+    return this.store(key, undefined, frameStart, offset, length);
+  }
+
+  private store(key: BoxKey, record: T | undefined, source: number, offset: number, length: number): boolean {
     const chunks = this.chunks;
+    if (source >= 0) this.unbuilt++;
     if (chunks.length === 0) {
-      const chunk = { keys: [key], records: [record], offsets: [offset], lengths: [length] };
+      const chunk = {
+        keys: [key],
+        records: [record],
+        offsets: [offset],
+        lengths: [length],
+        sources: [source],
+      };
       chunks.push(chunk);
       this.chunkRecords.push(chunk.records);
       this.lastKeys.push(key);
       this.count = 1;
       this.rebuildTree();
-      this.flat?.push(record);
+      this.flat?.push(record!);
       return false;
     }
     let c = searchKeys(this.lastKeys, key);
@@ -109,10 +166,12 @@ export class OrderedIndex<T> {
     const keys = chunk.keys;
     const i = searchKeys(keys, key);
     if (keys[i] === key) {
+      if (chunk.sources[i]! >= 0) this.built();
       chunk.records[i] = record;
       chunk.offsets[i] = offset;
       chunk.lengths[i] = length;
-      if (this.flat !== null) this.flat[this.flatStart + this.positionOf(c, i)] = record;
+      chunk.sources[i] = source;
+      if (this.flat !== null) this.flat[this.flatStart + this.positionOf(c, i)] = record!;
       return true;
     }
     if (i === keys.length) {
@@ -120,8 +179,9 @@ export class OrderedIndex<T> {
       chunk.records.push(record);
       chunk.offsets.push(offset);
       chunk.lengths.push(length);
+      chunk.sources.push(source);
       this.lastKeys[c] = key;
-      if (c === chunks.length - 1) this.flat?.push(record);
+      if (c === chunks.length - 1) this.flat?.push(record!);
       else this.dropFlat();
     } else {
       this.dropFlat();
@@ -129,6 +189,7 @@ export class OrderedIndex<T> {
       chunk.records.splice(i, 0, record);
       chunk.offsets.splice(i, 0, offset);
       chunk.lengths.splice(i, 0, length);
+      chunk.sources.splice(i, 0, source);
     }
     this.count++;
     if (keys.length > MAX_CHUNK) this.split(c);
@@ -159,10 +220,12 @@ export class OrderedIndex<T> {
     if (c === 0 && i === 0) this.shiftFlat();
     else if (c === this.chunks.length - 1 && i === keys.length - 1) this.flat?.pop();
     else this.dropFlat();
+    if (chunk.sources[i]! >= 0) this.built();
     keys.splice(i, 1);
     chunk.records.splice(i, 1);
     chunk.offsets.splice(i, 1);
     chunk.lengths.splice(i, 1);
+    chunk.sources.splice(i, 1);
     this.count--;
     if (keys.length === 0) {
       this.chunks.splice(c, 1);
@@ -178,8 +241,12 @@ export class OrderedIndex<T> {
 
   /** Calls `visit` for every entry in key order, without collecting them first. */
   forEach(visit: (key: BoxKey, record: T, offset: number, length: number) => void): void {
-    for (const { keys, records, offsets, lengths } of this.chunks) {
-      for (let i = 0; i < keys.length; i++) visit(keys[i]!, records[i]!, offsets[i]!, lengths[i]!);
+    for (const chunk of this.chunks) {
+      const { keys, records, offsets, lengths } = chunk;
+      for (let i = 0; i < keys.length; i++) {
+        const record = records[i];
+        visit(keys[i]!, record !== undefined ? record : this.build(chunk, i), offsets[i]!, lengths[i]!);
+      }
     }
   }
 
@@ -190,7 +257,8 @@ export class OrderedIndex<T> {
 
   /** Records in key order, collected when called. */
   records(): T[] {
-    return this.chunkRecords.flat();
+    this.buildAll();
+    return this.chunkRecords.flat() as T[];
   }
 
   /** Snapshots of all entries in key order, collected when called. */
@@ -198,6 +266,42 @@ export class OrderedIndex<T> {
     const entries: IndexEntry<T>[] = [];
     this.forEach((key, record, offset, length) => entries.push({ key, record, offset, length }));
     return entries;
+  }
+
+  /** Where the frames of all entries lie, in key order, without building any record. */
+  places(): FramePlace[] {
+    const places: FramePlace[] = [];
+    for (const { keys, offsets, lengths } of this.chunks) {
+      for (let i = 0; i < keys.length; i++)
+        places.push({ key: keys[i]!, offset: offsets[i]!, length: lengths[i]! });
+    }
+    return places;
+  }
+
+  /** Entries not built yet. */
+  get unbuiltCount(): number {
+    return this.unbuilt;
+  }
+
+  /** Builds entry i of the chunk, which has no record yet, and keeps its record. */
+  private build(chunk: Chunk<T>, i: number): T {
+    const record = this.source!.build(chunk.sources[i]!, chunk.keys[i]!);
+    chunk.records[i] = record;
+    chunk.sources[i] = -1;
+    this.built();
+    return record;
+  }
+
+  /** Counts off an entry that no longer waits to be built; the source goes with the last one. */
+  private built(): void {
+    if (--this.unbuilt === 0) this.source = null;
+  }
+
+  private buildAll(): void {
+    for (let c = 0; this.unbuilt > 0 && c < this.chunks.length; c++) {
+      const chunk = this.chunks[c]!;
+      for (let i = 0; i < chunk.keys.length; i++) if (chunk.sources[i]! >= 0) this.build(chunk, i);
+    }
   }
 
   /** The position of entry i of chunk c: the Fenwick prefix sum of the chunks before it, plus i. */
@@ -209,10 +313,11 @@ export class OrderedIndex<T> {
   }
 
   private buildFlat(): T[] {
+    this.buildAll();
     // Pushed one by one: the array stays packed (flat() makes a holey one), and reading a packed array
     // needs no check for holes.
     const flat: T[] = [];
-    for (const records of this.chunkRecords) for (const record of records) flat.push(record);
+    for (const records of this.chunkRecords) for (const record of records) flat.push(record!);
     this.flat = flat;
     this.flatStart = 0;
     return flat;
@@ -260,6 +365,7 @@ export class OrderedIndex<T> {
       records: chunk.records.splice(half),
       offsets: chunk.offsets.splice(half),
       lengths: chunk.lengths.splice(half),
+      sources: chunk.sources.splice(half),
     };
     this.chunks.splice(c + 1, 0, second);
     this.chunkRecords.splice(c + 1, 0, second.records);

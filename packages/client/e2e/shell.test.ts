@@ -199,6 +199,21 @@ function title(window: string, display?: string): string {
   return x('xdotool', ['getwindowname', window], display);
 }
 
+/** The root window's children from the bottom of the stack to its top. */
+function stackingOrder(): number[] {
+  return execFileSync(
+    '/usr/bin/python3',
+    [
+      '-c',
+      'from Xlib import display\nprint(*[w.id for w in display.Display().screen().root.query_tree().children])',
+    ],
+    { encoding: 'utf8' },
+  )
+    .trim()
+    .split(' ')
+    .map(Number);
+}
+
 /** Closes the window as its close button does: the window manager's WM_DELETE_WINDOW message. */
 function closeAsTheUser(window: string): void {
   execFileSync('/usr/bin/python3', [
@@ -365,12 +380,40 @@ while True:
     await until(() => alive(browserProcesses).length === 0, 'every browser process gone', 10_000);
   });
 
-  it('says Lumaret is already running when started a second time, and leaves the first alone', async () => {
+  it('says Lumaret is already running when started a second time, brings the first to the front and leaves it alone', async () => {
     const first = startShell({ server, view });
     const { window } = await windowOf(first);
+    // Another program's window over it.
+    const other = spawn(
+      '/usr/bin/python3',
+      [
+        '-c',
+        `from Xlib import display, X
+import time
+d = display.Display()
+s = d.screen()
+w = s.root.create_window(0, 0, 600, 900, 0, s.root_depth, X.InputOutput, X.CopyFromParent, background_pixel=s.white_pixel)
+w.map()
+d.sync()
+print(w.id, flush=True)
+time.sleep(60)`,
+      ],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    cleanups.push(() => other.kill('SIGKILL'));
+    const otherWindow = await new Promise<number>((resolve) =>
+      other.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))),
+    );
+    const above = () => {
+      const order = stackingOrder();
+      return order.indexOf(Number(window)) > order.indexOf(otherWindow);
+    };
+    expect(above()).toBe(false);
     const second = startShell({ server, view, dataHome: first.dataHome });
     expect(await second.exited).toBe(1);
     expect(second.output()).toContain('Lumaret is already running');
+    expect(second.output()).toContain('Its window was brought to the front.');
+    expect(above()).toBe(true);
     expect(descendants(second.child.pid!)).toEqual([]);
     expect(x('xdotool', ['search', '--onlyvisible', '--class', 'Lumaret']).split('\n')).toContain(window);
     expect(first.child.exitCode).toBe(null);

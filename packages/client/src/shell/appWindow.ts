@@ -8,7 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import { z } from 'zod';
 import type { WindowSize } from '../platform/window.ts';
 import { CdpClosedError, CdpPipe, emptyResult, type TargetInfo } from './cdp.ts';
-import { shapeX11Windows, type X11WindowShape } from './x11SizeHints.ts';
+import { shapeX11Windows, type X11WindowShape } from './x11Window.ts';
 import { errorText } from '../platform/errorText.ts';
 
 export const WINDOW_CLASS = 'Lumaret';

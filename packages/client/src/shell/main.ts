@@ -5,18 +5,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { nodeAppDirectories, nodeDirectoryEnvironment } from '../app/node/directories.ts';
+import {
+  applicationSupportPath,
+  nodeAppDirectories,
+  nodeDirectoryEnvironment,
+} from '../app/node/directories.ts';
 import { launchLumaret } from '../app/node/launch.ts';
 import type { StartedApp } from '../app/startup.ts';
 import { InvalidServerOriginError, parseServerOrigin } from '../services/api_constants.ts';
 import { parseIntent, type Intent } from '../view/intents.ts';
 import { ViewRoot } from '../view/root.ts';
 import type { AppView, FrameUpdate, RowsUpdate, ScreenView } from '../view/state.ts';
-import { openAppWindow, WindowStartError, type AppWindow } from './appWindow.ts';
+import { openAppWindow, WINDOW_CLASS, WindowStartError, type AppWindow } from './appWindow.ts';
 import { BrowserNotFoundError, findBrowser } from './browsers.ts';
 import { ViewNotBuiltError } from './staticFiles.ts';
 import { startViewServer, type ViewServer, type ViewSource } from './viewServer.ts';
 import { WindowShapeRequest } from './windowShape.ts';
+import { forgetWindow, recordedWindow, recordWindow } from './runningWindow.ts';
+import { raiseX11Windows } from './x11Window.ts';
 import { errorText } from '../platform/errorText.ts';
 
 export const USAGE = `Usage: lumaret [--server ORIGIN] [--browser PATH]
@@ -96,6 +102,14 @@ function viewSourceOf(started: StartedApp): {
       dispatch: (intent) => root.dispatch(intent),
     },
   };
+}
+
+/** Brings the window of the instance that runs with this environment's data to the front. */
+async function raiseRecordedWindow(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Promise<number> {
+  const pid = recordedWindow(applicationSupportPath(nodeDirectoryEnvironment({ platform, env })));
+  if (pid === null) return 0;
+  // The record may be stale: only a shown window of that process with the shell's class counts.
+  return raiseX11Windows({ pid, wmClass: WINDOW_CLASS, display: env.DISPLAY }).catch(() => 0);
 }
 
 type Ending = { kind: 'closed' } | { kind: 'signal'; signal: NodeJS.Signals } | { kind: 'stopped' };
@@ -195,6 +209,9 @@ export async function runShell(options: ShellOptions): Promise<number> {
     { error: err, setExitCode: () => undefined },
   );
   if (!started) {
+    // Most often another instance holds the boxes: show its window, if this display has it.
+    if (platform === 'linux' && env.DISPLAY && (await raiseRecordedWindow(platform, env)) > 0)
+      out('Its window was brought to the front.');
     removeSignals();
     await stopOthers();
     return 1;
@@ -203,7 +220,9 @@ export async function runShell(options: ShellOptions): Promise<number> {
   let viewServer: ViewServer | null = null;
   let window: AppWindow | null = null;
   const { source, root } = viewSourceOf(started);
+  const storage = started.storageDirectory ?? process.cwd();
   const stop = async () => {
+    if (window) forgetWindow(storage, window.pid);
     await window?.close();
     root.dispose();
     await viewServer?.close();
@@ -234,7 +253,6 @@ export async function runShell(options: ShellOptions): Promise<number> {
             `Open this address in a browser on this system instead:\n${viewServer.url}`,
         );
       } else {
-        const storage = started.storageDirectory ?? process.cwd();
         window = await openAppWindow({
           browser,
           url: viewServer.url,
@@ -247,6 +265,7 @@ export async function runShell(options: ShellOptions): Promise<number> {
           platform,
           env,
         });
+        recordWindow(storage, window.pid);
         void window.exited.then(() => ending({ kind: 'closed' }));
         options.onWindow?.(window);
       }

@@ -1,7 +1,7 @@
 // The window's size limits as the X window manager reads them, and the resize watch's rule.
 import { describe, expect, it } from 'vitest';
 import { clampSize } from './appWindow.ts';
-import { withSizeLimits } from './x11SizeHints.ts';
+import { withSizeLimits } from './x11Window.ts';
 
 const min = { width: 449, height: 799 };
 const max = { width: 450, height: 800 };

@@ -1,7 +1,7 @@
-// Size limits on the window's X window: WM_NORMAL_HINTS with a minimum and a maximum, which the
-// browser keeps and a window manager honours, and news of each change of the window's size from
-// the X server itself. The window is the one whose WM_CLASS class is the shell's and whose
-// _NET_WM_PID is the browser's, found over the pure-JavaScript x11 client.
+// The window's X window: size limits in WM_NORMAL_HINTS (a minimum and a maximum, which the
+// browser keeps and a window manager honours), news of each change of its size from the X server
+// itself, and bringing it to the front. The window is the one whose WM_CLASS class is the shell's
+// and whose _NET_WM_PID is the browser's, found over the pure-JavaScript x11 client.
 import { loadX11, type XDisplay } from '../platform/node/x11Module.ts';
 import type { WindowSize } from '../app/startup.ts';
 
@@ -29,6 +29,8 @@ interface XClient {
     data: Buffer,
   ): void;
   ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
+  RaiseWindow(window: number): void;
+  SendClientMessage(destination: number, window: number, type: number, format: 32, data: number[]): void;
   on(event: 'event', listener: (event: { name?: string; wid?: number }) => void): void;
   on(event: 'error' | 'end', listener: (error?: Error) => void): void;
   terminate(): void;
@@ -80,7 +82,7 @@ export interface SizeHintsTarget {
 async function findWindows(
   X: XClient,
   root: number,
-  target: SizeHintsTarget,
+  target: Pick<SizeHintsTarget, 'pid' | 'wmClass'>,
   pidAtom: number,
 ): Promise<number[]> {
   const found: number[] = [];
@@ -112,6 +114,17 @@ async function findWindows(
   return found;
 }
 
+async function connect(name: string | undefined): Promise<XDisplay<XClient>> {
+  const display = await new Promise<XDisplay<XClient>>((resolve, reject) => {
+    const client = x11.createClient(name === undefined ? {} : { display: name }, (error, d) =>
+      error ? reject(error) : resolve(d),
+    );
+    client.on('error', (error) => reject(error ?? new Error('X connection failed')));
+  });
+  display.client.on('error', () => undefined);
+  return display;
+}
+
 /** The shaped windows' connection, kept open for news of their size. */
 export interface X11WindowShape {
   /** How many windows were given the limits; 0 when none showed within the time limit. */
@@ -125,15 +138,8 @@ export interface X11WindowShape {
  * arrives even while the page draws nothing (a window covered by others gets no page events).
  */
 export async function shapeX11Windows(target: SizeHintsTarget, resized: () => void): Promise<X11WindowShape> {
-  const display = await new Promise<XDisplay<XClient>>((resolve, reject) => {
-    const client = x11.createClient(
-      target.display === undefined ? {} : { display: target.display },
-      (error, d) => (error ? reject(error) : resolve(d)),
-    );
-    client.on('error', (error) => reject(error ?? new Error('X connection failed')));
-  });
+  const display = await connect(target.display);
   const X = display.client;
-  X.on('error', () => undefined);
   // The watch never keeps the shell running by itself.
   X.stream?.unref?.();
   let closed = false;
@@ -171,5 +177,34 @@ export async function shapeX11Windows(target: SizeHintsTarget, resized: () => vo
   } catch (error) {
     close();
     throw error;
+  }
+}
+
+/** Whom to bring to the front: the browser's shown windows of the shell's class. */
+export type RaiseTarget = Pick<SizeHintsTarget, 'pid' | 'wmClass' | 'display'>;
+
+/**
+ * Brings the browser's shown window(s) to the front: a window manager is asked through
+ * _NET_ACTIVE_WINDOW (it may also switch to the window's desktop), and the window is raised
+ * as well for a display without one. Resolves with the number of windows found.
+ */
+export async function raiseX11Windows(target: RaiseTarget): Promise<number> {
+  const display = await connect(target.display);
+  const X = display.client;
+  try {
+    const root = display.screen[0]?.root;
+    if (root === undefined) return 0;
+    const pidAtom = await call<number>((cb) => X.InternAtom(false, '_NET_WM_PID', cb));
+    const active = await call<number>((cb) => X.InternAtom(false, '_NET_ACTIVE_WINDOW', cb));
+    const windows = await findWindows(X, root, target, pidAtom);
+    for (const window of windows) {
+      // Source 1: asked by an application; no timestamp is known.
+      X.SendClientMessage(root, window, active, 32, [1, 0, 0, 0, 0]);
+      X.RaiseWindow(window);
+    }
+    await call<number>((cb) => X.InternAtom(false, '_NET_ACTIVE_WINDOW', cb));
+    return windows.length;
+  } finally {
+    X.terminate();
   }
 }

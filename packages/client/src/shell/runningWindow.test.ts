@@ -1,0 +1,45 @@
+// The running window's record: read back only as a process id, and removed only by its writer.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { forgetWindow, recordedWindow, recordWindow, WINDOW_RECORD } from './runningWindow.ts';
+
+const dirs: string[] = [];
+const storage = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-record-'));
+  dirs.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the running window record', () => {
+  it('is written owner-only and read back, and a later instance keeps its own', () => {
+    const dir = storage();
+    recordWindow(dir, 4242);
+    expect(fs.statSync(path.join(dir, WINDOW_RECORD)).mode & 0o777).toBe(0o600);
+    expect(recordedWindow(dir)).toBe(4242);
+    recordWindow(dir, 5151);
+    forgetWindow(dir, 4242);
+    expect(recordedWindow(dir)).toBe(5151);
+    forgetWindow(dir, 5151);
+    expect(fs.existsSync(path.join(dir, WINDOW_RECORD))).toBe(false);
+  });
+
+  it.each([
+    ['nothing', null],
+    ['', null],
+    ['0\n', null],
+    ['-5\n', null],
+    ['12 34\n', null],
+    ['99999999999\n', null],
+    ['4242; rm -rf ~\n', null],
+    ['4242', 4242],
+  ])('reads %j as %s', (text, expected) => {
+    const dir = storage();
+    if (text !== 'nothing') fs.writeFileSync(path.join(dir, WINDOW_RECORD), text);
+    expect(recordedWindow(dir)).toBe(expected);
+  });
+});

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import Database from 'better-sqlite3';
 import { BoxStore } from '../src/store/boxStore.ts';
 import { encodeFrames } from '../src/store/frames.ts';
@@ -150,25 +152,85 @@ function minimalReplay(file: string): ClipboardModel[] {
   return records;
 }
 
-async function timeOpen(dir: string): Promise<{ mbPerSecond: number; minimal: number; ratio: number }> {
+/** Reads every field of every record, as a list that shows them all would. */
+function readAll(records: Iterable<ClipboardModel>): number {
+  let sum = 0;
+  for (const r of records) sum += r.id.length + r.text.length + r.deviceName.length + (r.isSent ? 1 : 0);
+  return sum;
+}
+
+interface OpenFigures {
+  /** The opening alone, MB of file a second. */
+  mbPerSecond: number;
+  /** The opening and then a first read of every record. */
+  openAndRead: number;
+  minimal: number;
+  ratio: number;
+  readRatio: number;
+}
+
+async function timeOpen(dir: string): Promise<OpenFigures> {
   const file = path.join(dir, 'clipboard_data_v3.box');
   const size = fs.statSync(file).size;
   const minimal: number[] = [];
   const opens: number[] = [];
+  const openReads: number[] = [];
   for (let i = 0; i < 9; i++) {
     let start = process.hrtime.bigint();
-    if (minimalReplay(file).length !== 100_000) throw new Error('The minimal replay lost records.');
+    const records = minimalReplay(file);
+    if (records.length !== 100_000) throw new Error('The minimal replay lost records.');
+    readAll(records);
     minimal.push(Number(process.hrtime.bigint() - start));
-    const store = newStore(dir);
-    start = process.hrtime.bigint();
-    const box = await store.openBox('clipboard_data_v3', ClipboardModel);
-    opens.push(Number(process.hrtime.bigint() - start));
-    if (box.length !== 100_000) throw new Error('The box lost records.');
-    await store.close();
+    for (const read of [false, true]) {
+      const store = newStore(dir);
+      start = process.hrtime.bigint();
+      const box = await store.openBox('clipboard_data_v3', ClipboardModel);
+      if (read) readAll(box.values());
+      (read ? openReads : opens).push(Number(process.hrtime.bigint() - start));
+      if (box.length !== 100_000) throw new Error('The box lost records.');
+      await store.close();
+    }
   }
   const mid = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1]!;
   const rate = (ns: number) => size / 1e6 / (ns / 1e9);
-  return { mbPerSecond: rate(mid(opens)), minimal: rate(mid(minimal)), ratio: mid(opens) / mid(minimal) };
+  return {
+    mbPerSecond: rate(mid(opens)),
+    openAndRead: rate(mid(openReads)),
+    minimal: rate(mid(minimal)),
+    ratio: mid(opens) / mid(minimal),
+    readRatio: mid(openReads) / mid(minimal),
+  };
+}
+
+const collectGarbage = (() => {
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
+})();
+
+/** Memory in use after a full collection: the JavaScript heap and the bytes of array buffers. */
+function memoryInUse(): number {
+  collectGarbage();
+  collectGarbage();
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
+}
+
+/** What an open box of 100,000 records holds, in MB: as opened, once every record has been read, and the
+ * same records built by the minimal decoder into a plain array. */
+async function memoryOfOpenBox(dir: string): Promise<{ opened: number; read: number; plain: number }> {
+  const base = memoryInUse();
+  const records = minimalReplay(path.join(dir, 'clipboard_data_v3.box'));
+  const plain = memoryInUse() - base;
+  readAll(records);
+  records.length = 0;
+  const store = newStore(dir);
+  const start = memoryInUse();
+  const box = await store.openBox('clipboard_data_v3', ClipboardModel);
+  const opened = memoryInUse() - start;
+  readAll(box.values());
+  const read = memoryInUse() - start;
+  await store.close();
+  return { opened: opened / 1e6, read: read / 1e6, plain: plain / 1e6 };
 }
 
 function timeLookups(
@@ -259,7 +321,9 @@ export async function runStoreBench(): Promise<void> {
     () => timeRawWrites(count),
     () => timeSqliteInserts(count),
   ])) as [number, number, number, number];
-  const open = await timeOpen(await buildBox(100_000));
+  const full = await buildBox(100_000);
+  const open = await timeOpen(full);
+  const memory = await memoryOfOpenBox(full);
   const small = await lookupsAt(1_000);
   const large = await lookupsAt(100_000);
   const compaction = await timeCompaction();
@@ -281,8 +345,20 @@ export async function runStoreBench(): Promise<void> {
     [
       'open (replay) of 100,000 records',
       `${open.mbPerSecond.toFixed(0)} MB/s (target >= 150)`,
-      `minimal decoder into an array: ${open.minimal.toFixed(0)} MB/s`,
+      `minimal decoder into an array, every record read: ${open.minimal.toFixed(0)} MB/s`,
       `${open.ratio.toFixed(2)}x its time`,
+    ],
+    [
+      'open, then every record read once',
+      `${open.openAndRead.toFixed(0)} MB/s`,
+      '',
+      `${open.readRatio.toFixed(2)}x its time`,
+    ],
+    [
+      'memory of the open box (heap + buffers)',
+      `${memory.opened.toFixed(1)} MB opened, ${memory.read.toFixed(1)} MB once read`,
+      `minimal decoder's records: ${memory.plain.toFixed(1)} MB`,
+      `${(memory.opened / memory.plain).toFixed(2)}x, ${(memory.read / memory.plain).toFixed(2)}x`,
     ],
     [
       'getAt at 100,000 entries, positions in order',

@@ -52,7 +52,8 @@ export interface ReplayResult<T> {
 /** Replays the frames of a whole box file into `index` (empty), linking each record to `box` when given.
  * Decoding errors inside a frame whose CRC matched are thrown. A record whose encoder gives its usual
  * layout and whose bytes follow it is only checked: the index builds it from `bytes` when it is first
- * asked for (building and keeping every record of a large box is most of what a full decode costs). */
+ * asked for (building and keeping every record of a large box is most of what a full decode costs), so
+ * `bytes` must not change afterwards. */
 export function replayFrames<T extends BoxRecord>(
   bytes: Uint8Array,
   registry: AdapterRegistry,

@@ -140,12 +140,33 @@ describe('ordered index', () => {
       if (expected.built) expect(record).toBe(expected.built);
       expected.built = record!;
     };
+    /** Walks of every entry build the rest, in key order; nothing was built twice. */
+    const walkAll = () => {
+      const keys = sorted();
+      const walked: Rec[] = [];
+      index.forEach((key, record) => {
+        check(key, record);
+        walked.push(record);
+      });
+      expect(index.records()).toEqual(walked);
+      expect(index.entries().map((entry) => entry.record)).toEqual(walked);
+      expect(walked.map((record) => record.key)).toEqual(keys);
+      expect([...builds.values()].every((count) => count === 1)).toBe(true);
+      expect(index.unbuiltCount).toBe(0);
+      expect((index as unknown as { source: unknown }).source).toBeNull();
+      // Positional lookups through the flat array, built after enough of them, answer the same records.
+      for (let round = 0; round < 3; round++) {
+        keys.forEach((key, at) => expect(index.getAt(at)).toBe(walked[at]));
+      }
+    };
     const reads: ((key: BoxKey) => void)[] = [
       (key) => check(key, index.get(key)),
       (key) => check(key, index.find(key)?.record),
       (key) => check(key, index.getAt(sorted().indexOf(key))),
     ];
-    for (let step = 1; step < 6000; step++) {
+    // Two rounds: the second stores unbuilt entries again into an index whose source has gone.
+    for (let step = 1; step < 12000; step++) {
+      if (step === 6000) walkAll();
       const key: BoxKey = rand(5) === 0 ? `k${rand(200)}` : rand(2000);
       const action = rand(6);
       if (action === 0) {
@@ -166,21 +187,6 @@ describe('ordered index', () => {
       const unbuilt = [...model.values()].filter((entry) => !entry.built && !builds.has(entry.frameStart));
       expect(index.unbuiltCount, `step ${step}`).toBe(unbuilt.length);
     }
-    // Walks of every entry build the rest, in key order; nothing was built twice.
-    const keys = sorted();
-    const walked: Rec[] = [];
-    index.forEach((key, record) => {
-      check(key, record);
-      walked.push(record);
-    });
-    expect(index.records()).toEqual(walked);
-    expect(index.entries().map((entry) => entry.record)).toEqual(walked);
-    expect(walked.map((record) => record.key)).toEqual(keys);
-    expect([...builds.values()].every((count) => count === 1)).toBe(true);
-    expect(index.unbuiltCount).toBe(0);
-    expect((index as unknown as { source: unknown }).source).toBeNull();
-    // Positional lookups through the flat array, built after enough of them, answer the same records.
-    for (let round = 0; round < 3; round++)
-      keys.forEach((key, at) => expect(index.getAt(at)).toBe(walked[at]));
+    walkAll();
   });
 });

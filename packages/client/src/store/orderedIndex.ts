@@ -37,9 +37,12 @@ interface Chunk<T> {
   records: (T | undefined)[];
   offsets: number[];
   lengths: number[];
-  /** For an entry not built yet, where its frame starts in the source's bytes; -1 once built. */
+  /** While the index has a source: for an entry not built yet, where its frame starts in the source's
+   * bytes, -1 for one built. Without a source: `NO_SOURCES`, and nothing reads or changes it. */
   sources: number[];
 }
+
+const NO_SOURCES: number[] = [];
 
 export class OrderedIndex<T> {
   private chunks: Chunk<T>[] = [];
@@ -136,7 +139,10 @@ export class OrderedIndex<T> {
     if (this.unbuilt > 0 && source !== this.source) {
       throw new Error('The entries of an index not built yet come from one source.');
     }
-    this.source = source;
+    if (this.source === null) {
+      for (const chunk of this.chunks) chunk.sources = new Array<number>(chunk.keys.length).fill(-1);
+      this.source = source;
+    }
     this.dropFlat();
     return this.store(key, undefined, frameStart, offset, length);
   }
@@ -150,7 +156,7 @@ export class OrderedIndex<T> {
         records: [record],
         offsets: [offset],
         lengths: [length],
-        sources: [source],
+        sources: this.source !== null ? [source] : NO_SOURCES,
       };
       chunks.push(chunk);
       this.chunkRecords.push(chunk.records);
@@ -166,11 +172,14 @@ export class OrderedIndex<T> {
     const keys = chunk.keys;
     const i = searchKeys(keys, key);
     if (keys[i] === key) {
-      if (chunk.sources[i]! >= 0) this.built();
       chunk.records[i] = record;
       chunk.offsets[i] = offset;
       chunk.lengths[i] = length;
-      chunk.sources[i] = source;
+      if (this.source !== null) {
+        const replaced = chunk.sources[i]!;
+        chunk.sources[i] = source;
+        if (replaced >= 0) this.built();
+      }
       if (this.flat !== null) this.flat[this.flatStart + this.positionOf(c, i)] = record!;
       return true;
     }
@@ -179,7 +188,7 @@ export class OrderedIndex<T> {
       chunk.records.push(record);
       chunk.offsets.push(offset);
       chunk.lengths.push(length);
-      chunk.sources.push(source);
+      if (this.source !== null) chunk.sources.push(source);
       this.lastKeys[c] = key;
       if (c === chunks.length - 1) this.flat?.push(record!);
       else this.dropFlat();
@@ -189,7 +198,7 @@ export class OrderedIndex<T> {
       chunk.records.splice(i, 0, record);
       chunk.offsets.splice(i, 0, offset);
       chunk.lengths.splice(i, 0, length);
-      chunk.sources.splice(i, 0, source);
+      if (this.source !== null) chunk.sources.splice(i, 0, source);
     }
     this.count++;
     if (keys.length > MAX_CHUNK) this.split(c);
@@ -220,12 +229,11 @@ export class OrderedIndex<T> {
     if (c === 0 && i === 0) this.shiftFlat();
     else if (c === this.chunks.length - 1 && i === keys.length - 1) this.flat?.pop();
     else this.dropFlat();
-    if (chunk.sources[i]! >= 0) this.built();
     keys.splice(i, 1);
     chunk.records.splice(i, 1);
     chunk.offsets.splice(i, 1);
     chunk.lengths.splice(i, 1);
-    chunk.sources.splice(i, 1);
+    if (this.source !== null && chunk.sources.splice(i, 1)[0]! >= 0) this.built();
     this.count--;
     if (keys.length === 0) {
       this.chunks.splice(c, 1);
@@ -292,9 +300,12 @@ export class OrderedIndex<T> {
     return record;
   }
 
-  /** Counts off an entry that no longer waits to be built; the source goes with the last one. */
+  /** Counts off an entry that no longer waits to be built; the source goes with the last one, and so do
+   * the places in its bytes. */
   private built(): void {
-    if (--this.unbuilt === 0) this.source = null;
+    if (--this.unbuilt > 0) return;
+    this.source = null;
+    for (const chunk of this.chunks) chunk.sources = NO_SOURCES;
   }
 
   private buildAll(): void {
@@ -365,7 +376,7 @@ export class OrderedIndex<T> {
       records: chunk.records.splice(half),
       offsets: chunk.offsets.splice(half),
       lengths: chunk.lengths.splice(half),
-      sources: chunk.sources.splice(half),
+      sources: this.source !== null ? chunk.sources.splice(half) : NO_SOURCES,
     };
     this.chunks.splice(c + 1, 0, second);
     this.chunkRecords.splice(c + 1, 0, second.records);

@@ -5,25 +5,21 @@ set -euo pipefail
 cleanup=()
 trap 'for c in "${cleanup[@]}"; do eval "$c"; done' EXIT
 if [ -z "${DISPLAY:-}" ]; then
+  # -displayfd: the server picks a free display number itself (clearing locks that killed servers
+  # left behind) and writes it once it accepts clients, so runs side by side never share one.
   # -noreset: otherwise the server resets whenever its last client leaves, and a program that
   # connects during the reset is turned away.
-  for n in $(seq 90 120); do
-    [ -e "/tmp/.X11-unix/X$n" ] || [ -e "/tmp/.X$n-lock" ] && continue
-    Xvfb ":$n" -screen 0 1280x1024x24 -nolisten tcp -noreset >/dev/null 2>&1 &
-    xvfb=$!
-    for _ in $(seq 50); do
-      DISPLAY=":$n" xdpyinfo >/dev/null 2>&1 && break
-      kill -0 "$xvfb" 2>/dev/null || break
-      sleep 0.1
-    done
-    # Another run took the number first: try the next one.
-    if kill -0 "$xvfb" 2>/dev/null; then
-      cleanup+=("kill $xvfb 2>/dev/null || true")
-      export DISPLAY=":$n"
-      break
-    fi
+  number_file=$(mktemp)
+  cleanup+=("rm -f '$number_file'")
+  Xvfb -displayfd 3 -screen 0 1280x1024x24 -nolisten tcp -noreset 3>"$number_file" >/dev/null 2>&1 &
+  cleanup+=("kill $! 2>/dev/null || true")
+  for _ in $(seq 100); do
+    [ -s "$number_file" ] && break
+    sleep 0.1
   done
-  [ -n "${DISPLAY:-}" ] || { echo "could not start a virtual X display" >&2; exit 1; }
+  number=$(tr -d '\n' <"$number_file")
+  [ -n "$number" ] || { echo "could not start a virtual X display (Xvfb)" >&2; exit 1; }
+  export DISPLAY=":$number"
 fi
 status=0
 if [ -z "${DBUS_SESSION_BUS_ADDRESS:-}" ] && [ -z "${LUMARET_NO_KEYRING:-}" ]; then

@@ -1,32 +1,42 @@
 // X servers of a test file's own, for tests that copy to or watch the X clipboard or need a
 // window manager of their own.
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 
 /**
- * Starts an Xvfb on the first free display number from :140. `-noreset` matters: without it the
- * server resets each time its last client leaves, and a client that connects during the reset is
- * turned away, which fails whichever test happened to connect at that moment.
+ * Starts an Xvfb on a display number it picks itself: with -displayfd the server takes the first
+ * free number (clearing locks that killed servers left behind) and writes it once it accepts
+ * clients, so two test files starting servers at once never end up sharing one. `-noreset`
+ * matters too: without it the server resets each time its last client leaves, and a client that
+ * connects during the reset is turned away.
  */
 export async function startXServer(): Promise<{ display: string; stop(): void }> {
-  for (let n = 140; n < 200; n++) {
-    if (fs.existsSync(`/tmp/.X${n}-lock`) || fs.existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const server = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', '-noreset'], {
-      stdio: 'ignore',
-    });
-    const deadline = Date.now() + 5000;
-    while (!fs.existsSync(`/tmp/.X11-unix/X${n}`) && server.exitCode === null && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    // Another run took the number first: try the next one.
-    if (server.exitCode !== null) continue;
-    if (!fs.existsSync(`/tmp/.X11-unix/X${n}`)) {
+  const server = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp', '-noreset'],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  let said = '';
+  server.stdio[2]!.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-2000)));
+  const number = await new Promise<string>((resolve, reject) => {
+    let written = '';
+    const timer = setTimeout(() => fail(new Error('Xvfb did not start within 10 s')), 10_000);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
       server.kill();
-      throw new Error(`Xvfb :${n} did not start`);
-    }
-    return { display: `:${n}`, stop: () => server.kill() };
-  }
-  throw new Error('no free X display number between :140 and :199');
+      reject(new Error(`${error.message}\n${said}`));
+    };
+    server.once('error', fail);
+    server.once('exit', (code) => fail(new Error(`Xvfb ended with ${code} before it took a display`)));
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      written += chunk.toString();
+      const line = /^(\d+)\n/.exec(written);
+      if (!line) return;
+      clearTimeout(timer);
+      server.removeAllListeners('exit');
+      resolve(line[1]!);
+    });
+  });
+  return { display: `:${number}`, stop: () => server.kill() };
 }
 
 /**

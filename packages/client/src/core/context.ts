@@ -15,7 +15,10 @@ import type { InitPlatformState } from '../services/device.ts';
 export interface AppConfig {
   /** The sync server's origin, checked at start (https, or http to a loopback address). */
   readonly origin: string;
-  /** The one-time code the OTP screen expects; null leaves the check to the server at reset. */
+  /**
+   * A one-time code setting kept for callers that pass one. It decides nothing: the OTP screen
+   * only checks that six digits were typed, and the server checks the code at the reset.
+   */
   readonly expectedVerificationCode: string | null;
 }
 

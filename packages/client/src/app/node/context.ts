@@ -26,7 +26,7 @@ export class InvalidSettingError extends Error {
 export interface ConfigInput {
   /** The sync server's origin: https, or http to a loopback address. */
   readonly origin: string;
-  /** Six decimal digits, or null/absent to leave the code to the server. */
+  /** Six decimal digits, or null/absent; kept for callers, it decides nothing (see `AppConfig`). */
   readonly expectedVerificationCode?: string | null;
 }
 

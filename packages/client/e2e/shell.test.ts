@@ -199,6 +199,36 @@ function title(window: string, display?: string): string {
   return x('xdotool', ['getwindowname', window], display);
 }
 
+/**
+ * Another program's window at the top left, mapped above the others; with `keepOnTop` it is raised
+ * again every 100 ms and ignores the window manager, as a covering window would. Its id.
+ */
+async function anotherWindow(options: {
+  width: number;
+  height: number;
+  keepOnTop: boolean;
+}): Promise<number> {
+  const program = `from Xlib import display, X
+import time
+d = display.Display()
+s = d.screen()
+w = s.root.create_window(0, 0, ${options.width}, ${options.height}, 0, s.root_depth, X.InputOutput, X.CopyFromParent, background_pixel=s.white_pixel, override_redirect=${options.keepOnTop ? 'True' : 'False'})
+w.map()
+d.sync()
+print(w.id, flush=True)
+while True:
+    if ${options.keepOnTop ? 'True' : 'False'}:
+        w.raise_window()
+        d.flush()
+    time.sleep(0.1)`;
+  const other = spawn('/usr/bin/python3', ['-c', program], { stdio: ['ignore', 'pipe', 'ignore'] });
+  cleanups.push(() => other.kill('SIGKILL'));
+  return new Promise<number>((resolve, reject) => {
+    other.once('exit', (code) => reject(new Error(`the other window's program ended with ${code}`)));
+    other.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+  });
+}
+
 /** The root window's children from the bottom of the stack to its top. */
 function stackingOrder(): number[] {
   return execFileSync(
@@ -302,24 +332,7 @@ describe.skipIf(!hasDisplay)('the lumaret window', () => {
     const { window } = await windowOf(shell);
     await until(() => title(window).startsWith('Lumaret LoginPage'), 'the first screen');
     // A window over the whole screen, raised again and again, as other programs' windows are.
-    const cover = spawn(
-      '/usr/bin/python3',
-      [
-        '-c',
-        `from Xlib import display, X
-import time
-d = display.Display()
-s = d.screen()
-w = s.root.create_window(0, 0, 1280, 1024, 0, s.root_depth, X.InputOutput, X.CopyFromParent, background_pixel=s.white_pixel, override_redirect=True)
-w.map()
-while True:
-    w.raise_window()
-    d.flush()
-    time.sleep(0.1)`,
-      ],
-      { stdio: 'ignore' },
-    );
-    cleanups.push(() => cover.kill('SIGKILL'));
+    await anotherWindow({ width: 1280, height: 1024, keepOnTop: true });
     await new Promise((resolve) => setTimeout(resolve, 500));
     execFileSync('xdotool', ['windowsize', window, '300', '300'], { stdio: 'pipe' });
     await until(
@@ -384,26 +397,7 @@ while True:
     const first = startShell({ server, view });
     const { window } = await windowOf(first);
     // Another program's window over it.
-    const other = spawn(
-      '/usr/bin/python3',
-      [
-        '-c',
-        `from Xlib import display, X
-import time
-d = display.Display()
-s = d.screen()
-w = s.root.create_window(0, 0, 600, 900, 0, s.root_depth, X.InputOutput, X.CopyFromParent, background_pixel=s.white_pixel)
-w.map()
-d.sync()
-print(w.id, flush=True)
-time.sleep(60)`,
-      ],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    cleanups.push(() => other.kill('SIGKILL'));
-    const otherWindow = await new Promise<number>((resolve) =>
-      other.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))),
-    );
+    const otherWindow = await anotherWindow({ width: 600, height: 900, keepOnTop: false });
     const above = () => {
       const order = stackingOrder();
       return order.indexOf(Number(window)) > order.indexOf(otherWindow);

@@ -173,6 +173,17 @@ function lastCopies(records: RecordObject[]): RecordObject[] {
 /** Pool size when none is set: room for the group commits, sign-ins and list reads of one process. */
 export const DEFAULT_POOL_SIZE = 20;
 
+/**
+ * Accounts in one commit at most. When many accounts wait at once (a burst), they go in several
+ * commits that run side by side on their own connections, so the database works on them with
+ * several cores and each waits for a smaller commit; the log flushes of commits that end together
+ * are still shared. One large commit took about as long per entry as the row work alone.
+ */
+const JOBS_PER_COMMIT = 64;
+
+/** Commits that may run at once: half the pool, so sign-ins and list reads always find a connection. */
+const commitsInFlight = (poolSize: number) => Math.max(1, Math.min(8, Math.floor(poolSize / 2)));
+
 interface RecordRow {
   id: string;
   text: Buffer;
@@ -204,20 +215,26 @@ const toRecord = (r: RecordRow): RecordObject => ({
 });
 
 export class PostgresStorage implements Storage {
-  // A few commits may run at once: while one waits for its log flush the next is on its way.
-  private readonly upserts = new GroupCommit<UpsertJob, Set<string>>(
-    (jobs) => this.commitUpserts(jobs),
-    (job) => job.accountId,
-    4,
-  );
+  private readonly upserts: GroupCommit<UpsertJob, Set<string>>;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    poolSize: number,
+  ) {
+    this.upserts = new GroupCommit<UpsertJob, Set<string>>(
+      (jobs) => this.commitUpserts(jobs),
+      (job) => job.accountId,
+      commitsInFlight(poolSize),
+      JOBS_PER_COMMIT,
+    );
+  }
 
   static async open(url: string, opts: { poolSize?: number | undefined } = {}): Promise<PostgresStorage> {
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? DEFAULT_POOL_SIZE });
+    const poolSize = opts.poolSize ?? DEFAULT_POOL_SIZE;
+    const pool = new pg.Pool({ connectionString: url, max: poolSize });
     // An idle client that loses its connection must not bring the process down.
     pool.on('error', () => {});
-    const storage = new PostgresStorage(pool);
+    const storage = new PostgresStorage(pool, poolSize);
     try {
       await storage.migrate();
     } catch (e) {

@@ -17,12 +17,13 @@ export const ToWorker = z.discriminatedUnion('type', [
   /** Connect every system and join its account; answered by `connected`. */
   z.object({ type: z.literal('connect') }),
   /**
-   * Every system sends once a second for `rounds` seconds, `slice` systems at a time, spread over
-   * the second; answered by `paced` once every delivery came or `settleMs` passed.
+   * Every system sends once a round for `rounds` rounds of `roundMs`, `slice` systems at a time,
+   * spread over the round; answered by `paced` once every delivery came or `settleMs` passed.
    */
   z.object({
     type: z.literal('paced'),
     rounds: z.number().int().positive(),
+    roundMs: z.number().positive(),
     slice: z.number().int().positive(),
     settleMs: z.number().positive(),
   }),

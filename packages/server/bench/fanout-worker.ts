@@ -92,10 +92,10 @@ async function settle(delivered: () => number, expected: number, ms: number): Pr
   while (delivered() < expected && performance.now() < until) await sleep(20);
 }
 
-async function paced(rounds: number, slice: number, settleMs: number): Promise<void> {
+async function paced(rounds: number, roundMs: number, slice: number, settleMs: number): Promise<void> {
   // Sends keep to a schedule from the start, so a late timer does not lower the rate offered.
   const steps = Math.ceil(systems.length / slice);
-  const tick = 1000 / steps;
+  const tick = roundMs / steps;
   const start = performance.now();
   for (let round = 0; round < rounds; round++) {
     for (let step = 0; step < steps; step++) {
@@ -143,7 +143,7 @@ port.on('message', (raw: unknown) => {
         await connectAll();
         return post({ type: 'connected', sockets: systems.length });
       case 'paced':
-        return paced(m.rounds, m.slice, m.settleMs);
+        return paced(m.rounds, m.roundMs, m.slice, m.settleMs);
       case 'burst':
         return burst(m.count, m.settleMs);
       case 'close':

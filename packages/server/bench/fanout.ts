@@ -7,7 +7,8 @@
 // that the driver is not what limits the figures. Bounded: it stops by itself.
 //   npm run bench -w packages/server   (or: node --import tsx bench/fanout.ts)
 //   BENCH_SOCKETS, BENCH_LARGE_SOCKETS (0 skips that part), BENCH_ROUNDS, BENCH_REPEAT,
-//   BENCH_WORKERS (driver threads, default 4),
+//   BENCH_WORKERS (driver threads, default 4), BENCH_LARGE_RATE (sends per system per second in
+//   the larger part's paced rounds, default 1),
 //   BENCH_ONLY=relay,sqlite,postgres,postgres-redis (the set-ups to run; all by default)
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -22,6 +23,8 @@ const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 2000);
 const LARGE_SOCKETS = Number(process.env.BENCH_LARGE_SOCKETS ?? 10_000);
 const PER_ACCOUNT = 4;
 const PACED_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** Sends per system per second in the paced rounds of the larger number of sockets. */
+const LARGE_RATE = Number(process.env.BENCH_LARGE_RATE ?? 1);
 const BURST = 10;
 const REPEAT = Number(process.env.BENCH_REPEAT ?? 3);
 const WORKERS = Math.max(1, Number(process.env.BENCH_WORKERS ?? Math.min(4, availableParallelism())));
@@ -70,6 +73,8 @@ interface Setup {
   processes: number;
   redis?: boolean;
   sockets: number;
+  /** Sends per system per second in the paced rounds. */
+  rate: number;
 }
 
 function startServerProcess(kind: 'relay' | 'lumaret', args: string[] = []): Promise<Server> {
@@ -281,7 +286,10 @@ async function measure(setup: Setup): Promise<Run> {
 
     progress(`${setup.name}: sending`);
     const slice = Math.max(1, Math.round(PACED_SLICE / count));
-    const paced = await all({ type: 'paced', rounds: PACED_ROUNDS, slice, settleMs: SETTLE_MS }, 'paced');
+    const paced = await all(
+      { type: 'paced', rounds: PACED_ROUNDS, roundMs: 1000 / setup.rate, slice, settleMs: SETTLE_MS },
+      'paced',
+    );
     const latencies = paced.flatMap((p) => p.latencies);
     const lostPaced = paced.reduce((n, p) => n + p.expected, 0) - latencies.length;
 
@@ -349,24 +357,26 @@ function combine(runs: Run[]): Result {
   };
 }
 
-const relaySetup = (sockets: number): Setup => ({
+const relaySetup = (sockets: number, rate = 1): Setup => ({
   name: `relay ${sockets}`,
   kind: 'relay',
   processes: 1,
   sockets,
+  rate,
 });
-const sqliteSetup = (sockets: number): Setup => ({
+const sqliteSetup = (sockets: number, rate = 1): Setup => ({
   name: `SQLite ${sockets}`,
   kind: 'lumaret',
   storage: 'sqlite',
   processes: 1,
   sockets,
+  rate,
 });
 const relay = wanted('relay') ? relaySetup(SOCKETS) : undefined;
 const sqlite = wanted('sqlite') ? sqliteSetup(SOCKETS) : undefined;
 const pgOne: Setup | undefined =
   wanted('postgres') && cluster
-    ? { name: 'PostgreSQL x1', kind: 'lumaret', storage: 'postgres', processes: 1, sockets: SOCKETS }
+    ? { name: 'PostgreSQL x1', kind: 'lumaret', storage: 'postgres', processes: 1, sockets: SOCKETS, rate: 1 }
     : undefined;
 const pgTwo: Setup | undefined =
   wanted('postgres-redis') && cluster && redis
@@ -377,10 +387,12 @@ const pgTwo: Setup | undefined =
         processes: 2,
         redis: true,
         sockets: SOCKETS,
+        rate: 1,
       }
     : undefined;
-const largeRelay = LARGE_SOCKETS > 0 && wanted('relay') ? relaySetup(LARGE_SOCKETS) : undefined;
-const largeSqlite = LARGE_SOCKETS > 0 && wanted('sqlite') ? sqliteSetup(LARGE_SOCKETS) : undefined;
+const largeRelay = LARGE_SOCKETS > 0 && wanted('relay') ? relaySetup(LARGE_SOCKETS, LARGE_RATE) : undefined;
+const largeSqlite =
+  LARGE_SOCKETS > 0 && wanted('sqlite') ? sqliteSetup(LARGE_SOCKETS, LARGE_RATE) : undefined;
 const present = (xs: (Setup | undefined)[]) => xs.filter((s): s is Setup => s !== undefined);
 const groups: Setup[][] = [present([relay, sqlite, pgOne, pgTwo]), present([largeRelay, largeSqlite])].filter(
   (g) => g.length > 0,
@@ -428,7 +440,13 @@ const lines: string[] = [
   'Latency: send to each other system\'s "get_new_clipboard" in the paced rounds, pooled over the runs. Deliveries/s: the burst. Memory: the median run (summed over processes).',
 ];
 for (const group of groups) {
-  lines.push('', `${group[0]!.sockets} sockets:`, '', ...header);
+  const { sockets, rate } = group[0]!;
+  lines.push(
+    '',
+    `${sockets} sockets${rate === 1 ? '' : `, each sending ${rate} a second in the paced rounds`}:`,
+    '',
+    ...header,
+  );
   for (const setup of group) lines.push(row(setup.name, results.get(setup)!));
 }
 const p99 = (r: Result) => r.p99;

@@ -181,8 +181,12 @@ export const DEFAULT_POOL_SIZE = 20;
  */
 const JOBS_PER_COMMIT = 64;
 
-/** Commits that may run at once: half the pool, so sign-ins and list reads always find a connection. */
-const commitsInFlight = (poolSize: number) => Math.max(1, Math.min(8, Math.floor(poolSize / 2)));
+/**
+ * Commits that may run at once: at most half the pool, so sign-ins and list reads always find a
+ * connection, and at most 4: more made each statement slower under the paced load of 2,000 systems
+ * (the backends contend for the same index pages and cores) without storing more a second.
+ */
+const commitsInFlight = (poolSize: number) => Math.max(1, Math.min(4, Math.floor(poolSize / 2)));
 
 interface RecordRow {
   id: string;

@@ -3,24 +3,52 @@
 // per second under a burst, and resident memory per connected socket. The same run measures a
 // bare Socket.IO relay, one server on SQLite, one on PostgreSQL and two on PostgreSQL with Redis
 // between them (each account's systems split over both), then the relay and SQLite at a larger
-// number of sockets; the tables give the ratios. Bounded: it stops by itself.
+// number of sockets; the tables give the ratios. The systems are spread over worker threads so
+// that the driver is not what limits the figures. Bounded: it stops by itself.
 //   npm run bench -w packages/server   (or: node --import tsx bench/fanout.ts)
-//   BENCH_SOCKETS, BENCH_LARGE_SOCKETS (0 skips that part), BENCH_ROUNDS, BENCH_REPEAT
+//   BENCH_SOCKETS, BENCH_LARGE_SOCKETS (0 skips that part), BENCH_ROUNDS, BENCH_REPEAT,
+//   BENCH_WORKERS (driver threads, default 4), BENCH_LARGE_RATE (sends per system per second in
+//   the larger part's paced rounds, default 1),
+//   BENCH_ONLY=relay,sqlite,postgres,postgres-redis (the set-ups to run; all by default)
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { connectChannel, type ClientSocket } from '../src/testing/client.ts';
+import { Worker } from 'node:worker_threads';
 import { postForm } from '../src/testing/http.ts';
 import { postgresBinDir, redisServerPath, startPostgres, startRedis } from '../src/testing/services.ts';
+import { FromServer, FromWorker, ToServer, ToWorker, type WorkerPlan } from './fanout-messages.ts';
 
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 2000);
 const LARGE_SOCKETS = Number(process.env.BENCH_LARGE_SOCKETS ?? 10_000);
 const PER_ACCOUNT = 4;
 const PACED_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** Sends per system per second in the paced rounds of the larger number of sockets. */
+const LARGE_RATE = Number(process.env.BENCH_LARGE_RATE ?? 1);
 const BURST = 10;
 const REPEAT = Number(process.env.BENCH_REPEAT ?? 3);
+const WORKERS = Math.max(1, Number(process.env.BENCH_WORKERS ?? Math.min(4, availableParallelism())));
+/** Systems that send at once in the paced phase, over all workers. */
+const PACED_SLICE = 20;
+/** How long a phase waits for its last deliveries. */
+const SETTLE_MS = 15_000;
+/** How long a worker may take to connect its systems, or to answer any other step. */
+const STEP_MS = 120_000;
 const DEADLINE_MS = 30 * 60_000;
 const PASSWORD = 'Bench#1234';
+
+const SETUP_NAMES = ['relay', 'sqlite', 'postgres', 'postgres-redis'] as const;
+type SetupName = (typeof SETUP_NAMES)[number];
+const only = new Set(
+  (process.env.BENCH_ONLY ?? SETUP_NAMES.join(','))
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean),
+);
+for (const name of only)
+  if (!(SETUP_NAMES as readonly string[]).includes(name))
+    throw new Error(`BENCH_ONLY: unknown set-up "${name}"; known: ${SETUP_NAMES.join(', ')}`);
+const wanted = (name: SetupName) => only.has(name);
 
 const progress = (text: string) => process.stderr.write(`bench: ${text}\n`);
 
@@ -32,7 +60,9 @@ const deadline = setTimeout(() => {
 interface Server {
   child: ChildProcess;
   origin: string;
-  request<T>(type: string): Promise<T>;
+  request<T extends FromServer['type']>(
+    type: T & ToServer['type'],
+  ): Promise<Extract<FromServer, { type: T }>>;
 }
 
 /** What one measured configuration runs: the relay, or Lumaret servers on one storage. */
@@ -43,6 +73,8 @@ interface Setup {
   processes: number;
   redis?: boolean;
   sockets: number;
+  /** Sends per system per second in the paced rounds. */
+  rate: number;
 }
 
 function startServerProcess(kind: 'relay' | 'lumaret', args: string[] = []): Promise<Server> {
@@ -56,25 +88,29 @@ function startServerProcess(kind: 'relay' | 'lumaret', args: string[] = []): Pro
     ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  const replies: ((m: FromServer) => void)[] = [];
+  child.on('message', (raw) => {
+    const m = FromServer.parse(raw);
+    replies.shift()?.(m);
+  });
   return new Promise((resolve, reject) => {
     child.once('exit', (c) => reject(new Error(`${kind} server exited early with ${c}`)));
-    child.once('message', (m: { type: string; origin: string }) => {
+    replies.push((m) => {
+      if (m.type !== 'ready') return reject(new Error(`${kind} server sent "${m.type}" before it was ready`));
       resolve({
         child,
         origin: m.origin,
-        request: <T>(type: string) =>
-          new Promise<T>((res) => {
-            child.once('message', (r: T) => res(r));
-            child.send({ type });
+        // Requests go one at a time, so each reply answers the oldest request.
+        request: (type) =>
+          new Promise((res, rej) => {
+            replies.push((r) =>
+              r.type === type ? res(r as never) : rej(new Error(`asked for "${type}", got "${r.type}"`)),
+            );
+            child.send(ToServer.parse({ type }));
           }),
       });
     });
   });
-}
-
-interface System {
-  socket: ClientSocket;
-  token: string;
 }
 
 /** Runs `work` over `items` with at most `limit` at a time. */
@@ -92,14 +128,14 @@ async function pool<T, R>(items: T[], limit: number, work: (t: T, i: number) => 
   return out;
 }
 
-/** Access tokens, one per system, PER_ACCOUNT to an account. The relay takes any text as a token. */
-async function tokensFor(kind: 'relay' | 'lumaret', origin: string, sockets: number): Promise<string[]> {
+/** Access tokens, PER_ACCOUNT for each account. The relay takes any text as a token. */
+async function tokensFor(kind: 'relay' | 'lumaret', origin: string, sockets: number): Promise<string[][]> {
   const accounts = Array.from(
     { length: sockets / PER_ACCOUNT },
     (_, i) => `bench-${i}-${randomUUID().slice(0, 6)}@example.com`,
   );
-  if (kind === 'relay') return accounts.flatMap((a) => Array.from({ length: PER_ACCOUNT }, () => a));
-  const perAccount = await pool(accounts, 16, async (email) => {
+  if (kind === 'relay') return accounts.map((a) => Array.from({ length: PER_ACCOUNT }, () => a));
+  return pool(accounts, 16, async (email) => {
     const tokens: string[] = [];
     for (let d = 0; d < PER_ACCOUNT; d++) {
       const path = d === 0 ? '/v1/auth/register' : '/v1/auth/login';
@@ -108,7 +144,67 @@ async function tokensFor(kind: 'relay' | 'lumaret', origin: string, sockets: num
     }
     return tokens;
   });
-  return perAccount.flat();
+}
+
+// The worker is TypeScript; it registers the TypeScript loader first, resolved from here.
+const WORKER_URL = new URL('./fanout-worker.ts', import.meta.url).href;
+const workerBootstrap = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL)}); });`;
+
+/** A driver thread, asked one step at a time. */
+class DriverWorker {
+  private readonly worker: Worker;
+  private waiting: { resolve: (m: FromWorker) => void; reject: (e: Error) => void } | undefined;
+  private failure: Error | undefined;
+
+  constructor(plan: WorkerPlan) {
+    this.worker = new Worker(workerBootstrap, { eval: true, workerData: plan });
+    this.worker.on('message', (raw: unknown) => {
+      const parsed = FromWorker.safeParse(raw);
+      if (!parsed.success) return this.fail(new Error(`a driver worker sent ${parsed.error.message}`));
+      const m = parsed.data;
+      if (m.type === 'failed') return this.fail(new Error(`a driver worker failed: ${m.message}`));
+      const w = this.waiting;
+      this.waiting = undefined;
+      if (w) w.resolve(m);
+      else this.fail(new Error(`a driver worker sent "${m.type}" unasked`));
+    });
+    this.worker.on('error', (e) => this.fail(e));
+    this.worker.on('exit', (code) => this.fail(new Error(`a driver worker exited with ${code}`)));
+  }
+
+  private fail(e: Error): void {
+    this.failure ??= e;
+    const w = this.waiting;
+    this.waiting = undefined;
+    w?.reject(e);
+  }
+
+  ask<T extends FromWorker['type']>(m: ToWorker, reply: T): Promise<Extract<FromWorker, { type: T }>> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => this.fail(new Error(`a driver worker gave no "${reply}" in time`)),
+        STEP_MS,
+      );
+      this.waiting = {
+        resolve: (r) => {
+          clearTimeout(timer);
+          if (r.type === reply) resolve(r as Extract<FromWorker, { type: T }>);
+          else reject(new Error(`a driver worker sent "${r.type}" instead of "${reply}"`));
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      };
+      this.worker.postMessage(ToWorker.parse(m));
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.failure ??= new Error('stopped');
+    await this.worker.terminate();
+  }
 }
 
 const percentile = (sorted: number[], p: number) =>
@@ -121,9 +217,11 @@ interface Run {
   rssPerSocket: number;
   rssConnected: number;
   lost: number;
-  /** Cores the servers (summed) and this driver kept busy during the burst. */
+  /** Cores the servers (summed) and this driver (all its threads) kept busy during the burst. */
   serverCores: number;
   driverCores: number;
+  /** The busiest driver thread's event-loop use during the burst (1 = saturated). */
+  driverBusiest: number;
 }
 
 interface Result {
@@ -133,136 +231,108 @@ interface Result {
   rssPerSocket: number;
   rssConnected: number;
   lost: number;
-  /** Cores the servers (summed) and this driver kept busy during the burst. */
   serverCores: number;
   driverCores: number;
+  driverBusiest: number;
 }
 
-const cluster = postgresBinDir() ? await startPostgres({ durable: true }) : undefined;
-const redis = redisServerPath() ? await startRedis() : undefined;
+const needsPostgres = wanted('postgres') || wanted('postgres-redis');
+const cluster = needsPostgres && postgresBinDir() ? await startPostgres({ durable: true }) : undefined;
+const redis = wanted('postgres-redis') && redisServerPath() ? await startRedis() : undefined;
 
 async function measure(setup: Setup): Promise<Run> {
-  const { kind, sockets: SOCKETS } = setup;
+  const { kind, sockets } = setup;
   const args: string[] = [];
   if (setup.storage === 'postgres') args.push(await cluster!.createDatabase());
   else if (setup.redis) args.push('-');
   if (setup.redis) args.push(redis!.url);
   const servers: Server[] = [];
+  const workers: DriverWorker[] = [];
   try {
     for (let p = 0; p < setup.processes; p++) servers.push(await startServerProcess(kind, args));
-    const server = servers[0]!;
-    progress(`${setup.name}: signing ${SOCKETS} systems in`);
-    const tokens = await tokensFor(kind, server.origin, SOCKETS);
-    progress(`${setup.name}: connecting`);
+    progress(`${setup.name}: signing ${sockets} systems in`);
+    const accounts = await tokensFor(kind, servers[0]!.origin, sockets);
     const rss = async () => {
       let sum = 0;
-      for (const s of servers) sum += (await s.request<{ rss: number }>('rss')).rss;
+      for (const s of servers) sum += (await s.request('rss')).rss;
+      return sum;
+    };
+    const serverCpu = async () => {
+      let sum = 0;
+      for (const s of servers) sum += (await s.request('cpu')).micros;
       return sum;
     };
     const before = await rss();
-    const serverCpu = async () => {
-      let sum = 0;
-      for (const s of servers) sum += (await s.request<{ micros: number }>('cpu')).micros;
-      return sum;
-    };
 
-    const latencies: number[] = [];
-    const refusals = new Map<string, number>();
-    let disconnects = 0;
-    let closing = false;
-    let delivered = 0;
-    let lastDelivery = 0;
-    // An account's systems take turns over the processes, so its entries cross between them.
-    const systems: System[] = await pool(tokens, 64, async (token, i) => {
-      const origin = servers[(i % PER_ACCOUNT) % servers.length]!.origin;
-      const socket = await connectChannel(origin, { reconnection: false });
-      socket.on('get_new_clipboard', (arg: unknown) => {
-        const now = performance.now();
-        const sent = Number((JSON.parse(arg as string) as { text: string }).text);
-        latencies.push(now - sent);
-        delivered++;
-        lastDelivery = now;
-      });
-      // What the server turned away, and sockets it closed: they explain a count of lost deliveries.
-      socket.on('refused', (arg: unknown) => {
-        const reason = String((JSON.parse(arg as string) as { reason?: unknown }).reason);
-        refusals.set(reason, (refusals.get(reason) ?? 0) + 1);
-      });
-      socket.on('disconnect', () => {
-        if (!closing) disconnects++;
-      });
-      const joined = new Promise((r) => socket.once('new_list', r));
-      socket.emit('connect_to_group', JSON.stringify({ userToken: token, unSentClipboard: [] }));
-      await joined;
-      return { socket, token };
-    });
+    // An account's systems take turns over the processes, so its entries cross between them; all
+    // of them sit in one worker, which stamps both ends of each delivery.
+    const count = Math.min(WORKERS, accounts.length);
+    const plans: WorkerPlan[] = Array.from({ length: count }, () => ({
+      origins: servers.map((s) => s.origin),
+      accounts: [],
+    }));
+    accounts.forEach((tokens, a) =>
+      plans[a % count]!.accounts.push(tokens.map((token, d) => ({ token, server: d % servers.length }))),
+    );
+    for (const plan of plans) workers.push(new DriverWorker(plan));
+    const all = <T extends FromWorker['type']>(m: ToWorker, reply: T) =>
+      Promise.all(workers.map((w) => w.ask(m, reply)));
+
+    progress(`${setup.name}: connecting over ${count} driver threads`);
+    const connected = await all({ type: 'connect' }, 'connected');
+    const joined = connected.reduce((n, c) => n + c.sockets, 0);
+    if (joined !== sockets) throw new Error(`${joined} of ${sockets} systems joined`);
     const after = await rss();
+
     progress(`${setup.name}: sending`);
+    const slice = Math.max(1, Math.round(PACED_SLICE / count));
+    const paced = await all(
+      { type: 'paced', rounds: PACED_ROUNDS, roundMs: 1000 / setup.rate, slice, settleMs: SETTLE_MS },
+      'paced',
+    );
+    const latencies = paced.flatMap((p) => p.latencies);
+    const lostPaced = paced.reduce((n, p) => n + p.expected, 0) - latencies.length;
 
-    const send = (s: System) => {
-      const data = {
-        text: String(performance.now()),
-        dateAndTime: Date.now(),
-        id: randomUUID(),
-        deviceName: 'bench',
-        isPinned: false,
-        isSent: true,
-      };
-      s.socket.emit('new_clipboard', JSON.stringify({ userToken: s.token, data }));
-    };
-    const settle = async (expected: number) => {
-      const until = Date.now() + 15_000;
-      while (delivered < expected && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
-    };
-
-    // Paced phase: every system sends once per second, spread evenly over the second.
-    const slice = 20;
-    const tick = 1000 / (SOCKETS / slice);
-    for (let round = 0; round < PACED_ROUNDS; round++) {
-      for (let i = 0; i < SOCKETS; i += slice) {
-        for (const s of systems.slice(i, i + slice)) send(s);
-        await new Promise((r) => setTimeout(r, tick));
-      }
-    }
-    const pacedExpected = SOCKETS * PACED_ROUNDS * (PER_ACCOUNT - 1);
-    await settle(pacedExpected);
-    const pacedLatencies = latencies.slice();
-    const lostPaced = pacedExpected - delivered;
-
-    // Burst phase: every system sends BURST entries at once; deliveries per second until the last one.
-    const startDelivered = delivered;
+    // Burst: every system sends BURST entries at once; deliveries per second until the last one.
     const cpuBefore = await serverCpu();
     const driverBefore = process.cpuUsage();
-    const start = performance.now();
-    for (let k = 0; k < BURST; k++) for (const s of systems) send(s);
-    const burstExpected = SOCKETS * BURST * (PER_ACCOUNT - 1);
-    await settle(startDelivered + burstExpected);
-    const burstDelivered = delivered - startDelivered;
-    const perSecond = burstDelivered / ((lastDelivery - start) / 1000);
-    const wallMicros = (performance.now() - start) * 1000;
+    const wallStart = performance.now();
+    const bursts = await all({ type: 'burst', count: BURST, settleMs: SETTLE_MS }, 'burst');
+    const wallMicros = (performance.now() - wallStart) * 1000;
     const serverCores = ((await serverCpu()) - cpuBefore) / wallMicros;
+    // process.cpuUsage counts every thread of this process, the workers' included.
     const driverUsed = process.cpuUsage(driverBefore);
     const driverCores = (driverUsed.user + driverUsed.system) / wallMicros;
+    const burstDelivered = bursts.reduce((n, b) => n + b.delivered, 0);
+    const burstExpected = bursts.reduce((n, b) => n + b.expected, 0);
+    const start = Math.min(...bursts.map((b) => b.start));
+    const last = Math.max(...bursts.map((b) => b.last));
+    const perSecond = last > start ? burstDelivered / ((last - start) / 1000) : 0;
 
-    closing = true;
-    for (const s of systems) s.socket.close();
-    if (refusals.size > 0 || disconnects > 0)
+    const closed = await all({ type: 'close' }, 'closed');
+    const disconnects = closed.reduce((n, c) => n + c.disconnects, 0);
+    const refusals: Record<string, number> = {};
+    for (const c of closed)
+      for (const [reason, n] of Object.entries(c.refusals)) refusals[reason] = (refusals[reason] ?? 0) + n;
+    if (Object.keys(refusals).length > 0 || disconnects > 0)
       progress(
-        `${setup.name}: ${disconnects} sockets closed by the server; refused: ${JSON.stringify(Object.fromEntries(refusals))}`,
+        `${setup.name}: ${disconnects} sockets closed by the server; refused: ${JSON.stringify(refusals)}`,
       );
     return {
-      latencies: pacedLatencies,
+      latencies,
       perSecond,
-      rssPerSocket: (after - before) / SOCKETS,
+      rssPerSocket: (after - before) / sockets,
       rssConnected: after,
       lost: lostPaced + (burstExpected - burstDelivered),
       serverCores,
       driverCores,
+      driverBusiest: Math.max(...bursts.map((b) => b.busy)),
     };
   } finally {
+    await Promise.all(workers.map((w) => w.stop()));
     for (const server of servers) {
       const exited = new Promise((r) => server.child.once('exit', r));
-      server.child.send({ type: 'stop' });
+      server.child.send(ToServer.parse({ type: 'stop' }));
       await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
       server.child.kill();
     }
@@ -283,46 +353,50 @@ function combine(runs: Run[]): Result {
     lost: runs.reduce((n, r) => n + r.lost, 0),
     serverCores: median(runs.map((r) => r.serverCores)),
     driverCores: median(runs.map((r) => r.driverCores)),
+    driverBusiest: median(runs.map((r) => r.driverBusiest)),
   };
 }
 
-const relaySetup = (sockets: number): Setup => ({
+const relaySetup = (sockets: number, rate = 1): Setup => ({
   name: `relay ${sockets}`,
   kind: 'relay',
   processes: 1,
   sockets,
+  rate,
 });
-const sqliteSetup = (sockets: number): Setup => ({
+const sqliteSetup = (sockets: number, rate = 1): Setup => ({
   name: `SQLite ${sockets}`,
   kind: 'lumaret',
   storage: 'sqlite',
   processes: 1,
   sockets,
+  rate,
 });
-const pgOne: Setup = {
-  name: 'PostgreSQL x1',
-  kind: 'lumaret',
-  storage: 'postgres',
-  processes: 1,
-  sockets: SOCKETS,
-};
-const pgTwo: Setup = {
-  name: 'PostgreSQL x2 + Redis',
-  kind: 'lumaret',
-  storage: 'postgres',
-  processes: 2,
-  redis: true,
-  sockets: SOCKETS,
-};
-const groups: Setup[][] = [
-  [
-    relaySetup(SOCKETS),
-    sqliteSetup(SOCKETS),
-    ...(cluster ? [pgOne] : []),
-    ...(cluster && redis ? [pgTwo] : []),
-  ],
-  ...(LARGE_SOCKETS > 0 ? [[relaySetup(LARGE_SOCKETS), sqliteSetup(LARGE_SOCKETS)]] : []),
-];
+const relay = wanted('relay') ? relaySetup(SOCKETS) : undefined;
+const sqlite = wanted('sqlite') ? sqliteSetup(SOCKETS) : undefined;
+const pgOne: Setup | undefined =
+  wanted('postgres') && cluster
+    ? { name: 'PostgreSQL x1', kind: 'lumaret', storage: 'postgres', processes: 1, sockets: SOCKETS, rate: 1 }
+    : undefined;
+const pgTwo: Setup | undefined =
+  wanted('postgres-redis') && cluster && redis
+    ? {
+        name: 'PostgreSQL x2 + Redis',
+        kind: 'lumaret',
+        storage: 'postgres',
+        processes: 2,
+        redis: true,
+        sockets: SOCKETS,
+        rate: 1,
+      }
+    : undefined;
+const largeRelay = LARGE_SOCKETS > 0 && wanted('relay') ? relaySetup(LARGE_SOCKETS, LARGE_RATE) : undefined;
+const largeSqlite =
+  LARGE_SOCKETS > 0 && wanted('sqlite') ? sqliteSetup(LARGE_SOCKETS, LARGE_RATE) : undefined;
+const present = (xs: (Setup | undefined)[]) => xs.filter((s): s is Setup => s !== undefined);
+const groups: Setup[][] = [present([relay, sqlite, pgOne, pgTwo]), present([largeRelay, largeSqlite])].filter(
+  (g) => g.length > 0,
+);
 
 // The configurations of a group take turns, so that a noisy spell on the machine does not fall on one of them alone.
 const results = new Map<Setup, Result>();
@@ -338,55 +412,59 @@ clearTimeout(deadline);
 const kib = (b: number) => (b / 1024).toFixed(1);
 const mib = (b: number) => (b / 1024 / 1024).toFixed(1);
 const row = (name: string, r: Result) =>
-  `| ${name.padEnd(30)} | ${r.p50.toFixed(2).padStart(8)} | ${r.p99.toFixed(2).padStart(8)} | ${Math.round(r.perSecond).toString().padStart(12)} | ${kib(r.rssPerSocket).padStart(16)} | ${mib(r.rssConnected).padStart(15)} | ${String(r.lost).padStart(4)} | ${r.serverCores.toFixed(2).padStart(12)} | ${r.driverCores.toFixed(2).padStart(11)} |`;
+  `| ${name.padEnd(30)} | ${r.p50.toFixed(2).padStart(8)} | ${r.p99.toFixed(2).padStart(8)} | ${Math.round(r.perSecond).toString().padStart(12)} | ${kib(r.rssPerSocket).padStart(16)} | ${mib(r.rssConnected).padStart(15)} | ${String(r.lost).padStart(4)} | ${r.serverCores.toFixed(2).padStart(12)} | ${r.driverCores.toFixed(2).padStart(12)} | ${r.driverBusiest.toFixed(2).padStart(14)} |`;
 const ratio = (a: number, b: number) => (b > 0 ? a / b : NaN);
 const header = [
-  '| server                         | p50 (ms) | p99 (ms) | deliveries/s | RSS/socket (KiB) | RSS total (MiB) | lost | server cores | driver cores |',
-  '| ------------------------------ | -------- | -------- | ------------ | ---------------- | --------------- | ---- | ------------ | ------------ |',
+  '| server                         | p50 (ms) | p99 (ms) | deliveries/s | RSS/socket (KiB) | RSS total (MiB) | lost | server cores | driver cores | busiest thread |',
+  '| ------------------------------ | -------- | -------- | ------------ | ---------------- | --------------- | ---- | ------------ | ------------ | -------------- |',
 ];
 const targets: string[] = [];
-/** One target: `value` over `baseline`, held against `limit` (at most, or at least). */
-const target = (what: string, value: number, baseline: number, limit: number, atLeast = false) => {
-  const r = ratio(value, baseline);
+/** One target: `value` over `baseline`, held against `limit` (at most, or at least); skipped when a set-up did not run. */
+const target = (
+  what: string,
+  value: Setup | undefined,
+  baseline: Setup | undefined,
+  figure: (r: Result) => number,
+  limit: number,
+  atLeast = false,
+) => {
+  if (!value || !baseline) return;
+  const r = ratio(figure(results.get(value)!), figure(results.get(baseline)!));
   const met = atLeast ? r >= limit : r <= limit;
   targets.push(
     `| ${what.padEnd(58)} | ${r.toFixed(2).padStart(5)} | ${(atLeast ? '>= ' : '<= ') + limit.toFixed(1)} | ${met ? 'met' : 'NOT met'} |`,
   );
 };
 const lines: string[] = [
-  `Fan-out over loopback, ${PER_ACCOUNT} systems per account; ${PACED_ROUNDS} paced rounds (each system sends once a second), then a burst of ${BURST} per system; ${REPEAT} runs each, taking turns. PostgreSQL with fsync on.`,
+  `Fan-out over loopback, ${PER_ACCOUNT} systems per account, played by ${WORKERS} driver threads; ${PACED_ROUNDS} paced rounds (each system sends once a second), then a burst of ${BURST} per system; ${REPEAT} runs each, taking turns. PostgreSQL with fsync on.`,
   'Latency: send to each other system\'s "get_new_clipboard" in the paced rounds, pooled over the runs. Deliveries/s: the burst. Memory: the median run (summed over processes).',
 ];
 for (const group of groups) {
-  lines.push('', `${group[0]!.sockets} sockets:`, '', ...header);
+  const { sockets, rate } = group[0]!;
+  lines.push(
+    '',
+    `${sockets} sockets${rate === 1 ? '' : `, each sending ${rate} a second in the paced rounds`}:`,
+    '',
+    ...header,
+  );
   for (const setup of group) lines.push(row(setup.name, results.get(setup)!));
 }
-const relay = results.get(groups[0]![0]!)!;
-const sqlite = results.get(groups[0]![1]!)!;
-target(`SQLite p99 / relay p99 (${SOCKETS} sockets)`, sqlite.p99, relay.p99, 1.5);
-target(`SQLite memory per socket / relay (${SOCKETS} sockets)`, sqlite.rssPerSocket, relay.rssPerSocket, 1.5);
-if (results.has(pgOne)) target('PostgreSQL x1 p99 / SQLite p99', results.get(pgOne)!.p99, sqlite.p99, 2);
-if (results.has(pgTwo))
-  target(
-    'PostgreSQL x2 + Redis deliveries/s / PostgreSQL x1',
-    results.get(pgTwo)!.perSecond,
-    results.get(pgOne)!.perSecond,
-    1.8,
-    true,
-  );
-if (groups[1]) {
-  const [largeRelay, largeSqlite] = groups[1].map((s) => results.get(s)!);
-  target(`SQLite p99 / relay p99 (${LARGE_SOCKETS} sockets)`, largeSqlite!.p99, largeRelay!.p99, 1.5);
-}
+const p99 = (r: Result) => r.p99;
+target(`SQLite p99 / relay p99 (${SOCKETS} sockets)`, sqlite, relay, p99, 1.5);
+target(`SQLite memory per socket / relay (${SOCKETS} sockets)`, sqlite, relay, (r) => r.rssPerSocket, 1.5);
+target('PostgreSQL x1 p99 / SQLite p99', pgOne, sqlite, p99, 2);
+target('PostgreSQL x2 + Redis deliveries/s / PostgreSQL x1', pgTwo, pgOne, (r) => r.perSecond, 1.8, true);
+target(`SQLite p99 / relay p99 (${LARGE_SOCKETS} sockets)`, largeSqlite, largeRelay, p99, 1.5);
 lines.push(
   '',
-  "RSS/socket is the growth of the servers' resident memory from before the sockets connected (accounts already signed in) to after all joined; RSS total is the resident memory with every socket joined. Cores: CPU time over wall time during the burst, of the server processes (summed) and of this driver, which plays every system.",
+  "RSS/socket is the growth of the servers' resident memory from before the sockets connected (accounts already signed in) to after all joined; RSS total is the resident memory with every socket joined. Cores: CPU time over wall time during the burst, of the server processes (summed) and of the whole driver (all its threads). Busiest thread: the largest share of the burst that one driver thread's event loop was busy; near 1.00 the driver, not the server, sets the pace.",
   '',
   '| target                                                     | ratio | limit   | result  |',
   '| ---------------------------------------------------------- | ----- | ------- | ------- |',
   ...targets,
 );
-if (!cluster) lines.push('', 'PostgreSQL is not installed: its rows were skipped.');
-else if (!redis) lines.push('', 'redis-server is not installed: the two-process row was skipped.');
+if (needsPostgres && !cluster) lines.push('', 'PostgreSQL is not installed: its rows were skipped.');
+else if (wanted('postgres-redis') && !redis)
+  lines.push('', 'redis-server is not installed: the two-process row was skipped.');
 process.stdout.write(lines.join('\n') + '\n');
 process.exit(0);

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { startServer } from '../src/index.ts';
+import { FromServer, ToServer } from './fanout-messages.ts';
 
 type Closer = () => Promise<void>;
 
@@ -80,17 +81,19 @@ const server =
   kind === 'relay'
     ? await startRelay()
     : await startLumaret(databaseUrl && databaseUrl !== '-' ? databaseUrl : undefined, redisUrl || undefined);
-process.send!({ type: 'ready', origin: server.origin });
-process.on('message', async (m: { type: string }) => {
+const reply = (m: FromServer) => process.send!(FromServer.parse(m));
+reply({ type: 'ready', origin: server.origin });
+process.on('message', async (raw: unknown) => {
+  const m = ToServer.parse(raw);
   if (m.type === 'cpu') {
     const { user, system } = process.cpuUsage();
-    process.send!({ type: 'cpu', micros: user + system });
+    reply({ type: 'cpu', micros: user + system });
   } else if (m.type === 'rss') {
     globalThis.gc?.();
     await new Promise((r) => setTimeout(r, 200));
     globalThis.gc?.();
-    process.send!({ type: 'rss', rss: process.memoryUsage().rss });
-  } else if (m.type === 'stop') {
+    reply({ type: 'rss', rss: process.memoryUsage().rss });
+  } else {
     await server.close();
     process.exit(0);
   }

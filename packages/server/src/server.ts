@@ -74,7 +74,11 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
   const mailer: Mailer = config.smtpUrl
     ? new SmtpMailer(config.smtpUrl, config.mailFrom)
     : new OutboxMailer(join(config.dataDir, 'outbox'));
-  const redis = config.redisUrl ? new Redis(config.redisUrl, { lazyConnect: true }) : undefined;
+  // The first client publishes the channel's broadcasts: auto-pipelining sends those of one turn
+  // of the event loop in one write, instead of a write each.
+  const redis = config.redisUrl
+    ? new Redis(config.redisUrl, { lazyConnect: true, enableAutoPipelining: true })
+    : undefined;
   const redisClients: Redis[] = [];
   const closeAll = async () => {
     await sweep?.stop();
@@ -93,7 +97,8 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
   try {
     admin = await openAdminDatabase(config);
     if (redis) {
-      redisClients.push(redis, redis.duplicate(), redis.duplicate());
+      const plain = { enableAutoPipelining: false };
+      redisClients.push(redis, redis.duplicate(plain), redis.duplicate(plain));
       let lastError = '';
       for (const c of redisClients) {
         // ioredis reconnects by itself; each change of trouble is logged once, without the URL.

@@ -106,6 +106,51 @@ const migrations: string[] = [
        JOIN records k ON k.account_id = cut.acc AND (k.date_and_time, k.seq) < (cut.ct, cut.cs)
        FOR UPDATE OF k SKIP LOCKED);
    END $$;`,
+  // The same upsert with a trim that the planner cannot turn into scans of the whole table: each
+  // account's cut and the rows older than it are found through the account's index, one account
+  // at a time, and the rows go by their keys. The plan no longer depends on how many rows the
+  // statistics guess an account holds, so it stays the same for a batch of one or of thousands.
+  `CREATE OR REPLACE FUNCTION upsert_record_batch(
+     job_accounts TEXT[], job_limits INTEGER[], rec_jobs INTEGER[], rec_ids TEXT[], rec_texts BYTEA[],
+     rec_times BIGINT[], rec_devices TEXT[], rec_pinned BOOLEAN[])
+   RETURNS TABLE (account TEXT, added TEXT)
+   LANGUAGE plpgsql AS $$
+   BEGIN
+     -- No account row is locked: processes that store for the same accounts at once would take
+     -- turns for whole batches. The trim below stays sound without that lock.
+     RETURN QUERY
+       SELECT t.acc, NULL::TEXT FROM unnest(job_accounts) AS t(acc)
+       WHERE NOT EXISTS (SELECT 1 FROM accounts a WHERE a.id = t.acc);
+     RETURN QUERY
+       WITH up AS (
+         INSERT INTO records AS r (account_id, id, text, date_and_time, device_name, is_pinned)
+         SELECT job_accounts[i.rjob], i.rid, i.rtext, i.rtime, i.rdevice, i.rpinned
+         FROM unnest(rec_jobs, rec_ids, rec_texts, rec_times, rec_devices, rec_pinned)
+           WITH ORDINALITY AS i(rjob, rid, rtext, rtime, rdevice, rpinned, rord)
+         WHERE EXISTS (SELECT 1 FROM accounts a WHERE a.id = job_accounts[i.rjob])
+         ORDER BY i.rord
+         ON CONFLICT (account_id, id) DO UPDATE SET text = EXCLUDED.text,
+           date_and_time = EXCLUDED.date_and_time, device_name = EXCLUDED.device_name,
+           is_pinned = EXCLUDED.is_pinned
+         RETURNING r.account_id AS acc, r.id AS rid, (r.xmax = 0) AS inserted)
+       SELECT up.acc, up.rid FROM up WHERE up.inserted;
+     -- Each account keeps its newest job_limits entries: rows older than the oldest one kept go.
+     -- Rows another writer holds are skipped, not waited for (so two processes trimming the same
+     -- accounts cannot deadlock): that writer is removing them itself, or changing them, in which
+     -- case they may be newer now. A row changed since this statement began is checked again in
+     -- its new version. Rows other writers add are not seen: at worst a few too many stay until
+     -- the next trim, never one too few.
+     DELETE FROM records d WHERE d.seq = ANY (ARRAY(
+       SELECT k.seq
+       FROM unnest(job_accounts, job_limits) AS t(acc, lim)
+       CROSS JOIN LATERAL (
+         SELECT o.date_and_time AS ct, o.seq AS cs FROM records o WHERE o.account_id = t.acc
+         ORDER BY o.date_and_time DESC, o.seq DESC OFFSET t.lim - 1 LIMIT 1) cut
+       CROSS JOIN LATERAL (
+         SELECT x.seq FROM records x
+         WHERE x.account_id = t.acc AND (x.date_and_time, x.seq) < (cut.ct, cut.cs)
+         FOR UPDATE SKIP LOCKED) k));
+   END $$;`,
 ];
 
 /** One account's upsert, waiting for a group commit. */
@@ -127,6 +172,21 @@ function lastCopies(records: RecordObject[]): RecordObject[] {
 
 /** Pool size when none is set: room for the group commits, sign-ins and list reads of one process. */
 export const DEFAULT_POOL_SIZE = 20;
+
+/**
+ * Accounts in one commit at most. When many accounts wait at once (a burst), they go in several
+ * commits that run side by side on their own connections, so the database works on them with
+ * several cores and each waits for a smaller commit; the log flushes of commits that end together
+ * are still shared. One large commit took about as long per entry as the row work alone.
+ */
+const JOBS_PER_COMMIT = 64;
+
+/**
+ * Commits that may run at once: at most half the pool, so sign-ins and list reads always find a
+ * connection, and at most 4: more made each statement slower under the paced load of 2,000 systems
+ * (the backends contend for the same index pages and cores) without storing more a second.
+ */
+const commitsInFlight = (poolSize: number) => Math.max(1, Math.min(4, Math.floor(poolSize / 2)));
 
 interface RecordRow {
   id: string;
@@ -159,20 +219,26 @@ const toRecord = (r: RecordRow): RecordObject => ({
 });
 
 export class PostgresStorage implements Storage {
-  // A few commits may run at once: while one waits for its log flush the next is on its way.
-  private readonly upserts = new GroupCommit<UpsertJob, Set<string>>(
-    (jobs) => this.commitUpserts(jobs),
-    (job) => job.accountId,
-    4,
-  );
+  private readonly upserts: GroupCommit<UpsertJob, Set<string>>;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    poolSize: number,
+  ) {
+    this.upserts = new GroupCommit<UpsertJob, Set<string>>(
+      (jobs) => this.commitUpserts(jobs),
+      (job) => job.accountId,
+      commitsInFlight(poolSize),
+      JOBS_PER_COMMIT,
+    );
+  }
 
   static async open(url: string, opts: { poolSize?: number | undefined } = {}): Promise<PostgresStorage> {
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? DEFAULT_POOL_SIZE });
+    const poolSize = opts.poolSize ?? DEFAULT_POOL_SIZE;
+    const pool = new pg.Pool({ connectionString: url, max: poolSize });
     // An idle client that loses its connection must not bring the process down.
     pool.on('error', () => {});
-    const storage = new PostgresStorage(pool);
+    const storage = new PostgresStorage(pool, poolSize);
     try {
       await storage.migrate();
     } catch (e) {

@@ -163,10 +163,13 @@ export class SqliteWriter {
   private nextBatch = 0;
   private closed = false;
 
+  /** Starts the writer at once: opening its connection and loading its code take a while. */
   constructor(
     private readonly file: string,
     private readonly autocheckpoint: number,
-  ) {}
+  ) {
+    this.running();
+  }
 
   /** Stores the jobs' records: each settles after the commit that holds it. */
   commit(jobs: UpsertJob[]): Promise<JobOutcome<Set<string>>[]> {

@@ -1,10 +1,12 @@
 // The writer thread: what it cannot read is refused without losing the writer, a writer that dies
-// fails only the batches it held, and closing the storage stores what was still on its way.
+// fails only the batches it held, the main connection still writes beside it, and closing the
+// storage stores what was still on its way.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RecordObject } from '@lumaret/protocol';
 import { SqliteStorage } from './sqlite.ts';
@@ -69,5 +71,34 @@ describe('SQLite writer thread', () => {
     const again = new SqliteStorage(file);
     expect((await again.listRecords(accountId)).map((r) => r.text)).toEqual(records.map((r) => r.text));
     await again.close();
+  });
+
+  it('lets the main connection write while the writer commits a long batch', async () => {
+    const store = new SqliteStorage(file);
+    const kept = rec('before', 0);
+    await store.upsertRecords(accountId, [kept], 100_000);
+    const many = Array.from({ length: 20_000 }, (_, i) => rec('long'.repeat(100), i + 1));
+    const long = store.upsertRecords(accountId, many, 100_000);
+    // A connection of the test's own finds out when the writer holds the write lock.
+    const probe = new Database(file, { timeout: 0 });
+    for (;;) {
+      try {
+        probe.prepare('BEGIN IMMEDIATE').run();
+        probe.prepare('ROLLBACK').run();
+      } catch (e) {
+        if ((e as { code?: string }).code === 'SQLITE_BUSY') break;
+        throw e;
+      }
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    probe.close();
+    // These wait for the writer's commit instead of failing.
+    expect(await store.editRecord(accountId, { id: kept.id, text: 'edited', dateAndTime: 0 })).toBe(true);
+    expect(await store.clearSignInAttempts('someone')).toBeUndefined();
+    expect((await long).size).toBe(many.length);
+    const listed = await store.listRecords(accountId);
+    expect(listed).toHaveLength(many.length + 1);
+    expect(listed[0]!.text).toBe('edited');
+    await store.close();
   });
 });

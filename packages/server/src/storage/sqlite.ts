@@ -134,7 +134,9 @@ export class SqliteStorage implements Storage {
       (jobs) => this.writer.commit(jobs),
       (job) => job.accountId,
       1,
-      2000,
+      // A commit holds the write lock; the main connection's own writes (sign-ins, edits) wait
+      // for it, so a commit stays a few milliseconds long.
+      256,
       true,
     );
     this.checkpointer = new Checkpointer(

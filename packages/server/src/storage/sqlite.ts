@@ -77,7 +77,7 @@ function ownerOnly(file: string): void {
   }
 }
 
-/** WAL pages at which a connection that writes checkpoints by itself: the worker normally does it first. */
+/** WAL pages at which a writing connection checkpoints by itself; the checkpoint worker normally does it first. */
 const WRITER_AUTOCHECKPOINT = 4000;
 
 interface RecordRow {
@@ -125,8 +125,9 @@ export class SqliteStorage implements Storage {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
-    // A worker checkpoints four times a second; the main connection steps in only when the WAL
-    // still reaches 4000 pages (writes that never pause), and the file shrinks back after a reset.
+    // A worker checkpoints four times a second; a writing connection (this one, or the writer
+    // thread's) steps in only when the WAL still reaches 4000 pages (writes that never pause),
+    // and the file shrinks back after a reset.
     this.db.pragma(`wal_autocheckpoint = ${WRITER_AUTOCHECKPOINT}`);
     this.db.pragma('journal_size_limit = 67108864');
     this.writer = new SqliteWriter(file, WRITER_AUTOCHECKPOINT);

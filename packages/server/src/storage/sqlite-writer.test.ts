@@ -1,8 +1,9 @@
 // The writer thread: what it cannot read is refused without losing the writer, a writer that dies
-// fails only the batches it held, the main connection still writes beside it, and closing the
-// storage stores what was still on its way.
+// fails only the batches it held, the main connection still writes beside it, closing the storage
+// stores what was still on its way, and an idle writer does not hold the process.
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
@@ -101,4 +102,27 @@ describe('SQLite writer thread', () => {
     expect(listed[0]!.text).toBe('edited');
     await store.close();
   });
+
+  it('lets the process end once a refused batch has failed', async () => {
+    // A writer left holding the process after its last batch would keep a finished script alive.
+    const script = join(dir, 'script.mjs');
+    await writeFile(
+      script,
+      `const { SqliteWriter } = await import(${JSON.stringify(new URL('./sqlite-writer.ts', import.meta.url).href)});
+       const writer = new SqliteWriter(${JSON.stringify(file)}, 4000);
+       await writer.commit([{ accountId: 'a', records: [{ dateAndTime: 'soon' }], limit: 1 }]).catch(() => {});`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'ignore' });
+    const code = await new Promise<number | null>((resolve) => {
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        resolve(null);
+      }, 10_000);
+      child.once('exit', (c) => {
+        clearTimeout(timer);
+        resolve(c);
+      });
+    });
+    expect(code).toBe(0);
+  }, 15_000);
 });

@@ -202,7 +202,11 @@ export class SqliteWriter {
       if (this.worker === worker) this.worker = undefined;
       this.failAll(error);
     };
-    worker.on('error', (e) => lost(new Error(`the SQLite writer failed: ${e.message}`, { cause: e })));
+    worker.on('error', (e: unknown) =>
+      lost(
+        new Error(`the SQLite writer failed: ${e instanceof Error ? e.message : String(e)}`, { cause: e }),
+      ),
+    );
     worker.on('exit', (code) => lost(new Error(`the SQLite writer ended with code ${code}`)));
     this.worker = worker;
     return worker;
@@ -240,6 +244,7 @@ export class SqliteWriter {
   private failAll(error: Error): void {
     const all = [...this.waiting.values()];
     this.waiting.clear();
+    this.idleCheck();
     for (const w of all) w.reject(error);
   }
 

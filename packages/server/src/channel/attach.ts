@@ -18,7 +18,7 @@ import { EventBudget } from './flood.ts';
 import { createClipboardHandlers, type Emission, type EventHandler } from './handlers.ts';
 import { AccountWork } from './account-work.ts';
 import { AccountLanes } from './lanes.ts';
-import { argumentSize, readPayloadInTurns, tokenOf, type Payload } from './payload.ts';
+import { argumentSize, readPayload, readPayloadInTurns, tokenOf, type Payload } from './payload.ts';
 
 export interface ChannelOptions {
   storage: Storage;
@@ -112,16 +112,26 @@ export function attachChannel(io: ChannelServer, options: ChannelOptions): Chann
     return next;
   };
 
-  const emitAll = async (socket: ChannelSocket, session: Session, emissions: Emission[]) => {
-    for (let i = 0; i < emissions.length; i++) {
-      if (i > 0 && i % EMISSIONS_PER_TURN === 0) {
-        await nextTurn();
-        if (!socket.connected) return;
-      }
-      const e = emissions[i]!;
-      const target = e.to === 'sender' ? socket : socket.to(accountRoom(session.accountId));
-      (target.emit as (event: string, ...args: unknown[]) => boolean)(e.event, ...e.args);
+  const emitOne = (socket: ChannelSocket, session: Session, e: Emission) => {
+    const target = e.to === 'sender' ? socket : socket.to(accountRoom(session.accountId));
+    (target.emit as (event: string, ...args: unknown[]) => boolean)(e.event, ...e.args);
+  };
+
+  /** Emits in turns of EMISSIONS_PER_TURN; a usual event's few emissions go out at once. */
+  const emitAll = (socket: ChannelSocket, session: Session, emissions: Emission[]): void | Promise<void> => {
+    if (emissions.length <= EMISSIONS_PER_TURN) {
+      for (const e of emissions) emitOne(socket, session, e);
+      return;
     }
+    return (async () => {
+      for (let i = 0; i < emissions.length; i++) {
+        if (i > 0 && i % EMISSIONS_PER_TURN === 0) {
+          await nextTurn();
+          if (!socket.connected) return;
+        }
+        emitOne(socket, session, emissions[i]!);
+      }
+    })();
   };
 
   io.on('connection', (socket) => {
@@ -132,10 +142,24 @@ export function attachChannel(io: ChannelServer, options: ChannelOptions): Chann
     // Dropped bytes: past eight largest events, and at least 8 MiB (refilled one largest event a
     // second), the socket is disconnected; a burst of small events is only dropped.
     const droppedBytes = new EventBudget(options.maxEventBytes, Math.max(options.maxEventBytes * 8, 8 << 20));
-    let waiting = 0;
     let lastFloodNotice = 0;
     // Events of one socket are applied one after another, in the order they came.
-    let queue = Promise.resolve();
+    const queue: { event: string; argument: unknown }[] = [];
+    /** Events queued or being applied. */
+    let waiting = 0;
+    let applying = false;
+    const applyQueued = async () => {
+      applying = true;
+      for (let next = queue.shift(); next; next = queue.shift()) {
+        try {
+          await handle(next.event, next.argument);
+        } catch (err) {
+          options.log.error({ err, event: next.event }, 'channel event failed');
+        }
+        waiting--;
+      }
+      applying = false;
+    };
 
     const handle = async (event: string, argument: unknown): Promise<void> => {
       if (!socket.connected) return;
@@ -150,7 +174,11 @@ export function attachChannel(io: ChannelServer, options: ChannelOptions): Chann
           return dropped(event, argument.length);
         }
       }
-      const reading = await readPayloadInTurns(event, argument, options.maxEventBytes);
+      // Only a join's list is read in turns; any other event is read at once.
+      const reading =
+        event === ClientEvents.connectToGroup
+          ? await readPayloadInTurns(event, argument, options.maxEventBytes)
+          : readPayload(event, argument, options.maxEventBytes);
       if (reading.kind === 'refused') return refuse(socket, event, reading.reason);
       // Parsing a large event takes a while: let other sockets' work in before going on.
       if (typeof argument === 'string' && argument.length > LARGE_EVENT_CHARS) await nextTurn();
@@ -175,7 +203,7 @@ export function attachChannel(io: ChannelServer, options: ChannelOptions): Chann
       if (!accountWork.take(session.accountId, Math.max(1, records))) return dropped(event, 0);
       const emissions = await (handlers[event] as EventHandler<ClientEventName>)(session, reading.payload);
       if (ended.has(session.id)) return;
-      await emitAll(socket, session, emissions);
+      return emitAll(socket, session, emissions);
     };
 
     /** Tells the sender once a second that events were dropped; one that keeps sending far too much is cut off. */
@@ -217,10 +245,8 @@ export function attachChannel(io: ChannelServer, options: ChannelOptions): Chann
         return dropped(event, size);
       }
       waiting++;
-      queue = queue
-        .then(() => handle(event, args[0]))
-        .catch((err: unknown) => options.log.error({ err, event }, 'channel event failed'))
-        .finally(() => waiting--);
+      queue.push({ event, argument: args[0] });
+      if (!applying) void applyQueued();
     });
   });
 

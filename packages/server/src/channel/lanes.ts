@@ -3,21 +3,44 @@
 // and every other account's work goes on beside it.
 
 export class AccountLanes {
-  private readonly tails = new Map<string, Promise<unknown>>();
+  /** Per busy account, the works waiting behind the one that runs. */
+  private readonly waiting = new Map<string, (() => void)[]>();
 
   /** Runs `work` after every earlier work of the same account has settled. */
   run<T>(accountId: string, work: () => Promise<T>): Promise<T> {
-    const before = this.tails.get(accountId) ?? Promise.resolve();
-    const result = before.then(work, work);
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.tails.set(accountId, tail);
-    // The lane is dropped once it is idle, so the map holds only accounts at work.
-    void tail.then(() => {
-      if (this.tails.get(accountId) === tail) this.tails.delete(accountId);
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        let result: Promise<T>;
+        try {
+          result = work();
+        } catch (e) {
+          result = Promise.reject(e);
+        }
+        result.then(
+          (value) => {
+            resolve(value);
+            this.next(accountId);
+          },
+          (error: unknown) => {
+            reject(error);
+            this.next(accountId);
+          },
+        );
+      };
+      const lane = this.waiting.get(accountId);
+      if (lane) lane.push(start);
+      else {
+        this.waiting.set(accountId, []);
+        start();
+      }
     });
-    return result;
+  }
+
+  /** Starts the account's next work; the lane is dropped once it is idle, so the map holds only accounts at work. */
+  private next(accountId: string): void {
+    const lane = this.waiting.get(accountId)!;
+    const start = lane.shift();
+    if (start) start();
+    else this.waiting.delete(accountId);
   }
 }

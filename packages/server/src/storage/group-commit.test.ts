@@ -93,4 +93,33 @@ describe('group commit', () => {
     await expect(failed).rejects.toThrow('connection lost');
     expect(await next).toBe(2);
   });
+
+  it('gathers the jobs of one turn, the first included, into one commit when asked to', async () => {
+    const { batches, finish, commit } = manualCommits();
+    const group = new GroupCommit(commit, (j: Job) => j.key, 1, 2000, true);
+    const all = ['a', 'b', 'c'].map((key, n) => group.submit({ key, n }));
+    expect(batches).toEqual([]);
+    await tick();
+    expect(batches.map((b) => b.map((j) => j.key))).toEqual([['a', 'b', 'c']]);
+    finish[0]!();
+    expect(await Promise.all(all)).toEqual([0, 10, 20]);
+  });
+
+  it('is idle only once nothing waits and the last commit has settled', async () => {
+    const { finish, commit } = manualCommits();
+    const group = new GroupCommit(commit, (j: Job) => j.key, 1);
+    await group.idle();
+    void group.submit({ key: 'a', n: 1 });
+    void group.submit({ key: 'a', n: 2 });
+    let idle = false;
+    void group.idle().then(() => (idle = true));
+    finish[0]!();
+    await tick();
+    await tick();
+    // The second job of the key has only now gone to its commit.
+    expect(idle).toBe(false);
+    finish[1]!();
+    await tick();
+    expect(idle).toBe(true);
+  });
 });

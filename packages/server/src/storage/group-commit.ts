@@ -18,6 +18,9 @@ export class GroupCommit<J, R> {
   private running = 0;
   /** Keys of the jobs in the commits that run. */
   private readonly busy = new Map<string, number>();
+  private idlers: (() => void)[] = [];
+  /** A pump waits for the end of this turn. */
+  private gathering = false;
 
   /**
    * `commit` stores a batch of jobs durably and tells each job's outcome, in the batch's order;
@@ -28,12 +31,31 @@ export class GroupCommit<J, R> {
     private readonly keyOf: (job: J) => string,
     private readonly maxInFlight = 1,
     private readonly maxBatch = 2000,
+    /**
+     * When true, a job that finds no commit running waits for the end of the event loop's turn,
+     * so that the jobs of one turn go together: worth it where each commit call has a fixed cost
+     * of its own beside the commit (a message to another thread).
+     */
+    private readonly gatherTurn = false,
   ) {}
+
+  /** Resolves once no job waits and no commit runs. */
+  idle(): Promise<void> {
+    if (this.running === 0 && this.waiting.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idlers.push(resolve));
+  }
 
   submit(job: J): Promise<R> {
     return new Promise<R>((resolve, reject) => {
       this.waiting.push({ job, resolve, reject });
-      this.pump();
+      if (!this.gatherTurn) this.pump();
+      else if (!this.gathering) {
+        this.gathering = true;
+        setImmediate(() => {
+          this.gathering = false;
+          this.pump();
+        });
+      }
     });
   }
 
@@ -64,6 +86,11 @@ export class GroupCommit<J, R> {
         }
         this.running--;
         this.pump();
+        if (this.running === 0 && this.waiting.length === 0) {
+          const idlers = this.idlers;
+          this.idlers = [];
+          for (const wake of idlers) wake();
+        }
       });
     }
   }

@@ -3,6 +3,8 @@ import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { sameHash } from '../accounts/secrets.ts';
 import { Checkpointer } from './checkpointer.ts';
+import { GroupCommit } from './group-commit.ts';
+import { SqliteWriter, type UpsertJob } from './sqlite-writer.ts';
 import type { RecordObject } from '@lumaret/protocol';
 import type {
   Account,
@@ -75,6 +77,9 @@ function ownerOnly(file: string): void {
   }
 }
 
+/** WAL pages at which a writing connection checkpoints by itself; the checkpoint worker normally does it first. */
+const WRITER_AUTOCHECKPOINT = 4000;
+
 interface RecordRow {
   id: string;
   text: string;
@@ -109,6 +114,8 @@ export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly checkpointer: Checkpointer;
+  private readonly writer: SqliteWriter;
+  private readonly upserts: GroupCommit<UpsertJob, Set<string>>;
 
   constructor(file: string) {
     ownerOnly(file);
@@ -118,10 +125,21 @@ export class SqliteStorage implements Storage {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
-    // A worker checkpoints four times a second; the main connection steps in only when the WAL
-    // still reaches 4000 pages (writes that never pause), and the file shrinks back after a reset.
-    this.db.pragma('wal_autocheckpoint = 4000');
+    // A worker checkpoints four times a second; a writing connection (this one, or the writer
+    // thread's) steps in only when the WAL still reaches 4000 pages (writes that never pause),
+    // and the file shrinks back after a reset.
+    this.db.pragma(`wal_autocheckpoint = ${WRITER_AUTOCHECKPOINT}`);
     this.db.pragma('journal_size_limit = 67108864');
+    this.writer = new SqliteWriter(file, WRITER_AUTOCHECKPOINT);
+    this.upserts = new GroupCommit(
+      (jobs) => this.writer.commit(jobs),
+      (job) => job.accountId,
+      1,
+      // A commit holds the write lock; the main connection's own writes (sign-ins, edits) wait
+      // for it, so a commit stays a few milliseconds long.
+      256,
+      true,
+    );
     this.checkpointer = new Checkpointer(
       file,
       () => {
@@ -255,70 +273,12 @@ export class SqliteStorage implements Storage {
       .immediate();
   }
 
-  /** Upserts waiting for the next group commit. */
-  private pending: {
-    accountId: string;
-    records: RecordObject[];
-    limit: number;
-    resolve: (added: Set<string>) => void;
-    reject: (e: unknown) => void;
-  }[] = [];
-
   /**
-   * Upserts that arrive within one turn of the event loop share one transaction: a commit costs
-   * far more than the statements in it, so fan-out under load stays fast.
+   * Upserts go to the writer thread in batches: those that arrive while a batch is being
+   * committed go together in the next, so a busy server pays one commit for many entries.
    */
   upsertRecords(accountId: string, records: RecordObject[], limit: number): Promise<Set<string>> {
-    return new Promise((resolve, reject) => {
-      if (this.pending.push({ accountId, records, limit, resolve, reject }) === 1)
-        setImmediate(() => this.flush());
-    });
-  }
-
-  private flush(): void {
-    const jobs = this.pending;
-    this.pending = [];
-    let results: Set<string>[];
-    try {
-      results = this.db
-        .transaction(() => jobs.map((j) => this.upsertNow(j.accountId, j.records, j.limit)))
-        .immediate();
-    } catch {
-      // One failing job must not fail the others: apply each on its own.
-      for (const j of jobs) {
-        try {
-          j.resolve(this.db.transaction(() => this.upsertNow(j.accountId, j.records, j.limit)).immediate());
-        } catch (e) {
-          j.reject(e);
-        }
-      }
-      return;
-    }
-    jobs.forEach((j, i) => j.resolve(results[i]!));
-  }
-
-  private upsertNow(accountId: string, records: RecordObject[], limit: number): Set<string> {
-    const exists = this.q('SELECT 1 FROM records WHERE account_id = ? AND id = ?');
-    const upsert = this.q(
-      `INSERT INTO records (account_id, id, text, date_and_time, device_name, is_pinned)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(account_id, id) DO UPDATE SET text = excluded.text, date_and_time = excluded.date_and_time,
-         device_name = excluded.device_name, is_pinned = excluded.is_pinned`,
-    );
-    const added = new Set<string>();
-    for (const r of records) {
-      if (!exists.get(accountId, r.id)) added.add(r.id);
-      upsert.run(accountId, r.id, r.text, r.dateAndTime, r.deviceName, r.isPinned ? 1 : 0);
-    }
-    this.trim(accountId, limit);
-    return added;
-  }
-
-  private trim(accountId: string, limit: number): void {
-    this.q(
-      `DELETE FROM records WHERE seq IN (
-           SELECT seq FROM records WHERE account_id = ? ORDER BY date_and_time DESC, seq DESC LIMIT -1 OFFSET ?)`,
-    ).run(accountId, limit);
+    return this.upserts.submit({ accountId, records, limit });
   }
 
   async editRecord(accountId: string, e: RecordEdit): Promise<boolean> {
@@ -348,6 +308,8 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    await this.upserts.idle();
+    await this.writer.close();
     await this.checkpointer.stop();
     this.db.close();
   }

@@ -8,7 +8,8 @@
 //   npm run bench -w packages/server   (or: node --import tsx bench/fanout.ts)
 //   BENCH_SOCKETS, BENCH_LARGE_SOCKETS (0 skips that part), BENCH_ROUNDS, BENCH_REPEAT,
 //   BENCH_WORKERS (driver threads, default 4), BENCH_LARGE_RATE (sends per system per second in
-//   the larger part's paced rounds, default 1),
+//   the larger part's paced rounds, default 0.5: at 1, held to its schedule, 10,000 systems
+//   saturate even the bare relay, and the comparison measures the driver),
 //   BENCH_ONLY=relay,sqlite,postgres,postgres-redis (the set-ups to run; all by default)
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -24,7 +25,7 @@ const LARGE_SOCKETS = Number(process.env.BENCH_LARGE_SOCKETS ?? 10_000);
 const PER_ACCOUNT = 4;
 const PACED_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 /** Sends per system per second in the paced rounds of the larger number of sockets. */
-const LARGE_RATE = Number(process.env.BENCH_LARGE_RATE ?? 1);
+const LARGE_RATE = Number(process.env.BENCH_LARGE_RATE ?? 0.5);
 const BURST = 10;
 const REPEAT = Number(process.env.BENCH_REPEAT ?? 3);
 const WORKERS = Math.max(1, Number(process.env.BENCH_WORKERS ?? Math.min(4, availableParallelism())));

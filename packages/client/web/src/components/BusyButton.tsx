@@ -4,34 +4,23 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import CheckIcon from '@mui/icons-material/Check';
-
-export type ButtonLook = 'idle' | 'busy' | 'success';
+import type { ButtonView } from '../../../src/view/index.ts';
 
 export interface BusyButtonProps {
-  readonly label: string;
-  readonly look: ButtonLook;
-  readonly onPress: () => void;
-  /** How long the narrowing takes, as the core times it. */
-  readonly narrowMs: number;
-  /** Submit button of the surrounding form, so Enter in a field presses it. */
-  readonly submit?: boolean;
+  /** The label, the look and how long the narrowing takes, as the core has them. */
+  readonly button: ButtonView;
 }
 
-export function BusyButton({ label, look, onPress, narrowMs, submit }: BusyButtonProps) {
+/** The submit button of the surrounding form: Enter in a field presses it, and the form's handler acts. */
+export function BusyButton({ button }: BusyButtonProps) {
+  const { label, state: look, busyTransitionMs: narrowMs } = button;
   const idle = look === 'idle';
   return (
     <Box sx={{ width: '80vw', maxWidth: 520, display: 'flex', justifyContent: 'center' }}>
       <Button
         variant="contained"
         color="primary"
-        type={submit ? 'submit' : 'button'}
-        onClick={
-          submit
-            ? undefined
-            : () => {
-                if (idle) onPress();
-              }
-        }
+        type="submit"
         aria-label={label}
         aria-busy={look === 'busy'}
         aria-disabled={!idle}

@@ -57,13 +57,7 @@ export function LoginPage({ view, target, send }: ScreenProps<LoginPageView>) {
             onEye={() => send({ action: 'eyeTapped', target, field: 'confirmPassword' })}
           />
         )}
-        <BusyButton
-          submit
-          label={view.button.label}
-          look={view.button.state}
-          narrowMs={view.button.busyTransitionMs}
-          onPress={submit}
-        />
+        <BusyButton button={view.button} />
         {view.forgotPassword !== null && (
           <Button size="small" onClick={() => send({ action: 'forgotPasswordTapped', target })}>
             {view.forgotPassword.label}

@@ -26,13 +26,7 @@ export function NewPasswordPage({ view, target, send }: ScreenProps<NewPasswordP
           onText={(text) => send({ action: 'confirmPasswordChanged', target, text })}
           onEye={() => send({ action: 'eyeTapped', target, field: 'confirmPassword' })}
         />
-        <BusyButton
-          submit
-          label={view.button.label}
-          look={view.button.state}
-          narrowMs={view.button.busyTransitionMs}
-          onPress={submit}
-        />
+        <BusyButton button={view.button} />
       </FormCardForm>
     </Backdrop>
   );

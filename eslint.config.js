@@ -7,9 +7,8 @@ import globals from 'globals';
 
 const client = (folder) => `packages/client/src/${folder}/**/*.ts`;
 
-/** The core: every behaviour, as plain TypeScript that could run in a mobile web view. */
-const core = [
-  'packages/protocol/src/**/*.ts',
+/** The client's layers below start-up: the sync engine, the screens and what they stand on. */
+const belowStartup = [
   client('core'),
   client('store'),
   client('model'),
@@ -18,6 +17,12 @@ const core = [
   client('pages'),
   client('components'),
   client('view'),
+];
+
+/** The core: every behaviour, as plain TypeScript that could run in a mobile web view. */
+const core = [
+  'packages/protocol/src/**/*.ts',
+  ...belowStartup,
   // The headless start-up (app/node is its Node wiring).
   'packages/client/src/app/*.ts',
 ];
@@ -70,17 +75,7 @@ export default tseslint.config(
   },
   {
     // Below start-up: the sync engine, the screens and what they stand on never import app/.
-    files: [
-      client('core'),
-      client('store'),
-      client('model'),
-      client('services'),
-      client('sync'),
-      client('pages'),
-      client('components'),
-      client('view'),
-      client('platform'),
-    ],
+    files: [...belowStartup, client('platform')],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [NODE, TEST_HELPERS, APP] }] },
   },

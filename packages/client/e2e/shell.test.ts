@@ -513,6 +513,21 @@ describe.skipIf(!hasWindowManager)('the lumaret window under a window manager', 
   });
 });
 
+/** Runs the shell in this process with its data in `dataHome`; its exit code and all it said. */
+async function runInProcess(argv: string[], dataHome: string): Promise<{ exit: number; output: string }> {
+  const lines: string[] = [];
+  const exit = await runShell({
+    argv,
+    env: { ...process.env, XDG_DATA_HOME: dataHome, DISPLAY: ':0' },
+    platform: 'linux',
+    viewDir: view,
+    handleSignals: false,
+    out: (line) => lines.push(line),
+    err: (line) => lines.push(line),
+  });
+  return { exit, output: lines.join('\n') };
+}
+
 describe('the lumaret command', () => {
   it('without a display says so and prints the address, whose window is then served', async () => {
     const shell = startShell({ server, view, display: null });
@@ -543,18 +558,9 @@ describe('the lumaret command', () => {
     cleanups.push(() => fs.rmSync(dataHome, { recursive: true, force: true }));
     const browser = path.join(dataHome, 'broken-browser');
     fs.writeFileSync(browser, '#!/bin/sh\necho "cannot open display" >&2\nexit 3\n', { mode: 0o755 });
-    const lines: string[] = [];
-    const exit = await runShell({
-      argv: ['--server', server.origin, '--browser', browser],
-      env: { ...process.env, XDG_DATA_HOME: dataHome, DISPLAY: ':0' },
-      platform: 'linux',
-      viewDir: view,
-      handleSignals: false,
-      out: (line) => lines.push(line),
-      err: (line) => lines.push(line),
-    });
+    const { exit, output } = await runInProcess(['--server', server.origin, '--browser', browser], dataHome);
     expect(exit).toBe(1);
-    expect(lines.join('\n')).toContain(
+    expect(output).toContain(
       `The browser ${browser} ended before its window opened (exit code 3); it said:\ncannot open display`,
     );
     await expectLocksFree({ dataHome });
@@ -577,18 +583,9 @@ describe('the lumaret command', () => {
   ])('$args ends with $code and says "$says", opening no box', async ({ args, code, says }) => {
     const dataHome = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-shell-'));
     cleanups.push(() => fs.rmSync(dataHome, { recursive: true, force: true }));
-    const lines: string[] = [];
-    const exit = await runShell({
-      argv: args,
-      env: { ...process.env, XDG_DATA_HOME: dataHome, DISPLAY: ':0' },
-      platform: 'linux',
-      viewDir: view,
-      handleSignals: false,
-      out: (line) => lines.push(line),
-      err: (line) => lines.push(line),
-    });
+    const { exit, output } = await runInProcess(args, dataHome);
     expect(exit).toBe(code);
-    expect(lines.join('\n')).toContain(says);
+    expect(output).toContain(says);
     expect(fs.existsSync(path.join(dataHome, 'lumaret'))).toBe(false);
   });
 });

@@ -14,35 +14,15 @@ import { ManualTimers } from '../test/manualTimers.ts';
 import { BoxStore } from '../src/store/boxStore.ts';
 import { newestFirst } from '../src/sync/history.ts';
 import { printTable } from './store.ts';
+import { medianMicros, sampleRecord } from './samples.ts';
 
 const ROUNDS = 2_000;
 const BUDGET_MS = 1_500;
 
-function record(n: number): ClipboardModel {
-  return ClipboardModel.of({
-    id: `5b2c${String(n).padStart(8, '0')}-9d1e-4c7a-b3f0-8e6d2a1c4b9f`,
-    text: `copied text number ${n}, a line of ordinary length`,
-    // Times out of position order, as after edits and entries from other systems.
-    dateAndTime: 1_734_567_890_123 + ((n * 7919) % 100_003),
-    deviceName: 'Debian GNU/Linux 12 (bookworm)',
-    isSent: n % 3 !== 0,
-  });
-}
+const record = sampleRecord;
 
 /** Median microseconds of `run`, over a bounded number of rounds after a short warm-up. */
-function median(run: () => void): number {
-  const warm = performance.now() + 300;
-  for (let i = 0; i < 200 && performance.now() < warm; i++) run();
-  const samples: number[] = [];
-  const deadline = performance.now() + BUDGET_MS;
-  while (samples.length < ROUNDS && performance.now() < deadline) {
-    const start = process.hrtime.bigint();
-    run();
-    samples.push(Number(process.hrtime.bigint() - start) / 1000);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)]!;
-}
+const median = (run: () => void) => medianMicros(run, { rounds: ROUNDS, warmups: 200, budgetMs: BUDGET_MS });
 
 interface Figures {
   readonly count: number;

@@ -6,9 +6,9 @@
 // LUMARET_BENCH_WATCH_SECONDS shortens the window (60 s by default) for quick runs; each
 // window process first waits 20 s for start-up work to settle.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ownClipboard } from '../test/selectionOwner.ts';
+import { statFields } from '../test/processes.ts';
 import type { PerCheckReport, WindowReport } from './watchChild.ts';
 
 const TEXT = 'A copied line of ordinary length, with ünïcödé ✓';
@@ -17,8 +17,8 @@ const CLK_TCK = 100;
 const PAIRS = 3;
 
 function procCpuMicros(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const fields = statFields(pid);
+  if (fields === null) throw new Error(`process ${pid} is gone`);
   return ((Number(fields[11]) + Number(fields[12])) * 1e6) / CLK_TCK;
 }
 

@@ -1,10 +1,10 @@
 // The measured side of the watching benchmark, run by bench/watch.ts in child processes.
 // Each role prints one JSON line.
-import { readFileSync } from 'node:fs';
 import { createSystemClipboard } from '../src/platform/node/clipboard.ts';
 import type { GuardedClipboard } from '../src/platform/node/clipboardGuarded.ts';
 import { execRunner } from '../src/platform/node/clipboardCommand.ts';
 import { hintProbe, XCLIP_COMMANDS } from '../src/platform/node/clipboardHint.ts';
+import { statFields } from '../test/processes.ts';
 
 export interface WindowReport {
   readonly cpuMicros: number;
@@ -32,8 +32,7 @@ const cpuNow = (): number => {
 
 /** CPU of this process and of the children it has waited for, in µs, at 10 ms resolution. */
 function cpuWithChildrenMicros(): number {
-  const stat = readFileSync('/proc/self/stat', 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const fields = statFields('self')!;
   // utime, stime, cutime and cstime: fields 14 to 17 of stat, 11 to 14 after the name.
   const ticks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0);
   return (ticks * 1e6) / CLK_TCK;

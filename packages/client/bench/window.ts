@@ -18,6 +18,7 @@ import { NodeFiles, nodeCrc32 } from '../src/platform/node/nodeFiles.ts';
 import { openTokenProtector } from '../src/platform/node/tokenProtector.ts';
 import { BoxStore } from '../src/store/boxStore.ts';
 import { connectToGroupPayload, newClipboardPayload } from '../src/sync/wire.ts';
+import { descendants } from '../test/processes.ts';
 import { buildBins } from '../bin/build.ts';
 import { printTable } from './store.ts';
 
@@ -73,22 +74,8 @@ await drawn(window);
 process.on('SIGTERM', async () => { await window.close(); server.close(); process.exit(0); });`;
 }
 
-function processTree(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const all = [pid];
-  for (let i = 0; i < all.length; i += 1) all.push(...(children.get(all[i]!) ?? []));
-  return all;
-}
+/** The process and every process below it. */
+const processTree = (pid: number): number[] => [pid, ...descendants(pid)];
 
 /** Proportional set size in MiB. */
 function pss(pids: number[]): number {

@@ -12,6 +12,7 @@ import { startTestServer, type TestServer } from '@lumaret/server/testing';
 import { NodeFiles } from '../src/platform/node/nodeFiles.ts';
 import { runShell } from '../src/shell/main.ts';
 import { startXServer } from '../test/privateDisplay.ts';
+import { alive, descendants } from '../test/processes.ts';
 import { boxFileNames } from '../src/store/boxStore.ts';
 
 const SHELL_SOURCE = fileURLToPath(new URL('../src/shell/main.ts', import.meta.url));
@@ -110,43 +111,6 @@ function x(command: string, args: string[], display?: string): string {
   } catch {
     return '';
   }
-}
-
-/** The live (not zombie) processes among `pids`. */
-function alive(pids: readonly number[]): number[] {
-  return pids.filter((pid) => {
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-    } catch {
-      return false;
-    }
-  });
-}
-
-/** Every process below `pid`, by generation: its children first. */
-function descendants(pid: number, generations = Infinity): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const all: number[] = [];
-  for (
-    let parents = [pid], generation = 1;
-    parents.length > 0 && generation <= generations;
-    generation += 1
-  ) {
-    parents = parents.flatMap((parent) => children.get(parent) ?? []);
-    all.push(...parents);
-  }
-  return all;
 }
 
 /** A process's arguments; the browser rewrites its own into one line of space-separated words. */

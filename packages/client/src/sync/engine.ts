@@ -6,34 +6,21 @@ import { SETTING_KEY, USER_KEY, type AppBoxes } from '../model/boxes.ts';
 import type { ClipboardModel } from '../model/clipboard.ts';
 import { Setting } from '../model/setting.ts';
 import { errorText } from '../platform/errorText.ts';
-import type { OperatingSystem } from '../platform/os.ts';
-import type { SystemClipboard } from '../platform/clipboard.ts';
-import type { BackgroundServiceRunner } from '../platform/serviceRunner.ts';
 import type { SyncSocket, SyncSocketFactory } from '../platform/syncSocket.ts';
-import type { Clock, Timers } from '../platform/timers.ts';
 import type { Auth } from '../services/auth.ts';
-import type { InitPlatformState } from '../services/device.ts';
 import { SyncChannel } from './channel.ts';
 import { clearHistory, clipboardFixList, positionOf } from './history.ts';
 import { ListedHistory } from './listedHistory.ts';
-import { ClipboardWatcher } from './watcher.ts';
+import { ClipboardWatcher, type WatcherPlatform } from './watcher.ts';
 
 /** The boxes a home screen works on (start-up's boxes; a test may give another store's). */
 export type HomeBoxes = AppBoxes;
 
 /** What the engine needs of the platform and the configuration; the application context has it all. */
-export interface SyncEngineDeps {
-  readonly os: OperatingSystem;
+export interface SyncEngineDeps extends WatcherPlatform {
   readonly config: { readonly origin: string };
   readonly openSocket: SyncSocketFactory;
-  readonly clipboard: SystemClipboard;
-  readonly clock: Clock;
-  readonly uuid: () => string;
-  readonly initPlatformState: InitPlatformState;
-  readonly timers: Timers;
-  readonly serviceRunner: BackgroundServiceRunner;
   readonly auth: Pick<Auth, 'logout'>;
-  readonly log: (line: string) => void;
 }
 
 /** What the engine asks of the screen that owns it. */

@@ -16,7 +16,8 @@ import { errorText } from '../platform/errorText.ts';
 export const IGNORED_TEXT = 'cccc';
 export const CHECK_PERIOD_MS = 1000;
 
-export interface ClipboardWatcherDeps {
+/** What a watcher needs of the platform; the sync engine that makes it needs the same and more. */
+export interface WatcherPlatform {
   readonly os: OperatingSystem;
   readonly clipboard: SystemClipboard;
   readonly clock: Clock;
@@ -24,12 +25,15 @@ export interface ClipboardWatcherDeps {
   readonly initPlatformState: InitPlatformState;
   readonly timers: Timers;
   readonly serviceRunner: BackgroundServiceRunner;
+  readonly log: (line: string) => void;
+}
+
+export interface ClipboardWatcherDeps extends WatcherPlatform {
   readonly history: HistoryBox;
   /** The history as the home screen last listed it (`cacheClipboardList`). */
   readonly listedHistory: ListedHistory;
   /** Emits "new_clipboard" for a record, whether or not the channel is connected. */
   readonly emitNewClipboard: (record: ClipboardModel) => void;
-  readonly log: (line: string) => void;
 }
 
 export class ClipboardWatcher {

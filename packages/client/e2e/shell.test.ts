@@ -493,13 +493,22 @@ async function runInProcess(argv: string[], dataHome: string): Promise<{ exit: n
 }
 
 describe('the lumaret command', () => {
-  it('without a display says so and prints the address, whose window is then served', async () => {
-    const shell = startShell({ server, view, display: null });
+  it.each([
+    { why: 'without a display', display: null, extra: [], says: 'No display was found' },
+    {
+      // The browser named does not exist: with --no-window none is looked for, display or not.
+      why: 'with --no-window',
+      display: undefined,
+      extra: ['--no-window', '--browser', '/nonexistent/chrome'],
+      says: 'No window was asked for (--no-window)',
+    },
+  ])('$why says so and prints the address, whose window is then served', async ({ display, extra, says }) => {
+    const shell = startShell({ server, view, display, args: ['--server', server.origin, ...extra] });
     const url = await until(
       () => /^http:\/\/127\.0\.0\.1:\d+\/\?s=[\w-]+$/m.exec(shell.output())?.[0],
       () => `the address\n${shell.output()}`,
     );
-    expect(shell.output()).toContain('No display was found');
+    expect(shell.output()).toContain(says);
     const page = new URL(url);
     const ws = new WebSocket(`ws://${page.host}/channel${page.search}`, { headers: { origin: page.origin } });
     const first = await new Promise<{

@@ -75,7 +75,7 @@ describe('the storage directory rule', () => {
 });
 
 describe('LazyClipboard', () => {
-  it('makes the clipboard at first use, and a helper that is missing fails the read, not the start', async () => {
+  it('makes the clipboard at first use, once, and a helper that is missing fails the reads, not the start', async () => {
     let made = 0;
     const lazy = new LazyClipboard(() => {
       made++;
@@ -85,5 +85,8 @@ describe('LazyClipboard', () => {
     const failure = await lazy.readText().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ClipboardError);
     expect(failure).toMatchObject({ code: 'unavailable', message: expect.stringContaining('xclip') });
+    // Later checks fail with the same reason without trying again.
+    await expect(lazy.readText()).rejects.toBe(failure);
+    expect(made).toBe(1);
   });
 });

@@ -62,9 +62,13 @@ function windowsClipboard(options: SystemClipboardOptions): GuardedClipboard {
   try {
     api = (options.win32 ?? win32Api)();
   } catch (error) {
-    throw new ClipboardError('unavailable', `The Windows clipboard calls could not be loaded: ${errorText(error)}`, {
-      cause: error,
-    });
+    throw new ClipboardError(
+      'unavailable',
+      `The Windows clipboard calls could not be loaded: ${errorText(error)}`,
+      {
+        cause: error,
+      },
+    );
   }
   const clipboard = new WindowsClipboard(api);
   let watch: ChangeWatch | null;

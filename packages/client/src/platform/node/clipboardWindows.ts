@@ -84,9 +84,13 @@ export class WindowsClipboard implements TextSource, SecretProbe {
       try {
         result = call();
       } catch (error) {
-        throw new ClipboardError(code, `The clipboard could not be ${code === 'read-failed' ? 'read' : 'written'}.`, {
-          cause: error,
-        });
+        throw new ClipboardError(
+          code,
+          `The clipboard could not be ${code === 'read-failed' ? 'read' : 'written'}.`,
+          {
+            cause: error,
+          },
+        );
       }
       if (result !== null) return result;
       if (attempt >= this.#attempts) {

@@ -86,6 +86,15 @@ export function HomePage({ view, target, send, noticeShown = false }: ScreenProp
         </Toolbar>
       </AppBar>
       {view.signingOut && <LinearProgress aria-label="Signing out" />}
+      {view.clipboardProblem !== null && (
+        <Typography
+          role="status"
+          variant="body2"
+          sx={{ px: 2, py: 1, bgcolor: 'warning.light', color: 'warning.contrastText' }}
+        >
+          {view.clipboardProblem}
+        </Typography>
+      )}
       <HistoryList
         rows={view.rows}
         rowKey={(row) => row.key}

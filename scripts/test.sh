@@ -4,6 +4,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
+# The Windows client's tests run it under Wine: node.exe, a prefix and the Windows dependencies.
+bash scripts/with-desktop.sh bash scripts/windows/setup.sh
 npx tsc -p tsconfig.json
 npx eslint .
 npx prettier --check .

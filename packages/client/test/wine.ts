@@ -35,7 +35,13 @@ export function windowsPath(p: string): string {
 }
 
 function wineEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  return { ...process.env, WINEPREFIX: PREFIX, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=', ...extra };
+  return {
+    ...process.env,
+    WINEPREFIX: PREFIX,
+    WINEDEBUG: '-all',
+    WINEDLLOVERRIDES: 'mscoree,mshtml=',
+    ...extra,
+  };
 }
 
 /** Ends every Wine process of the prefix, so the next one starts with this process's DISPLAY. */

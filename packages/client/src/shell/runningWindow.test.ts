@@ -19,7 +19,10 @@ describe('the running window record', () => {
   it('is written owner-only and read back, and a later instance keeps its own', () => {
     const dir = storage();
     recordWindow(dir, 4242);
-    expect(fs.statSync(path.join(dir, WINDOW_RECORD)).mode & 0o777).toBe(0o600);
+    // Windows keeps access in ACLs; its file modes say nothing of the owner.
+    if (process.platform !== 'win32') {
+      expect(fs.statSync(path.join(dir, WINDOW_RECORD)).mode & 0o777).toBe(0o600);
+    }
     expect(recordedWindow(dir)).toBe(4242);
     recordWindow(dir, 5151);
     forgetWindow(dir, 4242);

@@ -31,8 +31,11 @@ describe('CommandChangeWatch', () => {
 
   it('sees no changes any more once the watcher exits', async () => {
     const watch = new CommandChangeWatch(fakeWatcher([20], 1));
-    await expect.poll(() => watch.generation).toBe(1);
-    await expect.poll(() => watch.generation).toBeNull();
+    // Heard as it happens: the count stands at 1 for only 50 ms before the exit, too short to poll for.
+    const heard: (number | null)[] = [];
+    watch.onChange(() => heard.push(watch.generation));
+    await expect.poll(() => heard.length > 0 && watch.generation === null).toBe(true);
+    expect(heard).toEqual([1]);
     watch.close();
   });
 

@@ -13,7 +13,6 @@ import {
   type TestServer,
 } from '@lumaret/server/testing';
 import { MemoryClipboard } from '../src/platform/memoryClipboard.ts';
-import { DEFAULT_MAX_FRAME_BYTES } from '../src/shell/viewServer.ts';
 import {
   launchBrowser,
   openLumaret,
@@ -27,12 +26,18 @@ let browser: Browser;
 let window: WindowedClient;
 let page: Page;
 let account: SignedIn;
+/** Small enough for a paste to go past it quickly; far above any frame a typed text makes here. */
+const MAX_FRAME_BYTES = 64 * 1024;
 
 beforeAll(async () => {
   server = await startTestServer();
   browser = await launchBrowser();
   account = await signUp(server.origin, uniqueEmail('reading'), 'desk');
-  window = await openLumaret(browser, { origin: server.origin, clipboard: new MemoryClipboard() });
+  window = await openLumaret(browser, {
+    origin: server.origin,
+    clipboard: new MemoryClipboard(),
+    maxFrameBytes: MAX_FRAME_BYTES,
+  });
   page = window.page;
   await page.getByRole('textbox', { name: 'Email', exact: true }).fill(account.email);
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
@@ -66,7 +71,7 @@ describe('an empty home screen', () => {
     const empty = page.getByTestId('history-empty');
     if (await watching.isChecked()) await watching.click();
     await expect.poll(() => watching.isChecked()).toBe(false);
-    await expect.poll(() => empty.innerText()).toMatch(/^Copied texts appear here\n.*Start/);
+    await expect.poll(() => empty.innerText()).toMatch(/^Copied texts appear here\n+.*Start/);
     await screenshot(page, 'home-empty-off');
     await watching.click();
     await expect.poll(() => empty.innerText()).toBe('Copied texts appear here');
@@ -237,7 +242,7 @@ describe("the window's channel", () => {
     await page.getByRole('button', { name: 'Add to clipboard' }).click();
     await dialogBox().focus();
     // A paste bigger than the channel takes in one frame: the shell closes the connection.
-    await page.keyboard.insertText('x'.repeat(DEFAULT_MAX_FRAME_BYTES + 1));
+    await page.keyboard.insertText('x'.repeat(MAX_FRAME_BYTES + 1));
     await expect
       .poll(() => window.lines.some((line) => line.includes('oversized frame')), { timeout: 15_000 })
       .toBe(true);

@@ -31,11 +31,15 @@ export function TextInputDialog(props: TextInputDialogProps) {
   const [text, setText] = useEchoedText(props.text);
   const field = useRef<HTMLTextAreaElement>(null);
   useEffect(() => {
-    // The caret goes after the text: an edit most often adds to it or mends its end.
-    const element = field.current;
-    if (element === null) return;
-    element.focus();
-    element.setSelectionRange(element.value.length, element.value.length);
+    // The caret goes after the text: an edit most often adds to it or mends its end. This waits a
+    // frame for the dialog's own focus handling, which puts the caret at the start.
+    const frame = requestAnimationFrame(() => {
+      const element = field.current;
+      if (element === null) return;
+      element.focus();
+      element.setSelectionRange(element.value.length, element.value.length);
+    });
+    return () => cancelAnimationFrame(frame);
   }, []);
   return (
     <Dialog

@@ -135,7 +135,7 @@ describe('the keys on a card', () => {
     await expect.poll(cardTexts).toEqual(['no longer empty']);
   });
 
-  it('marks which of a card\'s two controls has the focus with a ring that is seen', async () => {
+  it("marks which of a card's two controls has the focus with a ring that is seen", async () => {
     await page.getByRole('button', { name: 'Add to clipboard' }).focus();
     // Tab from the add button wraps round to the app bar, then reaches the card's controls.
     const reach = async (name: RegExp) => {

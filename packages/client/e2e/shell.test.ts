@@ -210,9 +210,11 @@ function stackingOrder(): number[] {
 
 /** Closes the window as its close button does: the window manager's WM_DELETE_WINDOW message. */
 function closeAsTheUser(window: string, display?: string): void {
-  execFileSync('/usr/bin/python3', [
-    '-c',
-    `from Xlib import display, X
+  execFileSync(
+    '/usr/bin/python3',
+    [
+      '-c',
+      `from Xlib import display, X
 from Xlib.protocol import event
 d = display.Display()
 w = d.create_resource_object('window', ${Number(window)})

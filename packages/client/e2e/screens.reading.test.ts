@@ -240,14 +240,19 @@ describe('texts as they are written', () => {
 describe("the window's channel", () => {
   it('comes back after the shell closes it for an oversized frame, and a tap after it acts', async () => {
     await page.getByRole('button', { name: 'Add to clipboard' }).click();
+    let admitted = 0;
+    const stopCounting = window.channel.onWindow(() => admitted++);
     await dialogBox().focus();
     // A paste bigger than the channel takes in one frame: the shell closes the connection.
     await page.keyboard.insertText('x'.repeat(MAX_FRAME_BYTES + 1));
     await expect
       .poll(() => window.lines.some((line) => line.includes('oversized frame')), { timeout: 15_000 })
       .toBe(true);
-    await expect.poll(() => page.evaluate(() => document.body.dataset.channel)).toBe('open');
-    expect(await page.getByText('Reconnecting…').count()).toBe(0);
+    // The window comes back by itself and is admitted again.
+    await expect.poll(() => admitted, { timeout: 15_000 }).toBeGreaterThan(0);
+    stopCounting();
+    await expect.poll(() => page.getByText('Reconnecting…').count()).toBe(0);
+    expect(await page.evaluate(() => document.body.dataset.channel)).toBe('open');
     await dialog().getByRole('button', { name: 'CANCEL' }).click();
     await expect.poll(() => dialog().count()).toBe(0);
     await page.getByRole('button', { name: 'Add to clipboard' }).click();

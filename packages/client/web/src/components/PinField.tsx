@@ -1,6 +1,7 @@
 // The six-cell code field: one real input (digits, one-time-code autofill) under six
-// drawn cells, inside the screen's form so Enter submits it. A typed digit shows for a moment, then a small mark hides it; a paste
-// is trimmed and cut to six; each new shake request shakes the cells once.
+// drawn cells, inside the screen's form so Enter submits it. A typed digit shows for a
+// moment, then a small mark hides it; a paste is trimmed and cut to six; each new shake
+// request shakes the cells once.
 import Box from '@mui/material/Box';
 import { keyframes } from '@emotion/react';
 import { lightBlue } from '@mui/material/colors';

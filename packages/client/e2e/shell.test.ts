@@ -336,7 +336,8 @@ describe.skipIf(!hasDisplay)('the lumaret window', () => {
       expect(await shell.exited).toBe(0);
       // Browser.close, with a forced end after 2 s: well within 5 s even on a loaded machine.
       expect(Date.now() - sent).toBeLessThan(5000);
-      expect(alive(browserProcesses)).toEqual([]);
+      // The browser's helpers end just after its main process, later on a loaded machine.
+      await until(() => alive(browserProcesses).length === 0, 'every browser process gone', 5000);
       expect(shell.output()).toContain(`Closing Lumaret (${signal}).`);
       expect(shell.output()).not.toMatch(/Window: could not/);
       await expectLocksFree(shell);

@@ -8,10 +8,10 @@ import type { SecretProbe } from './clipboardHint.ts';
 import type { TextSource } from './clipboardTextSource.ts';
 import type { Win32Api, Win32ClipboardListener } from './win32.ts';
 
-export const EXCLUDE_FROM_MONITOR_FORMAT = 'ExcludeClipboardContentFromMonitorProcessing';
-export const CAN_INCLUDE_IN_HISTORY_FORMAT = 'CanIncludeInClipboardHistory';
-
-/** Which of the two formats are there, and the DWORD bytes of the second. */
+/**
+ * Which of the two formats are there (`EXCLUDE_FROM_MONITOR_FORMAT`, `CAN_INCLUDE_IN_HISTORY_FORMAT`
+ * in the system calls' module), and the DWORD bytes of the second.
+ */
 export interface WindowsFormatReport {
   readonly exclude: boolean;
   /** Absent when the format is not on the clipboard; its data bytes otherwise (null when unreadable). */

@@ -55,8 +55,10 @@ export interface Win32Api {
   listenToClipboard(): Win32ClipboardListener;
 }
 
-const EXCLUDE_FROM_MONITOR_FORMAT = 'ExcludeClipboardContentFromMonitorProcessing';
-const CAN_INCLUDE_IN_HISTORY_FORMAT = 'CanIncludeInClipboardHistory';
+/** Placed by a program that asks clipboard monitors to leave its content alone (any data). */
+export const EXCLUDE_FROM_MONITOR_FORMAT = 'ExcludeClipboardContentFromMonitorProcessing';
+/** Its DWORD data says whether the content may go into the clipboard history (0: no). */
+export const CAN_INCLUDE_IN_HISTORY_FORMAT = 'CanIncludeInClipboardHistory';
 
 const GENERIC_WRITE = 0x40000000;
 const FILE_SHARE_ALL = 0x1 | 0x2 | 0x4;

@@ -10,7 +10,7 @@ cache=.cache/windows
 app="$cache/app"
 [ -f "$cache/prefix/.lumaret-win10" ] || { echo "run scripts/windows/setup.sh first" >&2; exit 1; }
 for part in packages/protocol/src packages/client/src packages/client/test packages/client/bin \
-  packages/server/src scripts/windows/vitest.config.ts; do
+  packages/client/web packages/server/src scripts/windows/vitest.config.ts; do
   rm -rf "${app:?}/$part"
   mkdir -p "$(dirname "$app/$part")"
   cp -r "$part" "$app/$part"

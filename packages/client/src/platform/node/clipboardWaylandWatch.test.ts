@@ -14,7 +14,8 @@ function fakeWatcher(changesAfterMs: number[], exitCode: number | null) {
   return { file: process.execPath, args: ['-e', program] };
 }
 
-describe('CommandChangeWatch', () => {
+// The Wayland watch runs on Linux only; a Windows node may see the stand-in's exit before its last line.
+describe.skipIf(process.platform === 'win32')('CommandChangeWatch', () => {
   it('counts one change per line, from the first line on, and tells listeners of each line after the first', async () => {
     const watch = new CommandChangeWatch(fakeWatcher([50, 50, 50], null));
     const heard: (number | null)[] = [];

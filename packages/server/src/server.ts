@@ -9,6 +9,7 @@ import { Redis } from 'ioredis';
 import { Server } from 'socket.io';
 import { CHANNEL_PATH } from '@lumaret/protocol';
 import { AccountService } from './accounts/service.ts';
+import { SignOutReasons, endedSessionsMessage, type SignOutReason } from './accounts/sign-out-reasons.ts';
 import { accountRoom, attachChannel, sessionRoom, type ChannelServer } from './channel/attach.ts';
 import { resolveConfig, type ServerConfig } from './config.ts';
 import { registerAccountRoutes } from './http/app.ts';
@@ -165,15 +166,15 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       accountRecordsPerSecond: config.accountRecordsPerSecond,
       log,
     });
-    const endSessions = (ids: string[]) => {
+    const endSessions = (ids: string[], reason: SignOutReason) => {
       if (ids.length === 0) return;
-      channel.endLocalSessions(ids);
-      if (redis) io.serverSideEmit(SESSIONS_ENDED, ids);
+      channel.endLocalSessions(ids, reason);
+      if (redis) io.serverSideEmit(SESSIONS_ENDED, { ids, reason });
     };
     if (redis) {
-      io.on(SESSIONS_ENDED, (ids: unknown) => {
-        if (Array.isArray(ids))
-          channel.endLocalSessions(ids.filter((x): x is string => typeof x === 'string'));
+      io.on(SESSIONS_ENDED, (message: unknown) => {
+        const ended = endedSessionsMessage(message);
+        if (ended) channel.endLocalSessions(ended.ids, ended.reason);
       });
     }
 
@@ -192,7 +193,7 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       io,
       sessionRoomPrefix: sessionRoom(''),
       liveSessions: (ids) => admin!.liveSessions(ids),
-      endLocalSessions: (ids) => channel.endLocalSessions(ids),
+      endLocalSessions: (ids) => channel.endLocalSessions(ids, SignOutReasons.endedOnServer),
       intervalMs: config.sessionSweepMs,
       log,
     });
@@ -214,6 +215,7 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
           await sweep?.stop();
           // Closing the connections without a disconnect packet lets clients reconnect, as after a restart.
           io.engine.close();
+          await channel.close();
           const [, drained] = await Promise.all([app.close(), tracked.drained(config.shutdownGraceMs)]);
           if (!drained || tracked.inFlight() > 0)
             log.warn({ inFlight: tracked.inFlight() }, 'shutdown: closing the database with work in flight');

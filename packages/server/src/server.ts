@@ -53,6 +53,14 @@ function originOf(secure: boolean, host: string, port: number): string {
   return `${secure ? 'https' : 'http'}://${h.includes(':') ? `[${h}]` : h}:${port}`;
 }
 
+/** The server's port is taken, most often by another server of ours; said in one line, to the person who started it. */
+export class PortInUseError extends Error {
+  constructor(readonly port: number) {
+    super(`port ${port} is in use: is Lumaret's server already running? use --port N`);
+    this.name = 'PortInUseError';
+  }
+}
+
 /** Starts a server with the given settings (the rest take their defaults) and resolves once it listens. */
 export async function startServer(given: Partial<ServerConfig> = {}): Promise<RunningServer> {
   const config = resolveConfig(given);
@@ -74,7 +82,9 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
   let sweep: SessionSweep | undefined;
   const mailer: Mailer = config.smtpUrl
     ? new SmtpMailer(config.smtpUrl, config.mailFrom)
-    : new OutboxMailer(join(config.dataDir, 'outbox'));
+    : new OutboxMailer(join(config.dataDir, 'outbox'), (mail) =>
+        log.info(`reset code for ${mail.to}: ${mail.code}, no mail server configured`),
+      );
   // The first client publishes the channel's broadcasts: auto-pipelining sends those of one turn
   // of the event loop in one write, instead of a write each.
   const redis = config.redisUrl
@@ -198,7 +208,11 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       log,
     });
 
-    await app.listen({ host: config.host, port: config.port });
+    try {
+      await app.listen({ host: config.host, port: config.port });
+    } catch (e) {
+      throw (e as NodeJS.ErrnoException).code === 'EADDRINUSE' ? new PortInUseError(config.port) : e;
+    }
     const port = (app.server.address() as AddressInfo).port;
     if (metrics)
       metricsListener = await startMetricsListener(metrics, config.metricsHost, config.metricsPort!);

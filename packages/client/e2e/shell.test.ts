@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from '@lumaret/server/testing';
+import { buildBins } from '../bin/build.ts';
 import { NodeFiles } from '../src/platform/node/nodeFiles.ts';
 import { runShell } from '../src/shell/main.ts';
 import { startXServer } from '../test/privateDisplay.ts';
@@ -555,6 +556,28 @@ describe('the lumaret command', () => {
       `The browser ${browser} ended before its window opened (exit code 3); it said:\ncannot open display`,
     );
     await expectLocksFree({ dataHome });
+  });
+
+  it('starts from its built code where a native module of another system cannot load', async () => {
+    // As on Windows, where fs-ext has no build, or on Linux where the Windows calls' library would not load.
+    await buildBins();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-shell-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const blocker = path.join(dir, 'no-native.cjs');
+    fs.writeFileSync(
+      blocker,
+      `const Module = require('node:module');
+      const load = Module._load;
+      Module._load = function (request, ...rest) {
+        if (request === 'fs-ext' || request === 'koffi') throw new Error('no build of ' + request);
+        return load.call(this, request, ...rest);
+      };`,
+    );
+    const bin = fileURLToPath(new URL('../bin/lumaret.js', import.meta.url));
+    const output = execFileSync(process.execPath, ['--require', blocker, bin, '--help'], {
+      encoding: 'utf8',
+    });
+    expect(output).toContain('--no-window');
   });
 
   it.each([

@@ -15,7 +15,7 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'lumaret-backup-'));
   source = join(root, 'lumaret.sqlite');
   const db = new Database(source);
-  db.exec('CREATE TABLE accounts (id TEXT); INSERT INTO accounts VALUES (\'a\');');
+  db.exec("CREATE TABLE accounts (id TEXT); INSERT INTO accounts VALUES ('a');");
   // Large enough that SQLite's backup copies it in several steps, with turns of the event loop between.
   db.exec('CREATE TABLE filler (b BLOB); INSERT INTO filler VALUES (randomblob(3000000));');
   db.close();

@@ -1,6 +1,7 @@
 // The wire schemas: what a record object and the event payloads accept.
 import { describe, expect, it } from 'vitest';
 import {
+  utf8Length,
   newClipboardPayloadSchema,
   recordObjectSchema,
   toRecordObject,
@@ -57,6 +58,15 @@ describe('record object', () => {
       data: rec,
     });
   });
+});
+
+describe('entry text size', () => {
+  it.each(['', 'plain', 'é and ü', '€ sign', '😀 pair', 'lone \ud800 high', 'lone \udc00 low', 'end \ud83d'])(
+    'counts %j as its UTF-8 encoding does',
+    (text) => {
+      expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
+    },
+  );
 });
 
 describe('account forms', () => {

@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { z } from 'zod';
+import { DEFAULT_MAX_ENTRY_TEXT_BYTES } from '@lumaret/protocol';
 import { DEFAULT_POOL_SIZE } from './storage/postgres.ts';
 
 /** Request limits of the account API within one window, per client address and per account. */
@@ -37,6 +38,15 @@ export interface ServerConfig {
   trustProxy?: string | undefined;
   /** Largest channel event argument, in bytes; larger ones are refused. */
   maxEventBytes: number;
+  /** Largest entry text, in UTF-8 bytes; an entry over it is refused and not stored. */
+  maxEntryTextBytes: number;
+  /**
+   * What may wait to be sent to one socket, in bytes; a socket whose backlog passes it (it does
+   * not read) is closed, so it holds at most this plus one message.
+   */
+  maxSocketBacklogBytes: number;
+  /** Repeated joins of one socket within this time are answered with one list. */
+  joinListIntervalMs: number;
   /** Largest account API request body, in bytes. */
   maxBodyBytes: number;
   /** Channel events a socket may send per second before further ones are dropped. */
@@ -137,6 +147,13 @@ export const settings = [
     env: 'LUMARET_HISTORY_LIMIT',
     arg: 'N',
     help: 'entries kept per account, newest first (default 50)',
+  },
+  {
+    key: 'maxEntryTextBytes',
+    flag: 'max-entry-text-bytes',
+    env: 'LUMARET_MAX_ENTRY_TEXT_BYTES',
+    arg: 'N',
+    help: `largest entry text in UTF-8 bytes; larger ones are refused (default ${DEFAULT_MAX_ENTRY_TEXT_BYTES})`,
   },
   {
     key: 'smtpUrl',
@@ -246,6 +263,7 @@ const settingsSchema = z
     ),
     maxDevices: count(1).default(5),
     historyLimit: count(1).default(50),
+    maxEntryTextBytes: count(1).default(DEFAULT_MAX_ENTRY_TEXT_BYTES),
     smtpUrl: optionalText.refine(
       (u) => u === undefined || /^smtps?:\/\//.test(u),
       'must be an smtp:// or smtps:// URL',
@@ -275,6 +293,8 @@ export function resolveConfig(given: Partial<ServerConfig> = {}): ServerConfig {
   return {
     maxEventBytes: 1024 * 1024,
     maxBodyBytes: 64 * 1024,
+    maxSocketBacklogBytes: 8 * 1024 * 1024,
+    joinListIntervalMs: 1000,
     eventsPerSecond: 50,
     accountRecordsPerSecond: 500,
     headersTimeoutMs: 10_000,

@@ -30,6 +30,13 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
+/** Whether an entry's text is within `limitBytes` of UTF-8; most texts are judged by their length alone. */
+export function entryTextFits(text: string, limitBytes = DEFAULT_MAX_ENTRY_TEXT_BYTES): boolean {
+  // A UTF-16 unit takes one to three bytes of UTF-8.
+  if (text.length * 3 <= limitBytes) return true;
+  return text.length <= limitBytes && utf8Length(text) <= limitBytes;
+}
+
 /** Names and ids hold no NUL character (the stores' text columns cannot); entry texts may. */
 export const noNul = (s: string) => !s.includes('\u0000');
 

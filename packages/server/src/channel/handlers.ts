@@ -5,7 +5,7 @@ import {
   ClientEvents,
   ServerEvents,
   toRecordObject,
-  utf8Length,
+  entryTextFits,
   type RefusedNotice,
   type ClientEventName,
   type RecordObject,
@@ -93,10 +93,7 @@ export function createClipboardHandlers({
   lanes,
   maxEntryTextBytes,
 }: ClipboardHandlerDeps): ClipboardHandlers {
-  // A UTF-16 unit takes one to three bytes of UTF-8: most texts are judged by their length alone.
-  const fits = (text: string) =>
-    text.length * 3 <= maxEntryTextBytes ||
-    (text.length <= maxEntryTextBytes && utf8Length(text) <= maxEntryTextBytes);
+  const fits = (text: string) => entryTextFits(text, maxEntryTextBytes);
   const newListForOthers = async (accountId: string): Promise<Emission> => ({
     to: 'others',
     event: ServerEvents.newList,

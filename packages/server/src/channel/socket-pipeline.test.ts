@@ -15,6 +15,7 @@ import {
   type TestServer,
 } from '../testing/fixtures.ts';
 import type { ServerConfig } from '../config.ts';
+import { testBackends } from '../testing/backends.ts';
 
 const sockets: ClientSocket[] = [];
 afterEach(() => {
@@ -202,74 +203,85 @@ describe('joins and bindings of one socket', () => {
   });
 });
 
-describe('the entry text limit', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer({ historyLimit: 50, maxEntryTextBytes: 100 });
-  });
-  afterAll(() => server.dispose());
+for (const backend of testBackends()) {
+  describe.skipIf(!backend.available)(backend.title('the entry text limit'), () => {
+    let server: TestServer;
+    beforeAll(async () => {
+      await backend.setup();
+      server = await startTestServer({
+        historyLimit: 50,
+        maxEntryTextBytes: 100,
+        databaseUrl: await backend.databaseUrl(),
+      });
+    });
+    afterAll(async () => {
+      await server?.dispose();
+      await backend.teardown();
+    });
 
-  it.each([
-    ['exactly at the limit', 'x'.repeat(100), true],
-    ['one byte over', 'x'.repeat(101), false],
-    ['at the limit in characters but over it in UTF-8', 'é'.repeat(51), false],
-  ])('a new entry %s is stored and confirmed: %s', async (_n, text, stored) => {
-    const user = await signUp(server.origin);
-    const [s, other] = [
-      await joined(server, user),
-      await joined(server, await signIn(server.origin, user.email)),
-    ];
-    const entry = record(text);
-    s.socket.emit('new_clipboard', JSON.stringify({ userToken: user.access, data: entry }));
-    if (stored) {
-      expect(await s.rec.waitFor('sent_status_change')).toEqual([entry.id]);
-      expect(await other.rec.waitFor('get_new_clipboard')).toHaveLength(1);
-    } else {
-      await s.rec.waitFor('refused');
+    it.each([
+      ['exactly at the limit', 'x'.repeat(100), true],
+      ['one byte over', 'x'.repeat(101), false],
+      ['at the limit in characters but over it in UTF-8', 'é'.repeat(51), false],
+    ])('a new entry %s is stored and confirmed: %s', async (_n, text, stored) => {
+      const user = await signUp(server.origin);
+      const [s, other] = [
+        await joined(server, user),
+        await joined(server, await signIn(server.origin, user.email)),
+      ];
+      const entry = record(text);
+      s.socket.emit('new_clipboard', JSON.stringify({ userToken: user.access, data: entry }));
+      if (stored) {
+        expect(await s.rec.waitFor('sent_status_change')).toEqual([entry.id]);
+        expect(await other.rec.waitFor('get_new_clipboard')).toHaveLength(1);
+      } else {
+        await s.rec.waitFor('refused');
+        expect(reasons(s.rec)).toEqual([
+          `entry text larger than 100 bytes, not stored: ${JSON.stringify(entry.id)}`,
+        ]);
+        await settle();
+        expect(s.rec.of('sent_status_change')).toEqual([]);
+        expect(other.rec.of('get_new_clipboard')).toEqual([]);
+      }
+    });
+
+    it('stores and confirms the rest of a join, and refuses its entries over the limit', async () => {
+      const user = await signUp(server.origin);
+      const fine = record('fine', { dateAndTime: 1 });
+      const long = record('y'.repeat(101), { dateAndTime: 2 });
+      const s = await joined(server, user, [fine, long]);
+      expect(s.rec.of('sent_status_change')).toEqual([fine.id]);
       expect(reasons(s.rec)).toEqual([
-        `entry text larger than 100 bytes, not stored: ${JSON.stringify(entry.id)}`,
+        `entry text larger than 100 bytes, not stored: ${JSON.stringify(long.id)}`,
       ]);
-      await settle();
-      expect(s.rec.of('sent_status_change')).toEqual([]);
-      expect(other.rec.of('get_new_clipboard')).toEqual([]);
-    }
-  });
+      expect(idsOf(s.rec.of('new_list')[0])).toEqual([fine.id]);
+    });
 
-  it('stores and confirms the rest of a join, and refuses its entries over the limit', async () => {
-    const user = await signUp(server.origin);
-    const fine = record('fine', { dateAndTime: 1 });
-    const long = record('y'.repeat(101), { dateAndTime: 2 });
-    const s = await joined(server, user, [fine, long]);
-    expect(s.rec.of('sent_status_change')).toEqual([fine.id]);
-    expect(reasons(s.rec)).toEqual([
-      `entry text larger than 100 bytes, not stored: ${JSON.stringify(long.id)}`,
-    ]);
-    expect(idsOf(s.rec.of('new_list')[0])).toEqual([fine.id]);
+    it('refuses an edit to a text over the limit and keeps the entry as it was', async () => {
+      const user = await signUp(server.origin);
+      const entry = record('before', { dateAndTime: 1 });
+      const s = await joined(server, user, [entry]);
+      s.socket.emit(
+        'edit_clipboard',
+        JSON.stringify({
+          userToken: user.access,
+          data: { id: entry.id, text: 'z'.repeat(101), dateAndTime: 2 },
+        }),
+      );
+      await s.rec.waitFor('refused');
+      const again = await joined(server, user);
+      expect(
+        (JSON.parse(again.rec.of('new_list')[0] as string) as RecordObject[]).map((r) => r.text),
+      ).toEqual(['before']);
+    });
   });
-
-  it('refuses an edit to a text over the limit and keeps the entry as it was', async () => {
-    const user = await signUp(server.origin);
-    const entry = record('before', { dateAndTime: 1 });
-    const s = await joined(server, user, [entry]);
-    s.socket.emit(
-      'edit_clipboard',
-      JSON.stringify({
-        userToken: user.access,
-        data: { id: entry.id, text: 'z'.repeat(101), dateAndTime: 2 },
-      }),
-    );
-    await s.rec.waitFor('refused');
-    const again = await joined(server, user);
-    expect((JSON.parse(again.rec.of('new_list')[0] as string) as RecordObject[]).map((r) => r.text)).toEqual([
-      'before',
-    ]);
-  });
-});
-
-/** The WebSocket's network socket under a socket.io-client 2.x socket, to stop reading it. */
-interface ClientInternals {
-  io: { engine: { transport: { ws: { _socket: { pause(): void } } } } };
 }
+
+/** The WebSocket's network socket under a socket.io-client 2.x socket, to stop and start reading it. */
+interface ClientInternals {
+  io: { engine: { transport: { ws: { _socket: { pause(): void; resume(): void } } } } };
+}
+const network = (s: System) => (s.socket as unknown as ClientInternals).io.engine.transport.ws._socket;
 
 describe('a socket that does not read what it is sent', () => {
   const cap = 1024 * 1024;
@@ -277,10 +289,11 @@ describe('a socket that does not read what it is sent', () => {
   let server: TestServer;
   beforeAll(async () => {
     const logStream = { write: (line: string) => lines.push(line) > 0 } as unknown as NodeJS.WritableStream;
-    // Lists of 50 entries of 8 KiB (400 KiB), ten a second from one socket; a share too large to stop them.
+    // Lists of 50 entries of 64 KiB (3.2 MiB), one every 50 ms at most; a share too large to stop anything.
     server = await startTestServer({
       historyLimit: 50,
-      maxEntryTextBytes: 8 * 1024,
+      maxEntryTextBytes: 64 * 1024,
+      maxEventBytes: 4 * 1024 * 1024,
       maxSocketBacklogBytes: cap,
       joinListIntervalMs: 50,
       accountRecordsPerSecond: 1_000_000,
@@ -290,24 +303,51 @@ describe('a socket that does not read what it is sent', () => {
   });
   afterAll(() => server.dispose());
 
+  const closures = () =>
+    lines
+      .map((l) => JSON.parse(l) as { msg: string; backlogBytes?: number })
+      .filter((l) => l.msg.startsWith('closed a channel socket'));
+  const fullHistory = () =>
+    Array.from({ length: 50 }, (_, i) => record(`${i}`.padEnd(64 * 1024, '-'), { dateAndTime: i }));
+
+  it('is sent no new list while it has not taken the last, however often it joins', async () => {
+    const flooder = await signUp(server.origin);
+    await joined(server, flooder, fullHistory());
+    const stalled = await joined(server, await signIn(server.origin, flooder.email, 'stalled'));
+    network(stalled).pause();
+    const token = (await signIn(server.origin, flooder.email, 'stalled too')).access;
+    // Ten joins a second for three seconds: thirty lists of 3.2 MiB if each were answered.
+    for (let i = 0; i < 30; i++) {
+      stalled.socket.emit('connect_to_group', JSON.stringify({ userToken: token, unSentClipboard: [] }));
+      await settle(100);
+    }
+    network(stalled).resume();
+    await settle(1500);
+    // The first list before the pause; a few more fit in the network's buffers before the
+    // backlog shows; one more once it is read again.
+    expect(stalled.rec.of('new_list').length).toBeLessThan(8);
+    expect(closures()).toEqual([]);
+    expect(stalled.socket.connected).toBe(true);
+  });
+
   it('is closed once its backlog passes the cap; its account’s other socket and a bystander lose nothing', async () => {
     const flooder = await signUp(server.origin);
-    const history = Array.from({ length: 50 }, (_, i) =>
-      record(`${i}`.padEnd(8 * 1024, '-'), { dateAndTime: i }),
-    );
+    const history = fullHistory();
     const listBytes = JSON.stringify(history).length;
-    const sibling = await joined(server, flooder, history);
+    const editor = await joined(server, flooder, history);
     const stalled = await joined(server, await signIn(server.origin, flooder.email, 'stalled'));
-    (stalled.socket as unknown as ClientInternals).io.engine.transport.ws._socket.pause();
+    network(stalled).pause();
 
     const bystander = await signUp(server.origin);
     const bSend = await joined(server, bystander);
     const bHear = await joined(server, await signIn(server.origin, bystander.email));
 
+    // Each edit sends the account's other sockets the whole list: 3.2 MiB ten times a second.
     let flooding = true;
     const flood = (async () => {
-      while (flooding) {
-        stalled.socket.emit('connect_to_group', joinText(flooder));
+      for (let i = 0; flooding; i++) {
+        const data = { id: history[49]!.id, text: `${i}`.padEnd(64 * 1024, '+'), dateAndTime: 100 + i };
+        editor.socket.emit('edit_clipboard', JSON.stringify({ userToken: flooder.access, data }));
         await settle(100);
       }
     })();
@@ -319,34 +359,21 @@ describe('a socket that does not read what it is sent', () => {
         bSend.socket.emit('new_clipboard', JSON.stringify({ userToken: bystander.access, data: e }));
         await settle(100);
       }
-      const closed = await waitFor(
-        () =>
-          lines
-            .map((l) => JSON.parse(l) as { msg: string; backlogBytes?: number })
-            .find((l) => l.msg.startsWith('closed a channel socket')),
-        30_000,
-      );
+      const [closed] = await waitFor(() => (closures().length > 0 ? closures() : undefined), 30_000);
       // What waited was at most the cap and the one list that found it full.
-      expect(closed.backlogBytes).toBeGreaterThan(cap);
-      expect(closed.backlogBytes).toBeLessThanOrEqual(cap + listBytes + 4096);
+      expect(closed!.backlogBytes).toBeGreaterThan(cap);
+      expect(closed!.backlogBytes).toBeLessThanOrEqual(cap + listBytes + 4096);
     } finally {
       flooding = false;
       await flood;
     }
     expect(await bSend.rec.waitFor('sent_status_change', 20)).toEqual(sent);
-    expect(
-      (await bHear.rec.waitFor('get_new_clipboard', 20)).map(
-        (p) => (JSON.parse(p as string) as RecordObject).id,
-      ),
-    ).toEqual(sent);
+    const heard = await bHear.rec.waitFor('get_new_clipboard', 20);
+    expect(heard.map((p) => (JSON.parse(p as string) as RecordObject).id)).toEqual(sent);
     // The flooding account's reading socket is still served.
-    const late = record('after the stall', { dateAndTime: 100 });
-    const third = await signIn(server.origin, flooder.email, 'third');
-    const t = await joined(server, third);
-    t.socket.emit('new_clipboard', JSON.stringify({ userToken: third.access, data: late }));
-    expect(await t.rec.waitFor('sent_status_change')).toEqual([late.id]);
-    const heard = await sibling.rec.waitFor('get_new_clipboard');
-    expect(heard.map((p) => (JSON.parse(p as string) as RecordObject).id)).toContain(late.id);
-    expect(sibling.socket.connected).toBe(true);
+    const late = record('after the stall', { dateAndTime: 10_000 });
+    editor.socket.emit('new_clipboard', JSON.stringify({ userToken: flooder.access, data: late }));
+    await waitFor(() => (editor.rec.of('sent_status_change').includes(late.id) ? true : undefined));
+    expect(editor.socket.connected).toBe(true);
   });
 });

@@ -32,6 +32,8 @@ const MAX_WAITING_EVENTS = 64;
 const EMISSIONS_PER_TURN = 64;
 /** Joins longer than this are worth a look at their token before they are parsed. */
 const LARGE_EVENT_CHARS = 64 * 1024;
+/** A socket with no more than this waiting has taken what it was sent, as far as a new list goes. */
+const TAKEN_BACKLOG_BYTES = 64 * 1024;
 /** Reply bytes that cost the account one unit of work, as one stored record does. */
 export const REPLY_BYTES_PER_UNIT = 4096;
 
@@ -118,7 +120,9 @@ export class SendBacklog {
 
 /**
  * Sends one socket the list after its joins: the first at once, and of the joins that follow
- * within `intervalMs` of a list only one more, at the end of that time, read then.
+ * within `intervalMs` of a list only one more, at the end of that time, read then. A list waits
+ * while the socket has not taken the one before (`ready` is false): a socket that does not read
+ * costs one list, however often it joins.
  */
 export class JoinLists {
   private lastSent = Number.NEGATIVE_INFINITY;
@@ -127,6 +131,7 @@ export class JoinLists {
   constructor(
     private readonly intervalMs: number,
     private readonly send: () => Promise<void>,
+    private readonly ready: () => boolean,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -134,17 +139,22 @@ export class JoinLists {
   async request(): Promise<void> {
     if (this.due) return;
     const wait = this.lastSent + this.intervalMs - this.now();
-    if (wait <= 0) return this.sendNow();
-    this.due = setTimeout(() => {
-      this.due = undefined;
-      void this.sendNow();
-    }, wait);
+    if (wait <= 0 && this.ready()) return this.sendNow();
+    this.later(Math.max(wait, 1));
   }
 
   /** Drops a list that is still due (the socket is gone). */
   cancel(): void {
     clearTimeout(this.due);
     this.due = undefined;
+  }
+
+  private later(ms: number): void {
+    this.due = setTimeout(() => {
+      if (!this.ready()) return this.later(this.intervalMs);
+      this.due = undefined;
+      void this.sendNow();
+    }, ms);
   }
 
   private async sendNow(): Promise<void> {
@@ -176,7 +186,7 @@ export function startSocketPipeline(socket: ChannelSocket, ctx: PipelineContext)
 
   // A socket that does not read what it is sent is closed before its backlog eats the server's
   // memory; the account's other sockets go on.
-  new SendBacklog(
+  const backlog = new SendBacklog(
     socket.conn as unknown as EngineConnection,
     () => rawWebSocket(socket),
     ctx.maxSocketBacklogBytes,
@@ -229,13 +239,17 @@ export function startSocketPipeline(socket: ChannelSocket, ctx: PipelineContext)
   };
 
   // The list goes to the session the socket is bound to when it is sent.
-  const joinLists = new JoinLists(ctx.joinListIntervalMs, async () => {
-    const session = binding?.session;
-    if (!session || !socket.connected) return;
-    const list = await ctx.listOf(session.accountId);
-    if (!socket.connected || ctx.ended.has(session.id) || binding?.session.id !== session.id) return;
-    charge(session, emitOne(session, { to: 'sender', event: ServerEvents.newList, args: [list] }));
-  });
+  const joinLists = new JoinLists(
+    ctx.joinListIntervalMs,
+    async () => {
+      const session = binding?.session;
+      if (!session || !socket.connected) return;
+      const list = await ctx.listOf(session.accountId);
+      if (!socket.connected || ctx.ended.has(session.id) || binding?.session.id !== session.id) return;
+      charge(session, emitOne(session, { to: 'sender', event: ServerEvents.newList, args: [list] }));
+    },
+    () => backlog.bytes() <= TAKEN_BACKLOG_BYTES,
+  );
 
   /** Tells the sender once a second that events were dropped; one that keeps sending far too much is cut off. */
   const dropped = (event: string, size: number) => {

@@ -22,6 +22,16 @@ describe('the join token scan', () => {
     ],
     ['as an escaped key', `{"unSentClipboard":[],"user\\u0054oken":"tok-6"}`, 'tok-6'],
     ['with an escaped character', `{"userToken":"tok\\u002d7","unSentClipboard":[]}`, 'tok-7'],
+    [
+      'first, with its name again in a nested object',
+      `{"userToken":"tok-8","x":{"userToken":"inner"},"unSentClipboard":[]}`,
+      'tok-8',
+    ],
+    [
+      'first, with a \\u escape in a record',
+      `{"userToken":"tok-9","unSentClipboard":[{"text":"bell \\u0007"}]}`,
+      'tok-9',
+    ],
   ])('finds the token %s', (_name, text, token) => {
     expect(scanJoinToken(text)).toBe(token);
     // The same answer as the full parse gives.

@@ -58,6 +58,18 @@ function skipValue(text: string, i: number): number {
  * keys than a join has any reason to carry, gives undefined.
  */
 export function scanJoinToken(text: string): string | undefined {
+  // As clients write a join: the token first, and spelled nowhere else, neither plainly nor with
+  // \u escapes (the only ones that can spell its letters). Then the first is the last, and two
+  // native searches stand in for the walk over the records.
+  const leading = LEADING_TOKEN.exec(text.slice(0, 600));
+  if (leading && !text.includes('"userToken"', leading[0].length) && !text.includes('\\u')) return leading[1];
+  return walkTopLevel(text);
+}
+
+/** A token in the first key, as clients send it. */
+const LEADING_TOKEN = /^\s*\{\s*"userToken"\s*:\s*"([A-Za-z0-9_-]{1,512})"/;
+
+function walkTopLevel(text: string): string | undefined {
   let i = 0;
   const ws = () => {
     while (WHITESPACE.has(text[i]!)) i++;

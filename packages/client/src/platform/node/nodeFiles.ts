@@ -36,7 +36,7 @@ export interface NodeFilesOptions {
 }
 
 export class NodeFiles implements BoxFiles {
-  readonly #warned = new Set<string>();
+  private readonly warned = new Set<string>();
 
   constructor(private readonly options: NodeFilesOptions = {}) {}
 
@@ -52,10 +52,10 @@ export class NodeFiles implements BoxFiles {
       return;
     }
     // A directory that exists is the user's to choose; its files stay private either way.
-    if (process.platform === 'win32' || this.#warned.has(p)) return;
+    if (process.platform === 'win32' || this.warned.has(p)) return;
     const mode = (await fsp.stat(p)).mode & 0o777;
     if (mode & 0o077) {
-      this.#warned.add(p);
+      this.warned.add(p);
       this.options.warn?.(
         `The storage directory ${p} lets other users in (mode ${mode.toString(8)}); chmod 700 ${p} keeps it private.`,
       );

@@ -5,6 +5,8 @@ import { z } from 'zod';
 export const MAX_RECORD_ID_LENGTH = 200;
 /** Longest device name accepted. */
 export const MAX_DEVICE_NAME_LENGTH = 200;
+/** Entries a history keeps, newest first: each system's own, and each account's on the server by default. */
+export const HISTORY_LIMIT = 50;
 
 /**
  * Largest entry text, in UTF-8 bytes, that a client sends and a server stores unless its operator

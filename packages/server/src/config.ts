@@ -3,8 +3,8 @@ import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { DEFAULT_MAX_ENTRY_TEXT_BYTES, HISTORY_LIMIT } from '@lumaret/protocol';
 import { z } from 'zod';
-import { DEFAULT_MAX_ENTRY_TEXT_BYTES } from '@lumaret/protocol';
 import { DEFAULT_POOL_SIZE } from './storage/postgres.ts';
 
 /** Request limits of the account API within one window, per client address and per account. */
@@ -146,7 +146,7 @@ export const settings = [
     flag: 'history-limit',
     env: 'LUMARET_HISTORY_LIMIT',
     arg: 'N',
-    help: 'entries kept per account, newest first (default 50)',
+    help: `entries kept per account, newest first (default ${HISTORY_LIMIT})`,
   },
   {
     key: 'maxEntryTextBytes',
@@ -262,7 +262,7 @@ const settingsSchema = z
       'must be a redis:// URL',
     ),
     maxDevices: count(1).default(5),
-    historyLimit: count(1).default(50),
+    historyLimit: count(1).default(HISTORY_LIMIT),
     maxEntryTextBytes: count(1).default(DEFAULT_MAX_ENTRY_TEXT_BYTES),
     smtpUrl: optionalText.refine(
       (u) => u === undefined || /^smtps?:\/\//.test(u),

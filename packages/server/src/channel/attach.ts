@@ -1,11 +1,13 @@
 // Wires the channel into Socket.IO: every connection gets its own socket pipeline (budgets, queue,
-// session binding, emissions), sharing the handlers and each account's share of the work; sessions
-// that end are ended here, on this process's sockets.
+// session binding, emissions), sharing the handlers, each account's share of the work and the
+// sessions' last-connected times; sessions that end are ended here, on this process's sockets.
 import { ServerEvents, type ClientToServerEvents, type ServerToClientEvents } from '@lumaret/protocol';
 import type { Logger } from 'pino';
 import type { Server } from 'socket.io';
+import { logoutNoticeText, type SignOutReason } from '../accounts/sign-out-reasons.ts';
 import type { Storage } from '../storage/types.ts';
 import { AccountWork } from './account-work.ts';
+import { LastSeen } from './last-seen.ts';
 import { createClipboardHandlers, createListReader } from './handlers.ts';
 import { AccountLanes } from './lanes.ts';
 import { accountRoom, sessionRoom, startSocketPipeline } from './socket-pipeline.ts';
@@ -26,6 +28,8 @@ export interface ChannelOptions {
   log: Logger;
   /** Units of work (records stored or confirmed, a few KiB of reply) one account may have per second. */
   accountRecordsPerSecond?: number;
+  /** How soon a session's last-connected time is written, and how often a connected one's is renewed. */
+  lastSeen?: { flushMs: number; refreshMs: number };
 }
 
 export type ChannelServer = Server<ClientToServerEvents, ServerToClientEvents>;
@@ -48,13 +52,32 @@ class EndedSessions {
 }
 
 export interface Channel {
-  /** Ends the sockets of ended sessions on this process: each gets "logout" and is disconnected. */
-  endLocalSessions(sessionIds: string[]): void;
+  /**
+   * Ends the sockets of ended sessions on this process: each gets "logout" with the reason and is
+   * disconnected.
+   */
+  endLocalSessions(sessionIds: string[], reason: SignOutReason): void;
+  /** Writes the last-connected times still pending; called once the sockets are gone. */
+  close(): Promise<void>;
 }
 
 export function attachChannel(io: ChannelServer, options: ChannelOptions): Channel {
   const ended = new EndedSessions();
   const lanes = new AccountLanes();
+  const sessionPrefix = sessionRoom('');
+  const lastSeen = new LastSeen({
+    touch: (ids, now) => options.storage.touchSessions(ids, now),
+    connected: () => {
+      const ids: string[] = [];
+      for (const room of io.of('/').adapter.rooms.keys())
+        if (room.startsWith(sessionPrefix)) ids.push(room.slice(sessionPrefix.length));
+      return ids;
+    },
+    flushMs: options.lastSeen?.flushMs ?? 1000,
+    refreshMs: options.lastSeen?.refreshMs ?? 60_000,
+    onError: (err) =>
+      options.log.warn({ err: { message: (err as Error)?.message } }, 'last-connected times not written'),
+  });
   const perSecond = options.accountRecordsPerSecond ?? 500;
   const context = {
     storage: options.storage,
@@ -67,6 +90,7 @@ export function attachChannel(io: ChannelServer, options: ChannelOptions): Chann
     listOf: createListReader({ storage: options.storage, lanes }),
     accountWork: new AccountWork(perSecond, perSecond * 2),
     ended,
+    lastSeen,
     log: options.log,
     maxEventBytes: options.maxEventBytes,
     eventsPerSecond: options.eventsPerSecond,
@@ -77,11 +101,13 @@ export function attachChannel(io: ChannelServer, options: ChannelOptions): Chann
   io.on('connection', (socket) => startSocketPipeline(socket, context));
 
   return {
-    endLocalSessions(sessionIds) {
+    close: () => lastSeen.close(),
+    endLocalSessions(sessionIds, reason) {
+      const notice = logoutNoticeText(reason);
       for (const id of sessionIds) {
         ended.add(id);
         const room = sessionRoom(id);
-        io.local.to(room).emit(ServerEvents.logout);
+        io.local.to(room).emit(ServerEvents.logout, notice);
         io.local.in(room).disconnectSockets(true);
       }
     },

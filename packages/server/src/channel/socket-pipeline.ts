@@ -14,6 +14,7 @@ import {
 import type { Logger } from 'pino';
 import type { Socket } from 'socket.io';
 import { tokenHash } from '../accounts/secrets.ts';
+import { SignOutReasons, logoutNoticeText } from '../accounts/sign-out-reasons.ts';
 import type { Session, Storage } from '../storage/types.ts';
 import type { AccountWork } from './account-work.ts';
 import { EventBudget } from './flood.ts';
@@ -48,6 +49,8 @@ export interface PipelineContext {
   accountWork: AccountWork;
   /** Sessions ended lately: an event that raced the ending is still turned away. */
   ended: { has(sessionId: string): boolean };
+  /** Notes that a session was connected now; its time is written later, with others. */
+  lastSeen: { mark(sessionId: string): void };
   log: Logger;
   maxEventBytes: number;
   eventsPerSecond: number;
@@ -210,6 +213,7 @@ export function startSocketPipeline(socket: ChannelSocket, ctx: PipelineContext)
         void socket.leave(sessionRoom(current.session.id));
       }
       void socket.join([accountRoom(next.session.accountId), sessionRoom(next.session.id)]);
+      ctx.lastSeen.mark(next.session.id);
     }
     binding = next;
   };
@@ -308,7 +312,7 @@ export function startSocketPipeline(socket: ChannelSocket, ctx: PipelineContext)
         : await ctx.storage.findSessionByAccessHash(tokenHash(token));
     if (!socket.connected) return;
     if (!session || ctx.ended.has(session.id)) {
-      socket.emit(ServerEvents.logout);
+      socket.emit(ServerEvents.logout, logoutNoticeText(SignOutReasons.unknownSession));
       socket.disconnect(true);
       return;
     }
@@ -352,6 +356,8 @@ export function startSocketPipeline(socket: ChannelSocket, ctx: PipelineContext)
   socket.once('disconnect', () => {
     clearTimeout(heldBack);
     joinLists.cancel();
+    // The moment it went is the last time it was connected.
+    if (binding && !ctx.ended.has(binding.session.id)) ctx.lastSeen.mark(binding.session.id);
   });
 
   socket.onAny((event: string, ...args: unknown[]) => {

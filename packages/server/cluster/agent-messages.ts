@@ -15,6 +15,7 @@ export const ToAgent = z.discriminatedUnion('type', [
   /** Signs in and out again `count` times, `everyMs` apart; answered with the failures. */
   z.object({
     type: z.literal('signins'),
+    origin: z.url(),
     count: z.number().int().positive(),
     everyMs: z.number().positive(),
   }),
@@ -29,6 +30,8 @@ export type ToAgent = z.infer<typeof ToAgent>;
 export const EntryReport = z.object({
   sentAt: z.number(),
   expected: z.number().int().nonnegative(),
+  /** When "sent_status_change" confirmed it, ms since the epoch. */
+  confirmedAt: z.number().optional(),
   /** Send to delivery, ms, for each "get_new_clipboard" that carried it (a repeat counts again). */
   deliveries: z.array(z.number()),
 });

@@ -42,6 +42,7 @@ const post = (m: FromAgent) => process.send!(FromAgent.parse(m));
 
 interface Entry {
   sentAt: number;
+  confirmedAt?: number;
   expected: number;
   deliveries: number[];
 }
@@ -86,6 +87,8 @@ class System {
     socket.on('sent_status_change', (id: unknown) => {
       if (typeof id !== 'string' || !this.unsent.delete(id)) return;
       this.confirmed.add(id);
+      const e = entries.get(id);
+      if (e) e.confirmedAt = Date.now();
     });
     socket.on('get_new_clipboard', (arg: unknown) => {
       const r = JSON.parse(arg as string) as RecordObject;
@@ -278,6 +281,7 @@ process.on('message', (raw: unknown) => {
         await sendRounds(m.rounds, m.everyMs);
         return { type: 'sent', entries: entries.size };
       case 'signins':
+        origin = m.origin;
         return { type: 'signins', failures: [...failures.splice(0), ...(await signins(m.count, m.everyMs))] };
       case 'settle': {
         const undelivered = () => {

@@ -222,6 +222,10 @@ export class Bed {
     this.exec(host, 'ip', ['link', 'set', LINK, 'down']);
   }
 
+  restoreLink(host: string): void {
+    this.exec(host, 'ip', ['link', 'set', LINK, 'up']);
+  }
+
   private nft(host: string, table: string, body: string): void {
     this.exec(host, 'nft', ['-f', '-'], `table inet lmrc_${table} {\n${body}\n}\n`);
   }

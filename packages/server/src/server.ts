@@ -10,6 +10,7 @@ import { Server } from 'socket.io';
 import { CHANNEL_PATH } from '@lumaret/protocol';
 import { AccountService } from './accounts/service.ts';
 import { accountRoom, attachChannel, sessionRoom, type ChannelServer } from './channel/attach.ts';
+import { RejoinAfterFailure } from './channel/rejoin.ts';
 import { resolveConfig, type ServerConfig } from './config.ts';
 import { registerAccountRoutes } from './http/app.ts';
 import { boundConnectionsPerAddress, trustedProxies } from './http/connections.ts';
@@ -74,6 +75,7 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
   let admin: AdminDatabase | undefined;
   let metricsListener: MetricsListener | undefined;
   let sweep: SessionSweep | undefined;
+  let rejoin: RejoinAfterFailure | undefined;
   const mailer: Mailer = config.smtpUrl
     ? new SmtpMailer(config.smtpUrl, config.mailFrom)
     : new OutboxMailer(join(config.dataDir, 'outbox'));
@@ -91,6 +93,7 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
   let closing = false;
   const closeAll = async () => {
     closing = true;
+    rejoin?.stop();
     await sweep?.stop();
     await metricsListener?.close();
     await admin?.close();
@@ -200,6 +203,7 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
     });
 
     metrics?.observeChannel(io, accountRoom(''));
+    rejoin = new RejoinAfterFailure(() => storage.findAccountByEmail(''));
     const channel = attachChannel(io, {
       storage,
       historyLimit: config.historyLimit,
@@ -207,6 +211,13 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       eventsPerSecond: config.eventsPerSecond,
       accountRecordsPerSecond: config.accountRecordsPerSecond,
       log,
+      onEventFailed: (socket) =>
+        rejoin?.add({
+          get connected() {
+            return socket.connected;
+          },
+          closeConnection: () => socket.conn.close(),
+        }),
     });
     const endSessions = (ids: string[]) => {
       if (ids.length === 0) return;

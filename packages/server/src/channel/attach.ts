@@ -28,10 +28,12 @@ export interface ChannelOptions {
   log: Logger;
   /** Records one account may have stored or confirmed per second, over all its sockets. */
   accountRecordsPerSecond?: number;
+  /** Told of each socket whose event failed, so that its client can be made to join again. */
+  onEventFailed?: (socket: ChannelSocket) => void;
 }
 
 export type ChannelServer = Server<ClientToServerEvents, ServerToClientEvents>;
-type ChannelSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
+export type ChannelSocket = Socket<ClientToServerEvents, ServerToClientEvents>;
 
 export const accountRoom = (accountId: string) => `account:${accountId}`;
 export const sessionRoom = (sessionId: string) => `session:${sessionId}`;
@@ -155,6 +157,7 @@ export function attachChannel(io: ChannelServer, options: ChannelOptions): Chann
           await handle(next.event, next.argument);
         } catch (err) {
           options.log.error({ err, event: next.event }, 'channel event failed');
+          options.onEventFailed?.(socket);
         }
         waiting--;
       }

@@ -3,6 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { FromAgent, ToAgent } from './agent-messages.ts';
+import { FromDriver, ToDriver } from './driver-messages.ts';
 import { Bed } from './bed.ts';
 import { Balancer, PostgresHost, RedisHost, ServerHost, until } from './parts.ts';
 
@@ -15,47 +16,58 @@ export interface ClusterPlan {
 }
 
 const AGENT = fileURLToPath(new URL('./agent.ts', import.meta.url));
+const DRIVER = fileURLToPath(new URL('./driver-host.ts', import.meta.url));
 const PACKAGE = fileURLToPath(new URL('..', import.meta.url));
 
-/** The agent of a client host, asked one step at a time. */
-export class Agent {
-  private waiting: ((m: FromAgent) => void) | undefined;
+/** A process on a client host, asked one step at a time over its IPC channel, each message checked. */
+export class Peer<To, From extends { type: string }> {
+  private waiting: ((m: From | { type: 'failed'; message: string }) => void) | undefined;
   private exited: Error | undefined;
 
-  constructor(private readonly child: ChildProcess) {
+  constructor(
+    private readonly child: ChildProcess,
+    private readonly to: { parse(m: unknown): To },
+    from: { parse(m: unknown): From },
+  ) {
     child.on('message', (raw) => {
-      const m = FromAgent.parse(raw);
+      const m = from.parse(raw);
       const w = this.waiting;
       this.waiting = undefined;
       w?.(m);
     });
     child.once('exit', (code) => {
-      this.exited = new Error(`the client agent exited with ${code}`);
+      this.exited = new Error(`a client-host process exited with ${code}`);
       this.waiting?.({ type: 'failed', message: this.exited.message });
     });
   }
 
-  ask<T extends FromAgent['type']>(
-    m: ToAgent,
-    reply: T,
-    ms = 120_000,
-  ): Promise<Extract<FromAgent, { type: T }>> {
+  ask<T extends From['type']>(m: To, reply: T, ms = 120_000): Promise<Extract<From, { type: T }>> {
     if (this.exited) return Promise.reject(this.exited);
-    if (this.waiting) return Promise.reject(new Error('the client agent is busy'));
+    if (this.waiting) return Promise.reject(new Error('a client-host process is busy'));
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiting = undefined;
-        reject(new Error(`the client agent gave no "${reply}" within ${ms} ms`));
+        reject(new Error(`a client-host process gave no "${reply}" within ${ms} ms`));
       }, ms);
       this.waiting = (r) => {
         clearTimeout(timer);
-        if (r.type === reply) resolve(r as Extract<FromAgent, { type: T }>);
-        else reject(new Error(r.type === 'failed' ? r.message : `asked for "${reply}", got "${r.type}"`));
+        if (r.type === reply) resolve(r as Extract<From, { type: T }>);
+        else
+          reject(
+            new Error(
+              r.type === 'failed'
+                ? (r as { message: string }).message
+                : `asked for "${reply}", got "${r.type}"`,
+            ),
+          );
       };
-      this.child.send(ToAgent.parse(m));
+      this.child.send(this.to.parse(m) as object);
     });
   }
 }
+
+export type Agent = Peer<ToAgent, FromAgent>;
+export type Driver = Peer<ToDriver, FromDriver>;
 
 export class Cluster {
   readonly bed: Bed;
@@ -136,13 +148,41 @@ export class Cluster {
     );
   }
 
-  /** Starts the agent of a client host. */
-  agent(host = 'c1'): Agent {
-    const child = this.bed.spawn(host, process.execPath, ['--import', 'tsx', AGENT], {
+  private clientProcess(host: string, script: string): ChildProcess {
+    return this.bed.spawn(host, process.execPath, ['--import', 'tsx', script], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       cwd: PACKAGE,
     });
-    return new Agent(child);
+  }
+
+  /** Starts the fault scenarios' agent on a client host. */
+  agent(host = 'c1'): Agent {
+    return new Peer(this.clientProcess(host, AGENT), ToAgent, FromAgent);
+  }
+
+  /** Starts the bench's driver on a client host. */
+  driver(host = 'c1'): Driver {
+    return new Peer(this.clientProcess(host, DRIVER), ToDriver, FromDriver);
+  }
+
+  /** The median TCP handshake time, in ms, from one host to a server host: one round trip. */
+  roundTrip(from: string, to: string, tries = 9): number {
+    const target = this.servers.find((s) => s.host === to)!;
+    const times: number[] = [];
+    for (let i = 0; i < tries; i++) {
+      const out = this.bed.exec(from, 'curl', [
+        '-s',
+        '-m',
+        '5',
+        '-o',
+        '/dev/null',
+        '-w',
+        '%{time_connect}',
+        `${target.origin}/health`,
+      ]);
+      times.push(Number(out) * 1000);
+    }
+    return percentile(times, 50);
   }
 
   destroy(): void {

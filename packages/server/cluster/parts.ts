@@ -149,7 +149,7 @@ export class Balancer {
   constructor(
     private readonly bed: Bed,
     private readonly host: string,
-    private readonly servers: string[],
+    private servers: string[],
   ) {
     this.origin = `http://${bed.host(host).address}:8080`;
   }
@@ -169,6 +169,18 @@ export class Balancer {
     child.once('exit', (code) => {
       if (code) process.stderr.write(`cluster: haproxy exited with ${code}: ${err}\n`);
     });
+  }
+
+  /** Starts again with these servers only: every connection through it ends. */
+  async restart(servers: string[]): Promise<void> {
+    const child = this.child;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await exited;
+    }
+    this.servers = servers;
+    await this.start();
   }
 }
 

@@ -37,7 +37,7 @@ frontend lumaret
 
 backend lumaret_servers
   balance leastconn
-  # 200 while ready or degraded (Redis down); 503 without the database or while shutting down
+  # 200 while ready or degraded (Redis down); 503 without the database; refused once shutting down
   option httpchk GET /ready
   http-check expect status 200
   default-server inter 500ms fall 2 rise 2 maxconn 20000

@@ -117,6 +117,11 @@ export class Bed {
   private nextIndex = 1;
   private destroyed = false;
   private readonly onExit = () => this.destroy();
+  /** Ended by a signal, the process removes the bed before it goes. */
+  private readonly onSignal = (signal: NodeJS.Signals) => {
+    this.destroy();
+    process.exit(128 + (signal === 'SIGINT' ? 2 : 15));
+  };
 
   private constructor() {
     this.id = randomBytes(2).toString('hex');
@@ -136,6 +141,8 @@ export class Bed {
     mkdirSync(RECORDS, { recursive: true });
     writeFileSync(join(RECORDS, bed.id), String(process.pid));
     process.once('exit', bed.onExit);
+    process.once('SIGINT', bed.onSignal);
+    process.once('SIGTERM', bed.onSignal);
     try {
       run('ip', ['link', 'add', bed.bridge, 'type', 'bridge']);
       run('ip', ['link', 'set', bed.bridge, 'up']);
@@ -292,6 +299,8 @@ export class Bed {
     if (this.destroyed) return;
     this.destroyed = true;
     process.off('exit', this.onExit);
+    process.off('SIGINT', this.onSignal);
+    process.off('SIGTERM', this.onSignal);
     for (const child of this.children) {
       try {
         // The wire filters run in a process group of their own with their `sleep`.

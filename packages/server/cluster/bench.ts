@@ -105,7 +105,7 @@ try {
     const cpu = used.reduce((n, s) => n + cpuSeconds(s.pid), 0) - before;
     const s: Step = {
       rate,
-      perSecond: r.delivered / STEP_SECONDS,
+      perSecond: r.delivered / r.seconds,
       p50: r.p50,
       p99: r.p99,
       late: r.expected - r.delivered,

@@ -74,6 +74,7 @@ async function paced(rate: number, seconds: number) {
   const replies = await all({ type: 'paced', rounds, roundMs, slice, settleMs: SETTLE_MS }, 'paced');
   const latencies = replies.flatMap((r) => r.latencies).sort((a, b) => a - b);
   return {
+    seconds: (rounds * roundMs) / 1000,
     delivered: latencies.length,
     expected: replies.reduce((n, r) => n + r.expected, 0),
     p50: percentile(latencies, 50),

@@ -23,6 +23,8 @@ export const FromDriver = z.discriminatedUnion('type', [
   z.object({ type: z.literal('connected'), systems: z.number().int() }),
   z.object({
     type: z.literal('paced'),
+    /** How long the sending lasted: whole rounds of the rate. */
+    seconds: z.number().positive(),
     /** Deliveries that came within the settling time, and those expected. */
     delivered: z.number().int(),
     expected: z.number().int(),

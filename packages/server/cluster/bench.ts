@@ -59,6 +59,8 @@ interface Step {
   late: number;
   /** Server CPU (all processes) per delivery, in microseconds. */
   cpuPerDelivery: number;
+  /** The same less what the servers use idle over the same time: the cost of the deliveries themselves. */
+  netCpuPerDelivery: number;
   busiest: number;
 }
 
@@ -98,11 +100,22 @@ try {
     if (systems !== SOCKETS) throw new Error(`${systems} of ${SOCKETS} systems joined`);
   };
 
+  const serverCpu = (hosts: number) =>
+    cluster.servers.slice(0, hosts).reduce((n, s) => n + cpuSeconds(s.pid), 0);
+  /** Cores the servers use with every socket joined and nothing sent: pings, checks, the session sweep. */
+  const idleCores = async (hosts: number) => {
+    const before = serverCpu(hosts);
+    await new Promise((r) => setTimeout(r, STEP_SECONDS * 1000));
+    return (serverCpu(hosts) - before) / STEP_SECONDS;
+  };
+  let idle = 0;
+
   const step = async (hosts: number, rate: number): Promise<Step> => {
-    const used = cluster.servers.slice(0, hosts);
-    const before = used.reduce((n, s) => n + cpuSeconds(s.pid), 0);
+    const before = serverCpu(hosts);
+    const started = performance.now();
     const r = await driver.ask({ type: 'paced', rate, seconds: STEP_SECONDS }, 'paced', 5 * 60_000);
-    const cpu = used.reduce((n, s) => n + cpuSeconds(s.pid), 0) - before;
+    const wall = (performance.now() - started) / 1000;
+    const cpu = serverCpu(hosts) - before;
     const s: Step = {
       rate,
       perSecond: r.delivered / r.seconds,
@@ -110,25 +123,36 @@ try {
       p99: r.p99,
       late: r.expected - r.delivered,
       cpuPerDelivery: (cpu / Math.max(1, r.delivered)) * 1e6,
+      netCpuPerDelivery: (Math.max(0, cpu - idle * wall) / Math.max(1, r.delivered)) * 1e6,
       busiest: r.busiest,
     };
     progress(`${hosts} host(s), ${rate} sends/system/s: ${JSON.stringify(s)}`);
     return s;
   };
 
+  const within = (s: Step) => s.p99 <= P99_LIMIT_MS && s.late === 0;
   const ramp = async (hosts: number): Promise<Ramp> => {
     await behind(hosts);
+    idle = await idleCores(hosts);
+    progress(`${hosts} host(s) idle with every socket joined: ${idle.toFixed(2)} cores`);
     const steps: Step[] = [];
     for (let i = 0, rate = FIRST_RATE; i < STEPS; i++, rate = Math.round(rate * GROWTH * 1000) / 1000) {
-      const s = await step(hosts, rate);
+      let s = await step(hosts, rate);
       steps.push(s);
-      if (s.p99 > P99_LIMIT_MS || s.late > 0) break;
+      // On a shared machine one noisy spell would end the climb: a step over the limit is tried
+      // once more, and both tries stay in the table.
+      if (!within(s)) {
+        s = await step(hosts, rate);
+        steps.push(s);
+      }
+      if (!within(s)) break;
     }
-    const within = steps.filter((s) => s.p99 <= P99_LIMIT_MS && s.late === 0);
-    const best = within.sort((a, b) => b.perSecond - a.perSecond)[0];
+    idles.set(hosts, idle);
+    const best = steps.filter(within).sort((a, b) => b.perSecond - a.perSecond)[0];
     return { hosts, steps, best };
   };
 
+  const idles = new Map<number, number>();
   const counts = [...new Set([1, Math.min(2, SERVERS), SERVERS])];
   const ramps = new Map<number, Ramp>();
   for (const n of counts) ramps.set(n, await ramp(n));
@@ -156,13 +180,13 @@ try {
       .map((l) => l.toFixed(1))
       .join(' ')} (${SERVERS} server hosts, machine shared).`,
     '',
-    '| hosts | sends/system/s | deliveries/s | p50 (ms) | p99 (ms) | late | server CPU per delivery (us) | busiest driver thread |',
-    '| ----- | -------------- | ------------ | -------- | -------- | ---- | ---------------------------- | --------------------- |',
+    '| hosts | sends/system/s | deliveries/s | p50 (ms) | p99 (ms) | late | server CPU per delivery (us) | the same less idle (us) | busiest driver thread |',
+    '| ----- | -------------- | ------------ | -------- | -------- | ---- | ---------------------------- | ----------------------- | --------------------- |',
   );
   for (const r of ramps.values())
     for (const s of r.steps)
       lines.push(
-        `| ${r.hosts} | ${s.rate} | ${fmt(s.perSecond)} | ${fmt(s.p50, 1)} | ${fmt(s.p99, 1)} | ${s.late} | ${fmt(s.cpuPerDelivery, 1)} | ${s.busiest.toFixed(2)} |`,
+        `| ${r.hosts} | ${s.rate} | ${fmt(s.perSecond)} | ${fmt(s.p50, 1)} | ${fmt(s.p99, 1)} | ${s.late} | ${fmt(s.cpuPerDelivery, 1)} | ${fmt(s.netCpuPerDelivery, 1)} | ${s.busiest.toFixed(2)} |`,
       );
   const one = ramps.get(1)!;
   const target = (what: string, value: number, limit: string, met: boolean) =>

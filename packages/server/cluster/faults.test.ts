@@ -164,15 +164,21 @@ describe.skipIf(why !== '')(title, () => {
       const down = Date.now();
       await sleep(500);
       const ready = await cluster.servers[1]!.ready();
-      const balancer = cluster.bed.exec('c1', 'curl', [
-        '-s',
-        '-o',
-        '/dev/null',
-        '-w',
-        '%{http_code}',
-        `${cluster.lb.origin}/v1/auth/login`,
-      ]);
-      await sleep(1500);
+      // The balancer takes a server out after two failed checks, 500 ms apart.
+      let balancer = '';
+      while (balancer !== '503' && Date.now() - down < 3000) {
+        balancer = cluster.bed.exec('c1', 'curl', [
+          '-s',
+          '-o',
+          '/dev/null',
+          '-w',
+          '%{http_code}',
+          `${cluster.lb.origin}/v1/auth/login`,
+        ]);
+        if (balancer !== '503') await sleep(100);
+      }
+      const refusedAfter = Date.now() - down;
+      await sleep(Math.max(0, 2000 - refusedAfter));
       const up = Date.now();
       cluster.pg.start();
       const back = Date.now();
@@ -191,10 +197,11 @@ describe.skipIf(why !== '')(title, () => {
         backlogConfirmedP99: percentile(backlog, 99),
         backlogConfirmedMax: Math.max(0, ...backlog),
         balancerWhileDown: balancer,
+        balancerRefusedAfter: refusedAfter,
       });
       expect(ready.status).toBe(503);
       expect(JSON.parse(ready.body)).toMatchObject({ status: 'not ready' });
-      // With every server not ready, the balancer has none to send a new connection to.
+      // With every server not ready, the balancer soon (within 3 s) has none to send a new connection to.
       expect(balancer).toBe('503');
       const confirmedWhileDown = v.entries.filter(
         (e) => e.confirmedAt && e.confirmedAt > down + 50 && e.confirmedAt < up,

@@ -21,6 +21,8 @@ const { values } = parseArgs({
     'first-rate': { type: 'string', default: '0.1' },
     growth: { type: 'string', default: '1.5' },
     steps: { type: 'string', default: '10' },
+    /** A directory for a CPU profile of each server process, written when the bench stops them. */
+    'cpu-prof': { type: 'string' },
   },
 });
 const SERVERS = Number(values.servers);
@@ -71,7 +73,11 @@ interface Ramp {
   best: Step | undefined;
 }
 
-const cluster = await Cluster.start({ servers: SERVERS });
+const profiles = values['cpu-prof'];
+const cluster = await Cluster.start({
+  servers: SERVERS,
+  nodeOptions: profiles ? ['--cpu-prof', `--cpu-prof-dir=${profiles}`] : undefined,
+});
 const deadline = setTimeout(() => {
   progress('deadline reached, stopping');
   cluster.destroy();
@@ -218,6 +224,8 @@ try {
     );
   }
   await driver.ask({ type: 'close' }, 'closed');
+  // A profile is written when a process stops gracefully.
+  if (profiles) await Promise.all(cluster.servers.map((s) => s.stop()));
 } finally {
   clearTimeout(deadline);
   cluster.destroy();

@@ -13,6 +13,8 @@ export interface ClusterPlan {
   perHost?: number;
   /** Entries kept per account: large, so that a check after the run sees every entry. */
   historyLimit?: number;
+  /** Options for each server's node, e.g. --cpu-prof. */
+  nodeOptions?: string[];
 }
 
 const AGENT = fileURLToPath(new URL('./agent.ts', import.meta.url));
@@ -88,6 +90,7 @@ export class Cluster {
         redisUrl: this.redis.url,
         trustProxy: this.bed.host('lb').address,
         historyLimit: plan.historyLimit ?? 100_000,
+        nodeOptions: plan.nodeOptions,
       };
       for (let i = 1; i <= plan.servers; i++)
         for (let p = 0; p < (plan.perHost ?? 1); p++)

@@ -191,6 +191,8 @@ export interface ServerSettings {
   redisUrl: string;
   trustProxy: string;
   historyLimit: number;
+  /** Options for node itself, e.g. --cpu-prof (a profile is written at a graceful stop). */
+  nodeOptions?: string[];
 }
 
 /** One sync server process in a host, on port 8787 of the host's address. */
@@ -219,6 +221,7 @@ export class ServerHost {
       this.host,
       process.execPath,
       [
+        ...(this.settings.nodeOptions ?? []),
         '--import',
         'tsx',
         launcher,

@@ -208,14 +208,21 @@ try {
     target(`deliveries/s at p99 <= 250 ms, ${SERVERS} hosts / 1`, rn, '>= 3.4', rn >= 3.4);
     // CPU per delivery at the same offered load: the highest step both sustained.
     const rate = Math.min(one.best?.rate ?? NaN, ramps.get(SERVERS)!.best?.rate ?? NaN);
-    const at = (r: Ramp) => r.steps.find((s) => s.rate === rate)?.cpuPerDelivery ?? NaN;
-    const c = at(ramps.get(SERVERS)!) / at(one);
+    const at = (r: Ramp, f: (s: Step) => number) => {
+      const s = r.steps.find((x) => x.rate === rate && within(x));
+      return s ? f(s) : NaN;
+    };
+    const many = ramps.get(SERVERS)!;
+    const gross = at(many, (s) => s.cpuPerDelivery) / at(one, (s) => s.cpuPerDelivery);
+    const net = at(many, (s) => s.netCpuPerDelivery) / at(one, (s) => s.netCpuPerDelivery);
     target(
       `server CPU per delivery, ${SERVERS} hosts / 1 (at ${rate} sends/system/s)`,
-      c,
+      gross,
       '<= 1.2',
-      c <= 1.2,
+      gross <= 1.2,
     );
+    const idleText = [...idles].map(([h, c]) => `${h} host(s) ${c.toFixed(2)} cores`).join(', ');
+    target(`the same less the idle servers' CPU (idle: ${idleText})`, net, '<= 1.2', net <= 1.2);
   }
   if (flat && delayed) {
     const limit = RTT_MS + 1.5 * flat.p99;

@@ -6,6 +6,7 @@ export default defineConfig({
       'packages/*/src/**/*.test.ts',
       'packages/*/e2e/**/*.test.ts',
       'packages/*/cluster/**/*.test.ts',
+      'packages/client/web/src/**/*.test.ts',
     ],
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -5,6 +5,7 @@
 // per delivery. Then, with 2 hosts, the same load with a round trip of --rtt between all hosts
 // against none. Ratios are of the same run. Root only; bounded; everything is removed at the end.
 //   npm run cluster -w packages/server -- --servers 4 --sockets 8000 --rtt 20ms
+//   (also --per-host N processes on each host, --step-seconds, --first-rate, --growth, --steps, --cpu-prof DIR)
 import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
@@ -14,6 +15,8 @@ import { Cluster, type Driver } from './harness.ts';
 const { values } = parseArgs({
   options: {
     servers: { type: 'string', default: '4' },
+    /** Server processes on each server host. */
+    'per-host': { type: 'string', default: '1' },
     sockets: { type: 'string', default: '8000' },
     rtt: { type: 'string', default: '20ms' },
     'step-seconds': { type: 'string', default: '5' },
@@ -26,6 +29,7 @@ const { values } = parseArgs({
   },
 });
 const SERVERS = Number(values.servers);
+const PER_HOST = Number(values['per-host']);
 const SOCKETS = Number(values.sockets);
 const RTT_MS = Number(/^(\d+(?:\.\d+)?)(ms)?$/.exec(values.rtt)?.[1] ?? NaN);
 const STEP_SECONDS = Number(values['step-seconds']);
@@ -35,7 +39,16 @@ const GROWTH = Number(values.growth);
 const P99_LIMIT_MS = 250;
 const PER_ACCOUNT = 4;
 const DEADLINE_MS = 45 * 60_000;
-for (const [name, v] of Object.entries({ SERVERS, SOCKETS, RTT_MS, STEP_SECONDS, FIRST_RATE, STEPS, GROWTH }))
+for (const [name, v] of Object.entries({
+  SERVERS,
+  PER_HOST,
+  SOCKETS,
+  RTT_MS,
+  STEP_SECONDS,
+  FIRST_RATE,
+  STEPS,
+  GROWTH,
+}))
   if (!Number.isFinite(v) || v < 0) throw new Error(`cluster bench: bad ${name.toLowerCase()}`);
 if (!isRoot()) throw new Error('cluster bench: needs root (network namespaces)');
 const missing = missingTools();
@@ -76,6 +89,7 @@ interface Ramp {
 const profiles = values['cpu-prof'];
 const cluster = await Cluster.start({
   servers: SERVERS,
+  perHost: PER_HOST,
   nodeOptions: profiles ? ['--cpu-prof', `--cpu-prof-dir=${profiles}`] : undefined,
 });
 const deadline = setTimeout(() => {
@@ -95,8 +109,11 @@ try {
   );
   progress(`signed in after ${((Date.now() - signStart) / 1000).toFixed(0)} s`);
 
+  /** The server processes of the first `hosts` hosts. */
+  const onHosts = (hosts: number) => cluster.servers.slice(0, hosts * PER_HOST);
+
   const behind = async (hosts: number) => {
-    await cluster.lb.restart(cluster.servers.slice(0, hosts).map((s) => `${s.address}:${s.port}`));
+    await cluster.lb.restart(onHosts(hosts).map((s) => `${s.address}:${s.port}`));
     await cluster.balancedReady();
     const { systems } = await driver.ask(
       { type: 'connect', origin: cluster.lb.origin },
@@ -106,8 +123,7 @@ try {
     if (systems !== SOCKETS) throw new Error(`${systems} of ${SOCKETS} systems joined`);
   };
 
-  const serverCpu = (hosts: number) =>
-    cluster.servers.slice(0, hosts).reduce((n, s) => n + cpuSeconds(s.pid), 0);
+  const serverCpu = (hosts: number) => onHosts(hosts).reduce((n, s) => n + cpuSeconds(s.pid), 0);
   /** Cores the servers use with every socket joined and nothing sent: pings, checks, the session sweep. */
   const idleCores = async (hosts: number) => {
     const before = serverCpu(hosts);
@@ -184,7 +200,7 @@ try {
     `Cluster bench: ${SOCKETS} systems (${PER_ACCOUNT} to an account) through HAProxy, PostgreSQL (fsync on) and Redis hosts; steps of ${STEP_SECONDS} s from ${FIRST_RATE} sends/system/s, each ${GROWTH}x the one before, until p99 > ${P99_LIMIT_MS} ms or a delivery is late (10 s).`,
     `Load average at the end: ${loadavg()
       .map((l) => l.toFixed(1))
-      .join(' ')} (${SERVERS} server hosts, machine shared).`,
+      .join(' ')} (${SERVERS} server hosts, ${PER_HOST} process(es) each, machine shared).`,
     '',
     '| hosts | sends/system/s | deliveries/s | p50 (ms) | p99 (ms) | late | server CPU per delivery (us) | the same less idle (us) | busiest driver thread |',
     '| ----- | -------------- | ------------ | -------- | -------- | ---- | ---------------------------- | ----------------------- | --------------------- |',

@@ -81,12 +81,10 @@ async function down(): Promise<() => Promise<void>> {
 }
 
 async function record(c: TestClient, text: string): Promise<ClipboardModel> {
-  if (c.home.engine.watcher.lastClipboardText === '') {
-    c.clipboard.copy('already there');
-    await c.home.checkForClipboardChange();
-  }
+  // The first check of a home screen only takes in what the clipboard holds (nothing, here).
+  await c.home.engine.checkForClipboardChange();
   c.clipboard.copy(text);
-  await c.home.checkForClipboardChange();
+  await c.home.engine.checkForClipboardChange();
   const made = [...c.boxes.history.values()].find((r) => r.text === text);
   if (!made) throw new Error(`"${text}" was not recorded`);
   return made;

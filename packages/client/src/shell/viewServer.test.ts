@@ -620,7 +620,7 @@ describe("the window's following of the shell's messages", () => {
   let base: Drawn;
   let rowsMessage: (over: Record<string, unknown>) => string;
   let frameMessage: (over: Record<string, unknown>) => string;
-  const deletedNotice = { id: 1, text: 'Clipboard card has been deleted', durationMs: 4000 };
+  const deletedNotice = { id: 1, text: 'Clipboard card has been deleted', durationMs: 4000, action: 'Undo' };
 
   beforeAll(async () => {
     // A real home screen's view, so the trees are ones the contract's schemas describe.

@@ -125,7 +125,10 @@ export class ViewRoot {
       if (!dialog.active) return notApplicable(`dialog ${target.dialog} is under another one`);
       return answerDialog(dialog, intent as Extract<Intent, { target: { dialog: number } }>);
     }
-    return frame.value.notices.dismiss(target.notice) ? applied : gone(`notice ${target.notice} has gone`);
+    const notices = frame.value.notices;
+    if (intent.action === 'noticeActionTapped')
+      return notices.act(target.notice) ? applied : gone(`notice ${target.notice} has gone or has no action`);
+    return notices.dismiss(target.notice) ? applied : gone(`notice ${target.notice} has gone`);
   }
 
   /** The frame a path names: each key a screen on show that holds the next frame. */

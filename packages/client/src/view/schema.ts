@@ -67,7 +67,7 @@ const dialog: z.ZodType<DialogView> = z.discriminatedUnion('kind', [
   }),
 ]);
 
-const notice: z.ZodType<NoticeView> = z.strictObject({ id, text, durationMs: ms });
+const notice: z.ZodType<NoticeView> = z.strictObject({ id, text, durationMs: ms, action: text.nullable() });
 
 const loginPage = z.strictObject({
   name: z.literal('LoginPage'),

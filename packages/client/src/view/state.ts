@@ -257,6 +257,8 @@ export type NoticeView = {
   id: number;
   text: string;
   durationMs: number;
+  /** The label of the notice's one action (a `noticeActionTapped` intent), or null when it has none. */
+  action: string | null;
 };
 
 /**

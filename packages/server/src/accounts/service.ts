@@ -10,6 +10,7 @@ import type {
   RegisterForm,
   ResetPasswordForm,
   SignedInReply,
+  VerifyResetCodeForm,
 } from '@lumaret/protocol';
 import type { Mailer } from '../mail/mailer.ts';
 import type { Account, Storage } from '../storage/types.ts';
@@ -152,6 +153,21 @@ export class AccountService {
         data: { token },
       },
     };
+  }
+
+  /**
+   * Tells whether the code is right without using it, so a client can say so before asking for
+   * the new password. A wrong code here spends one of the reset's attempts, as at `resetPassword`.
+   */
+  async verifyResetCode(form: VerifyResetCodeForm): Promise<Outcome<PlainSuccessReply | RefusalReply>> {
+    const outcome = await this.o.storage.checkPasswordReset({
+      tokenHash: tokenHash(form.token),
+      codeHash: resetCodeHash(form.token, form.code),
+      now: this.now(),
+    });
+    if (outcome.kind === 'used') return refuse(400, USED_RESET);
+    if (outcome.kind === 'refused') return refuse(400, BAD_RESET);
+    return { status: 200, body: { success: true, message: 'The code is right. Choose a new password.' } };
   }
 
   async resetPassword(form: ResetPasswordForm): Promise<Outcome<PlainSuccessReply | RefusalReply>> {

@@ -1,5 +1,6 @@
 // The account API over real HTTP: sign-up, sign-in, the limit of systems with revocation handles,
 // sign-out, the reset flow through the outbox, and refusals of bad input.
+import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -62,11 +63,11 @@ for (const backend of testBackends()) {
         expect((again.body.tokens as typeof tokens).access.token).not.toBe(tokens.access.token);
       });
 
-      it('normalises the e-mail address: case and surrounding spaces do not make a second account', async () => {
+      it('compares addresses in lower case, and refuses one with spaces around it rather than trim it', async () => {
         const email = uniqueEmail('Mixed');
         await signUp(server.origin, email);
         const dup = await postForm(server.origin, '/v1/auth/register', {
-          email: `  ${email.toUpperCase()} `,
+          email: email.toUpperCase(),
           password: PASSWORD,
           deviceName: 'x',
         });
@@ -78,7 +79,34 @@ for (const backend of testBackends()) {
           deviceName: 'x',
         });
         expect(login.body).toMatchObject({ success: true, user: { email: email.toLowerCase() } });
+        for (const padded of [`  ${email}`, `${email} `]) {
+          const r = await postForm(server.origin, '/v1/auth/login', {
+            email: padded,
+            password: PASSWORD,
+            deviceName: 'x',
+          });
+          expect(r.status).toBe(400);
+          expect(r.body).toEqual({
+            success: false,
+            message: 'Invalid field "email": is not a valid e-mail address',
+          });
+        }
       });
+
+      it.each(['name+tag@example.org', 'new.person@studio.design'])(
+        'signs up and in with %s',
+        async (address) => {
+          const [local, domain] = address.split('@');
+          const email = `${local}.${randomUUID().slice(0, 8)}@${domain}`;
+          await signUp(server.origin, email);
+          const login = await postForm(server.origin, '/v1/auth/login', {
+            email,
+            password: PASSWORD,
+            deviceName: 'x',
+          });
+          expect(login.body).toMatchObject({ success: true, user: { email } });
+        },
+      );
 
       it('refuses a wrong password and an unknown address with the same reply', async () => {
         const { email } = await signUp(server.origin);
@@ -243,6 +271,81 @@ for (const backend of testBackends()) {
         });
         expect(replay.body).toMatchObject({ success: false });
         socket.close();
+      });
+
+      it('checks a code at /verify-reset-code without using it, and counts wrong checks with wrong resets', async () => {
+        const s = await start({
+          rateLimits: {
+            windowMs: 60_000,
+            authPerIp: 100,
+            authPerAccount: 100,
+            resetPerIp: 100,
+            resetPerAccount: 100,
+          },
+        });
+        try {
+          const a = await signUp(s.origin);
+          const forgot = await postForm(s.origin, '/v1/auth/forgot-password', { email: a.email });
+          const token = (forgot.body.data as { token: string }).token;
+          const [code] = await waitFor(async () => {
+            const c = await outboxCodes(s.dataDir, a.email);
+            return c.length ? c : undefined;
+          });
+          const wrong = code === '000000' ? '111111' : '000000';
+          const verify = (c: string) => postForm(s.origin, '/v1/auth/verify-reset-code', { token, code: c });
+          const reset = (c: string) =>
+            postForm(s.origin, '/v1/auth/reset-password', { password: 'Newpass#99', token, code: c });
+
+          const right = await verify(code!);
+          expect(right.status).toBe(200);
+          expect(right.body).toEqual({ success: true, message: expect.any(String) });
+          const bad = await verify(wrong);
+          expect(bad.status).toBe(400);
+          expect(bad.body).toEqual({
+            success: false,
+            message: 'The reset code is wrong or has expired. Please ask for a new one.',
+          });
+          // Five attempts in all: two wrong checks, then wrong resets, then nothing passes.
+          await verify(wrong);
+          await reset(wrong);
+          await reset(wrong);
+          expect((await verify(code!)).body).toMatchObject({ success: true });
+          await verify(wrong);
+          expect((await verify(code!)).body).toMatchObject({ success: false });
+          expect((await reset(code!)).body).toMatchObject({ success: false });
+
+          // A new reset: checked right, then used at /reset-password, then heard of as used.
+          const again = await postForm(s.origin, '/v1/auth/forgot-password', { email: a.email });
+          const token2 = (again.body.data as { token: string }).token;
+          const [code2] = await waitFor(async () => {
+            const c = (await outboxCodes(s.dataDir, a.email)).slice(1);
+            return c.length ? c : undefined;
+          });
+          const fields = { token: token2, code: code2! };
+          expect((await postForm(s.origin, '/v1/auth/verify-reset-code', fields)).body).toMatchObject({
+            success: true,
+          });
+          expect(
+            (await postForm(s.origin, '/v1/auth/reset-password', { ...fields, password: 'Newpass#99' })).body,
+          ).toMatchObject({ success: true });
+          expect((await postForm(s.origin, '/v1/auth/verify-reset-code', fields)).body).toEqual({
+            success: false,
+            message: 'This reset code has already been used.',
+          });
+        } finally {
+          await s.dispose();
+        }
+      });
+
+      it.each([
+        ['no code', { token: 'x'.repeat(43) }, /Missing field "code"/],
+        ['no token', { code: '123456' }, /Missing field "token"/],
+        ['a code of five digits', { token: 'x'.repeat(43), code: '12345' }, /Invalid field "code"/],
+        ['a made-up token', { token: 'x'.repeat(43), code: '123456' }, /wrong or has expired/],
+      ])('refuses a code check with %s', async (_name, fields, message) => {
+        const r = await postForm(server.origin, '/v1/auth/verify-reset-code', fields);
+        expect(r.status).toBe(400);
+        expect(r.body).toEqual({ success: false, message: expect.stringMatching(message) });
       });
 
       it('lets exactly one of five parallel resets with the right code win; the others are refused as used', async () => {
@@ -579,6 +682,10 @@ for (const backend of testBackends()) {
           for (let i = 0; i < 3; i++)
             resets.push((await postForm(s.origin, '/v1/auth/forgot-password', { email })).status);
           expect(resets).toEqual([200, 200, 429]);
+          // A code check counts with the reset routes of its address.
+          expect(
+            (await postForm(s.origin, '/v1/auth/verify-reset-code', { token: 't', code: '123456' })).status,
+          ).toBe(429);
         } finally {
           await s.dispose();
         }

@@ -9,6 +9,7 @@ import {
   logoutFormSchema,
   registerFormSchema,
   resetPasswordFormSchema,
+  verifyResetCodeFormSchema,
   type RefusalReply,
 } from '@lumaret/protocol';
 import type { Redis } from 'ioredis';
@@ -131,6 +132,10 @@ export async function registerAccountRoutes(app: FastifyInstance, o: AccountRout
     { onRequest: resetIp, preHandler: forgotAccount },
     async (req, reply) =>
       send(reply, await o.accounts.forgotPassword(parseForm(forgotPasswordFormSchema, req.body).email)),
+  );
+  // Shares the reset routes' counters, per address and per reset token, with /reset-password.
+  app.post(AccountPaths.verifyResetCode, { onRequest: resetIp, preHandler: resetToken }, async (req, reply) =>
+    send(reply, await o.accounts.verifyResetCode(parseForm(verifyResetCodeFormSchema, req.body))),
   );
   app.post(AccountPaths.resetPassword, { onRequest: resetIp, preHandler: resetToken }, async (req, reply) =>
     send(reply, await o.accounts.resetPassword(parseForm(resetPasswordFormSchema, req.body))),

@@ -178,6 +178,43 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
       expect(await attempt(`v-${a.id}`, 'c0de', 5000)).toEqual({ kind: 'refused' });
     });
 
+    it('checks a reset code without using it; wrong checks and wrong redeems draw on the same attempts', async () => {
+      const a = account();
+      await store.createAccount(a);
+      const reset = (token: string, attempts: number) =>
+        store.addPasswordReset({
+          tokenHash: token,
+          accountId: a.id,
+          codeHash: 'c0de',
+          expiresAt: 1000,
+          attempts,
+        });
+      const check = (tokenHash: string, codeHash: string, now = 10) =>
+        store.checkPasswordReset({ tokenHash, codeHash, now });
+      const redeem = (tokenHash: string, codeHash: string) =>
+        store.redeemPasswordReset({ tokenHash, codeHash, passwordHash: 'new-hash', now: 10 });
+
+      // The right code checks as often as asked and still redeems.
+      await reset(`k-${a.id}`, 3);
+      for (let i = 0; i < 4; i++) expect(await check(`k-${a.id}`, 'c0de')).toEqual({ kind: 'valid' });
+      // Three attempts: a wrong check, a wrong redeem and a wrong check use them up.
+      expect(await check(`k-${a.id}`, 'bad0')).toEqual({ kind: 'refused' });
+      expect(await redeem(`k-${a.id}`, 'bad0')).toEqual({ kind: 'refused' });
+      expect(await check(`k-${a.id}`, 'c0de')).toEqual({ kind: 'valid' });
+      expect(await check(`k-${a.id}`, 'bad0')).toEqual({ kind: 'refused' });
+      expect(await check(`k-${a.id}`, 'c0de')).toEqual({ kind: 'refused' });
+      expect(await redeem(`k-${a.id}`, 'c0de')).toEqual({ kind: 'refused' });
+
+      await reset(`m-${a.id}`, 3);
+      expect(await check(`m-${a.id}`, 'c0de')).toEqual({ kind: 'valid' });
+      expect(await redeem(`m-${a.id}`, 'c0de')).toMatchObject({ kind: 'done' });
+      expect(await check(`m-${a.id}`, 'c0de')).toEqual({ kind: 'used' });
+      expect(await check(`m-${a.id}`, 'bad0')).toEqual({ kind: 'refused' });
+      expect(await check('no-such-token', 'c0de')).toEqual({ kind: 'refused' });
+      await reset(`n-${a.id}`, 3);
+      expect(await check(`n-${a.id}`, 'c0de', 1000)).toEqual({ kind: 'refused' });
+    });
+
     it('upserts by id, reports the new ids, keeps the newest up to the limit and lists oldest first', async () => {
       const a = account();
       await store.createAccount(a);

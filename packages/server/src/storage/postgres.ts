@@ -10,6 +10,8 @@ import type {
   NewSession,
   RecordEdit,
   ResetAttempt,
+  ResetCheckOutcome,
+  ResetCodeCheck,
   ResetOutcome,
   Session,
   SessionStart,
@@ -348,34 +350,60 @@ export class PostgresStorage implements Storage {
     );
   }
 
-  async redeemPasswordReset(a: ResetAttempt): Promise<ResetOutcome> {
+  /**
+   * Finds the live reset of the token under a row lock and compares its code, spending an attempt
+   * when the code is wrong. The lock makes concurrent looks at one reset take turns.
+   */
+  private async lookAtReset(
+    c: pg.PoolClient,
+    a: ResetCodeCheck,
+  ): Promise<{ kind: 'right'; accountId: string } | ResetCheckOutcome> {
+    const r = (
+      await c.query<{ account_id: string; code_hash: string; used: boolean }>(
+        `SELECT account_id, code_hash, used FROM password_resets
+         WHERE token_hash = $1 AND expires_at > $2 AND (used OR attempts_left > 0) FOR UPDATE`,
+        [a.tokenHash, a.now],
+      )
+    ).rows[0];
+    if (!r) return { kind: 'refused' };
+    const rightCode = sameHash(r.code_hash, a.codeHash);
+    if (r.used) return rightCode ? { kind: 'used' } : { kind: 'refused' };
+    if (!rightCode) {
+      await c.query('UPDATE password_resets SET attempts_left = attempts_left - 1 WHERE token_hash = $1', [
+        a.tokenHash,
+      ]);
+      return { kind: 'refused' };
+    }
+    return { kind: 'right', accountId: r.account_id };
+  }
+
+  /** Drops resets past their time or attempts; a used one stays so a late request hears it was used. */
+  private async dropDeadResets(now: number): Promise<void> {
     await this.pool.query(
       'DELETE FROM password_resets WHERE expires_at <= $1 OR (attempts_left <= 0 AND NOT used)',
-      [a.now],
+      [now],
     );
+  }
+
+  async checkPasswordReset(a: ResetCodeCheck): Promise<ResetCheckOutcome> {
+    await this.dropDeadResets(a.now);
+    return inTransaction(this.pool, async (c): Promise<ResetCheckOutcome> => {
+      const look = await this.lookAtReset(c, a);
+      return look.kind === 'right' ? { kind: 'valid' } : look;
+    });
+  }
+
+  async redeemPasswordReset(a: ResetAttempt): Promise<ResetOutcome> {
+    await this.dropDeadResets(a.now);
     return inTransaction(this.pool, async (c): Promise<ResetOutcome> => {
-      // The row lock makes concurrent attempts on one reset take turns: only the first sees it unused.
-      const r = (
-        await c.query<{ account_id: string; code_hash: string; used: boolean }>(
-          `SELECT account_id, code_hash, used FROM password_resets
-           WHERE token_hash = $1 AND expires_at > $2 AND (used OR attempts_left > 0) FOR UPDATE`,
-          [a.tokenHash, a.now],
-        )
-      ).rows[0];
-      if (!r) return { kind: 'refused' };
-      const rightCode = sameHash(r.code_hash, a.codeHash);
-      if (r.used) return rightCode ? { kind: 'used' } : { kind: 'refused' };
-      if (!rightCode) {
-        await c.query('UPDATE password_resets SET attempts_left = attempts_left - 1 WHERE token_hash = $1', [
-          a.tokenHash,
-        ]);
-        return { kind: 'refused' };
-      }
+      const look = await this.lookAtReset(c, a);
+      if (look.kind !== 'right') return look.kind === 'used' ? look : { kind: 'refused' };
+      const accountId = look.accountId;
       await c.query('UPDATE password_resets SET used = true WHERE token_hash = $1', [a.tokenHash]);
-      await c.query('DELETE FROM password_resets WHERE account_id = $1 AND NOT used', [r.account_id]);
-      await c.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [a.passwordHash, r.account_id]);
+      await c.query('DELETE FROM password_resets WHERE account_id = $1 AND NOT used', [accountId]);
+      await c.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [a.passwordHash, accountId]);
       const ended = await c.query<{ id: string }>('DELETE FROM sessions WHERE account_id = $1 RETURNING id', [
-        r.account_id,
+        accountId,
       ]);
       return { kind: 'done', endedSessionIds: ended.rows.map((x) => x.id) };
     });

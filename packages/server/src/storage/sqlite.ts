@@ -12,6 +12,8 @@ import type {
   NewSession,
   RecordEdit,
   ResetAttempt,
+  ResetCheckOutcome,
+  ResetCodeCheck,
   ResetOutcome,
   Session,
   SessionStart,
@@ -243,29 +245,49 @@ export class SqliteStorage implements Storage {
     ).run(r.tokenHash, r.accountId, r.codeHash, r.expiresAt, r.attempts);
   }
 
+  /**
+   * Drops resets past their time or attempts, then finds the live one of the token and compares
+   * its code, spending an attempt when the code is wrong. Runs inside a write transaction.
+   */
+  private lookAtReset(a: ResetCodeCheck): { kind: 'right'; accountId: string } | ResetCheckOutcome {
+    // A used reset stays until it expires, so a late request with its code hears that it was used.
+    this.q('DELETE FROM password_resets WHERE expires_at <= ? OR (attempts_left <= 0 AND used = 0)').run(
+      a.now,
+    );
+    const r = this.q('SELECT account_id, code_hash, used FROM password_resets WHERE token_hash = ?').get(
+      a.tokenHash,
+    ) as { account_id: string; code_hash: string; used: number } | undefined;
+    if (!r) return { kind: 'refused' };
+    const rightCode = sameHash(r.code_hash, a.codeHash);
+    if (r.used === 1) return rightCode ? { kind: 'used' } : { kind: 'refused' };
+    if (!rightCode) {
+      this.q('UPDATE password_resets SET attempts_left = attempts_left - 1 WHERE token_hash = ?').run(
+        a.tokenHash,
+      );
+      return { kind: 'refused' };
+    }
+    return { kind: 'right', accountId: r.account_id };
+  }
+
+  async checkPasswordReset(a: ResetCodeCheck): Promise<ResetCheckOutcome> {
+    return this.db
+      .transaction((): ResetCheckOutcome => {
+        const look = this.lookAtReset(a);
+        return look.kind === 'right' ? { kind: 'valid' } : look;
+      })
+      .immediate();
+  }
+
   async redeemPasswordReset(a: ResetAttempt): Promise<ResetOutcome> {
     return this.db
       .transaction((): ResetOutcome => {
-        // A used reset stays until it expires, so a late request with its code hears that it was used.
-        this.q('DELETE FROM password_resets WHERE expires_at <= ? OR (attempts_left <= 0 AND used = 0)').run(
-          a.now,
-        );
-        const r = this.q('SELECT account_id, code_hash, used FROM password_resets WHERE token_hash = ?').get(
-          a.tokenHash,
-        ) as { account_id: string; code_hash: string; used: number } | undefined;
-        if (!r) return { kind: 'refused' };
-        const rightCode = sameHash(r.code_hash, a.codeHash);
-        if (r.used === 1) return rightCode ? { kind: 'used' } : { kind: 'refused' };
-        if (!rightCode) {
-          this.q('UPDATE password_resets SET attempts_left = attempts_left - 1 WHERE token_hash = ?').run(
-            a.tokenHash,
-          );
-          return { kind: 'refused' };
-        }
+        const look = this.lookAtReset(a);
+        if (look.kind !== 'right') return look.kind === 'used' ? look : { kind: 'refused' };
+        const accountId = look.accountId;
         this.q('UPDATE password_resets SET used = 1 WHERE token_hash = ?').run(a.tokenHash);
-        this.q('DELETE FROM password_resets WHERE account_id = ? AND used = 0').run(r.account_id);
-        this.q('UPDATE accounts SET password_hash = ? WHERE id = ?').run(a.passwordHash, r.account_id);
-        const rows = this.q('DELETE FROM sessions WHERE account_id = ? RETURNING id').all(r.account_id) as {
+        this.q('DELETE FROM password_resets WHERE account_id = ? AND used = 0').run(accountId);
+        this.q('UPDATE accounts SET password_hash = ? WHERE id = ?').run(a.passwordHash, accountId);
+        const rows = this.q('DELETE FROM sessions WHERE account_id = ? RETURNING id').all(accountId) as {
           id: string;
         }[];
         return { kind: 'done', endedSessionIds: rows.map((x) => x.id) };

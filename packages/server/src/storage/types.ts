@@ -27,13 +27,25 @@ export interface NewPasswordReset {
   attempts: number;
 }
 
-/** A reset attempt: the token and code that came with it, and the new password's hash. */
-export interface ResetAttempt {
+/** A look at a reset code: the token and code that came with it. */
+export interface ResetCodeCheck {
   tokenHash: string;
   codeHash: string;
-  passwordHash: string;
   now: number;
 }
+
+/** A reset attempt: the token and code that came with it, and the new password's hash. */
+export interface ResetAttempt extends ResetCodeCheck {
+  passwordHash: string;
+}
+
+export type ResetCheckOutcome =
+  /** The code is right and the reset still open; nothing was spent. */
+  | { kind: 'valid' }
+  /** The right code for a reset that was already completed. */
+  | { kind: 'used' }
+  /** Unknown or expired token, no attempts left, or a wrong code (which spent an attempt). */
+  | { kind: 'refused' };
 
 export type ResetOutcome =
   /** The password was set; the account's sessions ended. */
@@ -89,6 +101,12 @@ export interface Storage {
    * sessions. Of several attempts with the right code at once, exactly one is `done`.
    */
   redeemPasswordReset(attempt: ResetAttempt): Promise<ResetOutcome>;
+  /**
+   * Checks a code without using it: a wrong code spends an attempt of the live reset, exactly as
+   * `redeemPasswordReset` does, so checking first gives no further guesses; a right one spends
+   * nothing and stays good for `redeemPasswordReset`.
+   */
+  checkPasswordReset(check: ResetCodeCheck): Promise<ResetCheckOutcome>;
 
   /**
    * Stores the records (replacing any with the same id), keeps the account's `limit` newest,

@@ -219,6 +219,8 @@ describe('signing out', () => {
     answerConfirmation(a.frame, 'yes');
     await done;
     expect(a.frame.navigator.top?.name).toBe('LoginPage');
+    // Signed out by its user, the system has nothing to be told.
+    expect(a.frame.notices.current).toBeNull();
     expect(a.boxes.user.get('user')).toBeUndefined();
     const reply = await postForm(server.origin, '/v1/auth/logout', { refreshToken: a.user.refresh });
     expect(reply.body).toMatchObject({ success: false });

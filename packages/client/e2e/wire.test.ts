@@ -356,3 +356,20 @@ describe("what the client makes of the server's events", () => {
     expect(texts(c)).toEqual([]);
   });
 });
+
+describe('the reason of a "logout"', () => {
+  it.each([
+    [
+      'a reason',
+      [JSON.stringify({ reason: 'another system freed the place' })],
+      'This system was signed out: another system freed the place',
+    ],
+    ['nothing', [], 'This system was signed out by the server.'],
+    ['a payload that does not read', ['{"reason":'], 'This system was signed out by the server.'],
+  ])('with %s, the login screen says why', async (_what, args, notice) => {
+    const { c, conn } = await client();
+    conn.socket.emit('logout', ...args);
+    await poll(() => c.frame.navigator.top?.name).toBe('LoginPage');
+    expect(c.frame.notices.current?.text).toBe(notice);
+  });
+});

@@ -91,6 +91,13 @@ export class NoticeArea extends ChangeNotifier {
     return true;
   }
 
+  /** Drops the notice on show and every waiting one. */
+  clear(): void {
+    if (this.#disposed || (!this.#current && this.#queue.length === 0)) return;
+    this.#queue.length = 0;
+    this.#advance();
+  }
+
   /** Dismisses whatever is on show; the next waiting notice, if any, appears. */
   hideCurrent(): void {
     if (this.#disposed || !this.#current) return;

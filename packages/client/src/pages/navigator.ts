@@ -52,11 +52,21 @@ export class Navigator extends ChangeNotifier {
   readonly #path: () => FramePath;
   #disposed = false;
 
-  /** `ids` gives the stack keys; `path` is where this navigator's frame stands, for nested frames. */
-  constructor(ids: IdSource = new IdSource(), path: () => FramePath = () => []) {
+  readonly #replaced: () => void;
+
+  /**
+   * `ids` gives the stack keys; `path` is where this navigator's frame stands, for nested frames;
+   * `replaced` runs at each replacement, before the new screen is shown.
+   */
+  constructor(
+    ids: IdSource = new IdSource(),
+    path: () => FramePath = () => [],
+    replaced: () => void = () => {},
+  ) {
     super();
     this.#ids = ids;
     this.#path = path;
+    this.#replaced = replaced;
   }
 
   get screens(): readonly Screen[] {
@@ -102,6 +112,7 @@ export class Navigator extends ChangeNotifier {
     const old = this.#entries[index]!;
     old.unsubscribe();
     this.#entries[index] = this.#enter(next);
+    this.#replaced();
     this.notify();
     old.screen.dispose();
     return true;
@@ -205,7 +216,9 @@ export interface AppFrameOptions {
 /**
  * One application frame: a navigator, the dialogs over it and its notice area. The application has
  * one; a screen may hold another nested in it (`adopt` it from ScreenBase and draw its view). When
- * the screen on show changes, the dialogs that were open over the old one close with nothing.
+ * the screen on show changes, the dialogs that were open over the old one close with nothing; when
+ * a screen is replaced, its notices go with it (a refused sign-in's notice has nothing to say over
+ * the home screen that follows the next sign-in).
  */
 export class AppFrame extends ChangeNotifier implements NoticeContext {
   readonly ids: IdSource;
@@ -224,7 +237,11 @@ export class AppFrame extends ChangeNotifier implements NoticeContext {
   constructor(options: AppFrameOptions) {
     super();
     this.ids = options.ids ?? new IdSource();
-    this.navigator = new Navigator(this.ids, () => this.#path);
+    this.navigator = new Navigator(
+      this.ids,
+      () => this.#path,
+      () => this.notices.clear(),
+    );
     this.dialogs = new DialogHost(this.ids);
     this.timers = options.timers;
     this.title = options.title ?? null;

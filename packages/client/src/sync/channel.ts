@@ -2,7 +2,7 @@
 // events this system emits. It checks what the server sends and hands it to the sync engine, which
 // changes the history; the channel itself writes nothing. Once closed, the connection is ended and
 // no handler acts any more.
-import { ClientEvents, ServerEvents, type ClientToServerEvents } from '@lumaret/protocol';
+import { ClientEvents, ServerEvents, logoutReasonOf, type ClientToServerEvents } from '@lumaret/protocol';
 import type { SyncSocket, SyncSocketFactory } from '../platform/syncSocket.ts';
 import type { ClipboardModel } from '../model/clipboard.ts';
 import {
@@ -37,11 +37,6 @@ export interface SyncChannelDeps {
 /** The one argument of a server event, or undefined when it came with none or more than one. */
 function singleArgument(args: unknown[]): unknown {
   return args.length === 1 ? args[0] : undefined;
-}
-
-/** The reason a "logout" event carries, or null when it carries none that reads as one. */
-function logoutReason(payload: unknown): string | null {
-  return payload === undefined ? null : null;
 }
 
 export class SyncChannel {
@@ -159,7 +154,7 @@ export class SyncChannel {
 
   private onLogout(args: unknown[]): void {
     if (this.#closed) return;
-    this.deps.onLogout(logoutReason(singleArgument(args)));
+    this.deps.onLogout(logoutReasonOf(singleArgument(args)));
   }
 
   private onDisconnect(): void {

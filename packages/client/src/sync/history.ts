@@ -1,11 +1,12 @@
-// Operations on the history box that the watcher, the channel and the screens share. Each one
+// Operations on the history box, used by the sync engine (its only writer). Each one
 // changes the box's memory at once (the box appends to its file afterwards), so the change is one
 // uninterrupted step; the returned promise settles when the file has it.
+import { HISTORY_LIMIT } from '@lumaret/protocol';
 import type { ClipboardModel } from '../model/clipboard.ts';
 import type { Box } from '../store/box.ts';
 
 /** The history keeps at most this many of its newest records after an append by this system. */
-export const HISTORY_CAP = 50;
+export const HISTORY_CAP = HISTORY_LIMIT;
 
 export type HistoryBox = Box<ClipboardModel>;
 

@@ -41,6 +41,7 @@ export const intentSchema = z.discriminatedUnion('action', [
   // Logged-in systems screen.
   onScreen('backTapped', {}),
   onScreen('rowLogoutTapped', { row: key }),
+  onScreen('signInNowTapped', {}),
   // Code screen.
   onScreen('codeChanged', { text: formText }),
   onScreen('codePasted', { text: formText }),

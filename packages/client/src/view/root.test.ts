@@ -142,10 +142,13 @@ describe('routing', () => {
     const { context, auth } = await open();
     const loginKey = loginTarget().key;
     const navigator = context.frame.navigator;
-    const limit = new MaxUserLimit(context, [
-      { deviceName: 'laptop', token: 't1' },
-      { deviceName: 'phone', token: 't2' },
-    ]);
+    const limit = new MaxUserLimit(context, {
+      systems: [
+        { deviceName: 'laptop', token: 't1' },
+        { deviceName: 'phone', token: 't2' },
+      ],
+      signInNow: () => {},
+    });
     navigator.push(limit);
     flush();
     const limitKey = topOf(view().frame).key;
@@ -217,7 +220,7 @@ describe('routing', () => {
 
   it('reaches a screen inside the code step by the path of its frame, and only by it', async () => {
     const { auth } = await open();
-    auth.answer('forgotPassword', { success: true, data: { token: 'tok-1' } });
+    auth.answer('forgotPassword', { kind: 'codeSent', token: 'tok-1' });
     const target = loginTarget();
     root.dispatch({ action: 'forgotPasswordTapped', target });
     root.dispatch({ action: 'emailChanged', target, text: 'ann@example.com' });
@@ -241,7 +244,9 @@ describe('routing', () => {
     ).toEqual({
       outcome: 'applied',
     });
+    auth.answer('verifyResetCode', { kind: 'accepted' });
     root.dispatch({ action: 'verifyTapped', target: { frame: [holder.key], key: pinKey } });
+    await new Promise((resolve) => setTimeout(resolve, 0));
     flush();
     const next = screenOf(screenOf(view().frame, 'OptScreen').frame, 'NewPasswordPage');
     expect(next.title).toBe('Reset Password');
@@ -273,7 +278,7 @@ describe('routing', () => {
     expect(updates).toMatchObject([{ kind: 'whole' }]);
     follow();
 
-    auth.answer('forgotPassword', { success: true, data: { token: 'tok-1' } });
+    auth.answer('forgotPassword', { kind: 'codeSent', token: 'tok-1' });
     root.dispatch({ action: 'forgotPasswordTapped', target });
     root.dispatch({ action: 'submitTapped', target });
     h.timers.advance(500);

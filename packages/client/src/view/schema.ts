@@ -91,7 +91,8 @@ const maxUserLimit = z.strictObject({
   name: z.literal('MaxUserLimit'),
   background: text,
   heading: text,
-  rows: z.array(z.strictObject({ key: id, deviceName: text, logoutLabel: text })),
+  rows: z.array(z.strictObject({ key: id, deviceName: text, detail: text.nullable(), logoutLabel: text })),
+  signInNow: z.strictObject({ label: text }).nullable(),
 });
 
 const pinCode = z.strictObject({

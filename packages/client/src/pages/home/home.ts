@@ -38,6 +38,16 @@ export interface HomePageOptions {
 
 export type HomeMenuAction = 'clearAll' | 'logout';
 
+/** How long the login screen says why the server signed this system out. */
+export const SIGNED_OUT_NOTICE_MS = 10_000;
+
+/** The login screen's notice when the server signed this system out, with its reason when it gave one. */
+export function signedOutNotice(reason: string | null): string {
+  return reason === null
+    ? 'This system was signed out by the server.'
+    : `This system was signed out: ${reason}`;
+}
+
 export type { HomePageView };
 
 export class HomePage extends ScreenBase {
@@ -238,6 +248,9 @@ export class HomePage extends ScreenBase {
 
   #signedOut(why: SignOutReason): void {
     if (this.disposed) return;
-    this.#context.frame.navigator.replace(this, this.#openLoginPage(why));
+    const frame = this.#context.frame;
+    frame.navigator.replace(this, this.#openLoginPage(why));
+    // Shown after the replacement, which takes the home screen's notices away with it.
+    if (why.by === 'server') frame.notices.show(signedOutNotice(why.reason), SIGNED_OUT_NOTICE_MS);
   }
 }

@@ -12,7 +12,7 @@ import { Boxes } from '../src/model/boxes.ts';
 import { MemoryClipboard } from '../src/platform/memoryClipboard.ts';
 import { ManualTimers } from '../test/manualTimers.ts';
 import { tempDir } from '../test/boxes.ts';
-import { ViewRoot } from '../src/view/root.ts';
+import { ViewRoot } from '../src/pages/viewRoot.ts';
 import {
   appViewSchema,
   applyUpdate,

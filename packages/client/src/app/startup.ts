@@ -9,7 +9,7 @@ import type { TokenProtector } from '../platform/secrets.ts';
 import type { BackgroundServiceRunner } from '../platform/serviceRunner.ts';
 import { TICKER_ENTRY } from '../sync/ticker.ts';
 import type { OpenHomePage } from '../pages/login/login.ts';
-import type { AppContext } from '../core/context.ts';
+import type { AppContext } from '../pages/context.ts';
 import type { OperatingSystem } from '../platform/os.ts';
 import { MyApp } from './myApp.ts';
 import { errorText } from '../platform/errorText.ts';

@@ -3,14 +3,30 @@
 // that frame's view inside its own; every frame of one application draws its stack keys, dialog
 // ids and notice ids from one source, so each names one thing only, ever.
 
-import { ChangeNotifier } from '../components/change_notifier.ts';
+import { ChangeNotifier, type Listenable, type Unsubscribe } from '../components/change_notifier.ts';
 import { DialogHost } from '../components/dialogs.ts';
 import { IdSource } from '../components/ids.ts';
 import { NoticeArea } from '../components/notices.ts';
 import type { NoticeContext } from '../components/utils.ts';
 import type { Timers } from '../platform/timers.ts';
-import type { FramePath, FrameView, StackEntryView } from '../view/state.ts';
-import type { Screen, Unsubscribe } from './screen.ts';
+import type { DispatchResult, ScreenIntent } from '../view/intents.ts';
+import type { FramePath, FrameView, ScreenView, StackEntryView } from '../view/state.ts';
+
+/** What a screen is to the navigator and the view (`ScreenBase` in screen.ts is its usual base). */
+export interface Screen extends Listenable {
+  /** The screen's class name ("LoginPage", "HomePage"), by which the view picks how to draw it. */
+  readonly name: ScreenView['name'];
+  /** The screen's state as the view draws it; the same object until the screen changes. */
+  view(): ScreenView;
+  /** An intent aimed at this screen. */
+  receive(intent: ScreenIntent): DispatchResult;
+  /** The frame this screen holds nested in itself, if any; the navigator tells it where it stands. */
+  readonly nestedFrame?: AppFrame;
+  /** Releases what the screen holds. Called once, by whoever removes the screen. */
+  dispose(): void;
+  /** The system's back action reaching this screen; true when the screen used it itself (a nested frame). */
+  handleBack?(): boolean;
+}
 
 export type { FrameView, StackEntryView };
 

@@ -3,7 +3,7 @@
 // changes the history: the screen lists what the engine lists and asks it for every change through
 // `receive`. The opening runs when the screen is made; disposing the screen ends the connection,
 // timer and handlers.
-import type { AppContext } from '../../core/context.ts';
+import type { AppContext } from '../context.ts';
 import type { SwipeDirection } from '../../components/dismissible_widget.ts';
 import { SyncEngine, type HomeBoxes, type SignOutReason } from '../../sync/engine.ts';
 import type { HomePageView } from '../../view/state.ts';

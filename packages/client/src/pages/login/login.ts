@@ -2,7 +2,7 @@
 // "Forgot password?"). Its button checks the input, sends the account request and, by the reply,
 // shows a notice, opens the logged-in systems screen, stores the user and opens the home screen, or
 // goes on to the one-time code step of the reset.
-import type { AppContext } from '../../core/context.ts';
+import type { AppContext } from '../context.ts';
 import { RoundedButton, RoundedButtonController } from '../../components/rounded_button.ts';
 import { PasswordVisibility, inputFieldView } from '../../components/text_fields.ts';
 import { Utils } from '../../components/utils.ts';

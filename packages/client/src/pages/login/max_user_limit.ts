@@ -1,7 +1,7 @@
 // The logged-in systems screen: opened over the login screen when the account is signed in on as
 // many systems as it may be. It lists those systems, with when each signed in and was last seen,
 // signs any of them out on request, and then offers to sign in at once.
-import type { AppContext } from '../../core/context.ts';
+import type { AppContext } from '../context.ts';
 import { timeAgo } from '../../components/relative_time.ts';
 import type { SignedInSystem } from '../../services/auth.ts';
 import type { MaxUserLimitView } from '../../view/state.ts';

@@ -1,7 +1,7 @@
 // The new password screen, last step of the password reset: the new password typed twice, checked
 // with the password rule and sent with the reset token and the one-time code the user typed. A code
 // the server refuses leads back to the code screen with the server's reason.
-import type { AppContext } from '../../core/context.ts';
+import type { AppContext } from '../context.ts';
 import { RoundedButton, RoundedButtonController } from '../../components/rounded_button.ts';
 import { PasswordVisibility } from '../../components/text_fields.ts';
 import { Utils } from '../../components/utils.ts';

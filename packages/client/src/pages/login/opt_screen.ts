@@ -3,7 +3,7 @@
 // VERIFY asks the server to check the code (without using it up) before the new password screen
 // opens; a server without that check leaves it to the reset itself. RESEND asks for a new code and
 // shows how long it must wait.
-import type { AppContext } from '../../core/context.ts';
+import type { AppContext } from '../context.ts';
 import { snackBar } from '../../components/utils.ts';
 import type { TimerHandle } from '../../platform/timers.ts';
 import {

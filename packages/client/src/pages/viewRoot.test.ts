@@ -3,13 +3,13 @@
 // nothing changed.
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryAuth } from '../../test/memoryAuth.ts';
-import type { AppContext } from '../core/context.ts';
+import type { AppContext } from './context.ts';
 import { MyApp } from '../app/myApp.ts';
 import { openStandInHome, screenHarness, type ScreenHarness } from '../../test/screenHarness.ts';
-import { MaxUserLimit } from '../pages/login/max_user_limit.ts';
-import { MAX_FORM_TEXT_LENGTH, MAX_INTENT_TEXT_LENGTH } from './intents.ts';
-import { ViewRoot } from './root.ts';
-import { appViewSchema } from './schema.ts';
+import { MaxUserLimit } from './login/max_user_limit.ts';
+import { MAX_FORM_TEXT_LENGTH, MAX_INTENT_TEXT_LENGTH } from '../view/intents.ts';
+import { ViewRoot } from './viewRoot.ts';
+import { appViewSchema } from '../view/schema.ts';
 import {
   applyUpdate,
   type AppView,
@@ -17,7 +17,7 @@ import {
   type LoginPageView,
   type ScreenView,
   type ViewUpdate,
-} from './state.ts';
+} from '../view/state.ts';
 
 let h: ScreenHarness;
 let root: ViewRoot;

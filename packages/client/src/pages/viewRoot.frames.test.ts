@@ -8,9 +8,9 @@ import { signUp, startTestServer, type TestServer } from '@lumaret/server/testin
 import { clip } from '../../test/boxes.ts';
 import { ManualTimers } from '../../test/manualTimers.ts';
 import { listed, startClient, type TestClient } from '../../test/syncClient.ts';
-import type { AppFrame } from '../pages/navigator.ts';
-import { ViewRoot, type ViewSource } from './root.ts';
-import { frameUpdateSchema } from './schema.ts';
+import type { AppFrame } from './navigator.ts';
+import { ViewRoot, type ViewSource } from './viewRoot.ts';
+import { frameUpdateSchema } from '../view/schema.ts';
 import {
   applyUpdate,
   type AppView,
@@ -21,7 +21,7 @@ import {
   type ScreenView,
   type SmallUpdate,
   type ViewUpdate,
-} from './state.ts';
+} from '../view/state.ts';
 
 let root: ViewRoot | undefined;
 afterEach(() => root?.dispose());

@@ -3,9 +3,9 @@
 // state tree after each change, at most once per turn of the event loop.
 import type { Listenable, Unsubscribe } from '../components/change_notifier.ts';
 import { ConfirmationDialog, TextInputDialog } from '../components/dialogs.ts';
-import type { AppFrame } from '../pages/navigator.ts';
+import type { AppFrame } from './navigator.ts';
 import type { TimerHandle, Timers } from '../platform/timers.ts';
-import { parseIntent, type DispatchResult, type Intent } from './intents.ts';
+import { parseIntent, type DispatchResult, type Intent } from '../view/intents.ts';
 import type {
   AppView,
   FrameChrome,
@@ -16,7 +16,7 @@ import type {
   ScreenView,
   SmallUpdate,
   ViewUpdate,
-} from './state.ts';
+} from '../view/state.ts';
 
 /** What the root shows: the application (its state tree and change signal) and its frame. */
 export interface ViewSource extends Listenable {

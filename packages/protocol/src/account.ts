@@ -81,9 +81,13 @@ export const refusalReplySchema = z.object({
   message: z.string().optional().catch(undefined),
 });
 
-/** A sign-in or sign-up that signed this system in. */
+/**
+ * A sign-in or sign-up that signed this system in: any reply with the account and both tokens whose
+ * "success" is not false and whose "isUserLimitMet" is not true (those are the other two kinds).
+ */
 export const signedInReplySchema = z.object({
-  success: z.literal(true).optional(),
+  success: z.preprocess((v) => (v === false ? v : v === true ? v : undefined), z.literal(true).optional()),
+  isUserLimitMet: z.preprocess((v) => (v === true ? v : undefined), z.undefined()).optional(),
   user: z.object({ email: z.string(), id: z.string() }),
   tokens: z.object({
     access: z.object({ token: z.string() }),

@@ -146,6 +146,11 @@ describe('account replies', () => {
     ],
     ['a sign-in', signedIn, signedIn],
     ['a sign-in without "success"', { ...signedIn, success: undefined }, { ...signedIn, success: undefined }],
+    [
+      'a sign-in whose flags are not booleans',
+      { ...signedIn, success: 'yes', isUserLimitMet: 'true' },
+      { ...signedIn, success: undefined },
+    ],
   ])('reads %s', (_n, reply, expected) => {
     expect(loginReplySchema.parse(reply)).toEqual(expected);
   });
@@ -153,6 +158,10 @@ describe('account replies', () => {
   it.each([
     ['a sign-in whose account id is a number', { ...signedIn, user: { email: 'a@b.co', id: 1 } }],
     ['a limit reply whose rows are not a list', { isUserLimitMet: true, data: 'x' }],
+    [
+      'a limit reply whose rows do not read, with an account and tokens',
+      { ...signedIn, isUserLimitMet: true },
+    ],
     ['a limit row without its handle', { isUserLimitMet: true, data: [{ deviceName: 'd' }] }],
     ['a JSON array', [signedIn]],
     ['false', false],

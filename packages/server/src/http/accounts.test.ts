@@ -18,6 +18,8 @@ import {
 import { postForm, postRaw } from '../testing/http.ts';
 import { testBackends } from '../testing/backends.ts';
 import type { ServerConfig } from '../config.ts';
+import { logoutReasonOf } from '@lumaret/protocol';
+import { SignOutReasons } from '../accounts/sign-out-reasons.ts';
 
 let server: TestServer;
 
@@ -159,7 +161,8 @@ for (const backend of testBackends()) {
 
         const out = await postForm(server.origin, '/v1/auth/logout', { refreshToken: rows[1]!.token });
         expect(out.body).toMatchObject({ success: true });
-        await phone.waitFor('logout');
+        const [notice] = await phone.waitFor('logout');
+        expect(logoutReasonOf(notice)).toBe(SignOutReasons.placeFreed);
         await phone.waitFor('disconnect');
         expect(desk.of('logout')).toEqual([]);
 
@@ -181,6 +184,53 @@ for (const backend of testBackends()) {
         phoneSocket.close();
       });
 
+      it('lists when each system signed in and when it was last connected, null for one never connected', async () => {
+        const s = await start({
+          maxDevices: 2,
+          rateLimits: {
+            windowMs: 60_000,
+            authPerIp: 500,
+            authPerAccount: 500,
+            resetPerIp: 5,
+            resetPerAccount: 5,
+          },
+        });
+        try {
+          const before = Date.now();
+          const desk = await signUp(s.origin, uniqueEmail(), 'desk');
+          await signIn(s.origin, desk.email, 'phone');
+          const signedIn = Date.now();
+          const rowsOnceDeskSeen = (after: number) =>
+            waitFor(async () => {
+              const r = await postForm(s.origin, '/v1/auth/login', {
+                email: desk.email,
+                password: PASSWORD,
+                deviceName: 'tv',
+              });
+              const rows = r.body.data as { signedInAt: number; lastSeenAt: number | null }[];
+              return (rows[0]!.lastSeenAt ?? 0) > after ? rows : undefined;
+            });
+
+          const socket = await connectChannel(s.origin);
+          const rec = new Recorder(socket, serverEventNames);
+          socket.emit('connect_to_group', JSON.stringify({ userToken: desk.access, unSentClipboard: [] }));
+          await rec.waitFor('new_list');
+          const joined = await rowsOnceDeskSeen(0);
+          expect(joined[0]!.signedInAt).toBeGreaterThanOrEqual(before);
+          expect(joined[1]!.signedInAt).toBeGreaterThanOrEqual(joined[0]!.signedInAt);
+          expect(joined[1]!.signedInAt).toBeLessThanOrEqual(signedIn);
+          expect(joined[0]!.lastSeenAt).toBeGreaterThanOrEqual(signedIn);
+          expect(joined[1]!.lastSeenAt).toBeNull();
+
+          // Leaving is the last time it was connected.
+          socket.close();
+          const left = await rowsOnceDeskSeen(joined[0]!.lastSeenAt!);
+          expect(left[0]!.signedInAt).toBe(joined[0]!.signedInAt);
+        } finally {
+          await s.dispose();
+        }
+      });
+
       it('does not hand out the list for a wrong password', async () => {
         const a = await signUp(server.origin);
         await signIn(server.origin, a.email);
@@ -200,7 +250,8 @@ for (const backend of testBackends()) {
         socket.emit('connect_to_group', JSON.stringify({ userToken: a.access, unSentClipboard: [] }));
         await rec.waitFor('new_list');
         await postForm(server.origin, '/v1/auth/logout', { refreshToken: a.refresh });
-        await rec.waitFor('logout');
+        const [notice] = await rec.waitFor('logout');
+        expect(logoutReasonOf(notice)).toBe(SignOutReasons.ownToken);
         socket.close();
       });
     });
@@ -243,7 +294,8 @@ for (const backend of testBackends()) {
           code: code!,
         });
         expect(ok.body).toMatchObject({ success: true });
-        await rec.waitFor('logout');
+        const [notice] = await rec.waitFor('logout');
+        expect(logoutReasonOf(notice)).toBe(SignOutReasons.passwordReset);
 
         expect(
           (

@@ -6,6 +6,8 @@ import type { RecordObject } from '@lumaret/protocol';
 import { sameHash } from '../accounts/secrets.ts';
 import type {
   Account,
+  EndedSession,
+  ListedSession,
   NewPasswordReset,
   NewSession,
   RecordEdit,
@@ -153,6 +155,7 @@ const migrations: string[] = [
          WHERE x.account_id = t.acc AND (x.date_and_time, x.seq) < (cut.ct, cut.cs)
          FOR UPDATE SKIP LOCKED) k));
    END $$;`,
+  `ALTER TABLE sessions ADD COLUMN last_seen_at BIGINT;`,
 ];
 
 /** One account's upsert, waiting for a group commit. */
@@ -208,6 +211,18 @@ const toSession = (r: SessionRow): Session => ({
   id: r.id,
   accountId: r.account_id,
   deviceName: r.device_name,
+});
+
+/** BIGINT columns arrive as texts. */
+interface ListedSessionRow extends SessionRow {
+  created_at: string;
+  last_seen_at: string | null;
+}
+
+const toListedSession = (r: ListedSessionRow): ListedSession => ({
+  ...toSession(r),
+  signedInAt: Number(r.created_at),
+  lastSeenAt: r.last_seen_at === null ? null : Number(r.last_seen_at),
 });
 
 /** Entries leave the server as confirmed: the server holds them. */
@@ -288,8 +303,9 @@ export class PostgresStorage implements Storage {
       // Locking the account row makes the count and the insert one step for concurrent sign-ins.
       await c.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [s.accountId]);
       const rows = (
-        await c.query<SessionRow>(
-          'SELECT id, account_id, device_name FROM sessions WHERE account_id = $1 ORDER BY created_at, id',
+        await c.query<ListedSessionRow>(
+          `SELECT id, account_id, device_name, created_at, last_seen_at FROM sessions
+           WHERE account_id = $1 ORDER BY created_at, id`,
           [s.accountId],
         )
       ).rows;
@@ -298,7 +314,7 @@ export class PostgresStorage implements Storage {
         for (const [i, r] of rows.entries()) {
           await c.query('UPDATE sessions SET handle_hash = $1 WHERE id = $2', [hashes[i], r.id]);
         }
-        return { kind: 'limit', sessions: rows.map(toSession) } as const;
+        return { kind: 'limit', sessions: rows.map(toListedSession) } as const;
       }
       await c.query(
         `INSERT INTO sessions (id, account_id, device_name, access_hash, refresh_hash, created_at)
@@ -317,12 +333,23 @@ export class PostgresStorage implements Storage {
     return r.rows[0] ? toSession(r.rows[0]) : null;
   }
 
-  async endSessionByRevocationHash(hash: string): Promise<Session | null> {
-    const r = await this.pool.query<SessionRow>(
-      'DELETE FROM sessions WHERE refresh_hash = $1 OR handle_hash = $1 RETURNING id, account_id, device_name',
+  async touchSessions(ids: string[], now: number): Promise<void> {
+    if (ids.length === 0) return;
+    await this.pool.query(
+      `UPDATE sessions SET last_seen_at = $2
+       WHERE id = ANY($1) AND (last_seen_at IS NULL OR last_seen_at < $2)`,
+      [ids, now],
+    );
+  }
+
+  async endSessionByRevocationHash(hash: string): Promise<EndedSession | null> {
+    const r = await this.pool.query<SessionRow & { refresh_hash: string }>(
+      `DELETE FROM sessions WHERE refresh_hash = $1 OR handle_hash = $1
+       RETURNING id, account_id, device_name, refresh_hash`,
       [hash],
     );
-    return r.rows[0] ? toSession(r.rows[0]) : null;
+    const row = r.rows[0];
+    return row ? { session: toSession(row), by: row.refresh_hash === hash ? 'refresh' : 'handle' } : null;
   }
 
   async countSignInAttempt(key: string, now: number, windowMs: number): Promise<number> {

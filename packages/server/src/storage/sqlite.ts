@@ -8,6 +8,8 @@ import { SqliteWriter, type UpsertJob } from './sqlite-writer.ts';
 import type { RecordObject } from '@lumaret/protocol';
 import type {
   Account,
+  EndedSession,
+  ListedSession,
   NewPasswordReset,
   NewSession,
   RecordEdit,
@@ -62,6 +64,7 @@ const migrations: string[] = [
      attempts INTEGER NOT NULL
    );
    CREATE INDEX sign_in_attempts_window ON sign_in_attempts(window_start);`,
+  `ALTER TABLE sessions ADD COLUMN last_seen_at INTEGER;`,
 ];
 
 /**
@@ -100,6 +103,17 @@ const toSession = (r: SessionRow): Session => ({
   id: r.id,
   accountId: r.account_id,
   deviceName: r.device_name,
+});
+
+interface ListedSessionRow extends SessionRow {
+  created_at: number;
+  last_seen_at: number | null;
+}
+
+const toListedSession = (r: ListedSessionRow): ListedSession => ({
+  ...toSession(r),
+  signedInAt: r.created_at,
+  lastSeenAt: r.last_seen_at,
 });
 
 /** Entries leave the server as confirmed: the server holds them. */
@@ -192,13 +206,14 @@ export class SqliteStorage implements Storage {
     return this.db
       .transaction((): SessionStart => {
         const rows = this.q(
-          'SELECT id, account_id, device_name FROM sessions WHERE account_id = ? ORDER BY created_at, id',
-        ).all(s.accountId) as SessionRow[];
+          `SELECT id, account_id, device_name, created_at, last_seen_at FROM sessions
+           WHERE account_id = ? ORDER BY created_at, id`,
+        ).all(s.accountId) as ListedSessionRow[];
         if (rows.length >= maxSessions) {
           const hashes = handleHashes(rows.length);
           const setHandle = this.q('UPDATE sessions SET handle_hash = ? WHERE id = ?');
           rows.forEach((r, i) => setHandle.run(hashes[i], r.id));
-          return { kind: 'limit', sessions: rows.map(toSession) };
+          return { kind: 'limit', sessions: rows.map(toListedSession) };
         }
         this.q(
           `INSERT INTO sessions (id, account_id, device_name, access_hash, refresh_hash, created_at)
@@ -215,11 +230,20 @@ export class SqliteStorage implements Storage {
     return r ? toSession(r) : null;
   }
 
-  async endSessionByRevocationHash(hash: string): Promise<Session | null> {
+  async touchSessions(ids: string[], now: number): Promise<void> {
+    if (ids.length === 0) return;
+    this.q(
+      `UPDATE sessions SET last_seen_at = ?
+       WHERE id IN (SELECT value FROM json_each(?)) AND (last_seen_at IS NULL OR last_seen_at < ?)`,
+    ).run(now, JSON.stringify(ids), now);
+  }
+
+  async endSessionByRevocationHash(hash: string): Promise<EndedSession | null> {
     const r = this.q(
-      'DELETE FROM sessions WHERE refresh_hash = ? OR handle_hash = ? RETURNING id, account_id, device_name',
-    ).get(hash, hash) as SessionRow | undefined;
-    return r ? toSession(r) : null;
+      `DELETE FROM sessions WHERE refresh_hash = ? OR handle_hash = ?
+       RETURNING id, account_id, device_name, refresh_hash`,
+    ).get(hash, hash) as (SessionRow & { refresh_hash: string }) | undefined;
+    return r ? { session: toSession(r), by: r.refresh_hash === hash ? 'refresh' : 'handle' } : null;
   }
 
   async countSignInAttempt(key: string, now: number, windowMs: number): Promise<number> {

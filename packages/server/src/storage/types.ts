@@ -13,6 +13,12 @@ export interface Session {
   deviceName: string;
 }
 
+/** A session ended by a token: its own refresh token, or a revocation handle from a limit reply. */
+export interface EndedSession {
+  session: Session;
+  by: 'refresh' | 'handle';
+}
+
 export interface NewSession extends Session {
   accessHash: string;
   refreshHash: string;
@@ -62,10 +68,18 @@ export interface RecordEdit {
   dateAndTime: number;
 }
 
+/** A session as the list of an account at its limit shows it. */
+export interface ListedSession extends Session {
+  /** When it signed in, in milliseconds since the epoch. */
+  signedInAt: number;
+  /** When it was last connected to the channel; null when it never was (or not since this was recorded). */
+  lastSeenAt: number | null;
+}
+
 export type SessionStart =
   | { kind: 'created' }
   /** The account is at its limit; each session got a new revocation handle, in sign-in order. */
-  | { kind: 'limit'; sessions: Session[] };
+  | { kind: 'limit'; sessions: ListedSession[] };
 
 export interface Storage {
   /** Creates the account, or returns null when the e-mail address is taken. */
@@ -82,8 +96,10 @@ export interface Storage {
     handleHashes: (count: number) => string[],
   ): Promise<SessionStart>;
   findSessionByAccessHash(hash: string): Promise<Session | null>;
-  /** Ends the session whose refresh token or revocation handle has this hash. */
-  endSessionByRevocationHash(hash: string): Promise<Session | null>;
+  /** Records that these sessions were connected at `now`; an earlier time never replaces a later one. */
+  touchSessions(ids: string[], now: number): Promise<void>;
+  /** Ends the session whose refresh token or revocation handle has this hash, and tells which it was. */
+  endSessionByRevocationHash(hash: string): Promise<EndedSession | null>;
 
   /**
    * Counts one sign-in attempt under `key` and returns the attempts in its window, this one

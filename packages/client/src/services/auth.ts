@@ -118,7 +118,7 @@ function read<S extends z.ZodType>(schema: S, value: unknown): z.infer<S> | unde
 function signInOutcome(value: unknown): SignInOutcome {
   const reply = read(loginReplySchema, value);
   if (reply === undefined) return UNREADABLE;
-  if ('isUserLimitMet' in reply) return { kind: 'deviceLimit', systems: reply.data };
+  if ('data' in reply) return { kind: 'deviceLimit', systems: reply.data };
   if ('tokens' in reply) {
     return {
       kind: 'signedIn',

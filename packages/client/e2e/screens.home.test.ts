@@ -185,6 +185,42 @@ describe('the home screen in a window', () => {
     await expect.poll(heldElsewhere).toEqual({ server: ['second by hand'], other: ['second by hand'] });
   });
 
+  it('puts a deleted card back from its notice\'s "Undo", here, on the server and on the other system', async () => {
+    await page.getByRole('button', { name: 'Add to clipboard' }).click();
+    await dialog().getByRole('textbox').fill('undo me');
+    await dialog().getByRole('button', { name: 'OK' }).click();
+    await expect.poll(cardTexts).toEqual(['undo me', 'second by hand']);
+    await expect.poll(heldElsewhere).toEqual({
+      server: ['undo me', 'second by hand'],
+      other: ['undo me', 'second by hand'],
+    });
+    const id = [...other.boxes.history.values()].find((r) => r.text === 'undo me')!.id;
+    await expect.poll(() => dialog().count()).toBe(0);
+    await card('undo me').getByRole('button', { name: /^Edit/ }).focus();
+    await page.keyboard.press('Delete');
+    await expect.poll(cardTexts).toEqual(['second by hand']);
+    await expect.poll(heldElsewhere).toEqual({ server: ['second by hand'], other: ['second by hand'] });
+    const notice = page.getByRole('status').filter({ hasText: 'Clipboard card has been deleted' });
+    await screenshot(page, 'deleted-with-undo');
+    await notice.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(cardTexts).toEqual(['undo me', 'second by hand']);
+    await expect.poll(heldElsewhere).toEqual({
+      server: ['undo me', 'second by hand'],
+      other: ['undo me', 'second by hand'],
+    });
+    // The same entry came back, once, under its own id.
+    expect([...other.boxes.history.values()].filter((r) => r.text === 'undo me').map((r) => r.id)).toEqual([
+      id,
+    ]);
+    await expect.poll(() => notice.count()).toBe(0);
+    // Deleted again, and left deleted, for what follows.
+    await card('undo me').getByRole('button', { name: /^Edit/ }).focus();
+    await page.keyboard.press('Delete');
+    await expect.poll(heldElsewhere).toEqual({ server: ['second by hand'], other: ['second by hand'] });
+    // Its notice goes by itself after its time; its Undo button goes with it.
+    await expect.poll(() => notice.count(), { timeout: 10_000 }).toBe(0);
+  });
+
   it('clears all only on Yes, everywhere', async () => {
     const menu = page.getByRole('button', { name: 'Menu' });
     await menu.click();

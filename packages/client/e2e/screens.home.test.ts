@@ -185,42 +185,6 @@ describe('the home screen in a window', () => {
     await expect.poll(heldElsewhere).toEqual({ server: ['second by hand'], other: ['second by hand'] });
   });
 
-  it('puts a deleted card back from its notice\'s "Undo", here, on the server and on the other system', async () => {
-    await page.getByRole('button', { name: 'Add to clipboard' }).click();
-    await dialog().getByRole('textbox').fill('undo me');
-    await dialog().getByRole('button', { name: 'OK' }).click();
-    await expect.poll(cardTexts).toEqual(['undo me', 'second by hand']);
-    await expect.poll(heldElsewhere).toEqual({
-      server: ['undo me', 'second by hand'],
-      other: ['undo me', 'second by hand'],
-    });
-    const id = [...other.boxes.history.values()].find((r) => r.text === 'undo me')!.id;
-    await expect.poll(() => dialog().count()).toBe(0);
-    await card('undo me').getByRole('button', { name: /^Edit/ }).focus();
-    await page.keyboard.press('Delete');
-    await expect.poll(cardTexts).toEqual(['second by hand']);
-    await expect.poll(heldElsewhere).toEqual({ server: ['second by hand'], other: ['second by hand'] });
-    const notice = page.getByRole('status').filter({ hasText: 'Clipboard card has been deleted' });
-    await screenshot(page, 'deleted-with-undo');
-    await notice.getByRole('button', { name: 'Undo' }).click();
-    await expect.poll(cardTexts).toEqual(['undo me', 'second by hand']);
-    await expect.poll(heldElsewhere).toEqual({
-      server: ['undo me', 'second by hand'],
-      other: ['undo me', 'second by hand'],
-    });
-    // The same entry came back, once, under its own id.
-    expect([...other.boxes.history.values()].filter((r) => r.text === 'undo me').map((r) => r.id)).toEqual([
-      id,
-    ]);
-    await expect.poll(() => notice.count()).toBe(0);
-    // Deleted again, and left deleted, for what follows.
-    await card('undo me').getByRole('button', { name: /^Edit/ }).focus();
-    await page.keyboard.press('Delete');
-    await expect.poll(heldElsewhere).toEqual({ server: ['second by hand'], other: ['second by hand'] });
-    // Its notice goes by itself after its time; its Undo button goes with it.
-    await expect.poll(() => notice.count(), { timeout: 10_000 }).toBe(0);
-  });
-
   it('clears all only on Yes, everywhere', async () => {
     const menu = page.getByRole('button', { name: 'Menu' });
     await menu.click();
@@ -243,6 +207,10 @@ describe('the home screen in a window', () => {
   });
 
   it('works by keyboard alone: the switch, the menu, a dialog answered and one cancelled by Escape', async () => {
+    // The deletions before left their notices, whose Undo is a control of its own; they go in 4 s.
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Undo' }).count(), { timeout: 10_000 })
+      .toBe(0);
     await page.getByRole('button', { name: 'Add to clipboard' }).focus();
     await page.keyboard.press('Enter');
     // The dialog's field takes the focus as it opens.
@@ -303,6 +271,38 @@ describe('the home screen in a window', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog().count()).toBe(0);
     await page.getByRole('switch', { name: 'Start' }).waitFor();
+  });
+
+  it('puts a deleted card back from its notice\'s "Undo", here, on the server and on the other system', async () => {
+    const before = await cardTexts();
+    const withIt = ['undo me', ...before];
+    await page.getByRole('button', { name: 'Add to clipboard' }).click();
+    await dialog().getByRole('textbox').fill('undo me');
+    await dialog().getByRole('button', { name: 'OK' }).click();
+    await expect.poll(cardTexts).toEqual(withIt);
+    await expect.poll(heldElsewhere).toEqual({ server: withIt, other: withIt });
+    const id = [...other.boxes.history.values()].find((r) => r.text === 'undo me')!.id;
+    await expect.poll(() => dialog().count()).toBe(0);
+    await card('undo me').getByRole('button', { name: /^Edit/ }).focus();
+    await page.keyboard.press('Delete');
+    await expect.poll(cardTexts).toEqual(before);
+    await expect.poll(heldElsewhere).toEqual({ server: before, other: before });
+    const notice = page.getByRole('status').filter({ hasText: 'Clipboard card has been deleted' });
+    await screenshot(page, 'deleted-with-undo');
+    await notice.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(cardTexts).toEqual(withIt);
+    await expect.poll(heldElsewhere).toEqual({ server: withIt, other: withIt });
+    // The same entry came back, once, under its own id.
+    expect([...other.boxes.history.values()].filter((r) => r.text === 'undo me').map((r) => r.id)).toEqual([
+      id,
+    ]);
+    await expect.poll(() => notice.count()).toBe(0);
+    // Deleted again, and left deleted, for what follows.
+    await card('undo me').getByRole('button', { name: /^Edit/ }).focus();
+    await page.keyboard.press('Delete');
+    await expect.poll(heldElsewhere).toEqual({ server: before, other: before });
+    // Its notice goes by itself after its time; its Undo button goes with it.
+    await expect.poll(() => notice.count(), { timeout: 10_000 }).toBe(0);
   });
 
   it('logs out on Yes: the login screen, and this system is no longer signed in at the server', async () => {

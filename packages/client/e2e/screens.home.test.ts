@@ -208,9 +208,7 @@ describe('the home screen in a window', () => {
 
   it('works by keyboard alone: the switch, the menu, a dialog answered and one cancelled by Escape', async () => {
     // The deletions before left their notices, whose Undo is a control of its own; they go in 4 s.
-    await expect
-      .poll(() => page.getByRole('button', { name: 'Undo' }).count(), { timeout: 10_000 })
-      .toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Undo' }).count(), { timeout: 10_000 }).toBe(0);
     await page.getByRole('button', { name: 'Add to clipboard' }).focus();
     await page.keyboard.press('Enter');
     // The dialog's field takes the focus as it opens.

@@ -695,6 +695,32 @@ for (const backend of testBackends()) {
         // 5,500 requests: up to 19 s on a loaded machine, too near the default time limit.
       }, 90_000);
 
+      it('counts code checks and resets of one reset token together', async () => {
+        const s = await start({
+          rateLimits: {
+            windowMs: 60_000,
+            authPerIp: 100,
+            authPerAccount: 100,
+            resetPerIp: 100,
+            resetPerAccount: 2,
+          },
+        });
+        try {
+          const fields = { token: 'y'.repeat(43), code: '123456' };
+          const statuses = [
+            (await postForm(s.origin, '/v1/auth/verify-reset-code', fields)).status,
+            (await postForm(s.origin, '/v1/auth/reset-password', { ...fields, password: 'Newpass#99' }))
+              .status,
+            (await postForm(s.origin, '/v1/auth/verify-reset-code', fields)).status,
+            (await postForm(s.origin, '/v1/auth/verify-reset-code', { ...fields, token: 'z'.repeat(43) }))
+              .status,
+          ];
+          expect(statuses).toEqual([400, 400, 429, 400]);
+        } finally {
+          await s.dispose();
+        }
+      });
+
       it('rate-limits sign-in per account and per address', async () => {
         const s = await start({
           rateLimits: {

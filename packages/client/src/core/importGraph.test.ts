@@ -146,4 +146,14 @@ describe('client imports', () => {
     expect(findCircle(graph)).toBeNull();
     expect(upwardImports(graph)).toEqual([]);
   });
+
+  it('lets the screens reach the history only through the sync engine, its one writer', () => {
+    const graph = importGraph(src);
+    const reached = [...graph]
+      .filter(([file]) => file.startsWith('pages/'))
+      .flatMap(([file, targets]) =>
+        targets.filter((t) => t.startsWith('sync/')).map((t) => `${file} -> ${t}`),
+      );
+    expect(reached).toEqual(['pages/home/home.ts -> sync/engine.ts']);
+  });
 });

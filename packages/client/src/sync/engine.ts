@@ -94,7 +94,7 @@ export class SyncEngine {
       openSocket: context.openSocket,
       accessToken: () => this.accessToken,
       unsentRecords: () => unsentRecords(history),
-      takeInRecord: (record) => this.#write(takeInRecord(history, record)),
+      takeInRecord: (record) => this.#settled(takeInRecord(history, record)),
       takeInList: (records) => this.#takeInList(records),
       markSent: (id) => void markSent(history, id)?.catch(() => {}),
       onLogout: (reason) => void this.#logout({ by: 'server', reason }),
@@ -293,10 +293,13 @@ export class SyncEngine {
     await written.catch(() => {});
   }
 
-  /** A card's copy: the text goes onto the clipboard and counts as seen, so it is never recorded anew. */
+  /**
+   * A card's copy: the text goes onto the clipboard and then counts as seen, so it is never recorded
+   * anew. Until then it is listed (it is the card's own), so no check records it meanwhile.
+   */
   async #copy(record: ClipboardModel): Promise<void> {
-    this.watcher.textSeen(record.text);
     await this.context.clipboard.writeText(record.text);
+    this.watcher.textSeen(record.text);
   }
 
   async #undoDelete(record: ClipboardModel): Promise<void> {
@@ -312,7 +315,7 @@ export class SyncEngine {
       isSent: false,
     });
     this.channel.emitNewClipboard(restored);
-    await this.#write(takeInRecord(history, restored));
+    await this.#settled(takeInRecord(history, restored));
   }
 
   /** The server's whole list; when it empties the history, the text on the clipboard counts as seen. */
@@ -321,10 +324,11 @@ export class SyncEngine {
     const held = history.length;
     const taken = takeInList(history, records);
     if (held > 0 && history.length === 0) this.watcher.historyEmptied();
-    await this.#write(taken);
+    await this.#settled(taken);
   }
 
-  #write(written: Promise<void>): Promise<void> {
+  /** A box write that settles either way: a failed file write changes nothing the screen can act on. */
+  #settled(written: Promise<void>): Promise<void> {
     return written.catch(() => {});
   }
 

@@ -24,7 +24,7 @@ export interface MadeEntry {
   readonly written: Promise<void>;
 }
 
-/** Makes a text function that turns a text into an entry (`makeEntry`). */
+/** Turns a text into a new entry, as `makeEntry` does with its owner's parts bound. */
 export type MakeEntry = (text: string) => Promise<MadeEntry | null>;
 
 /**

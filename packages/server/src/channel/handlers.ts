@@ -2,10 +2,13 @@
 // it to the account's history and returns what to emit, as data; attach.ts does the emitting.
 import {
   ClientEvents,
+  MAX_PINNED_ENTRIES,
   ServerEvents,
   toRecordObject,
   type ClientEventName,
+  type PinStatusChange,
   type RecordObject,
+  type RefusedNotice,
   type ServerToClientEvents,
 } from '@lumaret/protocol';
 import type { Session, Storage } from '../storage/types.ts';
@@ -37,6 +40,8 @@ export interface ClipboardHandlerDeps {
   historyLimit: number;
   /** Serialises each account's storage work. */
   lanes: AccountLanes;
+  /** Pinned entries kept per account, apart from the history limit. */
+  pinnedLimit?: number;
 }
 
 const asSentText = (r: RecordObject) => JSON.stringify(toRecordObject({ ...r, isSent: true }));
@@ -44,31 +49,34 @@ const listText = (records: RecordObject[]) => JSON.stringify(records);
 
 /**
  * What a join keeps of its unsent list: each id once (its last copy, as storing them in order
- * would leave it), and of those only the `limit` newest, in list order; older ones would be cut
- * from the history at once. `confirmed` is every distinct id, in order of first appearance.
+ * would leave it), and of those only the `limit` newest unpinned and `pinnedLimit` newest pinned,
+ * in list order; older ones would be cut from the history at once. `confirmed` is every distinct
+ * id, in order of first appearance.
  */
 export function newestOfJoin(
   records: RecordObject[],
   limit: number,
+  pinnedLimit: number = MAX_PINNED_ENTRIES,
 ): { kept: RecordObject[]; confirmed: string[] } {
   const lastIndex = new Map<string, number>();
   records.forEach((r, i) => lastIndex.set(r.id, i));
   const confirmed = [...lastIndex.keys()];
   const distinct = [...lastIndex.values()].sort((a, b) => a - b);
-  if (distinct.length <= limit) return { kept: distinct.map((i) => records[i]!), confirmed };
-  // Newest by time; of equal times the later in the list, as the history orders them.
-  const newest = distinct
-    .slice()
-    .sort((a, b) => records[b]!.dateAndTime - records[a]!.dateAndTime || b - a)
-    .slice(0, limit)
-    .sort((a, b) => a - b);
-  return { kept: newest.map((i) => records[i]!), confirmed };
+  const newest = (pinned: boolean, keep: number) => {
+    const of = distinct.filter((i) => records[i]!.isPinned === pinned);
+    if (of.length <= keep) return of;
+    // Newest by time; of equal times the later in the list, as the history orders them.
+    return of.sort((a, b) => records[b]!.dateAndTime - records[a]!.dateAndTime || b - a).slice(0, keep);
+  };
+  const kept = [...newest(false, limit), ...newest(true, pinnedLimit)].sort((a, b) => a - b);
+  return { kept: kept.map((i) => records[i]!), confirmed };
 }
 
 export function createClipboardHandlers({
   storage,
   historyLimit,
   lanes,
+  pinnedLimit = MAX_PINNED_ENTRIES,
 }: ClipboardHandlerDeps): ClipboardHandlers {
   const newListForOthers = async (accountId: string): Promise<Emission> => ({
     to: 'others',
@@ -79,9 +87,11 @@ export function createClipboardHandlers({
   return {
     [ClientEvents.connectToGroup]: (sender, payload) =>
       lanes.run(sender.accountId, async () => {
-        const { kept, confirmed } = newestOfJoin(payload.unSentClipboard, historyLimit);
+        const { kept, confirmed } = newestOfJoin(payload.unSentClipboard, historyLimit, pinnedLimit);
         const added =
-          kept.length > 0 ? await storage.upsertRecords(sender.accountId, kept, historyLimit) : new Set();
+          kept.length > 0
+            ? await storage.upsertRecords(sender.accountId, kept, historyLimit, pinnedLimit)
+            : new Set();
         const emissions: Emission[] = confirmed.map((id) => ({
           to: 'sender',
           event: ServerEvents.sentStatusChange,
@@ -101,7 +111,7 @@ export function createClipboardHandlers({
 
     [ClientEvents.newClipboard]: (sender, { data }) =>
       lanes.run(sender.accountId, async () => {
-        const added = await storage.upsertRecords(sender.accountId, [data], historyLimit);
+        const added = await storage.upsertRecords(sender.accountId, [data], historyLimit, pinnedLimit);
         const emissions: Emission[] = [
           { to: 'sender', event: ServerEvents.sentStatusChange, args: [data.id] },
         ];
@@ -125,5 +135,25 @@ export function createClipboardHandlers({
       lanes.run(sender.accountId, async () =>
         (await storage.clearRecords(sender.accountId)) > 0 ? [await newListForOthers(sender.accountId)] : [],
       ),
+
+    // The sender hears the change back as its confirmation; until then its pin is its own.
+    [ClientEvents.pinClipboard]: (sender, { id, isPinned }) =>
+      lanes.run(sender.accountId, async (): Promise<Emission[]> => {
+        const outcome = await storage.setPinned(sender.accountId, id, isPinned, pinnedLimit);
+        if (outcome === 'unknown') return [];
+        if (outcome === 'full') {
+          const notice: RefusedNotice = {
+            event: ClientEvents.pinClipboard,
+            reason: `at most ${pinnedLimit} entries may be pinned`,
+          };
+          return [{ to: 'sender', event: ServerEvents.refused, args: [JSON.stringify(notice)] }];
+        }
+        const change: PinStatusChange = { id, isPinned };
+        const text = JSON.stringify(change);
+        return [
+          { to: 'sender', event: ServerEvents.pinStatusChange, args: [text] },
+          { to: 'others', event: ServerEvents.pinStatusChange, args: [text] },
+        ];
+      }),
   };
 }

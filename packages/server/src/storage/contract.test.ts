@@ -188,13 +188,16 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
         { ...first, text: 'first again', isPinned: true },
         rec('c', 200),
         rec('d', 50),
+        rec('e', 150),
       ];
       expect([...(await store.upsertRecords(a.id, batch, 3))].sort()).toEqual(
-        [batch[0]!.id, batch[2]!.id, batch[3]!.id].sort(),
+        [batch[0]!.id, batch[2]!.id, batch[3]!.id, batch[4]!.id].sort(),
       );
+      // The pinned entry is kept apart from the limit, which cuts the oldest unpinned one.
       const list = await store.listRecords(a.id);
       expect(list.map((r) => [r.text, r.dateAndTime, r.isPinned, r.isSent])).toEqual([
         ['first again', 100, true, true],
+        ['e', 150, false, true],
         ['c', 200, false, true],
         ['b', 300, false, true],
       ]);
@@ -206,6 +209,43 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
         'isPinned',
         'isSent',
       ]);
+    });
+
+    it('pins and unpins stored entries up to the pinned limit, and the trims spare pinned ones', async () => {
+      const a = account();
+      const other = account();
+      await store.createAccount(a);
+      await store.createAccount(other);
+      const entries = [1, 2, 3, 4].map((t) => rec(`e${t}`, t));
+      await store.upsertRecords(a.id, entries, 4, 2);
+      const [e1, e2, e3] = entries as [RecordObject, RecordObject, RecordObject];
+      expect(await store.setPinned(a.id, e1.id, true, 2)).toBe('done');
+      expect(await store.setPinned(a.id, e1.id, true, 2)).toBe('done');
+      expect(await store.setPinned(a.id, e2.id, true, 2)).toBe('done');
+      expect(await store.setPinned(a.id, e3.id, true, 2)).toBe('full');
+      expect(await store.setPinned(a.id, 'no-such-id', true, 2)).toBe('unknown');
+      expect(await store.setPinned(other.id, e3.id, true, 2)).toBe('unknown');
+
+      // Four newer unpinned entries: the two oldest unpinned go, the pinned ones stay.
+      const newer = [5, 6, 7, 8].map((t) => rec(`e${t}`, t));
+      await store.upsertRecords(a.id, newer, 4, 2);
+      const pinnedOf = async () =>
+        (await store.listRecords(a.id)).map((r) => `${r.text}${r.isPinned ? '*' : ''}`);
+      expect(await pinnedOf()).toEqual(['e1*', 'e2*', 'e5', 'e6', 'e7', 'e8']);
+
+      // Unpinned, an old entry counts against the limit again and goes with the next trim.
+      expect(await store.setPinned(a.id, e1.id, false, 2)).toBe('done');
+      await store.upsertRecords(a.id, [rec('e9', 9)], 4, 2);
+      expect(await pinnedOf()).toEqual(['e2*', 'e6', 'e7', 'e8', 'e9']);
+
+      // Pinned entries an upsert brings beyond their own limit are cut, oldest first.
+      await store.upsertRecords(
+        a.id,
+        [rec('p10', 10, { isPinned: true }), rec('p11', 11, { isPinned: true })],
+        4,
+        2,
+      );
+      expect(await pinnedOf()).toEqual(['e6', 'e7', 'e8', 'e9', 'p10*', 'p11*']);
     });
 
     it('fails only the upsert that cannot be stored when several run at once', async () => {

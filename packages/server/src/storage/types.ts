@@ -50,6 +50,8 @@ export interface RecordEdit {
   dateAndTime: number;
 }
 
+export type PinOutcome = 'done' | 'unknown' | 'full';
+
 export type SessionStart =
   | { kind: 'created' }
   /** The account is at its limit; each session got a new revocation handle, in sign-in order. */
@@ -91,10 +93,20 @@ export interface Storage {
   redeemPasswordReset(attempt: ResetAttempt): Promise<ResetOutcome>;
 
   /**
-   * Stores the records (replacing any with the same id), keeps the account's `limit` newest,
-   * and returns the ids that were not stored before.
+   * Stores the records (replacing any with the same id), keeps the account's `limit` newest
+   * unpinned and `pinnedLimit` newest pinned ones, and returns the ids that were not stored before.
    */
-  upsertRecords(accountId: string, records: RecordObject[], limit: number): Promise<Set<string>>;
+  upsertRecords(
+    accountId: string,
+    records: RecordObject[],
+    limit: number,
+    pinnedLimit?: number,
+  ): Promise<Set<string>>;
+  /**
+   * Pins or unpins a stored record. Pinning when the account already has `pinnedLimit` other
+   * pinned records changes nothing and is 'full'; 'unknown' when the account has no such record.
+   */
+  setPinned(accountId: string, id: string, isPinned: boolean, pinnedLimit: number): Promise<PinOutcome>;
   /** Changes text and time of a stored record; false when the account has no such record. */
   editRecord(accountId: string, edit: RecordEdit): Promise<boolean>;
   removeRecord(accountId: string, id: string): Promise<boolean>;

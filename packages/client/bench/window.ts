@@ -17,7 +17,7 @@ import { User } from '../src/model/user.ts';
 import { NodeFiles, nodeCrc32 } from '../src/platform/node/nodeFiles.ts';
 import { openTokenProtector } from '../src/platform/node/tokenProtector.ts';
 import { BoxStore } from '../src/store/boxStore.ts';
-import { connectToGroupPayload, newClipboardPayload } from '../src/sync/wire.ts';
+import { connectToGroupPayload } from '../src/sync/wire.ts';
 import { descendants } from '../test/processes.ts';
 import { buildBins } from '../bin/build.ts';
 import { printTable } from './store.ts';
@@ -109,24 +109,43 @@ function records(count: number): ClipboardModel[] {
   );
 }
 
-/** The server's history of `user`: `count` entries, sent over a channel as a client does. */
-async function seedServer(origin: string, user: SignedIn, count: number): Promise<void> {
+/** Entries a join carries: well within the server's largest event. */
+const SEED_SLICE = 250;
+const SEED_TIME_LIMIT_MS = 120_000;
+
+/**
+ * The server's history of `user`: `count` entries, sent over a channel as a reconnecting client
+ * sends its unsent ones, in joins of SEED_SLICE entries, each sent once the one before was stored
+ * (its "new_list" came back); so the socket never has more than one event waiting, where the
+ * server keeps 64. A refusal, or no end within the time limit, fails the seeding.
+ */
+export async function seedServer(origin: string, user: SignedIn, count: number): Promise<void> {
   const socket = await connectChannel(origin);
+  let timer: NodeJS.Timeout | undefined;
   try {
-    socket.emit('connect_to_group', connectToGroupPayload(user.access, []));
-    await nextEvent(socket, 'new_list');
-    let confirmed = 0;
-    const all = new Promise<void>((resolve) =>
-      socket.on('sent_status_change', () => {
-        confirmed += 1;
-        if (confirmed === count) resolve();
-      }),
-    );
-    for (const record of records(count)) {
-      socket.emit('new_clipboard', newClipboardPayload(user.access, record));
-    }
-    await all;
+    const pending = records(count);
+    await new Promise<void>((resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`seeding ${count} entries took over ${SEED_TIME_LIMIT_MS} ms`)),
+        SEED_TIME_LIMIT_MS,
+      );
+      socket.on('refused', (notice: unknown) => reject(new Error(`seeding refused: ${String(notice)}`)));
+      let sent = 0;
+      const next = () => {
+        const slice = pending.slice(sent, sent + SEED_SLICE);
+        sent += slice.length;
+        socket.emit('connect_to_group', connectToGroupPayload(user.access, slice));
+      };
+      socket.on('new_list', (list: unknown) => {
+        if (sent < pending.length) return next();
+        const stored = (JSON.parse(String(list)) as unknown[]).length;
+        if (stored === count) resolve();
+        else reject(new Error(`seeding: the server holds ${stored} entries, not ${count}`));
+      });
+      next();
+    });
   } finally {
+    clearTimeout(timer);
     socket.close();
   }
 }
@@ -208,7 +227,12 @@ export async function runWindowBench(): Promise<void> {
     return;
   }
   await buildBins();
-  const server = await startTestServer({ historyLimit: 5000, eventsPerSecond: 100_000 });
+  // The account's share of stored entries a second is raised with the rest: the seeding sends 5,000.
+  const server = await startTestServer({
+    historyLimit: 5000,
+    eventsPerSecond: 100_000,
+    accountRecordsPerSecond: 100_000,
+  });
   const floorDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-bench-floor-page-'));
   const floorPage = path.join(floorDir, 'index.html');
   const size = totalBytes(viewDir);

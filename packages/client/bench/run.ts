@@ -1,5 +1,6 @@
 // Runs the client's benchmarks and prints their tables. The watching, copy latency and window copy
 // benchmarks need an X display: `npm run bench` at the top runs this under a virtual one.
+import { runBackgroundBench } from './background.ts';
 import { runCopyLatencyBench } from './copyLatency.ts';
 import { runHomeListBench } from './homeList.ts';
 import { runStartupBench } from './startup.ts';
@@ -24,5 +25,7 @@ console.log('');
 await runWindowBench();
 console.log('');
 await runWindowCopyBench();
+console.log('');
+await runBackgroundBench();
 // The in-process windows leave handles open after closing; the figures are out, so end here.
 process.exit(0);

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { connectChannel, once as nextEvent } from '@lumaret/server/testing';
+import { connectChannel } from '@lumaret/server/testing';
 import { signUp, startTestServer, type SignedIn } from '@lumaret/server/testing';
 import { openBoxes, registerAdapters } from '../src/model/boxes.ts';
 import { ClipboardModel } from '../src/model/clipboard.ts';
@@ -29,7 +29,7 @@ const built = path.join(packageDir, 'dist', 'lumaret.js');
 const viewDir = path.join(packageDir, 'web', 'dist');
 
 /** Resolves in the page once `mark` is drawn: fonts loaded and two frames painted after it shows. */
-const drawnWhen = (mark: string) => `new Promise((resolve) => {
+export const drawnWhen = (mark: string) => `new Promise((resolve) => {
   const check = () => {
     if (!document.body || !document.body.innerText.includes(${JSON.stringify(mark)})) return setTimeout(check, 10);
     document.fonts.ready.then(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))));
@@ -38,7 +38,7 @@ const drawnWhen = (mark: string) => `new Promise((resolve) => {
 })`;
 
 /** The text of entry `n`; the newest entry is drawn at the top of the home screen. */
-const entryText = (n: number) => `bench entry ${n}: a line of ordinary length`;
+export const entryText = (n: number) => `bench entry ${n}: a line of ordinary length`;
 
 interface Case {
   readonly name: string;
@@ -75,10 +75,10 @@ process.on('SIGTERM', async () => { await window.close(); server.close(); proces
 }
 
 /** The process and every process below it. */
-const processTree = (pid: number): number[] => [pid, ...descendants(pid)];
+export const processTree = (pid: number): number[] => [pid, ...descendants(pid)];
 
 /** Proportional set size in MiB. */
-function pss(pids: number[]): number {
+export function pss(pids: number[]): number {
   let kib = 0;
   for (const pid of pids) {
     try {
@@ -151,7 +151,7 @@ export async function seedServer(origin: string, user: SignedIn, count: number):
 }
 
 /** A storage directory as a signed-in run leaves it: the user and the same entries the server holds. */
-async function seedStorage(dataHome: string, user: SignedIn, count: number): Promise<void> {
+export async function seedStorage(dataHome: string, user: SignedIn, count: number): Promise<void> {
   const dir = path.join(dataHome, 'lumaret');
   fs.mkdirSync(dir, { recursive: true });
   const tokens = await openTokenProtector({ storageDir: dir, log: () => {}, credentialStore: false });
@@ -214,7 +214,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-function totalBytes(dir: string): number {
+export function totalBytes(dir: string): number {
   return fs
     .readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile())

@@ -11,14 +11,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectChannel } from '@lumaret/server/testing';
 import { signUp, startTestServer, type SignedIn } from '@lumaret/server/testing';
-import { openBoxes, registerAdapters } from '../src/model/boxes.ts';
 import { ClipboardModel } from '../src/model/clipboard.ts';
-import { User } from '../src/model/user.ts';
-import { NodeFiles, nodeCrc32 } from '../src/platform/node/nodeFiles.ts';
-import { openTokenProtector } from '../src/platform/node/tokenProtector.ts';
-import { BoxStore } from '../src/store/boxStore.ts';
 import { connectToGroupPayload } from '../src/sync/wire.ts';
 import { descendants } from '../test/processes.ts';
+import { writeSignedInStorage } from '../test/signedInStorage.ts';
 import { buildBins } from '../bin/build.ts';
 import { printTable } from './store.ts';
 
@@ -152,25 +148,7 @@ export async function seedServer(origin: string, user: SignedIn, count: number):
 
 /** A storage directory as a signed-in run leaves it: the user and the same entries the server holds. */
 export async function seedStorage(dataHome: string, user: SignedIn, count: number): Promise<void> {
-  const dir = path.join(dataHome, 'lumaret');
-  fs.mkdirSync(dir, { recursive: true });
-  const tokens = await openTokenProtector({ storageDir: dir, log: () => {}, credentialStore: false });
-  const store = new BoxStore({ files: new NodeFiles(), crc32: nodeCrc32, log: () => {} });
-  store.init(dir);
-  registerAdapters(store, tokens);
-  const boxes = await openBoxes(store);
-  await boxes.user.put(
-    'user',
-    User.of({
-      isLogin: true,
-      email: user.email,
-      access_token: user.access,
-      refresh_token: user.refresh,
-      user_id: user.userId,
-    }),
-  );
-  for (const record of records(count)) await boxes.history.add(record);
-  await store.close();
+  await writeSignedInStorage(path.join(dataHome, 'lumaret'), user, records(count));
 }
 
 async function once(test: Case, origin: string, floorPage: string): Promise<Sample> {

@@ -8,12 +8,21 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startTestServer, type TestServer } from '@lumaret/server/testing';
+import {
+  Recorder,
+  connectChannel,
+  serverEventNames,
+  signIn,
+  signUp,
+  startTestServer,
+  type TestServer,
+} from '@lumaret/server/testing';
 import { NodeFiles } from '../src/platform/node/nodeFiles.ts';
 import { runShell } from '../src/shell/main.ts';
 import { startXServer } from '../test/privateDisplay.ts';
 import { alive, descendants } from '../test/processes.ts';
 import { boxFileNames } from '../src/store/boxStore.ts';
+import { writeSignedInStorage } from '../test/signedInStorage.ts';
 
 const SHELL_SOURCE = fileURLToPath(new URL('../src/shell/main.ts', import.meta.url));
 const hasDisplay = Boolean(process.env.DISPLAY);
@@ -61,6 +70,9 @@ function startShell(options: {
   dataHome?: string;
   display?: string | null;
   args?: string[];
+  /** Variables to drop from the shell's environment. */
+  without?: string[];
+  fromFile?: boolean;
 }): RunningShell {
   const dataHome = options.dataHome ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-shell-'));
   const argv = options.args ?? ['--server', options.server.origin];
@@ -71,7 +83,15 @@ function startShell(options: {
   if (options.display === null) delete env.DISPLAY;
   else if (options.display) env.DISPLAY = options.display;
   delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+  for (const name of options.without ?? []) delete env[name];
+  // The clipboard's worker thread loads from files, so a shell that reads the clipboard runs from one.
+  let entry = ['--input-type=module', '-e', script];
+  if (options.fromFile) {
+    const file = path.join(dataHome, `run-lumaret-${running.length}.mjs`);
+    fs.writeFileSync(file, script);
+    entry = [file];
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', ...entry], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
@@ -209,17 +229,21 @@ function stackingOrder(): number[] {
 }
 
 /** Closes the window as its close button does: the window manager's WM_DELETE_WINDOW message. */
-function closeAsTheUser(window: string): void {
-  execFileSync('/usr/bin/python3', [
-    '-c',
-    `from Xlib import display, X
+function closeAsTheUser(window: string, display?: string): void {
+  execFileSync(
+    '/usr/bin/python3',
+    [
+      '-c',
+      `from Xlib import display, X
 from Xlib.protocol import event
 d = display.Display()
 w = d.create_resource_object('window', ${Number(window)})
 protocols = d.intern_atom('WM_PROTOCOLS')
 w.send_event(event.ClientMessage(window=w, client_type=protocols, data=(32, [d.intern_atom('WM_DELETE_WINDOW'), X.CurrentTime, 0, 0, 0])))
 d.flush()`,
-  ]);
+    ],
+    display ? { env: { ...process.env, DISPLAY: display } } : {},
+  );
 }
 
 async function expectLocksFree(shell: Pick<RunningShell, 'dataHome'>): Promise<void> {
@@ -554,6 +578,17 @@ describe('the lumaret command', () => {
   });
 });
 
+/** Copies a text as another program does, on `display`. */
+async function xselCopy(text: string, display: string): Promise<void> {
+  const copy = spawn('xsel', ['--clipboard', '--input'], {
+    stdio: ['pipe', 'ignore', 'ignore'],
+    env: { ...process.env, DISPLAY: display },
+  });
+  const copied = new Promise<number | null>((resolve) => copy.once('exit', resolve));
+  copy.stdin!.end(text);
+  expect(await copied).toBe(0);
+}
+
 /** The shell's storage directory under a test's data home. */
 const storageOf = (shell: Pick<RunningShell, 'dataHome'>) => path.join(shell.dataHome, 'lumaret');
 
@@ -645,6 +680,55 @@ describe.skipIf(!hasDisplay)('the lumaret window kept in the background', () => 
     const show = startShell({ server, view, dataHome, args: ['--show', '--server', server.origin] });
     const { window } = await windowOf(show);
     await until(() => title(window).startsWith('Lumaret LoginPage'), 'the first screen');
+  });
+
+  it('a signed-in shell whose window is closed keeps recording copies and syncing them, and shows them when opened again', async () => {
+    // A display of its own: its clipboard is this test's alone.
+    const xserver = await startXServer();
+    cleanups.push(() => xserver.stop());
+    const display = xserver.display;
+    await until(() => x('xdpyinfo', [], display) !== '', 'the display');
+    const user = await signUp(server.origin);
+    const dataHome = keepingDataHome();
+    await writeSignedInStorage(path.join(dataHome, 'lumaret'), user, [], { watching: true });
+    // Another system of the account, listening on the channel.
+    const other = await signIn(server.origin, user.email, 'phone');
+    const socket = await connectChannel(server.origin);
+    cleanups.push(() => socket.close());
+    const heard = new Recorder(socket, serverEventNames);
+    socket.emit('connect_to_group', JSON.stringify({ userToken: other.access, unSentClipboard: [] }));
+    await heard.waitFor('new_list');
+
+    const shell = startShell({
+      server,
+      view,
+      display,
+      dataHome,
+      without: ['DBUS_SESSION_BUS_ADDRESS'],
+      fromFile: true,
+    });
+    const first = await windowOf(shell, display);
+    await until(
+      () => title(first.window, display).startsWith('Lumaret HomePage'),
+      () => `the home screen\n${shell.output()}`,
+    );
+    // What is on the clipboard when watching starts counts as seen, not as a new text.
+    await xselCopy('there before', display);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    closeAsTheUser(first.window, display);
+    await until(() => browsersOf(shell).length === 0, 'the window closed', 10_000);
+
+    await xselCopy('copied with the window closed', display);
+    const [passed] = await heard.waitFor('get_new_clipboard', 1, 20_000).catch((error: unknown) => {
+      throw new Error(`${String(error)}\n${shell.output()}`);
+    });
+    expect(JSON.parse(passed as string)).toMatchObject({ text: 'copied with the window closed' });
+    expect(browsersOf(shell)).toEqual([]);
+
+    const show = startShell({ server, view, display, dataHome, args: ['--show'] });
+    expect(await show.exited).toBe(0);
+    const again = await windowOf(shell, display);
+    await until(() => title(again.window, display).startsWith('Lumaret HomePage'), 'the home screen again');
   });
 
   it('the key shows the window of a shell started in the background, and hides it again', async () => {

@@ -1,5 +1,5 @@
 // Benchmark of Lumaret in the background (kept syncing with its window closed), for a signed-in
-// user with 50 entries: the memory (PSS) of the whole process tree and its idle CPU, against a bare
+// user with 50 entries and watching on: the memory (PSS) of the whole process tree and its idle CPU, against a bare
 // `node -e 'setInterval(()=>{},1e3)'` measured over the same seconds; then the global key pressed
 // from the background state to the home screen drawn (median and p90), and the memory once the
 // window has been closed again. Needs an X display and the built view:
@@ -12,9 +12,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { signUp, startTestServer } from '@lumaret/server/testing';
 import { statFields } from '../test/processes.ts';
+import { ownClipboard } from '../test/selectionOwner.ts';
 import { buildBins } from '../bin/build.ts';
 import { printTable } from './store.ts';
-import { drawnWhen, entryText, processTree, pss, seedServer, seedStorage, totalBytes } from './window.ts';
+import { writeSignedInStorage } from '../test/signedInStorage.ts';
+import { drawnWhen, entryText, processTree, pss, records, seedServer, totalBytes } from './window.ts';
 
 const ENTRIES = 50;
 const KEY_RUNS = 9;
@@ -76,11 +78,13 @@ export async function runBackgroundBench(): Promise<void> {
   const server = await startTestServer();
   const dataHome = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-bench-background-'));
   const children: ChildProcess[] = [];
+  const stops: (() => Promise<void>)[] = [];
   try {
     const user = await signUp(server.origin);
     await seedServer(server.origin, user, ENTRIES);
-    await seedStorage(dataHome, user, ENTRIES);
     const storage = path.join(dataHome, 'lumaret');
+    // Watching on, as a user who keeps Lumaret in the background has it.
+    await writeSignedInStorage(storage, user, records(ENTRIES), { watching: true });
     fs.writeFileSync(path.join(storage, 'preferences.json'), JSON.stringify({ keepSyncing: true }));
     const storeBytes = totalBytes(storage);
 
@@ -97,6 +101,9 @@ process.exit(await shell.runShell({ argv: ['--server', ${JSON.stringify(server.o
     children.push(shell);
     let output = '';
     shell.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    // Another program holds a text on the clipboard, as on a desktop in use.
+    const owner = await ownClipboard('A copied line of ordinary length');
+    stops.push(() => owner.stop());
     const floor = spawn(process.execPath, ['-e', 'setInterval(()=>{},1e3)'], { stdio: 'ignore' });
     children.push(floor);
     await until(
@@ -170,6 +177,7 @@ process.exit(await shell.runShell({ argv: ['--server', ${JSON.stringify(server.o
     await new Promise((resolve) => shell.once('exit', resolve));
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+    for (const stop of stops) await stop();
     await server.dispose();
     fs.rmSync(dataHome, { recursive: true, force: true });
   }

@@ -93,7 +93,7 @@ interface Sample {
   readonly browserMiB: number;
 }
 
-function records(count: number): ClipboardModel[] {
+export function records(count: number): ClipboardModel[] {
   return Array.from({ length: count }, (_, n) =>
     ClipboardModel.of({
       id: `7e1d${String(n).padStart(8, '0')}-4b2a-4c7e-9f10-2a3b4c5d6e7f`,

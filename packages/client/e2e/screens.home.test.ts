@@ -13,6 +13,8 @@ import {
   type SignedIn,
   type TestServer,
 } from '@lumaret/server/testing';
+import { DEFAULT_MAX_ENTRY_TEXT_BYTES } from '@lumaret/protocol';
+import { TOO_LARGE_NOTE } from '../src/pages/home/clip_card.ts';
 import { MemoryClipboard } from '../src/platform/memoryClipboard.ts';
 import { listed, startClient, texts, type TestClient } from '../test/syncClient.ts';
 import {
@@ -77,9 +79,9 @@ describe('the home screen in a window', () => {
     await card('first by hand').locator('[data-mark="sent"]').waitFor();
 
     await add.click();
-    // Enter answers OK in the dialog.
+    // Ctrl+Enter answers OK in the dialog.
     await dialog().getByRole('textbox').fill('second by hand');
-    await dialog().getByRole('textbox').press('Enter');
+    await dialog().getByRole('textbox').press('Control+Enter');
     await expect.poll(cardTexts).toEqual(['second by hand', 'first by hand']);
     await expect.poll(heldElsewhere).toEqual({
       server: ['second by hand', 'first by hand'],
@@ -185,6 +187,23 @@ describe('the home screen in a window', () => {
     await expect.poll(heldElsewhere).toEqual({ server: ['second by hand'], other: ['second by hand'] });
   });
 
+  it('keeps a text too large to sync on this system only, and its card says so instead of a clock', async () => {
+    const large = `too large ${'x'.repeat(DEFAULT_MAX_ENTRY_TEXT_BYTES)}`;
+    await page.getByRole('button', { name: 'Add to clipboard' }).click();
+    await dialog().getByRole('textbox').fill(large);
+    await dialog().getByRole('button', { name: 'OK' }).click();
+    await expect.poll(cardTexts).toEqual([large, 'second by hand']);
+    await card('too large').locator('[data-mark="unsendable"]').waitFor();
+    expect(await card('too large').getByTestId('clip-note').textContent()).toBe(TOO_LARGE_NOTE);
+    expect(await card('too large').locator('[data-mark="waiting"]').count()).toBe(0);
+    await expect.poll(heldElsewhere).toEqual({ server: ['second by hand'], other: ['second by hand'] });
+
+    await expect.poll(() => dialog().count()).toBe(0);
+    await card('too large').getByRole('button', { name: /^Edit/ }).focus();
+    await page.keyboard.press('Delete');
+    await expect.poll(cardTexts).toEqual(['second by hand']);
+  });
+
   it('clears all only on Yes, everywhere', async () => {
     const menu = page.getByRole('button', { name: 'Menu' });
     await menu.click();
@@ -218,7 +237,7 @@ describe('the home screen in a window', () => {
       )
       .toBe(true);
     await page.keyboard.type('typed with keys');
-    await page.keyboard.press('Enter');
+    await page.keyboard.press('Control+Enter');
     await expect.poll(cardTexts).toEqual(['typed with keys']);
 
     const names: string[] = [];

@@ -8,7 +8,7 @@ export type FramePath = number[];
 /** Picture files shipped with the application. */
 export const IMAGES = {
   background: 'assets/images/background.svg',
-  otp: 'assets/images/otp.gif',
+  otp: 'assets/images/otp.svg',
 } as const;
 
 /** Durations of every timed effect the window animates, in milliseconds. */
@@ -202,6 +202,8 @@ export type ClipRowView = {
   maxLines: number;
   /** true: a check mark (the server confirmed the entry); false: a clock. */
   sent: boolean;
+  /** Shown instead of the clock when the entry will not be sent (its text is too large); else null. */
+  note: string | null;
   /** The entry's time as "hh:mm a | dd-MMM-yyyy" in local time. */
   stamp: string;
 };

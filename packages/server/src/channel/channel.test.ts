@@ -2,7 +2,8 @@
 // exchanging entries, edits and removals, isolation between accounts, queued events across a
 // server restart, and refusals of bad input.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RecordObject, RefusedNotice } from '@lumaret/protocol';
+import { logoutReasonOf, type RecordObject, type RefusedNotice } from '@lumaret/protocol';
+import { SignOutReasons } from '../accounts/sign-out-reasons.ts';
 import { Recorder, connectChannel, once, serverEventNames, type ClientSocket } from '../testing/client.ts';
 import { postForm } from '../testing/http.ts';
 import { testBackends } from '../testing/backends.ts';
@@ -286,7 +287,8 @@ for (const backend of testBackends()) {
         sockets.push(socket);
         const rec = new Recorder(socket, serverEventNames);
         socket.emit(event, payload('not-a-live-token'));
-        await rec.waitFor('logout');
+        const [notice] = await rec.waitFor('logout');
+        expect(logoutReasonOf(notice)).toBe(SignOutReasons.unknownSession);
         await rec.waitFor('disconnect');
       });
 
@@ -394,6 +396,12 @@ for (const backend of testBackends()) {
           'an oversized payload',
           'new_clipboard',
           (t: string) => JSON.stringify({ userToken: t, data: { ...good(), text: 'x'.repeat(5000) } }),
+        ],
+        [
+          'an oversized join',
+          'connect_to_group',
+          (t: string) =>
+            JSON.stringify({ userToken: t, unSentClipboard: [{ ...good(), text: 'x'.repeat(5000) }] }),
         ],
       ])('refuses %s and keeps serving the socket', async (_name, event, payload) => {
         const [a, b] = await pair();

@@ -31,6 +31,7 @@ describe('pin_clipboard', () => {
       storage,
       historyLimit: 5,
       pinnedLimit: 1,
+      maxEntryTextBytes: 1024,
       lanes: new AccountLanes(),
     });
     const [first, second] = [record('first', { dateAndTime: 1 }), record('second', { dateAndTime: 2 })];

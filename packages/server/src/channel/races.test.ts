@@ -10,6 +10,7 @@ import pino from 'pino';
 import { Server } from 'socket.io';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newToken, tokenHash } from '../accounts/secrets.ts';
+import { SignOutReasons } from '../accounts/sign-out-reasons.ts';
 import { SqliteStorage } from '../storage/sqlite.ts';
 import type { Session, Storage } from '../storage/types.ts';
 import { Recorder, connectChannel, serverEventNames, type ClientSocket } from '../testing/client.ts';
@@ -107,6 +108,9 @@ beforeAll(async () => {
     storage: watched.storage,
     historyLimit: 50,
     maxEventBytes: 256 * 1024,
+    maxEntryTextBytes: 64 * 1024,
+    maxSocketBacklogBytes: 8 << 20,
+    joinListIntervalMs: 1000,
     eventsPerSecond: 100,
     accountRecordsPerSecond: 200,
     log: pino({ level: 'silent' }),
@@ -135,8 +139,10 @@ describe('the channel against a watched storage', () => {
       );
       await expect.poll(() => watched.heldLookups).toBe(1);
       // Signed out while the look-up holds the session it found.
-      expect(await inner.endSessionByRevocationHash(tokenHash(refresh))).toMatchObject({ id: session.id });
-      channel.endLocalSessions([session.id]);
+      expect(await inner.endSessionByRevocationHash(tokenHash(refresh))).toMatchObject({
+        session: { id: session.id },
+      });
+      channel.endLocalSessions([session.id], SignOutReasons.endedOnServer);
     } finally {
       watched.holdLookups = false;
       watched.release();

@@ -1,11 +1,13 @@
 // One history entry: its text cut to three lines, the sent mark and the stamp under
-// it, a thin divider and the copy strip. Delete (or Backspace) on the card deletes it.
+// it, a thin divider and the copy strip. The Delete key on the card deletes it; Backspace
+// does not, as it is pressed by habit to mend a typo and would lose an entry without a word.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import CheckIcon from '@mui/icons-material/Check';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import type { KeyboardEvent } from 'react';
 
@@ -13,20 +15,30 @@ export interface ClipCardProps {
   readonly text: string;
   readonly maxLines: number;
   readonly sent: boolean;
+  /** Shown instead of the clock when the entry will not be sent; null shows the mark. */
+  readonly note: string | null;
   readonly stamp: string;
   readonly onEdit: () => void;
   readonly onCopy: () => void;
   readonly onDelete: () => void;
 }
 
-export function ClipCard({ text, maxLines, sent, stamp, onEdit, onCopy, onDelete }: ClipCardProps) {
+/**
+ * The ring of a focused control, drawn inside its own edges: the row clips what lies outside it,
+ * and the ring must show which of the two side-by-side controls has the focus.
+ */
+const FOCUS_RING = {
+  '&.Mui-focusVisible, &:focus-visible': { outlineOffset: -3, bgcolor: 'action.hover' },
+} as const;
+
+export function ClipCard({ text, maxLines, sent, note, stamp, onEdit, onCopy, onDelete }: ClipCardProps) {
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Delete' || event.key === 'Backspace') {
+    if (event.key === 'Delete') {
       event.preventDefault();
       onDelete();
     }
   };
-  const sentLabel = sent ? 'Sent' : 'Not yet sent';
+  const sentLabel = sent ? 'Sent' : (note ?? 'Not yet sent');
   const name = shortName(text);
   return (
     <Box
@@ -47,6 +59,7 @@ export function ClipCard({ text, maxLines, sent, stamp, onEdit, onCopy, onDelete
           alignItems: 'stretch',
           justifyContent: 'space-between',
           textAlign: 'start',
+          ...FOCUS_RING,
           px: 2,
           py: 1.25,
           gap: 0.75,
@@ -56,6 +69,7 @@ export function ClipCard({ text, maxLines, sent, stamp, onEdit, onCopy, onDelete
           component="span"
           variant="body1"
           data-testid="clip-text"
+          dir="auto"
           sx={{
             display: '-webkit-box',
             WebkitLineClamp: maxLines,
@@ -74,6 +88,13 @@ export function ClipCard({ text, maxLines, sent, stamp, onEdit, onCopy, onDelete
         >
           {sent ? (
             <CheckIcon fontSize="small" color="primary" titleAccess={sentLabel} data-mark="sent" />
+          ) : note !== null ? (
+            <>
+              <CloudOffIcon fontSize="small" color="warning" titleAccess={note} data-mark="unsendable" />
+              <Typography component="span" variant="caption" color="warning.main" data-testid="clip-note">
+                {note}
+              </Typography>
+            </>
           ) : (
             <AccessTimeIcon fontSize="small" titleAccess={sentLabel} data-mark="waiting" />
           )}
@@ -94,7 +115,7 @@ export function ClipCard({ text, maxLines, sent, stamp, onEdit, onCopy, onDelete
         onKeyDown={onKeyDown}
         aria-label={`Copy: ${name}`}
         aria-keyshortcuts="Delete"
-        sx={{ width: 55, flexShrink: 0 }}
+        sx={{ width: 55, flexShrink: 0, ...FOCUS_RING }}
       >
         <ContentCopyIcon color="action" aria-hidden />
       </ButtonBase>

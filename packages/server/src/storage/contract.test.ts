@@ -24,7 +24,8 @@ interface Backend {
    * Undoes the last migration of that database, closed, with `sql`, and marks it one migration
    * behind: the database as the version before it left it.
    */
-  stepBack(sql: string): Promise<void>;
+  /** Undoes the last `versions` migrations' version count after running `sql`. */
+  stepBack(sql: string, versions?: number): Promise<void>;
   teardown(): Promise<void>;
 }
 
@@ -43,12 +44,12 @@ function sqliteBackend(): Backend {
     async reopen() {
       return new SqliteStorage(join(dir, `db${n}.sqlite`));
     },
-    async stepBack(sql) {
+    async stepBack(sql, versions = 1) {
       const db = new Database(join(dir, `db${n}.sqlite`));
       try {
         const version = db.pragma('user_version', { simple: true }) as number;
         db.exec(sql);
-        db.pragma(`user_version = ${version - 1}`);
+        db.pragma(`user_version = ${version - versions}`);
       } finally {
         db.close();
       }
@@ -71,11 +72,11 @@ function postgresBackend(): Backend {
       return PostgresStorage.open(last);
     },
     reopen: () => PostgresStorage.open(last),
-    async stepBack(sql) {
+    async stepBack(sql, versions = 1) {
       const c = new pg.Client({ connectionString: last });
       await c.connect();
       try {
-        await c.query(`${sql}; UPDATE schema_version SET version = version - 1`);
+        await c.query(`${sql}; UPDATE schema_version SET version = version - ${versions}`);
       } finally {
         await c.end();
       }
@@ -446,7 +447,11 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
       } finally {
         await older.close();
       }
-      await backend.stepBack('ALTER TABLE sessions DROP COLUMN last_seen_at');
+      // On PostgreSQL the pinned trim's function comes after the column, and runs again over itself.
+      await backend.stepBack(
+        'ALTER TABLE sessions DROP COLUMN last_seen_at',
+        backend.name === 'PostgreSQL' ? 2 : 1,
+      );
       const migrated = await backend.reopen();
       try {
         const list = async () => {

@@ -159,8 +159,9 @@ const migrations: string[] = [
   `ALTER TABLE sessions ADD COLUMN last_seen_at BIGINT;`,
   // The same upsert and trim, with pinned and unpinned entries kept to limits of their own
   // (job_limits and job_pinned_limits): a pinned entry never makes room for a new one.
-  `DROP FUNCTION upsert_record_batch(TEXT[], INTEGER[], INTEGER[], TEXT[], BYTEA[], BIGINT[], TEXT[], BOOLEAN[]);
-   CREATE FUNCTION upsert_record_batch(
+  // Written to run again over itself, as a database stepped back past it does.
+  `DROP FUNCTION IF EXISTS upsert_record_batch(TEXT[], INTEGER[], INTEGER[], TEXT[], BYTEA[], BIGINT[], TEXT[], BOOLEAN[]);
+   CREATE OR REPLACE FUNCTION upsert_record_batch(
      job_accounts TEXT[], job_limits INTEGER[], job_pinned_limits INTEGER[], rec_jobs INTEGER[],
      rec_ids TEXT[], rec_texts BYTEA[], rec_times BIGINT[], rec_devices TEXT[], rec_pinned BOOLEAN[])
    RETURNS TABLE (account TEXT, added TEXT)

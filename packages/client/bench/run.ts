@@ -1,5 +1,6 @@
-// Runs the client's benchmarks and prints their tables. The watching, copy latency and window copy
-// benchmarks need an X display: `npm run bench` at the top runs this under a virtual one.
+// Runs the client's benchmarks and prints their tables. The watching, copy latency, window copy,
+// Wine copy and background benchmarks need an X display: `npm run bench` at the top runs this under
+// a virtual one.
 import { runBackgroundBench } from './background.ts';
 import { runCopyLatencyBench } from './copyLatency.ts';
 import { runHomeListBench } from './homeList.ts';
@@ -9,6 +10,7 @@ import { runViewUpdateBench } from './viewUpdate.ts';
 import { runWatchBench } from './watch.ts';
 import { runWindowBench } from './window.ts';
 import { runWindowCopyBench } from './windowCopy.ts';
+import { runWineCopyBench } from './wineCopy.ts';
 
 await runStoreBench();
 console.log('');
@@ -25,6 +27,8 @@ console.log('');
 await runWindowBench();
 console.log('');
 await runWindowCopyBench();
+console.log('');
+await runWineCopyBench();
 console.log('');
 await runBackgroundBench();
 // The in-process windows leave handles open after closing; the figures are out, so end here.

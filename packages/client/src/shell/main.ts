@@ -32,7 +32,7 @@ import { desktopPlaces, installDesktopEntry, setAutostart } from './desktopEntry
 import { readPreferences, writePreferences } from './preferences.ts';
 import { WindowHost } from './windowHost.ts';
 
-export const USAGE = `Usage: lumaret [--server ORIGIN] [--browser PATH] [--background]
+export const USAGE = `Usage: lumaret [--server ORIGIN] [--browser PATH] [--background | --no-window]
        lumaret --show | --quit
        lumaret --keep-syncing on|off | --start-at-login on|off | --show-key KEY|none
        lumaret --install-desktop-entry [--server ORIGIN] [--browser PATH]
@@ -40,6 +40,7 @@ export const USAGE = `Usage: lumaret [--server ORIGIN] [--browser PATH] [--backg
   --browser PATH           the Chromium, Chrome or Edge to open the window with
                            (found on the system when not given)
   --background             start without the window (the key or --show opens it)
+  --no-window              open no window: print the address to open in a browser
   --show                   bring up the running Lumaret's window (or start Lumaret)
   --quit                   end the running Lumaret
   --keep-syncing on|off    whether closing the window leaves Lumaret syncing (off at first)
@@ -140,6 +141,7 @@ type Values = {
   server?: string | undefined;
   browser?: string | undefined;
   help?: boolean | undefined;
+  'no-window'?: boolean | undefined;
   background?: boolean | undefined;
   show?: boolean | undefined;
   quit?: boolean | undefined;
@@ -182,6 +184,7 @@ export async function runShell(options: ShellOptions): Promise<number> {
         server: { type: 'string' },
         browser: { type: 'string' },
         help: { type: 'boolean' },
+        'no-window': { type: 'boolean' },
         background: { type: 'boolean' },
         show: { type: 'boolean' },
         quit: { type: 'boolean' },
@@ -284,8 +287,9 @@ export async function runShell(options: ShellOptions): Promise<number> {
     return done(0);
   }
   const display = hasDisplay(platform, env);
+  const noWindow = values['no-window'] === true;
   let browser: string | null = null;
-  if (display) {
+  if (display && !noWindow) {
     try {
       browser = findBrowser(values.browser, { platform, env });
     } catch (error) {
@@ -403,8 +407,10 @@ export async function runShell(options: ShellOptions): Promise<number> {
     if (!endAsked) {
       if (browser === null) {
         out(
-          'No display was found (neither DISPLAY nor WAYLAND_DISPLAY is set), so no window can be opened. ' +
-            `Open this address in a browser on this system instead:\n${viewServer.url}`,
+          noWindow
+            ? `No window was asked for (--no-window). Open this address in a browser on this system:\n${viewServer.url}`
+            : 'No display was found (neither DISPLAY nor WAYLAND_DISPLAY is set), so no window can be opened. ' +
+                `Open this address in a browser on this system instead:\n${viewServer.url}`,
         );
       } else {
         const channel = viewServer;

@@ -635,6 +635,14 @@ async function xselCopy(text: string, display: string): Promise<void> {
   expect(await copied).toBe(0);
 }
 
+/** Ends a shell as SIGTERM does, and waits until it and its browser are gone. */
+async function endShell(shell: RunningShell): Promise<void> {
+  const browsers = browsersOf(shell).flatMap((pid) => [pid, ...descendants(pid)]);
+  process.kill(shell.child.pid!, 'SIGTERM');
+  expect(await shell.exited).toBe(0);
+  await until(() => alive(browsers).length === 0, 'the browser gone', 10_000);
+}
+
 /** The shell's storage directory under a test's data home. */
 const storageOf = (shell: Pick<RunningShell, 'dataHome'>) => path.join(shell.dataHome, 'lumaret');
 
@@ -726,6 +734,7 @@ describe.skipIf(!hasDisplay)('the lumaret window kept in the background', () => 
     const show = startShell({ server, view, dataHome, args: ['--show', '--server', server.origin] });
     const { window } = await windowOf(show);
     await until(() => title(window).startsWith('Lumaret LoginPage'), 'the first screen');
+    await endShell(show);
   });
 
   it('a signed-in shell whose window is closed keeps recording copies and syncing them, and shows them when opened again', async () => {
@@ -775,6 +784,7 @@ describe.skipIf(!hasDisplay)('the lumaret window kept in the background', () => 
     expect(await show.exited).toBe(0);
     const again = await windowOf(shell, display);
     await until(() => title(again.window, display).startsWith('Lumaret HomePage'), 'the home screen again');
+    await endShell(shell);
   });
 
   it('the key shows the window of a shell started in the background, and hides it again', async () => {
@@ -801,6 +811,7 @@ describe.skipIf(!hasDisplay)('the lumaret window kept in the background', () => 
     x('xdotool', ['key', 'ctrl+alt+v'], display);
     await until(() => browsersOf(shell).length === 0, 'the window hidden', 10_000);
     expect(shell.child.exitCode).toBe(null);
+    await endShell(shell);
   });
 });
 

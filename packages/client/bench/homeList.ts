@@ -8,6 +8,7 @@ import { DialogHost } from '../src/components/dialogs.ts';
 import { NoticeArea } from '../src/components/notices.ts';
 import { ClipboardModel, ClipboardModelAdapter } from '../src/model/clipboard.ts';
 import { HistoryList } from '../src/pages/home/history_list.ts';
+import { SearchFilter } from '../src/pages/home/search.ts';
 import { NodeFiles, nodeCrc32 } from '../src/platform/node/nodeFiles.ts';
 import { ManualTimers } from '../test/manualTimers.ts';
 import { BoxStore } from '../src/store/boxStore.ts';
@@ -29,6 +30,10 @@ interface Figures {
   readonly firstBuild: number;
   readonly rebuild: number;
   readonly rebuildAndView: number;
+  /** One keystroke of a search over the records (the core's filter alone). */
+  readonly search: number;
+  /** The same keystroke as a plain, case-sensitive `includes` over the texts. */
+  readonly plainSearch: number;
 }
 
 async function measure(count: number, dir: string): Promise<Figures> {
@@ -73,9 +78,21 @@ async function measure(count: number, dir: string): Promise<Figures> {
     list.rebuild(newestFirst(history.values()));
     sink += list.view().length;
   });
+  // A query typed a letter at a time: each round is the next keystroke's filter.
+  const typed = ['n', 'nu', 'num', 'numb', 'numbe', 'number', 'number ', 'number 4', 'number 42'];
+  const sorted = newestFirst(history.values());
+  const filter = new SearchFilter<ClipboardModel>((r) => r.text);
+  let stroke = 0;
+  const search = median(() => {
+    sink += filter.filter(sorted, typed[stroke++ % typed.length]!).length;
+  });
+  const plainSearch = median(() => {
+    const query = typed[stroke++ % typed.length]!;
+    sink += sorted.filter((r) => r.text.includes(query)).length;
+  });
   await store.close();
   if (sink === 0) console.log('');
-  return { count, sortOnly, firstBuild, rebuild, rebuildAndView };
+  return { count, sortOnly, firstBuild, rebuild, rebuildAndView, search, plainSearch };
 }
 
 const us = (value: number) => `${value.toFixed(1)} µs`;
@@ -106,6 +123,12 @@ export async function runHomeListBench(): Promise<void> {
           us(f.firstBuild),
           `array sort ${us(f.sortOnly)}`,
           `${(f.firstBuild / f.sortOnly).toFixed(2)}x`,
+        ],
+        [
+          `search keystroke over ${n} (core filter)`,
+          us(f.search),
+          `plain includes ${us(f.plainSearch)}`,
+          `${(f.search / f.plainSearch).toFixed(2)}x`,
         ],
       );
     }

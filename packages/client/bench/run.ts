@@ -1,5 +1,7 @@
-// Runs the client's benchmarks and prints their tables. The watching, copy latency, window copy and
-// Wine copy benchmarks need an X display: `npm run bench` at the top runs this under a virtual one.
+// Runs the client's benchmarks and prints their tables. The watching, copy latency, window copy,
+// Wine copy and background benchmarks need an X display: `npm run bench` at the top runs this under
+// a virtual one.
+import { runBackgroundBench } from './background.ts';
 import { runCopyLatencyBench } from './copyLatency.ts';
 import { runHomeListBench } from './homeList.ts';
 import { runStartupBench } from './startup.ts';
@@ -27,5 +29,7 @@ console.log('');
 await runWindowCopyBench();
 console.log('');
 await runWineCopyBench();
+console.log('');
+await runBackgroundBench();
 // The in-process windows leave handles open after closing; the figures are out, so end here.
 process.exit(0);

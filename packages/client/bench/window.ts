@@ -9,16 +9,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { connectChannel, once as nextEvent } from '@lumaret/server/testing';
+import { connectChannel } from '@lumaret/server/testing';
 import { signUp, startTestServer, type SignedIn } from '@lumaret/server/testing';
-import { openBoxes, registerAdapters } from '../src/model/boxes.ts';
 import { ClipboardModel } from '../src/model/clipboard.ts';
-import { User } from '../src/model/user.ts';
-import { NodeFiles, nodeCrc32 } from '../src/platform/node/nodeFiles.ts';
-import { openTokenProtector } from '../src/platform/node/tokenProtector.ts';
-import { BoxStore } from '../src/store/boxStore.ts';
-import { connectToGroupPayload, newClipboardPayload } from '../src/sync/wire.ts';
+import { connectToGroupPayload } from '../src/sync/wire.ts';
 import { descendants } from '../test/processes.ts';
+import { writeSignedInStorage } from '../test/signedInStorage.ts';
 import { buildBins } from '../bin/build.ts';
 import { printTable } from './store.ts';
 
@@ -29,7 +25,7 @@ const built = path.join(packageDir, 'dist', 'lumaret.js');
 const viewDir = path.join(packageDir, 'web', 'dist');
 
 /** Resolves in the page once `mark` is drawn: fonts loaded and two frames painted after it shows. */
-const drawnWhen = (mark: string) => `new Promise((resolve) => {
+export const drawnWhen = (mark: string) => `new Promise((resolve) => {
   const check = () => {
     if (!document.body || !document.body.innerText.includes(${JSON.stringify(mark)})) return setTimeout(check, 10);
     document.fonts.ready.then(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))));
@@ -38,7 +34,7 @@ const drawnWhen = (mark: string) => `new Promise((resolve) => {
 })`;
 
 /** The text of entry `n`; the newest entry is drawn at the top of the home screen. */
-const entryText = (n: number) => `bench entry ${n}: a line of ordinary length`;
+export const entryText = (n: number) => `bench entry ${n}: a line of ordinary length`;
 
 interface Case {
   readonly name: string;
@@ -75,10 +71,10 @@ process.on('SIGTERM', async () => { await window.close(); server.close(); proces
 }
 
 /** The process and every process below it. */
-const processTree = (pid: number): number[] => [pid, ...descendants(pid)];
+export const processTree = (pid: number): number[] => [pid, ...descendants(pid)];
 
 /** Proportional set size in MiB. */
-function pss(pids: number[]): number {
+export function pss(pids: number[]): number {
   let kib = 0;
   for (const pid of pids) {
     try {
@@ -97,7 +93,7 @@ interface Sample {
   readonly browserMiB: number;
 }
 
-function records(count: number): ClipboardModel[] {
+export function records(count: number): ClipboardModel[] {
   return Array.from({ length: count }, (_, n) =>
     ClipboardModel.of({
       id: `7e1d${String(n).padStart(8, '0')}-4b2a-4c7e-9f10-2a3b4c5d6e7f`,
@@ -109,49 +105,50 @@ function records(count: number): ClipboardModel[] {
   );
 }
 
-/** The server's history of `user`: `count` entries, sent over a channel as a client does. */
-async function seedServer(origin: string, user: SignedIn, count: number): Promise<void> {
+/** Entries a join carries: well within the server's largest event. */
+const SEED_SLICE = 250;
+const SEED_TIME_LIMIT_MS = 120_000;
+
+/**
+ * The server's history of `user`: `count` entries, sent over a channel as a reconnecting client
+ * sends its unsent ones, in joins of SEED_SLICE entries, each sent once the one before was stored
+ * (its "new_list" came back); so the socket never has more than one event waiting, where the
+ * server keeps 64. A refusal, or no end within the time limit, fails the seeding.
+ */
+export async function seedServer(origin: string, user: SignedIn, count: number): Promise<void> {
   const socket = await connectChannel(origin);
+  let timer: NodeJS.Timeout | undefined;
   try {
-    socket.emit('connect_to_group', connectToGroupPayload(user.access, []));
-    await nextEvent(socket, 'new_list');
-    let confirmed = 0;
-    const all = new Promise<void>((resolve) =>
-      socket.on('sent_status_change', () => {
-        confirmed += 1;
-        if (confirmed === count) resolve();
-      }),
-    );
-    for (const record of records(count)) {
-      socket.emit('new_clipboard', newClipboardPayload(user.access, record));
-    }
-    await all;
+    const pending = records(count);
+    await new Promise<void>((resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`seeding ${count} entries took over ${SEED_TIME_LIMIT_MS} ms`)),
+        SEED_TIME_LIMIT_MS,
+      );
+      socket.on('refused', (notice: unknown) => reject(new Error(`seeding refused: ${String(notice)}`)));
+      let sent = 0;
+      const next = () => {
+        const slice = pending.slice(sent, sent + SEED_SLICE);
+        sent += slice.length;
+        socket.emit('connect_to_group', connectToGroupPayload(user.access, slice));
+      };
+      socket.on('new_list', (list: unknown) => {
+        if (sent < pending.length) return next();
+        const stored = (JSON.parse(String(list)) as unknown[]).length;
+        if (stored === count) resolve();
+        else reject(new Error(`seeding: the server holds ${stored} entries, not ${count}`));
+      });
+      next();
+    });
   } finally {
+    clearTimeout(timer);
     socket.close();
   }
 }
 
 /** A storage directory as a signed-in run leaves it: the user and the same entries the server holds. */
-async function seedStorage(dataHome: string, user: SignedIn, count: number): Promise<void> {
-  const dir = path.join(dataHome, 'lumaret');
-  fs.mkdirSync(dir, { recursive: true });
-  const tokens = await openTokenProtector({ storageDir: dir, log: () => {}, credentialStore: false });
-  const store = new BoxStore({ files: new NodeFiles(), crc32: nodeCrc32, log: () => {} });
-  store.init(dir);
-  registerAdapters(store, tokens);
-  const boxes = await openBoxes(store);
-  await boxes.user.put(
-    'user',
-    User.of({
-      isLogin: true,
-      email: user.email,
-      access_token: user.access,
-      refresh_token: user.refresh,
-      user_id: user.userId,
-    }),
-  );
-  for (const record of records(count)) await boxes.history.add(record);
-  await store.close();
+export async function seedStorage(dataHome: string, user: SignedIn, count: number): Promise<void> {
+  await writeSignedInStorage(path.join(dataHome, 'lumaret'), user, records(count));
 }
 
 async function once(test: Case, origin: string, floorPage: string): Promise<Sample> {
@@ -195,7 +192,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-function totalBytes(dir: string): number {
+export function totalBytes(dir: string): number {
   return fs
     .readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile())
@@ -208,7 +205,12 @@ export async function runWindowBench(): Promise<void> {
     return;
   }
   await buildBins();
-  const server = await startTestServer({ historyLimit: 5000, eventsPerSecond: 100_000 });
+  // The account's share of stored entries a second is raised with the rest: the seeding sends 5,000.
+  const server = await startTestServer({
+    historyLimit: 5000,
+    eventsPerSecond: 100_000,
+    accountRecordsPerSecond: 100_000,
+  });
   const floorDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-bench-floor-page-'));
   const floorPage = path.join(floorDir, 'index.html');
   const size = totalBytes(viewDir);

@@ -8,13 +8,22 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startTestServer, type TestServer } from '@lumaret/server/testing';
+import {
+  Recorder,
+  connectChannel,
+  serverEventNames,
+  signIn,
+  signUp,
+  startTestServer,
+  type TestServer,
+} from '@lumaret/server/testing';
 import { buildBins } from '../bin/build.ts';
 import { NodeFiles } from '../src/platform/node/nodeFiles.ts';
 import { runShell } from '../src/shell/main.ts';
 import { startXServer } from '../test/privateDisplay.ts';
 import { alive, descendants } from '../test/processes.ts';
 import { boxFileNames } from '../src/store/boxStore.ts';
+import { writeSignedInStorage } from '../test/signedInStorage.ts';
 
 const SHELL_SOURCE = fileURLToPath(new URL('../src/shell/main.ts', import.meta.url));
 const hasDisplay = Boolean(process.env.DISPLAY);
@@ -62,6 +71,9 @@ function startShell(options: {
   dataHome?: string;
   display?: string | null;
   args?: string[];
+  /** Variables to drop from the shell's environment. */
+  without?: string[];
+  fromFile?: boolean;
 }): RunningShell {
   const dataHome = options.dataHome ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-shell-'));
   const argv = options.args ?? ['--server', options.server.origin];
@@ -72,7 +84,15 @@ function startShell(options: {
   if (options.display === null) delete env.DISPLAY;
   else if (options.display) env.DISPLAY = options.display;
   delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+  for (const name of options.without ?? []) delete env[name];
+  // The clipboard's worker thread loads from files, so a shell that reads the clipboard runs from one.
+  let entry = ['--input-type=module', '-e', script];
+  if (options.fromFile) {
+    const file = path.join(dataHome, `run-lumaret-${running.length}.mjs`);
+    fs.writeFileSync(file, script);
+    entry = [file];
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', ...entry], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
@@ -601,5 +621,250 @@ describe('the lumaret command', () => {
     expect(exit).toBe(code);
     expect(output).toContain(says);
     expect(fs.existsSync(path.join(dataHome, 'lumaret'))).toBe(false);
+  });
+});
+
+/** Copies a text as another program does, on `display`. */
+async function xselCopy(text: string, display: string): Promise<void> {
+  const copy = spawn('xsel', ['--clipboard', '--input'], {
+    stdio: ['pipe', 'ignore', 'ignore'],
+    env: { ...process.env, DISPLAY: display },
+  });
+  const copied = new Promise<number | null>((resolve) => copy.once('exit', resolve));
+  copy.stdin!.end(text);
+  expect(await copied).toBe(0);
+}
+
+/** Ends a shell as SIGTERM does, and waits until it and its browser are gone. */
+async function endShell(shell: RunningShell): Promise<void> {
+  const browsers = browsersOf(shell).flatMap((pid) => [pid, ...descendants(pid)]);
+  process.kill(shell.child.pid!, 'SIGTERM');
+  expect(await shell.exited).toBe(0);
+  await until(() => alive(browsers).length === 0, 'the browser gone', 10_000);
+}
+
+/** The shell's storage directory under a test's data home. */
+const storageOf = (shell: Pick<RunningShell, 'dataHome'>) => path.join(shell.dataHome, 'lumaret');
+
+/** A data home whose preferences keep Lumaret syncing with the window closed. */
+function keepingDataHome(): string {
+  const dataHome = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-shell-'));
+  fs.mkdirSync(path.join(dataHome, 'lumaret'), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(path.join(dataHome, 'lumaret', 'preferences.json'), JSON.stringify({ keepSyncing: true }));
+  return dataHome;
+}
+
+/** The shell's browser processes, none once its window is closed. */
+const browsersOf = (shell: RunningShell) =>
+  descendants(shell.child.pid!, 1).filter((pid) => commandLine(pid).some((arg) => arg.startsWith('--app=')));
+
+describe.skipIf(!hasDisplay)('the lumaret window kept in the background', () => {
+  it('closing the window ends only the browser; --show and a second start open it again on the same state; --quit ends all', async () => {
+    const shell = startShell({ server, view, dataHome: keepingDataHome() });
+    const first = await windowOf(shell);
+    await until(() => title(first.window).startsWith('Lumaret LoginPage'), 'the first screen');
+    const revision = Number(/ r(\d+)$/.exec(title(first.window))![1]);
+    // The browser and its helpers; the shell has children of its own that stay.
+    const browserProcesses = [first.browser, ...descendants(first.browser)];
+    closeAsTheUser(first.window);
+    await until(() => alive(browserProcesses).length === 0, 'every browser process gone', 10_000);
+    expect(shell.child.exitCode).toBe(null);
+    expect(shell.output()).toContain('Lumaret keeps syncing in the background.');
+    expect(fs.existsSync(path.join(storageOf(shell), 'window.pid'))).toBe(false);
+
+    const show = startShell({ server, view, dataHome: shell.dataHome, args: ['--show'] });
+    expect(await show.exited).toBe(0);
+    expect(show.output()).toContain('The running Lumaret shows its window.');
+    const again = await windowOf(shell);
+    expect(again.browser).not.toBe(first.browser);
+    // The same core: the state goes on from where the first window left it.
+    await until(() => title(again.window).startsWith('Lumaret LoginPage'), 'the screen shown again');
+    expect(Number(/ r(\d+)$/.exec(title(again.window))![1])).toBeGreaterThanOrEqual(revision);
+
+    // Closed again, a plain second start fails at the boxes as before, and the first opens its window.
+    closeAsTheUser(again.window);
+    await until(() => browsersOf(shell).length === 0, 'the second window closed', 10_000);
+    const second = startShell({ server, view, dataHome: shell.dataHome });
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toContain('Lumaret is already running');
+    expect(second.output()).toContain('Its window was brought to the front.');
+    const third = await windowOf(shell);
+    await until(() => title(third.window).startsWith('Lumaret LoginPage'), 'the third window');
+
+    const quit = startShell({ server, view, dataHome: shell.dataHome, args: ['--quit'] });
+    expect(await quit.exited).toBe(0);
+    expect(await shell.exited).toBe(0);
+    expect(shell.output()).toContain('Closing Lumaret (quit).');
+    await until(
+      () => alive(descendants(third.browser)).length === 0 && alive([third.browser]).length === 0,
+      'the browser gone',
+      10_000,
+    );
+    await expectLocksFree(shell);
+    expect(fs.existsSync(path.join(storageOf(shell), 'control.sock'))).toBe(false);
+  });
+
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
+    '%s ends a shell whose window is closed, leaving the boxes free',
+    async (signal) => {
+      const shell = startShell({
+        server,
+        view,
+        dataHome: keepingDataHome(),
+        args: ['--server', server.origin, '--background'],
+      });
+      await until(
+        () => shell.output().includes('View channel at'),
+        () => `the channel\n${shell.output()}`,
+      );
+      await until(() => fs.existsSync(path.join(storageOf(shell), 'control.sock')), 'the control socket');
+      expect(browsersOf(shell)).toEqual([]);
+      process.kill(shell.child.pid!, signal);
+      expect(await shell.exited).toBe(0);
+      expect(shell.output()).toContain(`Closing Lumaret (${signal}).`);
+      await expectLocksFree(shell);
+    },
+  );
+
+  it('--quit and --show with nothing running: the first says so, the second starts Lumaret', async () => {
+    const dataHome = keepingDataHome();
+    const quit = startShell({ server, view, dataHome, args: ['--quit'] });
+    expect(await quit.exited).toBe(1);
+    expect(quit.output()).toContain('Lumaret is not running.');
+    const show = startShell({ server, view, dataHome, args: ['--show', '--server', server.origin] });
+    const { window } = await windowOf(show);
+    await until(() => title(window).startsWith('Lumaret LoginPage'), 'the first screen');
+    await endShell(show);
+  });
+
+  it('a signed-in shell whose window is closed keeps recording copies and syncing them, and shows them when opened again', async () => {
+    // A display of its own: its clipboard is this test's alone.
+    const xserver = await startXServer();
+    cleanups.push(() => xserver.stop());
+    const display = xserver.display;
+    await until(() => x('xdpyinfo', [], display) !== '', 'the display');
+    const user = await signUp(server.origin);
+    const dataHome = keepingDataHome();
+    await writeSignedInStorage(path.join(dataHome, 'lumaret'), user, [], { watching: true });
+    // Another system of the account, listening on the channel.
+    const other = await signIn(server.origin, user.email, 'phone');
+    const socket = await connectChannel(server.origin);
+    cleanups.push(() => socket.close());
+    const heard = new Recorder(socket, serverEventNames);
+    socket.emit('connect_to_group', JSON.stringify({ userToken: other.access, unSentClipboard: [] }));
+    await heard.waitFor('new_list');
+
+    const shell = startShell({
+      server,
+      view,
+      display,
+      dataHome,
+      without: ['DBUS_SESSION_BUS_ADDRESS'],
+      fromFile: true,
+    });
+    const first = await windowOf(shell, display);
+    await until(
+      () => title(first.window, display).startsWith('Lumaret HomePage'),
+      () => `the home screen\n${shell.output()}`,
+    );
+    // What is on the clipboard when watching starts counts as seen, not as a new text.
+    await xselCopy('there before', display);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    closeAsTheUser(first.window, display);
+    await until(() => browsersOf(shell).length === 0, 'the window closed', 10_000);
+
+    await xselCopy('copied with the window closed', display);
+    const [passed] = await heard.waitFor('get_new_clipboard', 1, 20_000).catch((error: unknown) => {
+      throw new Error(`${String(error)}\n${shell.output()}`);
+    });
+    expect(JSON.parse(passed as string)).toMatchObject({ text: 'copied with the window closed' });
+    expect(browsersOf(shell)).toEqual([]);
+
+    const show = startShell({ server, view, display, dataHome, args: ['--show'] });
+    expect(await show.exited).toBe(0);
+    const again = await windowOf(shell, display);
+    await until(() => title(again.window, display).startsWith('Lumaret HomePage'), 'the home screen again');
+    await endShell(shell);
+  });
+
+  it('the key shows the window of a shell started in the background, and hides it again', async () => {
+    // A display of its own: no other test's shell holds the key there.
+    const xserver = await startXServer();
+    cleanups.push(() => xserver.stop());
+    const display = xserver.display;
+    await until(() => x('xdpyinfo', [], display) !== '', 'the display');
+    const shell = startShell({
+      server,
+      view,
+      display,
+      dataHome: keepingDataHome(),
+      args: ['--server', server.origin, '--background'],
+    });
+    await until(
+      () => shell.output().includes('Ctrl+Alt+V shows the window.'),
+      () => `the key\n${shell.output()}`,
+    );
+    expect(browsersOf(shell)).toEqual([]);
+    x('xdotool', ['key', 'ctrl+alt+v'], display);
+    const { window } = await windowOf(shell, display);
+    await until(() => title(window, display).startsWith('Lumaret LoginPage'), 'the window drawn');
+    x('xdotool', ['key', 'ctrl+alt+v'], display);
+    await until(() => browsersOf(shell).length === 0, 'the window hidden', 10_000);
+    expect(shell.child.exitCode).toBe(null);
+    await endShell(shell);
+  });
+});
+
+describe('the lumaret preferences and desktop entries', () => {
+  const run = async (argv: string[], env: NodeJS.ProcessEnv) => {
+    const lines: string[] = [];
+    const code = await runShell({
+      argv,
+      env,
+      out: (line) => lines.push(line),
+      err: (line) => lines.push(line),
+      handleSignals: false,
+    });
+    return { code, text: lines.join('\n') };
+  };
+
+  it('writes the preferences apart from the boxes, refuses bad values, and installs the entries per user', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-prefs-'));
+    cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }));
+    const env = {
+      ...process.env,
+      HOME: home,
+      XDG_DATA_HOME: path.join(home, 'data'),
+      XDG_CONFIG_HOME: path.join(home, 'config'),
+    };
+    const preferences = () =>
+      JSON.parse(fs.readFileSync(path.join(home, 'data', 'lumaret', 'preferences.json'), 'utf8')) as unknown;
+
+    expect((await run(['--keep-syncing', 'on', '--show-key', 'super+space'], env)).code).toBe(0);
+    expect(preferences()).toEqual({ keepSyncing: true, startAtLogin: false, showKey: 'Super+Space' });
+    for (const bad of [
+      ['--keep-syncing', 'yes'],
+      ['--show-key', 'v'],
+    ])
+      expect((await run(bad, env)).code).toBe(2);
+    expect(preferences()).toMatchObject({ keepSyncing: true, showKey: 'Super+Space' });
+
+    const origin = server.origin;
+    expect((await run(['--install-desktop-entry', '--server', origin], env)).code).toBe(0);
+    const entry = fs.readFileSync(path.join(home, 'data', 'applications', 'lumaret.desktop'), 'utf8');
+    expect(entry).toContain('Icon=lumaret');
+    expect(entry).toMatch(new RegExp(`^Exec=.* --server ${origin.replace(/[.]/g, '\\.')}$`, 'm'));
+    expect(
+      fs.readFileSync(path.join(home, 'data', 'icons', 'hicolor', 'scalable', 'apps', 'lumaret.svg'), 'utf8'),
+    ).toContain('<svg');
+
+    const autostart = path.join(home, 'config', 'autostart', 'lumaret.desktop');
+    expect((await run(['--start-at-login', 'on', '--server', origin], env)).code).toBe(0);
+    expect(fs.readFileSync(autostart, 'utf8')).toMatch(/^Exec=.* --background$/m);
+    expect(preferences()).toMatchObject({ startAtLogin: true });
+    expect((await run(['--start-at-login', 'off', '--server', origin], env)).code).toBe(0);
+    expect(fs.existsSync(autostart)).toBe(false);
+    // The boxes were never opened for any of it.
+    expect(fs.readdirSync(path.join(home, 'data', 'lumaret'))).toEqual(['preferences.json']);
   });
 });

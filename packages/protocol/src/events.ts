@@ -7,6 +7,7 @@ export const ClientEvents = {
   editClipboard: 'edit_clipboard',
   removeClipboard: 'remove_clipboard',
   deleteAllClipboard: 'delete_all_clipboard',
+  pinClipboard: 'pin_clipboard',
 } as const;
 
 /** Events the server emits to a client. */
@@ -15,6 +16,8 @@ export const ServerEvents = {
   sentStatusChange: 'sent_status_change',
   newList: 'new_list',
   logout: 'logout',
+  /** An entry was pinned or unpinned: to the pinning system as its confirmation, and to the others. */
+  pinStatusChange: 'pin_status_change',
   /** Sent to the emitting socket when one of its events was refused; clients may ignore it. */
   refused: 'refused',
 } as const;
@@ -42,19 +45,21 @@ export interface ClientToServerEvents {
   edit_clipboard: (payloadText: string) => void;
   remove_clipboard: (payloadText: string) => void;
   delete_all_clipboard: (userToken: string) => void;
+  pin_clipboard: (payloadText: string) => void;
 }
 
 /**
  * What the server emits. "get_new_clipboard" carries a record object's JSON text, "new_list" a
  * JSON text of an array of record objects, "sent_status_change" the confirmed entry's id,
- * "refused" a JSON text of a `RefusedNotice`, "logout" a JSON text of a `LogoutNotice` (older
- * servers send it with nothing).
+ * "pin_status_change" a JSON text of a `PinStatusChange`, "refused" a JSON text of a
+ * `RefusedNotice`, "logout" a JSON text of a `LogoutNotice` (older servers send it with nothing).
  */
 export interface ServerToClientEvents {
   get_new_clipboard: (recordText: string) => void;
   sent_status_change: (recordId: string) => void;
   new_list: (recordListText: string) => void;
   logout: (noticeText?: string) => void;
+  pin_status_change: (pinText: string) => void;
   refused: (noticeText: string) => void;
 }
 

@@ -32,6 +32,21 @@ export const removeClipboardPayloadSchema = z.object({
   userToken: userTokenSchema,
 });
 
+export const pinClipboardPayloadSchema = z.object({
+  userToken: userTokenSchema,
+  id: recordIdSchema,
+  isPinned: z.boolean(),
+});
+
+/** What "pin_status_change" carries: the entry and whether it is pinned now. */
+export const pinStatusChangeSchema = z.object({
+  id: recordIdSchema,
+  isPinned: z.boolean(),
+});
+
+/** Pinned entries an account keeps at most; the history limit counts only unpinned ones. */
+export const MAX_PINNED_ENTRIES = 50;
+
 /** "delete_all_clipboard" carries the access token itself, not a JSON text. */
 export const deleteAllClipboardPayloadSchema = userTokenSchema;
 
@@ -39,6 +54,8 @@ export type ConnectToGroupPayload = z.infer<typeof connectToGroupPayloadSchema>;
 export type NewClipboardPayload = z.infer<typeof newClipboardPayloadSchema>;
 export type EditClipboardPayload = z.infer<typeof editClipboardPayloadSchema>;
 export type RemoveClipboardPayload = z.infer<typeof removeClipboardPayloadSchema>;
+export type PinClipboardPayload = z.infer<typeof pinClipboardPayloadSchema>;
+export type PinStatusChange = z.infer<typeof pinStatusChangeSchema>;
 
 /** What the server sends with "refused". */
 export interface RefusedNotice {

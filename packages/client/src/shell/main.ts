@@ -1,6 +1,7 @@
 // The `lumaret` command: start-up, the view channel, and the window. It runs until the window is
-// closed or a signal (SIGINT, SIGTERM, SIGHUP) ends it; either way the browser is closed and the
-// boxes are given back before the process ends.
+// closed (unless the user chose to keep syncing with the window closed), "quit" is asked or a
+// signal (SIGINT, SIGTERM, SIGHUP) ends it; either way the browser is closed and the boxes are
+// given back before the process ends.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,13 +25,33 @@ import { WindowShapeRequest } from './windowShape.ts';
 import { forgetWindow, recordedWindow, recordWindow } from './runningWindow.ts';
 import { raiseX11Windows } from './x11Window.ts';
 import { errorText } from '../platform/errorText.ts';
+import { keyChordText, parseKeyChord, type KeyBinding } from '../platform/globalKey.ts';
+import { X11GlobalKeys } from '../platform/node/globalKeyX11.ts';
+import { controlAddress, listenForControl, sendControl, type ControlChannel } from './controlChannel.ts';
+import { desktopPlaces, installDesktopEntry, setAutostart } from './desktopEntry.ts';
+import { readPreferences, writePreferences } from './preferences.ts';
+import { WindowHost } from './windowHost.ts';
 
-export const USAGE = `Usage: lumaret [--server ORIGIN] [--browser PATH] [--no-window]
-  --server ORIGIN  the sync server (https, or http to this machine only)
-  --browser PATH   the Chromium, Chrome or Edge to open the window with
-                   (found on the system when not given)
-  --no-window      open no window: print the address to open in a browser
-  --help           print this and exit`;
+export const USAGE = `Usage: lumaret [--server ORIGIN] [--browser PATH] [--background | --no-window]
+       lumaret --show | --quit
+       lumaret --keep-syncing on|off | --start-at-login on|off | --show-key KEY|none
+       lumaret --install-desktop-entry [--server ORIGIN] [--browser PATH]
+  --server ORIGIN          the sync server (https, or http to this machine only)
+  --browser PATH           the Chromium, Chrome or Edge to open the window with
+                           (found on the system when not given)
+  --background             start without the window (the key or --show opens it)
+  --no-window              open no window: print the address to open in a browser
+  --show                   bring up the running Lumaret's window (or start Lumaret)
+  --quit                   end the running Lumaret
+  --keep-syncing on|off    whether closing the window leaves Lumaret syncing (off at first)
+  --start-at-login on|off  start Lumaret in the background when you log in (off at first)
+  --show-key KEY|none      the key that brings up the window (Ctrl+Alt+V at first)
+  --install-desktop-entry  add Lumaret to the desktop's applications, for this user
+  --help                   print this and exit`;
+
+/** The line that tells a Wayland user how to get a key for the window, which no program may take there. */
+export const WAYLAND_KEY_HINT =
+  'On Wayland no program may take a key for the whole desktop: bind the command "lumaret --show" to a key in the desktop\'s keyboard settings.';
 
 /** The folder of the window's browser profile, inside the storage directory. */
 export const PROFILE_FOLDER = 'window-profile';
@@ -113,7 +134,37 @@ async function raiseRecordedWindow(platform: NodeJS.Platform, env: NodeJS.Proces
   return raiseX11Windows({ pid, wmClass: WINDOW_CLASS, display: env.DISPLAY }).catch(() => 0);
 }
 
-type Ending = { kind: 'closed' } | { kind: 'signal'; signal: NodeJS.Signals } | { kind: 'stopped' };
+type Ending =
+  { kind: 'closed' } | { kind: 'quit' } | { kind: 'signal'; signal: NodeJS.Signals } | { kind: 'stopped' };
+
+type Values = {
+  server?: string | undefined;
+  browser?: string | undefined;
+  help?: boolean | undefined;
+  'no-window'?: boolean | undefined;
+  background?: boolean | undefined;
+  show?: boolean | undefined;
+  quit?: boolean | undefined;
+  'keep-syncing'?: string | undefined;
+  'start-at-login'?: string | undefined;
+  'show-key'?: string | undefined;
+  'install-desktop-entry'?: boolean | undefined;
+};
+
+const onOff = (value: string): boolean | null => (value === 'on' ? true : value === 'off' ? false : null);
+
+/** The command line that starts this Lumaret again with the same server and browser. */
+function relaunchCommand(origin: string, browser: string | undefined, extra: string[] = []): string[] {
+  const script = process.argv[1];
+  return [
+    process.execPath,
+    ...(script ? [path.resolve(script)] : []),
+    '--server',
+    origin,
+    ...(browser ? ['--browser', browser] : []),
+    ...extra,
+  ];
+}
 
 /** Runs Lumaret; resolves with the exit code once everything it started has ended. */
 export async function runShell(options: ShellOptions): Promise<number> {
@@ -125,20 +176,22 @@ export async function runShell(options: ShellOptions): Promise<number> {
     await options.onStop?.().catch((error: unknown) => err(String(error)));
   };
 
-  let values: {
-    server?: string | undefined;
-    browser?: string | undefined;
-    'no-window'?: boolean | undefined;
-    help?: boolean | undefined;
-  };
+  let values: Values;
   try {
     ({ values } = parseArgs({
       args: [...options.argv],
       options: {
         server: { type: 'string' },
         browser: { type: 'string' },
-        'no-window': { type: 'boolean' },
         help: { type: 'boolean' },
+        'no-window': { type: 'boolean' },
+        background: { type: 'boolean' },
+        show: { type: 'boolean' },
+        quit: { type: 'boolean' },
+        'keep-syncing': { type: 'string' },
+        'start-at-login': { type: 'string' },
+        'show-key': { type: 'string' },
+        'install-desktop-entry': { type: 'boolean' },
       },
       strict: true,
       allowPositionals: false,
@@ -152,6 +205,51 @@ export async function runShell(options: ShellOptions): Promise<number> {
     out(USAGE);
     await stopOthers();
     return 0;
+  }
+  const storageDir = applicationSupportPath(nodeDirectoryEnvironment({ platform, env }));
+  const control = controlAddress(storageDir, platform, env);
+  const done = async (code: number) => {
+    await stopOthers();
+    return code;
+  };
+
+  // The commands that change a preference or reach the running instance, then end.
+  const keepSyncing = values['keep-syncing'];
+  const showKey = values['show-key'];
+  if (keepSyncing !== undefined || showKey !== undefined) {
+    const keep = keepSyncing === undefined ? undefined : onOff(keepSyncing);
+    const chord = showKey === undefined || showKey === 'none' ? undefined : parseKeyChord(showKey);
+    if (keep === null || chord === null) {
+      err(`${keep === null ? '--keep-syncing takes on or off' : `Not a key: ${showKey}`}.\n${USAGE}`);
+      return done(2);
+    }
+    const written = writePreferences(storageDir, {
+      ...(keep === undefined ? {} : { keepSyncing: keep }),
+      ...(showKey === undefined ? {} : { showKey: chord ? keyChordText(chord) : '' }),
+    });
+    out(
+      `Closing the window ${written.keepSyncing ? 'leaves Lumaret syncing' : 'ends Lumaret'}; ` +
+        `the key that shows it: ${written.showKey || 'none'} (a running Lumaret takes a new key at its next start).`,
+    );
+    return done(0);
+  }
+  if (values.quit) {
+    const reply = control ? await sendControl(control, { kind: 'quit' }) : null;
+    if (reply?.kind === 'done') out('Lumaret was asked to quit.');
+    else out('Lumaret is not running.');
+    return done(reply?.kind === 'done' ? 0 : 1);
+  }
+  if (values.show && control) {
+    const reply = await sendControl(control, { kind: 'show' });
+    if (reply?.kind === 'done') {
+      out('The running Lumaret shows its window.');
+      return done(0);
+    }
+    if (reply) {
+      err(`The running Lumaret could not show its window: ${reply.reason}`);
+      return done(1);
+    }
+    // None runs: this one starts and shows its window.
   }
 
   // Everything that can be refused is checked before any box is opened.
@@ -167,6 +265,26 @@ export async function runShell(options: ShellOptions): Promise<number> {
     err(error instanceof InvalidServerOriginError ? error.message : String(error));
     await stopOthers();
     return 2;
+  }
+  const places = desktopPlaces(env, nodeDirectoryEnvironment({ platform, env }).home);
+  if (values['install-desktop-entry']) {
+    for (const file of installDesktopEntry(places, relaunchCommand(origin, values.browser)))
+      out(`Wrote ${file}`);
+    return done(0);
+  }
+  const atLogin = values['start-at-login'];
+  if (atLogin !== undefined) {
+    const on = onOff(atLogin);
+    if (on === null) {
+      err(`--start-at-login takes on or off.\n${USAGE}`);
+      return done(2);
+    }
+    setAutostart(places, on ? relaunchCommand(origin, values.browser, ['--background']) : null);
+    writePreferences(storageDir, { startAtLogin: on });
+    out(
+      on ? 'Lumaret starts in the background when you log in.' : 'Lumaret no longer starts when you log in.',
+    );
+    return done(0);
   }
   const display = hasDisplay(platform, env);
   const noWindow = values['no-window'] === true;
@@ -221,8 +339,11 @@ export async function runShell(options: ShellOptions): Promise<number> {
     { error: err, setExitCode: () => undefined },
   );
   if (!started) {
-    // Most often another instance holds the boxes: show its window, if this display has it.
-    if (platform === 'linux' && env.DISPLAY && (await raiseRecordedWindow(platform, env)) > 0)
+    // Most often another instance holds the boxes: it shows its window, opening it if it was
+    // closed; an instance that does not answer has its shown window raised on this display.
+    const reply = control ? await sendControl(control, { kind: 'show' }) : null;
+    if (reply?.kind === 'done') out('Its window was brought to the front.');
+    else if (platform === 'linux' && env.DISPLAY && (await raiseRecordedWindow(platform, env)) > 0)
       out('Its window was brought to the front.');
     removeSignals();
     await stopOthers();
@@ -230,12 +351,16 @@ export async function runShell(options: ShellOptions): Promise<number> {
   }
 
   let viewServer: ViewServer | null = null;
-  let window: AppWindow | null = null;
+  let host: WindowHost | null = null;
+  let controlChannel: ControlChannel | null = null;
+  let key: KeyBinding | null = null;
   const { source, root } = viewSourceOf(started);
   const storage = started.storageDirectory ?? process.cwd();
+  const preferences = () => readPreferences(storage, out);
   const stop = async () => {
-    if (window) forgetWindow(storage, window.pid);
-    await window?.close();
+    key?.close();
+    await controlChannel?.close();
+    await host?.close();
     root.dispose();
     await viewServer?.close();
     started.context.frame.dispose();
@@ -244,7 +369,7 @@ export async function runShell(options: ShellOptions): Promise<number> {
     removeSignals();
   };
   forceExit = () => {
-    if (window) process.kill(window.pid, 'SIGKILL');
+    if (host?.window) process.kill(host.window.pid, 'SIGKILL');
     process.exit(1);
   };
 
@@ -258,6 +383,27 @@ export async function runShell(options: ShellOptions): Promise<number> {
     out(
       `View channel at ${viewServer.origin}. First screen: ${started.context.frame.navigator.top?.name ?? 'none'}.`,
     );
+    // A second start asks this one to show its window or to quit.
+    const address = controlAddress(storage, platform, env);
+    if (address) {
+      controlChannel = await listenForControl(
+        address,
+        async (request) => {
+          if (request.kind === 'quit') {
+            endAsked = true;
+            ending({ kind: 'quit' });
+            return { kind: 'done' };
+          }
+          if (!host) return { kind: 'failed', reason: 'it has no display to show a window on' };
+          await host.show();
+          return { kind: 'done' };
+        },
+        out,
+      ).catch((error: unknown) => {
+        out(`A second start cannot reach this one: ${errorText(error)}`);
+        return null;
+      });
+    }
     if (!endAsked) {
       if (browser === null) {
         out(
@@ -267,21 +413,47 @@ export async function runShell(options: ShellOptions): Promise<number> {
                 `Open this address in a browser on this system instead:\n${viewServer.url}`,
         );
       } else {
-        window = await openAppWindow({
-          browser,
-          url: viewServer.url,
-          startUrl: viewServer.startUrl,
-          profileDir: path.join(storage, PROFILE_FOLDER),
-          size: shape.size,
-          min: shape.min,
-          max: shape.max,
+        const channel = viewServer;
+        const windowBrowser = browser;
+        host = new WindowHost({
+          open: () =>
+            openAppWindow({
+              browser: windowBrowser,
+              url: channel.url,
+              startUrl: channel.startUrl,
+              profileDir: path.join(storage, PROFILE_FOLDER),
+              size: shape.size,
+              min: shape.min,
+              max: shape.max,
+              log: out,
+              platform,
+              env,
+            }),
+          raise: async (window) => {
+            if (platform === 'linux' && env.DISPLAY)
+              await raiseX11Windows({ pid: window.pid, wmClass: WINDOW_CLASS, display: env.DISPLAY });
+          },
+          keepSyncing: () => preferences().keepSyncing,
+          opened: (window) => {
+            recordWindow(storage, window.pid);
+            options.onWindow?.(window);
+          },
+          gone: (window) => forgetWindow(storage, window.pid),
           log: out,
+        });
+        void host.ended.then(() => ending({ kind: 'closed' }));
+        const windows = host;
+        key = await bindShowKey(preferences().showKey, {
           platform,
           env,
+          out,
+          // The key shows the window, and hides it again where hiding keeps Lumaret running.
+          press: () => {
+            const run = windows.window && preferences().keepSyncing ? windows.hide() : windows.show();
+            run.catch((error: unknown) => out(`The window could not be shown: ${errorText(error)}`));
+          },
         });
-        recordWindow(storage, window.pid);
-        void window.exited.then(() => ending({ kind: 'closed' }));
-        options.onWindow?.(window);
+        if (!values.background && !endAsked) await host.show();
       }
     }
   } catch (error) {
@@ -298,8 +470,40 @@ export async function runShell(options: ShellOptions): Promise<number> {
 
   const how = await ended;
   if (how.kind === 'signal') out(`Closing Lumaret (${how.signal}).`);
+  if (how.kind === 'quit') out('Closing Lumaret (quit).');
   await stop();
   return 0;
+}
+
+/** Takes the key that shows the window where the desktop lets a program do so; null otherwise. */
+async function bindShowKey(
+  text: string,
+  options: {
+    platform: NodeJS.Platform;
+    env: NodeJS.ProcessEnv;
+    out: (line: string) => void;
+    press: () => void;
+  },
+): Promise<KeyBinding | null> {
+  const { platform, env, out } = options;
+  if (text === '' || platform !== 'linux') return null;
+  const chord = parseKeyChord(text);
+  if (!chord) {
+    out(`The key "${text}" in the preferences is not one Lumaret can take; no key shows the window.`);
+    return null;
+  }
+  if (env.WAYLAND_DISPLAY || !env.DISPLAY) {
+    if (env.WAYLAND_DISPLAY) out(WAYLAND_KEY_HINT);
+    return null;
+  }
+  try {
+    const binding = await new X11GlobalKeys(env.DISPLAY).bind(chord, options.press);
+    out(`${keyChordText(chord)} shows the window.`);
+    return binding;
+  } catch (error) {
+    out(`${errorText(error)} No key shows the window.`);
+    return null;
+  }
 }
 
 // For benchmarks that open the same browser on a page of their own (the floor of the window).

@@ -51,6 +51,63 @@ describe('clipboardFixList', () => {
   });
 });
 
+describe('the cap and pinned records', () => {
+  it('keeps pinned records through 60 new copies, and cuts only unpinned ones', async () => {
+    const { box, s } = await openHistory();
+    const pinned = [clip('pinned old', { id: 'p1', dateAndTime: 1, isPinned: true })];
+    pinned.push(clip('pinned newer', { id: 'p2', dateAndTime: 30, isPinned: true }));
+    await box.addAll([
+      ...pinned,
+      ...Array.from({ length: 40 }, (_, i) => clip(`old ${i}`, { dateAndTime: 10 + i })),
+    ]);
+    for (let i = 0; i < 60; i++) {
+      await box.add(clip(`copy ${i}`, { dateAndTime: 1_000 + i }));
+      await clipboardFixList(box);
+    }
+    const kept = Array.from(box.values());
+    expect(
+      kept
+        .filter((r) => r.isPinned)
+        .map((r) => r.text)
+        .sort(),
+    ).toEqual(['pinned newer', 'pinned old']);
+    expect(kept.filter((r) => !r.isPinned).map((r) => r.text)).toEqual(
+      Array.from({ length: 50 }, (_, i) => `copy ${59 - i}`),
+    );
+    await s.store.close();
+    const reopened = await openHistory(s.dir);
+    expect(reopened.box.length).toBe(52);
+  });
+
+  it('holds pinned records to a cap of their own, and leaves a box the cap keeps whole as it is', async () => {
+    const { box } = await openHistory();
+    await box.addAll(Array.from({ length: 55 }, (_, i) => clip(`p${i}`, { dateAndTime: i, isPinned: true })));
+    await box.add(clip('plain', { dateAndTime: 100 }));
+    await clipboardFixList(box);
+    expect(box.length).toBe(51);
+    expect(texts(box.values()).slice(0, 2)).toEqual(['plain', 'p54']);
+    const before = texts(box.values());
+    await box.add(clip('another', { dateAndTime: 101 }));
+    await clipboardFixList(box);
+    expect(texts(box.values())).toEqual([...before, 'another']);
+  });
+
+  it('a server list taken in with records of this system keeps the pinned ones beyond the cap', async () => {
+    const { box } = await openHistory();
+    await box.add(clip('mine, unsent', { dateAndTime: 5_000, isSent: false }));
+    const list = [
+      clip('pinned on another system', { dateAndTime: 1, isPinned: true, isSent: true }),
+      ...Array.from({ length: 50 }, (_, i) => clip(`listed ${i}`, { dateAndTime: 100 + i, isSent: true })),
+    ];
+    await takeInList(box, list);
+    const kept = texts(box.values());
+    expect(kept).toHaveLength(51);
+    expect(kept).toContain('pinned on another system');
+    expect(kept).toContain('mine, unsent');
+    expect(kept).not.toContain('listed 0');
+  });
+});
+
 describe('entries from the server', () => {
   it('replaces a record with a known id at its position, and appends and caps an unknown one', async () => {
     const { box } = await openHistory();

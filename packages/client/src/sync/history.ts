@@ -1,10 +1,15 @@
 // Operations on the history box, used by the sync engine (its only writer). Each one
 // changes the box's memory at once (the box appends to its file afterwards), so the change is one
 // uninterrupted step; the returned promise settles when the file has it.
-// The history keeps at most HISTORY_LIMIT of its newest records after an append by this system.
-import { HISTORY_LIMIT } from '@lumaret/protocol';
+import { HISTORY_LIMIT, MAX_PINNED_ENTRIES } from '@lumaret/protocol';
 import type { ClipboardModel } from '../model/clipboard.ts';
 import type { Box } from '../store/box.ts';
+
+/** The history keeps at most this many of its newest unpinned records after an append. */
+export const HISTORY_CAP = HISTORY_LIMIT;
+
+/** Pinned records are kept apart from the cap, up to this many. */
+export const PINNED_CAP = MAX_PINNED_ENTRIES;
 
 export type HistoryBox = Box<ClipboardModel>;
 
@@ -39,12 +44,23 @@ export function clearHistory(box: HistoryBox): Promise<void> {
 }
 
 /**
- * Caps the box at its newest `HISTORY_LIMIT` records: when it holds more, every record is removed and
+ * What the cap keeps of `records`, newest first: the `HISTORY_CAP` newest unpinned records and the
+ * `PINNED_CAP` newest pinned ones, so a pinned record never makes room for a new copy.
+ */
+export function keptByCap(records: Iterable<ClipboardModel>): ClipboardModel[] {
+  let unpinned = 0;
+  let pinned = 0;
+  return newestFirst(records).filter((r) => (r.isPinned ? pinned++ < PINNED_CAP : unpinned++ < HISTORY_CAP));
+}
+
+/**
+ * Caps the box (`keptByCap`): when it holds more than the cap keeps, every record is removed and
  * the kept ones are appended newest first, under new keys. What falls away goes on this system only.
  */
 export async function clipboardFixList(box: HistoryBox): Promise<void> {
-  if (box.length <= HISTORY_LIMIT) return;
-  const kept = newestFirst(box.values()).slice(0, HISTORY_LIMIT);
+  if (box.length <= HISTORY_CAP) return;
+  const kept = keptByCap(box.values());
+  if (kept.length === box.length) return;
   const cleared = clearHistory(box);
   const added = box.addAll(kept);
   await cleared;
@@ -60,7 +76,7 @@ export async function clipboardFixList(box: HistoryBox): Promise<void> {
 export async function takeInList(box: HistoryBox, list: readonly ClipboardModel[]): Promise<void> {
   const listed = new Set(list.map((record) => record.id));
   const kept = unsentRecords(box).filter((record) => !listed.has(record.id));
-  const records = kept.length === 0 ? list : newestFirst([...kept, ...list]).slice(0, HISTORY_LIMIT);
+  const records = kept.length === 0 ? list : keptByCap([...kept, ...list]);
   const cleared = clearHistory(box);
   const added = box.addAll(records);
   await cleared;

@@ -2,11 +2,14 @@
 // stand in wire order, typed by the shared payload types, and the server's record texts checked
 // against the shared schema.
 import {
+  pinStatusChangeSchema,
   recordObjectSchema,
   toRecordObject,
   type ConnectToGroupPayload,
   type EditClipboardPayload,
   type NewClipboardPayload,
+  type PinClipboardPayload,
+  type PinStatusChange,
   type RecordObject,
   type RemoveClipboardPayload,
 } from '@lumaret/protocol';
@@ -59,6 +62,12 @@ export function removeClipboardPayload(userToken: string, id: string): string {
   return JSON.stringify(payload);
 }
 
+/** "pin_clipboard": pins or unpins the entry on every system of the account. */
+export function pinClipboardPayload(userToken: string, id: string, isPinned: boolean): string {
+  const payload: PinClipboardPayload = { userToken, id, isPinned };
+  return JSON.stringify(payload);
+}
+
 /** "delete_all_clipboard" carries the access token itself, not a JSON text. */
 export function deleteAllClipboardPayload(userToken: string): string {
   return userToken;
@@ -93,4 +102,9 @@ const recordListSchema = z.array(recordObjectSchema);
 export function parseRecordListText(arg: unknown): ClipboardModel[] | null {
   const objects = parseText(recordListSchema, arg);
   return objects ? objects.map(recordFromObject) : null;
+}
+
+/** The change of a "pin_status_change" argument, or null when the argument is malformed. */
+export function parsePinStatusText(arg: unknown): PinStatusChange | null {
+  return parseText(pinStatusChangeSchema, arg);
 }

@@ -181,6 +181,69 @@ for (const backend of testBackends()) {
       });
     });
 
+    describe('pins', () => {
+      const pin = (s: System, id: string, isPinned: boolean) =>
+        s.socket.emit('pin_clipboard', JSON.stringify({ userToken: s.token, id, isPinned }));
+
+      it('stores a pin, confirms it to the sender, passes it on, lists it and spares it from the limit', async () => {
+        const [a, b, user] = await pair();
+        const kept = record('pinned one', { dateAndTime: 20_000 });
+        a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: kept }));
+        await a.rec.waitFor('sent_status_change');
+        pin(a, kept.id, true);
+        const change = JSON.stringify({ id: kept.id, isPinned: true });
+        expect(await a.rec.waitFor('pin_status_change')).toEqual([change]);
+        expect(await b.rec.waitFor('pin_status_change')).toEqual([change]);
+
+        // Six newer entries pass the limit of five: the pinned one is not what makes room.
+        for (let i = 1; i <= 6; i++) {
+          const r = record(`n${i}`, { dateAndTime: 20_000 + i });
+          a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: r }));
+        }
+        await a.rec.waitFor('sent_status_change', 7);
+        const c = await join(await signIn(server.origin, user.email, 'third'));
+        const [list] = c.rec.of('new_list');
+        expect(parseList(list).map((r) => `${r.text}${r.isPinned ? '*' : ''}`)).toEqual([
+          'pinned one*',
+          'n2',
+          'n3',
+          'n4',
+          'n5',
+          'n6',
+        ]);
+
+        pin(b, kept.id, false);
+        const unpinned = JSON.stringify({ id: kept.id, isPinned: false });
+        expect((await a.rec.waitFor('pin_status_change', 2))[1]).toBe(unpinned);
+        expect((await c.rec.waitFor('pin_status_change'))[0]).toBe(unpinned);
+      });
+
+      it('a join keeps pinned entries beyond the newest the limit allows', async () => {
+        const [, , user] = await pair();
+        const old = record('old pin', { dateAndTime: 1, isPinned: true, isSent: false });
+        const recent = [2, 3, 4, 5, 6, 7].map((t) => record(`r${t}`, { dateAndTime: t, isSent: false }));
+        const c = await join(await signIn(server.origin, user.email, 'third'), [old, ...recent]);
+        const [list] = c.rec.of('new_list');
+        expect(parseList(list).map((r) => r.text)).toEqual(['old pin', 'r3', 'r4', 'r5', 'r6', 'r7']);
+      });
+
+      it('a pin of an entry the account does not hold changes and passes on nothing', async () => {
+        const [a, b] = await pair();
+        const [mallory] = await pair();
+        const theirs = record('not yours');
+        a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: theirs }));
+        await a.rec.waitFor('sent_status_change');
+        pin(mallory, theirs.id, true);
+        pin(mallory, 'no-such-entry', true);
+        await settle();
+        expect(mallory.rec.of('pin_status_change')).toEqual([]);
+        expect(b.rec.of('pin_status_change')).toEqual([]);
+        b.socket.emit('connect_to_group', JSON.stringify({ userToken: b.token, unSentClipboard: [] }));
+        const [, list] = await b.rec.waitFor('new_list', 2);
+        expect(parseList(list).map((r) => r.isPinned)).toEqual([false]);
+      });
+    });
+
     describe('isolation between accounts', () => {
       it('an entry, an edit or a removal with another account’s ids reaches and changes nothing of it', async () => {
         const [a, b] = await pair();
@@ -314,6 +377,17 @@ for (const backend of testBackends()) {
           (t: string) =>
             JSON.stringify({ userToken: t, data: { id: 'some-id', text: 'x\udfff', dateAndTime: 1 } }),
         ],
+        [
+          'a pin without "isPinned"',
+          'pin_clipboard',
+          (t: string) => JSON.stringify({ userToken: t, id: 'some-id' }),
+        ],
+        [
+          'a pin flag as text',
+          'pin_clipboard',
+          (t: string) => JSON.stringify({ userToken: t, id: 'some-id', isPinned: 'true' }),
+        ],
+        ['a pin as bare text', 'pin_clipboard', (t: string) => t],
         ['a JSON array', 'connect_to_group', () => '[]'],
         ['a number', 'remove_clipboard', () => 42],
         ['an empty id', 'remove_clipboard', (t: string) => JSON.stringify({ id: '', userToken: t })],

@@ -3,12 +3,14 @@
 // emitting, and sends a join's list itself, so that repeated joins can share one.
 import {
   ClientEvents,
+  MAX_PINNED_ENTRIES,
   ServerEvents,
   toRecordObject,
   entryTextFits,
-  type RefusedNotice,
   type ClientEventName,
+  type PinStatusChange,
   type RecordObject,
+  type RefusedNotice,
   type ServerToClientEvents,
 } from '@lumaret/protocol';
 import type { Session, Storage } from '../storage/types.ts';
@@ -40,6 +42,8 @@ export interface ClipboardHandlerDeps {
   historyLimit: number;
   /** Serialises each account's storage work. */
   lanes: AccountLanes;
+  /** Pinned entries kept per account, apart from the history limit. */
+  pinnedLimit?: number;
   /** Largest entry text in UTF-8 bytes; an entry over it is refused, not stored. */
   maxEntryTextBytes: number;
 }
@@ -49,25 +53,27 @@ const listText = (records: RecordObject[]) => JSON.stringify(records);
 
 /**
  * What a join keeps of its unsent list: each id once (its last copy, as storing them in order
- * would leave it), and of those only the `limit` newest, in list order; older ones would be cut
- * from the history at once. `confirmed` is every distinct id, in order of first appearance.
+ * would leave it), and of those only the `limit` newest unpinned and `pinnedLimit` newest pinned,
+ * in list order; older ones would be cut from the history at once. `confirmed` is every distinct
+ * id, in order of first appearance.
  */
 export function newestOfJoin(
   records: RecordObject[],
   limit: number,
+  pinnedLimit: number = MAX_PINNED_ENTRIES,
 ): { kept: RecordObject[]; confirmed: string[] } {
   const lastIndex = new Map<string, number>();
   records.forEach((r, i) => lastIndex.set(r.id, i));
   const confirmed = [...lastIndex.keys()];
   const distinct = [...lastIndex.values()].sort((a, b) => a - b);
-  if (distinct.length <= limit) return { kept: distinct.map((i) => records[i]!), confirmed };
-  // Newest by time; of equal times the later in the list, as the history orders them.
-  const newest = distinct
-    .slice()
-    .sort((a, b) => records[b]!.dateAndTime - records[a]!.dateAndTime || b - a)
-    .slice(0, limit)
-    .sort((a, b) => a - b);
-  return { kept: newest.map((i) => records[i]!), confirmed };
+  const newest = (pinned: boolean, keep: number) => {
+    const of = distinct.filter((i) => records[i]!.isPinned === pinned);
+    if (of.length <= keep) return of;
+    // Newest by time; of equal times the later in the list, as the history orders them.
+    return of.sort((a, b) => records[b]!.dateAndTime - records[a]!.dateAndTime || b - a).slice(0, keep);
+  };
+  const kept = [...newest(false, limit), ...newest(true, pinnedLimit)].sort((a, b) => a - b);
+  return { kept: kept.map((i) => records[i]!), confirmed };
 }
 
 /** The "refused" emission for entries whose text is over the limit; they are neither stored nor confirmed. */
@@ -91,6 +97,7 @@ export function createClipboardHandlers({
   storage,
   historyLimit,
   lanes,
+  pinnedLimit = MAX_PINNED_ENTRIES,
   maxEntryTextBytes,
 }: ClipboardHandlerDeps): ClipboardHandlers {
   const fits = (text: string) => entryTextFits(text, maxEntryTextBytes);
@@ -106,9 +113,11 @@ export function createClipboardHandlers({
       lanes.run(sender.accountId, async () => {
         const tooLarge = payload.unSentClipboard.filter((r) => !fits(r.text)).map((r) => r.id);
         const unSent = payload.unSentClipboard.filter((r) => fits(r.text));
-        const { kept, confirmed } = newestOfJoin(unSent, historyLimit);
+        const { kept, confirmed } = newestOfJoin(unSent, historyLimit, pinnedLimit);
         const added =
-          kept.length > 0 ? await storage.upsertRecords(sender.accountId, kept, historyLimit) : new Set();
+          kept.length > 0
+            ? await storage.upsertRecords(sender.accountId, kept, historyLimit, pinnedLimit)
+            : new Set();
         const emissions: Emission[] = confirmed.map((id) => ({
           to: 'sender',
           event: ServerEvents.sentStatusChange,
@@ -126,7 +135,7 @@ export function createClipboardHandlers({
     [ClientEvents.newClipboard]: async (sender, { data }) => {
       if (!fits(data.text)) return [textTooLarge(ClientEvents.newClipboard, [data.id], maxEntryTextBytes)];
       return lanes.run(sender.accountId, async () => {
-        const added = await storage.upsertRecords(sender.accountId, [data], historyLimit);
+        const added = await storage.upsertRecords(sender.accountId, [data], historyLimit, pinnedLimit);
         const emissions: Emission[] = [
           { to: 'sender', event: ServerEvents.sentStatusChange, args: [data.id] },
         ];
@@ -153,5 +162,25 @@ export function createClipboardHandlers({
       lanes.run(sender.accountId, async () =>
         (await storage.clearRecords(sender.accountId)) > 0 ? [await newListForOthers(sender.accountId)] : [],
       ),
+
+    // The sender hears the change back as its confirmation; until then its pin is its own.
+    [ClientEvents.pinClipboard]: (sender, { id, isPinned }) =>
+      lanes.run(sender.accountId, async (): Promise<Emission[]> => {
+        const outcome = await storage.setPinned(sender.accountId, id, isPinned, pinnedLimit);
+        if (outcome === 'unknown') return [];
+        if (outcome === 'full') {
+          const notice: RefusedNotice = {
+            event: ClientEvents.pinClipboard,
+            reason: `at most ${pinnedLimit} entries may be pinned`,
+          };
+          return [{ to: 'sender', event: ServerEvents.refused, args: [JSON.stringify(notice)] }];
+        }
+        const change: PinStatusChange = { id, isPinned };
+        const text = JSON.stringify(change);
+        return [
+          { to: 'sender', event: ServerEvents.pinStatusChange, args: [text] },
+          { to: 'others', event: ServerEvents.pinStatusChange, args: [text] },
+        ];
+      }),
   };
 }

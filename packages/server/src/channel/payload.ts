@@ -6,6 +6,7 @@ import {
   deleteAllClipboardPayloadSchema,
   editClipboardPayloadSchema,
   newClipboardPayloadSchema,
+  pinClipboardPayloadSchema,
   recordObjectSchema,
   removeClipboardPayloadSchema,
   type ClientEventName,
@@ -20,6 +21,7 @@ const payloadSchemas = {
   [ClientEvents.editClipboard]: editClipboardPayloadSchema,
   [ClientEvents.removeClipboard]: removeClipboardPayloadSchema,
   [ClientEvents.deleteAllClipboard]: deleteAllClipboardPayloadSchema,
+  [ClientEvents.pinClipboard]: pinClipboardPayloadSchema,
 } as const;
 
 /** The checked payload of each client event. */

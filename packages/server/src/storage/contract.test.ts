@@ -24,7 +24,8 @@ interface Backend {
    * Undoes the last migration of that database, closed, with `sql`, and marks it one migration
    * behind: the database as the version before it left it.
    */
-  stepBack(sql: string): Promise<void>;
+  /** Undoes the last `versions` migrations' version count after running `sql`. */
+  stepBack(sql: string, versions?: number): Promise<void>;
   teardown(): Promise<void>;
 }
 
@@ -43,12 +44,12 @@ function sqliteBackend(): Backend {
     async reopen() {
       return new SqliteStorage(join(dir, `db${n}.sqlite`));
     },
-    async stepBack(sql) {
+    async stepBack(sql, versions = 1) {
       const db = new Database(join(dir, `db${n}.sqlite`));
       try {
         const version = db.pragma('user_version', { simple: true }) as number;
         db.exec(sql);
-        db.pragma(`user_version = ${version - 1}`);
+        db.pragma(`user_version = ${version - versions}`);
       } finally {
         db.close();
       }
@@ -71,11 +72,11 @@ function postgresBackend(): Backend {
       return PostgresStorage.open(last);
     },
     reopen: () => PostgresStorage.open(last),
-    async stepBack(sql) {
+    async stepBack(sql, versions = 1) {
       const c = new pg.Client({ connectionString: last });
       await c.connect();
       try {
-        await c.query(`${sql}; UPDATE schema_version SET version = version - 1`);
+        await c.query(`${sql}; UPDATE schema_version SET version = version - ${versions}`);
       } finally {
         await c.end();
       }
@@ -274,13 +275,16 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
         { ...first, text: 'first again', isPinned: true },
         rec('c', 200),
         rec('d', 50),
+        rec('e', 150),
       ];
       expect([...(await store.upsertRecords(a.id, batch, 3))].sort()).toEqual(
-        [batch[0]!.id, batch[2]!.id, batch[3]!.id].sort(),
+        [batch[0]!.id, batch[2]!.id, batch[3]!.id, batch[4]!.id].sort(),
       );
+      // The pinned entry is kept apart from the limit, which cuts the oldest unpinned one.
       const list = await store.listRecords(a.id);
       expect(list.map((r) => [r.text, r.dateAndTime, r.isPinned, r.isSent])).toEqual([
         ['first again', 100, true, true],
+        ['e', 150, false, true],
         ['c', 200, false, true],
         ['b', 300, false, true],
       ]);
@@ -292,6 +296,43 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
         'isPinned',
         'isSent',
       ]);
+    });
+
+    it('pins and unpins stored entries up to the pinned limit, and the trims spare pinned ones', async () => {
+      const a = account();
+      const other = account();
+      await store.createAccount(a);
+      await store.createAccount(other);
+      const entries = [1, 2, 3, 4].map((t) => rec(`e${t}`, t));
+      await store.upsertRecords(a.id, entries, 4, 2);
+      const [e1, e2, e3] = entries as [RecordObject, RecordObject, RecordObject];
+      expect(await store.setPinned(a.id, e1.id, true, 2)).toBe('done');
+      expect(await store.setPinned(a.id, e1.id, true, 2)).toBe('done');
+      expect(await store.setPinned(a.id, e2.id, true, 2)).toBe('done');
+      expect(await store.setPinned(a.id, e3.id, true, 2)).toBe('full');
+      expect(await store.setPinned(a.id, 'no-such-id', true, 2)).toBe('unknown');
+      expect(await store.setPinned(other.id, e3.id, true, 2)).toBe('unknown');
+
+      // Four newer unpinned entries: the two oldest unpinned go, the pinned ones stay.
+      const newer = [5, 6, 7, 8].map((t) => rec(`e${t}`, t));
+      await store.upsertRecords(a.id, newer, 4, 2);
+      const pinnedOf = async () =>
+        (await store.listRecords(a.id)).map((r) => `${r.text}${r.isPinned ? '*' : ''}`);
+      expect(await pinnedOf()).toEqual(['e1*', 'e2*', 'e5', 'e6', 'e7', 'e8']);
+
+      // Unpinned, an old entry counts against the limit again and goes with the next trim.
+      expect(await store.setPinned(a.id, e1.id, false, 2)).toBe('done');
+      await store.upsertRecords(a.id, [rec('e9', 9)], 4, 2);
+      expect(await pinnedOf()).toEqual(['e2*', 'e6', 'e7', 'e8', 'e9']);
+
+      // Pinned entries an upsert brings beyond their own limit are cut, oldest first.
+      await store.upsertRecords(
+        a.id,
+        [rec('p10', 10, { isPinned: true }), rec('p11', 11, { isPinned: true })],
+        4,
+        2,
+      );
+      expect(await pinnedOf()).toEqual(['e6', 'e7', 'e8', 'e9', 'p10*', 'p11*']);
     });
 
     it('fails only the upsert that cannot be stored when several run at once', async () => {
@@ -406,7 +447,11 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
       } finally {
         await older.close();
       }
-      await backend.stepBack('ALTER TABLE sessions DROP COLUMN last_seen_at');
+      // On PostgreSQL the pinned trim's function comes after the column, and runs again over itself.
+      await backend.stepBack(
+        'ALTER TABLE sessions DROP COLUMN last_seen_at',
+        backend.name === 'PostgreSQL' ? 2 : 1,
+      );
       const migrated = await backend.reopen();
       try {
         const list = async () => {

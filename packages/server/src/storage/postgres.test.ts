@@ -64,9 +64,10 @@ describe.skipIf(postgresBinDir() === null)('PostgreSQL batch upsert', () => {
         try {
           const before = await seqScans();
           const added = await client.query<{ account: string; added: string }>(
-            'SELECT account, added FROM upsert_record_batch($1, $2, $3, $4, $5, $6, $7, $8)',
+            'SELECT account, added FROM upsert_record_batch($1, $2, $3, $4, $5, $6, $7, $8, $9)',
             [
               batch,
+              batch.map(() => LIMIT),
               batch.map(() => LIMIT),
               batch.map((_, j) => j + 1),
               ids,

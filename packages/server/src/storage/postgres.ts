@@ -2,7 +2,7 @@
 // several server processes may start at once.
 import pg from 'pg';
 import { inTransaction } from './pg-transaction.ts';
-import type { RecordObject } from '@lumaret/protocol';
+import { MAX_PINNED_ENTRIES, type RecordObject } from '@lumaret/protocol';
 import { sameHash } from '../accounts/secrets.ts';
 import type {
   Account,
@@ -10,6 +10,7 @@ import type {
   ListedSession,
   NewPasswordReset,
   NewSession,
+  PinOutcome,
   RecordEdit,
   ResetAttempt,
   ResetCheckOutcome,
@@ -156,6 +157,47 @@ const migrations: string[] = [
          FOR UPDATE SKIP LOCKED) k));
    END $$;`,
   `ALTER TABLE sessions ADD COLUMN last_seen_at BIGINT;`,
+  // The same upsert and trim, with pinned and unpinned entries kept to limits of their own
+  // (job_limits and job_pinned_limits): a pinned entry never makes room for a new one.
+  // Written to run again over itself, as a database stepped back past it does.
+  `DROP FUNCTION IF EXISTS upsert_record_batch(TEXT[], INTEGER[], INTEGER[], TEXT[], BYTEA[], BIGINT[], TEXT[], BOOLEAN[]);
+   CREATE OR REPLACE FUNCTION upsert_record_batch(
+     job_accounts TEXT[], job_limits INTEGER[], job_pinned_limits INTEGER[], rec_jobs INTEGER[],
+     rec_ids TEXT[], rec_texts BYTEA[], rec_times BIGINT[], rec_devices TEXT[], rec_pinned BOOLEAN[])
+   RETURNS TABLE (account TEXT, added TEXT)
+   LANGUAGE plpgsql AS $$
+   BEGIN
+     RETURN QUERY
+       SELECT t.acc, NULL::TEXT FROM unnest(job_accounts) AS t(acc)
+       WHERE NOT EXISTS (SELECT 1 FROM accounts a WHERE a.id = t.acc);
+     RETURN QUERY
+       WITH up AS (
+         INSERT INTO records AS r (account_id, id, text, date_and_time, device_name, is_pinned)
+         SELECT job_accounts[i.rjob], i.rid, i.rtext, i.rtime, i.rdevice, i.rpinned
+         FROM unnest(rec_jobs, rec_ids, rec_texts, rec_times, rec_devices, rec_pinned)
+           WITH ORDINALITY AS i(rjob, rid, rtext, rtime, rdevice, rpinned, rord)
+         WHERE EXISTS (SELECT 1 FROM accounts a WHERE a.id = job_accounts[i.rjob])
+         ORDER BY i.rord
+         ON CONFLICT (account_id, id) DO UPDATE SET text = EXCLUDED.text,
+           date_and_time = EXCLUDED.date_and_time, device_name = EXCLUDED.device_name,
+           is_pinned = EXCLUDED.is_pinned
+         RETURNING r.account_id AS acc, r.id AS rid, (r.xmax = 0) AS inserted)
+       SELECT up.acc, up.rid FROM up WHERE up.inserted;
+     -- The trim of the version before, once for the unpinned and once for the pinned entries of
+     -- each account; rows another writer holds are skipped, as there.
+     DELETE FROM records d WHERE d.seq = ANY (ARRAY(
+       SELECT k.seq
+       FROM unnest(job_accounts, job_limits, job_pinned_limits) AS t(acc, lim, plim)
+       CROSS JOIN (VALUES (false), (true)) AS p(pin)
+       CROSS JOIN LATERAL (
+         SELECT o.date_and_time AS ct, o.seq AS cs FROM records o
+         WHERE o.account_id = t.acc AND o.is_pinned = p.pin
+         ORDER BY o.date_and_time DESC, o.seq DESC OFFSET (CASE WHEN p.pin THEN t.plim ELSE t.lim END) - 1 LIMIT 1) cut
+       CROSS JOIN LATERAL (
+         SELECT x.seq FROM records x
+         WHERE x.account_id = t.acc AND x.is_pinned = p.pin AND (x.date_and_time, x.seq) < (cut.ct, cut.cs)
+         FOR UPDATE SKIP LOCKED) k));
+   END $$;`,
 ];
 
 /** One account's upsert, waiting for a group commit. */
@@ -163,6 +205,7 @@ interface UpsertJob {
   accountId: string;
   records: RecordObject[];
   limit: number;
+  pinnedLimit: number;
 }
 
 /**
@@ -436,8 +479,37 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  upsertRecords(accountId: string, records: RecordObject[], limit: number): Promise<Set<string>> {
-    return this.upserts.submit({ accountId, records: lastCopies(records), limit });
+  upsertRecords(
+    accountId: string,
+    records: RecordObject[],
+    limit: number,
+    pinnedLimit = MAX_PINNED_ENTRIES,
+  ): Promise<Set<string>> {
+    return this.upserts.submit({ accountId, records: lastCopies(records), limit, pinnedLimit });
+  }
+
+  /**
+   * One statement that pins only while the account has room. Two processes pinning for one
+   * account at once may both see room; the next upsert's trim then holds the account to the limit.
+   */
+  async setPinned(
+    accountId: string,
+    id: string,
+    isPinned: boolean,
+    pinnedLimit: number,
+  ): Promise<PinOutcome> {
+    const r = await this.pool.query(
+      `UPDATE records SET is_pinned = $3 WHERE account_id = $1 AND id = $2
+         AND (NOT $3 OR is_pinned
+              OR (SELECT count(*) FROM records p WHERE p.account_id = $1 AND p.is_pinned) < $4)`,
+      [accountId, id, isPinned, pinnedLimit],
+    );
+    if ((r.rowCount ?? 0) > 0) return 'done';
+    const known = await this.pool.query('SELECT 1 FROM records WHERE account_id = $1 AND id = $2', [
+      accountId,
+      id,
+    ]);
+    return (known.rowCount ?? 0) > 0 ? 'full' : 'unknown';
   }
 
   /** One statement for the whole batch; if it fails, each job is tried alone so only the bad one fails. */
@@ -476,8 +548,18 @@ export class PostgresStorage implements Storage {
       }
     });
     const res = await this.pool.query<{ account: string; added: string | null }>(
-      'SELECT account, added FROM upsert_record_batch($1, $2, $3, $4, $5, $6, $7, $8)',
-      [jobs.map((j) => j.accountId), jobs.map((j) => j.limit), recJobs, ids, texts, times, devices, pinned],
+      'SELECT account, added FROM upsert_record_batch($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+      [
+        jobs.map((j) => j.accountId),
+        jobs.map((j) => j.limit),
+        jobs.map((j) => j.pinnedLimit),
+        recJobs,
+        ids,
+        texts,
+        times,
+        devices,
+        pinned,
+      ],
     );
     // A batch holds one job per account (the group commit sees to it).
     const jobOf = new Map(jobs.map((job, j) => [job.accountId, j]));

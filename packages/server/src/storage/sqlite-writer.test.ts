@@ -38,29 +38,29 @@ describe('SQLite writer thread', () => {
 
   it('refuses a batch that does not match its message, and stores the next one', async () => {
     const writer = new SqliteWriter(file, 4000);
-    const bad = { accountId, records: [{ ...rec('x', 1), dateAndTime: 'soon' }], limit: 50 };
+    const bad = { accountId, records: [{ ...rec('x', 1), dateAndTime: 'soon' }], limit: 50, pinnedLimit: 50 };
     await expect(writer.commit([bad as unknown as UpsertJob])).rejects.toThrow(/refused a message/);
     const good = rec('kept', 2);
-    const [outcome] = await writer.commit([{ accountId, records: [good], limit: 50 }]);
+    const [outcome] = await writer.commit([{ accountId, records: [good], limit: 50, pinnedLimit: 50 }]);
     expect(outcome).toEqual({ ok: true, value: new Set([good.id]) });
     await writer.close();
   });
 
   it('fails the batches a dead writer held, and starts a new one for the next', async () => {
     const writer = new SqliteWriter(file, 4000);
-    await writer.commit([{ accountId, records: [rec('first', 1)], limit: 50 }]);
+    await writer.commit([{ accountId, records: [rec('first', 1)], limit: 50, pinnedLimit: 50 }]);
     // Large enough that the writer is still at it when it dies.
     const many = Array.from({ length: 20_000 }, (_, i) => rec('lost'.repeat(100), i));
-    const held = writer.commit([{ accountId, records: many, limit: 50 }]);
+    const held = writer.commit([{ accountId, records: many, limit: 50, pinnedLimit: 50 }]);
     await (writer as unknown as { worker: Worker }).worker.terminate();
     await expect(held).rejects.toThrow(/SQLite writer ended/);
     const after = rec('after', 3);
-    const [outcome] = await writer.commit([{ accountId, records: [after], limit: 50 }]);
+    const [outcome] = await writer.commit([{ accountId, records: [after], limit: 50, pinnedLimit: 50 }]);
     expect(outcome).toEqual({ ok: true, value: new Set([after.id]) });
     await writer.close();
-    await expect(writer.commit([{ accountId, records: [rec('late', 4)], limit: 50 }])).rejects.toThrow(
-      /closed/,
-    );
+    await expect(
+      writer.commit([{ accountId, records: [rec('late', 4)], limit: 50, pinnedLimit: 50 }]),
+    ).rejects.toThrow(/closed/);
   });
 
   it('stores every upsert still waiting when the storage is closed', async () => {

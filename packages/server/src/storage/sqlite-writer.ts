@@ -6,11 +6,12 @@ import { z } from 'zod';
 import type { RecordObject } from '@lumaret/protocol';
 import type { JobOutcome } from './group-commit.ts';
 
-/** One account's entries to store, then keep the `limit` newest of. */
+/** One account's entries to store, then keep the `limit` newest unpinned and `pinnedLimit` newest pinned of. */
 export interface UpsertJob {
   accountId: string;
   records: RecordObject[];
   limit: number;
+  pinnedLimit: number;
 }
 
 /**
@@ -30,6 +31,7 @@ export function writerMessages(zod: typeof z) {
     accountId: zod.string(),
     records: zod.array(record),
     limit: zod.number().int().nonnegative(),
+    pinnedLimit: zod.number().int().nonnegative(),
   });
   const outcome = zod.union([
     zod.object({ ok: zod.literal(true), added: zod.array(zod.string()) }),
@@ -90,9 +92,11 @@ function writerMain(require: NodeJS.Require, data: WriterData, messages: typeof 
   const update = db.prepare(
     'UPDATE records SET text = ?, date_and_time = ?, device_name = ?, is_pinned = ? WHERE account_id = ? AND id = ?',
   );
+  // Pinned and unpinned entries are kept to limits of their own: a pinned one never makes room.
   const trim = db.prepare(
     `DELETE FROM records WHERE seq IN (
-       SELECT seq FROM records WHERE account_id = ? ORDER BY date_and_time DESC, seq DESC LIMIT -1 OFFSET ?)`,
+       SELECT seq FROM records WHERE account_id = ? AND is_pinned = ?
+       ORDER BY date_and_time DESC, seq DESC LIMIT -1 OFFSET ?)`,
   );
 
   type Job = UpsertJob;
@@ -105,7 +109,8 @@ function writerMain(require: NodeJS.Require, data: WriterData, messages: typeof 
         added.push(r.id);
       else update.run(r.text, r.dateAndTime, r.deviceName, pinned, job.accountId, r.id);
     }
-    trim.run(job.accountId, job.limit);
+    trim.run(job.accountId, 0, job.limit);
+    trim.run(job.accountId, 1, job.pinnedLimit);
     return added;
   };
   const all = db.transaction((jobs: Job[]) => jobs.map(upsert));

@@ -5,13 +5,14 @@ import { sameHash } from '../accounts/secrets.ts';
 import { Checkpointer } from './checkpointer.ts';
 import { GroupCommit } from './group-commit.ts';
 import { SqliteWriter, type UpsertJob } from './sqlite-writer.ts';
-import type { RecordObject } from '@lumaret/protocol';
+import { MAX_PINNED_ENTRIES, type RecordObject } from '@lumaret/protocol';
 import type {
   Account,
   EndedSession,
   ListedSession,
   NewPasswordReset,
   NewSession,
+  PinOutcome,
   RecordEdit,
   ResetAttempt,
   ResetCheckOutcome,
@@ -323,8 +324,42 @@ export class SqliteStorage implements Storage {
    * Upserts go to the writer thread in batches: those that arrive while a batch is being
    * committed go together in the next, so a busy server pays one commit for many entries.
    */
-  upsertRecords(accountId: string, records: RecordObject[], limit: number): Promise<Set<string>> {
-    return this.upserts.submit({ accountId, records, limit });
+  upsertRecords(
+    accountId: string,
+    records: RecordObject[],
+    limit: number,
+    pinnedLimit = MAX_PINNED_ENTRIES,
+  ): Promise<Set<string>> {
+    return this.upserts.submit({ accountId, records, limit, pinnedLimit });
+  }
+
+  async setPinned(
+    accountId: string,
+    id: string,
+    isPinned: boolean,
+    pinnedLimit: number,
+  ): Promise<PinOutcome> {
+    return this.db
+      .transaction((): PinOutcome => {
+        const row = this.q('SELECT is_pinned FROM records WHERE account_id = ? AND id = ?').get(
+          accountId,
+          id,
+        ) as { is_pinned: number } | undefined;
+        if (!row) return 'unknown';
+        if (isPinned && row.is_pinned === 0) {
+          const { n } = this.q(
+            'SELECT count(*) AS n FROM records WHERE account_id = ? AND is_pinned = 1',
+          ).get(accountId) as { n: number };
+          if (n >= pinnedLimit) return 'full';
+        }
+        this.q('UPDATE records SET is_pinned = ? WHERE account_id = ? AND id = ?').run(
+          isPinned ? 1 : 0,
+          accountId,
+          id,
+        );
+        return 'done';
+      })
+      .immediate();
   }
 
   async editRecord(accountId: string, e: RecordEdit): Promise<boolean> {

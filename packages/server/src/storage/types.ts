@@ -68,6 +68,8 @@ export interface RecordEdit {
   dateAndTime: number;
 }
 
+export type PinOutcome = 'done' | 'unknown' | 'full';
+
 /** A session as the list of an account at its limit shows it. */
 export interface ListedSession extends Session {
   /** When it signed in, in milliseconds since the epoch. */
@@ -125,10 +127,20 @@ export interface Storage {
   checkPasswordReset(check: ResetCodeCheck): Promise<ResetCheckOutcome>;
 
   /**
-   * Stores the records (replacing any with the same id), keeps the account's `limit` newest,
-   * and returns the ids that were not stored before.
+   * Stores the records (replacing any with the same id), keeps the account's `limit` newest
+   * unpinned and `pinnedLimit` newest pinned ones, and returns the ids that were not stored before.
    */
-  upsertRecords(accountId: string, records: RecordObject[], limit: number): Promise<Set<string>>;
+  upsertRecords(
+    accountId: string,
+    records: RecordObject[],
+    limit: number,
+    pinnedLimit?: number,
+  ): Promise<Set<string>>;
+  /**
+   * Pins or unpins a stored record. Pinning when the account already has `pinnedLimit` other
+   * pinned records changes nothing and is 'full'; 'unknown' when the account has no such record.
+   */
+  setPinned(accountId: string, id: string, isPinned: boolean, pinnedLimit: number): Promise<PinOutcome>;
   /** Changes text and time of a stored record; false when the account has no such record. */
   editRecord(accountId: string, edit: RecordEdit): Promise<boolean>;
   removeRecord(accountId: string, id: string): Promise<boolean>;

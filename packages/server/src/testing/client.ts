@@ -94,6 +94,7 @@ export const serverEventNames = [
   'sent_status_change',
   'new_list',
   'logout',
+  'pin_status_change',
   'refused',
   'disconnect',
 ];

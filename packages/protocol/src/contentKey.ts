@@ -10,7 +10,7 @@ export const ContentKeyPaths = {
   write: `${ACCOUNT_API_PREFIX}/content-key/write`,
 } as const;
 
-export const CONTENT_KEY_WRAP_VERSION = 1;
+export const CONTENT_KEY_WRAP_VERSION = 1 as const;
 
 /** Bytes of a content key id, of the salt, of an AES-GCM nonce and of the wrapped key (key and tag). */
 export const KEY_ID_BYTES = 12;

@@ -10,8 +10,9 @@ export interface FormPost {
   readonly signal: AbortSignal;
 }
 
-/** The reply as it arrived: its content type (if any) and the whole body. The status code is not kept. */
+/** The reply as it arrived: its status code, its content type (if any) and the whole body. */
 export interface HttpReply {
+  readonly status: number;
   readonly contentType: string | undefined;
   readonly body: Uint8Array;
 }

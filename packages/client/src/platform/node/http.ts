@@ -33,7 +33,11 @@ export class NodeHttpTransport implements HttpTransport {
           // `complete` is false when the connection ended before the announced body did.
           if (!res.complete) return fail(new Error('The reply was interrupted'));
           const header = res.headers['content-type'];
-          resolve({ contentType: header, body: new Uint8Array(Buffer.concat(chunks)) });
+          resolve({
+            status: res.statusCode ?? 0,
+            contentType: header,
+            body: new Uint8Array(Buffer.concat(chunks)),
+          });
           req.destroy();
         });
       });

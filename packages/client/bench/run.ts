@@ -1,6 +1,7 @@
 // Runs the client's benchmarks and prints their tables. The watching, copy latency and window copy
 // benchmarks need an X display: `npm run bench` at the top runs this under a virtual one.
 import { runCopyLatencyBench } from './copyLatency.ts';
+import { runEncryptionBench } from './encryption.ts';
 import { runHomeListBench } from './homeList.ts';
 import { runStartupBench } from './startup.ts';
 import { runStoreBench } from './store.ts';
@@ -14,6 +15,8 @@ console.log('');
 await runHomeListBench();
 console.log('');
 await runViewUpdateBench();
+console.log('');
+await runEncryptionBench();
 console.log('');
 await runWatchBench();
 console.log('');

@@ -76,13 +76,9 @@ function parse(text: string): ParsedEnvelope {
   return { keyId: parts[1]!, nonce: bytes.subarray(0, NONCE_BYTES), sealed: bytes.subarray(NONCE_BYTES) };
 }
 
-/** The key id an envelope names, or null when the text is not a well-formed envelope. */
-export function envelopeKeyId(text: string): string | null {
-  try {
-    return parse(text).keyId;
-  } catch {
-    return null;
-  }
+/** The key id a well-formed envelope names; rejects any other text with EnvelopeError saying why. */
+export function envelopeKeyId(text: string): string {
+  return parse(text).keyId;
 }
 
 /** Seals a clear text for the record at `place`, with a fresh random nonce. */

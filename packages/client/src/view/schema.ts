@@ -161,6 +161,26 @@ const homePage = z.strictObject({
   addButton: z.strictObject({ icon: z.literal('add'), tooltip: text }),
 });
 
+const syncPassphrase = z.strictObject({
+  name: z.literal('SyncPassphrasePage'),
+  mode: z.enum(['turnOn', 'unlock', 'turnOff', 'change']),
+  title: text,
+  explanation: text,
+  warning: line,
+  currentPassphrase: passwordField.nullable(),
+  passphrase: passwordField,
+  confirmPassphrase: passwordField.nullable(),
+  strength: z
+    .strictObject({
+      score: z.union([z.literal(0), z.literal(1), z.literal(2), z.literal(3), z.literal(4)]),
+      label: text,
+      hint: line,
+    })
+    .nullable(),
+  button,
+  cancel: z.strictObject({ label: text }),
+});
+
 const placeholder = z.strictObject({ name: z.literal('Placeholder'), text });
 
 /** One screen's view, as a `screen` update carries it. */
@@ -171,6 +191,7 @@ export const screenViewSchema: z.ZodType<ScreenView> = z.lazy(() =>
     z.strictObject({ name: z.literal('OptScreen'), frame: frameViewSchema }),
     pinCode,
     newPassword,
+    syncPassphrase,
     homePage,
     placeholder,
   ]),

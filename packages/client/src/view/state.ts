@@ -58,6 +58,7 @@ export type ScreenView =
   | OptScreenView
   | PinCodeVerificationScreenView
   | NewPasswordPageView
+  | SyncPassphrasePageView
   | HomePageView
   | PlainScreenView;
 
@@ -187,6 +188,29 @@ export type NewPasswordPageView = {
   password: PasswordFieldView;
   confirmPassword: PasswordFieldView;
   button: ButtonView;
+};
+
+/** What the sync passphrase screen is for: turning encryption on or off, unlocking here, or a new passphrase. */
+export type SyncPassphraseMode = 'turnOn' | 'unlock' | 'turnOff' | 'change';
+
+/** The sync passphrase screen: end-to-end encryption's one form. */
+export type SyncPassphrasePageView = {
+  name: 'SyncPassphrasePage';
+  mode: SyncPassphraseMode;
+  title: string;
+  /** What the passphrase does here, in a sentence or two. */
+  explanation: string;
+  /** That the server cannot recover it; shown where a passphrase is chosen. */
+  warning: string | null;
+  /** The passphrase in use, when a new one is chosen. */
+  currentPassphrase: PasswordFieldView | null;
+  passphrase: PasswordFieldView;
+  /** The passphrase again, where one is chosen. */
+  confirmPassphrase: PasswordFieldView | null;
+  /** How hard the passphrase typed is to guess, where one is chosen and something is typed. */
+  strength: { score: 0 | 1 | 2 | 3 | 4; label: string; hint: string | null } | null;
+  button: ButtonView;
+  cancel: { label: string };
 };
 
 export type HomeMenuItem = 'clearAll' | 'logout';

@@ -43,6 +43,14 @@ export type KeyChange =
   | { readonly kind: 'not-now' }
   | ContentKeyFailure;
 
+/** The changes of the setting that the sync passphrase screen asks for; each settles with how it ended. */
+export interface PassphraseActions {
+  turnOn(passphrase: string): Promise<KeyChange>;
+  unlock(passphrase: string): Promise<KeyChange>;
+  turnOff(passphrase: string): Promise<KeyChange>;
+  changePassphrase(current: string, next: string): Promise<KeyChange>;
+}
+
 export interface EncryptionKeysDeps {
   readonly api: ContentKeyApi;
   readonly crypto: CryptoPort;

@@ -8,7 +8,9 @@ import { PasswordVisibility } from '../../components/text_fields.ts';
 import { Utils } from '../../components/utils.ts';
 import type { Timers } from '../../platform/timers.ts';
 import type { AppFrame } from '../navigator.ts';
-import type { KeyChange } from '../../sync/encryptionKeys.ts';
+import type { KeyChange, PassphraseActions } from '../../sync/encryptionKeys.ts';
+
+export type { PassphraseActions };
 import type { SyncPassphraseMode, SyncPassphrasePageView } from '../../view/state.ts';
 import {
   APPLIED,
@@ -18,14 +20,6 @@ import {
   type DispatchResult,
   type ScreenIntent,
 } from '../screen.ts';
-
-/** What the screen asks of the sync engine; each settles with how the change ended. */
-export interface PassphraseActions {
-  turnOn(passphrase: string): Promise<KeyChange>;
-  unlock(passphrase: string): Promise<KeyChange>;
-  turnOff(passphrase: string): Promise<KeyChange>;
-  changePassphrase(current: string, next: string): Promise<KeyChange>;
-}
 
 export interface SyncPassphrasePageOptions {
   readonly mode: SyncPassphraseMode;

@@ -1,11 +1,10 @@
 // The client side of the sync server's account API: five form posts. Nothing is kept between calls,
 // no credentials of its own are sent, and no failure reaches the caller: it becomes false.
-import type { HttpTransport } from '../platform/http.ts';
-import { postFormFields, type Fields } from './form_post.ts';
+import type { HttpReply, HttpTransport } from '../platform/http.ts';
 import type { ApiConstants } from './api_constants.ts';
 import type { InitPlatformState } from './device.ts';
 import { decodeReplyText } from './reply_text.ts';
-import type { Timers } from '../platform/timers.ts';
+import type { TimerHandle, Timers } from '../platform/timers.ts';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -44,7 +43,14 @@ export interface AuthDeps {
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
-export { RequestTimeoutError } from './form_post.ts';
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+
+/** The request did not finish within its time limit. */
+export class RequestTimeoutError extends Error {
+  override readonly name = 'RequestTimeoutError';
+}
+
+type Fields = ReadonlyArray<readonly [name: string, value: string]>;
 
 /** The reply itself when it is an object whose "success" is a boolean, else false. */
 function checkedReply(value: JsonValue): CheckedReply {
@@ -63,8 +69,29 @@ export function createAuth({
   timers,
   timeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
 }: AuthDeps): Auth {
-  const post = (address: string, fields: Fields) =>
-    postFormFields({ http, timers, timeoutMs }, address, fields);
+  /** One POST on its own connection, cut off after `timeoutMs`. Rejects on any failure. */
+  async function post(address: string, fields: Fields): Promise<HttpReply> {
+    const url = new URL(address);
+    const body = new TextEncoder().encode(new URLSearchParams(fields.map(([k, v]) => [k, v])).toString());
+    const controller = new AbortController();
+    let timer: TimerHandle | undefined;
+    // The race holds the limit even against a transport that is slow to honour the abort.
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = timers.setTimeout(() => {
+        const error = new RequestTimeoutError(`No reply within ${timeoutMs} ms`);
+        controller.abort(error);
+        reject(error);
+      }, timeoutMs);
+    });
+    try {
+      return await Promise.race([
+        http.postForm({ url, contentType: FORM_CONTENT_TYPE, body, signal: controller.signal }),
+        timedOut,
+      ]);
+    } finally {
+      timer?.cancel();
+    }
+  }
 
   async function postAndParse(address: string, fields: Fields): Promise<JsonValue> {
     const reply = await post(address, fields);

@@ -1,5 +1,5 @@
-// One form POST to the sync server on a connection of its own, cut off after a time limit: what
-// the account service and the content key routes send their requests through.
+// One form POST to the sync server on a connection of its own, cut off after a time limit: how the
+// content key routes send their requests.
 import type { HttpReply, HttpTransport } from '../platform/http.ts';
 import type { TimerHandle, Timers } from '../platform/timers.ts';
 

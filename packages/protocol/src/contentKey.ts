@@ -101,7 +101,7 @@ export const contentKeyReplySchema = z.discriminatedUnion('success', [
   z.object({ success: z.literal(true), data: contentKeyWrapSchema.nullable() }),
   z.object({
     success: z.literal(false),
-    message: z.string(),
+    message: z.string().optional(),
     /** Present when a write was refused because another system changed the wrap first. */
     data: contentKeyWrapSchema.nullable().optional(),
   }),

@@ -193,4 +193,30 @@ describe('encryption in the sync engine', () => {
     expect(a.wire.keyring.current).toBeNull();
     expect(a.edits.map((e) => e.text)).toEqual(['one', 'two']);
   });
+
+  it('follows a change made elsewhere once texts show it: clear ones after turning off, new keys after a new passphrase', async () => {
+    const userA = await signUp(server.origin);
+    const a = await system(userA);
+    const b = await system(await signIn(server.origin, userA.email));
+    await a.wire.turnOn('glacier tandem');
+    await b.wire.unlock('glacier tandem');
+
+    // B chooses a new passphrase: A sees a text under a key it lacks and stops sealing with the old
+    // one only once it holds the new key; it never falls back to clear.
+    await b.wire.changePassphrase('glacier tandem', 'orchid velvet');
+    const underNew = await b.wire.sealing.outgoing(record('under the new key', 1));
+    await a.wire.receive(underNew, async () => {});
+    await expect.poll(() => a.wire.state.kind).toBe('locked');
+    const sent: string[] = [];
+    await a.wire.send(record('copied meanwhile', 2), (r) => sent.push(r.text));
+    expect(isEnvelope(sent[0]!)).toBe(true);
+    await a.wire.unlock('orchid velvet');
+
+    // B turns it off: a clear text reaches A, which then sends in clear too.
+    await b.wire.turnOff('orchid velvet');
+    await a.wire.receive(record('sent in clear by B', 3), async () => {});
+    await expect.poll(() => a.wire.state.kind).toBe('off');
+    await a.wire.send(record('copied after', 4), (r) => sent.push(r.text));
+    expect(sent[1]).toBe('copied after');
+  });
 });

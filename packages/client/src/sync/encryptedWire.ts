@@ -102,10 +102,11 @@ export class EncryptedWire implements PassphraseActions {
   /** Opens one record from the server and hands it to `write`, after those that came before. */
   receive(record: ClipboardModel, write: (record: ClipboardModel) => Promise<void>): Promise<void> {
     return this.#incoming.run(async () => {
+      const clearWhileOn = this.#clearWhileOn([record]);
       const [opened] = await this.#openAll([record]);
       this.#mark(opened!);
       await write(opened!.record);
-      this.#afterOpening([opened!]);
+      this.#afterOpening([opened!], clearWhileOn);
     });
   }
 
@@ -115,12 +116,13 @@ export class EncryptedWire implements PassphraseActions {
     write: (records: ClipboardModel[]) => Promise<void>,
   ): Promise<void> {
     return this.#incoming.run(async () => {
+      const clearWhileOn = this.#clearWhileOn(records);
       const opened = await this.#openAll(records);
       // The history is replaced whole: only what this list leaves sealed stays marked.
       this.#unopened.clear();
       for (const o of opened) this.#mark(o);
       await write(opened.map((o) => o.record));
-      this.#afterOpening(opened);
+      this.#afterOpening(opened, clearWhileOn);
     });
   }
 
@@ -133,15 +135,29 @@ export class EncryptedWire implements PassphraseActions {
     else this.#unopened.set(o.record.id, o.refusal);
   }
 
-  #afterOpening(opened: readonly OpenedRecord[]): void {
+  /** True when texts come in clear while this system seals: encryption may have been turned off elsewhere. */
+  #clearWhileOn(records: readonly ClipboardModel[]): boolean {
+    return this.sealing.active && records.some((r) => !isEnvelope(r.text));
+  }
+
+  #afterOpening(opened: readonly OpenedRecord[], clearWhileOn: boolean): void {
     if (opened.some((o) => o.refusal !== null)) this.deps.changed();
-    // Sealed under a key this system lacks: the passphrase may have been changed elsewhere.
-    if (opened.some((o) => o.refusal === 'other-key')) {
-      void this.deps.keys.refresh().then(
-        () => this.deps.changed(),
-        () => {},
-      );
-    }
+    // Sealed under a key this system lacks (a new passphrase elsewhere), or clear while this system
+    // seals (turned off elsewhere): the setting is read again.
+    if (clearWhileOn || opened.some((o) => o.refusal === 'other-key')) void this.resync();
+  }
+
+  /**
+   * Reads the setting again and follows it: the account's key when this system holds it, clear
+   * texts once it is off. While it is on with a key this system lacks, new texts stay sealed under
+   * the key in use, never clear: the systems that held it still open them.
+   */
+  async resync(): Promise<EncryptionState> {
+    const state = await this.deps.keys.refresh().catch(() => this.deps.keys.state);
+    if (state.kind === 'unlocked') this.keyring.use(state.key);
+    else if (state.kind === 'off') this.keyring.use(null);
+    this.deps.changed();
+    return state;
   }
 
   /** Opens the records the history holds sealed, under the keys held now, and stores them open. */

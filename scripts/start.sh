@@ -11,7 +11,7 @@ bash scripts/setup.sh
 stale() {
   local target=$1
   shift
-  [ ! -e "$target" ] || [ -n "$(find "$@" -type f -newer "$target" -not -path '*/dist/*' -not -path '*/node_modules/*' -print -quit)" ]
+  [ ! -e "$target" ] || [ -n "$(find "$@" -type f -newer "$target" -not -path '*/dist/*' -not -path '*/dist.*' -not -path '*/node_modules/*' -print -quit)" ]
 }
 client=packages/client
 if stale "$client/web/dist/index.html" "$client/web" "$client/src/view" "$client/src/shell/viewMessages.ts"; then

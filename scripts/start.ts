@@ -2,8 +2,9 @@
 // another one), and the Lumaret window against it. It ends when the window is closed, on SIGINT,
 // SIGTERM or SIGHUP, or when its launcher is gone; the server and the window end with it.
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { startServer, type RunningServer } from '@lumaret/server';
+import { PortInUseError, startServer, type RunningServer } from '@lumaret/server';
 import { endWithLauncher } from '../packages/client/src/app/node/lifetime.ts';
 
 type Shell = typeof import('../packages/client/src/shell/main.ts');
@@ -31,23 +32,36 @@ if (values.help) {
   process.exit(0);
 }
 
+// The local server comes first: a second start on a busy port says so before anything else.
+let server: RunningServer | null = null;
+let origin = values.server;
+if (!origin) {
+  try {
+    server = await startServer({ host: '127.0.0.1', port: Number(values.port) });
+  } catch (error) {
+    if (!(error instanceof PortInUseError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+  console.log(`Sync server listening at ${server.origin} (data in ${server.config.dataDir}).`);
+  if (!server.config.smtpUrl)
+    console.log(
+      `No mail server is configured: each password-reset code is printed on the server's log ` +
+        `("reset code for ...") and kept in ${join(server.config.dataDir, 'outbox')}.`,
+    );
+  origin = server.origin;
+}
+
 // The window's shell runs from its built code, as the lumaret command does.
 const built = new URL('../packages/client/dist/lumaret.js', import.meta.url);
 if (!existsSync(built)) {
   console.error(
     'The Lumaret shell is not built: run "npm run build:bins -w packages/client" (npm start does it).',
   );
+  await server?.close();
   process.exit(1);
 }
 const { runShell } = (await import(built.href)) as Shell;
-
-let server: RunningServer | null = null;
-let origin = values.server;
-if (!origin) {
-  server = await startServer({ host: '127.0.0.1', port: Number(values.port) });
-  console.log(`Sync server listening at ${server.origin} (data in ${server.config.dataDir}).`);
-  origin = server.origin;
-}
 
 const stop = new AbortController();
 const shell = runShell({

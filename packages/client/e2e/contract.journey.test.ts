@@ -378,7 +378,7 @@ describe('the journey through the view contract', () => {
     const code = shown('PinCodeVerificationScreen');
     expect(code.path).toHaveLength(1);
     expect(code.screen).toMatchObject({
-      illustration: 'assets/images/otp.gif',
+      illustration: 'assets/images/otp.svg',
       subtitle: { text: 'Enter the code sent to ', email: EMAIL },
       pin: { length: 6, hiddenDigitShownMs: 500 },
       resend: { label: 'RESEND', state: 'waiting', enabled: false },

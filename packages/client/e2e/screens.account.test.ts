@@ -78,6 +78,24 @@ describe('the login form in a window', () => {
     expect(reply.body.success).toBe(false);
   });
 
+  it('opens with the e-mail field focused, and hands the core the address exactly as typed', async () => {
+    const page = await freshWindow();
+    const email = field(page, 'Email');
+    await expect.poll(() => email.evaluate((el) => el === document.activeElement)).toBe(true);
+    // The e-mail keyboard, without a field that rewrites what it holds.
+    expect(await email.getAttribute('inputmode')).toBe('email');
+    const typedInCore = () => {
+      const [login] = client!.root.current.view.frame.stack;
+      return login?.screen.name === 'LoginPage' ? login.screen.email.text : null;
+    };
+    for (const typed of ['name+tag@bücher.example', ' spaced@example.org ', 'new.person@studio.design']) {
+      await email.fill('');
+      await page.keyboard.insertText(typed);
+      await expect.poll(typedInCore).toBe(typed);
+      expect(await email.inputValue()).toBe(typed);
+    }
+  });
+
   it('hides the password until the eye is pressed, and keeps the look when the form redraws', async () => {
     const page = await freshWindow();
     const password = passwordBox(page, 'Password');
@@ -175,6 +193,9 @@ describe('the password reset in a window', () => {
 
     const cells = page.getByRole('textbox', { name: 'Code' });
     const pin = page.getByTestId('pin-field');
+    // The screen opens ready for the first digit, under an envelope drawn as a vector.
+    await expect.poll(() => cells.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.locator('img[src$=".svg"]').count()).toBe(1);
     // The digit just typed shows in its cell for a moment, then a mark hides it.
     await cells.pressSequentially(wrong.slice(0, 4));
     await expect.poll(() => pin.locator('[data-cell="3"]').textContent()).toBe(wrong[3]);
@@ -213,7 +234,9 @@ describe('the password reset in a window', () => {
       );
     }, ` ${code}99 `);
     await expect.poll(() => cells.inputValue()).toBe(code);
-    await page.getByRole('button', { name: 'VERIFY' }).click();
+    // The full field keeps the focus, and Enter presses VERIFY.
+    expect(await cells.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Reset Password' }).waitFor();
     await passwordBox(page, 'Password').fill(newPassword);
     await passwordBox(page, 'Confirm Password').fill(newPassword);
@@ -240,35 +263,41 @@ describe('the login form with the keyboard alone', () => {
     const email = uniqueEmail('keys');
     await signUp(server.origin, email, 'laptop');
     const page = await freshWindow();
-    const seen: { name: string; outlined: boolean }[] = [];
-    for (let i = 0; i < 7; i++) {
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const label =
+          el.getAttribute('aria-label') ??
+          (el.id ? document.querySelector(`label[for="${el.id}"]`)?.textContent : null) ??
+          el.textContent ??
+          '';
+        // The ring is drawn on the control or on the rounded box that holds it.
+        const ring = (node: Element | null) => {
+          const style = node ? getComputedStyle(node) : null;
+          return style !== null && style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+        };
+        const holders = [el, el.parentElement, el.parentElement?.parentElement ?? null];
+        return { name: label.trim(), outlined: holders.some(ring) };
+      });
+    // The form opens in the e-mail field; Tab goes on from there, Shift+Tab back to the mode switch.
+    const seen = [await focused()];
+    for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Tab');
-      seen.push(
-        await page.evaluate(() => {
-          const el = document.activeElement as HTMLElement;
-          const label =
-            el.getAttribute('aria-label') ??
-            (el.id ? document.querySelector(`label[for="${el.id}"]`)?.textContent : null) ??
-            el.textContent ??
-            '';
-          // The ring is drawn on the control or on the rounded box that holds it.
-          const ring = (node: Element | null) => {
-            const style = node ? getComputedStyle(node) : null;
-            return style !== null && style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
-          };
-          const holders = [el, el.parentElement, el.parentElement?.parentElement ?? null];
-          return { name: label.trim(), outlined: holders.some(ring) };
-        }),
-      );
+      seen.push(await focused());
+    }
+    await field(page, 'Email').focus();
+    for (let i = 0; i < 2; i++) {
+      await page.keyboard.press('Shift+Tab');
+      seen.push(await focused());
     }
     expect(seen.map((s) => s.name)).toEqual([
-      'Sign In',
-      'Sign Up',
       'Email',
       'Password',
       'Show password',
       'Sign In',
       'Forgot password?',
+      'Sign Up',
+      'Sign In',
     ]);
     expect(seen.filter((s) => !s.outlined)).toEqual([]);
 

@@ -77,9 +77,9 @@ describe('the home screen in a window', () => {
     await card('first by hand').locator('[data-mark="sent"]').waitFor();
 
     await add.click();
-    // Enter answers OK in the dialog.
+    // Ctrl+Enter answers OK in the dialog.
     await dialog().getByRole('textbox').fill('second by hand');
-    await dialog().getByRole('textbox').press('Enter');
+    await dialog().getByRole('textbox').press('Control+Enter');
     await expect.poll(cardTexts).toEqual(['second by hand', 'first by hand']);
     await expect.poll(heldElsewhere).toEqual({
       server: ['second by hand', 'first by hand'],
@@ -218,7 +218,7 @@ describe('the home screen in a window', () => {
       )
       .toBe(true);
     await page.keyboard.type('typed with keys');
-    await page.keyboard.press('Enter');
+    await page.keyboard.press('Control+Enter');
     await expect.poll(cardTexts).toEqual(['typed with keys']);
 
     const names: string[] = [];

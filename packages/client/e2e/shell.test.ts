@@ -209,17 +209,21 @@ function stackingOrder(): number[] {
 }
 
 /** Closes the window as its close button does: the window manager's WM_DELETE_WINDOW message. */
-function closeAsTheUser(window: string): void {
-  execFileSync('/usr/bin/python3', [
-    '-c',
-    `from Xlib import display, X
+function closeAsTheUser(window: string, display?: string): void {
+  execFileSync(
+    '/usr/bin/python3',
+    [
+      '-c',
+      `from Xlib import display, X
 from Xlib.protocol import event
 d = display.Display()
 w = d.create_resource_object('window', ${Number(window)})
 protocols = d.intern_atom('WM_PROTOCOLS')
 w.send_event(event.ClientMessage(window=w, client_type=protocols, data=(32, [d.intern_atom('WM_DELETE_WINDOW'), X.CurrentTime, 0, 0, 0])))
 d.flush()`,
-  ]);
+    ],
+    { env: display ? { ...process.env, DISPLAY: display } : process.env },
+  );
 }
 
 async function expectLocksFree(shell: Pick<RunningShell, 'dataHome'>): Promise<void> {
@@ -317,6 +321,8 @@ describe.skipIf(!hasDisplay)('the lumaret window', () => {
     expect(await shell.exited).toBe(0);
     await until(() => alive(browserProcesses).length === 0, 'every browser process gone', 5000);
     await expectLocksFree(shell);
+    // A window that closes is no fault of its own: nothing is said about its size.
+    expect(shell.output()).not.toMatch(/Window: could not/);
   });
 
   it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
@@ -330,8 +336,10 @@ describe.skipIf(!hasDisplay)('the lumaret window', () => {
       expect(await shell.exited).toBe(0);
       // Browser.close, with a forced end after 2 s: well within 5 s even on a loaded machine.
       expect(Date.now() - sent).toBeLessThan(5000);
-      expect(alive(browserProcesses)).toEqual([]);
+      // The browser's helpers end just after its main process, later on a loaded machine.
+      await until(() => alive(browserProcesses).length === 0, 'every browser process gone', 5000);
       expect(shell.output()).toContain(`Closing Lumaret (${signal}).`);
+      expect(shell.output()).not.toMatch(/Window: could not/);
       await expectLocksFree(shell);
     },
   );
@@ -474,6 +482,16 @@ describe.skipIf(!hasWindowManager)('the lumaret window under a window manager', 
       }, `the window within its limits after ${width}x${height}`);
       expect(held.width === 449 || held.width === 450).toBe(true);
     }
+  });
+
+  it('closes as the user closes it, saying nothing of its size', async () => {
+    const display = await startManagedDisplay();
+    const shell = startShell({ server, view, display });
+    const { window } = await windowOf(shell, display);
+    await until(() => title(window, display).startsWith('Lumaret LoginPage'), 'the first screen');
+    closeAsTheUser(window, display);
+    expect(await shell.exited).toBe(0);
+    expect(shell.output()).not.toMatch(/Window: could not/);
   });
 });
 

@@ -63,6 +63,8 @@ export interface WindowedClient {
 export interface WindowOptions {
   readonly origin: string;
   readonly clipboard?: SystemClipboard;
+  /** The largest frame the view channel takes from the window (the shell's default otherwise). */
+  readonly maxFrameBytes?: number;
 }
 
 /** Starts Lumaret on a fresh storage directory and opens its view in a new page of `browser`. */
@@ -107,6 +109,7 @@ export async function openLumaret(browser: Browser, options: WindowOptions): Pro
     },
     staticDir: WEB_DIST,
     log: (line) => lines.push(line),
+    ...(options.maxFrameBytes !== undefined ? { maxFrameBytes: options.maxFrameBytes } : {}),
   });
   const context = await browser.newContext({ viewport: { width: 450, height: 800 } });
   // A step that cannot happen fails within the test's time and names what it waited for.

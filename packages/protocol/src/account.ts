@@ -9,6 +9,8 @@ export const AccountPaths = {
   register: `${ACCOUNT_API_PREFIX}/register`,
   logout: `${ACCOUNT_API_PREFIX}/logout`,
   forgotPassword: `${ACCOUNT_API_PREFIX}/forgot-password`,
+  /** Checks a reset code without using it; the code stays good for `resetPassword`. */
+  verifyResetCode: `${ACCOUNT_API_PREFIX}/verify-reset-code`,
   resetPassword: `${ACCOUNT_API_PREFIX}/reset-password`,
 } as const;
 
@@ -17,18 +19,34 @@ export const MAX_PASSWORD_LENGTH = 128;
 export const MAX_EMAIL_LENGTH = 254;
 export const RESET_CODE_LENGTH = 6;
 
-/** E-mail addresses compare trimmed and in lower case. */
+/**
+ * One "@" with text on both sides, a dot inside the part after it, and no white space anywhere:
+ * plus-addresses, any top-level domain and international letters pass.
+ */
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/**
+ * The e-mail rule of both ends: the client checks the text as typed with it, and the server
+ * refuses what it refuses. The text is taken exactly, so one with a space before or after it is
+ * refused rather than trimmed into another address.
+ */
+export function isValidEmail(text: string): boolean {
+  return text.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(text) && noNul(text);
+}
+
+/** An e-mail form field: valid by `isValidEmail`, then in lower case, the form addresses compare in. */
 export const emailSchema = z
   .string()
-  .trim()
-  .toLowerCase()
-  .max(MAX_EMAIL_LENGTH)
-  .regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/, 'is not a valid e-mail address')
-  .refine(noNul, 'is not a valid e-mail address');
+  .refine(isValidEmail, 'is not a valid e-mail address')
+  .transform((s) => s.toLowerCase());
 
 export const passwordSchema = z.string().min(MIN_PASSWORD_LENGTH).max(MAX_PASSWORD_LENGTH);
 
 const tokenField = z.string().min(1).max(512);
+
+export const resetCodeSchema = z
+  .string()
+  .regex(new RegExp(`^[0-9]{${RESET_CODE_LENGTH}}$`), `must be ${RESET_CODE_LENGTH} digits`);
 
 export const credentialsFormSchema = z.object({
   email: emailSchema,
@@ -42,53 +60,82 @@ export const logoutFormSchema = z.object({ refreshToken: tokenField });
 
 export const forgotPasswordFormSchema = z.object({ email: emailSchema });
 
-export const resetPasswordFormSchema = z.object({
-  password: passwordSchema,
-  token: tokenField,
-  code: z.string().regex(new RegExp(`^[0-9]{${RESET_CODE_LENGTH}}$`), 'must be six digits'),
-});
+export const verifyResetCodeFormSchema = z.object({ token: tokenField, code: resetCodeSchema });
+
+export const resetPasswordFormSchema = verifyResetCodeFormSchema.extend({ password: passwordSchema });
 
 export type CredentialsForm = z.infer<typeof credentialsFormSchema>;
 export type RegisterForm = z.infer<typeof registerFormSchema>;
 export type LogoutForm = z.infer<typeof logoutFormSchema>;
 export type ForgotPasswordForm = z.infer<typeof forgotPasswordFormSchema>;
+export type VerifyResetCodeForm = z.infer<typeof verifyResetCodeFormSchema>;
 export type ResetPasswordForm = z.infer<typeof resetPasswordFormSchema>;
 
-/** A refused request. */
-export interface RefusalReply {
-  success: false;
-  message: string;
-}
+// The replies. Each schema takes what a client reads and lets other keys pass unread, so a server
+// may add keys that older clients ignore. A login or sign-up reply is read in the order of
+// `loginReplySchema`: a refusal, else the device limit, else a sign-in.
 
-/** Sign-in or sign-up that signed this system in. */
-export interface SignedInReply {
-  success: true;
-  user: { email: string; id: string };
-  tokens: { access: { token: string }; refresh: { token: string } };
-}
+/** A refused request; "message" is the reason to show, and a client has a text of its own when it is missing. */
+export const refusalReplySchema = z.object({
+  success: z.literal(false),
+  message: z.string().optional().catch(undefined),
+});
 
-/** One signed-in system of an account at its limit; "token" is a revocation handle for `/logout`. */
-export interface SignedInSystem {
-  deviceName: string;
-  token: string;
-}
+/**
+ * A sign-in or sign-up that signed this system in: any reply with the account and both tokens whose
+ * "success" is not false and whose "isUserLimitMet" is not true (those are the other two kinds).
+ */
+export const signedInReplySchema = z.object({
+  success: z.preprocess((v) => (v === false ? v : v === true ? v : undefined), z.literal(true).optional()),
+  isUserLimitMet: z.preprocess((v) => (v === true ? v : undefined), z.undefined()).optional(),
+  user: z.object({ email: z.string(), id: z.string() }),
+  tokens: z.object({
+    access: z.object({ token: z.string() }),
+    refresh: z.object({ token: z.string() }),
+  }),
+});
+
+/** Milliseconds since the epoch. */
+const epochMs = z.int().nonnegative();
+
+/**
+ * One signed-in system of an account at its limit; "token" is a revocation handle for `/logout`.
+ * "signedInAt" and "lastSeenAt" (null when it never connected to the channel) help a person tell
+ * alike-named systems apart; they are optional, and one that does not read is dropped, not fatal.
+ */
+export const signedInSystemSchema = z.object({
+  deviceName: z.string(),
+  token: z.string(),
+  signedInAt: epochMs.optional().catch(undefined),
+  lastSeenAt: epochMs.nullable().optional().catch(undefined),
+});
 
 /** Sign-in refused because the account is signed in on as many systems as it may be. */
-export interface UserLimitReply {
-  isUserLimitMet: true;
-  message: string;
-  data: SignedInSystem[];
-}
+export const userLimitReplySchema = z.object({
+  isUserLimitMet: z.literal(true),
+  message: z.string().optional().catch(undefined),
+  data: z.array(signedInSystemSchema),
+});
 
-export type LoginReply = SignedInReply | UserLimitReply | RefusalReply;
+/** A login or sign-up reply, tried in this order. */
+export const loginReplySchema = z.union([refusalReplySchema, userLimitReplySchema, signedInReplySchema]);
 
-export interface ForgotPasswordReply {
-  success: true;
-  message: string;
-  data: { token: string };
-}
+export const forgotPasswordReplySchema = z.object({
+  success: z.literal(true),
+  message: z.string().optional().catch(undefined),
+  data: z.object({ token: z.string() }),
+});
 
-export interface PlainSuccessReply {
-  success: true;
-  message: string;
-}
+/** An accepted request with nothing to hand on: sign-out, a code checked, a password changed. */
+export const plainSuccessReplySchema = z.object({
+  success: z.literal(true),
+  message: z.string().optional().catch(undefined),
+});
+
+export type RefusalReply = z.infer<typeof refusalReplySchema>;
+export type SignedInReply = z.infer<typeof signedInReplySchema>;
+export type SignedInSystem = z.infer<typeof signedInSystemSchema>;
+export type UserLimitReply = z.infer<typeof userLimitReplySchema>;
+export type LoginReply = z.infer<typeof loginReplySchema>;
+export type ForgotPasswordReply = z.infer<typeof forgotPasswordReplySchema>;
+export type PlainSuccessReply = z.infer<typeof plainSuccessReplySchema>;

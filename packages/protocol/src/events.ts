@@ -47,13 +47,14 @@ export interface ClientToServerEvents {
 /**
  * What the server emits. "get_new_clipboard" carries a record object's JSON text, "new_list" a
  * JSON text of an array of record objects, "sent_status_change" the confirmed entry's id,
- * "refused" a JSON text of a `RefusedNotice`; "logout" carries nothing.
+ * "refused" a JSON text of a `RefusedNotice`, "logout" a JSON text of a `LogoutNotice` (older
+ * servers send it with nothing).
  */
 export interface ServerToClientEvents {
   get_new_clipboard: (recordText: string) => void;
   sent_status_change: (recordId: string) => void;
   new_list: (recordListText: string) => void;
-  logout: () => void;
+  logout: (noticeText?: string) => void;
   refused: (noticeText: string) => void;
 }
 

@@ -45,3 +45,24 @@ export interface RefusedNotice {
   event: string;
   reason: string;
 }
+
+/**
+ * What the server may send with "logout": a short sentence saying why this system was signed out,
+ * written to follow "This system was signed out: ". Older servers send nothing.
+ */
+export const logoutNoticeSchema = z.object({ reason: wireText().min(1).max(500) });
+
+export type LogoutNotice = z.infer<typeof logoutNoticeSchema>;
+
+/** The reason carried by a "logout" event's argument, or null when it has none that reads. */
+export function logoutReasonOf(argument: unknown): string | null {
+  if (typeof argument !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(argument);
+  } catch {
+    return null;
+  }
+  const notice = logoutNoticeSchema.safeParse(value);
+  return notice.success ? notice.data.reason : null;
+}

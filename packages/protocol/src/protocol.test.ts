@@ -5,7 +5,12 @@ import {
   recordObjectSchema,
   toRecordObject,
   resetPasswordFormSchema,
+  verifyResetCodeFormSchema,
   emailSchema,
+  isValidEmail,
+  loginReplySchema,
+  forgotPasswordReplySchema,
+  logoutReasonOf,
 } from './index.ts';
 
 const rec = {
@@ -59,13 +64,131 @@ describe('record object', () => {
   });
 });
 
-describe('account forms', () => {
-  it('normalises e-mail addresses', () => {
-    expect(emailSchema.parse('  Ann@Example.COM ')).toBe('ann@example.com');
+describe('the e-mail rule', () => {
+  it.each([
+    // What the earlier client pattern accepted.
+    'a@b.co',
+    'first.last-x@mail.example.org',
+    'o_k@sub.x-y.info',
+    // What it refused although the server takes it.
+    'name+tag@example.org',
+    'new.person@studio.design',
+    'élan@bücher.de',
+    `${'a'.repeat(64)}@${'b'.repeat(185)}.com`, // 254 characters
+  ])('accepts %j', (text) => {
+    expect(isValidEmail(text)).toBe(true);
+    expect(emailSchema.safeParse(text).success).toBe(true);
   });
+
+  it.each([
+    '',
+    'user.example.com',
+    'user@example',
+    '@example.com',
+    'a@b@example.com',
+    'us er@example.com',
+    'user@example.com ',
+    ' user@example.com',
+    'user@example.com\n',
+    'user@exam\u00a0ple.com',
+    'user@exa\u0000mple.com',
+    `${'a'.repeat(64)}@${'b'.repeat(186)}.com`, // 255 characters
+  ])('refuses %j', (text) => {
+    expect(isValidEmail(text)).toBe(false);
+    expect(emailSchema.safeParse(text).success).toBe(false);
+  });
+
+  it('hands the address on in lower case', () => {
+    expect(emailSchema.parse('Ann+Work@Example.COM')).toBe('ann+work@example.com');
+  });
+});
+
+describe('account forms', () => {
   it.each(['12345', '1234567', '12a456', ''])('refuses the reset code %j', (code) => {
     expect(resetPasswordFormSchema.safeParse({ password: 'Newpass#99', token: 't', code }).success).toBe(
       false,
     );
+    expect(verifyResetCodeFormSchema.safeParse({ token: 't', code }).success).toBe(false);
+  });
+});
+
+describe('account replies', () => {
+  const signedIn = {
+    success: true,
+    user: { email: 'a@b.co', id: 'u1' },
+    tokens: { access: { token: 'A' }, refresh: { token: 'R' } },
+  };
+  const row = { deviceName: 'Debian', token: 'h1' };
+
+  it.each([
+    ['a refusal', { success: false, message: 'No' }, { success: false, message: 'No' }],
+    ['a refusal without a message', { success: false }, { success: false }],
+    ['a refusal whose message is no text', { success: false, message: 7 }, { success: false }],
+    [
+      'a refusal that also claims the limit',
+      { success: false, isUserLimitMet: true, data: [] },
+      { success: false },
+    ],
+    [
+      'the device limit with bare rows',
+      { isUserLimitMet: true, message: 'Full', data: [row] },
+      { isUserLimitMet: true, message: 'Full', data: [row] },
+    ],
+    [
+      'the device limit with times',
+      { isUserLimitMet: true, data: [{ ...row, signedInAt: 5, lastSeenAt: null }] },
+      { isUserLimitMet: true, data: [{ ...row, signedInAt: 5, lastSeenAt: null }] },
+    ],
+    [
+      'the device limit with times that do not read',
+      { isUserLimitMet: true, data: [{ ...row, signedInAt: 'yesterday', lastSeenAt: -1 }] },
+      { isUserLimitMet: true, data: [row] },
+    ],
+    ['a sign-in', signedIn, signedIn],
+    ['a sign-in without "success"', { ...signedIn, success: undefined }, { ...signedIn, success: undefined }],
+    [
+      'a sign-in whose flags are not booleans',
+      { ...signedIn, success: 'yes', isUserLimitMet: 'true' },
+      { ...signedIn, success: undefined },
+    ],
+  ])('reads %s', (_n, reply, expected) => {
+    expect(loginReplySchema.parse(reply)).toEqual(expected);
+  });
+
+  it.each([
+    ['a sign-in whose account id is a number', { ...signedIn, user: { email: 'a@b.co', id: 1 } }],
+    ['a limit reply whose rows are not a list', { isUserLimitMet: true, data: 'x' }],
+    [
+      'a limit reply whose rows do not read, with an account and tokens',
+      { ...signedIn, isUserLimitMet: true },
+    ],
+    ['a limit row without its handle', { isUserLimitMet: true, data: [{ deviceName: 'd' }] }],
+    ['a JSON array', [signedIn]],
+    ['false', false],
+  ])('refuses %s', (_n, reply) => {
+    expect(loginReplySchema.safeParse(reply).success).toBe(false);
+  });
+
+  it('reads a forgot-password reply only with "success" the boolean true and a token', () => {
+    expect(
+      forgotPasswordReplySchema.parse({ success: true, message: 'm', data: { token: 't' } }).data.token,
+    ).toBe('t');
+    expect(forgotPasswordReplySchema.safeParse({ success: 'true', data: { token: 't' } }).success).toBe(
+      false,
+    );
+    expect(forgotPasswordReplySchema.safeParse({ success: true }).success).toBe(false);
+  });
+});
+
+describe('the "logout" notice', () => {
+  it.each([
+    ['a reason', JSON.stringify({ reason: 'the password was reset.' }), 'the password was reset.'],
+    ['nothing, as older servers send it', undefined, null],
+    ['a text that is not JSON', '{reason', null],
+    ['an empty reason', JSON.stringify({ reason: '' }), null],
+    ['a reason that is no text', JSON.stringify({ reason: 1 }), null],
+    ['an object, not its JSON text', { reason: 'x' }, null],
+  ])('reads %s', (_n, argument, expected) => {
+    expect(logoutReasonOf(argument)).toBe(expected);
   });
 });

@@ -5,6 +5,8 @@ import { z } from 'zod';
 export const MAX_RECORD_ID_LENGTH = 200;
 /** Longest device name accepted. */
 export const MAX_DEVICE_NAME_LENGTH = 200;
+/** Entries a history keeps, newest first: each system's own, and each account's on the server by default. */
+export const HISTORY_LIMIT = 50;
 
 /** Names and ids hold no NUL character (the stores' text columns cannot); entry texts may. */
 export const noNul = (s: string) => !s.includes('\u0000');

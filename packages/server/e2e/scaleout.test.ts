@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RecordObject } from '@lumaret/protocol';
+import { logoutReasonOf, type RecordObject } from '@lumaret/protocol';
+import { SignOutReasons } from '../src/accounts/sign-out-reasons.ts';
 import { Recorder, connectChannel, serverEventNames, type ClientSocket } from '../src/testing/client.ts';
 import { record, signIn, signUp } from '../src/testing/fixtures.ts';
 import { postForm } from '../src/testing/http.ts';
@@ -120,7 +121,8 @@ describe.skipIf(missing.length > 0)(title, () => {
 
     // Signing the laptop out through process two reaches its socket on process one.
     await postForm(two.origin, '/v1/auth/logout', { refreshToken: a.refresh });
-    await onOne.rec.waitFor('logout');
+    const [notice] = await onOne.rec.waitFor('logout');
+    expect(logoutReasonOf(notice)).toBe(SignOutReasons.ownToken);
     await onOne.rec.waitFor('disconnect');
     expect(onTwo.rec.of('logout')).toEqual([]);
   });

@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { HISTORY_LIMIT } from '@lumaret/protocol';
 import { z } from 'zod';
 import { DEFAULT_POOL_SIZE } from './storage/postgres.ts';
 
@@ -136,7 +137,7 @@ export const settings = [
     flag: 'history-limit',
     env: 'LUMARET_HISTORY_LIMIT',
     arg: 'N',
-    help: 'entries kept per account, newest first (default 50)',
+    help: `entries kept per account, newest first (default ${HISTORY_LIMIT})`,
   },
   {
     key: 'smtpUrl',
@@ -245,7 +246,7 @@ const settingsSchema = z
       'must be a redis:// URL',
     ),
     maxDevices: count(1).default(5),
-    historyLimit: count(1).default(50),
+    historyLimit: count(1).default(HISTORY_LIMIT),
     smtpUrl: optionalText.refine(
       (u) => u === undefined || /^smtps?:\/\//.test(u),
       'must be an smtp:// or smtps:// URL',

@@ -1,3 +1,3 @@
 // The sync server as a library: start one in-process (tests and `npm start` use this).
-export { startServer, type RunningServer } from './server.ts';
+export { PortInUseError, startServer, type RunningServer } from './server.ts';
 export { resolveConfig, type ServerConfig, type RateLimits } from './config.ts';

@@ -1,5 +1,6 @@
 // No password, token or reset code reaches a log line, even at the most verbose level and on
-// the error paths that do log.
+// the error paths that do log; the one exception is the reset code put on the log for the operator
+// when no mail server is configured.
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { Recorder, connectChannel, serverEventNames } from './testing/client.ts';
@@ -28,8 +29,10 @@ describe('logs', () => {
     const logs = collector();
     const server = await startTestServer({ logLevel: 'trace', logStream: logs.stream, maxDevices: 2 });
     const secrets: string[] = [PASSWORD];
+    const email = uniqueEmail('logged');
+    let resetCode = '';
     try {
-      const a = await signUp(server.origin);
+      const a = await signUp(server.origin, email);
       const b = await signIn(server.origin, a.email);
       secrets.push(a.access, a.refresh, b.access, b.refresh);
       const limit = await postForm(server.origin, '/v1/auth/login', {
@@ -61,6 +64,7 @@ describe('logs', () => {
         const c = await outboxCodes(server.dataDir, a.email);
         return c.length ? c : undefined;
       });
+      resetCode = code!;
       secrets.push(token, code!, 'Brandnew#77');
       await postForm(server.origin, '/v1/auth/reset-password', {
         password: 'Brandnew#77',
@@ -74,7 +78,14 @@ describe('logs', () => {
     }
     const text = logs.text();
     expect(text).toContain('Server listening');
-    for (const s of secrets) expect(text).not.toContain(s);
+    // With no mail server configured, the reset code is on one line for the operator, and only there.
+    const codeLines = text.split('\n').filter((line) => line.includes(resetCode));
+    expect(codeLines).toHaveLength(1);
+    expect(codeLines[0]).toContain(
+      `"msg":"reset code for ${email}: ${resetCode}, no mail server configured"`,
+    );
+    const rest = text.replace(codeLines[0]!, '');
+    for (const s of secrets) expect(rest).not.toContain(s);
   });
 
   it('report an undeliverable reset mail without its code or address', async () => {
@@ -92,6 +103,7 @@ describe('logs', () => {
       expect(r.body).toMatchObject({ success: true });
       await waitFor(() => (logs.text().includes('reset mail could not be sent') ? true : undefined), 10_000);
       expect(logs.text()).not.toContain(email);
+      expect(logs.text()).not.toContain('reset code for');
       expect(logs.text()).not.toContain((r.body.data as { token: string }).token);
       expect(logs.text()).not.toMatch(/"code"/);
     } finally {

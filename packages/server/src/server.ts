@@ -9,6 +9,7 @@ import { Redis } from 'ioredis';
 import { Server } from 'socket.io';
 import { CHANNEL_PATH } from '@lumaret/protocol';
 import { AccountService } from './accounts/service.ts';
+import { SignOutReasons, endedSessionsMessage, type SignOutReason } from './accounts/sign-out-reasons.ts';
 import { accountRoom, attachChannel, sessionRoom, type ChannelServer } from './channel/attach.ts';
 import { resolveConfig, type ServerConfig } from './config.ts';
 import { registerAccountRoutes } from './http/app.ts';
@@ -52,6 +53,14 @@ function originOf(secure: boolean, host: string, port: number): string {
   return `${secure ? 'https' : 'http'}://${h.includes(':') ? `[${h}]` : h}:${port}`;
 }
 
+/** The server's port is taken, most often by another server of ours; said in one line, to the person who started it. */
+export class PortInUseError extends Error {
+  constructor(readonly port: number) {
+    super(`port ${port} is in use: is Lumaret's server already running? use --port N`);
+    this.name = 'PortInUseError';
+  }
+}
+
 /** Starts a server with the given settings (the rest take their defaults) and resolves once it listens. */
 export async function startServer(given: Partial<ServerConfig> = {}): Promise<RunningServer> {
   const config = resolveConfig(given);
@@ -73,7 +82,9 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
   let sweep: SessionSweep | undefined;
   const mailer: Mailer = config.smtpUrl
     ? new SmtpMailer(config.smtpUrl, config.mailFrom)
-    : new OutboxMailer(join(config.dataDir, 'outbox'));
+    : new OutboxMailer(join(config.dataDir, 'outbox'), (mail) =>
+        log.info(`reset code for ${mail.to}: ${mail.code}, no mail server configured`),
+      );
   // The first client publishes the channel's broadcasts: auto-pipelining sends those of one turn
   // of the event loop in one write, instead of a write each.
   const redis = config.redisUrl
@@ -165,15 +176,15 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       accountRecordsPerSecond: config.accountRecordsPerSecond,
       log,
     });
-    const endSessions = (ids: string[]) => {
+    const endSessions = (ids: string[], reason: SignOutReason) => {
       if (ids.length === 0) return;
-      channel.endLocalSessions(ids);
-      if (redis) io.serverSideEmit(SESSIONS_ENDED, ids);
+      channel.endLocalSessions(ids, reason);
+      if (redis) io.serverSideEmit(SESSIONS_ENDED, { ids, reason });
     };
     if (redis) {
-      io.on(SESSIONS_ENDED, (ids: unknown) => {
-        if (Array.isArray(ids))
-          channel.endLocalSessions(ids.filter((x): x is string => typeof x === 'string'));
+      io.on(SESSIONS_ENDED, (message: unknown) => {
+        const ended = endedSessionsMessage(message);
+        if (ended) channel.endLocalSessions(ended.ids, ended.reason);
       });
     }
 
@@ -192,12 +203,16 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       io,
       sessionRoomPrefix: sessionRoom(''),
       liveSessions: (ids) => admin!.liveSessions(ids),
-      endLocalSessions: (ids) => channel.endLocalSessions(ids),
+      endLocalSessions: (ids) => channel.endLocalSessions(ids, SignOutReasons.endedOnServer),
       intervalMs: config.sessionSweepMs,
       log,
     });
 
-    await app.listen({ host: config.host, port: config.port });
+    try {
+      await app.listen({ host: config.host, port: config.port });
+    } catch (e) {
+      throw (e as NodeJS.ErrnoException).code === 'EADDRINUSE' ? new PortInUseError(config.port) : e;
+    }
     const port = (app.server.address() as AddressInfo).port;
     if (metrics)
       metricsListener = await startMetricsListener(metrics, config.metricsHost, config.metricsPort!);
@@ -214,6 +229,7 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
           await sweep?.stop();
           // Closing the connections without a disconnect packet lets clients reconnect, as after a restart.
           io.engine.close();
+          await channel.close();
           const [, drained] = await Promise.all([app.close(), tracked.drained(config.shutdownGraceMs)]);
           if (!drained || tracked.inFlight() > 0)
             log.warn({ inFlight: tracked.inFlight() }, 'shutdown: closing the database with work in flight');

@@ -57,6 +57,8 @@ export class WindowStartError extends Error {
 const RESIZED_BINDING = 'lumaretWindowResized';
 /** How long after the last resize event the window's size is looked at once more. */
 const RESIZE_SETTLE_MS = 300;
+/** How long a failed size command waits to learn whether the window is closing. */
+const CLOSING_NOTICE_MS = 1000;
 const ERROR_TAIL_CHARS = 1500;
 const windowForTarget = z.object({
   windowId: z.number().int(),
@@ -196,10 +198,27 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   cdp.on('Target.targetInfoChanged', ({ targetInfo }) => {
     if (appTarget === null) judge(targetInfo);
   });
+  let appTargetDestroyed: () => void = () => undefined;
+  const appTargetGone = new Promise<void>((resolve) => (appTargetDestroyed = resolve));
   cdp.on('Target.targetDestroyed', ({ targetId }) => {
     // The user closed the window: whatever else the browser still holds goes with it.
-    if (targetId === appTarget) cdp.send('Browser.close', {}, emptyResult).catch(() => undefined);
+    if (targetId !== appTarget) return;
+    appTargetDestroyed();
+    cdp.send('Browser.close', {}, emptyResult).catch(() => undefined);
   });
+  /**
+   * Whether the window is on its way out, given a moment to show it: a command sent as the window
+   * closes is answered "Browser window not found", sometimes before the page's end is reported.
+   */
+  const windowClosing = () =>
+    new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), CLOSING_NOTICE_MS);
+      timer.unref();
+      void Promise.race([appTargetGone, exited]).then(() => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
 
   const close = async () => {
     if (child.exitCode === null && child.signalCode === null) {
@@ -297,7 +316,10 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
             }
           } while (again);
         } catch (error) {
-          if (!(error instanceof CdpClosedError)) log(`Window: could not hold its size: ${String(error)}`);
+          // A window that closes is not one whose size failed.
+          if (!(error instanceof CdpClosedError) && !(await windowClosing())) {
+            log(`Window: could not hold its size: ${String(error)}`);
+          }
         } finally {
           checking = false;
         }

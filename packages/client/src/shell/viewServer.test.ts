@@ -310,6 +310,7 @@ describe('the view channel', () => {
     expect(await w.closed).toBe(1009);
     expect(root.dispatched).toEqual([]);
     await until(() => !server.connected, 'the slot freed');
+    expect(log).toContain('View channel: closed a connection that sent an oversized frame.');
   });
 
   it('keeps serving when an intent fails in the root', async () => {

@@ -266,9 +266,15 @@ export async function startViewServer<View, Screen, Intent, Rows = never, Frame 
     sending = false;
     waiting = null;
     ws.on('message', (data, isBinary) => onMessage(ws, data, isBinary));
-    ws.on('error', (error) => log(`View channel: ${error.message}`));
-    ws.on('close', (code) => {
-      if (code === 1009) log('View channel: closed a connection that sent an oversized frame.');
+    // An oversized frame ends the connection with an error on this side (the window is told 1009).
+    ws.on('error', (error) =>
+      log(
+        (error as { code?: unknown }).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH'
+          ? 'View channel: closed a connection that sent an oversized frame.'
+          : `View channel: ${error.message}`,
+      ),
+    );
+    ws.on('close', () => {
       if (window === ws) window = null;
     });
     sendUpdate('whole');

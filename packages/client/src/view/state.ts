@@ -8,7 +8,7 @@ export type FramePath = number[];
 /** Picture files shipped with the application. */
 export const IMAGES = {
   background: 'assets/images/background.svg',
-  otp: 'assets/images/otp.gif',
+  otp: 'assets/images/otp.svg',
 } as const;
 
 /** Durations of every timed effect the window animates, in milliseconds. */

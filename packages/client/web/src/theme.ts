@@ -1,15 +1,18 @@
 // The Material theme of the window: the green swatch as primary colour, Roboto
-// shipped with the build, and a focus ring that shows on every control.
+// shipped with the build (and the system's colour emoji font for what Roboto lacks),
+// and a focus ring that shows on every control.
 import { createTheme } from '@mui/material/styles';
 import { green, grey } from '@mui/material/colors';
 
 export const theme = createTheme({
   palette: {
-    // The swatch's darker shades carry white labels with a readable contrast.
-    primary: { light: green[400], main: green[700], dark: green[900], contrastText: '#fff' },
+    // White labels on the primary colour need a contrast of 4.5:1 at least: green 800 gives 5.1:1
+    // (green 700 only 4.1:1).
+    primary: { light: green[400], main: green[800], dark: green[900], contrastText: '#fff' },
     secondary: { main: grey[800] },
   },
-  typography: { fontFamily: 'Roboto, "Helvetica Neue", Arial, sans-serif' },
+  // The emoji font comes before the generic family, whose fonts draw some emoji in grey outline.
+  typography: { fontFamily: 'Roboto, "Helvetica Neue", Arial, "Noto Color Emoji", sans-serif' },
   components: {
     MuiCssBaseline: {
       styleOverrides: {

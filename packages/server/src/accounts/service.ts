@@ -12,9 +12,11 @@ import type {
   ResetPasswordForm,
   SignedInReply,
   WriteContentKeyForm,
+  VerifyResetCodeForm,
 } from '@lumaret/protocol';
 import type { Mailer } from '../mail/mailer.ts';
 import type { Account, Storage } from '../storage/types.ts';
+import { SignOutReasons, type SignOutReason } from './sign-out-reasons.ts';
 import { hashPassword, newResetCode, newToken, resetCodeHash, tokenHash, verifyPassword } from './secrets.ts';
 
 export const RESET_VALID_MS = 15 * 60_000;
@@ -26,8 +28,8 @@ export interface AccountServiceOptions {
   maxDevices: number;
   /** Sign-in attempts one e-mail address may make in a window; past them it is locked out until the window ends. */
   signInLimit: { attempts: number; windowMs: number };
-  /** Told of every session that ended, so that its sockets get "logout". */
-  onSessionsEnded: (sessionIds: string[]) => void;
+  /** Told of every session that ended and why, so that its sockets get "logout" with the reason. */
+  onSessionsEnded: (sessionIds: string[], reason: SignOutReason) => void;
   /** Reports a reset mail that could not be delivered. */
   onMailError: (error: unknown) => void;
   now?: () => number;
@@ -113,7 +115,13 @@ export class AccountService {
         body: {
           isUserLimitMet: true,
           message: 'This account is signed in on as many systems as it may be. Sign one of them out first.',
-          data: start.sessions.map((s, i) => ({ deviceName: s.deviceName, token: handles[i]! })),
+          // The times go beyond what every client reads: they help a person tell alike-named systems apart.
+          data: start.sessions.map((s, i) => ({
+            deviceName: s.deviceName,
+            token: handles[i]!,
+            signedInAt: s.signedInAt,
+            lastSeenAt: s.lastSeenAt,
+          })),
         },
       };
     }
@@ -127,9 +135,12 @@ export class AccountService {
 
   /** Ends the session named by its refresh token or by a revocation handle from a limit reply. */
   async logout(token: string): Promise<Outcome<PlainSuccessReply | RefusalReply>> {
-    const session = await this.o.storage.endSessionByRevocationHash(tokenHash(token));
-    if (!session) return refuse(401, 'This session has already ended');
-    this.o.onSessionsEnded([session.id]);
+    const ended = await this.o.storage.endSessionByRevocationHash(tokenHash(token));
+    if (!ended) return refuse(401, 'This session has already ended');
+    this.o.onSessionsEnded(
+      [ended.session.id],
+      ended.by === 'handle' ? SignOutReasons.placeFreed : SignOutReasons.ownToken,
+    );
     return { status: 200, body: { success: true, message: 'Signed out' } };
   }
 
@@ -186,6 +197,21 @@ export class AccountService {
     };
   }
 
+  /**
+   * Tells whether the code is right without using it, so a client can say so before asking for
+   * the new password. A wrong code here spends one of the reset's attempts, as at `resetPassword`.
+   */
+  async verifyResetCode(form: VerifyResetCodeForm): Promise<Outcome<PlainSuccessReply | RefusalReply>> {
+    const outcome = await this.o.storage.checkPasswordReset({
+      tokenHash: tokenHash(form.token),
+      codeHash: resetCodeHash(form.token, form.code),
+      now: this.now(),
+    });
+    if (outcome.kind === 'used') return refuse(400, USED_RESET);
+    if (outcome.kind === 'refused') return refuse(400, BAD_RESET);
+    return { status: 200, body: { success: true, message: 'The code is right. Choose a new password.' } };
+  }
+
   async resetPassword(form: ResetPasswordForm): Promise<Outcome<PlainSuccessReply | RefusalReply>> {
     const outcome = await this.o.storage.redeemPasswordReset({
       tokenHash: tokenHash(form.token),
@@ -195,7 +221,7 @@ export class AccountService {
     });
     if (outcome.kind === 'used') return refuse(400, USED_RESET);
     if (outcome.kind === 'refused') return refuse(400, BAD_RESET);
-    this.o.onSessionsEnded(outcome.endedSessionIds);
+    this.o.onSessionsEnded(outcome.endedSessionIds, SignOutReasons.passwordReset);
     return {
       status: 200,
       body: { success: true, message: 'Your password has been changed. Please sign in.' },

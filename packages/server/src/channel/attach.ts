@@ -13,8 +13,10 @@ import {
 import type { Logger } from 'pino';
 import type { Server, Socket } from 'socket.io';
 import { tokenHash } from '../accounts/secrets.ts';
+import { SignOutReasons, logoutNoticeText, type SignOutReason } from '../accounts/sign-out-reasons.ts';
 import type { Session, Storage } from '../storage/types.ts';
 import { EventBudget } from './flood.ts';
+import { LastSeen } from './last-seen.ts';
 import { createClipboardHandlers, type Emission, type EventHandler } from './handlers.ts';
 import { AccountWork } from './account-work.ts';
 import { AccountLanes } from './lanes.ts';
@@ -28,6 +30,8 @@ export interface ChannelOptions {
   log: Logger;
   /** Records one account may have stored or confirmed per second, over all its sockets. */
   accountRecordsPerSecond?: number;
+  /** How soon a session's last-connected time is written, and how often a connected one's is renewed. */
+  lastSeen?: { flushMs: number; refreshMs: number };
 }
 
 export type ChannelServer = Server<ClientToServerEvents, ServerToClientEvents>;
@@ -75,8 +79,13 @@ class EndedSessions {
 }
 
 export interface Channel {
-  /** Ends the sockets of ended sessions on this process: each gets "logout" and is disconnected. */
-  endLocalSessions(sessionIds: string[]): void;
+  /**
+   * Ends the sockets of ended sessions on this process: each gets "logout" with the reason and is
+   * disconnected.
+   */
+  endLocalSessions(sessionIds: string[], reason: SignOutReason): void;
+  /** Writes the last-connected times still pending; called once the sockets are gone. */
+  close(): Promise<void>;
 }
 
 /** What a socket last proved: the session and the access token that proved it. */
@@ -91,6 +100,20 @@ export function attachChannel(io: ChannelServer, options: ChannelOptions): Chann
     storage: options.storage,
     historyLimit: options.historyLimit,
     lanes: new AccountLanes(),
+  });
+  const sessionPrefix = sessionRoom('');
+  const lastSeen = new LastSeen({
+    touch: (ids, now) => options.storage.touchSessions(ids, now),
+    connected: () => {
+      const ids: string[] = [];
+      for (const room of io.of('/').adapter.rooms.keys())
+        if (room.startsWith(sessionPrefix)) ids.push(room.slice(sessionPrefix.length));
+      return ids;
+    },
+    flushMs: options.lastSeen?.flushMs ?? 1000,
+    refreshMs: options.lastSeen?.refreshMs ?? 60_000,
+    onError: (err) =>
+      options.log.warn({ err: { message: (err as Error)?.message } }, 'last-connected times not written'),
   });
   const perSecond = options.accountRecordsPerSecond ?? 500;
   const accountWork = new AccountWork(perSecond, perSecond * 2);
@@ -108,6 +131,7 @@ export function attachChannel(io: ChannelServer, options: ChannelOptions): Chann
         void socket.leave(sessionRoom(current.session.id));
       }
       void socket.join([accountRoom(next.session.accountId), sessionRoom(next.session.id)]);
+      lastSeen.mark(next.session.id);
     }
     return next;
   };
@@ -191,7 +215,7 @@ export function attachChannel(io: ChannelServer, options: ChannelOptions): Chann
           : await options.storage.findSessionByAccessHash(tokenHash(token));
       if (!socket.connected) return;
       if (!session || ended.has(session.id)) {
-        socket.emit(ServerEvents.logout);
+        socket.emit(ServerEvents.logout, logoutNoticeText(SignOutReasons.unknownSession));
         socket.disconnect(true);
         return;
       }
@@ -232,7 +256,11 @@ export function attachChannel(io: ChannelServer, options: ChannelOptions): Chann
         ws.resume!();
       }, ms);
     };
-    socket.once('disconnect', () => clearTimeout(heldBack));
+    socket.once('disconnect', () => {
+      clearTimeout(heldBack);
+      // The moment it went is the last time it was connected.
+      if (binding && !ended.has(binding.session.id)) lastSeen.mark(binding.session.id);
+    });
 
     socket.onAny((event: string, ...args: unknown[]) => {
       const size = Math.min(argumentSize(args[0], options.maxEventBytes), options.maxEventBytes * 2);
@@ -251,11 +279,13 @@ export function attachChannel(io: ChannelServer, options: ChannelOptions): Chann
   });
 
   return {
-    endLocalSessions(sessionIds) {
+    close: () => lastSeen.close(),
+    endLocalSessions(sessionIds, reason) {
+      const notice = logoutNoticeText(reason);
       for (const id of sessionIds) {
         ended.add(id);
         const room = sessionRoom(id);
-        io.local.to(room).emit(ServerEvents.logout);
+        io.local.to(room).emit(ServerEvents.logout, notice);
         io.local.in(room).disconnectSockets(true);
       }
     },

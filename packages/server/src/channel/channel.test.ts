@@ -2,7 +2,8 @@
 // exchanging entries, edits and removals, isolation between accounts, queued events across a
 // server restart, and refusals of bad input.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RecordObject, RefusedNotice } from '@lumaret/protocol';
+import { logoutReasonOf, type RecordObject, type RefusedNotice } from '@lumaret/protocol';
+import { SignOutReasons } from '../accounts/sign-out-reasons.ts';
 import { Recorder, connectChannel, once, serverEventNames, type ClientSocket } from '../testing/client.ts';
 import { postForm } from '../testing/http.ts';
 import { testBackends } from '../testing/backends.ts';
@@ -223,7 +224,8 @@ for (const backend of testBackends()) {
         sockets.push(socket);
         const rec = new Recorder(socket, serverEventNames);
         socket.emit(event, payload('not-a-live-token'));
-        await rec.waitFor('logout');
+        const [notice] = await rec.waitFor('logout');
+        expect(logoutReasonOf(notice)).toBe(SignOutReasons.unknownSession);
         await rec.waitFor('disconnect');
       });
 

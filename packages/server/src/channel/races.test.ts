@@ -10,6 +10,7 @@ import pino from 'pino';
 import { Server } from 'socket.io';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newToken, tokenHash } from '../accounts/secrets.ts';
+import { SignOutReasons } from '../accounts/sign-out-reasons.ts';
 import { SqliteStorage } from '../storage/sqlite.ts';
 import type { Session, Storage } from '../storage/types.ts';
 import { Recorder, connectChannel, serverEventNames, type ClientSocket } from '../testing/client.ts';
@@ -135,8 +136,10 @@ describe('the channel against a watched storage', () => {
       );
       await expect.poll(() => watched.heldLookups).toBe(1);
       // Signed out while the look-up holds the session it found.
-      expect(await inner.endSessionByRevocationHash(tokenHash(refresh))).toMatchObject({ id: session.id });
-      channel.endLocalSessions([session.id]);
+      expect(await inner.endSessionByRevocationHash(tokenHash(refresh))).toMatchObject({
+        session: { id: session.id },
+      });
+      channel.endLocalSessions([session.id], SignOutReasons.endedOnServer);
     } finally {
       watched.holdLookups = false;
       watched.release();

@@ -1,5 +1,6 @@
 // The account API over real HTTP: sign-up, sign-in, the limit of systems with revocation handles,
 // sign-out, the reset flow through the outbox, and refusals of bad input.
+import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +18,8 @@ import {
 import { postForm, postRaw } from '../testing/http.ts';
 import { testBackends } from '../testing/backends.ts';
 import type { ServerConfig } from '../config.ts';
+import { logoutReasonOf } from '@lumaret/protocol';
+import { SignOutReasons } from '../accounts/sign-out-reasons.ts';
 
 let server: TestServer;
 
@@ -62,11 +65,11 @@ for (const backend of testBackends()) {
         expect((again.body.tokens as typeof tokens).access.token).not.toBe(tokens.access.token);
       });
 
-      it('normalises the e-mail address: case and surrounding spaces do not make a second account', async () => {
+      it('compares addresses in lower case, and refuses one with spaces around it rather than trim it', async () => {
         const email = uniqueEmail('Mixed');
         await signUp(server.origin, email);
         const dup = await postForm(server.origin, '/v1/auth/register', {
-          email: `  ${email.toUpperCase()} `,
+          email: email.toUpperCase(),
           password: PASSWORD,
           deviceName: 'x',
         });
@@ -78,7 +81,34 @@ for (const backend of testBackends()) {
           deviceName: 'x',
         });
         expect(login.body).toMatchObject({ success: true, user: { email: email.toLowerCase() } });
+        for (const padded of [`  ${email}`, `${email} `]) {
+          const r = await postForm(server.origin, '/v1/auth/login', {
+            email: padded,
+            password: PASSWORD,
+            deviceName: 'x',
+          });
+          expect(r.status).toBe(400);
+          expect(r.body).toEqual({
+            success: false,
+            message: 'Invalid field "email": is not a valid e-mail address',
+          });
+        }
       });
+
+      it.each(['name+tag@example.org', 'new.person@studio.design'])(
+        'signs up and in with %s',
+        async (address) => {
+          const [local, domain] = address.split('@');
+          const email = `${local}.${randomUUID().slice(0, 8)}@${domain}`;
+          await signUp(server.origin, email);
+          const login = await postForm(server.origin, '/v1/auth/login', {
+            email,
+            password: PASSWORD,
+            deviceName: 'x',
+          });
+          expect(login.body).toMatchObject({ success: true, user: { email } });
+        },
+      );
 
       it('refuses a wrong password and an unknown address with the same reply', async () => {
         const { email } = await signUp(server.origin);
@@ -131,7 +161,8 @@ for (const backend of testBackends()) {
 
         const out = await postForm(server.origin, '/v1/auth/logout', { refreshToken: rows[1]!.token });
         expect(out.body).toMatchObject({ success: true });
-        await phone.waitFor('logout');
+        const [notice] = await phone.waitFor('logout');
+        expect(logoutReasonOf(notice)).toBe(SignOutReasons.placeFreed);
         await phone.waitFor('disconnect');
         expect(desk.of('logout')).toEqual([]);
 
@@ -153,6 +184,53 @@ for (const backend of testBackends()) {
         phoneSocket.close();
       });
 
+      it('lists when each system signed in and when it was last connected, null for one never connected', async () => {
+        const s = await start({
+          maxDevices: 2,
+          rateLimits: {
+            windowMs: 60_000,
+            authPerIp: 500,
+            authPerAccount: 500,
+            resetPerIp: 5,
+            resetPerAccount: 5,
+          },
+        });
+        try {
+          const before = Date.now();
+          const desk = await signUp(s.origin, uniqueEmail(), 'desk');
+          await signIn(s.origin, desk.email, 'phone');
+          const signedIn = Date.now();
+          const rowsOnceDeskSeen = (after: number) =>
+            waitFor(async () => {
+              const r = await postForm(s.origin, '/v1/auth/login', {
+                email: desk.email,
+                password: PASSWORD,
+                deviceName: 'tv',
+              });
+              const rows = r.body.data as { signedInAt: number; lastSeenAt: number | null }[];
+              return (rows[0]!.lastSeenAt ?? 0) > after ? rows : undefined;
+            });
+
+          const socket = await connectChannel(s.origin);
+          const rec = new Recorder(socket, serverEventNames);
+          socket.emit('connect_to_group', JSON.stringify({ userToken: desk.access, unSentClipboard: [] }));
+          await rec.waitFor('new_list');
+          const joined = await rowsOnceDeskSeen(0);
+          expect(joined[0]!.signedInAt).toBeGreaterThanOrEqual(before);
+          expect(joined[1]!.signedInAt).toBeGreaterThanOrEqual(joined[0]!.signedInAt);
+          expect(joined[1]!.signedInAt).toBeLessThanOrEqual(signedIn);
+          expect(joined[0]!.lastSeenAt).toBeGreaterThanOrEqual(signedIn);
+          expect(joined[1]!.lastSeenAt).toBeNull();
+
+          // Leaving is the last time it was connected.
+          socket.close();
+          const left = await rowsOnceDeskSeen(joined[0]!.lastSeenAt!);
+          expect(left[0]!.signedInAt).toBe(joined[0]!.signedInAt);
+        } finally {
+          await s.dispose();
+        }
+      });
+
       it('does not hand out the list for a wrong password', async () => {
         const a = await signUp(server.origin);
         await signIn(server.origin, a.email);
@@ -172,7 +250,8 @@ for (const backend of testBackends()) {
         socket.emit('connect_to_group', JSON.stringify({ userToken: a.access, unSentClipboard: [] }));
         await rec.waitFor('new_list');
         await postForm(server.origin, '/v1/auth/logout', { refreshToken: a.refresh });
-        await rec.waitFor('logout');
+        const [notice] = await rec.waitFor('logout');
+        expect(logoutReasonOf(notice)).toBe(SignOutReasons.ownToken);
         socket.close();
       });
     });
@@ -215,7 +294,8 @@ for (const backend of testBackends()) {
           code: code!,
         });
         expect(ok.body).toMatchObject({ success: true });
-        await rec.waitFor('logout');
+        const [notice] = await rec.waitFor('logout');
+        expect(logoutReasonOf(notice)).toBe(SignOutReasons.passwordReset);
 
         expect(
           (
@@ -243,6 +323,81 @@ for (const backend of testBackends()) {
         });
         expect(replay.body).toMatchObject({ success: false });
         socket.close();
+      });
+
+      it('checks a code at /verify-reset-code without using it, and counts wrong checks with wrong resets', async () => {
+        const s = await start({
+          rateLimits: {
+            windowMs: 60_000,
+            authPerIp: 100,
+            authPerAccount: 100,
+            resetPerIp: 100,
+            resetPerAccount: 100,
+          },
+        });
+        try {
+          const a = await signUp(s.origin);
+          const forgot = await postForm(s.origin, '/v1/auth/forgot-password', { email: a.email });
+          const token = (forgot.body.data as { token: string }).token;
+          const [code] = await waitFor(async () => {
+            const c = await outboxCodes(s.dataDir, a.email);
+            return c.length ? c : undefined;
+          });
+          const wrong = code === '000000' ? '111111' : '000000';
+          const verify = (c: string) => postForm(s.origin, '/v1/auth/verify-reset-code', { token, code: c });
+          const reset = (c: string) =>
+            postForm(s.origin, '/v1/auth/reset-password', { password: 'Newpass#99', token, code: c });
+
+          const right = await verify(code!);
+          expect(right.status).toBe(200);
+          expect(right.body).toEqual({ success: true, message: expect.any(String) });
+          const bad = await verify(wrong);
+          expect(bad.status).toBe(400);
+          expect(bad.body).toEqual({
+            success: false,
+            message: 'The reset code is wrong or has expired. Please ask for a new one.',
+          });
+          // Five attempts in all: two wrong checks, then wrong resets, then nothing passes.
+          await verify(wrong);
+          await reset(wrong);
+          await reset(wrong);
+          expect((await verify(code!)).body).toMatchObject({ success: true });
+          await verify(wrong);
+          expect((await verify(code!)).body).toMatchObject({ success: false });
+          expect((await reset(code!)).body).toMatchObject({ success: false });
+
+          // A new reset: checked right, then used at /reset-password, then heard of as used.
+          const again = await postForm(s.origin, '/v1/auth/forgot-password', { email: a.email });
+          const token2 = (again.body.data as { token: string }).token;
+          const [code2] = await waitFor(async () => {
+            const c = (await outboxCodes(s.dataDir, a.email)).slice(1);
+            return c.length ? c : undefined;
+          });
+          const fields = { token: token2, code: code2! };
+          expect((await postForm(s.origin, '/v1/auth/verify-reset-code', fields)).body).toMatchObject({
+            success: true,
+          });
+          expect(
+            (await postForm(s.origin, '/v1/auth/reset-password', { ...fields, password: 'Newpass#99' })).body,
+          ).toMatchObject({ success: true });
+          expect((await postForm(s.origin, '/v1/auth/verify-reset-code', fields)).body).toEqual({
+            success: false,
+            message: 'This reset code has already been used.',
+          });
+        } finally {
+          await s.dispose();
+        }
+      });
+
+      it.each([
+        ['no code', { token: 'x'.repeat(43) }, /Missing field "code"/],
+        ['no token', { code: '123456' }, /Missing field "token"/],
+        ['a code of five digits', { token: 'x'.repeat(43), code: '12345' }, /Invalid field "code"/],
+        ['a made-up token', { token: 'x'.repeat(43), code: '123456' }, /wrong or has expired/],
+      ])('refuses a code check with %s', async (_name, fields, message) => {
+        const r = await postForm(server.origin, '/v1/auth/verify-reset-code', fields);
+        expect(r.status).toBe(400);
+        expect(r.body).toEqual({ success: false, message: expect.stringMatching(message) });
       });
 
       it('lets exactly one of five parallel resets with the right code win; the others are refused as used', async () => {
@@ -540,6 +695,32 @@ for (const backend of testBackends()) {
         // 5,500 requests: up to 19 s on a loaded machine, too near the default time limit.
       }, 90_000);
 
+      it('counts code checks and resets of one reset token together', async () => {
+        const s = await start({
+          rateLimits: {
+            windowMs: 60_000,
+            authPerIp: 100,
+            authPerAccount: 100,
+            resetPerIp: 100,
+            resetPerAccount: 2,
+          },
+        });
+        try {
+          const fields = { token: 'y'.repeat(43), code: '123456' };
+          const statuses = [
+            (await postForm(s.origin, '/v1/auth/verify-reset-code', fields)).status,
+            (await postForm(s.origin, '/v1/auth/reset-password', { ...fields, password: 'Newpass#99' }))
+              .status,
+            (await postForm(s.origin, '/v1/auth/verify-reset-code', fields)).status,
+            (await postForm(s.origin, '/v1/auth/verify-reset-code', { ...fields, token: 'z'.repeat(43) }))
+              .status,
+          ];
+          expect(statuses).toEqual([400, 400, 429, 400]);
+        } finally {
+          await s.dispose();
+        }
+      });
+
       it('rate-limits sign-in per account and per address', async () => {
         const s = await start({
           rateLimits: {
@@ -579,6 +760,10 @@ for (const backend of testBackends()) {
           for (let i = 0; i < 3; i++)
             resets.push((await postForm(s.origin, '/v1/auth/forgot-password', { email })).status);
           expect(resets).toEqual([200, 200, 429]);
+          // A code check counts with the reset routes of its address.
+          expect(
+            (await postForm(s.origin, '/v1/auth/verify-reset-code', { token: 't', code: '123456' })).status,
+          ).toBe(429);
         } finally {
           await s.dispose();
         }

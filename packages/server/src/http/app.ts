@@ -12,6 +12,7 @@ import {
   writeContentKeyFormSchema,
   registerFormSchema,
   resetPasswordFormSchema,
+  verifyResetCodeFormSchema,
   type RefusalReply,
 } from '@lumaret/protocol';
 import type { Redis } from 'ioredis';
@@ -142,6 +143,10 @@ export async function registerAccountRoutes(app: FastifyInstance, o: AccountRout
   );
   app.post(ContentKeyPaths.write, { onRequest: contentKeyIp }, async (req, reply) =>
     send(reply, await o.accounts.writeContentKey(parseForm(writeContentKeyFormSchema, req.body))),
+  );
+  // Shares the reset routes' counters, per address and per reset token, with /reset-password.
+  app.post(AccountPaths.verifyResetCode, { onRequest: resetIp, preHandler: resetToken }, async (req, reply) =>
+    send(reply, await o.accounts.verifyResetCode(parseForm(verifyResetCodeFormSchema, req.body))),
   );
   app.post(AccountPaths.resetPassword, { onRequest: resetIp, preHandler: resetToken }, async (req, reply) =>
     send(reply, await o.accounts.resetPassword(parseForm(resetPasswordFormSchema, req.body))),

@@ -10,7 +10,7 @@ export interface SessionSweepOptions {
   /** Room names of sessions start with this. */
   sessionRoomPrefix: string;
   liveSessions(ids: string[]): Promise<Set<string>>;
-  /** Sends "logout" to the sockets of these sessions and disconnects them. */
+  /** Sends "logout" to the sockets of these sessions, saying they were ended on the server, and disconnects them. */
   endLocalSessions(ids: string[]): void;
   /** About how long one pass over all local sessions takes. */
   intervalMs: number;

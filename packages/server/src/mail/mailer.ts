@@ -1,4 +1,5 @@
-// Delivery of password-reset codes: by SMTP when it is configured, else as files in the outbox folder.
+// Delivery of password-reset codes: by SMTP when it is configured, else as files in the outbox
+// folder and on the operator's log.
 import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -20,11 +21,19 @@ function body(code: string): string {
 
 const SUBJECT = 'Your Lumaret password reset code';
 
-/** Writes one file per message, readable by the server's user only. */
+/**
+ * Writes one file per message, readable by the server's user only. With no mail server the
+ * operator is the only way a code reaches its user, so `announce` is told each one first (the
+ * server puts it on its log), even when the file cannot be written.
+ */
 export class OutboxMailer implements Mailer {
-  constructor(private readonly dir: string) {}
+  constructor(
+    private readonly dir: string,
+    private readonly announce: (mail: ResetMail) => void = () => {},
+  ) {}
 
   async sendResetCode(mail: ResetMail): Promise<void> {
+    this.announce(mail);
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
     await chmod(this.dir, 0o700);
     const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomUUID()}.txt`;

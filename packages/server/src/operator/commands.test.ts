@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { logoutReasonOf } from '@lumaret/protocol';
+import { SignOutReasons } from '../accounts/sign-out-reasons.ts';
 import {
   Recorder,
   connectChannel,
@@ -113,7 +115,8 @@ for (const backend of testBackends()) {
       const run = await lumaretServer(['accounts', 'sign-out', ann.email.toUpperCase(), ...target]);
       expect(run.code).toBe(0);
       expect(run.stdout).toContain(`Signed out 2 systems of ${ann.email}.`);
-      await laptop.heard.waitFor('logout');
+      const [notice] = await laptop.heard.waitFor('logout');
+      expect(logoutReasonOf(notice)).toBe(SignOutReasons.endedOnServer);
       await phone.heard.waitFor('logout');
       await laptop.heard.waitFor('disconnect');
 

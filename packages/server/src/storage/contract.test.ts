@@ -4,6 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContentKeyWrap, RecordObject } from '@lumaret/protocol';
 import { postgresBinDir, startPostgres, type Postgres } from '../testing/services.ts';
@@ -18,6 +20,11 @@ interface Backend {
   open(): Promise<Storage>;
   /** Opens the same database again, as a restarted process would. */
   reopen(): Promise<Storage>;
+  /**
+   * Undoes the last migration of that database, closed, with `sql`, and marks it one migration
+   * behind: the database as the version before it left it.
+   */
+  stepBack(sql: string, versions?: number): Promise<void>;
   teardown(): Promise<void>;
 }
 
@@ -35,6 +42,16 @@ function sqliteBackend(): Backend {
     },
     async reopen() {
       return new SqliteStorage(join(dir, `db${n}.sqlite`));
+    },
+    async stepBack(sql, versions = 1) {
+      const db = new Database(join(dir, `db${n}.sqlite`));
+      try {
+        const version = db.pragma('user_version', { simple: true }) as number;
+        db.exec(sql);
+        db.pragma(`user_version = ${version - versions}`);
+      } finally {
+        db.close();
+      }
     },
     teardown: () => rm(dir, { recursive: true, force: true }),
   };
@@ -54,6 +71,15 @@ function postgresBackend(): Backend {
       return PostgresStorage.open(last);
     },
     reopen: () => PostgresStorage.open(last),
+    async stepBack(sql, versions = 1) {
+      const c = new pg.Client({ connectionString: last });
+      await c.connect();
+      try {
+        await c.query(`${sql}; UPDATE schema_version SET version = version - ${versions}`);
+      } finally {
+        await c.end();
+      }
+    },
     teardown: async () => cluster?.stop(),
   };
 }
@@ -128,15 +154,38 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
       expect(limit).toEqual({
         kind: 'limit',
         sessions: [
-          { id: s1.id, accountId: a.id, deviceName: 'one' },
-          { id: s2.id, accountId: a.id, deviceName: 'two' },
+          { id: s1.id, accountId: a.id, deviceName: 'one', signedInAt: 1, lastSeenAt: null },
+          { id: s2.id, accountId: a.id, deviceName: 'two', signedInAt: 2, lastSeenAt: null },
         ],
       });
       expect(await store.findSessionByAccessHash(s2.accessHash)).toMatchObject({ id: s2.id });
-      expect(await store.endSessionByRevocationHash(`handle-${a.id}-1`)).toMatchObject({ id: s2.id });
+      expect(await store.endSessionByRevocationHash(`handle-${a.id}-1`)).toEqual({
+        session: { id: s2.id, accountId: a.id, deviceName: 'two' },
+        by: 'handle',
+      });
       expect(await store.findSessionByAccessHash(s2.accessHash)).toBeNull();
-      expect(await store.endSessionByRevocationHash(s1.refreshHash)).toMatchObject({ id: s1.id });
+      expect(await store.endSessionByRevocationHash(s1.refreshHash)).toMatchObject({
+        session: { id: s1.id },
+        by: 'refresh',
+      });
       expect(await store.endSessionByRevocationHash(s1.refreshHash)).toBeNull();
+    });
+
+    it('records when a session was last connected, never moving it back, and lists it at the limit', async () => {
+      const a = account();
+      await store.createAccount(a);
+      const s1 = session(a.id, { deviceName: 'one', createdAt: 1 });
+      const s2 = session(a.id, { deviceName: 'two', createdAt: 2 });
+      await store.startSession(s1, 2, () => []);
+      await store.startSession(s2, 2, () => []);
+      await store.touchSessions([s1.id, 'no-such-session'], 500);
+      await store.touchSessions([s1.id], 300);
+      await store.touchSessions([], 900);
+      const limit = await store.startSession(session(a.id), 2, (n) => Array.from({ length: n }, randomUUID));
+      expect(limit.kind === 'limit' && limit.sessions.map((x) => [x.signedInAt, x.lastSeenAt])).toEqual([
+        [1, 500],
+        [2, null],
+      ]);
     });
 
     it('lets no more sessions in than the limit when sign-ins race', async () => {
@@ -186,6 +235,43 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
       expect(await attempt(`w-${a.id}`, 'c0de')).toEqual({ kind: 'refused' });
       // Once expired, the used reset is gone too.
       expect(await attempt(`v-${a.id}`, 'c0de', 5000)).toEqual({ kind: 'refused' });
+    });
+
+    it('checks a reset code without using it; wrong checks and wrong redeems draw on the same attempts', async () => {
+      const a = account();
+      await store.createAccount(a);
+      const reset = (token: string, attempts: number) =>
+        store.addPasswordReset({
+          tokenHash: token,
+          accountId: a.id,
+          codeHash: 'c0de',
+          expiresAt: 1000,
+          attempts,
+        });
+      const check = (tokenHash: string, codeHash: string, now = 10) =>
+        store.checkPasswordReset({ tokenHash, codeHash, now });
+      const redeem = (tokenHash: string, codeHash: string) =>
+        store.redeemPasswordReset({ tokenHash, codeHash, passwordHash: 'new-hash', now: 10 });
+
+      // The right code checks as often as asked and still redeems.
+      await reset(`k-${a.id}`, 3);
+      for (let i = 0; i < 4; i++) expect(await check(`k-${a.id}`, 'c0de')).toEqual({ kind: 'valid' });
+      // Three attempts: a wrong check, a wrong redeem and a wrong check use them up.
+      expect(await check(`k-${a.id}`, 'bad0')).toEqual({ kind: 'refused' });
+      expect(await redeem(`k-${a.id}`, 'bad0')).toEqual({ kind: 'refused' });
+      expect(await check(`k-${a.id}`, 'c0de')).toEqual({ kind: 'valid' });
+      expect(await check(`k-${a.id}`, 'bad0')).toEqual({ kind: 'refused' });
+      expect(await check(`k-${a.id}`, 'c0de')).toEqual({ kind: 'refused' });
+      expect(await redeem(`k-${a.id}`, 'c0de')).toEqual({ kind: 'refused' });
+
+      await reset(`m-${a.id}`, 3);
+      expect(await check(`m-${a.id}`, 'c0de')).toEqual({ kind: 'valid' });
+      expect(await redeem(`m-${a.id}`, 'c0de')).toMatchObject({ kind: 'done' });
+      expect(await check(`m-${a.id}`, 'c0de')).toEqual({ kind: 'used' });
+      expect(await check(`m-${a.id}`, 'bad0')).toEqual({ kind: 'refused' });
+      expect(await check('no-such-token', 'c0de')).toEqual({ kind: 'refused' });
+      await reset(`n-${a.id}`, 3);
+      expect(await check(`n-${a.id}`, 'c0de', 1000)).toEqual({ kind: 'refused' });
     });
 
     it('upserts by id, reports the new ids, keeps the newest up to the limit and lists oldest first', async () => {
@@ -363,6 +449,40 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
         expect(await again.getContentKeyWrap(a.id)).toEqual(wrap('K'));
       } finally {
         await again.close();
+      }
+    });
+
+    // Runs last: it leaves the backend's reopen pointing at a database of its own.
+    it('migrates a database whose sessions carry no last-connected time: they list as never seen', async () => {
+      const older = await backend.open();
+      const a = account();
+      const s1 = session(a.id, { createdAt: 7 });
+      try {
+        await older.createAccount(a);
+        await older.startSession(s1, 5, () => []);
+      } finally {
+        await older.close();
+      }
+      // Back to before the last two migrations: the sessions' last-connected time, the content key wraps.
+      await backend.stepBack(
+        'DROP TABLE content_key_wraps; ALTER TABLE sessions DROP COLUMN last_seen_at',
+        2,
+      );
+      const migrated = await backend.reopen();
+      try {
+        const list = async () => {
+          const r = await migrated.startSession(session(a.id), 1, (k) =>
+            Array.from({ length: k }, randomUUID),
+          );
+          return r.kind === 'limit' ? r.sessions.map((x) => [x.id, x.signedInAt, x.lastSeenAt]) : r;
+        };
+        expect(await list()).toEqual([[s1.id, 7, null]]);
+        await migrated.touchSessions([s1.id], 99);
+        expect(await list()).toEqual([[s1.id, 7, 99]]);
+        expect(await migrated.replaceContentKeyWrap(a.id, null, wrap('M'))).toEqual({ kind: 'stored' });
+        expect(await migrated.getContentKeyWrap(a.id)).toEqual(wrap('M'));
+      } finally {
+        await migrated.close();
       }
     });
   });

@@ -6,10 +6,14 @@ import { contentKeyWrapSchema, type ContentKeyWrap, type RecordObject } from '@l
 import { sameHash } from '../accounts/secrets.ts';
 import type {
   Account,
+  EndedSession,
+  ListedSession,
   NewPasswordReset,
   NewSession,
   RecordEdit,
   ResetAttempt,
+  ResetCheckOutcome,
+  ResetCodeCheck,
   ResetOutcome,
   Session,
   SessionStart,
@@ -152,6 +156,7 @@ const migrations: string[] = [
          WHERE x.account_id = t.acc AND (x.date_and_time, x.seq) < (cut.ct, cut.cs)
          FOR UPDATE SKIP LOCKED) k));
    END $$;`,
+  `ALTER TABLE sessions ADD COLUMN last_seen_at BIGINT;`,
   // The content key sealed under the account's sync passphrase, as the JSON text the client sent.
   `CREATE TABLE content_key_wraps (
      account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
@@ -213,6 +218,18 @@ const toSession = (r: SessionRow): Session => ({
   id: r.id,
   accountId: r.account_id,
   deviceName: r.device_name,
+});
+
+/** BIGINT columns arrive as texts. */
+interface ListedSessionRow extends SessionRow {
+  created_at: string;
+  last_seen_at: string | null;
+}
+
+const toListedSession = (r: ListedSessionRow): ListedSession => ({
+  ...toSession(r),
+  signedInAt: Number(r.created_at),
+  lastSeenAt: r.last_seen_at === null ? null : Number(r.last_seen_at),
 });
 
 /** Entries leave the server as confirmed: the server holds them. */
@@ -293,8 +310,9 @@ export class PostgresStorage implements Storage {
       // Locking the account row makes the count and the insert one step for concurrent sign-ins.
       await c.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [s.accountId]);
       const rows = (
-        await c.query<SessionRow>(
-          'SELECT id, account_id, device_name FROM sessions WHERE account_id = $1 ORDER BY created_at, id',
+        await c.query<ListedSessionRow>(
+          `SELECT id, account_id, device_name, created_at, last_seen_at FROM sessions
+           WHERE account_id = $1 ORDER BY created_at, id`,
           [s.accountId],
         )
       ).rows;
@@ -303,7 +321,7 @@ export class PostgresStorage implements Storage {
         for (const [i, r] of rows.entries()) {
           await c.query('UPDATE sessions SET handle_hash = $1 WHERE id = $2', [hashes[i], r.id]);
         }
-        return { kind: 'limit', sessions: rows.map(toSession) } as const;
+        return { kind: 'limit', sessions: rows.map(toListedSession) } as const;
       }
       await c.query(
         `INSERT INTO sessions (id, account_id, device_name, access_hash, refresh_hash, created_at)
@@ -322,12 +340,23 @@ export class PostgresStorage implements Storage {
     return r.rows[0] ? toSession(r.rows[0]) : null;
   }
 
-  async endSessionByRevocationHash(hash: string): Promise<Session | null> {
-    const r = await this.pool.query<SessionRow>(
-      'DELETE FROM sessions WHERE refresh_hash = $1 OR handle_hash = $1 RETURNING id, account_id, device_name',
+  async touchSessions(ids: string[], now: number): Promise<void> {
+    if (ids.length === 0) return;
+    await this.pool.query(
+      `UPDATE sessions SET last_seen_at = $2
+       WHERE id = ANY($1) AND (last_seen_at IS NULL OR last_seen_at < $2)`,
+      [ids, now],
+    );
+  }
+
+  async endSessionByRevocationHash(hash: string): Promise<EndedSession | null> {
+    const r = await this.pool.query<SessionRow & { refresh_hash: string }>(
+      `DELETE FROM sessions WHERE refresh_hash = $1 OR handle_hash = $1
+       RETURNING id, account_id, device_name, refresh_hash`,
       [hash],
     );
-    return r.rows[0] ? toSession(r.rows[0]) : null;
+    const row = r.rows[0];
+    return row ? { session: toSession(row), by: row.refresh_hash === hash ? 'refresh' : 'handle' } : null;
   }
 
   async countSignInAttempt(key: string, now: number, windowMs: number): Promise<number> {
@@ -355,34 +384,60 @@ export class PostgresStorage implements Storage {
     );
   }
 
-  async redeemPasswordReset(a: ResetAttempt): Promise<ResetOutcome> {
+  /**
+   * Finds the live reset of the token under a row lock and compares its code, spending an attempt
+   * when the code is wrong. The lock makes concurrent looks at one reset take turns.
+   */
+  private async lookAtReset(
+    c: pg.PoolClient,
+    a: ResetCodeCheck,
+  ): Promise<{ kind: 'right'; accountId: string } | ResetCheckOutcome> {
+    const r = (
+      await c.query<{ account_id: string; code_hash: string; used: boolean }>(
+        `SELECT account_id, code_hash, used FROM password_resets
+         WHERE token_hash = $1 AND expires_at > $2 AND (used OR attempts_left > 0) FOR UPDATE`,
+        [a.tokenHash, a.now],
+      )
+    ).rows[0];
+    if (!r) return { kind: 'refused' };
+    const rightCode = sameHash(r.code_hash, a.codeHash);
+    if (r.used) return rightCode ? { kind: 'used' } : { kind: 'refused' };
+    if (!rightCode) {
+      await c.query('UPDATE password_resets SET attempts_left = attempts_left - 1 WHERE token_hash = $1', [
+        a.tokenHash,
+      ]);
+      return { kind: 'refused' };
+    }
+    return { kind: 'right', accountId: r.account_id };
+  }
+
+  /** Drops resets past their time or attempts; a used one stays so a late request hears it was used. */
+  private async dropDeadResets(now: number): Promise<void> {
     await this.pool.query(
       'DELETE FROM password_resets WHERE expires_at <= $1 OR (attempts_left <= 0 AND NOT used)',
-      [a.now],
+      [now],
     );
+  }
+
+  async checkPasswordReset(a: ResetCodeCheck): Promise<ResetCheckOutcome> {
+    await this.dropDeadResets(a.now);
+    return inTransaction(this.pool, async (c): Promise<ResetCheckOutcome> => {
+      const look = await this.lookAtReset(c, a);
+      return look.kind === 'right' ? { kind: 'valid' } : look;
+    });
+  }
+
+  async redeemPasswordReset(a: ResetAttempt): Promise<ResetOutcome> {
+    await this.dropDeadResets(a.now);
     return inTransaction(this.pool, async (c): Promise<ResetOutcome> => {
-      // The row lock makes concurrent attempts on one reset take turns: only the first sees it unused.
-      const r = (
-        await c.query<{ account_id: string; code_hash: string; used: boolean }>(
-          `SELECT account_id, code_hash, used FROM password_resets
-           WHERE token_hash = $1 AND expires_at > $2 AND (used OR attempts_left > 0) FOR UPDATE`,
-          [a.tokenHash, a.now],
-        )
-      ).rows[0];
-      if (!r) return { kind: 'refused' };
-      const rightCode = sameHash(r.code_hash, a.codeHash);
-      if (r.used) return rightCode ? { kind: 'used' } : { kind: 'refused' };
-      if (!rightCode) {
-        await c.query('UPDATE password_resets SET attempts_left = attempts_left - 1 WHERE token_hash = $1', [
-          a.tokenHash,
-        ]);
-        return { kind: 'refused' };
-      }
+      const look = await this.lookAtReset(c, a);
+      if (look.kind !== 'right') return look.kind === 'used' ? look : { kind: 'refused' };
+      const accountId = look.accountId;
       await c.query('UPDATE password_resets SET used = true WHERE token_hash = $1', [a.tokenHash]);
-      await c.query('DELETE FROM password_resets WHERE account_id = $1 AND NOT used', [r.account_id]);
-      await c.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [a.passwordHash, r.account_id]);
+      await c.query('DELETE FROM password_resets WHERE account_id = $1 AND NOT used', [accountId]);
+      await c.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [a.passwordHash, accountId]);
       const ended = await c.query<{ id: string }>('DELETE FROM sessions WHERE account_id = $1 RETURNING id', [
-        r.account_id,
+        accountId,
       ]);
       return { kind: 'done', endedSessionIds: ended.rows.map((x) => x.id) };
     });

@@ -8,10 +8,14 @@ import { SqliteWriter, type UpsertJob } from './sqlite-writer.ts';
 import { contentKeyWrapSchema, type ContentKeyWrap, type RecordObject } from '@lumaret/protocol';
 import type {
   Account,
+  EndedSession,
+  ListedSession,
   NewPasswordReset,
   NewSession,
   RecordEdit,
   ResetAttempt,
+  ResetCheckOutcome,
+  ResetCodeCheck,
   ResetOutcome,
   Session,
   SessionStart,
@@ -61,6 +65,7 @@ const migrations: string[] = [
      attempts INTEGER NOT NULL
    );
    CREATE INDEX sign_in_attempts_window ON sign_in_attempts(window_start);`,
+  `ALTER TABLE sessions ADD COLUMN last_seen_at INTEGER;`,
   // The content key sealed under the account's sync passphrase, as the JSON text the client sent.
   `CREATE TABLE content_key_wraps (
      account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
@@ -105,6 +110,17 @@ const toSession = (r: SessionRow): Session => ({
   id: r.id,
   accountId: r.account_id,
   deviceName: r.device_name,
+});
+
+interface ListedSessionRow extends SessionRow {
+  created_at: number;
+  last_seen_at: number | null;
+}
+
+const toListedSession = (r: ListedSessionRow): ListedSession => ({
+  ...toSession(r),
+  signedInAt: r.created_at,
+  lastSeenAt: r.last_seen_at,
 });
 
 /** Entries leave the server as confirmed: the server holds them. */
@@ -197,13 +213,14 @@ export class SqliteStorage implements Storage {
     return this.db
       .transaction((): SessionStart => {
         const rows = this.q(
-          'SELECT id, account_id, device_name FROM sessions WHERE account_id = ? ORDER BY created_at, id',
-        ).all(s.accountId) as SessionRow[];
+          `SELECT id, account_id, device_name, created_at, last_seen_at FROM sessions
+           WHERE account_id = ? ORDER BY created_at, id`,
+        ).all(s.accountId) as ListedSessionRow[];
         if (rows.length >= maxSessions) {
           const hashes = handleHashes(rows.length);
           const setHandle = this.q('UPDATE sessions SET handle_hash = ? WHERE id = ?');
           rows.forEach((r, i) => setHandle.run(hashes[i], r.id));
-          return { kind: 'limit', sessions: rows.map(toSession) };
+          return { kind: 'limit', sessions: rows.map(toListedSession) };
         }
         this.q(
           `INSERT INTO sessions (id, account_id, device_name, access_hash, refresh_hash, created_at)
@@ -220,11 +237,20 @@ export class SqliteStorage implements Storage {
     return r ? toSession(r) : null;
   }
 
-  async endSessionByRevocationHash(hash: string): Promise<Session | null> {
+  async touchSessions(ids: string[], now: number): Promise<void> {
+    if (ids.length === 0) return;
+    this.q(
+      `UPDATE sessions SET last_seen_at = ?
+       WHERE id IN (SELECT value FROM json_each(?)) AND (last_seen_at IS NULL OR last_seen_at < ?)`,
+    ).run(now, JSON.stringify(ids), now);
+  }
+
+  async endSessionByRevocationHash(hash: string): Promise<EndedSession | null> {
     const r = this.q(
-      'DELETE FROM sessions WHERE refresh_hash = ? OR handle_hash = ? RETURNING id, account_id, device_name',
-    ).get(hash, hash) as SessionRow | undefined;
-    return r ? toSession(r) : null;
+      `DELETE FROM sessions WHERE refresh_hash = ? OR handle_hash = ?
+       RETURNING id, account_id, device_name, refresh_hash`,
+    ).get(hash, hash) as (SessionRow & { refresh_hash: string }) | undefined;
+    return r ? { session: toSession(r), by: r.refresh_hash === hash ? 'refresh' : 'handle' } : null;
   }
 
   async countSignInAttempt(key: string, now: number, windowMs: number): Promise<number> {
@@ -250,29 +276,49 @@ export class SqliteStorage implements Storage {
     ).run(r.tokenHash, r.accountId, r.codeHash, r.expiresAt, r.attempts);
   }
 
+  /**
+   * Drops resets past their time or attempts, then finds the live one of the token and compares
+   * its code, spending an attempt when the code is wrong. Runs inside a write transaction.
+   */
+  private lookAtReset(a: ResetCodeCheck): { kind: 'right'; accountId: string } | ResetCheckOutcome {
+    // A used reset stays until it expires, so a late request with its code hears that it was used.
+    this.q('DELETE FROM password_resets WHERE expires_at <= ? OR (attempts_left <= 0 AND used = 0)').run(
+      a.now,
+    );
+    const r = this.q('SELECT account_id, code_hash, used FROM password_resets WHERE token_hash = ?').get(
+      a.tokenHash,
+    ) as { account_id: string; code_hash: string; used: number } | undefined;
+    if (!r) return { kind: 'refused' };
+    const rightCode = sameHash(r.code_hash, a.codeHash);
+    if (r.used === 1) return rightCode ? { kind: 'used' } : { kind: 'refused' };
+    if (!rightCode) {
+      this.q('UPDATE password_resets SET attempts_left = attempts_left - 1 WHERE token_hash = ?').run(
+        a.tokenHash,
+      );
+      return { kind: 'refused' };
+    }
+    return { kind: 'right', accountId: r.account_id };
+  }
+
+  async checkPasswordReset(a: ResetCodeCheck): Promise<ResetCheckOutcome> {
+    return this.db
+      .transaction((): ResetCheckOutcome => {
+        const look = this.lookAtReset(a);
+        return look.kind === 'right' ? { kind: 'valid' } : look;
+      })
+      .immediate();
+  }
+
   async redeemPasswordReset(a: ResetAttempt): Promise<ResetOutcome> {
     return this.db
       .transaction((): ResetOutcome => {
-        // A used reset stays until it expires, so a late request with its code hears that it was used.
-        this.q('DELETE FROM password_resets WHERE expires_at <= ? OR (attempts_left <= 0 AND used = 0)').run(
-          a.now,
-        );
-        const r = this.q('SELECT account_id, code_hash, used FROM password_resets WHERE token_hash = ?').get(
-          a.tokenHash,
-        ) as { account_id: string; code_hash: string; used: number } | undefined;
-        if (!r) return { kind: 'refused' };
-        const rightCode = sameHash(r.code_hash, a.codeHash);
-        if (r.used === 1) return rightCode ? { kind: 'used' } : { kind: 'refused' };
-        if (!rightCode) {
-          this.q('UPDATE password_resets SET attempts_left = attempts_left - 1 WHERE token_hash = ?').run(
-            a.tokenHash,
-          );
-          return { kind: 'refused' };
-        }
+        const look = this.lookAtReset(a);
+        if (look.kind !== 'right') return look.kind === 'used' ? look : { kind: 'refused' };
+        const accountId = look.accountId;
         this.q('UPDATE password_resets SET used = 1 WHERE token_hash = ?').run(a.tokenHash);
-        this.q('DELETE FROM password_resets WHERE account_id = ? AND used = 0').run(r.account_id);
-        this.q('UPDATE accounts SET password_hash = ? WHERE id = ?').run(a.passwordHash, r.account_id);
-        const rows = this.q('DELETE FROM sessions WHERE account_id = ? RETURNING id').all(r.account_id) as {
+        this.q('DELETE FROM password_resets WHERE account_id = ? AND used = 0').run(accountId);
+        this.q('UPDATE accounts SET password_hash = ? WHERE id = ?').run(a.passwordHash, accountId);
+        const rows = this.q('DELETE FROM sessions WHERE account_id = ? RETURNING id').all(accountId) as {
           id: string;
         }[];
         return { kind: 'done', endedSessionIds: rows.map((x) => x.id) };

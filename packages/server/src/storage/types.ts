@@ -13,6 +13,12 @@ export interface Session {
   deviceName: string;
 }
 
+/** A session ended by a token: its own refresh token, or a revocation handle from a limit reply. */
+export interface EndedSession {
+  session: Session;
+  by: 'refresh' | 'handle';
+}
+
 export interface NewSession extends Session {
   accessHash: string;
   refreshHash: string;
@@ -27,13 +33,25 @@ export interface NewPasswordReset {
   attempts: number;
 }
 
-/** A reset attempt: the token and code that came with it, and the new password's hash. */
-export interface ResetAttempt {
+/** A look at a reset code: the token and code that came with it. */
+export interface ResetCodeCheck {
   tokenHash: string;
   codeHash: string;
-  passwordHash: string;
   now: number;
 }
+
+/** A reset attempt: the token and code that came with it, and the new password's hash. */
+export interface ResetAttempt extends ResetCodeCheck {
+  passwordHash: string;
+}
+
+export type ResetCheckOutcome =
+  /** The code is right and the reset still open; nothing was spent. */
+  | { kind: 'valid' }
+  /** The right code for a reset that was already completed. */
+  | { kind: 'used' }
+  /** Unknown or expired token, no attempts left, or a wrong code (which spent an attempt). */
+  | { kind: 'refused' };
 
 export type ResetOutcome =
   /** The password was set; the account's sessions ended. */
@@ -50,10 +68,18 @@ export interface RecordEdit {
   dateAndTime: number;
 }
 
+/** A session as the list of an account at its limit shows it. */
+export interface ListedSession extends Session {
+  /** When it signed in, in milliseconds since the epoch. */
+  signedInAt: number;
+  /** When it was last connected to the channel; null when it never was (or not since this was recorded). */
+  lastSeenAt: number | null;
+}
+
 export type SessionStart =
   | { kind: 'created' }
   /** The account is at its limit; each session got a new revocation handle, in sign-in order. */
-  | { kind: 'limit'; sessions: Session[] };
+  | { kind: 'limit'; sessions: ListedSession[] };
 
 /** The outcome of replacing an account's content key wrap. */
 export type WrapChange =
@@ -76,8 +102,10 @@ export interface Storage {
     handleHashes: (count: number) => string[],
   ): Promise<SessionStart>;
   findSessionByAccessHash(hash: string): Promise<Session | null>;
-  /** Ends the session whose refresh token or revocation handle has this hash. */
-  endSessionByRevocationHash(hash: string): Promise<Session | null>;
+  /** Records that these sessions were connected at `now`; an earlier time never replaces a later one. */
+  touchSessions(ids: string[], now: number): Promise<void>;
+  /** Ends the session whose refresh token or revocation handle has this hash, and tells which it was. */
+  endSessionByRevocationHash(hash: string): Promise<EndedSession | null>;
 
   /**
    * Counts one sign-in attempt under `key` and returns the attempts in its window, this one
@@ -95,6 +123,12 @@ export interface Storage {
    * sessions. Of several attempts with the right code at once, exactly one is `done`.
    */
   redeemPasswordReset(attempt: ResetAttempt): Promise<ResetOutcome>;
+  /**
+   * Checks a code without using it: a wrong code spends an attempt of the live reset, exactly as
+   * `redeemPasswordReset` does, so checking first gives no further guesses; a right one spends
+   * nothing and stays good for `redeemPasswordReset`.
+   */
+  checkPasswordReset(check: ResetCodeCheck): Promise<ResetCheckOutcome>;
 
   /**
    * Stores the records (replacing any with the same id), keeps the account's `limit` newest,

@@ -94,6 +94,11 @@ describe('npm start', () => {
 
       const started = await waitUntil(() => output.includes('First screen:'), 60_000);
       expect(started, output).toBe(true);
+      // Its own server has no mail server, and says where reset codes go instead.
+      const mailLine =
+        "No mail server is configured: each password-reset code is printed on the server's log";
+      if (serverKind === 'its own server') expect(output).toContain(mailLine);
+      else expect(output).not.toContain(mailLine);
       const lockDir = join(dataHome, 'lumaret');
       const files = new NodeFiles();
       // It keeps running until it is ended, the boxes held, even when nothing else of its own is open.

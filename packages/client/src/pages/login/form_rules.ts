@@ -1,14 +1,13 @@
-// The checks and texts shared by the account forms: the e-mail pattern, the password rule and the
+// The checks and texts shared by the account forms: the e-mail rule, the password rule and the
 // lines and notices the forms show.
-
-/** Whole-text e-mail pattern: word characters, "-" and "." before the "@", a last part of 2 to 4. */
-const EMAIL_PATTERN = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
+import { isValidEmail } from '@lumaret/protocol';
 
 /** 8 to 20 characters with a capital letter, a small letter, a digit and one of ! @ # $ & * ~. */
 const PASSWORD_PATTERN = /^(?=.*?[A-Z])(?=.*?[a-z])(?=.*?[0-9])(?=.*?[!@#$&*~]).{8,20}$/;
 
+/** The server's own e-mail rule, applied to the text exactly as typed. */
 export function isEmail(text: string): boolean {
-  return text !== '' && EMAIL_PATTERN.test(text);
+  return isValidEmail(text);
 }
 
 export function validatePassword(text: string): boolean {

@@ -59,11 +59,17 @@ describe('the e-mail and password rules', () => {
     ['first.last-x@mail.example.org', true],
     ['', false],
     ['user.example.com', false],
-    ['user@example.abcde', false],
+    ['user@example.abcde', true],
+    ['name+tag@example.org', true],
+    ['new.person@studio.design', true],
+    ['o_k@sub.x-y.museum', true],
+    ['élan@bücher.de', true],
     ['user@example.com ', false],
     [' user@example.com', false],
     ['user@example', false],
     ['us er@example.com', false],
+    ['user@example.com\t', false],
+    ['a@b@example.com', false],
   ])('isEmail(%j) is %s', (text, expected) => {
     expect(isEmail(text)).toBe(expected);
   });

@@ -1,5 +1,6 @@
 // One history entry: its text cut to three lines, the sent mark and the stamp under
-// it, a thin divider and the copy strip. Delete (or Backspace) on the card deletes it.
+// it, a thin divider and the copy strip. The Delete key on the card deletes it; Backspace
+// does not, as it is pressed by habit to mend a typo and would lose an entry without a word.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
@@ -19,9 +20,17 @@ export interface ClipCardProps {
   readonly onDelete: () => void;
 }
 
+/**
+ * The ring of a focused control, drawn inside its own edges: the row clips what lies outside it,
+ * and the ring must show which of the two side-by-side controls has the focus.
+ */
+const FOCUS_RING = {
+  '&.Mui-focusVisible, &:focus-visible': { outlineOffset: -3, bgcolor: 'action.hover' },
+} as const;
+
 export function ClipCard({ text, maxLines, sent, stamp, onEdit, onCopy, onDelete }: ClipCardProps) {
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Delete' || event.key === 'Backspace') {
+    if (event.key === 'Delete') {
       event.preventDefault();
       onDelete();
     }
@@ -47,6 +56,7 @@ export function ClipCard({ text, maxLines, sent, stamp, onEdit, onCopy, onDelete
           alignItems: 'stretch',
           justifyContent: 'space-between',
           textAlign: 'start',
+          ...FOCUS_RING,
           px: 2,
           py: 1.25,
           gap: 0.75,
@@ -56,6 +66,7 @@ export function ClipCard({ text, maxLines, sent, stamp, onEdit, onCopy, onDelete
           component="span"
           variant="body1"
           data-testid="clip-text"
+          dir="auto"
           sx={{
             display: '-webkit-box',
             WebkitLineClamp: maxLines,
@@ -94,7 +105,7 @@ export function ClipCard({ text, maxLines, sent, stamp, onEdit, onCopy, onDelete
         onKeyDown={onKeyDown}
         aria-label={`Copy: ${name}`}
         aria-keyshortcuts="Delete"
-        sx={{ width: 55, flexShrink: 0 }}
+        sx={{ width: 55, flexShrink: 0, ...FOCUS_RING }}
       >
         <ContentCopyIcon color="action" aria-hidden />
       </ButtonBase>

@@ -1,5 +1,6 @@
 // The two dialogs the home screen asks through: a text to type (CANCEL / OK) and a
-// question to confirm (No / Yes). The core holds their texts and errors.
+// question to confirm (No / Yes). The core holds their texts and errors. In the text
+// dialog Enter types a new line, as in any multi-line field, and Ctrl+Enter answers OK.
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -7,8 +8,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
-import { useId } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { useEchoedText } from './useEchoedText.ts';
 
 export interface TextInputDialogProps {
@@ -27,6 +29,18 @@ export interface TextInputDialogProps {
 export function TextInputDialog(props: TextInputDialogProps) {
   const titleId = useId();
   const [text, setText] = useEchoedText(props.text);
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    // The caret goes after the text: an edit most often adds to it or mends its end. This waits a
+    // frame for the dialog's own focus handling, which puts the caret at the start.
+    const frame = requestAnimationFrame(() => {
+      const element = field.current;
+      if (element === null) return;
+      element.focus();
+      element.setSelectionRange(element.value.length, element.value.length);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <Dialog
       open
@@ -51,19 +65,24 @@ export function TextInputDialog(props: TextInputDialogProps) {
             setText(event.target.value);
             props.onText(event.target.value);
           }}
+          inputRef={field}
           onKeyDown={(event) => {
-            // Enter answers OK; Shift+Enter types a new line.
-            if (event.key === 'Enter' && !event.shiftKey) {
+            if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
               event.preventDefault();
               props.onOk();
             }
           }}
-          slotProps={{ htmlInput: { 'aria-label': props.hint } }}
+          slotProps={{ htmlInput: { 'aria-label': props.hint, dir: 'auto' } }}
         />
       </DialogContent>
       <DialogActions>
+        <Typography variant="caption" color="text.secondary" sx={{ mr: 'auto', pl: 1 }}>
+          Ctrl+Enter: {props.okLabel}
+        </Typography>
         <Button onClick={props.onCancel}>{props.cancelLabel}</Button>
-        <Button onClick={props.onOk}>{props.okLabel}</Button>
+        <Button onClick={props.onOk} aria-keyshortcuts="Control+Enter">
+          {props.okLabel}
+        </Button>
       </DialogActions>
     </Dialog>
   );

@@ -1,6 +1,7 @@
 // The six-cell code field: one real input (digits, one-time-code autofill) under six
-// drawn cells. A typed digit shows for a moment, then a small mark hides it; a paste
-// is trimmed and cut to six; each new shake request shakes the cells once.
+// drawn cells, inside the screen's form so Enter submits it. A typed digit shows for a
+// moment, then a small mark hides it; a paste is trimmed and cut to six; each new shake
+// request shakes the cells once.
 import Box from '@mui/material/Box';
 import { keyframes } from '@emotion/react';
 import { lightBlue } from '@mui/material/colors';
@@ -53,8 +54,6 @@ export function PinField(props: PinFieldProps) {
   const show = (next: string) => {
     setRevealed(next.length > text.length ? next.length - 1 : null);
     setText(next);
-    // The entry is complete: give up focus, as an on-screen keyboard would close.
-    if (next.length === CODE_LENGTH) input.current?.blur();
   };
   const typed = (next: string) => {
     const cut = next.slice(0, CODE_LENGTH);
@@ -115,6 +114,9 @@ export function PinField(props: PinFieldProps) {
       </Box>
       <input
         ref={input}
+        // The screen opens with the first cell ready; the field keeps the focus once full, so
+        // Enter presses VERIFY.
+        autoFocus
         value={text}
         inputMode="numeric"
         autoComplete="one-time-code"

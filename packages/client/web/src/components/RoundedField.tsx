@@ -64,8 +64,12 @@ export function RoundedField(props: RoundedFieldProps) {
           placeholder={props.hint}
           autoFocus={props.autoFocus}
           onChange={(event) => change(event.target.value)}
-          type={isPassword && props.hidden ? 'password' : isPassword ? 'text' : 'email'}
+          // A plain text field with the e-mail keyboard: an e-mail field would trim spaces and
+          // rewrite international domains before the core saw what was typed.
+          type={isPassword && props.hidden ? 'password' : 'text'}
           inputProps={{
+            inputMode: isPassword ? undefined : 'email',
+            dir: 'auto',
             'aria-label': props.hint,
             'aria-invalid': props.error !== '',
             'aria-describedby': props.error !== '' ? errorId : undefined,

@@ -1,5 +1,6 @@
 // The signed-in screen: the app bar (title, "Start", the watching switch, the menu),
-// the history as cards newest first, and the round add button.
+// the history as cards newest first (or, while there is none, a word on where copies
+// go), and the round add button.
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
@@ -18,6 +19,7 @@ import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
+import { green, grey } from '@mui/material/colors';
 import { useId, useRef } from 'react';
 import type { ClipRowView, HomePageView } from '../../../src/view/index.ts';
 import { ClipCard } from '../components/ClipCard.tsx';
@@ -26,6 +28,40 @@ import { SwipeRow } from '../components/SwipeRow.tsx';
 import type { ScreenProps } from '../send.ts';
 
 const MENU_ICONS = { delete: DeleteIcon, logout: LogoutIcon } as const;
+
+/**
+ * The switch on the green app bar: off, a dark track under a grey knob; on, a light track under
+ * a white knob, so the position reads at a glance and not only by where the knob sits.
+ */
+const WATCHING_SWITCH = {
+  '& .MuiSwitch-thumb': { bgcolor: grey[300] },
+  '& .MuiSwitch-track': { bgcolor: 'rgba(0, 0, 0, 0.55)', opacity: 1 },
+  '& .MuiSwitch-switchBase.Mui-checked .MuiSwitch-thumb': { bgcolor: '#fff' },
+  '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: green[100], opacity: 1 },
+} as const;
+
+/** What an empty history says: where copies go, and while watching is off, how to start it. */
+function EmptyHistory({ watching }: { watching: boolean }) {
+  return (
+    <Box
+      data-testid="history-empty"
+      sx={{
+        position: 'absolute',
+        top: '40%',
+        left: 24,
+        right: 24,
+        textAlign: 'center',
+        color: 'text.secondary',
+        pointerEvents: 'none',
+      }}
+    >
+      <Typography variant="h6" component="p">
+        Copied texts appear here
+      </Typography>
+      {!watching && <Typography>Turn on Start to keep what you copy.</Typography>}
+    </Box>
+  );
+}
 
 export function HomePage({ view, target, send, noticeShown = false }: ScreenProps<HomePageView>) {
   const menuButton = useRef<HTMLButtonElement>(null);
@@ -49,6 +85,8 @@ export function HomePage({ view, target, send, noticeShown = false }: ScreenProp
                 color="default"
                 checked={view.watching}
                 onChange={(event) => send({ action: 'watchingToggled', target, value: event.target.checked })}
+                slotProps={{ input: { role: 'switch', 'aria-checked': view.watching } }}
+                sx={WATCHING_SWITCH}
               />
             }
           />
@@ -86,6 +124,7 @@ export function HomePage({ view, target, send, noticeShown = false }: ScreenProp
         </Toolbar>
       </AppBar>
       {view.signingOut && <LinearProgress aria-label="Signing out" />}
+      {view.rows.length === 0 && <EmptyHistory watching={view.watching} />}
       <HistoryList
         rows={view.rows}
         rowKey={(row) => row.key}

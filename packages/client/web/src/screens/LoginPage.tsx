@@ -42,7 +42,12 @@ export function LoginPage({ view, target, send }: ScreenProps<LoginPageView>) {
             );
           })}
         </ButtonGroup>
-        <EmailField field={view.email} onText={(text) => send({ action: 'emailChanged', target, text })} />
+        <EmailField
+          field={view.email}
+          onText={(text) => send({ action: 'emailChanged', target, text })}
+          // The form starts with what is typed first.
+          autoFocus
+        />
         {view.password !== null && (
           <PasswordField
             field={view.password}

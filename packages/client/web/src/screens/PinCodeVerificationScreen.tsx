@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { PinCodeVerificationScreenView } from '../../../src/view/index.ts';
-import otp from '../../assets/images/otp.gif';
+import otp from '../../assets/images/otp.svg';
 import { PinField } from '../components/PinField.tsx';
 import type { ScreenProps } from '../send.ts';
 

@@ -11,16 +11,7 @@ import type { SyncSocketFactory } from '../platform/syncSocket.ts';
 import type { Clock, Timers } from '../platform/timers.ts';
 import type { Auth } from '../services/auth.ts';
 import type { InitPlatformState } from '../services/device.ts';
-import type { CryptoPort } from '../platform/crypto.ts';
-import type { ContentKeyApi } from '../services/content_key.ts';
-import type { ContentKeyFile } from '../sync/contentKeyFile.ts';
-
-/** What end-to-end encryption needs: the ciphers, the content key routes, and the kept key's file. */
-export interface EncryptionServices {
-  readonly crypto: CryptoPort;
-  readonly api: ContentKeyApi;
-  readonly keyFile: ContentKeyFile;
-}
+import type { EncryptionServices } from '../sync/encryptedWire.ts';
 
 export interface AppConfig {
   /** The sync server's origin, checked at start (https, or http to a loopback address). */

@@ -5,10 +5,19 @@
 // the server again by id; turning off puts them back in clear; unlocking opens what stayed sealed.
 import type { ClipboardModel } from '../model/clipboard.ts';
 import type { CryptoPort } from '../platform/crypto.ts';
+import type { ContentKeyApi } from '../services/content_key.ts';
+import type { ContentKeyFile } from './contentKeyFile.ts';
 import { errorText } from '../platform/errorText.ts';
 import type { EncryptionKeys, EncryptionState, KeyChange, PassphraseActions } from './encryptionKeys.ts';
 import { isEnvelope, type EnvelopeRefusal } from './envelope.ts';
 import { Keyring, Sealing, type OpenedRecord } from './sealing.ts';
+
+/** What end-to-end encryption needs of the platform: the ciphers, the content key routes, and the kept key's file. */
+export interface EncryptionServices {
+  readonly crypto: CryptoPort;
+  readonly api: ContentKeyApi;
+  readonly keyFile: ContentKeyFile;
+}
 
 /** The history as the engine lets this part reach it. */
 export interface WireHistory {

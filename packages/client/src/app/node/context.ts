@@ -12,7 +12,8 @@ import { systemClock, systemTimers, type Clock, type Timers } from '../../platfo
 import { createApiConstants, parseServerOrigin } from '../../services/api_constants.ts';
 import { createAuth } from '../../services/auth.ts';
 import { createInitPlatformState } from '../../services/device.ts';
-import type { AppConfig, AppContext, EncryptionServices } from '../../core/context.ts';
+import type { AppConfig, AppContext } from '../../core/context.ts';
+import type { EncryptionServices } from '../../sync/encryptedWire.ts';
 import { WebCrypto } from '../../platform/webCrypto.ts';
 import { createContentKeyApi } from '../../services/content_key.ts';
 import { ContentKeyFile } from '../../sync/contentKeyFile.ts';

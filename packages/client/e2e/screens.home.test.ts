@@ -13,6 +13,8 @@ import {
   type SignedIn,
   type TestServer,
 } from '@lumaret/server/testing';
+import { DEFAULT_MAX_ENTRY_TEXT_BYTES } from '@lumaret/protocol';
+import { TOO_LARGE_NOTE } from '../src/pages/home/clip_card.ts';
 import { MemoryClipboard } from '../src/platform/memoryClipboard.ts';
 import { listed, startClient, texts, type TestClient } from '../test/syncClient.ts';
 import {
@@ -183,6 +185,23 @@ describe('the home screen in a window', () => {
     await page.keyboard.press('Delete');
     await expect.poll(cardTexts).toEqual(['second by hand']);
     await expect.poll(heldElsewhere).toEqual({ server: ['second by hand'], other: ['second by hand'] });
+  });
+
+  it('keeps a text too large to sync on this system only, and its card says so instead of a clock', async () => {
+    const large = `too large ${'x'.repeat(DEFAULT_MAX_ENTRY_TEXT_BYTES)}`;
+    await page.getByRole('button', { name: 'Add to clipboard' }).click();
+    await dialog().getByRole('textbox').fill(large);
+    await dialog().getByRole('button', { name: 'OK' }).click();
+    await expect.poll(cardTexts).toEqual([large, 'second by hand']);
+    await card('too large').locator('[data-mark="unsendable"]').waitFor();
+    expect(await card('too large').getByTestId('clip-note').textContent()).toBe(TOO_LARGE_NOTE);
+    expect(await card('too large').locator('[data-mark="waiting"]').count()).toBe(0);
+    await expect.poll(heldElsewhere).toEqual({ server: ['second by hand'], other: ['second by hand'] });
+
+    await expect.poll(() => dialog().count()).toBe(0);
+    await card('too large').getByRole('button', { name: /^Edit/ }).focus();
+    await page.keyboard.press('Delete');
+    await expect.poll(cardTexts).toEqual(['second by hand']);
   });
 
   it('clears all only on Yes, everywhere', async () => {

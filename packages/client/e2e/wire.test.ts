@@ -5,7 +5,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_MAX_ENTRY_TEXT_BYTES } from '@lumaret/protocol';
 import { ClipboardModel } from '../src/model/clipboard.ts';
+import { TOO_LARGE_NOTE } from '../src/pages/home/clip_card.ts';
 import { nodeSyncSocketFactory } from '../src/platform/node/syncSocket.ts';
 import type { SyncSocketFactory } from '../src/platform/syncSocket.ts';
 import { answerConfirmation, answerText, startClient, texts, type TestClient } from '../test/syncClient.ts';
@@ -175,6 +177,40 @@ describe('what the client sends', () => {
       unSentClipboard: { text: string }[];
     };
     expect(again.unSentClipboard.map((r) => r.text)).toEqual(['warm-up']);
+  });
+});
+
+describe('an entry text over the size that syncs', () => {
+  it('is kept on this system but never sent, not in a join nor as an edit, and its card says so', async () => {
+    const { c, conn } = await client();
+    const big = 'x'.repeat(DEFAULT_MAX_ENTRY_TEXT_BYTES + 1);
+    const made = await record(c, big);
+    const fine = await record(c, 'small enough');
+    await poll(() => events(conn)).toEqual(['connect_to_group', 'new_clipboard']);
+    expect((JSON.parse(conn.received[1]!.args[0] as string) as { data: { id: string } }).data.id).toBe(
+      fine.id,
+    );
+    expect(c.home.homeView().rows.find((r) => r.id === made.id)).toMatchObject({
+      sent: false,
+      note: TOO_LARGE_NOTE,
+    });
+    expect(c.home.homeView().rows.find((r) => r.id === fine.id)).toMatchObject({ note: null });
+
+    // Edited to another large text: not sent either.
+    const key = c.home.homeView().rows.find((r) => r.id === made.id)!.key;
+    const edit = c.home.editRow(key);
+    answerText(c.frame, `${big}y`);
+    await edit;
+
+    const up = await down();
+    await up();
+    await poll(() => connections.length).toBe(2);
+    await poll(() => events(connections[1]!)).toEqual(['connect_to_group']);
+    const join = JSON.parse(connections[1]!.received[0]!.args[0] as string) as {
+      unSentClipboard: { id: string }[];
+    };
+    expect(join.unSentClipboard.map((r) => r.id)).toEqual([fine.id]);
+    expect(events(conn)).toEqual(['connect_to_group', 'new_clipboard']);
   });
 });
 

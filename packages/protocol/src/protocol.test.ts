@@ -1,6 +1,8 @@
 // The wire schemas: what a record object and the event payloads accept.
 import { describe, expect, it } from 'vitest';
 import {
+  entryTextFits,
+  utf8Length,
   newClipboardPayloadSchema,
   recordObjectSchema,
   toRecordObject,
@@ -61,6 +63,28 @@ describe('record object', () => {
       userToken: 't',
       data: rec,
     });
+  });
+});
+
+describe('entry text size', () => {
+  it.each(['', 'plain', 'é and ü', '€ sign', '😀 pair', 'lone \ud800 high', 'lone \udc00 low', 'end \ud83d'])(
+    'counts %j as its UTF-8 encoding does',
+    (text) => {
+      expect(utf8Length(text)).toBe(Buffer.byteLength(text, 'utf8'));
+    },
+  );
+
+  it.each([
+    ['x'.repeat(10), 10, true],
+    ['x'.repeat(11), 10, false],
+    ['é'.repeat(5), 10, true],
+    ['é'.repeat(6), 10, false],
+    ['€'.repeat(3), 9, true],
+    ['€'.repeat(3), 8, false],
+    ['😀'.repeat(2), 8, true],
+    ['😀'.repeat(3), 8, false],
+  ])('judges %j against %i bytes: fits %s', (text, limit, fits) => {
+    expect(entryTextFits(text, limit)).toBe(fits);
   });
 });
 

@@ -8,6 +8,37 @@ export const MAX_DEVICE_NAME_LENGTH = 200;
 /** Entries a history keeps, newest first: each system's own, and each account's on the server by default. */
 export const HISTORY_LIMIT = 50;
 
+/**
+ * Largest entry text, in UTF-8 bytes, that a client sends and a server stores unless its operator
+ * sets another limit: fifty of them make a history list of a few MiB at most.
+ */
+export const DEFAULT_MAX_ENTRY_TEXT_BYTES = 64 * 1024;
+
+/** The text's size in UTF-8, counted without encoding it. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** Whether an entry's text is within `limitBytes` of UTF-8; most texts are judged by their length alone. */
+export function entryTextFits(text: string, limitBytes = DEFAULT_MAX_ENTRY_TEXT_BYTES): boolean {
+  // A UTF-16 unit takes one to three bytes of UTF-8.
+  if (text.length * 3 <= limitBytes) return true;
+  return text.length <= limitBytes && utf8Length(text) <= limitBytes;
+}
+
 /** Names and ids hold no NUL character (the stores' text columns cannot); entry texts may. */
 export const noNul = (s: string) => !s.includes('\u0000');
 

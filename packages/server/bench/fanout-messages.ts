@@ -68,6 +68,8 @@ export type FromWorker = z.infer<typeof FromWorker>;
 export const ToServer = z.discriminatedUnion('type', [
   z.object({ type: z.literal('cpu') }),
   z.object({ type: z.literal('rss') }),
+  /** The highest resident size seen since the last `peak`, sampled every 50 ms; answered by `peak`. */
+  z.object({ type: z.literal('peak') }),
   z.object({ type: z.literal('stop') }),
 ]);
 export type ToServer = z.infer<typeof ToServer>;
@@ -76,5 +78,6 @@ export const FromServer = z.discriminatedUnion('type', [
   z.object({ type: z.literal('ready'), origin: z.url() }),
   z.object({ type: z.literal('cpu'), micros: z.number().nonnegative() }),
   z.object({ type: z.literal('rss'), rss: z.number().nonnegative() }),
+  z.object({ type: z.literal('peak'), rss: z.number().nonnegative() }),
 ]);
 export type FromServer = z.infer<typeof FromServer>;

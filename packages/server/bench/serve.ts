@@ -82,6 +82,8 @@ const server =
     ? await startRelay()
     : await startLumaret(databaseUrl && databaseUrl !== '-' ? databaseUrl : undefined, redisUrl || undefined);
 const reply = (m: FromServer) => process.send!(FromServer.parse(m));
+let peak = 0;
+setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 50).unref();
 reply({ type: 'ready', origin: server.origin });
 process.on('message', async (raw: unknown) => {
   const m = ToServer.parse(raw);
@@ -93,6 +95,9 @@ process.on('message', async (raw: unknown) => {
     await new Promise((r) => setTimeout(r, 200));
     globalThis.gc?.();
     reply({ type: 'rss', rss: process.memoryUsage().rss });
+  } else if (m.type === 'peak') {
+    reply({ type: 'peak', rss: Math.max(peak, process.memoryUsage.rss()) });
+    peak = 0;
   } else {
     await server.close();
     process.exit(0);

@@ -16,6 +16,8 @@ describe('parseCli', () => {
       port: 8787,
       maxDevices: 5,
       historyLimit: 50,
+      maxEntryTextBytes: 64 * 1024,
+      maxSocketBacklogBytes: 8 * 1024 * 1024,
       databasePoolSize: 20,
       dataDir: '/x/lumaret-server',
     });
@@ -32,6 +34,7 @@ describe('parseCli', () => {
     ['--redis-url', 'redis://h:6379', 'LUMARET_REDIS_URL', 'redisUrl', 'redis://h:6379'],
     ['--max-devices', '2', 'LUMARET_MAX_DEVICES', 'maxDevices', 2],
     ['--history-limit', '10', 'LUMARET_HISTORY_LIMIT', 'historyLimit', 10],
+    ['--max-entry-text-bytes', '4096', 'LUMARET_MAX_ENTRY_TEXT_BYTES', 'maxEntryTextBytes', 4096],
     ['--smtp-url', 'smtp://mail:25', 'LUMARET_SMTP_URL', 'smtpUrl', 'smtp://mail:25'],
     [
       '--trust-proxy',

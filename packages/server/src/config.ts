@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { HISTORY_LIMIT } from '@lumaret/protocol';
+import { DEFAULT_MAX_ENTRY_TEXT_BYTES, HISTORY_LIMIT } from '@lumaret/protocol';
 import { z } from 'zod';
 import { DEFAULT_POOL_SIZE } from './storage/postgres.ts';
 
@@ -38,6 +38,15 @@ export interface ServerConfig {
   trustProxy?: string | undefined;
   /** Largest channel event argument, in bytes; larger ones are refused. */
   maxEventBytes: number;
+  /** Largest entry text, in UTF-8 bytes; an entry over it is refused and not stored. */
+  maxEntryTextBytes: number;
+  /**
+   * What may wait to be sent to one socket, in bytes; a socket whose backlog passes it (it does
+   * not read) is closed, so it holds at most this plus one message.
+   */
+  maxSocketBacklogBytes: number;
+  /** Repeated joins of one socket within this time are answered with one list. */
+  joinListIntervalMs: number;
   /** Largest account API request body, in bytes. */
   maxBodyBytes: number;
   /** Channel events a socket may send per second before further ones are dropped. */
@@ -138,6 +147,13 @@ export const settings = [
     env: 'LUMARET_HISTORY_LIMIT',
     arg: 'N',
     help: `entries kept per account, newest first (default ${HISTORY_LIMIT})`,
+  },
+  {
+    key: 'maxEntryTextBytes',
+    flag: 'max-entry-text-bytes',
+    env: 'LUMARET_MAX_ENTRY_TEXT_BYTES',
+    arg: 'N',
+    help: `largest entry text in UTF-8 bytes; larger ones are refused (default ${DEFAULT_MAX_ENTRY_TEXT_BYTES})`,
   },
   {
     key: 'smtpUrl',
@@ -247,6 +263,7 @@ const settingsSchema = z
     ),
     maxDevices: count(1).default(5),
     historyLimit: count(1).default(HISTORY_LIMIT),
+    maxEntryTextBytes: count(1).default(DEFAULT_MAX_ENTRY_TEXT_BYTES),
     smtpUrl: optionalText.refine(
       (u) => u === undefined || /^smtps?:\/\//.test(u),
       'must be an smtp:// or smtps:// URL',
@@ -276,6 +293,8 @@ export function resolveConfig(given: Partial<ServerConfig> = {}): ServerConfig {
   return {
     maxEventBytes: 1024 * 1024,
     maxBodyBytes: 64 * 1024,
+    maxSocketBacklogBytes: 8 * 1024 * 1024,
+    joinListIntervalMs: 1000,
     eventsPerSecond: 50,
     accountRecordsPerSecond: 500,
     headersTimeoutMs: 10_000,

@@ -7,7 +7,7 @@ import { createAdapter } from '@socket.io/redis-adapter';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import { Server } from 'socket.io';
-import { CHANNEL_PATH } from '@lumaret/protocol';
+import { ACCOUNT_API_PREFIX, CHANNEL_PATH } from '@lumaret/protocol';
 import { AccountService } from './accounts/service.ts';
 import { SignOutReasons, endedSessionsMessage, type SignOutReason } from './accounts/sign-out-reasons.ts';
 import { accountRoom, attachChannel, sessionRoom, type ChannelServer } from './channel/attach.ts';
@@ -22,7 +22,6 @@ import { ServerMetrics, startMetricsListener, type MetricsListener } from './obs
 import { logRequests, requestIdOf } from './observe/request-log.ts';
 import { trackStorage } from './observe/tracked-storage.ts';
 import { openAdminDatabase, type AdminDatabase } from './operator/admin-db.ts';
-import { enforceSignupPolicy } from './signup-policy.ts';
 import { openStorage } from './storage/open.ts';
 import type { Storage } from './storage/types.ts';
 
@@ -150,12 +149,9 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       { name: 'database', check: () => storage.findAccountByEmail('') },
       ...(redis ? [{ name: 'redis', check: () => redis.ping() }] : []),
     ];
-    registerHealthRoutes(app, { probes });
-    enforceSignupPolicy(app, {
-      noSignup: config.noSignup,
-      maxAccounts: config.maxAccounts,
-      countAccounts: () => admin!.countAccounts(),
-    });
+    // A path no plugin serves gets the same refusal as the account API's own.
+    app.setNotFoundHandler((_req, reply) => reply.code(404).send({ success: false, message: 'Not found' }));
+    await app.register(registerHealthRoutes, { probes });
 
     const io: ChannelServer = new Server(app.server, {
       path: CHANNEL_PATH,
@@ -172,6 +168,9 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       storage,
       historyLimit: config.historyLimit,
       maxEventBytes: config.maxEventBytes,
+      maxEntryTextBytes: config.maxEntryTextBytes,
+      maxSocketBacklogBytes: config.maxSocketBacklogBytes,
+      joinListIntervalMs: config.joinListIntervalMs,
       eventsPerSecond: config.eventsPerSecond,
       accountRecordsPerSecond: config.accountRecordsPerSecond,
       log,
@@ -197,7 +196,17 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       onMailError: (err) =>
         log.error({ err: { message: (err as Error)?.message } }, 'reset mail could not be sent'),
     });
-    await registerAccountRoutes(app, { accounts, rateLimits: config.rateLimits, redis: redisClients[2] });
+    await app.register(registerAccountRoutes, {
+      prefix: ACCOUNT_API_PREFIX,
+      accounts,
+      rateLimits: config.rateLimits,
+      redis: redisClients[2],
+      signup: {
+        noSignup: config.noSignup,
+        maxAccounts: config.maxAccounts,
+        countAccounts: () => admin!.countAccounts(),
+      },
+    });
 
     sweep = startSessionSweep({
       io,

@@ -17,8 +17,12 @@ const register = (origin: string, email = uniqueEmail()) =>
 
 describe('sign-up policy', () => {
   const servers: TestServer[] = [];
+  // Servers of one test may share a data directory: every one is closed before any directory is
+  // removed, so none is removed under a server that still writes to it.
   afterEach(async () => {
-    for (const s of servers.splice(0)) await s.dispose();
+    const started = servers.splice(0);
+    await Promise.allSettled(started.map((s) => s.close()));
+    for (const s of started) await s.dispose();
   });
   const start = async (...args: Parameters<typeof startTestServer>) => {
     const s = await startTestServer(...args);

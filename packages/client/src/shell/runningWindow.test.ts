@@ -28,6 +28,19 @@ describe('the running window record', () => {
     expect(fs.existsSync(path.join(dir, WINDOW_RECORD))).toBe(false);
   });
 
+  it('never writes through a file or symlink planted where its temporary file could go', () => {
+    const dir = storage();
+    const victim = path.join(storage(), 'victim');
+    fs.writeFileSync(victim, 'keep me');
+    // The name an earlier version wrote to, taken first by someone else.
+    fs.symlinkSync(victim, path.join(dir, `${WINDOW_RECORD}.${process.pid}.tmp`));
+    recordWindow(dir, 4242);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(recordedWindow(dir)).toBe(4242);
+    const left = fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'));
+    expect(left).toEqual([`${WINDOW_RECORD}.${process.pid}.tmp`]);
+  });
+
   it.each([
     ['nothing', null],
     ['', null],

@@ -1,6 +1,7 @@
 // Which browser shows the running window, kept in the storage directory: a second `lumaret` with
 // the same data reads it to bring that window to the front, since a second start from a desktop
 // launcher otherwise shows nothing at all.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -9,12 +10,23 @@ export const WINDOW_RECORD = 'window.pid';
 /** Notes the window's browser process; a failure only costs the bringing to the front. */
 export function recordWindow(storageDir: string, pid: number): void {
   const file = path.join(storageDir, WINDOW_RECORD);
-  const temporary = `${file}.${process.pid}.tmp`;
+  // A fresh name, created exclusively and never through a symlink: a file or link planted in
+  // the storage directory is not written through, and the record is never half-written.
+  const temporary = `${file}.${randomBytes(8).toString('hex')}.tmp`;
+  const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = fs.constants;
+  let created = false;
   try {
-    fs.writeFileSync(temporary, `${pid}\n`, { mode: 0o600 });
+    const fd = fs.openSync(temporary, O_WRONLY | O_CREAT | O_EXCL | (O_NOFOLLOW ?? 0), 0o600);
+    created = true;
+    try {
+      fs.writeSync(fd, `${pid}\n`);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(temporary, file);
   } catch {
-    fs.rmSync(temporary, { force: true });
+    // Only a file this call created is removed.
+    if (created) fs.rmSync(temporary, { force: true });
   }
 }
 

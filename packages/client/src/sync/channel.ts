@@ -1,6 +1,6 @@
 // The sync channel of one home screen: the opening, the handlers of the server's events and the
 // events this system emits. Once closed, the connection is ended and no handler acts any more.
-import { ClientEvents, ServerEvents, type ClientToServerEvents } from '@lumaret/protocol';
+import { ClientEvents, ServerEvents, entryTextFits, type ClientToServerEvents } from '@lumaret/protocol';
 import type { SyncSocket, SyncSocketFactory } from '../platform/syncSocket.ts';
 import type { ClipboardModel } from '../model/clipboard.ts';
 import { markSent, takeInList, takeInRecord, unsentRecords, type HistoryBox } from './history.ts';
@@ -73,11 +73,15 @@ export class SyncChannel {
     return unsentRecords(this.deps.history);
   }
 
+  // A text over the entry size limit would only be refused: it stays on this system, unsent, and
+  // its card says so.
   emitNewClipboard(record: ClipboardModel): void {
+    if (!entryTextFits(record.text)) return;
     this.#emit(ClientEvents.newClipboard, newClipboardPayload(this.deps.accessToken(), record));
   }
 
   emitEditClipboard(text: string, dateAndTime: number, id: string): void {
+    if (!entryTextFits(text)) return;
     this.#emit(
       ClientEvents.editClipboard,
       editClipboardPayload(this.deps.accessToken(), id, text, dateAndTime),
@@ -116,7 +120,7 @@ export class SyncChannel {
 
   private async onConnect(): Promise<void> {
     if (this.#closed) return;
-    const unsent = await this.getUnSentClipboard();
+    const unsent = (await this.getUnSentClipboard()).filter((record) => entryTextFits(record.text));
     if (this.#closed || !this.#socket) return;
     this.#emit(ClientEvents.connectToGroup, connectToGroupPayload(this.deps.accessToken(), unsent));
     this.deps.log(`connect: ${this.#socket.id ?? ''}`);

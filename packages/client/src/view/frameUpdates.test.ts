@@ -170,6 +170,7 @@ describe('changes in the nested frame of the code screen', () => {
     text: `row ${n}`,
     maxLines: 5,
     sent: true,
+    note: null,
     stamp: '10:00 AM | 01-Jan-2026',
   });
   const rows = Array.from({ length: 10 }, (_, i) => row(i));

@@ -138,6 +138,7 @@ const clipRow = z.strictObject({
   text,
   maxLines: z.int().positive(),
   sent: z.boolean(),
+  note: text.nullable(),
   stamp: text,
 });
 

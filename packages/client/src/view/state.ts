@@ -226,6 +226,8 @@ export type ClipRowView = {
   maxLines: number;
   /** true: a check mark (the server confirmed the entry); false: a clock. */
   sent: boolean;
+  /** Shown instead of the clock when the entry will not be sent (its text is too large); else null. */
+  note: string | null;
   /** The entry's time as "hh:mm a | dd-MMM-yyyy" in local time. */
   stamp: string;
 };

@@ -1,6 +1,7 @@
-// Each account's share of the channel's work, counted in records stored or confirmed: an account
-// may run into debt with one large join, and its next events wait until the debt is paid off,
-// so one account cannot keep the server busy however many sockets it uses.
+// Each account's share of the channel's work, counted in units: a record stored or confirmed, or
+// a few KiB of reply sent. An account may run into debt with one large join or one long list,
+// and its next events wait until the debt is paid off, so one account cannot keep the server busy
+// however many sockets it uses.
 
 interface Bucket {
   tokens: number;
@@ -41,6 +42,11 @@ export class AccountWork {
     if (b.tokens <= 0) return false;
     b.tokens -= records;
     return true;
+  }
+
+  /** Counts work already done (a reply sent), whether or not the account had room: it may go into debt. */
+  charge(accountId: string, units: number): void {
+    this.bucket(accountId).tokens -= units;
   }
 
   private sweep(): void {

@@ -323,6 +323,12 @@ for (const backend of testBackends()) {
           'new_clipboard',
           (t: string) => JSON.stringify({ userToken: t, data: { ...good(), text: 'x'.repeat(5000) } }),
         ],
+        [
+          'an oversized join',
+          'connect_to_group',
+          (t: string) =>
+            JSON.stringify({ userToken: t, unSentClipboard: [{ ...good(), text: 'x'.repeat(5000) }] }),
+        ],
       ])('refuses %s and keeps serving the socket', async (_name, event, payload) => {
         const [a, b] = await pair();
         a.socket.emit(event, payload(a.token));

@@ -1,9 +1,12 @@
 // The channel's event handlers: each takes the sender's session and its checked payload, applies
-// it to the account's history and returns what to emit, as data; attach.ts does the emitting.
+// it to the account's history and returns what to emit, as data; the socket pipeline does the
+// emitting, and sends a join's list itself, so that repeated joins can share one.
 import {
   ClientEvents,
   ServerEvents,
   toRecordObject,
+  entryTextFits,
+  type RefusedNotice,
   type ClientEventName,
   type RecordObject,
   type ServerToClientEvents,
@@ -37,6 +40,8 @@ export interface ClipboardHandlerDeps {
   historyLimit: number;
   /** Serialises each account's storage work. */
   lanes: AccountLanes;
+  /** Largest entry text in UTF-8 bytes; an entry over it is refused, not stored. */
+  maxEntryTextBytes: number;
 }
 
 const asSentText = (r: RecordObject) => JSON.stringify(toRecordObject({ ...r, isSent: true }));
@@ -65,11 +70,30 @@ export function newestOfJoin(
   return { kept: newest.map((i) => records[i]!), confirmed };
 }
 
+/** The "refused" emission for entries whose text is over the limit; they are neither stored nor confirmed. */
+function textTooLarge(event: ClientEventName, ids: string[], limit: number): Emission {
+  const notice: RefusedNotice = {
+    event,
+    reason: `entry text larger than ${limit} bytes, not stored: ${ids.map((id) => JSON.stringify(id)).join(', ')}`,
+  };
+  return { to: 'sender', event: ServerEvents.refused, args: [JSON.stringify(notice)] };
+}
+
+/** Reads an account's whole list as "new_list" sends it, in the account's lane. */
+export function createListReader({
+  storage,
+  lanes,
+}: Pick<ClipboardHandlerDeps, 'storage' | 'lanes'>): (accountId: string) => Promise<string> {
+  return (accountId) => lanes.run(accountId, async () => listText(await storage.listRecords(accountId)));
+}
+
 export function createClipboardHandlers({
   storage,
   historyLimit,
   lanes,
+  maxEntryTextBytes,
 }: ClipboardHandlerDeps): ClipboardHandlers {
+  const fits = (text: string) => entryTextFits(text, maxEntryTextBytes);
   const newListForOthers = async (accountId: string): Promise<Emission> => ({
     to: 'others',
     event: ServerEvents.newList,
@@ -77,9 +101,12 @@ export function createClipboardHandlers({
   });
 
   return {
+    // The join's list is not among its emissions: the pipeline sends it (see createListReader).
     [ClientEvents.connectToGroup]: (sender, payload) =>
       lanes.run(sender.accountId, async () => {
-        const { kept, confirmed } = newestOfJoin(payload.unSentClipboard, historyLimit);
+        const tooLarge = payload.unSentClipboard.filter((r) => !fits(r.text)).map((r) => r.id);
+        const unSent = payload.unSentClipboard.filter((r) => fits(r.text));
+        const { kept, confirmed } = newestOfJoin(unSent, historyLimit);
         const added =
           kept.length > 0 ? await storage.upsertRecords(sender.accountId, kept, historyLimit) : new Set();
         const emissions: Emission[] = confirmed.map((id) => ({
@@ -87,20 +114,18 @@ export function createClipboardHandlers({
           event: ServerEvents.sentStatusChange,
           args: [id],
         }));
+        if (tooLarge.length > 0)
+          emissions.push(textTooLarge(ClientEvents.connectToGroup, tooLarge, maxEntryTextBytes));
         for (const r of kept) {
           if (added.has(r.id))
             emissions.push({ to: 'others', event: ServerEvents.getNewClipboard, args: [asSentText(r)] });
         }
-        emissions.push({
-          to: 'sender',
-          event: ServerEvents.newList,
-          args: [listText(await storage.listRecords(sender.accountId))],
-        });
         return emissions;
       }),
 
-    [ClientEvents.newClipboard]: (sender, { data }) =>
-      lanes.run(sender.accountId, async () => {
+    [ClientEvents.newClipboard]: async (sender, { data }) => {
+      if (!fits(data.text)) return [textTooLarge(ClientEvents.newClipboard, [data.id], maxEntryTextBytes)];
+      return lanes.run(sender.accountId, async () => {
         const added = await storage.upsertRecords(sender.accountId, [data], historyLimit);
         const emissions: Emission[] = [
           { to: 'sender', event: ServerEvents.sentStatusChange, args: [data.id] },
@@ -109,12 +134,15 @@ export function createClipboardHandlers({
         if (added.has(data.id))
           emissions.push({ to: 'others', event: ServerEvents.getNewClipboard, args: [asSentText(data)] });
         return emissions;
-      }),
+      });
+    },
 
-    [ClientEvents.editClipboard]: (sender, { data }) =>
-      lanes.run(sender.accountId, async () =>
+    [ClientEvents.editClipboard]: async (sender, { data }) => {
+      if (!fits(data.text)) return [textTooLarge(ClientEvents.editClipboard, [data.id], maxEntryTextBytes)];
+      return lanes.run(sender.accountId, async () =>
         (await storage.editRecord(sender.accountId, data)) ? [await newListForOthers(sender.accountId)] : [],
-      ),
+      );
+    },
 
     [ClientEvents.removeClipboard]: (sender, { id }) =>
       lanes.run(sender.accountId, async () =>

@@ -1,8 +1,11 @@
 // The HTTP account API: form-encoded POSTs under /v1/auth answered with JSON, every body checked
-// with its schema and every route rate-limited per client address and per account.
+// with its schema and every route rate-limited per client address and per account. An
+// encapsulated plugin, registered under ACCOUNT_API_PREFIX: its body parser, error and not-found
+// handlers are its own and change nothing at the root.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
+  ACCOUNT_API_PREFIX,
   AccountPaths,
   ContentKeyPaths,
   credentialsFormSchema,
@@ -19,6 +22,7 @@ import type { Redis } from 'ioredis';
 import type { z } from 'zod';
 import { TOO_MANY_ATTEMPTS, type AccountService, type Outcome } from '../accounts/service.ts';
 import type { RateLimits } from '../config.ts';
+import { signupPolicy, type SignupPolicy } from '../signup-policy.ts';
 import { addressKey } from './address.ts';
 import { IllFormedForm, parseFormBody } from './form.ts';
 
@@ -27,7 +31,16 @@ export interface AccountRoutesOptions {
   rateLimits: RateLimits;
   /** Shares the rate-limit counters between processes when set. */
   redis?: Redis | undefined;
+  /** Who may sign up. */
+  signup: SignupPolicy;
 }
+
+/** A path of AccountPaths as a route of this plugin, which is registered under the prefix. */
+const route = (path: string): string => {
+  if (!path.startsWith(`${ACCOUNT_API_PREFIX}/`))
+    throw new Error(`${path} is not under ${ACCOUNT_API_PREFIX}`);
+  return path.slice(ACCOUNT_API_PREFIX.length);
+};
 
 const TOO_MANY = TOO_MANY_ATTEMPTS;
 
@@ -63,6 +76,7 @@ function send(reply: FastifyReply, outcome: Outcome<unknown>): FastifyReply {
   return reply.code(outcome.status).send(outcome.body);
 }
 
+/** The account API as a plugin: `app.register(registerAccountRoutes, { prefix: ACCOUNT_API_PREFIX, ... })`. */
 export async function registerAccountRoutes(app: FastifyInstance, o: AccountRoutesOptions): Promise<void> {
   // The API speaks form bodies only; anything else is refused as an unsupported media type.
   app.removeAllContentTypeParsers();
@@ -122,17 +136,24 @@ export async function registerAccountRoutes(app: FastifyInstance, o: AccountRout
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(refusal('Not found')));
 
   // Sign-in attempts per account are counted in the database by the account service.
-  app.post(AccountPaths.login, { onRequest: authIp }, async (req, reply) =>
+  app.post(route(AccountPaths.login), { onRequest: authIp }, async (req, reply) =>
     send(reply, await o.accounts.login(parseForm(credentialsFormSchema, req.body))),
   );
-  app.post(AccountPaths.register, { onRequest: authIp, preHandler: registerAccount }, async (req, reply) =>
-    send(reply, await o.accounts.register(parseForm(registerFormSchema, req.body))),
-  );
-  app.post(AccountPaths.logout, { onRequest: logoutIp }, async (req, reply) =>
+  await app.register(signupPolicy, {
+    policy: o.signup,
+    guarded: async (signups) => {
+      signups.post(
+        route(AccountPaths.register),
+        { onRequest: authIp, preHandler: registerAccount },
+        async (req, reply) => send(reply, await o.accounts.register(parseForm(registerFormSchema, req.body))),
+      );
+    },
+  });
+  app.post(route(AccountPaths.logout), { onRequest: logoutIp }, async (req, reply) =>
     send(reply, await o.accounts.logout(parseForm(logoutFormSchema, req.body).refreshToken)),
   );
   app.post(
-    AccountPaths.forgotPassword,
+    route(AccountPaths.forgotPassword),
     { onRequest: resetIp, preHandler: forgotAccount },
     async (req, reply) =>
       send(reply, await o.accounts.forgotPassword(parseForm(forgotPasswordFormSchema, req.body).email)),
@@ -145,10 +166,16 @@ export async function registerAccountRoutes(app: FastifyInstance, o: AccountRout
     send(reply, await o.accounts.writeContentKey(parseForm(writeContentKeyFormSchema, req.body))),
   );
   // Shares the reset routes' counters, per address and per reset token, with /reset-password.
-  app.post(AccountPaths.verifyResetCode, { onRequest: resetIp, preHandler: resetToken }, async (req, reply) =>
-    send(reply, await o.accounts.verifyResetCode(parseForm(verifyResetCodeFormSchema, req.body))),
+  app.post(
+    route(AccountPaths.verifyResetCode),
+    { onRequest: resetIp, preHandler: resetToken },
+    async (req, reply) =>
+      send(reply, await o.accounts.verifyResetCode(parseForm(verifyResetCodeFormSchema, req.body))),
   );
-  app.post(AccountPaths.resetPassword, { onRequest: resetIp, preHandler: resetToken }, async (req, reply) =>
-    send(reply, await o.accounts.resetPassword(parseForm(resetPasswordFormSchema, req.body))),
+  app.post(
+    route(AccountPaths.resetPassword),
+    { onRequest: resetIp, preHandler: resetToken },
+    async (req, reply) =>
+      send(reply, await o.accounts.resetPassword(parseForm(resetPasswordFormSchema, req.body))),
   );
 }

@@ -39,7 +39,8 @@ async function runProbe(probe: ReadinessProbe, timeoutMs: number): Promise<Probe
   }
 }
 
-export function registerHealthRoutes(app: FastifyInstance, o: HealthOptions): void {
+/** The two routes as an encapsulated plugin: `app.register(registerHealthRoutes, { probes })`. */
+export async function registerHealthRoutes(app: FastifyInstance, o: HealthOptions): Promise<void> {
   const timeoutMs = o.probeTimeoutMs ?? 2000;
   app.get(HealthPaths.health, async (_req, reply) => reply.send({ status: 'ok' }));
   app.get(HealthPaths.ready, async (_req, reply) => {

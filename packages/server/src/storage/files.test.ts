@@ -1,11 +1,11 @@
 // What the server writes in its data directory is for its own user only, whatever the umask;
-// a directory that others may write is refused, one they may read is warned about.
-import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+// a directory that others may write, or another user owns, is refused; one they may read is warned about.
+import { chmod, chown, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../testing/fixtures.ts';
-import { openStorage } from './open.ts';
+import { openStorage, prepareDataDir } from './open.ts';
 
 const mode = async (path: string) => (await stat(path)).mode & 0o777;
 
@@ -71,11 +71,34 @@ describe('the data directory', () => {
     expect(await mode(d)).toBe(0o700);
   });
 
-  it('refuses to start on a directory others may write, and says how to fix it', async () => {
-    const d = await dir('shared', 0o777);
-    await expect(startTestServer({ dataDir: d })).rejects.toThrow(
-      `the data directory ${d} can be written by other users; fix it with: chmod 700 ${d}`,
-    );
+  it.each([
+    { name: 'world-writable', dirMode: 0o777, says: 'can be written by other users; fix it with: chmod 700' },
+    {
+      name: 'group-writable',
+      dirMode: 0o770,
+      says: 'can be written by other users through its group; fix it with: chmod 700',
+    },
+  ])('refuses to start on a $name directory, and says how to fix it', async ({ name, dirMode, says }) => {
+    const d = await dir(name, dirMode);
+    await expect(startTestServer({ dataDir: d })).rejects.toThrow(`the data directory ${d} ${says} ${d}`);
     await expect(mode(join(d, 'lumaret.sqlite'))).rejects.toThrow(/ENOENT/);
   });
+
+  // Giving a folder away needs root; the tests run as root in CI.
+  it.skipIf(process.getuid?.() !== 0)(
+    "refuses a directory another user owns, but not one of root's",
+    async () => {
+      const d = await dir('theirs', 0o700);
+      await chown(d, 4242, 4242);
+      await expect(startTestServer({ dataDir: d })).rejects.toThrow(
+        `the data directory ${d} belongs to another user (uid 4242); fix it with: chown`,
+      );
+      await expect(mode(join(d, 'lumaret.sqlite'))).rejects.toThrow(/ENOENT/);
+      // Seen from a server that runs as another user, a folder of root's is accepted.
+      const rootOwned = await dir('roots', 0o700);
+      expect(() => prepareDataDir(rootOwned, { warn: () => {} }, 4242)).not.toThrow();
+      expect(() => prepareDataDir(d, { warn: () => {} }, 4242)).not.toThrow();
+      expect(() => prepareDataDir(d, { warn: () => {} }, 4343)).toThrow('belongs to another user (uid 4242)');
+    },
+  );
 });

@@ -43,7 +43,7 @@ export async function startNodeApp(options: NodeStartOptions): Promise<StartedAp
       ...(options.initToolkit ? { initToolkit: options.initToolkit } : {}),
       window: options.window,
       directories: options.directories ?? nodeAppDirectories(nodeDirectoryEnvironment({ platform })),
-      files: new NodeFiles(),
+      files: new NodeFiles({ warn: log }),
       crc32: nodeCrc32,
       openTokenProtector: (storageDir) =>
         openTokenProtector({

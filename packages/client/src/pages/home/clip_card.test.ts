@@ -7,7 +7,8 @@ import { ClipboardModel } from '../../model/clipboard.ts';
 import { MemoryClipboard } from '../../platform/memoryClipboard.ts';
 import { ManualTimers } from '../../../test/manualTimers.ts';
 import { clip, makeStore } from '../../../test/boxes.ts';
-import { ClipCard } from './clip_card.ts';
+import { DEFAULT_MAX_ENTRY_TEXT_BYTES } from '@lumaret/protocol';
+import { ClipCard, TOO_LARGE_NOTE } from './clip_card.ts';
 
 beforeAll(() => {
   process.env.TZ = 'UTC';
@@ -57,11 +58,27 @@ describe('what the card shows', () => {
       text: 'one\ntwo\nthree\nfour\nfive',
       maxLines: 3,
       sent: false,
+      note: null,
       stamp,
     });
     record.isSent = true;
     await history.putAt(1, record);
     expect(card.view('row-1').sent).toBe(true);
+  });
+
+  it.each([
+    ['at the size that syncs', 'x'.repeat(DEFAULT_MAX_ENTRY_TEXT_BYTES), false, null],
+    ['over the size that syncs', 'x'.repeat(DEFAULT_MAX_ENTRY_TEXT_BYTES + 1), false, TOO_LARGE_NOTE],
+    ['over it in UTF-8 only', 'é'.repeat(DEFAULT_MAX_ENTRY_TEXT_BYTES / 2 + 1), false, TOO_LARGE_NOTE],
+    [
+      'over it but confirmed by a server that took it',
+      'x'.repeat(DEFAULT_MAX_ENTRY_TEXT_BYTES + 1),
+      true,
+      null,
+    ],
+  ])('a text %s shows the note %s instead of a clock', async (_name, text, isSent, note) => {
+    const { card } = await setup(clip(text, { isSent }));
+    expect(card.view('row-1')).toMatchObject({ sent: isSent, note });
   });
 
   it('keeps its view object while the record shows the same, and draws anew after any change', async () => {

@@ -1,5 +1,6 @@
 // One row of the home screen's history list: shows a record, copies its text to the clipboard and
 // edits it in place. The swipe that deletes the entry belongs to the row's wrapper, not to the card.
+import { entryTextFits } from '@lumaret/protocol';
 import { formatClipStamp } from '../../components/clip_stamp.ts';
 import type { DialogHost } from '../../components/dialogs.ts';
 import { Utils, type NoticeContext } from '../../components/utils.ts';
@@ -15,6 +16,8 @@ export const EDIT_TITLE = 'Edit Text';
 export const TEXT_HINT = 'Add Text';
 export const EMPTY_TEXT_ERROR = 'Input more than one character';
 export const CARD_TEXT_MAX_LINES = 3;
+/** Shown instead of the clock on an entry whose text is over the size that syncs. */
+export const TOO_LARGE_NOTE = 'Too large to sync: kept on this system only';
 
 /** The dialogs' check shared by editing and adding by hand: any text but the empty one. */
 export const checkEntryText = (text: string): string | null => (text === '' ? EMPTY_TEXT_ERROR : null);
@@ -109,6 +112,7 @@ export class ClipCard {
       text: record.text,
       maxLines: CARD_TEXT_MAX_LINES,
       sent: record.isSent === true,
+      note: record.isSent !== true && !entryTextFits(record.text) ? TOO_LARGE_NOTE : null,
       stamp: this.stamp,
     };
     return this.#view;

@@ -1,5 +1,7 @@
 // Node implementation of the box store's file operations, with the lock taken
 // through flock (Linux, macOS) or LockFileEx (Windows), so it ends with the process.
+// The boxes hold the history and the signed-in e-mail: every file they open is owner-only, older
+// ones included, and a storage directory made here is owner-only too.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -12,13 +14,52 @@ const { flockSync } = require('fs-ext') as { flockSync(fd: number, flags: 'exnb'
 
 export const nodeCrc32: Crc32 = (bytes) => crc32(bytes);
 
+/** Owner-only files: read and written by this user alone, whatever the umask. */
+const PRIVATE_FILE = 0o600;
+const PRIVATE_DIRECTORY = 0o700;
+
+/** Opens `p` with `flags`, creating it owner-only, and takes back an older file that others could read. */
+function openPrivate(p: string, flags: string): number {
+  const fd = fs.openSync(p, flags, PRIVATE_FILE);
+  try {
+    if ((fs.fstatSync(fd).mode & 0o777) !== PRIVATE_FILE) fs.fchmodSync(fd, PRIVATE_FILE);
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+  return fd;
+}
+
+export interface NodeFilesOptions {
+  /** Told, once per directory, of an existing storage directory that other users may enter. */
+  warn?: (line: string) => void;
+}
+
 export class NodeFiles implements BoxFiles {
+  private readonly warned = new Set<string>();
+
+  constructor(private readonly options: NodeFilesOptions = {}) {}
+
   join(directory: string, name: string): string {
     return path.join(directory, name);
   }
 
   async makeDirectory(p: string): Promise<void> {
-    await fsp.mkdir(p, { recursive: true });
+    const created = await fsp.mkdir(p, { recursive: true, mode: PRIVATE_DIRECTORY });
+    if (created !== undefined) {
+      // The mode given to mkdir is narrowed by the umask only; this makes it exact.
+      await fsp.chmod(p, PRIVATE_DIRECTORY);
+      return;
+    }
+    // A directory that exists is the user's to choose; its files stay private either way.
+    if (process.platform === 'win32' || this.warned.has(p)) return;
+    const mode = (await fsp.stat(p)).mode & 0o777;
+    if (mode & 0o077) {
+      this.warned.add(p);
+      this.options.warn?.(
+        `The storage directory ${p} lets other users in (mode ${mode.toString(8)}); chmod 700 ${p} keeps it private.`,
+      );
+    }
   }
 
   async exists(p: string): Promise<boolean> {
@@ -43,8 +84,7 @@ export class NodeFiles implements BoxFiles {
   }
 
   async createIfMissing(p: string): Promise<void> {
-    const handle = await fsp.open(p, 'a');
-    await handle.close();
+    fs.closeSync(openPrivate(p, 'a'));
   }
 
   async size(p: string): Promise<number> {
@@ -52,7 +92,7 @@ export class NodeFiles implements BoxFiles {
   }
 
   async openAppend(p: string) {
-    const fd = fs.openSync(p, 'a');
+    const fd = openPrivate(p, 'a');
     return {
       append(bytes: Uint8Array) {
         // One call writes it all on a local file system; the loop only covers a short write.
@@ -79,7 +119,13 @@ export class NodeFiles implements BoxFiles {
   }
 
   async openWrite(p: string) {
-    const handle = await fsp.open(p, 'w');
+    const handle = await fsp.open(p, 'w', PRIVATE_FILE);
+    try {
+      await handle.chmod(PRIVATE_FILE);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
     return {
       async write(bytes: Uint8Array) {
         let written = 0;
@@ -92,7 +138,7 @@ export class NodeFiles implements BoxFiles {
   }
 
   async lockExclusive(p: string): Promise<FileLock> {
-    const fd = fs.openSync(p, 'w');
+    const fd = openPrivate(p, 'w');
     try {
       flockSync(fd, 'exnb');
     } catch (error) {

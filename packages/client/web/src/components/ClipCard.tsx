@@ -7,6 +7,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import CheckIcon from '@mui/icons-material/Check';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import type { KeyboardEvent } from 'react';
 
@@ -14,6 +15,8 @@ export interface ClipCardProps {
   readonly text: string;
   readonly maxLines: number;
   readonly sent: boolean;
+  /** Shown instead of the clock when the entry will not be sent; null shows the mark. */
+  readonly note: string | null;
   readonly stamp: string;
   readonly onEdit: () => void;
   readonly onCopy: () => void;
@@ -28,14 +31,14 @@ const FOCUS_RING = {
   '&.Mui-focusVisible, &:focus-visible': { outlineOffset: -3, bgcolor: 'action.hover' },
 } as const;
 
-export function ClipCard({ text, maxLines, sent, stamp, onEdit, onCopy, onDelete }: ClipCardProps) {
+export function ClipCard({ text, maxLines, sent, note, stamp, onEdit, onCopy, onDelete }: ClipCardProps) {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Delete') {
       event.preventDefault();
       onDelete();
     }
   };
-  const sentLabel = sent ? 'Sent' : 'Not yet sent';
+  const sentLabel = sent ? 'Sent' : (note ?? 'Not yet sent');
   const name = shortName(text);
   return (
     <Box
@@ -85,6 +88,13 @@ export function ClipCard({ text, maxLines, sent, stamp, onEdit, onCopy, onDelete
         >
           {sent ? (
             <CheckIcon fontSize="small" color="primary" titleAccess={sentLabel} data-mark="sent" />
+          ) : note !== null ? (
+            <>
+              <CloudOffIcon fontSize="small" color="warning" titleAccess={note} data-mark="unsendable" />
+              <Typography component="span" variant="caption" color="warning.main" data-testid="clip-note">
+                {note}
+              </Typography>
+            </>
           ) : (
             <AccessTimeIcon fontSize="small" titleAccess={sentLabel} data-mark="waiting" />
           )}

@@ -134,6 +134,7 @@ export function HomePage({ view, target, send, noticeShown = false }: ScreenProp
               text={row.text}
               maxLines={row.maxLines}
               sent={row.sent}
+              note={row.note}
               stamp={row.stamp}
               onEdit={() => send({ action: 'cardTapped', target, row: row.key })}
               onCopy={() => send({ action: 'copyTapped', target, row: row.key })}

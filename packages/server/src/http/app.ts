@@ -159,10 +159,10 @@ export async function registerAccountRoutes(app: FastifyInstance, o: AccountRout
       send(reply, await o.accounts.forgotPassword(parseForm(forgotPasswordFormSchema, req.body).email)),
   );
   // The content key's wrap, for the holder of an access token of the account.
-  app.post(ContentKeyPaths.read, { onRequest: contentKeyIp }, async (req, reply) =>
+  app.post(route(ContentKeyPaths.read), { onRequest: contentKeyIp }, async (req, reply) =>
     send(reply, await o.accounts.readContentKey(parseForm(readContentKeyFormSchema, req.body).accessToken)),
   );
-  app.post(ContentKeyPaths.write, { onRequest: contentKeyIp }, async (req, reply) =>
+  app.post(route(ContentKeyPaths.write), { onRequest: contentKeyIp }, async (req, reply) =>
     send(reply, await o.accounts.writeContentKey(parseForm(writeContentKeyFormSchema, req.body))),
   );
   // Shares the reset routes' counters, per address and per reset token, with /reset-password.

@@ -5,6 +5,7 @@ export default defineConfig({
     include: [
       'packages/*/src/**/*.test.ts',
       'packages/*/e2e/**/*.test.ts',
+      'packages/*/cluster/**/*.test.ts',
       'packages/client/web/src/**/*.test.ts',
     ],
     testTimeout: 30_000,

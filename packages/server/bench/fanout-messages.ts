@@ -44,6 +44,8 @@ export const FromWorker = z.discriminatedUnion('type', [
     /** Send to delivery, in ms; sender and receivers are sockets of this worker, on one clock. */
     latencies: z.array(z.number().nonnegative()),
     expected: z.number().int().nonnegative(),
+    /** Share of the sending this worker's event loop was busy: near 1 means the worker was the limit. */
+    busy: z.number().min(0).max(1),
   }),
   z.object({
     type: z.literal('burst'),

@@ -96,6 +96,7 @@ async function paced(rounds: number, roundMs: number, slice: number, settleMs: n
   // Sends keep to a schedule from the start, so a late timer does not lower the rate offered.
   const steps = Math.ceil(systems.length / slice);
   const tick = roundMs / steps;
+  const elu = performance.eventLoopUtilization();
   const start = performance.now();
   for (let round = 0; round < rounds; round++) {
     for (let step = 0; step < steps; step++) {
@@ -106,8 +107,9 @@ async function paced(rounds: number, roundMs: number, slice: number, settleMs: n
     }
   }
   const expected = deliveriesOf(rounds);
+  const busy = performance.eventLoopUtilization(elu).utilization;
   await settle(() => latencies.length, expected, settleMs);
-  post({ type: 'paced', latencies: latencies.splice(0), expected });
+  post({ type: 'paced', latencies: latencies.splice(0), expected, busy: Math.min(1, Math.max(0, busy)) });
 }
 
 async function burst(count: number, settleMs: number): Promise<void> {

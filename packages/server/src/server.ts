@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 import { join } from 'node:path';
-import { createAdapter } from '@socket.io/redis-adapter';
+import { createShardedAdapter } from '@socket.io/redis-adapter';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import { Server } from 'socket.io';
@@ -11,6 +11,7 @@ import { ACCOUNT_API_PREFIX, CHANNEL_PATH } from '@lumaret/protocol';
 import { AccountService } from './accounts/service.ts';
 import { SignOutReasons, endedSessionsMessage, type SignOutReason } from './accounts/sign-out-reasons.ts';
 import { accountRoom, attachChannel, sessionRoom, type ChannelServer } from './channel/attach.ts';
+import { RejoinAfterFailure } from './channel/rejoin.ts';
 import { resolveConfig, type ServerConfig } from './config.ts';
 import { registerAccountRoutes } from './http/app.ts';
 import { boundConnectionsPerAddress, trustedProxies } from './http/connections.ts';
@@ -41,6 +42,9 @@ export interface RunningServer {
 
 /** Broadcast between server processes when sessions end, so each ends its own sockets. */
 const SESSIONS_ENDED = 'lumaret:sessions-ended';
+
+/** The longest wait between two attempts to reach Redis again. */
+const REDIS_RETRY_MAX_MS = 1000;
 
 /** How often Node checks the header and request time-outs (its default is every 30 s). */
 const connectionChecks = (c: ServerConfig) => ({
@@ -79,18 +83,27 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
   let admin: AdminDatabase | undefined;
   let metricsListener: MetricsListener | undefined;
   let sweep: SessionSweep | undefined;
+  let rejoin: RejoinAfterFailure | undefined;
   const mailer: Mailer = config.smtpUrl
     ? new SmtpMailer(config.smtpUrl, config.mailFrom)
     : new OutboxMailer(join(config.dataDir, 'outbox'), (mail) =>
         log.info(`reset code for ${mail.to}: ${mail.code}, no mail server configured`),
       );
   // The first client publishes the channel's broadcasts: auto-pipelining sends those of one turn
-  // of the event loop in one write, instead of a write each.
+  // of the event loop in one write, instead of a write each. Reconnecting at most a second apart
+  // lets delivery between processes resume within a second or so of Redis answering again.
   const redis = config.redisUrl
-    ? new Redis(config.redisUrl, { lazyConnect: true, enableAutoPipelining: true })
+    ? new Redis(config.redisUrl, {
+        lazyConnect: true,
+        enableAutoPipelining: true,
+        retryStrategy: (times) => Math.min(times * 100, REDIS_RETRY_MAX_MS),
+      })
     : undefined;
   const redisClients: Redis[] = [];
+  let closing = false;
   const closeAll = async () => {
+    closing = true;
+    rejoin?.stop();
     await sweep?.stop();
     await metricsListener?.close();
     await admin?.close();
@@ -123,6 +136,21 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       } catch (e) {
         throw new Error(`cannot reach Redis: ${lastError || (e as Error).message}`, { cause: e });
       }
+      // Without Redis the process keeps serving its own sockets; say so once, and once again when it is back.
+      let degraded = false;
+      redis.on('close', () => {
+        if (degraded || closing) return;
+        degraded = true;
+        log.warn(
+          'running degraded: Redis is unreachable; other processes get the entries made meanwhile at their next join',
+        );
+      });
+      redis.on('ready', () => {
+        if (!degraded) return;
+        degraded = false;
+        lastError = '';
+        log.warn('Redis answers again: delivery between processes resumed');
+      });
     }
     const app = Fastify({
       loggerInstance: log,
@@ -147,7 +175,17 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
     const probes: ReadinessProbe[] = [
       // A look-up that matches nothing goes through the same connection or pool as every request.
       { name: 'database', check: () => storage.findAccountByEmail('') },
-      ...(redis ? [{ name: 'redis', check: () => redis.ping() }] : []),
+      // While ioredis reconnects a ping would wait in its queue until the probe times out.
+      ...(redis
+        ? [
+            {
+              name: 'redis',
+              check: () =>
+                redis.status === 'ready' ? redis.ping() : Promise.reject(new Error('Redis is not connected')),
+              optional: true,
+            },
+          ]
+        : []),
     ];
     // A path no plugin serves gets the same refusal as the account API's own.
     app.setNotFoundHandler((_req, reply) => reply.code(404).send({ success: false, message: 'Not found' }));
@@ -160,10 +198,19 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       serveClient: false,
       // Events above the channel's limit are refused by the handlers; far larger frames end the connection.
       maxHttpBufferSize: config.maxEventBytes * 2 + 4096,
-      ...(redis ? { adapter: createAdapter(redisClients[0]!, redisClients[1]!) } : {}),
+      // Sharded pub/sub with a channel per room: a process subscribes to the rooms it has sockets
+      // in, so it receives only the broadcasts it can deliver, not every broadcast of every process.
+      ...(redis
+        ? {
+            adapter: createShardedAdapter(redisClients[0]!, redisClients[1]!, {
+              subscriptionMode: 'dynamic',
+            }),
+          }
+        : {}),
     });
 
     metrics?.observeChannel(io, accountRoom(''));
+    rejoin = new RejoinAfterFailure(() => storage.findAccountByEmail(''));
     const channel = attachChannel(io, {
       storage,
       historyLimit: config.historyLimit,
@@ -174,6 +221,13 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       eventsPerSecond: config.eventsPerSecond,
       accountRecordsPerSecond: config.accountRecordsPerSecond,
       log,
+      onEventFailed: (socket) =>
+        rejoin?.add({
+          get connected() {
+            return socket.connected;
+          },
+          closeConnection: () => socket.conn.close(),
+        }),
     });
     const endSessions = (ids: string[], reason: SignOutReason) => {
       if (ids.length === 0) return;

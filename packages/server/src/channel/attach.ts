@@ -10,7 +10,7 @@ import { AccountWork } from './account-work.ts';
 import { LastSeen } from './last-seen.ts';
 import { createClipboardHandlers, createListReader } from './handlers.ts';
 import { AccountLanes } from './lanes.ts';
-import { accountRoom, sessionRoom, startSocketPipeline } from './socket-pipeline.ts';
+import { accountRoom, sessionRoom, startSocketPipeline, type ChannelSocket } from './socket-pipeline.ts';
 
 export { accountRoom, sessionRoom };
 
@@ -30,6 +30,8 @@ export interface ChannelOptions {
   accountRecordsPerSecond?: number;
   /** How soon a session's last-connected time is written, and how often a connected one's is renewed. */
   lastSeen?: { flushMs: number; refreshMs: number };
+  /** Told of each socket whose event failed, so that its client can be made to join again. */
+  onEventFailed?: (socket: ChannelSocket) => void;
 }
 
 export type ChannelServer = Server<ClientToServerEvents, ServerToClientEvents>;
@@ -96,6 +98,7 @@ export function attachChannel(io: ChannelServer, options: ChannelOptions): Chann
     eventsPerSecond: options.eventsPerSecond,
     maxSocketBacklogBytes: options.maxSocketBacklogBytes,
     joinListIntervalMs: options.joinListIntervalMs,
+    onEventFailed: options.onEventFailed,
   };
 
   io.on('connection', (socket) => startSocketPipeline(socket, context));

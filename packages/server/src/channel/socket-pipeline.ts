@@ -56,6 +56,8 @@ export interface PipelineContext {
   eventsPerSecond: number;
   maxSocketBacklogBytes: number;
   joinListIntervalMs: number;
+  /** Told of each socket whose event failed, so that its client can be made to join again. */
+  onEventFailed?: ((socket: ChannelSocket) => void) | undefined;
 }
 
 /** What a socket last proved: the session and the access token that proved it. */
@@ -335,6 +337,7 @@ export function startSocketPipeline(socket: ChannelSocket, ctx: PipelineContext)
         await handle(next.event, next.argument);
       } catch (err) {
         ctx.log.error({ err, event: next.event }, 'channel event failed');
+        ctx.onEventFailed?.(socket);
       }
       waiting--;
     }

@@ -1,5 +1,5 @@
 // /health and /ready of a real server: ready while its database (and Redis, when set) answer,
-// not ready (503, naming what failed) as soon as one of them stops.
+// degraded (still 200) while Redis does not, not ready (503, naming what failed) without its database.
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   postgresBinDir,
@@ -40,7 +40,7 @@ describe('health and readiness', () => {
   });
 
   it.skipIf(!redisServerPath())(
-    'turn not ready when Redis stops, while the process stays healthy',
+    'turn degraded, still 200, when Redis stops, while the process stays healthy',
     async () => {
       const redis = await startRedis();
       const stopRedis = stopOnce(() => redis.stop());
@@ -53,8 +53,8 @@ describe('health and readiness', () => {
       });
       await stopRedis();
       const ready = await getJson(`${server.origin}/ready`);
-      expect(ready.status).toBe(503);
-      expect(ready.body.status).toBe('not ready');
+      expect(ready.status).toBe(200);
+      expect(ready.body.status).toBe('degraded');
       expect((ready.body.checks as Record<string, string>).database).toBe('ok');
       expect((ready.body.checks as Record<string, string>).redis).not.toBe('ok');
       expect((await getJson(`${server.origin}/health`)).status).toBe(200);
@@ -71,6 +71,7 @@ describe('health and readiness', () => {
     await stopPg();
     const ready = await getJson(`${server.origin}/ready`);
     expect(ready.status).toBe(503);
+    expect(ready.body.status).toBe('not ready');
     expect((ready.body.checks as Record<string, string>).database).not.toBe('ok');
     expect((await getJson(`${server.origin}/health`)).status).toBe(200);
   });

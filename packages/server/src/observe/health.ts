@@ -1,5 +1,8 @@
 // GET /health (the process answers) and GET /ready (its database and, when set, Redis answer), for
 // a container's health check and a load balancer. A process shutting down accepts no connection.
+// A dependency the process can serve without (Redis: its own sockets still get everything, and the
+// others get what they missed at their next join) makes it degraded, still 200, so that a balancer
+// keeps it; one it cannot serve without (the database) makes it not ready, 503.
 import type { FastifyInstance } from 'fastify';
 
 export const HealthPaths = { health: '/health', ready: '/ready' } as const;
@@ -8,6 +11,8 @@ export const HealthPaths = { health: '/health', ready: '/ready' } as const;
 export interface ReadinessProbe {
   name: string;
   check(): Promise<unknown>;
+  /** Whether the process can serve without it: its failure then only degrades the reply. Default false. */
+  optional?: boolean;
 }
 
 export interface HealthOptions {
@@ -19,7 +24,7 @@ export interface HealthOptions {
 export type ProbeState = 'ok' | 'failed' | 'timed out';
 
 export interface ReadyReply {
-  status: 'ready' | 'not ready';
+  status: 'ready' | 'degraded' | 'not ready';
   checks: Record<string, ProbeState>;
 }
 
@@ -46,10 +51,11 @@ export async function registerHealthRoutes(app: FastifyInstance, o: HealthOption
   app.get(HealthPaths.ready, async (_req, reply) => {
     const states = await Promise.all(o.probes.map((p) => runProbe(p, timeoutMs)));
     const checks = Object.fromEntries(o.probes.map((p, i) => [p.name, states[i]!]));
+    const failed = o.probes.filter((_, i) => states[i] !== 'ok');
     const body: ReadyReply = {
-      status: states.every((s) => s === 'ok') ? 'ready' : 'not ready',
+      status: failed.length === 0 ? 'ready' : failed.every((p) => p.optional) ? 'degraded' : 'not ready',
       checks,
     };
-    return reply.code(body.status === 'ready' ? 200 : 503).send(body);
+    return reply.code(body.status === 'not ready' ? 503 : 200).send(body);
   });
 }

@@ -1,5 +1,5 @@
-// Runs the client's benchmarks and prints their tables. The watching, copy latency and window copy
-// benchmarks need an X display: `npm run bench` at the top runs this under a virtual one.
+// Runs the client's benchmarks and prints their tables. The watching, copy latency, window copy and
+// Wine copy benchmarks need an X display: `npm run bench` at the top runs this under a virtual one.
 import { runCopyLatencyBench } from './copyLatency.ts';
 import { runEncryptionBench } from './encryption.ts';
 import { runHomeListBench } from './homeList.ts';
@@ -9,6 +9,7 @@ import { runViewUpdateBench } from './viewUpdate.ts';
 import { runWatchBench } from './watch.ts';
 import { runWindowBench } from './window.ts';
 import { runWindowCopyBench } from './windowCopy.ts';
+import { runWineCopyBench } from './wineCopy.ts';
 
 await runStoreBench();
 console.log('');
@@ -27,5 +28,7 @@ console.log('');
 await runWindowBench();
 console.log('');
 await runWindowCopyBench();
+console.log('');
+await runWineCopyBench();
 // The in-process windows leave handles open after closing; the figures are out, so end here.
 process.exit(0);

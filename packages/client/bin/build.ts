@@ -24,6 +24,7 @@ export const EXTERNAL = [
   '@napi-rs/clipboard',
   '@napi-rs/keyring',
   'fs-ext',
+  'koffi',
   'better-sqlite3',
   'socket.io-client',
   'x11',

@@ -240,6 +240,7 @@ describe('the journey through the view contract', () => {
       startLabel: 'Start',
       watching: false,
       signingOut: false,
+      clipboardProblem: null,
       menu: { open: false },
       rows: [],
       addButton: { tooltip: 'Add to clipboard' },

@@ -15,6 +15,7 @@ import {
 } from '@lumaret/server/testing';
 import { DEFAULT_MAX_ENTRY_TEXT_BYTES } from '@lumaret/protocol';
 import { TOO_LARGE_NOTE } from '../src/pages/home/clip_card.ts';
+import { ClipboardError } from '../src/platform/clipboard.ts';
 import { MemoryClipboard } from '../src/platform/memoryClipboard.ts';
 import { listed, startClient, texts, type TestClient } from '../test/syncClient.ts';
 import {
@@ -286,6 +287,25 @@ describe('the home screen in a window', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog().count()).toBe(0);
     await page.getByRole('switch', { name: 'Start' }).waitFor();
+  });
+
+  it('says under the app bar why the clipboard cannot be read, until a read works again', async () => {
+    const watching = page.getByRole('switch', { name: 'Start' });
+    if (!(await watching.isChecked())) await watching.click();
+    const line = page.getByRole('status').filter({ hasText: 'Lumaret cannot read the clipboard' });
+    clipboard.failReads(new ClipboardError('unavailable', 'No display is set.'));
+    try {
+      await expect
+        .poll(() => line.textContent(), { timeout: 10_000 })
+        .toBe('Lumaret cannot read the clipboard on this system: No display is set.');
+      await screenshot(page, 'home-clipboard-problem');
+    } finally {
+      clipboard.failReads(null);
+    }
+    await expect.poll(() => line.count(), { timeout: 10_000 }).toBe(0);
+    expect(window.lines.filter((l) => l.startsWith('Lumaret cannot read the clipboard'))).toEqual([
+      'Lumaret cannot read the clipboard on this system: No display is set.',
+    ]);
   });
 
   it('logs out on Yes: the login screen, and this system is no longer signed in at the server', async () => {

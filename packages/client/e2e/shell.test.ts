@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from '@lumaret/server/testing';
+import { buildBins } from '../bin/build.ts';
 import { NodeFiles } from '../src/platform/node/nodeFiles.ts';
 import { runShell } from '../src/shell/main.ts';
 import { startXServer } from '../test/privateDisplay.ts';
@@ -511,13 +512,22 @@ async function runInProcess(argv: string[], dataHome: string): Promise<{ exit: n
 }
 
 describe('the lumaret command', () => {
-  it('without a display says so and prints the address, whose window is then served', async () => {
-    const shell = startShell({ server, view, display: null });
+  it.each([
+    { why: 'without a display', display: null, extra: [], says: 'No display was found' },
+    {
+      // The browser named does not exist: with --no-window none is looked for, display or not.
+      why: 'with --no-window',
+      display: undefined,
+      extra: ['--no-window', '--browser', '/nonexistent/chrome'],
+      says: 'No window was asked for (--no-window)',
+    },
+  ])('$why says so and prints the address, whose window is then served', async ({ display, extra, says }) => {
+    const shell = startShell({ server, view, display, args: ['--server', server.origin, ...extra] });
     const url = await until(
       () => /^http:\/\/127\.0\.0\.1:\d+\/\?s=[\w-]+$/m.exec(shell.output())?.[0],
       () => `the address\n${shell.output()}`,
     );
-    expect(shell.output()).toContain('No display was found');
+    expect(shell.output()).toContain(says);
     const page = new URL(url);
     const ws = new WebSocket(`ws://${page.host}/channel${page.search}`, { headers: { origin: page.origin } });
     const first = await new Promise<{
@@ -546,6 +556,28 @@ describe('the lumaret command', () => {
       `The browser ${browser} ended before its window opened (exit code 3); it said:\ncannot open display`,
     );
     await expectLocksFree({ dataHome });
+  });
+
+  it('starts from its built code where a native module of another system cannot load', async () => {
+    // As on Windows, where fs-ext has no build, or on Linux where the Windows calls' library would not load.
+    await buildBins();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-shell-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const blocker = path.join(dir, 'no-native.cjs');
+    fs.writeFileSync(
+      blocker,
+      `const Module = require('node:module');
+      const load = Module._load;
+      Module._load = function (request, ...rest) {
+        if (request === 'fs-ext' || request === 'koffi') throw new Error('no build of ' + request);
+        return load.call(this, request, ...rest);
+      };`,
+    );
+    const bin = fileURLToPath(new URL('../bin/lumaret.js', import.meta.url));
+    const output = execFileSync(process.execPath, ['--require', blocker, bin, '--help'], {
+      encoding: 'utf8',
+    });
+    expect(output).toContain('--no-window');
   });
 
   it.each([

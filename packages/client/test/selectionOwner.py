@@ -2,7 +2,9 @@
 """Owns the X11 CLIPBOARD selection and offers a text, the way a desktop program does.
 
 The text comes on standard input as UTF-8. With --hint VALUE the owner also offers the
-target x-kde-passwordManagerHint holding VALUE, which password managers set to "secret".
+target x-kde-passwordManagerHint holding VALUE, which password managers set to "secret";
+with --target NAME=HEX it offers the target NAME holding the bytes HEX (as a Windows program's
+clipboard format reaches X through Wine's bridge).
 It prints "ready" once it owns the selection and serves requests until another program
 takes the selection or it is terminated.
 
@@ -19,6 +21,7 @@ from Xlib.protocol import event
 def main():
     parser = argparse.ArgumentParser()
     parser.add_argument("--hint", help="value of the x-kde-passwordManagerHint target")
+    parser.add_argument("--target", action="append", default=[], help="NAME=HEX: another target")
     args = parser.parse_args()
     text = sys.stdin.buffer.read().decode("utf-8")
 
@@ -39,6 +42,9 @@ def main():
     }
     if args.hint is not None:
         offers[hint_atom] = (hint_atom, args.hint.encode("utf-8"))
+    for extra in args.target:
+        name, _, data = extra.partition("=")
+        offers[atom(name)] = (atom(name), bytes.fromhex(data))
 
     # A real timestamp (from a property change) is what ICCCM asks owners to use.
     window.change_property(atom("LUMARET_OWNER"), Xatom.STRING, 8, b"")

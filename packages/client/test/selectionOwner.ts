@@ -12,8 +12,18 @@ export interface SelectionOwner {
   stop(): Promise<void>;
 }
 
-export async function ownClipboard(text: string, options: { hint?: string } = {}): Promise<SelectionOwner> {
+export interface OwnerOptions {
+  /** The password-manager hint's value. */
+  readonly hint?: string;
+  /** More targets by name, each holding the given bytes. */
+  readonly targets?: Readonly<Record<string, Uint8Array>>;
+}
+
+export async function ownClipboard(text: string, options: OwnerOptions = {}): Promise<SelectionOwner> {
   const args = [SCRIPT, ...(options.hint === undefined ? [] : ['--hint', options.hint])];
+  for (const [name, bytes] of Object.entries(options.targets ?? {})) {
+    args.push('--target', `${name}=${Buffer.from(bytes).toString('hex')}`);
+  }
   const child = spawn('/usr/bin/python3', args, { stdio: ['pipe', 'pipe', 'inherit'] });
   child.stdin.end(text, 'utf8');
   let out = '';

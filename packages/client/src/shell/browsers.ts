@@ -52,12 +52,13 @@ export function browserCandidates(platform: NodeJS.Platform, env: NodeJS.Process
     '/opt/google/chrome/chrome',
     '/opt/microsoft/msedge/msedge',
   ];
+  // The Unix rules, whatever system this runs on: PATH splits at ":" and paths join with "/".
   const onPath = (env.PATH ?? '')
-    .split(path.delimiter)
+    .split(path.posix.delimiter)
     .filter(Boolean)
     .flatMap((dir) =>
       ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'].map(
-        (name) => path.join(dir, name),
+        (name) => path.posix.join(dir, name),
       ),
     );
   return [...fixed, ...onPath];

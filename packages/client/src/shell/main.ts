@@ -25,10 +25,11 @@ import { forgetWindow, recordedWindow, recordWindow } from './runningWindow.ts';
 import { raiseX11Windows } from './x11Window.ts';
 import { errorText } from '../platform/errorText.ts';
 
-export const USAGE = `Usage: lumaret [--server ORIGIN] [--browser PATH]
+export const USAGE = `Usage: lumaret [--server ORIGIN] [--browser PATH] [--no-window]
   --server ORIGIN  the sync server (https, or http to this machine only)
   --browser PATH   the Chromium, Chrome or Edge to open the window with
                    (found on the system when not given)
+  --no-window      open no window: print the address to open in a browser
   --help           print this and exit`;
 
 /** The folder of the window's browser profile, inside the storage directory. */
@@ -124,11 +125,21 @@ export async function runShell(options: ShellOptions): Promise<number> {
     await options.onStop?.().catch((error: unknown) => err(String(error)));
   };
 
-  let values: { server?: string | undefined; browser?: string | undefined; help?: boolean | undefined };
+  let values: {
+    server?: string | undefined;
+    browser?: string | undefined;
+    'no-window'?: boolean | undefined;
+    help?: boolean | undefined;
+  };
   try {
     ({ values } = parseArgs({
       args: [...options.argv],
-      options: { server: { type: 'string' }, browser: { type: 'string' }, help: { type: 'boolean' } },
+      options: {
+        server: { type: 'string' },
+        browser: { type: 'string' },
+        'no-window': { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
       strict: true,
       allowPositionals: false,
     }));
@@ -158,8 +169,9 @@ export async function runShell(options: ShellOptions): Promise<number> {
     return 2;
   }
   const display = hasDisplay(platform, env);
+  const noWindow = values['no-window'] === true;
   let browser: string | null = null;
-  if (display) {
+  if (display && !noWindow) {
     try {
       browser = findBrowser(values.browser, { platform, env });
     } catch (error) {
@@ -249,8 +261,10 @@ export async function runShell(options: ShellOptions): Promise<number> {
     if (!endAsked) {
       if (browser === null) {
         out(
-          'No display was found (neither DISPLAY nor WAYLAND_DISPLAY is set), so no window can be opened. ' +
-            `Open this address in a browser on this system instead:\n${viewServer.url}`,
+          noWindow
+            ? `No window was asked for (--no-window). Open this address in a browser on this system:\n${viewServer.url}`
+            : 'No display was found (neither DISPLAY nor WAYLAND_DISPLAY is set), so no window can be opened. ' +
+                `Open this address in a browser on this system instead:\n${viewServer.url}`,
         );
       } else {
         window = await openAppWindow({

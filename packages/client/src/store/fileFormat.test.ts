@@ -254,7 +254,9 @@ describe('crash safety', () => {
     const { dir } = makeStore();
     let acknowledged = 0;
     let random = 99;
-    for (let round = 0; round < 12; round++) {
+    // Each round starts a process; under Wine a Windows node takes seconds to start, so fewer rounds there.
+    const rounds = process.platform === 'win32' ? 4 : 12;
+    for (let round = 0; round < rounds; round++) {
       const child = startBoxChild('add', dir);
       await child.waitFor(/^open/);
       random = (random * 1103515245 + 12345) & 0x7fffffff;

@@ -71,12 +71,18 @@ export class SyncEngine {
       history: boxes.history,
       listedHistory: this.listedHistory,
       emitNewClipboard: (record) => this.channel.emitNewClipboard(record),
+      problemChanged: () => this.hooks.changed(),
       log: context.log,
     });
   }
 
   get isSyncActive(): boolean {
     return this.watcher.isSyncActive;
+  }
+
+  /** Why the clipboard cannot be read, for the screen to say; null while it can. */
+  get clipboardProblem(): string | null {
+    return this.watcher.clipboardProblem;
   }
 
   get socket(): SyncSocket | null {

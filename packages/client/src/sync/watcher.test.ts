@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ClipboardModel } from '../model/clipboard.ts';
+import { ClipboardError } from '../platform/clipboard.ts';
 import { MemoryClipboard } from '../platform/memoryClipboard.ts';
 import { WorkerServiceRunner } from '../platform/node/workerServiceRunner.ts';
 import type { BackgroundServiceRunner } from '../platform/serviceRunner.ts';
@@ -23,6 +24,8 @@ afterEach(async () => {
 
 interface Setup {
   watcher: ClipboardWatcher;
+  deps: { -readonly [K in keyof ClipboardWatcherDeps]: ClipboardWatcherDeps[K] };
+  logged: string[];
   clipboard: MemoryClipboard;
   history: HistoryBox;
   emitted: ClipboardModel[];
@@ -40,6 +43,7 @@ async function setup(
   const clipboard = new MemoryClipboard(undefined, { announcesChanges: options.announcesChanges ?? false });
   const timers = new ManualTimers(1_734_567_890_000);
   const emitted: ClipboardModel[] = [];
+  const logged: string[] = [];
   const waiting: (() => void)[] = [];
   const deviceName = {
     value: 'Debian GNU/Linux 12 (bookworm)' as string | null,
@@ -50,7 +54,7 @@ async function setup(
   // The home screen lists the box when it opens; the listed history follows the box from there.
   const listedHistory = new ListedHistory(history);
   listedHistory.feed(newestFirst(history.values()));
-  const deps: ClipboardWatcherDeps = {
+  const deps: Setup['deps'] = {
     os: options.os ?? 'linux',
     clipboard,
     clock: timers,
@@ -65,10 +69,12 @@ async function setup(
     history,
     listedHistory,
     emitNewClipboard: (record) => emitted.push(record),
-    log: () => {},
+    problemChanged: () => {},
+    log: (line) => logged.push(line),
   };
+  // Read through `deps` at each call, so a test may replace a hook after the watcher is made.
   const watcher = new ClipboardWatcher(deps);
-  return { watcher, clipboard, history, emitted, timers, deviceName };
+  return { watcher, deps, logged, clipboard, history, emitted, timers, deviceName };
 }
 
 const texts = (box: HistoryBox) => Array.from(box.values(), (r) => r.text);
@@ -188,6 +194,44 @@ describe('which texts are recorded', () => {
     expect(s.watcher.lastClipboardText).toBe('A');
     s.clipboard.failReads(null);
     await copyAll(s, 'B');
+    expect(texts(s.history)).toEqual(['B']);
+  });
+
+  it('says a clipboard that cannot be read once, in the log and on the screen, until a read works', async () => {
+    const s = await setup();
+    const changes: (string | null)[] = [];
+    s.deps.problemChanged = () => changes.push(s.watcher.clipboardProblem);
+    const said = 'Lumaret cannot read the clipboard on this system: ';
+
+    // A clipboard that is not there is said at its first failure, and only once.
+    s.clipboard.failReads(new ClipboardError('unavailable', 'The clipboard library could not be loaded.'));
+    for (let i = 0; i < 3; i++) await s.watcher.checkForClipboardChange();
+    expect(s.logged).toEqual([`${said}The clipboard library could not be loaded.`]);
+    expect(changes).toEqual([`${said}The clipboard library could not be loaded.`]);
+
+    s.clipboard.failReads(null);
+    await copyAll(s, 'A');
+    expect(s.watcher.clipboardProblem).toBeNull();
+    expect(changes.at(-1)).toBeNull();
+
+    // A race with a copy is never said; a read that fails once is not, but one that keeps failing is.
+    s.clipboard.failReads(new ClipboardError('changed-while-reading', 'changed'));
+    for (let i = 0; i < 5; i++) await s.watcher.checkForClipboardChange();
+    s.clipboard.failReads(new ClipboardError('read-failed', 'xclip failed.'));
+    await s.watcher.checkForClipboardChange();
+    await s.watcher.checkForClipboardChange();
+    expect(s.watcher.clipboardProblem).toBeNull();
+    await s.watcher.checkForClipboardChange();
+    expect(s.watcher.clipboardProblem).toBe(`${said}xclip failed.`);
+    expect(s.logged).toHaveLength(2);
+
+    // Back again after a working read: on the screen again, not again in the log.
+    s.clipboard.failReads(null);
+    await copyAll(s, 'B');
+    s.clipboard.failReads(new ClipboardError('read-failed', 'xclip failed.'));
+    for (let i = 0; i < 3; i++) await s.watcher.checkForClipboardChange();
+    expect(s.watcher.clipboardProblem).toBe(`${said}xclip failed.`);
+    expect(s.logged).toHaveLength(2);
     expect(texts(s.history)).toEqual(['B']);
   });
 

@@ -3,7 +3,7 @@
 // as the system says the clipboard changed; a one-second timer, or on Android the background
 // ticker's "checkClipboard" messages, paces checks as well and catches whatever that news misses.
 import { ClipboardModel } from '../model/clipboard.ts';
-import type { SystemClipboard } from '../platform/clipboard.ts';
+import { ClipboardError, type SystemClipboard } from '../platform/clipboard.ts';
 import type { OperatingSystem } from '../platform/os.ts';
 import type { BackgroundServiceRunner, ServiceMessage } from '../platform/serviceRunner.ts';
 import type { Clock, TimerHandle, Timers } from '../platform/timers.ts';
@@ -15,6 +15,13 @@ import { errorText } from '../platform/errorText.ts';
 /** A clipboard text that is never recorded. */
 export const IGNORED_TEXT = 'cccc';
 export const CHECK_PERIOD_MS = 1000;
+/** Said, with the reason after it, when the clipboard cannot be read. */
+export const CLIPBOARD_PROBLEM_PREFIX = 'Lumaret cannot read the clipboard on this system: ';
+/**
+ * Reads that fail this many checks in a row are said; one failure alone may be an owner that was
+ * slow once. A clipboard that is not there at all is said at its first failure.
+ */
+export const FAILED_READS_SAID = 3;
 
 /** What a watcher needs of the platform; the sync engine that makes it needs the same and more. */
 export interface WatcherPlatform {
@@ -34,6 +41,8 @@ export interface ClipboardWatcherDeps extends WatcherPlatform {
   readonly listedHistory: ListedHistory;
   /** Emits "new_clipboard" for a record, whether or not the channel is connected. */
   readonly emitNewClipboard: (record: ClipboardModel) => void;
+  /** `clipboardProblem` changed. */
+  readonly problemChanged?: () => void;
 }
 
 export class ClipboardWatcher {
@@ -48,8 +57,17 @@ export class ClipboardWatcher {
   #unsubscribeChanges: (() => void) | null = null;
   #unsubscribeTicker: (() => void) | null = null;
   #closed = false;
+  #problem: string | null = null;
+  /** Problems already written to the log, each said once however often it comes back. */
+  readonly #logged = new Set<string>();
+  #failedReads = 0;
 
   constructor(private readonly deps: ClipboardWatcherDeps) {}
+
+  /** Why the clipboard cannot be read, while it cannot; null once a read works. */
+  get clipboardProblem(): string | null {
+    return this.#problem;
+  }
 
   get timer(): TimerHandle | null {
     return this.#timer;
@@ -153,10 +171,12 @@ export class ClipboardWatcher {
     let content;
     try {
       content = await this.deps.clipboard.readText();
-    } catch {
+    } catch (error) {
+      if (!this.#closed) this.#readFailed(error);
       return;
     }
     if (this.#closed) return;
+    this.#readWorked();
     // Secret content and an empty clipboard both count as no text; a secret is never looked at.
     if (content.kind !== 'text') return;
     const text = content.text;
@@ -185,6 +205,33 @@ export class ClipboardWatcher {
     const capped = clipboardFixList(this.deps.history);
     this.lastClipboardText = text;
     await Promise.allSettled([added, capped]);
+  }
+
+  /**
+   * A failed read ends the check as before, and is said once, in the log and on the screen, when
+   * the clipboard is not there or reads keep failing. Content that changed while it was read is
+   * the ordinary race with a copy and is never said.
+   */
+  #readFailed(error: unknown): void {
+    const code = error instanceof ClipboardError ? error.code : 'read-failed';
+    if (code === 'changed-while-reading') return;
+    this.#failedReads++;
+    if (code !== 'unavailable' && this.#failedReads < FAILED_READS_SAID) return;
+    const problem = CLIPBOARD_PROBLEM_PREFIX + errorText(error);
+    if (!this.#logged.has(problem)) {
+      this.#logged.add(problem);
+      this.deps.log(problem);
+    }
+    if (this.#problem === problem) return;
+    this.#problem = problem;
+    this.deps.problemChanged?.();
+  }
+
+  #readWorked(): void {
+    this.#failedReads = 0;
+    if (this.#problem === null) return;
+    this.#problem = null;
+    this.deps.problemChanged?.();
   }
 
   #send(message: ServiceMessage): void {

@@ -116,7 +116,8 @@ async function watching(first: string): Promise<Watching> {
 
 const texts = (box: HistoryBox) => Array.from(box.values(), (r) => r.text);
 
-describe.skipIf(!hasDisplay)('the watcher on the X11 clipboard', () => {
+// The X display's own clipboard: Linux only (under Wine a Windows node sees a DISPLAY too).
+describe.skipIf(!hasDisplay || process.platform !== 'linux')('the watcher on the X11 clipboard', () => {
   // Other test files copy and read on the shared display at the same time.
   let display: { stop(): void };
   beforeAll(async () => {

@@ -181,6 +181,7 @@ describe('changes in the nested frame of the code screen', () => {
     watching: true,
     menu: { open: false, items: [{ item: 'logout', icon: 'logout', label: 'Logout' }] },
     signingOut: false,
+    clipboardProblem: null,
     rows,
     addButton: { icon: 'add', tooltip: 'Add' },
   };

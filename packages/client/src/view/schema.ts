@@ -158,6 +158,7 @@ const homePage = z.strictObject({
     ),
   }),
   signingOut: z.boolean(),
+  clipboardProblem: text.nullable(),
   rows: z.array(clipRow),
   addButton: z.strictObject({ icon: z.literal('add'), tooltip: text }),
 });

@@ -245,6 +245,8 @@ export type HomePageView = {
   };
   /** True while a sign-out waits for the server; the login screen follows. */
   signingOut: boolean;
+  /** A line under the app bar while the clipboard cannot be read, saying why; null shows nothing. */
+  clipboardProblem: string | null;
   /** Newest first, a thin divider between rows. A row swipes from the end edge to the start edge only. */
   rows: ClipRowView[];
   addButton: { icon: 'add'; tooltip: string };

@@ -61,22 +61,27 @@ export function operatingSystemOf(platform: NodeJS.Platform): OperatingSystem {
 }
 
 /**
- * Makes the system clipboard on first use, so a missing helper program (xclip, wl-paste) fails the
- * clipboard checks with its message instead of keeping the application from starting.
+ * Makes the system clipboard on first use, so a missing helper program (xclip, wl-paste) or system
+ * library fails the clipboard checks with its message instead of keeping the application from
+ * starting. A clipboard that could not be made is not tried again in this run.
  */
 export class LazyClipboard implements SystemClipboard {
   #clipboard: SystemClipboard | null = null;
+  /** Why the clipboard could not be made; kept, so a check does not try again every second. */
+  #failure: ClipboardError | null = null;
 
   constructor(private readonly make: () => SystemClipboard) {}
 
   #get(): SystemClipboard {
+    if (this.#failure) throw this.#failure;
     try {
       this.#clipboard ??= this.make();
     } catch (error) {
-      if (error instanceof ClipboardError) throw error;
-      throw new ClipboardError('unavailable', errorText(error), {
-        cause: error,
-      });
+      this.#failure =
+        error instanceof ClipboardError
+          ? error
+          : new ClipboardError('unavailable', errorText(error), { cause: error });
+      throw this.#failure;
     }
     return this.#clipboard;
   }

@@ -62,12 +62,19 @@ describe('the storage directory rule', () => {
 
   it('creates a missing support directory for its owner only and leaves an existing one as it is', async () => {
     const dataHome = path.join(tempDir(), 'deep', 'share');
+    // The rule of the system the test runs on: a real directory is made.
+    const windows = process.platform === 'win32';
     const directories = nodeAppDirectories(
-      nodeDirectoryEnvironment({ platform: 'linux', env: { XDG_DATA_HOME: dataHome } }),
+      nodeDirectoryEnvironment(
+        windows
+          ? { platform: 'win32', env: { APPDATA: dataHome } }
+          : { platform: 'linux', env: { XDG_DATA_HOME: dataHome } },
+      ),
     );
     const dir = await directories.applicationSupport();
     expect(dir).toBe(path.join(dataHome, 'lumaret'));
-    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    // Windows keeps access in ACLs; its file modes say nothing of the owner.
+    if (process.platform !== 'win32') expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
     fs.writeFileSync(path.join(dir, 'keep'), 'x');
     await directories.applicationSupport();
     expect(fs.readdirSync(dir)).toEqual(['keep']);
@@ -75,7 +82,7 @@ describe('the storage directory rule', () => {
 });
 
 describe('LazyClipboard', () => {
-  it('makes the clipboard at first use, and a helper that is missing fails the read, not the start', async () => {
+  it('makes the clipboard at first use, once, and a helper that is missing fails the reads, not the start', async () => {
     let made = 0;
     const lazy = new LazyClipboard(() => {
       made++;
@@ -85,5 +92,8 @@ describe('LazyClipboard', () => {
     const failure = await lazy.readText().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ClipboardError);
     expect(failure).toMatchObject({ code: 'unavailable', message: expect.stringContaining('xclip') });
+    // Later checks fail with the same reason without trying again.
+    await expect(lazy.readText()).rejects.toBe(failure);
+    expect(made).toBe(1);
   });
 });

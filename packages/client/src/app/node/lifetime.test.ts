@@ -21,7 +21,8 @@ function start(mode: 'hang' | 'settle', graceMs = 400) {
   return { child, ready, exited, output: () => out };
 }
 
-describe('endWithLauncher', () => {
+// POSIX signals; a Windows process is ended, not signalled.
+describe.skipIf(process.platform === 'win32')('endWithLauncher', () => {
   it.each([
     ['SIGINT', 130],
     ['SIGTERM', 143],

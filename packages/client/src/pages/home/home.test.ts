@@ -56,6 +56,7 @@ describe('the list', () => {
       startLabel: 'Start',
       watching: false,
       signingOut: false,
+      clipboardProblem: null,
       menu: { open: false },
       rows: [],
       addButton: { icon: 'add', tooltip: 'Add to clipboard' },

@@ -261,6 +261,7 @@ export class HomePage extends ScreenBase {
         ],
       },
       signingOut: this.engine.signingOut,
+      clipboardProblem: this.engine.clipboardProblem,
       rows: this.#list.view(),
       addButton: { icon: 'add', tooltip: ADD_TOOLTIP },
     };

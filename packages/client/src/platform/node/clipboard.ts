@@ -1,16 +1,14 @@
 // The system clipboard on Linux (X11 and Wayland) and Windows.
 import { ClipboardError } from '../clipboard.ts';
+import { errorText } from '../errorText.ts';
 import { execRunner, isOnPath, type CommandRunner } from './clipboardCommand.ts';
 import { GuardedClipboard, type ChangeWatch } from './clipboardGuarded.ts';
 import { hintProbe, WL_PASTE_COMMANDS, XCLIP_COMMANDS, type SecretProbe } from './clipboardHint.ts';
 import { NapiTextSource, type TextSource } from './clipboardTextSource.ts';
-import {
-  powershellFormatHelper,
-  windowsChangeListenerCommand,
-  windowsSecretProbe,
-} from './clipboardWindows.ts';
+import { WindowsChangeWatch, WindowsClipboard } from './clipboardWindows.ts';
 import { CommandChangeWatch } from './clipboardWaylandWatch.ts';
 import { X11SelectionWatch } from './clipboardX11Watch.ts';
+import { win32Api, type Win32Api } from './win32.ts';
 
 export type ClipboardSession = 'x11' | 'wayland' | 'windows';
 
@@ -43,22 +41,54 @@ export interface SystemClipboardOptions {
   readonly source?: TextSource;
   /** Replaces the change watch; null reads the content at every check. */
   readonly watch?: ChangeWatch | null;
+  /** The Windows system calls; the FFI library's by default. */
+  readonly win32?: () => Win32Api;
 }
 
 /**
- * Each system announces changes (XFixes, `wl-paste --watch`, the clipboard-format listener): a
- * check starts on the news, and checks between copies need not ask the owner.
+ * Each Linux session announces changes (XFixes, `wl-paste --watch`): a check starts on the news,
+ * and checks between copies need not ask the owner.
  */
-function defaultWatch(session: ClipboardSession, env: Env): ChangeWatch {
-  if (session === 'x11') return new X11SelectionWatch(env.DISPLAY);
-  if (session === 'wayland') return new CommandChangeWatch();
-  return new CommandChangeWatch(windowsChangeListenerCommand());
+function defaultWatch(session: 'x11' | 'wayland', env: Env): ChangeWatch {
+  return session === 'x11' ? new X11SelectionWatch(env.DISPLAY) : new CommandChangeWatch();
+}
+
+/**
+ * Windows: text, marks and the change listener all through system calls made in this process.
+ * Fails with `unavailable` when the calls cannot be loaded.
+ */
+function windowsClipboard(options: SystemClipboardOptions): GuardedClipboard {
+  let api: Win32Api;
+  try {
+    api = (options.win32 ?? win32Api)();
+  } catch (error) {
+    throw new ClipboardError(
+      'unavailable',
+      `The Windows clipboard calls could not be loaded: ${errorText(error)}`,
+      {
+        cause: error,
+      },
+    );
+  }
+  const clipboard = new WindowsClipboard(api);
+  let watch: ChangeWatch | null;
+  if (options.watch !== undefined) watch = options.watch;
+  else {
+    try {
+      watch = new WindowsChangeWatch(api);
+    } catch {
+      // Without a listener window every check reads the clipboard, which still works.
+      watch = null;
+    }
+  }
+  return new GuardedClipboard(options.source ?? clipboard, clipboard, watch ? { watch } : {});
 }
 
 const HELPERS = { x11: 'xclip', wayland: 'wl-paste' } as const;
 
 /**
- * The clipboard for this system. On Linux the password-manager mark is read with xclip (X11, when
+ * The clipboard for this system. On Windows it is read through system calls in this process. On
+ * Linux the password-manager mark is read with xclip (X11, when
  * the watch's own connection is not open) or wl-paste (Wayland); without that program the mark
  * could not always be seen, so creation fails with a message naming it rather than recording
  * passwords.
@@ -66,19 +96,18 @@ const HELPERS = { x11: 'xclip', wayland: 'wl-paste' } as const;
 export function createSystemClipboard(options: SystemClipboardOptions = {}): GuardedClipboard {
   const env = options.env ?? process.env;
   const session = detectClipboardSession(options.platform ?? process.platform, env);
-  let probe: SecretProbe;
-  if (session === 'windows') {
-    probe = windowsSecretProbe(powershellFormatHelper());
-  } else {
-    const helper = HELPERS[session];
-    if (!options.run && !isOnPath(helper, env.PATH)) {
-      throw new ClipboardError(
-        'unavailable',
-        `Watching the clipboard needs the program ${helper} (package ${session === 'x11' ? 'xclip' : 'wl-clipboard'}).`,
-      );
-    }
-    probe = hintProbe(options.run ?? execRunner(), session === 'x11' ? XCLIP_COMMANDS : WL_PASTE_COMMANDS);
+  if (session === 'windows') return windowsClipboard(options);
+  const helper = HELPERS[session];
+  if (!options.run && !isOnPath(helper, env.PATH)) {
+    throw new ClipboardError(
+      'unavailable',
+      `Watching the clipboard needs the program ${helper} (package ${session === 'x11' ? 'xclip' : 'wl-clipboard'}).`,
+    );
   }
+  let probe: SecretProbe = hintProbe(
+    options.run ?? execRunner(),
+    session === 'x11' ? XCLIP_COMMANDS : WL_PASTE_COMMANDS,
+  );
   const watch = options.watch !== undefined ? options.watch : defaultWatch(session, env);
   if (watch instanceof X11SelectionWatch) probe = connectionFirst(watch, probe);
   return new GuardedClipboard(options.source ?? new NapiTextSource(), probe, watch ? { watch } : {});

@@ -16,7 +16,8 @@ import { X11SelectionWatch } from './clipboardX11Watch.ts';
 const execFileP = promisify(execFile);
 const hasDisplay = Boolean(process.env.DISPLAY) && !process.env.WAYLAND_DISPLAY;
 
-describe.skipIf(!hasDisplay)('the X11 clipboard', () => {
+// The X display's own clipboard: Linux only (under Wine a Windows node sees a DISPLAY too).
+describe.skipIf(!hasDisplay || process.platform !== 'linux')('the X11 clipboard', () => {
   const owners: SelectionOwner[] = [];
   const own = async (text: string, options?: { hint?: string }) => {
     const owner = await ownClipboard(text, options);

@@ -27,7 +27,14 @@ type Reply =
 // clipboard, or one without text, as an error with this message.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { Clipboard } = require(workerData.library);
+let Clipboard;
+try {
+  ({ Clipboard } = require(workerData.library));
+} catch (error) {
+  // Said to the parent, which stops asking: a library that failed to load fails again.
+  parentPort.postMessage({ failed: String((error && error.message) || error) });
+  return;
+}
 // Made at the first request, and tried again at the next one if the display could not be reached.
 let clipboard = null;
 const NO_TEXT = /not available in the requested format or the clipboard is empty/;
@@ -51,15 +58,22 @@ parentPort.on('message', (request) => {
 });
 parentPort.postMessage({ ready: true });
 `;
+// The worker runs its source as a script, where a `return` needs a function around it.
+const WORKER_SCRIPT = `(() => {${WORKER_SOURCE}})();`;
 
 export interface NapiTextSourceOptions {
   /** How long one read or write may take before it is given up. */
   readonly timeoutMs?: number;
+  /** The library's entry file; the installed @napi-rs/clipboard by default. */
+  readonly library?: string;
 }
 
 export class NapiTextSource implements TextSource {
   readonly #timeoutMs: number;
+  readonly #library: string | undefined;
   #worker: Worker | null = null;
+  /** Set once the library failed to load; every later call fails with it and starts nothing. */
+  #broken: ClipboardError | null = null;
   /** Settles once the current worker has loaded the library. */
   #ready: Promise<void> = Promise.resolve();
   #readyNow: () => void = () => {};
@@ -70,6 +84,7 @@ export class NapiTextSource implements TextSource {
 
   constructor(options: NapiTextSourceOptions = {}) {
     this.#timeoutMs = options.timeoutMs ?? 3000;
+    this.#library = options.library;
   }
 
   /**
@@ -125,6 +140,7 @@ export class NapiTextSource implements TextSource {
   }
 
   #call(request: Request): Promise<Reply> {
+    if (this.#broken) return Promise.reject(this.#broken);
     const worker = this.#worker ?? this.#start();
     return new Promise<Reply>((resolve, reject) => {
       this.#pending.set(request.id, { resolve, reject });
@@ -133,13 +149,25 @@ export class NapiTextSource implements TextSource {
   }
 
   #start(): Worker {
-    const library = createRequire(import.meta.url).resolve('@napi-rs/clipboard');
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { library } });
+    const library = this.#library ?? createRequire(import.meta.url).resolve('@napi-rs/clipboard');
+    const worker = new Worker(WORKER_SCRIPT, { eval: true, workerData: { library } });
     // The worker must not keep the program alive; it lives while this program does.
     worker.unref();
     this.#ready = new Promise((resolve) => (this.#readyNow = resolve));
-    worker.on('message', (reply: Reply | { ready: true }) => {
+    worker.on('message', (reply: Reply | { ready: true } | { failed: string }) => {
       if ('ready' in reply) return this.#readyNow();
+      if ('failed' in reply) {
+        this.#broken = new ClipboardError(
+          'unavailable',
+          `The clipboard library could not be loaded: ${reply.failed}`,
+        );
+        this.#readyNow();
+        for (const waiter of this.#pending.values()) waiter.reject(this.#broken);
+        this.#pending.clear();
+        if (this.#worker === worker) this.#worker = null;
+        void worker.terminate();
+        return;
+      }
       const waiter = this.#pending.get(reply.id);
       this.#pending.delete(reply.id);
       waiter?.resolve(reply);

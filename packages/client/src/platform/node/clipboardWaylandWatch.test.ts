@@ -14,7 +14,8 @@ function fakeWatcher(changesAfterMs: number[], exitCode: number | null) {
   return { file: process.execPath, args: ['-e', program] };
 }
 
-describe('CommandChangeWatch', () => {
+// The Wayland watch runs on Linux only; a Windows node may see the stand-in's exit before its last line.
+describe.skipIf(process.platform === 'win32')('CommandChangeWatch', () => {
   it('counts one change per line, from the first line on, and tells listeners of each line after the first', async () => {
     const watch = new CommandChangeWatch(fakeWatcher([50, 50, 50], null));
     const heard: (number | null)[] = [];
@@ -31,8 +32,11 @@ describe('CommandChangeWatch', () => {
 
   it('sees no changes any more once the watcher exits', async () => {
     const watch = new CommandChangeWatch(fakeWatcher([20], 1));
-    await expect.poll(() => watch.generation).toBe(1);
-    await expect.poll(() => watch.generation).toBeNull();
+    // Heard as it happens: the count stands at 1 for only 50 ms before the exit, too short to poll for.
+    const heard: (number | null)[] = [];
+    watch.onChange(() => heard.push(watch.generation));
+    await expect.poll(() => heard.length > 0 && watch.generation === null).toBe(true);
+    expect(heard).toEqual([1]);
     watch.close();
   });
 

@@ -1,18 +1,60 @@
-// The Windows exclusion formats: the decision from the helper's report, the parsing of its
-// answer, the link to the long-lived helper, and the change listener helper (each played here by a
-// small Node program, since PowerShell and the Windows clipboard are not on this machine).
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+// The Windows clipboard over its system calls: the secret decision from the two formats, reads and
+// writes while another program holds the clipboard, and the listener window's news of changes.
+// The calls are played by a stand-in here; the Wine tests run them for real.
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ClipboardError } from '../clipboard.ts';
-import { CommandChangeWatch } from './clipboardWaylandWatch.ts';
-import {
-  parseWindowsFormatLine,
-  SpawnedLineHelper,
-  windowsFormatsMarkSecret,
-  windowsSecretProbe,
-} from './clipboardWindows.ts';
+import { createSystemClipboard } from './clipboard.ts';
+import { WindowsChangeWatch, WindowsClipboard, windowsFormatsMarkSecret } from './clipboardWindows.ts';
+import type { Win32Api, Win32ClipboardSnapshot } from './win32.ts';
+
+/** A Windows clipboard in memory; `busy` counts the next opens that fail as if another program held it. */
+class StandInWin32 implements Win32Api {
+  snapshot: Win32ClipboardSnapshot = { text: null, exclude: false, history: undefined };
+  sequence = 1;
+  busy = 0;
+  queued = 0;
+  listeners = 0;
+  readonly reads: number[] = [];
+
+  computerNameDnsFullyQualified(): string {
+    return 'host.example.test';
+  }
+  lockFile(): null {
+    return null;
+  }
+  clipboardSequenceNumber(): number {
+    return this.sequence;
+  }
+  readClipboard(): Win32ClipboardSnapshot | null {
+    this.reads.push(this.sequence);
+    if (this.busy > 0) return (this.busy--, null);
+    return this.snapshot;
+  }
+  writeClipboard(text: string): boolean {
+    if (this.busy > 0) return (this.busy--, false);
+    this.copy({ text, exclude: false, history: undefined });
+    return true;
+  }
+  listenToClipboard() {
+    this.listeners++;
+    return {
+      pump: () => {
+        const had = this.queued > 0;
+        this.queued = 0;
+        return had;
+      },
+      close: () => void this.listeners--,
+    };
+  }
+  /** Another program copies: new content, a new sequence number and a posted message. */
+  copy(snapshot: Win32ClipboardSnapshot): void {
+    this.snapshot = snapshot;
+    this.sequence++;
+    this.queued++;
+  }
+}
+
+const noSleep = () => Promise.resolve();
 
 describe('the Windows exclusion formats', () => {
   it.each([
@@ -27,122 +69,115 @@ describe('the Windows exclusion formats', () => {
   ])('with %s', (_label, report, secret) => {
     expect(windowsFormatsMarkSecret(report)).toBe(secret);
   });
+});
 
+describe('the Windows clipboard', () => {
   it.each([
-    ['{"exclude":false}', { exclude: false }],
-    ['{"history":[0,0,0,0],"exclude":false}', { exclude: false, history: [0, 0, 0, 0] }],
-    ['{"exclude":true,"history":null}', { exclude: true, history: null }],
-  ])('reads the answer %s', (line, report) => {
-    expect(parseWindowsFormatLine(line)).toEqual(report);
+    ['plain text', { text: 'hello', exclude: false, history: undefined }, { kind: 'text', text: 'hello' }],
+    ['text excluded from monitors', { text: 'pw', exclude: true, history: undefined }, { kind: 'secret' }],
+    ['text kept out of history', { text: 'pw', exclude: false, history: [0, 0, 0, 0] }, { kind: 'secret' }],
+    ['no text', { text: null, exclude: false, history: undefined }, { kind: 'empty' }],
+  ])('reads %s with its marks from one opening', async (_label, snapshot, content) => {
+    const api = new StandInWin32();
+    api.copy(snapshot);
+    const clipboard = createSystemClipboard({ platform: 'win32', win32: () => api, watch: null });
+    await expect(clipboard.readText()).resolves.toEqual(content);
+    await clipboard.close();
   });
 
-  it.each(['', 'Add-Type : error', '{"exclude":"no"}', '{"exclude":false,"history":[256]}', '[]'])(
-    'refuses the answer %j',
-    (line) => {
-      expect(() => parseWindowsFormatLine(line)).toThrow(ClipboardError);
-    },
-  );
-});
-
-/** A helper that answers each request line with the next of `answers`, then exits. */
-function nodeHelper(answers: string[]): SpawnedLineHelper {
-  const program = `
-    const answers = ${JSON.stringify(answers)};
-    let n = 0;
-    require('node:readline').createInterface({ input: process.stdin }).on('line', () => {
-      if (n >= answers.length) process.exit(3);
-      process.stdout.write(answers[n++] + '\\n');
-    });`;
-  return new SpawnedLineHelper({ file: process.execPath, args: ['-e', program], timeoutMs: 2000 });
-}
-
-describe('the format helper link', () => {
-  it('answers each check from one helper process, in order', async () => {
-    const helper = nodeHelper([
-      '{"exclude":false}',
-      '{"exclude":false,"history":[0,0,0,0]}',
-      '{"exclude":true}',
-    ]);
-    const probe = windowsSecretProbe(helper);
-    try {
-      expect(await probe.isMarkedSecret()).toBe(false);
-      expect(await probe.isMarkedSecret()).toBe(true);
-      expect(await probe.isMarkedSecret()).toBe(true);
-    } finally {
-      probe.close?.();
-    }
+  it('waits while another program holds the clipboard, and fails once it held it for every try', async () => {
+    const api = new StandInWin32();
+    api.copy({ text: 'a', exclude: false, history: undefined });
+    const clipboard = new WindowsClipboard(api, { sleep: noSleep, attempts: 3 });
+    api.busy = 2;
+    await expect(clipboard.getText()).resolves.toBe('a');
+    api.busy = 3;
+    await expect(clipboard.getText()).rejects.toMatchObject({ code: 'read-failed' });
+    api.busy = 3;
+    await expect(clipboard.setText('b')).rejects.toMatchObject({ code: 'write-failed' });
+    await clipboard.setText('b');
+    await expect(clipboard.getText()).resolves.toBe('b');
   });
 
-  it('fails a check whose helper ends, and starts a new helper for the next one', async () => {
-    const helper = nodeHelper(['{"exclude":false}']);
-    const probe = windowsSecretProbe(helper);
-    try {
-      expect(await probe.isMarkedSecret()).toBe(false);
-      await expect(probe.isMarkedSecret()).rejects.toMatchObject({ code: 'read-failed' });
-      expect(await probe.isMarkedSecret()).toBe(false);
-    } finally {
-      probe.close?.();
-    }
+  it('turns a failing call into a clipboard error', async () => {
+    const api = new StandInWin32();
+    api.readClipboard = () => {
+      throw new Error('GlobalLock failed');
+    };
+    const clipboard = new WindowsClipboard(api, { sleep: noSleep });
+    const failure = await clipboard.getText().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ClipboardError);
+    expect((failure as ClipboardError).cause).toMatchObject({ message: 'GlobalLock failed' });
   });
 
-  it('fails a check whose helper does not answer in time, and recovers with a new helper', async () => {
-    // The first helper started hangs; the ones after it answer.
-    const marker = join(mkdtempSync(join(tmpdir(), 'lumaret-helper-')), 'started');
-    const program = `
-      const fs = require('node:fs');
-      const first = !fs.existsSync(${JSON.stringify(marker)});
-      fs.writeFileSync(${JSON.stringify(marker)}, '');
-      require('node:readline').createInterface({ input: process.stdin }).on('line', () => {
-        if (!first) process.stdout.write('{"exclude":true}\\n');
-      });`;
-    // Long enough for a fresh Node helper to start and answer on a loaded machine.
-    const helper = new SpawnedLineHelper({ file: process.execPath, args: ['-e', program], timeoutMs: 3000 });
-    const probe = windowsSecretProbe(helper);
-    try {
-      await expect(probe.isMarkedSecret()).rejects.toMatchObject({ code: 'read-failed', message: /in time/ });
-      expect(await probe.isMarkedSecret()).toBe(true);
-    } finally {
-      probe.close?.();
-    }
+  it('is unavailable, with the reason, when the system calls cannot be loaded', () => {
+    const make = () =>
+      createSystemClipboard({
+        platform: 'win32',
+        win32: () => {
+          throw new Error('No native build was found for platform=win32');
+        },
+      });
+    expect(make).toThrow(ClipboardError);
+    expect(make).toThrow(/No native build was found/);
   });
 });
 
-describe('the change listener helper', () => {
-  it('lives while watched, its lines counted as changes after the first, and is ended by close', async () => {
-    const pidFile = join(mkdtempSync(join(tmpdir(), 'lumaret-listener-')), 'pid');
-    // Like the real listener: a sequence number once in place and at each change, and an end
-    // when its standard input ends.
-    const program = `
-      require('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
-      let sequence = 41;
-      process.stdout.write(sequence + '\\r\\n');
-      let changes = 0;
-      const timer = setInterval(() => {
-        process.stdout.write(++sequence + '\\r\\n');
-        if (++changes === 3) clearInterval(timer);
-      }, 30);
-      process.stdin.on('end', () => process.exit(0)).resume();`;
-    const watch = new CommandChangeWatch({ file: process.execPath, args: ['-e', program] });
-    const heard: (number | null)[] = [];
-    watch.onChange(() => heard.push(watch.generation));
-    try {
-      await expect.poll(() => watch.generation).toBe(3);
-      expect(heard).toEqual([1, 2, 3]);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(watch.generation).toBe(3);
-    } finally {
-      watch.close();
-    }
-    const pid = Number(readFileSync(pidFile, 'utf8'));
-    await expect
-      .poll(() => {
-        try {
-          process.kill(pid, 0);
-          return 'running';
-        } catch {
-          return 'gone';
-        }
-      })
-      .toBe('gone');
+describe('the Windows change watch', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('counts each change once, told by the listener window or the sequence number, and closes its window', () => {
+    vi.useFakeTimers();
+    const api = new StandInWin32();
+    const watch = new WindowsChangeWatch(api, { pumpMs: 20 });
+    const seen = vi.fn();
+    watch.onChange(seen);
+    expect(watch.generation).toBe(0);
+
+    vi.advanceTimersByTime(40);
+    expect(seen).not.toHaveBeenCalled();
+
+    api.copy({ text: 'x', exclude: false, history: undefined });
+    api.copy({ text: 'y', exclude: false, history: undefined });
+    vi.advanceTimersByTime(20);
+    expect(seen).toHaveBeenCalledTimes(1);
+    expect(watch.generation).toBe(1);
+
+    // A change whose message never came is still seen by its sequence number.
+    api.sequence++;
+    vi.advanceTimersByTime(20);
+    expect(watch.generation).toBe(2);
+
+    watch.close();
+    expect(api.listeners).toBe(0);
+    expect(watch.generation).toBeNull();
+    api.copy({ text: 'z', exclude: false, history: undefined });
+    vi.advanceTimersByTime(100);
+    expect(seen).toHaveBeenCalledTimes(2);
+  });
+
+  it('stops, and says it sees nothing, when its window fails', () => {
+    vi.useFakeTimers();
+    const api = new StandInWin32();
+    const watch = new WindowsChangeWatch(api, { pumpMs: 20 });
+    api.clipboardSequenceNumber = () => {
+      throw new Error('gone');
+    };
+    vi.advanceTimersByTime(20);
+    expect(watch.generation).toBeNull();
+    expect(api.listeners).toBe(0);
+  });
+
+  it('lets a read of unchanged content come from the last one, and reads again after a change', async () => {
+    const api = new StandInWin32();
+    api.copy({ text: 'one', exclude: false, history: undefined });
+    const clipboard = createSystemClipboard({ platform: 'win32', win32: () => api });
+    await expect(clipboard.readText()).resolves.toEqual({ kind: 'text', text: 'one' });
+    const readsAfterFirst = api.reads.length;
+    await clipboard.readText();
+    expect(api.reads.length).toBe(readsAfterFirst);
+    api.copy({ text: 'two', exclude: true, history: undefined });
+    await vi.waitFor(() => expect(clipboard.readText()).resolves.toEqual({ kind: 'secret' }));
+    await clipboard.close();
   });
 });

@@ -12,103 +12,39 @@ import {
   runCommand,
   type CommandRunner,
 } from './device.ts';
-import { DNS_CLIENT_POLICY_KEY, TCPIP_PARAMETERS_KEY, parseRegQueryValues } from './device_windows.ts';
+import type { Win32Api } from './win32.ts';
 
-/** `reg query` output for the TCP/IP parameters key, as Windows prints it (CRLF, four-space columns). */
-function tcpipOutput(values: Record<string, string>): string {
-  const lines = ['', `HKEY_LOCAL_MACHINE\\SYSTEM\\CurrentControlSet\\Services\\Tcpip\\Parameters`];
-  lines.push('    NV Hostname    REG_SZ    STALE-NAME');
-  lines.push('    DataBasePath    REG_EXPAND_SZ    %SystemRoot%\\System32\\drivers\\etc');
-  for (const [name, data] of Object.entries(values)) lines.push(`    ${name}    REG_SZ    ${data}`);
-  lines.push('    EnableICMPRedirect    REG_DWORD    0x1', '');
-  lines.push('HKEY_LOCAL_MACHINE\\SYSTEM\\CurrentControlSet\\Services\\Tcpip\\Parameters\\Adapters', '');
-  return lines.join('\r\n');
-}
-
-const policyOutput = (suffix: string) =>
-  [
-    '',
-    'HKEY_LOCAL_MACHINE\\SOFTWARE\\Policies\\Microsoft\\System\\DNSClient',
-    `    NV PrimaryDnsSuffix    REG_SZ    ${suffix}`,
-    '',
-  ].join('\r\n');
-
-const NO_KEY = 'ERROR: The system was unable to find the specified registry key or value.';
-
-/** A stand-in for reg.exe (this machine has no Windows), answering per key. */
-function regRunner(answers: Record<string, string | Error>): CommandRunner {
-  return async (file, args) => {
-    expect(file).toBe('C:\\Windows\\System32\\reg.exe');
-    expect(args[0]).toBe('query');
-    const answer = answers[args[1]!] ?? new DeviceInfoError(`reg.exe failed: ${NO_KEY}`);
-    if (answer instanceof Error) throw answer;
-    return answer;
-  };
+/** The computer-name call as a stand-in (this machine has no Windows); the Wine tests make the real one. */
+function win32Name(answer: string | Error): () => Win32Api {
+  return () =>
+    ({
+      computerNameDnsFullyQualified: () => {
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    }) as Partial<Win32Api> as Win32Api;
 }
 
 describe('Windows computer name', () => {
-  it.each<[string, Record<string, string | Error>, string]>([
-    [
-      'host name and primary DNS suffix',
-      { [TCPIP_PARAMETERS_KEY]: tcpipOutput({ Hostname: 'DESKTOP-7Q2', Domain: 'corp.example.com' }) },
-      'DESKTOP-7Q2.corp.example.com',
-    ],
-    [
-      'the host name alone without a suffix',
-      { [TCPIP_PARAMETERS_KEY]: tcpipOutput({ Hostname: 'DESKTOP-7Q2', Domain: '' }) },
-      'DESKTOP-7Q2',
-    ],
-    [
-      'the host name alone when Domain is absent',
-      { [TCPIP_PARAMETERS_KEY]: tcpipOutput({ Hostname: 'laptop' }) },
-      'laptop',
-    ],
-    [
-      'the policy suffix over the local one',
-      {
-        [TCPIP_PARAMETERS_KEY]: tcpipOutput({ Hostname: 'pc1', Domain: 'local.example' }),
-        [DNS_CLIENT_POLICY_KEY]: policyOutput('policy.example'),
-      },
-      'pc1.policy.example',
-    ],
-    [
-      'the fallback host name when Hostname is absent',
-      { [TCPIP_PARAMETERS_KEY]: tcpipOutput({ Domain: 'corp.example.com' }) },
-      'fallback-host.corp.example.com',
-    ],
-  ])('is %s', async (_case, answers, name) => {
-    const info = await readWindowsDeviceInfo(regRunner(answers), 'C:\\Windows', () => 'fallback-host');
-    expect(info).toEqual({ computerName: name });
-  });
-
-  it('fails with DeviceInfoError when the TCP/IP parameters cannot be read', async () => {
-    const read = readWindowsDeviceInfo(regRunner({}), 'C:\\Windows', () => 'fallback-host');
-    await expect(read).rejects.toThrow(DeviceInfoError);
-    await expect(read).rejects.toThrow(/could not be read from the registry/);
-  });
-
-  it('fails when no host name can be found at all', async () => {
-    const answers = { [TCPIP_PARAMETERS_KEY]: tcpipOutput({}) };
-    await expect(readWindowsDeviceInfo(regRunner(answers), 'C:\\Windows', () => '')).rejects.toThrow(
-      DeviceInfoError,
-    );
-  });
-
-  it('reads only the queried key’s values, names with spaces included', () => {
-    const values = parseRegQueryValues(tcpipOutput({ Hostname: 'h', 'Search List': 'a.example,b.example' }));
-    expect(values.get('NV Hostname')).toBe('STALE-NAME');
-    expect(values.get('Search List')).toBe('a.example,b.example');
-    expect(values.get('EnableICMPRedirect')).toBe('0x1');
-    expect([...values.keys()].some((name) => name.includes('Adapters'))).toBe(false);
-  });
-
-  it('is what initPlatformState reports on Windows', async () => {
-    const answers = { [TCPIP_PARAMETERS_KEY]: tcpipOutput({ Hostname: 'ws01', Domain: 'ad.example.org' }) };
+  it('is the fully qualified DNS name, and what initPlatformState reports on Windows', async () => {
+    await expect(readWindowsDeviceInfo(win32Name('ws01.ad.example.org'))).resolves.toEqual({
+      computerName: 'ws01.ad.example.org',
+    });
     const platform = {
       os: 'windows',
-      readWindowsDeviceInfo: () => readWindowsDeviceInfo(regRunner(answers), 'C:\\Windows'),
+      readWindowsDeviceInfo: () => readWindowsDeviceInfo(win32Name('ws01.ad.example.org')),
     } as const;
     await expect(createInitPlatformState(platform)()).resolves.toBe('ws01.ad.example.org');
+  });
+
+  it.each([
+    ['the call fails', new Error('GetComputerNameExW failed with Windows error 5'), /could not be read/],
+    ['the system calls cannot be loaded', new Error('No native build was found'), /could not be read/],
+    ['the name is empty', '', /no computer name/],
+  ])('fails with DeviceInfoError when %s', async (_case, answer, message) => {
+    const read = readWindowsDeviceInfo(win32Name(answer));
+    await expect(read).rejects.toThrow(DeviceInfoError);
+    await expect(read).rejects.toThrow(message);
   });
 });
 

@@ -1,13 +1,11 @@
-// Device information from Node: the release files on Linux, `sysctl` on macOS and the registry on
-// Windows. Android and iOS have no Node runtime of their own here; their shells hand in what the
+// Device information from Node: the release files on Linux, `sysctl` on macOS and GetComputerNameExW
+// on Windows. Android and iOS have no Node runtime of their own here; their shells hand in what the
 // system reports.
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { hostname } from 'node:os';
-import path from 'node:path';
 import { DeviceInfoError, type DeviceInfo, type PlatformDescription } from '../device.ts';
 import { readLinuxDeviceInfo } from '../linuxDeviceInfo.ts';
-import { windowsDnsFullName } from './device_windows.ts';
+import { win32Api, type Win32Api } from './win32.ts';
 
 /** Runs a program without a shell and resolves with its standard output; rejects on a non-zero exit. */
 export type CommandRunner = (file: string, args: readonly string[]) => Promise<string>;
@@ -38,14 +36,20 @@ export async function readMacOsDeviceInfo(run: CommandRunner = runCommand): Prom
   return { model };
 }
 
-/** Windows: the computer's fully qualified DNS name under "computerName". */
-export async function readWindowsDeviceInfo(
-  run: CommandRunner = runCommand,
-  systemRoot: string = process.env['SystemRoot'] ?? 'C:\\Windows',
-  fallbackHostName: () => string = hostname,
-): Promise<DeviceInfo> {
-  const reg = path.win32.join(systemRoot, 'System32', 'reg.exe');
-  return { computerName: await windowsDnsFullName((key) => run(reg, ['query', key]), fallbackHostName) };
+/**
+ * Windows: the computer's fully qualified DNS name under "computerName", as GetComputerNameExW
+ * gives it for ComputerNameDnsFullyQualified (host name and DNS suffix). A failed call, or the
+ * calls not loading, fails with `DeviceInfoError`.
+ */
+export async function readWindowsDeviceInfo(api: () => Win32Api = win32Api): Promise<DeviceInfo> {
+  let name: string;
+  try {
+    name = api().computerNameDnsFullyQualified();
+  } catch (error) {
+    throw new DeviceInfoError('The Windows computer name could not be read', { cause: error });
+  }
+  if (name === '') throw new DeviceInfoError('Windows reported no computer name');
+  return { computerName: name };
 }
 
 /** Linux: the release files read from this machine's file system. */

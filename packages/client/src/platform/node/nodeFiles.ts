@@ -2,15 +2,60 @@
 // through flock (Linux, macOS) or LockFileEx (Windows), so it ends with the process.
 // The boxes hold the history and the signed-in e-mail: every file they open is owner-only, older
 // ones included, and a storage directory made here is owner-only too.
+// Each lock library is loaded at the first lock on its own system only: the flock binding is
+// built at install time where a compiler is at hand, and Windows needs none.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { createRequire } from 'node:module';
 import { LockHeldError, type BoxFiles, type Crc32, type FileLock } from '../files.ts';
+import { win32Api, type Win32Api } from './win32.ts';
 
-const require = createRequire(import.meta.url);
-const { flockSync } = require('fs-ext') as { flockSync(fd: number, flags: 'exnb' | 'un'): void };
+/** Takes an exclusive lock on a file without waiting; throws `LockHeldError` when another holder has it. */
+export type ExclusiveLocker = (path: string) => FileLock;
+
+type Flock = (fd: number, flags: 'exnb' | 'un') => void;
+let flock: Flock | null = null;
+
+/** flock(2) through fs-ext, on an open descriptor that is closed when the lock is given back. */
+export function flockLocker(): ExclusiveLocker {
+  return (p) => {
+    flock ??= (createRequire(import.meta.url)('fs-ext') as { flockSync: Flock }).flockSync;
+    const fd = openPrivate(p, 'w');
+    try {
+      flock(fd, 'exnb');
+    } catch (error) {
+      fs.closeSync(fd);
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EAGAIN' || code === 'EWOULDBLOCK' || code === 'EACCES' || code === 'EBUSY') {
+        throw new LockHeldError(p);
+      }
+      throw error;
+    }
+    let held = true;
+    return {
+      release() {
+        if (!held) return;
+        held = false;
+        fs.closeSync(fd);
+      },
+    };
+  };
+}
+
+/** LockFileEx over the whole file, through a handle of its own. */
+export function windowsLocker(api: () => Win32Api = win32Api): ExclusiveLocker {
+  return (p) => {
+    const lock = api().lockFile(p);
+    if (lock === null) throw new LockHeldError(p);
+    return lock;
+  };
+}
+
+export function lockerFor(platform: NodeJS.Platform): ExclusiveLocker {
+  return platform === 'win32' ? windowsLocker() : flockLocker();
+}
 
 export const nodeCrc32: Crc32 = (bytes) => crc32(bytes);
 
@@ -33,12 +78,17 @@ function openPrivate(p: string, flags: string): number {
 export interface NodeFilesOptions {
   /** Told, once per directory, of an existing storage directory that other users may enter. */
   warn?: (line: string) => void;
+  /** The lock of this system (flock, or LockFileEx on Windows) by default. */
+  lock?: ExclusiveLocker;
 }
 
 export class NodeFiles implements BoxFiles {
   private readonly warned = new Set<string>();
+  readonly #lock: ExclusiveLocker;
 
-  constructor(private readonly options: NodeFilesOptions = {}) {}
+  constructor(private readonly options: NodeFilesOptions = {}) {
+    this.#lock = options.lock ?? lockerFor(process.platform);
+  }
 
   join(directory: string, name: string): string {
     return path.join(directory, name);
@@ -138,24 +188,6 @@ export class NodeFiles implements BoxFiles {
   }
 
   async lockExclusive(p: string): Promise<FileLock> {
-    const fd = openPrivate(p, 'w');
-    try {
-      flockSync(fd, 'exnb');
-    } catch (error) {
-      fs.closeSync(fd);
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EAGAIN' || code === 'EWOULDBLOCK' || code === 'EACCES' || code === 'EBUSY') {
-        throw new LockHeldError(p);
-      }
-      throw error;
-    }
-    let held = true;
-    return {
-      release() {
-        if (!held) return;
-        held = false;
-        fs.closeSync(fd);
-      },
-    };
+    return this.#lock(p);
   }
 }

@@ -180,7 +180,12 @@ describe('openTokenProtector with the key file', () => {
 });
 
 /** Runs openTokenProtector in a child process and gives back its output lines. */
-async function openInChild(storageDir: string, entry: CredentialStoreEntry, env: NodeJS.ProcessEnv) {
+async function openInChild(
+  storageDir: string,
+  entry: CredentialStoreEntry,
+  env: NodeJS.ProcessEnv,
+  nodeArgs: string[] = [],
+) {
   const moduleUrl = pathToFileURL(path.join(here, 'tokenProtector.ts')).href;
   const script = `
     const { openTokenProtector } = await import(${JSON.stringify(moduleUrl)});
@@ -191,7 +196,8 @@ async function openInChild(storageDir: string, entry: CredentialStoreEntry, env:
     });
     console.log(JSON.stringify({ source: p.keySource, sealed: p.protect('child-token') }));
   `;
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+  const args = [...nodeArgs, '--import', 'tsx', '--input-type=module', '-e', script];
+  const { stdout } = await run(process.execPath, args, {
     cwd: repoRoot,
     env: { ...env, LUMARET_TEST_DIR: storageDir, LUMARET_TEST_ENTRY: JSON.stringify(entry) },
   });
@@ -223,6 +229,38 @@ describe.runIf(process.platform === 'linux')('openTokenProtector where no sessio
     const parent = await openTokenProtector({ storageDir: dir, log: () => {}, credentialStore: false });
     expect(parent.unprotect(sealed)).toBe('child-token');
     expect(parent.unprotect(JSON.parse(first[1]!).sealed)).toBe('child-token');
+  });
+});
+
+describe('openTokenProtector where the credential store library cannot load', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'lumaret-token-'));
+  });
+  afterEach(async () => {
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  it('keeps the key in the key file, says so once, and reuses it', async () => {
+    // As on a system for which the library's binary is missing.
+    const blocker = path.join(dir, 'no-keyring.cjs');
+    await fs.writeFile(
+      blocker,
+      `const Module = require('node:module');
+      const load = Module._load;
+      Module._load = function (request, ...rest) {
+        if (String(request).startsWith('@napi-rs/keyring')) throw new Error('Cannot find native binding');
+        return load.call(this, request, ...rest);
+      };`,
+    );
+    const entry = { service: 'lumaret-test', account: `no-library-${process.pid}` };
+    const keyFile = path.join(dir, TOKEN_KEY_FILE);
+    const first = await openInChild(dir, entry, process.env, ['--require', blocker]);
+    expect(first[0]).toBe(`No credential store available; keeping the token key in ${keyFile}.`);
+    expect(JSON.parse(first[1]!).source).toEqual({ kind: 'key-file', path: keyFile });
+    const second = await openInChild(dir, entry, process.env, ['--require', blocker]);
+    expect(second).toHaveLength(1);
+    expect(JSON.parse(second[0]!).source).toEqual({ kind: 'key-file', path: keyFile });
   });
 });
 

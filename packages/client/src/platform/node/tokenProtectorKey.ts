@@ -1,6 +1,7 @@
-import { AsyncEntry } from '@napi-rs/keyring';
+import type { AsyncEntry as KeyringEntry } from '@napi-rs/keyring';
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 /** AES-256 key length. */
@@ -84,8 +85,8 @@ function checkedKey(bytes: Uint8Array | number[], where: string): Buffer {
 
 /**
  * Reads the key from the credential store, storing a fresh one when the entry is empty.
- * Returns null when the store does not answer (no session bus, no Secret Service, locked
- * and not unlocked at its prompt). On a desktop with a locked store this waits for the
+ * Returns null when the store does not answer (its library cannot load, no session bus, no
+ * Secret Service, locked and not unlocked at its prompt). On a desktop with a locked store this waits for the
  * user's answer to the unlock prompt, as other programs that use the store do.
  */
 async function keyFromCredentialStore(entry: CredentialStoreEntry): Promise<Buffer | null> {
@@ -93,6 +94,10 @@ async function keyFromCredentialStore(entry: CredentialStoreEntry): Promise<Buff
   try {
     // On Linux the library would otherwise fall back to the kernel keyring, which forgets
     // the key at logout or reboot and so would make every stored token unreadable.
+    // Loaded here, not at the top: where its binary cannot load, the key file is the answer.
+    const { AsyncEntry } = createRequire(import.meta.url)('@napi-rs/keyring') as {
+      AsyncEntry: typeof KeyringEntry;
+    };
     const store = new AsyncEntry(entry.service, entry.account, { linux: { store: 'secret-service' } });
     stored = await store.getSecret();
     if (!stored) {

@@ -1,6 +1,7 @@
 // The signed-in screen: the app bar (title, "Start", the watching switch, the menu),
 // the history as cards newest first (or, while there is none, a word on where copies
 // go), and the round add button.
+import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
@@ -124,6 +125,11 @@ export function HomePage({ view, target, send, noticeShown = false }: ScreenProp
         </Toolbar>
       </AppBar>
       {view.signingOut && <LinearProgress aria-label="Signing out" />}
+      {view.clipboardProblem !== null && (
+        <Alert severity="warning" role="status" square sx={{ borderRadius: 0 }}>
+          {view.clipboardProblem}
+        </Alert>
+      )}
       {view.rows.length === 0 && <EmptyHistory watching={view.watching} />}
       <HistoryList
         rows={view.rows}

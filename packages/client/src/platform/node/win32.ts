@@ -1,0 +1,303 @@
+// The few Windows system calls the client makes, in-process through an FFI library that ships
+// prebuilt binaries for every platform: no compiler at install time and no helper program at run
+// time. The library is loaded at the first call, so other systems never load it.
+import { createRequire } from 'node:module';
+
+/** Formats of GetComputerNameExW; only the fully qualified DNS name is asked for. */
+export const COMPUTER_NAME_DNS_FULLY_QUALIFIED = 3;
+export const CF_UNICODETEXT = 13;
+export const WM_CLIPBOARDUPDATE = 0x031d;
+export const ERROR_LOCK_VIOLATION = 33;
+export const ERROR_MORE_DATA = 234;
+
+/** What one opening of the clipboard found: the text and the two formats that ask monitors to keep out. */
+export interface Win32ClipboardSnapshot {
+  /** The CF_UNICODETEXT content, or null when the clipboard holds no text. */
+  readonly text: string | null;
+  /** The monitor-exclusion format is on the clipboard (its data is not looked at). */
+  readonly exclude: boolean;
+  /** The history format's data bytes (at most 4); undefined when absent, null when unreadable. */
+  readonly history: readonly number[] | null | undefined;
+}
+
+/** A message-only window registered as a clipboard-format listener. */
+export interface Win32ClipboardListener {
+  /** Takes the window's waiting messages; true when one of them told of a clipboard change. */
+  pump(): boolean;
+  close(): void;
+}
+
+/** An open handle on a lock file with an exclusive lock over all of it. */
+export interface Win32FileLock {
+  release(): void;
+}
+
+export class Win32Error extends Error {
+  override readonly name = 'Win32Error';
+  constructor(
+    readonly call: string,
+    readonly code: number,
+  ) {
+    super(`${call} failed with Windows error ${code}`);
+  }
+}
+
+/** The calls, as the adapters use them; a stand-in implements the same on other systems in tests. */
+export interface Win32Api {
+  computerNameDnsFullyQualified(): string;
+  /** Opens (creating it if missing) and locks the file without waiting; null when another holder has the lock. */
+  lockFile(path: string): Win32FileLock | null;
+  clipboardSequenceNumber(): number;
+  /** Reads the clipboard in one opening; null when another program has it open right now. */
+  readClipboard(): Win32ClipboardSnapshot | null;
+  /** Replaces the clipboard's content by the text; false when another program has it open right now. */
+  writeClipboard(text: string): boolean;
+  listenToClipboard(): Win32ClipboardListener;
+}
+
+/** Placed by a program that asks clipboard monitors to leave its content alone (any data). */
+export const EXCLUDE_FROM_MONITOR_FORMAT = 'ExcludeClipboardContentFromMonitorProcessing';
+/** Its DWORD data says whether the content may go into the clipboard history (0: no). */
+export const CAN_INCLUDE_IN_HISTORY_FORMAT = 'CanIncludeInClipboardHistory';
+
+const GENERIC_WRITE = 0x40000000;
+const FILE_SHARE_ALL = 0x1 | 0x2 | 0x4;
+const OPEN_ALWAYS = 4;
+const FILE_ATTRIBUTE_NORMAL = 0x80;
+const LOCKFILE_FAIL_IMMEDIATELY = 0x1;
+const LOCKFILE_EXCLUSIVE_LOCK = 0x2;
+const GMEM_MOVEABLE = 0x2;
+const PM_REMOVE = 0x1;
+const HWND_MESSAGE = -3;
+
+// koffi's own types are wide; the calls below are typed where they are declared.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Fn = (...args: any[]) => any;
+
+let loaded: Win32Api | null = null;
+
+/** The Windows calls; throws when the FFI library or a system library cannot be loaded. */
+export function win32Api(): Win32Api {
+  loaded ??= bind();
+  return loaded;
+}
+
+function bind(): Win32Api {
+  const koffi = createRequire(import.meta.url)('koffi') as any;
+  const kernel32 = koffi.load('kernel32.dll');
+  const user32 = koffi.load('user32.dll');
+  // Prototypes in C syntax; x64 Windows has one calling convention, so none is named.
+  const fn = (lib: any, signature: string): Fn => lib.func(signature);
+
+  // Declared by name, which the prototypes below refer to.
+  koffi.struct('LUMARET_OVERLAPPED', {
+    Internal: 'uintptr_t',
+    InternalHigh: 'uintptr_t',
+    Offset: 'uint32_t',
+    OffsetHigh: 'uint32_t',
+    hEvent: 'void *',
+  });
+  koffi.struct('LUMARET_MSG', {
+    hwnd: 'void *',
+    message: 'uint32_t',
+    wParam: 'uintptr_t',
+    lParam: 'intptr_t',
+    time: 'uint32_t',
+    ptX: 'int32_t',
+    ptY: 'int32_t',
+    lPrivate: 'uint32_t',
+  });
+
+  const GetLastError = fn(kernel32, 'uint32_t GetLastError()');
+  const GetComputerNameExW = fn(
+    kernel32,
+    'bool GetComputerNameExW(int format, _Out_ uint16_t *buffer, _Inout_ uint32_t *size)',
+  );
+  const CreateFileW = fn(
+    kernel32,
+    'void *CreateFileW(const char16_t *name, uint32_t access, uint32_t share, void *security, uint32_t disposition, uint32_t flags, void *template)',
+  );
+  const LockFileEx = fn(
+    kernel32,
+    'bool LockFileEx(void *file, uint32_t flags, uint32_t reserved, uint32_t low, uint32_t high, _Inout_ LUMARET_OVERLAPPED *overlapped)',
+  );
+  const CloseHandle = fn(kernel32, 'bool CloseHandle(void *handle)');
+  const GlobalAlloc = fn(kernel32, 'void *GlobalAlloc(uint32_t flags, size_t bytes)');
+  const GlobalFree = fn(kernel32, 'void *GlobalFree(void *mem)');
+  const GlobalLock = fn(kernel32, 'void *GlobalLock(void *mem)');
+  const GlobalUnlock = fn(kernel32, 'bool GlobalUnlock(void *mem)');
+  const GlobalSize = fn(kernel32, 'size_t GlobalSize(void *mem)');
+  const RtlMoveMemory = fn(kernel32, 'void RtlMoveMemory(void *to, const void *from, size_t bytes)');
+
+  const OpenClipboard = fn(user32, 'bool OpenClipboard(void *owner)');
+  const CloseClipboard = fn(user32, 'bool CloseClipboard()');
+  const EmptyClipboard = fn(user32, 'bool EmptyClipboard()');
+  const GetClipboardData = fn(user32, 'void *GetClipboardData(uint32_t format)');
+  const SetClipboardData = fn(user32, 'void *SetClipboardData(uint32_t format, void *mem)');
+  const IsClipboardFormatAvailable = fn(user32, 'bool IsClipboardFormatAvailable(uint32_t format)');
+  const RegisterClipboardFormatW = fn(user32, 'uint32_t RegisterClipboardFormatW(const char16_t *name)');
+  const GetClipboardSequenceNumber = fn(user32, 'uint32_t GetClipboardSequenceNumber()');
+  const AddClipboardFormatListener = fn(user32, 'bool AddClipboardFormatListener(void *window)');
+  const RemoveClipboardFormatListener = fn(user32, 'bool RemoveClipboardFormatListener(void *window)');
+  const CreateWindowExW = fn(
+    user32,
+    'void *CreateWindowExW(uint32_t exStyle, const char16_t *className, const char16_t *title, uint32_t style, int x, int y, int width, int height, intptr_t parent, void *menu, void *instance, void *param)',
+  );
+  const DestroyWindow = fn(user32, 'bool DestroyWindow(void *window)');
+  const PeekMessageW = fn(
+    user32,
+    'bool PeekMessageW(_Out_ LUMARET_MSG *message, void *window, uint32_t min, uint32_t max, uint32_t remove)',
+  );
+  const DispatchMessageW = fn(user32, 'intptr_t DispatchMessageW(const LUMARET_MSG *message)');
+
+  const excludeFormat: number = RegisterClipboardFormatW(EXCLUDE_FROM_MONITOR_FORMAT);
+  const historyFormat: number = RegisterClipboardFormatW(CAN_INCLUDE_IN_HISTORY_FORMAT);
+  const fail = (call: string): never => {
+    throw new Win32Error(call, GetLastError());
+  };
+
+  /** The bytes of a global memory object, at most `limit` of them; null when it cannot be locked. */
+  const globalBytes = (mem: unknown, limit: number): Buffer | null => {
+    const size = Math.min(Number(GlobalSize(mem)), limit);
+    const pointer = GlobalLock(mem);
+    if (pointer === null) return null;
+    try {
+      const bytes = Buffer.alloc(size);
+      if (size > 0) RtlMoveMemory(bytes, pointer, size);
+      return bytes;
+    } finally {
+      GlobalUnlock(mem);
+    }
+  };
+
+  return {
+    computerNameDnsFullyQualified() {
+      const size = [256];
+      let buffer = new Uint16Array(size[0]!);
+      if (!GetComputerNameExW(COMPUTER_NAME_DNS_FULLY_QUALIFIED, buffer, size)) {
+        const code = GetLastError();
+        if (code !== ERROR_MORE_DATA) throw new Win32Error('GetComputerNameExW', code);
+        // The size now holds what the name needs, its terminating NUL included.
+        buffer = new Uint16Array(size[0]!);
+        if (!GetComputerNameExW(COMPUTER_NAME_DNS_FULLY_QUALIFIED, buffer, size)) fail('GetComputerNameExW');
+      }
+      return Buffer.from(buffer.buffer, 0, size[0]! * 2).toString('utf16le');
+    },
+
+    lockFile(path) {
+      const handle = CreateFileW(
+        path,
+        GENERIC_WRITE,
+        FILE_SHARE_ALL,
+        null,
+        OPEN_ALWAYS,
+        FILE_ATTRIBUTE_NORMAL,
+        null,
+      );
+      // INVALID_HANDLE_VALUE is the all-ones pointer.
+      if (handle === null || koffi.address(handle) === 0xffffffffffffffffn) fail('CreateFileW');
+      const overlapped = { Internal: 0, InternalHigh: 0, Offset: 0, OffsetHigh: 0, hEvent: null };
+      const flags = LOCKFILE_EXCLUSIVE_LOCK | LOCKFILE_FAIL_IMMEDIATELY;
+      if (!LockFileEx(handle, flags, 0, 0xffffffff, 0xffffffff, overlapped)) {
+        const code = GetLastError();
+        CloseHandle(handle);
+        if (code === ERROR_LOCK_VIOLATION) return null;
+        throw new Win32Error('LockFileEx', code);
+      }
+      let held = true;
+      return {
+        release() {
+          if (!held) return;
+          held = false;
+          // Closing the handle frees the lock, as the end of the process does.
+          CloseHandle(handle);
+        },
+      };
+    },
+
+    clipboardSequenceNumber: () => GetClipboardSequenceNumber() as number,
+
+    readClipboard() {
+      if (!OpenClipboard(null)) return null;
+      try {
+        let text: string | null = null;
+        const textMem = GetClipboardData(CF_UNICODETEXT);
+        if (textMem !== null) {
+          const bytes = globalBytes(textMem, Number.MAX_SAFE_INTEGER);
+          if (bytes !== null) {
+            const units = bytes.subarray(0, bytes.length - (bytes.length % 2));
+            const decoded = units.toString('utf16le');
+            const end = decoded.indexOf('\u0000');
+            text = end === -1 ? decoded : decoded.slice(0, end);
+          }
+        }
+        const exclude = Boolean(IsClipboardFormatAvailable(excludeFormat));
+        let history: number[] | null | undefined;
+        if (IsClipboardFormatAvailable(historyFormat)) {
+          const mem = GetClipboardData(historyFormat);
+          const bytes = mem === null ? null : globalBytes(mem, 4);
+          history = bytes === null ? null : [...bytes];
+        }
+        return { text, exclude, history };
+      } finally {
+        CloseClipboard();
+      }
+    },
+
+    writeClipboard(text) {
+      const bytes = Buffer.from(`${text}\u0000`, 'utf16le');
+      if (!OpenClipboard(null)) return false;
+      try {
+        if (!EmptyClipboard()) fail('EmptyClipboard');
+        const mem = GlobalAlloc(GMEM_MOVEABLE, bytes.length);
+        if (mem === null) fail('GlobalAlloc');
+        const pointer = GlobalLock(mem);
+        if (pointer === null) {
+          GlobalFree(mem);
+          fail('GlobalLock');
+        }
+        RtlMoveMemory(pointer, bytes, bytes.length);
+        GlobalUnlock(mem);
+        // Once set, the memory belongs to the system; only a failed set leaves it to be freed here.
+        if (SetClipboardData(CF_UNICODETEXT, mem) === null) {
+          const code = GetLastError();
+          GlobalFree(mem);
+          throw new Win32Error('SetClipboardData', code);
+        }
+        return true;
+      } finally {
+        CloseClipboard();
+      }
+    },
+
+    listenToClipboard() {
+      // A window of the predefined "STATIC" class needs no window procedure of ours; the change
+      // messages are posted to it and taken from its queue.
+      const window = CreateWindowExW(0, 'STATIC', 'Lumaret', 0, 0, 0, 0, 0, HWND_MESSAGE, null, null, null);
+      if (window === null) fail('CreateWindowExW');
+      if (!AddClipboardFormatListener(window)) {
+        const code = GetLastError();
+        DestroyWindow(window);
+        throw new Win32Error('AddClipboardFormatListener', code);
+      }
+      const message = {};
+      let open = true;
+      return {
+        pump() {
+          let changed = false;
+          while (open && PeekMessageW(message, window, 0, 0, PM_REMOVE)) {
+            if ((message as { message: number }).message === WM_CLIPBOARDUPDATE) changed = true;
+            else DispatchMessageW(message);
+          }
+          return changed;
+        },
+        close() {
+          if (!open) return;
+          open = false;
+          RemoveClipboardFormatListener(window);
+          DestroyWindow(window);
+        },
+      };
+    },
+  };
+}

@@ -8,7 +8,6 @@ import { DialogHost } from '../src/components/dialogs.ts';
 import { NoticeArea } from '../src/components/notices.ts';
 import { ClipboardModel, ClipboardModelAdapter } from '../src/model/clipboard.ts';
 import { HistoryList } from '../src/pages/home/history_list.ts';
-import { MemoryClipboard } from '../src/platform/memoryClipboard.ts';
 import { NodeFiles, nodeCrc32 } from '../src/platform/node/nodeFiles.ts';
 import { ManualTimers } from '../test/manualTimers.ts';
 import { BoxStore } from '../src/store/boxStore.ts';
@@ -42,14 +41,12 @@ async function measure(count: number, dir: string): Promise<Figures> {
   const makeList = () =>
     new HistoryList({
       cards: {
-        history,
         dialogs: new DialogHost(),
         notices: { notices: new NoticeArea({ timers }) },
-        clipboard: new MemoryClipboard(),
-        clock: timers,
+        copyText: async () => {},
+        editText: async () => {},
         log: () => {},
       },
-      editOperation: () => {},
       onSwiped: () => {},
     });
   let sink = 0;
@@ -61,18 +58,19 @@ async function measure(count: number, dir: string): Promise<Figures> {
   // A new list each round: every row and card is made and every stamp formatted.
   const firstBuild = median(() => {
     const list = makeList();
-    list.rebuild(history.values());
+    list.rebuild(newestFirst(history.values()));
     sink += list.view().length;
   });
   // The same list after a change: rows are kept per record, stamps are cached per time.
   const list = makeList();
-  list.rebuild(history.values());
+  list.rebuild(newestFirst(history.values()));
   list.view();
   const rebuild = median(() => {
-    sink += list.rebuild(history.values()).length;
+    list.rebuild(newestFirst(history.values()));
+    sink += list.rows.length;
   });
   const rebuildAndView = median(() => {
-    list.rebuild(history.values());
+    list.rebuild(newestFirst(history.values()));
     sink += list.view().length;
   });
   await store.close();

@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { MemoryAuth } from '../test/memoryAuth.ts';
-import type { AppContext } from '../src/core/context.ts';
+import type { AppContext } from '../src/pages/context.ts';
 import { ClipboardModel, ClipboardModelAdapter } from '../src/model/clipboard.ts';
 import { Setting, SettingAdapter } from '../src/model/setting.ts';
 import { User, UserAdapter } from '../src/model/user.ts';
@@ -27,23 +27,12 @@ import type { BackgroundServiceRunner } from '../src/platform/serviceRunner.ts';
 import type { SyncSocket } from '../src/platform/syncSocket.ts';
 import { ManualTimers } from '../test/manualTimers.ts';
 import { BoxStore } from '../src/store/boxStore.ts';
-import { messageOf } from '../src/shell/viewMessages.ts';
-import { ViewRoot } from '../src/view/root.ts';
-import {
-  applyUpdate,
-  type AppView,
-  type FrameUpdate,
-  type RowsUpdate,
-  type ScreenView,
-  type SmallUpdate,
-  type ViewUpdate,
-} from '../src/view/state.ts';
+import { ViewRoot } from '../src/pages/viewRoot.ts';
+import { applyUpdate, type AppView, type SmallUpdate, type ViewUpdate } from '../src/view/state.ts';
 import { follow, type Drawn } from '../web/src/follow.ts';
 
-type Rows = Pick<RowsUpdate, 'screen' | 'rows'>;
-type Frame = Pick<FrameUpdate, 'frames' | 'screens'>;
-/** The message the view channel sends for `update`. */
-const sentAs = (update: SmallUpdate) => messageOf<AppView, ScreenView, Rows, Frame>(update);
+/** The message the view channel sends for `update`: the update itself. */
+const sentAs = (update: SmallUpdate): SmallUpdate => update;
 import { printTable } from './store.ts';
 import { medianMicros, sampleRecord } from './samples.ts';
 
@@ -162,9 +151,9 @@ async function measure(count: number, dir: string): Promise<Figures> {
   });
   const last = updates.at(-1);
   if (last?.kind !== 'screen') throw new Error('a change of the home screen alone was sent whole');
-  const screenBytes = JSON.stringify(messageOf(last)).length;
+  const screenBytes = JSON.stringify(sentAs(last)).length;
   const screenStringify = median(() => {
-    sink += JSON.stringify(messageOf(last)).length;
+    sink += JSON.stringify(sentAs(last)).length;
   });
 
   // One record confirmed by the server: the box changes, the list is built again, one row differs.
@@ -202,10 +191,10 @@ async function measure(count: number, dir: string): Promise<Figures> {
     heldBefore = held;
     held = applyUpdate(held, update);
   });
-  const rowChanged = await oneRowChanged(() => messageOf(updates.at(-1)!));
+  const rowChanged = await oneRowChanged(() => sentAs(updates.at(-1)!));
   stopHeld();
   const screenUpdate = updates.at(-1)!;
-  const screenText = JSON.stringify(messageOf(screenUpdate));
+  const screenText = JSON.stringify(sentAs(screenUpdate));
   const screenBase: Drawn = { revision: screenUpdate.revision - 1, view: heldBefore };
   const rowUpdates: SmallUpdate[] = [];
   held = root.current.view;

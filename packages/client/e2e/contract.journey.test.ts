@@ -12,7 +12,7 @@ import { Boxes } from '../src/model/boxes.ts';
 import { MemoryClipboard } from '../src/platform/memoryClipboard.ts';
 import { ManualTimers } from '../test/manualTimers.ts';
 import { tempDir } from '../test/boxes.ts';
-import { ViewRoot } from '../src/view/root.ts';
+import { ViewRoot } from '../src/pages/viewRoot.ts';
 import {
   appViewSchema,
   applyUpdate,
@@ -365,7 +365,7 @@ describe('the journey through the view contract', () => {
     await signOut();
   });
 
-  it('resets the password: a wrong code leads back to the code step, the mailed one through', async () => {
+  it('resets the password: a wrong code is refused at the code step, the mailed one goes through', async () => {
     tap('LoginPage', 'forgotPasswordTapped');
     await flush();
     expect(shown('LoginPage').screen).toMatchObject({
@@ -382,7 +382,7 @@ describe('the journey through the view contract', () => {
       illustration: 'assets/images/otp.svg',
       subtitle: { text: 'Enter the code sent to ', email: EMAIL },
       pin: { length: 6, hiddenDigitShownMs: 500 },
-      resend: { label: 'RESEND', state: 'waiting', enabled: false },
+      resend: { label: expect.stringMatching(/^RESEND in \d+ s$/), state: 'waiting', enabled: false },
     });
     const [mailed] = await mailedCodes();
     const wrong = mailed === '000000' ? '111111' : '000000';
@@ -396,14 +396,14 @@ describe('the journey through the view contract', () => {
     });
     tap('PinCodeVerificationScreen', 'codePasted', { text: ` ${wrong}99 ` });
     tap('PinCodeVerificationScreen', 'verifyTapped');
-    await until(() => expect(onShow().screen.name).toBe('NewPasswordPage'));
-    tap('NewPasswordPage', 'passwordChanged', { text: NEW_PASSWORD });
-    tap('NewPasswordPage', 'confirmPasswordChanged', { text: NEW_PASSWORD });
-    tap('NewPasswordPage', 'submitTapped');
-    await until(() => expect(onShow().screen.name).toBe('PinCodeVerificationScreen'));
-    expect(onShow().frame.notice?.text).toBe(
-      'The reset code is wrong or has expired. Please ask for a new one.',
+    // The server checks the whole code at VERIFY and refuses it: the code step stays, with its reason.
+    await until(() =>
+      expect(shown('PinCodeVerificationScreen').screen).toMatchObject({
+        errorLine: 'The reset code is wrong or has expired. Please ask for a new one.',
+        pin: { filledLook: 'error', shakeCount: 2 },
+      }),
     );
+    expect(onShow().screen.name).toBe('PinCodeVerificationScreen');
     expect(shown('PinCodeVerificationScreen').screen.subtitle.email).toBe(EMAIL);
 
     tap('PinCodeVerificationScreen', 'codeChanged', { text: mailed });

@@ -96,9 +96,9 @@ describe('a user with no window', () => {
 
     // What is on the clipboard when watching starts is taken as seen, not recorded.
     clipboard.copy('there before watching');
-    await home().switchActiveToggle(true);
+    await home().engine.switchActiveToggle(true);
     timers.advance(1000);
-    await home().checkForClipboardChange();
+    await home().engine.checkForClipboardChange();
     clipboard.copy('copied on the laptop');
     timers.advance(1000);
     await until(() => expect(rowTexts()).toEqual(['copied on the laptop']));
@@ -107,7 +107,7 @@ describe('a user with no window', () => {
 
     clipboard.copy('a password', { secret: true });
     timers.advance(1000);
-    await home().checkForClipboardChange();
+    await home().engine.checkForClipboardChange();
     expect(rowTexts()).toEqual(['copied on the laptop']);
 
     // The other system adds a text by hand; it arrives here as a new entry.

@@ -1,6 +1,7 @@
 // The account screens in a real window against a real sync server: the form's red lines, signing
-// up into the home screen, the device-limit screen, the password reset through the server's
-// outbox (a wrong code first), and the login form used with the keyboard alone.
+// up into the home screen with a plus-address, the device-limit screen with each system's times and
+// "Sign in now", the notice of a sign-out by the server, the password reset through the server's
+// outbox (a wrong code refused at VERIFY first), and the login form used with the keyboard alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -128,9 +129,9 @@ describe('the login form in a window', () => {
     expect(await alerts(page).allTextContents()).toEqual(['Please provoid vaild email!', RULE, MISMATCH]);
   });
 
-  it('signs up a new account and lands on the home screen, signed in at the server', async () => {
+  it('signs up a new account with a plus-address and lands on the home screen, signed in at the server', async () => {
     const page = await freshWindow();
-    const email = uniqueEmail('window');
+    const email = uniqueEmail('new.person').replace('@', '+lumaret@');
     await page.getByRole('button', { name: 'Sign Up', exact: true }).first().click();
     await field(page, 'Email').fill(email);
     await passwordBox(page, 'Password').fill(PASSWORD);
@@ -140,14 +141,15 @@ describe('the login form in a window', () => {
     await page.getByRole('switch', { name: 'Start' }).waitFor();
     await page.getByRole('button', { name: 'Add to clipboard' }).waitFor();
     await screenshot(page, 'home-empty');
-    // The account exists: the same password signs in from elsewhere.
+    // The account exists under the address as typed: the same password signs in from elsewhere.
     const other = await signIn(server.origin, email, 'desk');
     expect(other.userId).not.toBe('');
+    expect(other.email).toBe(email);
   });
 });
 
 describe('the logged-in systems screen in a window', () => {
-  it('opens at the limit, signs a system out, and the next sign-in gets through', async () => {
+  it('opens at the limit with when each system signed in and was last seen, signs one out, and "Sign in now" gets through', async () => {
     const email = uniqueEmail('limit');
     await signUp(server.origin, email, 'laptop');
     await signIn(server.origin, email, 'desk');
@@ -157,11 +159,36 @@ describe('the logged-in systems screen in a window', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Logged In Systems' }).waitFor();
     const rows = page.getByRole('listitem');
-    await expect.poll(() => rows.allTextContents()).toEqual(['laptopLogout', 'deskLogout']);
+    // Neither system has connected to the channel: signed in moments ago, never seen since.
+    await expect
+      .poll(() => rows.allTextContents())
+      .toEqual([
+        'laptopsigned in just now · never connectedLogout',
+        'desksigned in just now · never connectedLogout',
+      ]);
+    expect(await page.getByRole('button', { name: 'Sign in now' }).count()).toBe(0);
     await screenshot(page, 'max-user-limit');
 
     await page.getByRole('button', { name: 'Logout desk' }).click();
-    await expect.poll(() => rows.allTextContents()).toEqual(['laptopLogout']);
+    await expect
+      .poll(() => rows.allTextContents())
+      .toEqual(['laptopsigned in just now · never connectedLogout']);
+    await page.getByRole('button', { name: 'Sign in now' }).click();
+    await page.getByRole('switch', { name: 'Start' }).waitFor();
+  });
+
+  it('goes back to the login form, which kept what was typed', async () => {
+    const email = uniqueEmail('limit');
+    await signUp(server.origin, email, 'laptop');
+    await signIn(server.origin, email, 'desk');
+    const page = await freshWindow();
+    await field(page, 'Email').fill(email);
+    await passwordBox(page, 'Password').fill(PASSWORD);
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Logged In Systems' }).waitFor();
+    const rows = page.getByRole('listitem');
+    await page.getByRole('button', { name: 'Logout desk' }).click();
+    await expect.poll(() => rows.count()).toBe(1);
     // Escape is the back button's way without a mouse.
     expect(await page.getByRole('button', { name: 'Back' }).isVisible()).toBe(true);
     await page.keyboard.press('Escape');
@@ -173,8 +200,36 @@ describe('the logged-in systems screen in a window', () => {
   });
 });
 
+describe('a sign-out by the server in a window', () => {
+  it('takes the window to the login screen, which says why', async () => {
+    const email = uniqueEmail('freed');
+    await signUp(server.origin, email, 'laptop');
+    const page = await freshWindow();
+    await field(page, 'Email').fill(email);
+    await passwordBox(page, 'Password').fill(PASSWORD);
+    await page.keyboard.press('Enter');
+    await page.getByRole('switch', { name: 'Start' }).waitFor();
+    // Another system at the limit frees the place this window holds.
+    const limit = await postForm(server.origin, '/v1/auth/login', {
+      email,
+      password: PASSWORD,
+      deviceName: 'desk',
+    });
+    const rows = (limit.body as { data: { deviceName: string; token: string }[] }).data;
+    const mine = rows.find((row) => row.deviceName !== 'laptop')!;
+    const freed = await postForm(server.origin, '/v1/auth/logout', { refreshToken: mine.token });
+    expect(freed.body.success).toBe(true);
+    await page.getByRole('heading', { name: 'Lumaret' }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'This system was signed out: another system took its place' })
+      .waitFor();
+    await screenshot(page, 'signed-out-by-server');
+  });
+});
+
 describe('the password reset in a window', () => {
-  it("takes a wrong code back to the code screen with the server's reason, then the mailed code sets the password", async () => {
+  it("refuses a wrong code at VERIFY with the server's reason, then the mailed code sets the password", async () => {
     const email = uniqueEmail('reset');
     await signUp(server.origin, email, 'laptop');
     const page = await freshWindow();
@@ -208,20 +263,14 @@ describe('the password reset in a window', () => {
     await screenshot(page, 'code-refused');
     await cells.pressSequentially(wrong.slice(4));
     await page.getByRole('button', { name: 'VERIFY' }).click();
-
+    // The server checked the whole code and refused it: the screen stays, with its reason as the
+    // red line, and the cells shake again.
+    await page.getByText('The reset code is wrong or has expired. Please ask for a new one.').waitFor();
+    await expect.poll(() => pin.getAttribute('data-shakes')).toBe('2');
+    expect(await page.getByRole('heading', { name: 'Reset Password' }).count()).toBe(0);
+    expect(await page.getByText('OTP Verified!!').count()).toBe(0);
+    await screenshot(page, 'code-refused-by-server');
     const newPassword = 'Changed#42x';
-    await page.getByRole('heading', { name: 'Reset Password' }).waitFor();
-    await screenshot(page, 'new-password');
-    await passwordBox(page, 'Password').fill(newPassword);
-    await passwordBox(page, 'Confirm Password').fill(newPassword);
-    await page.getByRole('button', { name: 'Change' }).click();
-    // The server refused the code: back to the code screen for the same address, with its reason.
-    await page.getByRole('heading', { name: 'Email OTP Verification' }).waitFor();
-    await page.getByText(email).waitFor();
-    const notice = page.getByRole('status').filter({ hasText: /\S/ });
-    await notice.first().waitFor();
-    expect(await notice.allTextContents()).not.toContain('Something went wrong please try after some time.');
-    await screenshot(page, 'code-after-refusal');
 
     await page.getByRole('button', { name: 'Clear' }).click();
     // A paste is trimmed and cut to six.
@@ -238,6 +287,8 @@ describe('the password reset in a window', () => {
     expect(await cells.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Reset Password' }).waitFor();
+    await page.getByText('OTP Verified!!').waitFor();
+    await screenshot(page, 'new-password');
     await passwordBox(page, 'Password').fill(newPassword);
     await passwordBox(page, 'Confirm Password').fill(newPassword);
     await page.getByRole('button', { name: 'Change' }).click();

@@ -227,6 +227,8 @@ describe('the home screen in a window', () => {
   });
 
   it('works by keyboard alone: the switch, the menu, a dialog answered and one cancelled by Escape', async () => {
+    // The deletions before left their notices, whose Undo is a control of its own; they go in 4 s.
+    await expect.poll(() => page.getByRole('button', { name: 'Undo' }).count(), { timeout: 10_000 }).toBe(0);
     await page.getByRole('button', { name: 'Add to clipboard' }).focus();
     await page.keyboard.press('Enter');
     // The dialog's field takes the focus as it opens.
@@ -306,6 +308,38 @@ describe('the home screen in a window', () => {
     expect(window.lines.filter((l) => l.startsWith('Lumaret cannot read the clipboard'))).toEqual([
       'Lumaret cannot read the clipboard on this system: No display is set.',
     ]);
+  });
+
+  it('puts a deleted card back from its notice\'s "Undo", here, on the server and on the other system', async () => {
+    const before = await cardTexts();
+    const withIt = ['undo me', ...before];
+    await page.getByRole('button', { name: 'Add to clipboard' }).click();
+    await dialog().getByRole('textbox').fill('undo me');
+    await dialog().getByRole('button', { name: 'OK' }).click();
+    await expect.poll(cardTexts).toEqual(withIt);
+    await expect.poll(heldElsewhere).toEqual({ server: withIt, other: withIt });
+    const id = [...other.boxes.history.values()].find((r) => r.text === 'undo me')!.id;
+    await expect.poll(() => dialog().count()).toBe(0);
+    await card('undo me').getByRole('button', { name: /^Edit/ }).focus();
+    await page.keyboard.press('Delete');
+    await expect.poll(cardTexts).toEqual(before);
+    await expect.poll(heldElsewhere).toEqual({ server: before, other: before });
+    const notice = page.getByRole('status').filter({ hasText: 'Clipboard card has been deleted' });
+    await screenshot(page, 'deleted-with-undo');
+    await notice.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(cardTexts).toEqual(withIt);
+    await expect.poll(heldElsewhere).toEqual({ server: withIt, other: withIt });
+    // The same entry came back, once, under its own id.
+    expect([...other.boxes.history.values()].filter((r) => r.text === 'undo me').map((r) => r.id)).toEqual([
+      id,
+    ]);
+    await expect.poll(() => notice.count()).toBe(0);
+    // Deleted again, and left deleted, for what follows.
+    await card('undo me').getByRole('button', { name: /^Edit/ }).focus();
+    await page.keyboard.press('Delete');
+    await expect.poll(heldElsewhere).toEqual({ server: before, other: before });
+    // Its notice goes by itself after its time; its Undo button goes with it.
+    await expect.poll(() => notice.count(), { timeout: 10_000 }).toBe(0);
   });
 
   it('logs out on Yes: the login screen, and this system is no longer signed in at the server', async () => {

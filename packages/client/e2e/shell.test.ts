@@ -25,7 +25,7 @@ const secret = new URLSearchParams(location.search).get('s');
 const ws = new WebSocket('ws://' + location.host + '/channel?s=' + secret);
 ws.onmessage = (event) => {
   const message = JSON.parse(event.data);
-  if (message.type !== 'state') return;
+  if (message.kind !== 'whole') return;
   const top = message.view.frame.stack.at(-1);
   document.title = 'Lumaret ' + (top ? top.screen.name : 'none') + ' r' + message.revision;
   if (location.hash === '' && sessionStorage.getItem('leave') === null && LEAVE) {
@@ -531,14 +531,14 @@ describe('the lumaret command', () => {
     const page = new URL(url);
     const ws = new WebSocket(`ws://${page.host}/channel${page.search}`, { headers: { origin: page.origin } });
     const first = await new Promise<{
-      type: string;
+      kind: string;
       view: { frame: { stack: { screen: { name: string } }[] } };
     }>((resolve, reject) => {
       ws.once('message', (data) => resolve(JSON.parse(data.toString())));
       ws.once('error', reject);
     });
     ws.close();
-    expect(first.type).toBe('state');
+    expect(first.kind).toBe('whole');
     expect(first.view.frame.stack.at(-1)?.screen.name).toBe('LoginPage');
     process.kill(shell.child.pid!, 'SIGTERM');
     expect(await shell.exited).toBe(0);

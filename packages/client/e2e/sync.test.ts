@@ -54,7 +54,7 @@ async function pair(): Promise<[TestClient, TestClient, SignedIn]> {
 /** Copies `text` in another program and runs one check on `c`. */
 async function copyAndCheck(c: TestClient, text: string): Promise<void> {
   c.clipboard.copy(text);
-  await c.home.checkForClipboardChange();
+  await c.home.engine.checkForClipboardChange();
 }
 
 const poll = <T>(probe: () => T) => expect.poll(probe, { timeout: 10_000, interval: 20 });
@@ -62,7 +62,7 @@ const poll = <T>(probe: () => T) => expect.poll(probe, { timeout: 10_000, interv
 describe('two clients of one account', () => {
   it('carries a copied text to the other client and confirms it back as sent', async () => {
     const [a, b] = await pair();
-    await copyAndCheck(a, 'already on the clipboard');
+    await a.home.engine.checkForClipboardChange();
     await copyAndCheck(a, 'hello from A');
 
     const [mine] = [...a.boxes.history.values()];
@@ -97,7 +97,7 @@ describe('two clients of one account', () => {
 
   it('edits, deletions and clearing reach the other client', async () => {
     const [a, b] = await pair();
-    await copyAndCheck(a, 'seen first');
+    await a.home.engine.checkForClipboardChange();
     await copyAndCheck(a, 'one');
     await copyAndCheck(a, 'two');
     await poll(() => texts(b).sort()).toEqual(['one', 'two']);
@@ -129,7 +129,7 @@ describe('two clients of one account', () => {
 
   it("replaces the history with the server's whole list when a client joins", async () => {
     const [a] = await pair();
-    await copyAndCheck(a, 'seen first');
+    await a.home.engine.checkForClipboardChange();
     for (const text of ['alpha', 'beta', 'gamma']) await copyAndCheck(a, text);
     await poll(() => [...a.boxes.history.values()].every((r) => r.isSent)).toBe(true);
 
@@ -161,7 +161,7 @@ describe('the server going away and coming back', () => {
     clients.push(a, b);
     await joined(a);
     await joined(b);
-    await copyAndCheck(a, 'seen first');
+    await a.home.engine.checkForClipboardChange();
 
     await first.close();
     await poll(() => a.lines.includes('disconnect') && b.lines.includes('disconnect')).toBe(true);
@@ -187,10 +187,10 @@ describe('the server going away and coming back', () => {
 describe('signing out', () => {
   it('the server\'s "logout" signs the client out, empties its history and shows the login screen', async () => {
     const [a, b, user] = await pair();
-    await copyAndCheck(b, 'seen first');
+    await b.home.engine.checkForClipboardChange();
     await copyAndCheck(b, 'kept on the server');
     await poll(() => texts(a)).toEqual(['kept on the server']);
-    await a.home.switchActiveToggle(true);
+    await a.home.engine.switchActiveToggle(true);
 
     // The session of A ends elsewhere (here: its refresh token signed out over the account API).
     const reply = await postForm(server.origin, '/v1/auth/logout', { refreshToken: user.refresh });
@@ -219,6 +219,8 @@ describe('signing out', () => {
     answerConfirmation(a.frame, 'yes');
     await done;
     expect(a.frame.navigator.top?.name).toBe('LoginPage');
+    // Signed out by its user, the system has nothing to be told.
+    expect(a.frame.notices.current).toBeNull();
     expect(a.boxes.user.get('user')).toBeUndefined();
     const reply = await postForm(server.origin, '/v1/auth/logout', { refreshToken: a.user.refresh });
     expect(reply.body).toMatchObject({ success: false });

@@ -83,12 +83,10 @@ async function down(): Promise<() => Promise<void>> {
 }
 
 async function record(c: TestClient, text: string): Promise<ClipboardModel> {
-  if (c.home.engine.watcher.lastClipboardText === '') {
-    c.clipboard.copy('already there');
-    await c.home.checkForClipboardChange();
-  }
+  // The first check of a home screen only takes in what the clipboard holds (nothing, here).
+  await c.home.engine.checkForClipboardChange();
   c.clipboard.copy(text);
-  await c.home.checkForClipboardChange();
+  await c.home.engine.checkForClipboardChange();
   const made = [...c.boxes.history.values()].find((r) => r.text === text);
   if (!made) throw new Error(`"${text}" was not recorded`);
   return made;
@@ -392,5 +390,22 @@ describe("what the client makes of the server's events", () => {
     conn.socket.emit('get_new_clipboard', serverRecord('late'));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(texts(c)).toEqual([]);
+  });
+});
+
+describe('the reason of a "logout"', () => {
+  it.each([
+    [
+      'a reason',
+      [JSON.stringify({ reason: 'another system freed the place' })],
+      'This system was signed out: another system freed the place',
+    ],
+    ['nothing', [], 'This system was signed out by the server.'],
+    ['a payload that does not read', ['{"reason":'], 'This system was signed out by the server.'],
+  ])('with %s, the login screen says why', async (_what, args, notice) => {
+    const { c, conn } = await client();
+    conn.socket.emit('logout', ...args);
+    await poll(() => c.frame.navigator.top?.name).toBe('LoginPage');
+    expect(c.frame.notices.current?.text).toBe(notice);
   });
 });

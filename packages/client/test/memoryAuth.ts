@@ -1,28 +1,39 @@
 // An account API in memory, behind the same interface as the HTTP one, for screen tests that only
 // need a reply: each operation answers with what the test set (or holds its answer until released),
 // and every call is recorded in order.
-import type { AccountReply, Auth, CheckedReply } from '../src/services/auth.ts';
+import type {
+  Auth,
+  CodeCheckOutcome,
+  ResetOutcome,
+  ResetRequestOutcome,
+  SignInOutcome,
+} from '../src/services/auth.ts';
 
 export type AuthCall =
   | { op: 'login' | 'signup'; email: string; password: string }
   | { op: 'logout'; refreshToken: string }
   | { op: 'forgotPassword'; email: string }
+  | { op: 'verifyResetCode'; token: string; code: string }
   | { op: 'resetPassword'; password: string; token: string; code: string };
 
 type Replies = {
-  login: AccountReply;
-  signup: AccountReply;
-  forgotPassword: CheckedReply;
-  resetPassword: CheckedReply;
+  login: SignInOutcome;
+  signup: SignInOutcome;
+  forgotPassword: ResetRequestOutcome;
+  verifyResetCode: CodeCheckOutcome;
+  resetPassword: ResetOutcome;
 };
+
+const UNREACHABLE = { kind: 'failed', reason: 'unreachable' } as const;
 
 export class MemoryAuth implements Auth {
   readonly calls: AuthCall[] = [];
   readonly #replies: Replies = {
-    login: false,
-    signup: false,
-    forgotPassword: false,
-    resetPassword: false,
+    login: UNREACHABLE,
+    signup: UNREACHABLE,
+    forgotPassword: UNREACHABLE,
+    verifyResetCode: UNREACHABLE,
+    resetPassword: UNREACHABLE,
   };
   #held: (() => void)[] | null = null;
 
@@ -43,12 +54,12 @@ export class MemoryAuth implements Auth {
     for (const go of held) go();
   }
 
-  login(email: string, password: string): Promise<AccountReply> {
+  login(email: string, password: string): Promise<SignInOutcome> {
     this.calls.push({ op: 'login', email, password });
     return this.#reply(this.#replies.login);
   }
 
-  signup(email: string, password: string): Promise<AccountReply> {
+  signup(email: string, password: string): Promise<SignInOutcome> {
     this.calls.push({ op: 'signup', email, password });
     return this.#reply(this.#replies.signup);
   }
@@ -58,12 +69,17 @@ export class MemoryAuth implements Auth {
     await this.#reply(undefined);
   }
 
-  forgotPassword(email: string): Promise<CheckedReply> {
+  forgotPassword(email: string): Promise<ResetRequestOutcome> {
     this.calls.push({ op: 'forgotPassword', email });
     return this.#reply(this.#replies.forgotPassword);
   }
 
-  resetPassword(password: string, token: string, code: string): Promise<CheckedReply> {
+  verifyResetCode(token: string, code: string): Promise<CodeCheckOutcome> {
+    this.calls.push({ op: 'verifyResetCode', token, code });
+    return this.#reply(this.#replies.verifyResetCode);
+  }
+
+  resetPassword(password: string, token: string, code: string): Promise<ResetOutcome> {
     this.calls.push({ op: 'resetPassword', password, token, code });
     return this.#reply(this.#replies.resetPassword);
   }

@@ -12,7 +12,7 @@ import type { SyncSocketFactory } from '../src/platform/syncSocket.ts';
 import { ManualTimers } from './manualTimers.ts';
 import { BUSY_TRANSITION_MS } from '../src/components/rounded_button.ts';
 import { makeStore, type TestStore } from './boxes.ts';
-import type { AppContext } from '../src/core/context.ts';
+import type { AppContext } from '../src/pages/context.ts';
 import { createNodeAppContext } from '../src/app/node/context.ts';
 import type { OpenHomePage } from '../src/pages/login/login.ts';
 

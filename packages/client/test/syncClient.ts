@@ -3,7 +3,7 @@
 // an application frame. Each client has its own store, so several can run in one process.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import type { AppContext } from '../src/core/context.ts';
+import type { AppContext } from '../src/pages/context.ts';
 import type { OperatingSystem } from '../src/platform/os.ts';
 import type { SystemClipboard } from '../src/platform/clipboard.ts';
 import { ConfirmationDialog, TextInputDialog } from '../src/components/dialogs.ts';

@@ -21,7 +21,7 @@ import {
   type RowsUpdate,
   type ScreenView,
 } from '../src/view/index.ts';
-import { ViewRoot } from '../src/view/root.ts';
+import { ViewRoot } from '../src/pages/viewRoot.ts';
 
 export const CHROMIUM = '/usr/lib/chromium/chromium';
 export const WEB_DIST = fileURLToPath(new URL('../web/dist', import.meta.url));

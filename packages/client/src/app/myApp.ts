@@ -7,7 +7,7 @@ import type { Box } from '../store/box.ts';
 import type { Screen } from '../pages/screen.ts';
 import type { AppView } from '../view/state.ts';
 import { HOME_TITLE, LoginPage, type OpenHomePage } from '../pages/login/login.ts';
-import type { AppContext } from '../core/context.ts';
+import type { AppContext } from '../pages/context.ts';
 
 export const APP_TITLE = 'Lumaret';
 /** The only locale: English as used in the United States. */

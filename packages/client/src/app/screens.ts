@@ -3,7 +3,7 @@
 import { LoginPage, type OpenHomePage } from '../pages/login/login.ts';
 import type { OpenLoginPage } from '../pages/login/new_password.ts';
 import type { Screen } from '../pages/screen.ts';
-import type { AppContext } from '../core/context.ts';
+import type { AppContext } from '../pages/context.ts';
 
 export type { OpenHomePage, OpenLoginPage };
 

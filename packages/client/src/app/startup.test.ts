@@ -326,6 +326,31 @@ describe('start-up', () => {
     expect(Boxes.getClipboardBox().length).toBe(1);
   });
 
+  it('a second instance refused at the lock writes nothing into the storage directory of the running one', async () => {
+    const dataHome = tempDir();
+    const dir = await nodeOptions(dataHome).directories!.applicationSupport();
+    // The first instance keeps its token key elsewhere (a credential store): none lies in the directory.
+    const { platform } = platformFor(dir);
+    const first = track(
+      await startApp({ platform, createContext: contextFactory(runner()), openHomePage: openStandInHome }),
+    );
+    await first.context.boxes.user.put(
+      USER_KEY,
+      User.of({ isLogin: true, email: 'a@b.com', access_token: 'a', refresh_token: 'r', user_id: 'u' }),
+    );
+    const snapshot = () =>
+      fs
+        .readdirSync(dir)
+        .sort()
+        .map((name) => [name, fs.readFileSync(path.join(dir, name)).toString('base64')]);
+    const before = snapshot();
+
+    // The second finds no credential store, so it would keep a key file of its own.
+    await expect(startNodeApp(nodeOptions(dataHome))).rejects.toBeInstanceOf(AlreadyRunningError);
+    expect(snapshot()).toEqual(before);
+    expect(fs.existsSync(path.join(dir, 'token.key'))).toBe(false);
+  });
+
   it('a failure at a later box releases the boxes already opened', async () => {
     const dir = tempDir();
     const holder = new BoxStore({ files: new NodeFiles(), crc32: nodeCrc32, log: () => undefined });

@@ -1,15 +1,15 @@
 // The start-up sequence over the platform interfaces: window shape (Linux and Windows), storage
-// directory, token protection, box store with its encoders, the three boxes, the background ticker
-// handed to the service runner (Android only), and the root `MyApp` with its first screen. Each step waits for the
-// one before, except the hand-over to the runner.
-import { Boxes, openBoxes, registerAdapters, type AppBoxes } from '../model/boxes.ts';
+// directory, the boxes' locks, token protection, box store with its encoders, the three boxes, the
+// background ticker handed to the service runner (Android only), and the root `MyApp` with its first
+// screen. Each step waits for the one before, except the hand-over to the runner.
+import { BOX_NAMES, Boxes, openBoxes, registerAdapters, type AppBoxes } from '../model/boxes.ts';
 import { BoxStore } from '../store/boxStore.ts';
 import { LockHeldError, type BoxFiles, type Crc32 } from '../platform/files.ts';
 import type { TokenProtector } from '../platform/secrets.ts';
 import type { BackgroundServiceRunner } from '../platform/serviceRunner.ts';
 import { TICKER_ENTRY } from '../sync/ticker.ts';
 import type { OpenHomePage } from '../pages/login/login.ts';
-import type { AppContext } from '../core/context.ts';
+import type { AppContext } from '../pages/context.ts';
 import type { OperatingSystem } from '../platform/os.ts';
 import { MyApp } from './myApp.ts';
 import { errorText } from '../platform/errorText.ts';
@@ -120,12 +120,15 @@ export async function startApp(options: StartupOptions): Promise<StartedApp> {
   const store = new BoxStore({ files: platform.files, crc32: platform.crc32, log });
   let context: AppContext;
   try {
+    if (storageDirectory !== null) store.init(storageDirectory);
+    // Nothing is written to the storage directory before its boxes' locks are held: an instance
+    // refused here must not touch what the running one keeps there (its token key above all).
+    if (storageDirectory !== null) await store.lockBoxes(BOX_NAMES);
     // The stored tokens are sealed, so the protector must be ready before the user box is read. The
     // user encoder of this store holds it: nothing else in the process shares it.
     const tokens =
       storageDirectory === null ? undefined : await platform.openTokenProtector(storageDirectory);
     try {
-      if (storageDirectory !== null) store.init(storageDirectory);
       registerAdapters(store, tokens);
     } catch (error) {
       log(errorText(error));

@@ -19,6 +19,7 @@ describe('Utils.showSnackBar', () => {
       id: expect.any(Number),
       text: 'Text is copied.',
       durationMs: DEFAULT_NOTICE_MS,
+      action: null,
     });
     timers.advance(DEFAULT_NOTICE_MS - 1);
     expect(shown(notices)).toBe('Text is copied.');
@@ -124,5 +125,26 @@ describe('NoticeArea', () => {
     notices.show('x');
     timers.advance(1500);
     expect(notices.view()).toBeNull();
+  });
+});
+
+describe("a notice's action", () => {
+  it('shows its label; a tap runs it once and the notice goes; a late or action-less tap does nothing', () => {
+    const { timers, notices } = frame();
+    const run = vi.fn();
+    const id = notices.show('Clipboard card has been deleted', undefined, { label: 'Undo', run });
+    expect(notices.view()).toMatchObject({ id, action: 'Undo' });
+    expect(notices.act(id)).toBe(true);
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(notices.view()).toBeNull();
+    expect(notices.act(id)).toBe(false);
+    const plain = notices.show('Text is copied.');
+    expect(notices.act(plain)).toBe(false);
+    expect(shown(notices)).toBe('Text is copied.');
+    // Once its time is over, the action is gone with it.
+    const later = notices.show('Clipboard card has been deleted', undefined, { label: 'Undo', run });
+    timers.advance(DEFAULT_NOTICE_MS);
+    expect(notices.act(later)).toBe(false);
+    expect(run).toHaveBeenCalledTimes(1);
   });
 });

@@ -12,10 +12,17 @@ export const DEFAULT_NOTICE_MS = 4000;
 export type { NoticeView } from '../view/state.ts';
 import type { NoticeView } from '../view/state.ts';
 
+/** The one action a notice may offer: its button's label and what a tap on it does. */
+export interface NoticeAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
 interface Notice {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  readonly action: NoticeAction | null;
 }
 
 export interface NoticeAreaOptions {
@@ -42,8 +49,8 @@ export class NoticeArea extends ChangeNotifier {
   }
 
   /** Dismisses the notice on show, if any, and shows this one at once; waiting notices stay queued behind it. */
-  show(text: string, durationMs?: number): number {
-    const notice = this.#make(text, durationMs);
+  show(text: string, durationMs?: number, action?: NoticeAction): number {
+    const notice = this.#make(text, durationMs, action);
     if (this.#disposed) return notice.id;
     this.#cancelHide();
     this.#present(notice);
@@ -72,6 +79,25 @@ export class NoticeArea extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * A tap on the action of the notice on show: the notice goes and its action runs, once. An id that
+   * is no longer shown, or a notice without an action, is ignored.
+   */
+  act(id: number): boolean {
+    const notice = this.#current;
+    if (this.#disposed || notice?.id !== id || notice.action === null) return false;
+    this.#advance();
+    notice.action.run();
+    return true;
+  }
+
+  /** Drops the notice on show and every waiting one. */
+  clear(): void {
+    if (this.#disposed || (!this.#current && this.#queue.length === 0)) return;
+    this.#queue.length = 0;
+    this.#advance();
+  }
+
   /** Dismisses whatever is on show; the next waiting notice, if any, appears. */
   hideCurrent(): void {
     if (this.#disposed || !this.#current) return;
@@ -79,7 +105,14 @@ export class NoticeArea extends ChangeNotifier {
   }
 
   get current(): NoticeView | null {
-    return this.#current ? { ...this.#current } : null;
+    const notice = this.#current;
+    if (!notice) return null;
+    return {
+      id: notice.id,
+      text: notice.text,
+      durationMs: notice.durationMs,
+      action: notice.action?.label ?? null,
+    };
   }
 
   /** Texts of the notices that wait behind the one on show, in order. */
@@ -101,11 +134,11 @@ export class NoticeArea extends ChangeNotifier {
     this.clearListeners();
   }
 
-  #make(text: string, durationMs: number | undefined): Notice {
+  #make(text: string, durationMs: number | undefined, action: NoticeAction | undefined = undefined): Notice {
     const ms = durationMs ?? this.#defaultMs;
     if (!(ms > 0) || !Number.isFinite(ms))
       throw new RangeError(`a notice needs a positive finite time, not ${ms}`);
-    return { id: this.#ids.next(), text, durationMs: ms };
+    return { id: this.#ids.next(), text, durationMs: ms, action: action ?? null };
   }
 
   #present(notice: Notice): void {

@@ -11,6 +11,8 @@ import { User, UserAdapter } from './user.ts';
 export const USER_BOX = 'users1';
 export const CLIPBOARD_BOX = 'clipboard_data_v3';
 export const SETTING_BOX = 'setting';
+/** The three boxes in their opening order: user, history, settings. */
+export const BOX_NAMES = [USER_BOX, CLIPBOARD_BOX, SETTING_BOX] as const;
 /** The key of the one `User` record. */
 export const USER_KEY = 'user';
 /** The key of the one `Setting` record. */

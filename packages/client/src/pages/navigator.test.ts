@@ -269,6 +269,27 @@ describe('AppFrame', () => {
     expect(frame.view().dialog).toBeNull();
   });
 
+  it("a replaced screen's notices go with it; an opened screen leaves them, and a notice after the replacement stays", () => {
+    const timers = new ManualTimers();
+    const frame = new AppFrame({ timers });
+    const login = new Page('LoginPage');
+    frame.navigator.push(login);
+    frame.notices.show('Wrong email or password...');
+    frame.notices.enqueue('waiting behind it');
+    const limit = new Page('MaxUserLimit');
+    frame.navigator.push(limit);
+    expect(frame.view().notice).toMatchObject({ text: 'Wrong email or password...' });
+    frame.navigator.close(limit);
+    const home = new Page('HomePage');
+    frame.navigator.replace(login, home);
+    expect(frame.view().notice).toBeNull();
+    timers.advance(10_000);
+    expect(frame.view().notice).toBeNull();
+    frame.navigator.replace(home, new Page('LoginPage'));
+    frame.notices.show('This system was signed out: signed out elsewhere');
+    expect(frame.view().notice).toMatchObject({ text: 'This system was signed out: signed out elsewhere' });
+  });
+
   it('the back action closes a dialog before it closes a screen', async () => {
     const frame = new AppFrame({ timers: new ManualTimers() });
     frame.navigator.push(new Page('LoginPage'));
@@ -295,9 +316,9 @@ describe('AppFrame', () => {
 
     const redraws = vi.fn();
     root.subscribe(redraws);
-    snackBar(inner, 'OTP Verified!!');
     const next = new Page('NewPasswordPage');
     inner.navigator.replace(pin, next);
+    snackBar(inner, 'OTP Verified!!');
     expect(redraws).toHaveBeenCalledTimes(2);
     expect(pin.released).toBe(1);
 

@@ -3,14 +3,30 @@
 // that frame's view inside its own; every frame of one application draws its stack keys, dialog
 // ids and notice ids from one source, so each names one thing only, ever.
 
-import { ChangeNotifier } from '../components/change_notifier.ts';
+import { ChangeNotifier, type Listenable, type Unsubscribe } from '../components/change_notifier.ts';
 import { DialogHost } from '../components/dialogs.ts';
 import { IdSource } from '../components/ids.ts';
 import { NoticeArea } from '../components/notices.ts';
 import type { NoticeContext } from '../components/utils.ts';
 import type { Timers } from '../platform/timers.ts';
-import type { FramePath, FrameView, StackEntryView } from '../view/state.ts';
-import type { Screen, Unsubscribe } from './screen.ts';
+import type { DispatchResult, ScreenIntent } from '../view/intents.ts';
+import type { FramePath, FrameView, ScreenView, StackEntryView } from '../view/state.ts';
+
+/** What a screen is to the navigator and the view (`ScreenBase` in screen.ts is its usual base). */
+export interface Screen extends Listenable {
+  /** The screen's class name ("LoginPage", "HomePage"), by which the view picks how to draw it. */
+  readonly name: ScreenView['name'];
+  /** The screen's state as the view draws it; the same object until the screen changes. */
+  view(): ScreenView;
+  /** An intent aimed at this screen. */
+  receive(intent: ScreenIntent): DispatchResult;
+  /** The frame this screen holds nested in itself, if any; the navigator tells it where it stands. */
+  readonly nestedFrame?: AppFrame;
+  /** Releases what the screen holds. Called once, by whoever removes the screen. */
+  dispose(): void;
+  /** The system's back action reaching this screen; true when the screen used it itself (a nested frame). */
+  handleBack?(): boolean;
+}
 
 export type { FrameView, StackEntryView };
 
@@ -52,11 +68,21 @@ export class Navigator extends ChangeNotifier {
   readonly #path: () => FramePath;
   #disposed = false;
 
-  /** `ids` gives the stack keys; `path` is where this navigator's frame stands, for nested frames. */
-  constructor(ids: IdSource = new IdSource(), path: () => FramePath = () => []) {
+  readonly #replaced: () => void;
+
+  /**
+   * `ids` gives the stack keys; `path` is where this navigator's frame stands, for nested frames;
+   * `replaced` runs at each replacement, before the new screen is shown.
+   */
+  constructor(
+    ids: IdSource = new IdSource(),
+    path: () => FramePath = () => [],
+    replaced: () => void = () => {},
+  ) {
     super();
     this.#ids = ids;
     this.#path = path;
+    this.#replaced = replaced;
   }
 
   get screens(): readonly Screen[] {
@@ -102,6 +128,7 @@ export class Navigator extends ChangeNotifier {
     const old = this.#entries[index]!;
     old.unsubscribe();
     this.#entries[index] = this.#enter(next);
+    this.#replaced();
     this.notify();
     old.screen.dispose();
     return true;
@@ -205,7 +232,9 @@ export interface AppFrameOptions {
 /**
  * One application frame: a navigator, the dialogs over it and its notice area. The application has
  * one; a screen may hold another nested in it (`adopt` it from ScreenBase and draw its view). When
- * the screen on show changes, the dialogs that were open over the old one close with nothing.
+ * the screen on show changes, the dialogs that were open over the old one close with nothing; when
+ * a screen is replaced, its notices go with it (a refused sign-in's notice has nothing to say over
+ * the home screen that follows the next sign-in).
  */
 export class AppFrame extends ChangeNotifier implements NoticeContext {
   readonly ids: IdSource;
@@ -224,7 +253,11 @@ export class AppFrame extends ChangeNotifier implements NoticeContext {
   constructor(options: AppFrameOptions) {
     super();
     this.ids = options.ids ?? new IdSource();
-    this.navigator = new Navigator(this.ids, () => this.#path);
+    this.navigator = new Navigator(
+      this.ids,
+      () => this.#path,
+      () => this.notices.clear(),
+    );
     this.dialogs = new DialogHost(this.ids);
     this.timers = options.timers;
     this.title = options.title ?? null;

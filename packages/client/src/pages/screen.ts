@@ -11,26 +11,11 @@ import {
 import { errorText } from '../platform/errorText.ts';
 import type { DispatchResult, ScreenIntent } from '../view/intents.ts';
 import type { ScreenView } from '../view/state.ts';
-import type { AppFrame } from './navigator.ts';
+import type { Screen } from './navigator.ts';
 
 export type { Listenable, Listener, Unsubscribe };
 
-export type { ScreenIntent, ScreenView, DispatchResult };
-
-export interface Screen extends Listenable {
-  /** The screen's class name ("LoginPage", "HomePage"), by which the view picks how to draw it. */
-  readonly name: ScreenView['name'];
-  /** The screen's state as the view draws it; the same object until the screen changes. */
-  view(): ScreenView;
-  /** An intent aimed at this screen. */
-  receive(intent: ScreenIntent): DispatchResult;
-  /** The frame this screen holds nested in itself, if any; the navigator tells it where it stands. */
-  readonly nestedFrame?: AppFrame;
-  /** Releases what the screen holds. Called once, by whoever removes the screen. */
-  dispose(): void;
-  /** The system's back action reaching this screen; true when the screen used it itself (a nested frame). */
-  handleBack?(): boolean;
-}
+export type { ScreenIntent, ScreenView, DispatchResult, Screen };
 
 /** Anything that ends with a dispose step. */
 export interface Releasable {

@@ -9,6 +9,7 @@ describe('createApiConstants', () => {
       REGISTER: 'https://sync.example.com/v1/auth/register',
       LOGOUT: 'https://sync.example.com/v1/auth/logout',
       FORGOT_PASSWORD: 'https://sync.example.com/v1/auth/forgot-password',
+      VERIFY_RESET_CODE: 'https://sync.example.com/v1/auth/verify-reset-code',
       RESET_PASSWORD: 'https://sync.example.com/v1/auth/reset-password',
     });
   });

@@ -1,6 +1,7 @@
-// The account API's addresses, built from the configured sync-server origin. The origin is checked
-// first: tokens and passwords travel over it, so only https (or plain http to this machine) will do.
-
+// The account API's addresses, built from the configured sync-server origin and the protocol's
+// paths. The origin is checked first: tokens and passwords travel over it, so only https (or plain
+// http to this machine) will do.
+import { AccountPaths } from '@lumaret/protocol';
 /** A sync-server origin that passed `parseServerOrigin`: scheme, host and optional port, no trailing "/". */
 export type ServerOrigin = string & { readonly __serverOrigin: unique symbol };
 
@@ -10,6 +11,7 @@ export interface ApiConstants {
   readonly REGISTER: string;
   readonly LOGOUT: string;
   readonly FORGOT_PASSWORD: string;
+  readonly VERIFY_RESET_CODE: string;
   readonly RESET_PASSWORD: string;
 }
 
@@ -68,13 +70,14 @@ export function parseServerOrigin(text: string): ServerOrigin {
 
 /** The account API's addresses for `origin`, which is checked with `parseServerOrigin` first. */
 export function createApiConstants(origin: string): ApiConstants {
-  const base_url = parseServerOrigin(origin) + '/v1';
+  const checked = parseServerOrigin(origin);
   return Object.freeze({
-    base_url,
-    LOGIN: base_url + '/auth/login',
-    REGISTER: base_url + '/auth/register',
-    LOGOUT: base_url + '/auth/logout',
-    FORGOT_PASSWORD: base_url + '/auth/forgot-password',
-    RESET_PASSWORD: base_url + '/auth/reset-password',
+    base_url: checked + '/v1',
+    LOGIN: checked + AccountPaths.login,
+    REGISTER: checked + AccountPaths.register,
+    LOGOUT: checked + AccountPaths.logout,
+    FORGOT_PASSWORD: checked + AccountPaths.forgotPassword,
+    VERIFY_RESET_CODE: checked + AccountPaths.verifyResetCode,
+    RESET_PASSWORD: checked + AccountPaths.resetPassword,
   });
 }

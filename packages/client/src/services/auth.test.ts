@@ -134,6 +134,12 @@ describe('requests', () => {
       'email=ann%40example.com',
     ],
     [
+      'verifyResetCode',
+      (a: Auth) => a.verifyResetCode('tok-1', '123456'),
+      '/v1/auth/verify-reset-code',
+      'token=tok-1&code=123456',
+    ],
+    [
       'resetPassword',
       (a: Auth) => a.resetPassword('n3w pass', 'tok-1', '123456'),
       '/v1/auth/reset-password',
@@ -181,8 +187,9 @@ describe('requests', () => {
     const a = makeAuth(origin, async () => {
       throw new Error('device service gone');
     });
-    await expect(a.login('a@b.c', 'pw')).resolves.toBe(false);
-    await expect(a.signup('a@b.c', 'pw')).resolves.toBe(false);
+    const noName = { kind: 'failed', reason: 'noDeviceName' };
+    await expect(a.login('a@b.c', 'pw')).resolves.toEqual(noName);
+    await expect(a.signup('a@b.c', 'pw')).resolves.toEqual(noName);
     expect(server.requests).toHaveLength(0);
   });
 
@@ -191,71 +198,146 @@ describe('requests', () => {
     await auth.login('a@b.c', 'pw');
     await auth.forgotPassword('a@b.c');
     await Promise.all([auth.logout('t1'), auth.logout('t2'), auth.resetPassword('p', 't', '000000')]);
-    expect(server.requests).toHaveLength(5);
+    await auth.verifyResetCode('t', '000000');
+    expect(server.requests).toHaveLength(6);
     if (process.platform === 'win32') {
       // Under Wine the Windows node's loopback also shows one connection that carries no request
       // and stays open (seen there only); each request still has one of its own, closed after it.
-      expect(server.sockets.length).toBeGreaterThanOrEqual(5);
-      await vi.waitFor(() => expect(server.closedSockets.size).toBeGreaterThanOrEqual(5));
+      expect(server.sockets.length).toBeGreaterThanOrEqual(6);
+      await vi.waitFor(() => expect(server.closedSockets.size).toBeGreaterThanOrEqual(6));
     } else {
-      expect(server.sockets).toHaveLength(5);
-      await vi.waitFor(() => expect(server.closedSockets.size).toBe(5));
+      expect(server.sockets).toHaveLength(6);
+      await vi.waitFor(() => expect(server.closedSockets.size).toBe(6));
     }
   });
 });
 
+const UNREADABLE = { kind: 'failed', reason: 'unreadable' };
+const UNREACHABLE = { kind: 'failed', reason: 'unreachable' };
+
 describe('replies', () => {
   const refusal = { success: false, message: 'Wrong password' };
-  const accepted = { success: true, data: { token: 'abc' } };
+  const signedIn = {
+    success: true,
+    user: { email: 'ann@example.com', id: 'u1' },
+    tokens: { access: { token: 'a1' }, refresh: { token: 'r1' } },
+  };
+  const account = { email: 'ann@example.com', userId: 'u1', accessToken: 'a1', refreshToken: 'r1' };
 
-  // [case, answer, what login completes with, what forgotPassword and resetPassword complete with]
-  // A refusal reaches every caller whole, so its "message" can be shown.
-  it.each<[string, Answer, unknown, unknown]>([
+  it.each<[string, Answer, unknown]>([
+    ['a sign-in', { body: JSON.stringify(signedIn) }, { kind: 'signedIn', account }],
+    [
+      'a sign-in without "success"',
+      { body: JSON.stringify({ ...signedIn, success: undefined }) },
+      { kind: 'signedIn', account },
+    ],
+    [
+      'the device limit, its rows with and without times, in order',
+      {
+        status: 409,
+        body: JSON.stringify({
+          isUserLimitMet: true,
+          data: [
+            { deviceName: 'laptop', token: 'h1', signedInAt: 5, lastSeenAt: null },
+            { deviceName: 'phone', token: 'h2', extra: 'ignored' },
+          ],
+        }),
+      },
+      {
+        kind: 'deviceLimit',
+        systems: [
+          { deviceName: 'laptop', token: 'h1', signedInAt: 5, lastSeenAt: null },
+          { deviceName: 'phone', token: 'h2' },
+        ],
+      },
+    ],
+    [
+      'the device limit with a row that has no token',
+      { body: JSON.stringify({ isUserLimitMet: true, data: [{ deviceName: 'laptop' }] }) },
+      UNREADABLE,
+    ],
+    [
+      'a sign-in without its refresh token',
+      { body: JSON.stringify({ ...signedIn, tokens: { access: { token: 'a' } } }) },
+      UNREADABLE,
+    ],
+  ])('login reads %s', async (_case, answer, outcome) => {
+    server.answer = answer;
+    expect(await auth.login('a@b.c', 'pw')).toEqual(outcome);
+    expect(await auth.signup('a@b.c', 'pw')).toEqual(outcome);
+  });
+
+  // [case, answer, login and signup, forgotPassword, verifyResetCode and resetPassword]
+  // A refusal reaches every caller with its message, so it can be shown.
+  it.each<[string, Answer, unknown, unknown, unknown]>([
     [
       'a refusal with status 401',
       { status: 401, contentType: 'application/json; charset=utf-8', body: JSON.stringify(refusal) },
-      refusal,
-      refusal,
+      { kind: 'refused', message: 'Wrong password' },
+      { kind: 'refused', message: 'Wrong password' },
+      { kind: 'refused', message: 'Wrong password' },
     ],
     [
-      'a refusal without a message',
-      { status: 400, body: '{"success":false}' },
-      { success: false },
-      { success: false },
+      'a refusal without a message, or a blank one',
+      { status: 400, body: '{"success":false,"message":"  "}' },
+      { kind: 'refused', message: null },
+      { kind: 'refused', message: null },
+      { kind: 'refused', message: null },
     ],
     [
       'an acceptance with status 500',
-      { status: 500, contentType: 'application/json', body: JSON.stringify(accepted) },
-      accepted,
-      accepted,
+      { status: 500, contentType: 'application/json', body: '{"success":true,"data":{"token":"abc"}}' },
+      UNREADABLE,
+      { kind: 'codeSent', token: 'abc' },
+      { kind: 'accepted' },
     ],
-    ['the body false', { contentType: 'application/json', body: 'false' }, false, false],
-    ['a JSON array', { contentType: 'application/json', body: '[1,"two"]' }, [1, 'two'], false],
-    ['a JSON text', { contentType: 'application/json', body: '"hello"' }, 'hello', false],
-    ['a JSON number', { body: '42' }, 42, false],
-    ['null', { body: 'null' }, null, false],
+    [
+      'the body false',
+      { contentType: 'application/json', body: 'false' },
+      UNREADABLE,
+      UNREADABLE,
+      UNREADABLE,
+    ],
+    [
+      'a JSON array',
+      { contentType: 'application/json', body: '[1,"two"]' },
+      UNREADABLE,
+      UNREADABLE,
+      UNREADABLE,
+    ],
+    ['a JSON number', { body: '42' }, UNREADABLE, UNREADABLE, UNREADABLE],
+    ['null', { body: 'null' }, UNREADABLE, UNREADABLE, UNREADABLE],
     [
       '"success" as the text "true"',
       { body: '{"success":"true","data":{"token":"x"}}' },
-      { success: 'true', data: { token: 'x' } },
-      false,
+      UNREADABLE,
+      UNREADABLE,
+      UNREADABLE,
     ],
-    ['no "success"', { body: '{"data":{"token":"x"}}' }, { data: { token: 'x' } }, false],
+    [
+      'a numeric token',
+      { body: '{"success":true,"data":{"token":5}}' },
+      UNREADABLE,
+      UNREADABLE,
+      { kind: 'accepted' },
+    ],
     [
       'a body that is not JSON',
       { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' },
-      false,
-      false,
+      UNREADABLE,
+      UNREADABLE,
+      UNREADABLE,
     ],
-    ['an empty body', { status: 204, body: '' }, false, false],
+    ['an empty body', { status: 204, body: '' }, UNREADABLE, UNREADABLE, UNREADABLE],
     [
       'invalid UTF-8 under charset=utf-8',
       {
         contentType: 'application/json; charset=utf-8',
         body: Uint8Array.from([...utf8('{"success":true,"m":"'), 0xc3, 0x28, ...utf8('"}')]),
       },
-      false,
-      false,
+      UNREADABLE,
+      UNREADABLE,
+      UNREADABLE,
     ],
     [
       'invalid UTF-8 under a quoted, upper-case UTF-8',
@@ -263,8 +345,9 @@ describe('replies', () => {
         contentType: 'application/json; charset="UTF-8"',
         body: Uint8Array.from([...utf8('{"success":true,"m":"'), 0xff, ...utf8('"}')]),
       },
-      false,
-      false,
+      UNREADABLE,
+      UNREADABLE,
+      UNREADABLE,
     ],
     [
       'a byte above 0x7f under charset=us-ascii',
@@ -272,15 +355,34 @@ describe('replies', () => {
         contentType: 'application/json; charset=us-ascii',
         body: Uint8Array.from([...utf8('{"success":true,"m":"'), 0xe9, ...utf8('"}')]),
       },
-      false,
-      false,
+      UNREADABLE,
+      UNREADABLE,
+      UNREADABLE,
     ],
-  ])('%s', async (_case, answer, loginResult, checkedResult) => {
+  ])('%s', async (_case, answer, signInOutcome, requestOutcome, checkOutcome) => {
     server.answer = answer;
-    expect(await auth.login('a@b.c', 'pw')).toEqual(loginResult);
-    expect(await auth.signup('a@b.c', 'pw')).toEqual(loginResult);
-    expect(await auth.forgotPassword('a@b.c')).toEqual(checkedResult);
-    expect(await auth.resetPassword('pw', 't', '123456')).toEqual(checkedResult);
+    expect(await auth.login('a@b.c', 'pw')).toEqual(signInOutcome);
+    expect(await auth.signup('a@b.c', 'pw')).toEqual(signInOutcome);
+    expect(await auth.forgotPassword('a@b.c')).toEqual(requestOutcome);
+    expect(await auth.verifyResetCode('t', '123456')).toEqual(checkOutcome);
+    expect(await auth.resetPassword('pw', 't', '123456')).toEqual(checkOutcome);
+  });
+
+  it.each<[string, Answer, unknown]>([
+    [
+      'a server without the check (404)',
+      { status: 404, body: '{"message":"Route not found","statusCode":404}' },
+      { kind: 'notOffered' },
+    ],
+    [
+      'a 404 that is a refusal',
+      { status: 404, body: '{"success":false,"message":"No such reset"}' },
+      { kind: 'refused', message: 'No such reset' },
+    ],
+    ['a 200 that is none of its replies', { status: 200, body: '{"message":"?"}' }, UNREADABLE],
+  ])('the code check reads %s', async (_case, answer, outcome) => {
+    server.answer = answer;
+    expect(await auth.verifyResetCode('t', '123456')).toEqual(outcome);
   });
 
   it.each([
@@ -295,20 +397,20 @@ describe('replies', () => {
     const json = utf8(JSON.stringify({ success: false, message: 'Grüße €' }));
     const body = caseName.includes('byte-order') ? Uint8Array.from([0xef, 0xbb, 0xbf, ...json]) : json;
     server.answer = contentType === undefined ? { body } : { contentType, body };
-    expect(await auth.login('a@b.c', 'pw')).toEqual({ success: false, message });
+    expect(await auth.login('a@b.c', 'pw')).toEqual({ kind: 'refused', message });
   });
 
   it('reads a reply in another character set that its content type names', async () => {
-    const text = JSON.stringify({ success: true, message: 'Grüße €' });
+    const text = JSON.stringify({ success: false, message: 'Grüße €' });
     const utf16 = new Uint8Array([...text].flatMap((c) => [c.charCodeAt(0) & 0xff, c.charCodeAt(0) >> 8]));
     server.answer = { contentType: 'application/json; charset=utf-16le', body: utf16 };
-    expect(await auth.forgotPassword('a@b.c')).toEqual({ success: true, message: 'Grüße €' });
+    expect(await auth.forgotPassword('a@b.c')).toEqual({ kind: 'refused', message: 'Grüße €' });
   });
 
   it('fails a reply that breaks off before its announced length', async () => {
     server.answer = { cutAfter: utf8('{"success":tr'), announced: 64 };
-    expect(await auth.login('a@b.c', 'pw')).toBe(false);
-    expect(await auth.forgotPassword('a@b.c')).toBe(false);
+    expect(await auth.login('a@b.c', 'pw')).toEqual(UNREACHABLE);
+    expect(await auth.forgotPassword('a@b.c')).toEqual(UNREACHABLE);
     await expect(auth.logout('t')).resolves.toBeUndefined();
   });
 
@@ -324,15 +426,16 @@ describe('replies', () => {
 });
 
 describe('failures', () => {
-  it('completes with false, and logout quietly, when the server cannot be reached', async () => {
+  it('completes as unreachable, and logout quietly, when the server cannot be reached', async () => {
     const gone = new AccountServerDouble();
     const goneOrigin = await gone.start();
     await gone.stop();
     const a = makeAuth(goneOrigin);
-    expect(await a.login('a@b.c', 'pw')).toBe(false);
-    expect(await a.signup('a@b.c', 'pw')).toBe(false);
-    expect(await a.forgotPassword('a@b.c')).toBe(false);
-    expect(await a.resetPassword('pw', 't', '123456')).toBe(false);
+    expect(await a.login('a@b.c', 'pw')).toEqual(UNREACHABLE);
+    expect(await a.signup('a@b.c', 'pw')).toEqual(UNREACHABLE);
+    expect(await a.forgotPassword('a@b.c')).toEqual(UNREACHABLE);
+    expect(await a.verifyResetCode('t', '123456')).toEqual(UNREACHABLE);
+    expect(await a.resetPassword('pw', 't', '123456')).toEqual(UNREACHABLE);
     await expect(a.logout('t')).resolves.toBeUndefined();
   });
 
@@ -340,14 +443,17 @@ describe('failures', () => {
     server.answer = { hang: true };
     const a = makeAuth(origin, undefined, 300);
     const results = await Promise.all([a.login('a@b.c', 'pw'), a.forgotPassword('a@b.c'), a.logout('t')]);
-    expect(results).toEqual([false, false, undefined]);
+    const timedOut = { kind: 'failed', reason: 'timedOut' };
+    expect(results).toEqual([timedOut, timedOut, undefined]);
     expect(server.requests).toHaveLength(3);
     await vi.waitFor(() => expect(server.closedSockets.size).toBe(3));
   });
 
   it('completes in time when the answer comes before the limit', async () => {
     server.answer = { body: '{"success":true}' };
-    expect(await makeAuth(origin, undefined, 5_000).forgotPassword('a@b.c')).toEqual({ success: true });
+    expect(await makeAuth(origin, undefined, 5_000).resetPassword('pw', 't', '123456')).toEqual({
+      kind: 'accepted',
+    });
   });
 });
 
@@ -380,8 +486,8 @@ describe.skipIf(process.platform === 'win32')('over https', () => {
 
   it('refuses a server whose certificate is not trusted, before sending the form', async () => {
     const a = makeAuth(tlsOrigin);
-    expect(await a.login('a@b.c', 'pw')).toBe(false);
-    expect(await a.forgotPassword('a@b.c')).toBe(false);
+    expect(await a.login('a@b.c', 'pw')).toEqual(UNREACHABLE);
+    expect(await a.forgotPassword('a@b.c')).toEqual(UNREACHABLE);
     expect(tlsServer.requests).toHaveLength(0);
   });
 });

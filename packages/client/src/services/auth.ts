@@ -1,34 +1,74 @@
-// The client side of the sync server's account API: five form posts. Nothing is kept between calls,
-// no credentials of its own are sent, and no failure reaches the caller: it becomes false.
+// The client side of the sync server's account API: six form posts. Nothing is kept between calls
+// and no credentials of its own are sent. Every reply is read here, once, with the protocol's reply
+// schemas, and each call completes with a tagged outcome: the screens never look inside JSON, and no
+// failure reaches them as an exception.
+import {
+  forgotPasswordReplySchema,
+  loginReplySchema,
+  plainSuccessReplySchema,
+  refusalReplySchema,
+  type SignedInSystem,
+} from '@lumaret/protocol';
+import type { z } from 'zod';
 import type { HttpReply, HttpTransport } from '../platform/http.ts';
 import type { ApiConstants } from './api_constants.ts';
 import type { InitPlatformState } from './device.ts';
 import { decodeReplyText } from './reply_text.ts';
 import type { TimerHandle, Timers } from '../platform/timers.ts';
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
+/**
+ * Why a request came to nothing: the server could not be reached, did not answer in time, or sent
+ * something that is not one of its replies; or no device name could be had for a sign-in.
+ */
+export type FailureReason = 'unreachable' | 'timedOut' | 'unreadable' | 'noDeviceName';
 
-/** The parsed reply, whatever JSON value it is; false also stands for every failure. */
-export type AccountReply = JsonValue;
+export interface Failed {
+  readonly kind: 'failed';
+  readonly reason: FailureReason;
+}
 
-/** A reply object whose "success" is the boolean true. */
-export type SuccessReply = JsonObject & { success: true };
+/** The server read the request and refused it; `message` is its reason, null when it gave none. */
+export interface Refused {
+  readonly kind: 'refused';
+  readonly message: string | null;
+}
 
-/** A reply object whose "success" is the boolean false: the server read the request and refused it. */
-export type RefusalReply = JsonObject & { success: false };
+/** The account and the tokens of a sign-in. */
+export interface SignedInAccount {
+  readonly email: string;
+  readonly userId: string;
+  readonly accessToken: string;
+  readonly refreshToken: string;
+}
 
-/** The outcome of a reset request: accepted, refused with the server's reply (its "message" says why), or false. */
-export type CheckedReply = SuccessReply | RefusalReply | false;
+export type SignInOutcome =
+  | { readonly kind: 'signedIn'; readonly account: SignedInAccount }
+  /** The account is signed in on as many systems as it may be; these are they, in the server's order. */
+  | { readonly kind: 'deviceLimit'; readonly systems: readonly SignedInSystem[] }
+  | Refused
+  | Failed;
+
+/** A reset code was mailed; `token` names the reset in the next requests. */
+export type ResetRequestOutcome = { readonly kind: 'codeSent'; readonly token: string } | Refused | Failed;
+
+export type Accepted = { readonly kind: 'accepted' };
+
+export type ResetOutcome = Accepted | Refused | Failed;
+
+/** A code check; `notOffered` is a server without the check (it answered 404), which checks at the reset only. */
+export type CodeCheckOutcome = Accepted | Refused | { readonly kind: 'notOffered' } | Failed;
+
+export type { SignedInSystem };
 
 export interface Auth {
-  login(email: string, password: string): Promise<AccountReply>;
-  signup(email: string, password: string): Promise<AccountReply>;
+  login(email: string, password: string): Promise<SignInOutcome>;
+  signup(email: string, password: string): Promise<SignInOutcome>;
   /** Completes once the server answered or the request failed; the reply is not read. */
   logout(refreshToken: string): Promise<void>;
-  forgotPassword(email: string): Promise<CheckedReply>;
-  /** `token` is the forgot-password reply's "data"."token", `code` the one-time code the user typed. */
-  resetPassword(password: string, token: string, code: string): Promise<CheckedReply>;
+  forgotPassword(email: string): Promise<ResetRequestOutcome>;
+  /** Checks `code` for the reset `token` names without using it up. */
+  verifyResetCode(token: string, code: string): Promise<CodeCheckOutcome>;
+  resetPassword(password: string, token: string, code: string): Promise<ResetOutcome>;
 }
 
 export interface AuthDeps {
@@ -37,7 +77,7 @@ export interface AuthDeps {
   readonly initPlatformState: InitPlatformState;
   /** What times a request out: the wall clock's timers, whatever drives the screens' time. */
   readonly timers: Timers;
-  /** Time limit of one request in milliseconds; a request still running then ends in false. */
+  /** Time limit of one request in milliseconds; a request still running then fails as timed out. */
   readonly timeoutMs?: number;
 }
 
@@ -52,13 +92,57 @@ export class RequestTimeoutError extends Error {
 
 type Fields = ReadonlyArray<readonly [name: string, value: string]>;
 
-/** The reply itself when it is an object whose "success" is a boolean, else false. */
-function checkedReply(value: JsonValue): CheckedReply {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const success = value['success'];
-  if (success === true) return value as SuccessReply;
-  if (success === false) return value as RefusalReply;
-  return false;
+const failed = (reason: FailureReason): Failed => ({ kind: 'failed', reason });
+const UNREADABLE = failed('unreadable');
+
+/** A refusal's outcome; an empty or blank message counts as none. */
+function refused(message: string | undefined): Refused {
+  return { kind: 'refused', message: message !== undefined && message.trim() !== '' ? message : null };
+}
+
+/** The reply's JSON value, or undefined when its body is not JSON text. */
+function jsonOf(reply: HttpReply): unknown {
+  try {
+    return JSON.parse(decodeReplyText(reply.contentType, reply.body)) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The reply read by `schema`, or undefined when it is not that reply. */
+function read<S extends z.ZodType>(schema: S, value: unknown): z.infer<S> | undefined {
+  const result = schema.safeParse(value);
+  return result.success ? result.data : undefined;
+}
+
+function signInOutcome(value: unknown): SignInOutcome {
+  const reply = read(loginReplySchema, value);
+  if (reply === undefined) return UNREADABLE;
+  if ('data' in reply) return { kind: 'deviceLimit', systems: reply.data };
+  if ('tokens' in reply) {
+    return {
+      kind: 'signedIn',
+      account: {
+        email: reply.user.email,
+        userId: reply.user.id,
+        accessToken: reply.tokens.access.token,
+        refreshToken: reply.tokens.refresh.token,
+      },
+    };
+  }
+  return refused(reply.message);
+}
+
+/** An accepted reply by `accepted`, or a refusal; anything else is unreadable. */
+function checkedOutcome<T, S extends z.ZodType>(
+  value: unknown,
+  accepted: S,
+  outcome: (reply: z.infer<S>) => T,
+): T | Refused | Failed {
+  const success = read(accepted, value);
+  if (success !== undefined) return outcome(success);
+  const refusal = read(refusalReplySchema, value);
+  return refusal !== undefined ? refused(refusal.message) : UNREADABLE;
 }
 
 /** The account operations over `http`, posting to the addresses in `api`. Keeps no state of its own. */
@@ -93,48 +177,65 @@ export function createAuth({
     }
   }
 
-  async function postAndParse(address: string, fields: Fields): Promise<JsonValue> {
-    const reply = await post(address, fields);
-    return JSON.parse(decodeReplyText(reply.contentType, reply.body)) as JsonValue;
-  }
-
-  async function signIn(address: string, email: string, password: string): Promise<AccountReply> {
+  /** The reply, or the failure that kept it from coming. */
+  async function exchange(address: string, fields: Fields): Promise<HttpReply | Failed> {
     try {
-      const deviceName = String(await initPlatformState());
-      return await postAndParse(address, [
-        ['email', email],
-        ['password', password],
-        ['deviceName', deviceName],
-      ]);
-    } catch {
-      return false;
+      return await post(address, fields);
+    } catch (error) {
+      return failed(error instanceof RequestTimeoutError ? 'timedOut' : 'unreachable');
     }
   }
 
-  async function checked(address: string, fields: Fields): Promise<CheckedReply> {
+  async function signIn(address: string, email: string, password: string): Promise<SignInOutcome> {
+    let deviceName: string;
     try {
-      return checkedReply(await postAndParse(address, fields));
+      deviceName = String(await initPlatformState());
     } catch {
-      return false;
+      return failed('noDeviceName');
     }
+    const reply = await exchange(address, [
+      ['email', email],
+      ['password', password],
+      ['deviceName', deviceName],
+    ]);
+    return 'kind' in reply ? reply : signInOutcome(jsonOf(reply));
   }
 
   return {
     login: (email, password) => signIn(api.LOGIN, email, password),
     signup: (email, password) => signIn(api.REGISTER, email, password),
     async logout(refreshToken) {
-      try {
-        await post(api.LOGOUT, [['refreshToken', refreshToken]]);
-      } catch {
-        // Signing out locally goes ahead whatever the server said or whether it was reached.
-      }
+      // Signing out locally goes ahead whatever the server said or whether it was reached.
+      await exchange(api.LOGOUT, [['refreshToken', refreshToken]]);
     },
-    forgotPassword: (email) => checked(api.FORGOT_PASSWORD, [['email', email]]),
-    resetPassword: (password, token, code) =>
-      checked(api.RESET_PASSWORD, [
+    async forgotPassword(email) {
+      const reply = await exchange(api.FORGOT_PASSWORD, [['email', email]]);
+      if ('kind' in reply) return reply;
+      return checkedOutcome(jsonOf(reply), forgotPasswordReplySchema, (r) => ({
+        kind: 'codeSent' as const,
+        token: r.data.token,
+      }));
+    },
+    async verifyResetCode(token, code) {
+      const reply = await exchange(api.VERIFY_RESET_CODE, [
+        ['token', token],
+        ['code', code],
+      ]);
+      if ('kind' in reply) return reply;
+      const value = jsonOf(reply);
+      const outcome = checkedOutcome(value, plainSuccessReplySchema, () => ({ kind: 'accepted' as const }));
+      // A server without the route answers 404 with a body that is none of its replies.
+      if (outcome === UNREADABLE && reply.status === 404) return { kind: 'notOffered' };
+      return outcome;
+    },
+    async resetPassword(password, token, code) {
+      const reply = await exchange(api.RESET_PASSWORD, [
         ['password', password],
         ['token', token],
         ['code', code],
-      ]),
+      ]);
+      if ('kind' in reply) return reply;
+      return checkedOutcome(jsonOf(reply), plainSuccessReplySchema, () => ({ kind: 'accepted' as const }));
+    },
   };
 }

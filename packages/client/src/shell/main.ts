@@ -14,7 +14,7 @@ import { launchLumaret } from '../app/node/launch.ts';
 import type { StartedApp } from '../app/startup.ts';
 import { InvalidServerOriginError, parseServerOrigin } from '../services/api_constants.ts';
 import { parseIntent, type Intent } from '../view/intents.ts';
-import { ViewRoot } from '../view/root.ts';
+import { ViewRoot } from '../pages/viewRoot.ts';
 import type { AppView, FrameUpdate, RowsUpdate, ScreenView } from '../view/state.ts';
 import { openAppWindow, WINDOW_CLASS, WindowStartError, type AppWindow } from './appWindow.ts';
 import { BrowserNotFoundError, findBrowser } from './browsers.ts';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { z } from 'zod';
-import { channelUrlFor, shellMessageSchema, type ShellMessage } from './viewMessages.ts';
+import { channelUrlFor, shellMessageSchema, type ShellMessage } from '../view/channel.ts';
 import { startViewServer, type ViewServer, type ViewSource, type ViewUpdate } from './viewServer.ts';
 import { ViewNotBuiltError } from './staticFiles.ts';
 import { signUp, startTestServer, type TestServer } from '@lumaret/server/testing';
@@ -15,7 +15,7 @@ import { clip } from '../../test/boxes.ts';
 import type { ManualTimers } from '../../test/manualTimers.ts';
 import { listed, startClient, type TestClient } from '../../test/syncClient.ts';
 import { follow, type Drawn, type Followed } from '../../web/src/follow.ts';
-import { ViewRoot } from '../view/root.ts';
+import { ViewRoot } from '../pages/viewRoot.ts';
 import {
   parseIntent,
   type AppView,
@@ -92,7 +92,7 @@ class TestWindow {
   }
 
   states(): number[] {
-    return this.messages.flatMap((m) => (m.type === 'state' ? [m.view.count] : []));
+    return this.messages.flatMap((m) => (m.kind === 'whole' ? [m.view.count] : []));
   }
 
   send(value: unknown) {
@@ -175,10 +175,10 @@ describe('the view channel', () => {
     await w.opened;
     await until(() => w.states().length === 1, 'the first state');
     expect(w.states()).toEqual([5]);
-    w.send({ type: 'intent', intent: { action: 'add', by: 2 } });
+    w.send({ kind: 'intent', intent: { action: 'add', by: 2 } });
     await until(() => w.states().at(-1) === 7, 'the change');
     expect(root.dispatched).toEqual([{ action: 'add', by: 2 }]);
-    const revisions = w.messages.flatMap((m) => (m.type === 'state' ? [m.revision] : []));
+    const revisions = w.messages.flatMap((m) => (m.kind === 'whole' ? [m.revision] : []));
     expect(revisions).toEqual([1, 2]);
   });
 
@@ -189,8 +189,8 @@ describe('the view channel', () => {
     root.label('one');
     await until(() => w.messages.length === 2, 'the screen');
     expect(w.messages).toEqual([
-      { type: 'state', revision: 0, view: { count: 0, label: '' } },
-      { type: 'screen', revision: 1, key: 1, screen: 'one' },
+      { kind: 'whole', revision: 0, view: { count: 0, label: '' } },
+      { kind: 'screen', revision: 1, key: 1, screen: 'one' },
     ]);
   });
 
@@ -204,11 +204,11 @@ describe('the view channel', () => {
     const last = root.current();
     await until(() => {
       const m = w.messages.at(-1);
-      return m?.type === 'state' && m.revision === last.revision;
+      return m?.kind === 'whole' && m.revision === last.revision;
     }, 'the last revision');
-    expect(w.messages.at(-1)).toEqual({ type: 'state', ...last });
+    expect(w.messages.at(-1)).toEqual({ kind: 'whole', ...last });
     expect(w.messages.length).toBeLessThan(600);
-    const revisions = w.messages.map((m) => (m.type === 'refused' ? -1 : m.revision));
+    const revisions = w.messages.map((m) => (m.kind === 'refused' ? -1 : m.revision));
     expect([...revisions].sort((a, b) => a - b)).toEqual(revisions);
   });
 
@@ -258,23 +258,23 @@ describe('the view channel', () => {
   });
 
   it.each([
-    { name: 'not JSON', frame: '{"type":', reason: 'not JSON' },
-    { name: 'a binary frame', frame: Buffer.from('{"type":"intent"}'), reason: 'binary frame' },
-    { name: 'an unknown message type', frame: { type: 'eval', code: '1' }, reason: 'not a channel message' },
+    { name: 'not JSON', frame: '{"kind":', reason: 'not JSON' },
+    { name: 'a binary frame', frame: Buffer.from('{"kind":"intent"}'), reason: 'binary frame' },
+    { name: 'an unknown message type', frame: { kind: 'eval', code: '1' }, reason: 'not a channel message' },
     {
       name: 'an extra key',
-      frame: { type: 'intent', intent: { action: 'add', by: 1 }, x: 1 },
+      frame: { kind: 'intent', intent: { action: 'add', by: 1 }, x: 1 },
       reason: 'not a channel message',
     },
     {
       name: 'a bad intent',
-      frame: { type: 'intent', intent: { action: 'add', by: 'lots' } },
+      frame: { kind: 'intent', intent: { action: 'add', by: 'lots' } },
       reason: 'not an intent',
     },
-    { name: 'no intent', frame: { type: 'intent' }, reason: 'not a channel message' },
+    { name: 'no intent', frame: { kind: 'intent' }, reason: 'not a channel message' },
     {
       name: 'a state request with a key of its own',
-      frame: { type: 'stateWanted', revision: 3 },
+      frame: { kind: 'stateWanted', revision: 3 },
       reason: 'not a channel message',
     },
     { name: 'a JSON array', frame: [1, 2], reason: 'not a channel message' },
@@ -283,22 +283,22 @@ describe('the view channel', () => {
     await w.opened;
     if (Buffer.isBuffer(frame)) w.ws.send(frame, { binary: true });
     else w.send(frame);
-    await until(() => w.messages.some((m) => m.type === 'refused'), 'the refusal');
-    expect(w.messages.find((m) => m.type === 'refused')).toMatchObject({
+    await until(() => w.messages.some((m) => m.kind === 'refused'), 'the refusal');
+    expect(w.messages.find((m) => m.kind === 'refused')).toMatchObject({
       reason: expect.stringContaining(reason),
     });
     expect(root.dispatched).toEqual([]);
     expect(log.some((line) => line.startsWith('View channel: refused a message: ' + reason))).toBe(true);
     // The window stays connected and its next good intent is acted on.
-    w.send({ type: 'intent', intent: { action: 'add', by: 1 } });
+    w.send({ kind: 'intent', intent: { action: 'add', by: 1 } });
     await until(() => root.dispatched.length === 1, 'the good intent');
   });
 
   it('never logs what a refused message held', async () => {
     const w = open();
     await w.opened;
-    w.send({ type: 'intent', intent: { action: 'add', by: 1, password: 'hunter2-secret' } });
-    await until(() => w.messages.some((m) => m.type === 'refused'), 'the refusal');
+    w.send({ kind: 'intent', intent: { action: 'add', by: 1, password: 'hunter2-secret' } });
+    await until(() => w.messages.some((m) => m.kind === 'refused'), 'the refusal');
     expect(JSON.stringify(log)).not.toContain('hunter2');
     expect(JSON.stringify(w.messages)).not.toContain('hunter2');
   });
@@ -306,7 +306,7 @@ describe('the view channel', () => {
   it('ends the connection of a window that sends an oversized frame, without acting on it', async () => {
     const w = open();
     await w.opened;
-    w.send({ type: 'intent', intent: { action: 'add', by: 1 }, pad: 'x'.repeat(5000) });
+    w.send({ kind: 'intent', intent: { action: 'add', by: 1 }, pad: 'x'.repeat(5000) });
     expect(await w.closed).toBe(1009);
     expect(root.dispatched).toEqual([]);
     await until(() => !server.connected, 'the slot freed');
@@ -321,8 +321,8 @@ describe('the view channel', () => {
     };
     const w = open();
     await w.opened;
-    w.send({ type: 'intent', intent: { action: 'add', by: 13 } });
-    w.send({ type: 'intent', intent: { action: 'add', by: 1 } });
+    w.send({ kind: 'intent', intent: { action: 'add', by: 13 } });
+    w.send({ kind: 'intent', intent: { action: 'add', by: 1 } });
     await until(() => w.states().at(-1) === 1, 'the next change');
     expect(log).toContain('View channel: an intent failed: Error: unlucky');
   });
@@ -331,10 +331,10 @@ describe('the view channel', () => {
     root.dispatch = () => ({ outcome: 'invalid', error: 'Not an intent at target.key' });
     const w = open();
     await w.opened;
-    w.send({ type: 'intent', intent: { action: 'add', by: 2 } });
-    await until(() => w.messages.some((m) => m.type === 'refused'), 'the refusal');
+    w.send({ kind: 'intent', intent: { action: 'add', by: 2 } });
+    await until(() => w.messages.some((m) => m.kind === 'refused'), 'the refusal');
     expect(w.messages.at(-1)).toEqual({
-      type: 'refused',
+      kind: 'refused',
       reason: 'not an intent (Not an intent at target.key)',
     });
     expect(log).toContain('View channel: refused a message: not an intent (Not an intent at target.key).');
@@ -424,15 +424,15 @@ class ContractWindow {
     this.ws = new WebSocket(channelUrlFor(channel.url), { headers: { origin: channel.origin } });
     this.ws.on('message', (data) => {
       const text = data.toString();
-      const type = (JSON.parse(text) as { type: string }).type;
-      if (this.dropNext && type !== 'state') {
+      const type = (JSON.parse(text) as { kind: string }).kind;
+      if (this.dropNext && type !== 'whole') {
         this.dropNext = false;
         return;
       }
       const outcome = follow(this.drawn, text);
       this.followed.push({ type, outcome: outcome.kind });
       if (outcome.kind === 'draw') this.drawn = outcome.drawn;
-      if (outcome.kind === 'stateWanted') this.ws.send(JSON.stringify({ type: 'stateWanted' }));
+      if (outcome.kind === 'stateWanted') this.ws.send(JSON.stringify({ kind: 'stateWanted' }));
     });
     this.opened = new Promise((resolve, reject) => {
       this.ws.once('open', () => resolve());
@@ -510,7 +510,7 @@ describe('the view channel with the real home screen', () => {
     await emitted();
     await until(() => contractWindow.drawn?.revision === viewRoot.current.revision, 'the change drawn');
     expect(contractWindow.followed.map((f) => [f.type, f.outcome])).toEqual([
-      ['state', 'draw'],
+      ['whole', 'draw'],
       ['rows', 'draw'],
     ]);
     const afterRows = contractWindow.drawn!.view;
@@ -520,9 +520,9 @@ describe('the view channel with the real home screen', () => {
     expect(home.rows.find((row) => row.id === record.id)?.text).toBe('row 120, edited elsewhere');
 
     // The same revision sent whole, as a reconnecting window would get it.
-    contractWindow.ws.send(JSON.stringify({ type: 'stateWanted' }));
+    contractWindow.ws.send(JSON.stringify({ kind: 'stateWanted' }));
     await until(() => contractWindow.followed.length === 3, 'the whole state');
-    expect(contractWindow.followed.at(-1)).toEqual({ type: 'state', outcome: 'draw' });
+    expect(contractWindow.followed.at(-1)).toEqual({ type: 'whole', outcome: 'draw' });
     expect(contractWindow.drawn!.view).toEqual(afterRows);
     expect(afterRows).toEqual(appView());
 
@@ -536,7 +536,7 @@ describe('the view channel with the real home screen', () => {
 
   it('carries an edit and a deletion as frame updates, which the window draws as the whole tree', async () => {
     const intent = (body: unknown) =>
-      contractWindow.ws.send(JSON.stringify({ type: 'intent', intent: body }));
+      contractWindow.ws.send(JSON.stringify({ kind: 'intent', intent: body }));
     const drawnNow = async (what: string) => {
       await emitted();
       await until(() => contractWindow.drawn?.revision === viewRoot.current.revision, what);
@@ -575,7 +575,7 @@ describe('the view channel with the real home screen', () => {
     expect(contractWindow.drawn!.view).toEqual(appView());
     // Everything after the first state came as frame updates; none needed the whole state.
     expect(contractWindow.followed.map((f) => [f.type, f.outcome])).toEqual([
-      ['state', 'draw'],
+      ['whole', 'draw'],
       ...Array(4).fill(['frame', 'draw']),
     ]);
   });
@@ -594,9 +594,9 @@ describe('the view channel with the real home screen', () => {
     );
     // The first change was lost; the second, built on it, was not drawn.
     expect(contractWindow.followed.map((f) => [f.type, f.outcome])).toEqual([
-      ['state', 'draw'],
+      ['whole', 'draw'],
       ['rows', 'stateWanted'],
-      ['state', 'draw'],
+      ['whole', 'draw'],
     ]);
     expect(contractWindow.drawn!.view).toEqual(appView());
   });
@@ -621,7 +621,7 @@ describe("the window's following of the shell's messages", () => {
   let base: Drawn;
   let rowsMessage: (over: Record<string, unknown>) => string;
   let frameMessage: (over: Record<string, unknown>) => string;
-  const deletedNotice = { id: 1, text: 'Clipboard card has been deleted', durationMs: 4000 };
+  const deletedNotice = { id: 1, text: 'Clipboard card has been deleted', durationMs: 4000, action: 'Undo' };
 
   beforeAll(async () => {
     // A real home screen's view, so the trees are ones the contract's schemas describe.
@@ -645,7 +645,7 @@ describe("the window's following of the shell's messages", () => {
       const { rows: _rows, ...screen } = home;
       rowsMessage = (over) =>
         JSON.stringify({
-          type: 'rows',
+          kind: 'rows',
           revision: 5,
           key: 1,
           screen,
@@ -654,7 +654,7 @@ describe("the window's following of the shell's messages", () => {
         });
       frameMessage = (over) =>
         JSON.stringify({
-          type: 'frame',
+          kind: 'frame',
           revision: 5,
           frames: [{ path: [], dialog: null, notice: deletedNotice }],
           screens: [{ kind: 'rows', key: 1, screen, rows: { order: ['k2'], changed: [] } }],
@@ -749,17 +749,17 @@ describe("the window's following of the shell's messages", () => {
     {
       name: 'a state the contract does not describe',
       now: () => base,
-      message: () => JSON.stringify({ type: 'state', revision: 9, view: { title: 'x' } }),
+      message: () => JSON.stringify({ kind: 'whole', revision: 9, view: { title: 'x' } }),
       kind: 'invalid',
     },
-    { name: 'not JSON', now: () => base, message: () => '{"type"', kind: 'invalid' },
-    { name: 'an unknown type', now: () => base, message: () => '{"type":"eval"}', kind: 'invalid' },
+    { name: 'not JSON', now: () => base, message: () => '{"kind"', kind: 'invalid' },
+    { name: 'an unknown type', now: () => base, message: () => '{"kind":"eval"}', kind: 'invalid' },
   ])('does not draw $name ($kind)', ({ now, message, kind }) => {
     expect(follow(now(), message()).kind).toBe(kind);
   });
 
   it('draws a whole state whatever was drawn before, a lower revision too (a shell started again)', () => {
-    const followed = follow(base, JSON.stringify({ type: 'state', revision: 0, view: base.view }));
+    const followed = follow(base, JSON.stringify({ kind: 'whole', revision: 0, view: base.view }));
     expect(followed).toEqual({ kind: 'draw', drawn: { revision: 0, view: base.view }, whole: true });
   });
 });

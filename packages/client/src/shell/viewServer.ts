@@ -11,12 +11,11 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { listStaticFiles, type StaticFile } from './staticFiles.ts';
 import {
   CHANNEL_PATH,
-  messageOf,
   SECRET_PARAMETER,
   windowMessageSchema,
   type ChannelUpdate,
   type ShellMessage,
-} from './viewMessages.ts';
+} from '../view/channel.ts';
 
 /**
  * What the root emits after a change: the whole tree, one screen that changed alone, (when `Rows`
@@ -208,7 +207,7 @@ export async function startViewServer<View, Screen, Intent, Rows = never, Frame 
   const toMessage = (
     update: ViewUpdate<View, Screen, Rows, Frame> | 'whole',
   ): ShellMessage<View, Screen, Rows, Frame> =>
-    messageOf(update === 'whole' ? { kind: 'whole', ...source.current() } : update);
+    update === 'whole' ? { kind: 'whole', ...source.current() } : update;
   const sendUpdate = (update: ViewUpdate<View, Screen, Rows, Frame> | 'whole') => {
     const ws = window;
     if (ws === null) return;
@@ -228,7 +227,7 @@ export async function startViewServer<View, Screen, Intent, Rows = never, Frame 
 
   const refuse = (ws: WebSocket, reason: string) => {
     log(`View channel: refused a message: ${reason}.`);
-    send(ws, { type: 'refused', reason });
+    send(ws, { kind: 'refused', reason });
   };
 
   const onMessage = (ws: WebSocket, data: RawData, isBinary: boolean) => {
@@ -242,7 +241,7 @@ export async function startViewServer<View, Screen, Intent, Rows = never, Frame 
     const message = windowMessageSchema.safeParse(raw);
     if (!message.success)
       return refuse(ws, `not a channel message (${describeIssues(message.error.issues)})`);
-    if (message.data.type === 'stateWanted') {
+    if (message.data.kind === 'stateWanted') {
       // The window could not follow on from what it holds; the whole state starts it afresh.
       if (window === ws) sendUpdate('whole');
       return;

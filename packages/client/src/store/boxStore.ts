@@ -7,7 +7,7 @@ import { BoxStoreError } from './errors.ts';
 import { replayFrames } from './frames.ts';
 import { OrderedIndex } from './orderedIndex.ts';
 import type { BoxRecord } from './record.ts';
-import type { BoxFiles, Crc32, ReadHandle } from '../platform/files.ts';
+import type { BoxFiles, Crc32, FileLock, ReadHandle } from '../platform/files.ts';
 
 /** The word after the box name in a box file's name; the compaction file adds a "c". */
 export const BOX_FILE_EXTENSION = 'box';
@@ -47,6 +47,8 @@ export class BoxStore {
   private directory: string | null = null;
   private readonly open = new Map<string, Box<BoxRecord>>();
   private readonly opening = new Map<string, Promise<Box<BoxRecord>>>();
+  /** Locks taken ahead of their boxes' opening (`lockBoxes`), by lower-case box name. */
+  private readonly held = new Map<string, FileLock>();
 
   constructor(private readonly platform: BoxStorePlatform) {}
 
@@ -81,6 +83,22 @@ export class BoxStore {
     return this.checkType(await opening, recordClass);
   }
 
+  /**
+   * Takes the locks of these boxes, in order, before anything else is written to the directory; each
+   * box's opening then uses its lock. A lock held elsewhere ends it with `LockHeldError`, and the
+   * boxes after it are not touched. `close` releases locks whose box was never opened.
+   */
+  async lockBoxes(names: readonly string[]): Promise<void> {
+    const directory = this.requireDirectory();
+    const { files } = this.platform;
+    await files.makeDirectory(directory);
+    for (const name of names) {
+      const lower = name.toLowerCase();
+      if (this.held.has(lower) || this.open.has(lower) || this.opening.has(lower)) continue;
+      this.held.set(lower, await files.lockExclusive(files.join(directory, boxFileNames(lower).lock)));
+    }
+  }
+
   /** The open box of that name; fails when it is not open, or open for another record type. */
   box<T extends BoxRecord>(name: string, recordClass: RecordClass<T>): Box<T> {
     const box = this.open.get(name.toLowerCase());
@@ -91,6 +109,8 @@ export class BoxStore {
   /** Closes every open box, releasing their locks. The program itself never closes boxes. */
   async close(): Promise<void> {
     await Promise.allSettled([...this.opening.values()]);
+    for (const lock of this.held.values()) lock.release();
+    this.held.clear();
     await Promise.all([...this.open.values()].map((box) => box.close()));
   }
 
@@ -103,34 +123,47 @@ export class BoxStore {
     return box as unknown as Box<T>;
   }
 
-  private async openFromFile(name: string, recordClass: RecordClass<BoxRecord>): Promise<Box<BoxRecord>> {
+  private requireDirectory(): string {
     const directory = this.directory;
     if (directory === null) {
       throw new BoxStoreError('You need to initialize the box store or provide a path to store the box.');
     }
+    return directory;
+  }
+
+  private async openFromFile(name: string, recordClass: RecordClass<BoxRecord>): Promise<Box<BoxRecord>> {
+    const directory = this.requireDirectory();
     const { files, crc32, log } = this.platform;
     await files.makeDirectory(directory);
     const names = boxFileNames(name);
     const path = files.join(directory, names.box);
     const compactionPath = files.join(directory, names.compaction);
 
-    if (await files.exists(path)) {
-      if (await files.exists(compactionPath)) await files.remove(compactionPath);
-    } else if (await files.exists(compactionPath)) {
-      log('Restoring compacted file.');
-      await files.rename(compactionPath, path);
-    } else {
-      await files.createIfMissing(path);
-    }
-
-    const reader = await files.openRead(path);
-    const appender = await files.openAppend(path);
-    let lock;
+    // The lock comes first: the files below may belong to an instance that is running, and one that
+    // is compacting has both files at once.
+    let lock = this.held.get(name);
+    this.held.delete(name);
+    lock ??= await files.lockExclusive(files.join(directory, names.lock));
+    let reader: ReadHandle;
+    let appender;
     try {
-      lock = await files.lockExclusive(files.join(directory, names.lock));
+      if (await files.exists(path)) {
+        if (await files.exists(compactionPath)) await files.remove(compactionPath);
+      } else if (await files.exists(compactionPath)) {
+        log('Restoring compacted file.');
+        await files.rename(compactionPath, path);
+      } else {
+        await files.createIfMissing(path);
+      }
+      reader = await files.openRead(path);
+      try {
+        appender = await files.openAppend(path);
+      } catch (error) {
+        await reader.close();
+        throw error;
+      }
     } catch (error) {
-      appender.close();
-      await reader.close();
+      lock.release();
       throw error;
     }
 

@@ -222,15 +222,16 @@ describe('compaction', () => {
 describe('the lock', () => {
   it('keeps a second process out while the box is open, and frees it when the holder is killed', async () => {
     const { dir } = makeStore();
-    fs.writeFileSync(path.join(dir, `${HISTORY}c`), 'stale');
     const holder = startBoxChild('hold', dir);
     await holder.waitFor(/^open/);
+    // The holder is in the middle of a compaction: both of its files are there.
+    fs.writeFileSync(path.join(dir, `${HISTORY}c`), 'being written');
     const second = makeStore({ dir });
     await expect(second.store.openBox('clipboard_data_v3', ClipboardModel)).rejects.toThrow(
       /Another instance holds/,
     );
-    // The box file was found (and the stale compaction file deleted) before the lock refused.
-    expect(fs.existsSync(path.join(dir, `${HISTORY}c`))).toBe(false);
+    // Refused at the lock, the second touched none of the holder's files.
+    expect(fs.readFileSync(path.join(dir, `${HISTORY}c`), 'utf8')).toBe('being written');
     holder.process.kill('SIGKILL');
     await holder.exited;
     const box = await second.store.openBox('clipboard_data_v3', ClipboardModel);

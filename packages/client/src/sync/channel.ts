@@ -1,9 +1,16 @@
 // The sync channel of one home screen: the opening, the handlers of the server's events and the
-// events this system emits. Once closed, the connection is ended and no handler acts any more.
-import { ClientEvents, ServerEvents, entryTextFits, type ClientToServerEvents } from '@lumaret/protocol';
+// events this system emits. It checks what the server sends and hands it to the sync engine, which
+// changes the history; the channel itself writes nothing. Once closed, the connection is ended and
+// no handler acts any more.
+import {
+  ClientEvents,
+  ServerEvents,
+  entryTextFits,
+  logoutReasonOf,
+  type ClientToServerEvents,
+} from '@lumaret/protocol';
 import type { SyncSocket, SyncSocketFactory } from '../platform/syncSocket.ts';
 import type { ClipboardModel } from '../model/clipboard.ts';
-import { markSent, takeInList, takeInRecord, unsentRecords, type HistoryBox } from './history.ts';
 import {
   connectToGroupPayload,
   deleteAllClipboardPayload,
@@ -18,11 +25,18 @@ import { errorText } from '../platform/errorText.ts';
 export interface SyncChannelDeps {
   readonly origin: string;
   readonly openSocket: SyncSocketFactory;
-  readonly history: HistoryBox;
   /** The access token, read at the home screen's opening. */
   readonly accessToken: () => string;
-  /** The server's "logout": sign this system out. */
-  readonly onLogout: () => void;
+  /** The records not yet confirmed by the server, in position order. */
+  readonly unsentRecords: () => ClipboardModel[];
+  /** An entry from another system ("get_new_clipboard"). */
+  readonly takeInRecord: (record: ClipboardModel) => void;
+  /** The server's whole list ("new_list"). */
+  readonly takeInList: (records: ClipboardModel[]) => void;
+  /** The server has this system's record with this id ("sent_status_change"). */
+  readonly markSent: (id: string) => void;
+  /** The server's "logout": sign this system out; `reason` is the server's word, when it gave one. */
+  readonly onLogout: (reason: string | null) => void;
   readonly log: (line: string) => void;
 }
 
@@ -57,7 +71,7 @@ export class SyncChannel {
       socket.on('connect', () => void this.onConnect());
       socket.on(ServerEvents.getNewClipboard, (...args) => this.onGetNewClipboard(args));
       socket.on(ServerEvents.sentStatusChange, (...args) => this.onSentStatusChange(args));
-      socket.on(ServerEvents.logout, () => this.onLogout());
+      socket.on(ServerEvents.logout, (...args) => this.onLogout(args));
       socket.on(ServerEvents.newList, (...args) => this.onNewList(args));
       socket.on('disconnect', () => this.onDisconnect());
     } catch (error) {
@@ -70,7 +84,7 @@ export class SyncChannel {
    * server's "sent_status_change" marks a record sent, so one whose join got lost goes again.
    */
   async getUnSentClipboard(): Promise<ClipboardModel[]> {
-    return unsentRecords(this.deps.history);
+    return this.deps.unsentRecords();
   }
 
   // A text over the entry size limit would only be refused: it stays on this system, unsent, and
@@ -130,14 +144,14 @@ export class SyncChannel {
     if (this.#closed) return;
     const record = parseRecordText(singleArgument(args));
     if (!record) return;
-    void takeInRecord(this.deps.history, record).catch(() => {});
+    this.deps.takeInRecord(record);
   }
 
   private onSentStatusChange(args: unknown[]): void {
     if (this.#closed) return;
     const id = singleArgument(args);
     if (typeof id !== 'string') return;
-    markSent(this.deps.history, id)?.catch(() => {});
+    this.deps.markSent(id);
   }
 
   private onNewList(args: unknown[]): void {
@@ -145,12 +159,12 @@ export class SyncChannel {
     // Every record is built before anything is removed, so a malformed list leaves the history as it was.
     const records = parseRecordListText(singleArgument(args));
     if (!records) return;
-    void takeInList(this.deps.history, records).catch(() => {});
+    this.deps.takeInList(records);
   }
 
-  private onLogout(): void {
+  private onLogout(args: unknown[]): void {
     if (this.#closed) return;
-    this.deps.onLogout();
+    this.deps.onLogout(logoutReasonOf(singleArgument(args)));
   }
 
   private onDisconnect(): void {

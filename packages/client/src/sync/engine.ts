@@ -1,15 +1,27 @@
 // The sync engine that a home screen owns: its opening (`initComponent`), the watcher and the
-// channel, and the operations that change the history or the sign-in on the user's behalf. When
-// the screen closes, `close` ends the connection, the timer and the ticker subscription, and no
+// channel, and every change of the history box. It is the box's only writer: entries made here (a
+// copied text or one added by hand, both through one "make an entry" step), edits, deletes and their
+// undoing, "Clear All", and what the server sends. The screens reach it through `receive(intent)`.
+// When the screen closes, `close` ends the connection, the timer and the ticker subscription, and no
 // handler acts for the screen afterwards.
 import { SETTING_KEY, USER_KEY, type AppBoxes } from '../model/boxes.ts';
-import type { ClipboardModel } from '../model/clipboard.ts';
+import { ClipboardModel } from '../model/clipboard.ts';
 import { Setting } from '../model/setting.ts';
 import { errorText } from '../platform/errorText.ts';
 import type { SyncSocket, SyncSocketFactory } from '../platform/syncSocket.ts';
 import type { Auth } from '../services/auth.ts';
 import { SyncChannel } from './channel.ts';
-import { clearHistory, clipboardFixList, positionOf } from './history.ts';
+import { makeEntry, type MadeEntry } from './entries.ts';
+import {
+  clearHistory,
+  clipboardFixList,
+  markSent,
+  positionOf,
+  positionOfId,
+  takeInList,
+  takeInRecord,
+  unsentRecords,
+} from './history.ts';
 import { ListedHistory } from './listedHistory.ts';
 import { ClipboardWatcher, type WatcherPlatform } from './watcher.ts';
 
@@ -23,24 +35,48 @@ export interface SyncEngineDeps extends WatcherPlatform {
   readonly auth: Pick<Auth, 'logout'>;
 }
 
+/** An action that a notice offers (its button's label and what a tap does). */
+export interface NoticeAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
 /** What the engine asks of the screen that owns it. */
 export interface SyncEngineHooks {
   /** The screen's state changed (the watching switch); draw it again. */
   changed(): void;
-  /** Shows a short notice at the bottom of the window. */
-  notice(text: string): void;
-  /** The sign-out is done locally: replace the home screen by the login screen. */
-  signedOut(): void;
+  /** Shows a short notice at the bottom of the window, with an action when one is given. */
+  notice(text: string, action?: NoticeAction): void;
+  /**
+   * The sign-out is done locally: replace the home screen by the login screen. `reason` is the
+   * server's word when the server signed this system out.
+   */
+  signedOut(reason: SignOutReason): void;
 }
 
+/** Why this system was signed out: by its user, or by the server (with its reason when it gave one). */
+export type SignOutReason =
+  { readonly by: 'user' } | { readonly by: 'server'; readonly reason: string | null };
+
+/** What a screen asks of the engine. */
+export type EngineIntent =
+  | { readonly kind: 'setWatching'; readonly on: boolean }
+  | { readonly kind: 'addText'; readonly text: string }
+  | { readonly kind: 'edit'; readonly record: ClipboardModel; readonly text: string }
+  | { readonly kind: 'delete'; readonly record: ClipboardModel }
+  | { readonly kind: 'copy'; readonly record: ClipboardModel }
+  | { readonly kind: 'clearAll' }
+  | { readonly kind: 'logout' };
+
 export const DELETED_NOTICE = 'Clipboard card has been deleted';
+export const UNDO_LABEL = 'Undo';
 
 export class SyncEngine {
   /** The signed-in user's access token, read at the opening. */
   accessToken = '';
   readonly channel: SyncChannel;
   readonly watcher: ClipboardWatcher;
-  /** The history as the screen last listed it; the screen feeds it, the watcher reads it. */
+  /** The history as listed, newest first, derived from the box; the screen's rows and the watcher read it. */
   readonly listedHistory: ListedHistory;
   #signingOut: Promise<void> | null = null;
   #opened = false;
@@ -51,13 +87,17 @@ export class SyncEngine {
     readonly boxes: HomeBoxes,
     private readonly hooks: SyncEngineHooks,
   ) {
-    this.listedHistory = new ListedHistory(boxes.history);
+    const history = boxes.history;
+    this.listedHistory = new ListedHistory(history);
     this.channel = new SyncChannel({
       origin: context.config.origin,
       openSocket: context.openSocket,
-      history: boxes.history,
       accessToken: () => this.accessToken,
-      onLogout: () => void this.localLogout(),
+      unsentRecords: () => unsentRecords(history),
+      takeInRecord: (record) => this.#settled(takeInRecord(history, record)),
+      takeInList: (records) => this.#takeInList(records),
+      markSent: (id) => void markSent(history, id)?.catch(() => {}),
+      onLogout: (reason) => void this.#logout({ by: 'server', reason }),
       log: context.log,
     });
     this.watcher = new ClipboardWatcher({
@@ -68,9 +108,8 @@ export class SyncEngine {
       initPlatformState: context.initPlatformState,
       timers: context.timers,
       serviceRunner: context.serviceRunner,
-      history: boxes.history,
       listedHistory: this.listedHistory,
-      emitNewClipboard: (record) => this.channel.emitNewClipboard(record),
+      makeEntry: (text) => this.makeEntry(text),
       problemChanged: () => this.hooks.changed(),
       log: context.log,
     });
@@ -93,9 +132,31 @@ export class SyncEngine {
     return this.#closed;
   }
 
-  /** The history as last listed, newest first (`cacheClipboardList`). */
-  get cacheClipboardList(): readonly ClipboardModel[] | null {
+  /** The history as listed, newest first (`cacheClipboardList`). */
+  get cacheClipboardList(): readonly ClipboardModel[] {
     return this.listedHistory.current();
+  }
+
+  /** What the screens ask for; settles when the work is done. */
+  receive(intent: EngineIntent): Promise<void> {
+    if (this.#closed) return Promise.resolve();
+    switch (intent.kind) {
+      case 'setWatching':
+        return this.switchActiveToggle(intent.on);
+      case 'addText':
+        return this.makeEntry(intent.text).then((made) => made?.written);
+      case 'edit':
+        return this.#edit(intent.record, intent.text);
+      case 'delete':
+        this.dismissItem(intent.record);
+        return Promise.resolve();
+      case 'copy':
+        return this.#copy(intent.record);
+      case 'clearAll':
+        return this.clearAll();
+      case 'logout':
+        return this.localLogout();
+    }
   }
 
   /** The opening: token, stored switch position, channel, watching, ticker messages. Runs once. */
@@ -127,12 +188,22 @@ export class SyncEngine {
     return clipboardFixList(this.boxes.history);
   }
 
-  startClipboardSync(): void {
-    this.watcher.startClipboardSync();
-  }
-
-  stopClipboardSync(): void {
-    this.watcher.stopClipboardSync();
+  /**
+   * A new entry made on this system from `text`: a copied one or one added by hand. Null when no
+   * device name could be had or the engine stopped meanwhile; then nothing was emitted or stored.
+   */
+  makeEntry(text: string): Promise<MadeEntry | null> {
+    return makeEntry(
+      {
+        clock: this.context.clock,
+        uuid: this.context.uuid,
+        initPlatformState: this.context.initPlatformState,
+        history: this.boxes.history,
+        emitNewClipboard: (record) => this.channel.emitNewClipboard(record),
+        open: () => !this.#closed && !this.watcher.closed,
+      },
+      text,
+    );
   }
 
   /** The watching switch: starts or stops watching, stores the position, then moves the switch. */
@@ -151,34 +222,32 @@ export class SyncEngine {
     await Promise.allSettled(writes);
   }
 
-  /** A new record made on this system (a text added by hand): emit, append, cap. */
-  addRecord(record: ClipboardModel): Promise<void> {
-    if (this.#closed) return Promise.resolve();
-    this.channel.emitNewClipboard(record);
-    const added = this.boxes.history.add(record);
-    const capped = clipboardFixList(this.boxes.history);
-    return Promise.all([added, capped]).then(() => {});
-  }
-
-  /** "Clear All": empties the history at once, then tells the server. */
+  /**
+   * "Clear All": empties the history at once, then tells the server. The text on the clipboard now
+   * counts as seen, so the emptied history does not fill again with it.
+   */
   clearAll(): Promise<void> {
     if (this.#closed) return Promise.resolve();
     const cleared = clearHistory(this.boxes.history);
+    this.watcher.historyEmptied();
     this.channel.emitDeleteAllClipboard();
     return cleared;
   }
 
-  /** A swiped card: deletes that very record, shows the notice and tells the server. */
+  /**
+   * A swiped card: deletes that very record, tells the server, and shows the notice with an undo
+   * that puts the same record back here and on the server.
+   */
   dismissItem(record: ClipboardModel): void {
     if (this.#closed) return;
     const position = positionOf(this.boxes.history, record);
     if (position < 0) return;
     void this.boxes.history.deleteAt(position).catch(() => {});
-    this.hooks.notice(DELETED_NOTICE);
     this.channel.emitRemoveClipboard(record.id);
+    this.hooks.notice(DELETED_NOTICE, { label: UNDO_LABEL, run: () => void this.#undoDelete(record) });
   }
 
-  /** Reports an edit the clip card has already stored. */
+  /** Reports an edit stored here to the server ("edit_clipboard"). */
   editCard(text: string, dateAndTime: number, id: string): void {
     if (this.#closed) return;
     this.channel.emitEditClipboard(text, dateAndTime, id);
@@ -190,14 +259,7 @@ export class SyncEngine {
    * (the menu and the server's "logout" at once) joins the first.
    */
   localLogout(): Promise<void> {
-    if (this.#signingOut === null) {
-      this.#signingOut = this.#logout().finally(() => {
-        this.#signingOut = null;
-      });
-      // The screen shows that it is signing out while the server is asked.
-      this.hooks.changed();
-    }
-    return this.#signingOut;
+    return this.#logout({ by: 'user' });
   }
 
   /** Whether a sign-out is waiting for the server. */
@@ -221,7 +283,73 @@ export class SyncEngine {
     this.listedHistory.close();
   }
 
-  async #logout(): Promise<void> {
+  /** An accepted edit: the new text and the current time go into the record at its position, then the server is told. */
+  async #edit(record: ClipboardModel, text: string): Promise<void> {
+    if (text === '') return;
+    const history = this.boxes.history;
+    const position = positionOf(history, record);
+    // A record that left the box while its dialog was open is not edited.
+    if (position < 0) return;
+    const dateAndTime = this.context.clock.now();
+    const stored = history.getAt(position);
+    stored.text = text;
+    stored.dateAndTime = dateAndTime;
+    const written = history.putAt(position, stored);
+    this.editCard(text, dateAndTime, stored.id);
+    await written.catch(() => {});
+  }
+
+  /**
+   * A card's copy: the text goes onto the clipboard and then counts as seen, so it is never recorded
+   * anew. Until then it is listed (it is the card's own), so no check records it meanwhile.
+   */
+  async #copy(record: ClipboardModel): Promise<void> {
+    await this.context.clipboard.writeText(record.text);
+    this.watcher.textSeen(record.text);
+  }
+
+  async #undoDelete(record: ClipboardModel): Promise<void> {
+    const history = this.boxes.history;
+    // Nothing to undo once the record is back (the server sent it again) or the screen has gone.
+    if (this.#closed || this.watcher.closed || positionOfId(history, record.id) >= 0) return;
+    const restored = ClipboardModel.of({
+      id: record.id,
+      text: record.text,
+      dateAndTime: record.dateAndTime,
+      deviceName: record.deviceName,
+      isPinned: record.isPinned,
+      isSent: false,
+    });
+    this.channel.emitNewClipboard(restored);
+    await this.#settled(takeInRecord(history, restored));
+  }
+
+  /** The server's whole list; when it empties the history, the text on the clipboard counts as seen. */
+  async #takeInList(records: readonly ClipboardModel[]): Promise<void> {
+    const history = this.boxes.history;
+    const held = history.length;
+    const taken = takeInList(history, records);
+    if (held > 0 && history.length === 0) this.watcher.historyEmptied();
+    await this.#settled(taken);
+  }
+
+  /** A box write that settles either way: a failed file write changes nothing the screen can act on. */
+  #settled(written: Promise<void>): Promise<void> {
+    return written.catch(() => {});
+  }
+
+  #logout(why: SignOutReason): Promise<void> {
+    if (this.#signingOut === null) {
+      this.#signingOut = this.#signOut(why).finally(() => {
+        this.#signingOut = null;
+      });
+      // The screen shows that it is signing out while the server is asked.
+      this.hooks.changed();
+    }
+    return this.#signingOut;
+  }
+
+  async #signOut(why: SignOutReason): Promise<void> {
     const user = this.boxes.user.get(USER_KEY);
     if (!user) return;
     try {
@@ -233,7 +361,7 @@ export class SyncEngine {
     this.watcher.close();
     this.channel.close();
     const writes = [this.boxes.user.delete(USER_KEY), clearHistory(this.boxes.history)];
-    if (!this.#closed) this.hooks.signedOut();
+    if (!this.#closed) this.hooks.signedOut(why);
     await Promise.allSettled(writes);
   }
 }

@@ -1,11 +1,10 @@
-// Operations on the history box that the watcher, the channel and the screens share. Each one
+// Operations on the history box, used by the sync engine (its only writer). Each one
 // changes the box's memory at once (the box appends to its file afterwards), so the change is one
 // uninterrupted step; the returned promise settles when the file has it.
+// The history keeps at most HISTORY_LIMIT of its newest records after an append by this system.
+import { HISTORY_LIMIT } from '@lumaret/protocol';
 import type { ClipboardModel } from '../model/clipboard.ts';
 import type { Box } from '../store/box.ts';
-
-/** The history keeps at most this many of its newest records after an append by this system. */
-export const HISTORY_CAP = 50;
 
 export type HistoryBox = Box<ClipboardModel>;
 
@@ -40,12 +39,12 @@ export function clearHistory(box: HistoryBox): Promise<void> {
 }
 
 /**
- * Caps the box at its newest `HISTORY_CAP` records: when it holds more, every record is removed and
+ * Caps the box at its newest `HISTORY_LIMIT` records: when it holds more, every record is removed and
  * the kept ones are appended newest first, under new keys. What falls away goes on this system only.
  */
 export async function clipboardFixList(box: HistoryBox): Promise<void> {
-  if (box.length <= HISTORY_CAP) return;
-  const kept = newestFirst(box.values()).slice(0, HISTORY_CAP);
+  if (box.length <= HISTORY_LIMIT) return;
+  const kept = newestFirst(box.values()).slice(0, HISTORY_LIMIT);
   const cleared = clearHistory(box);
   const added = box.addAll(kept);
   await cleared;
@@ -61,7 +60,7 @@ export async function clipboardFixList(box: HistoryBox): Promise<void> {
 export async function takeInList(box: HistoryBox, list: readonly ClipboardModel[]): Promise<void> {
   const listed = new Set(list.map((record) => record.id));
   const kept = unsentRecords(box).filter((record) => !listed.has(record.id));
-  const records = kept.length === 0 ? list : newestFirst([...kept, ...list]).slice(0, HISTORY_CAP);
+  const records = kept.length === 0 ? list : newestFirst([...kept, ...list]).slice(0, HISTORY_LIMIT);
   const cleared = clearHistory(box);
   const added = box.addAll(records);
   await cleared;

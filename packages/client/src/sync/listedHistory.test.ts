@@ -1,9 +1,8 @@
-// The history as last listed, over a real history box: what the screen fed, and the box's own
-// changes when the screen has not listed them yet.
+// The listed history over a real history box: derived newest first, one object while the box stays
+// the same, built again after any change, and fixed once closed.
 import { afterEach, describe, expect, it } from 'vitest';
 import { ClipboardModel } from '../model/clipboard.ts';
 import { clip, makeStore } from '../../test/boxes.ts';
-import { newestFirst } from './history.ts';
 import { ListedHistory } from './listedHistory.ts';
 
 const stores: ReturnType<typeof makeStore>[] = [];
@@ -18,29 +17,24 @@ async function open() {
   return { box, listed: new ListedHistory(box) };
 }
 
-const texts = (list: readonly ClipboardModel[] | null) => list?.map((r) => r.text) ?? null;
+const texts = (list: readonly ClipboardModel[]) => list.map((r) => r.text);
 
 describe('ListedHistory', () => {
-  it('has no list before the screen first lists the box, so no text is found', async () => {
+  it('lists the box newest first and keeps one list object until the box changes', async () => {
     const { box, listed } = await open();
-    await box.add(clip('a'));
-    expect(listed.current()).toBeNull();
+    expect(listed.current()).toEqual([]);
     expect(listed.positionOfText('a')).toBe(-1);
-  });
-
-  it('gives the list the screen fed, the very objects, until the box changes', async () => {
-    const { box, listed } = await open();
     await box.addAll([clip('old', { dateAndTime: 1 }), clip('new', { dateAndTime: 2 })]);
-    const fed = newestFirst(box.values());
-    listed.feed(fed);
-    expect(listed.current()).toBe(fed);
+    const first = listed.current();
+    expect(texts(first)).toEqual(['new', 'old']);
+    expect(listed.current()).toBe(first);
     expect(listed.positionOfText('old')).toBe(1);
   });
 
-  it('lists changes the screen has not listed yet itself, newest first, and stops after close', async () => {
+  it('follows adds and deletes at once, and stops after close', async () => {
     const { box, listed } = await open();
     await box.add(clip('a', { dateAndTime: 1 }));
-    listed.feed(newestFirst(box.values()));
+    listed.current();
     await box.add(clip('b', { dateAndTime: 3 }));
     await box.add(clip('c', { dateAndTime: 2 }));
     expect(texts(listed.current())).toEqual(['b', 'c', 'a']);

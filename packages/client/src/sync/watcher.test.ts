@@ -11,7 +11,8 @@ import type { BackgroundServiceRunner } from '../platform/serviceRunner.ts';
 import type { OperatingSystem } from '../platform/os.ts';
 import { ManualTimers } from '../../test/manualTimers.ts';
 import { clip, makeStore } from '../../test/boxes.ts';
-import { clearHistory, newestFirst, type HistoryBox } from './history.ts';
+import { makeEntry } from './entries.ts';
+import { clearHistory, type HistoryBox } from './history.ts';
 import { ListedHistory } from './listedHistory.ts';
 import { ClipboardWatcher, type ClipboardWatcherDeps } from './watcher.ts';
 
@@ -51,24 +52,33 @@ async function setup(
     hold: false,
     release: () => waiting.splice(0).forEach((go) => go()),
   };
-  // The home screen lists the box when it opens; the listed history follows the box from there.
   const listedHistory = new ListedHistory(history);
-  listedHistory.feed(newestFirst(history.values()));
+  const initPlatformState = async () => {
+    if (deviceName.hold) await new Promise<void>((resolve) => waiting.push(resolve));
+    if (deviceName.fail) throw new Error('no device information');
+    return deviceName.value;
+  };
   const deps: Setup['deps'] = {
     os: options.os ?? 'linux',
     clipboard,
     clock: timers,
     uuid: randomUUID,
-    initPlatformState: async () => {
-      if (deviceName.hold) await new Promise<void>((resolve) => waiting.push(resolve));
-      if (deviceName.fail) throw new Error('no device information');
-      return deviceName.value;
-    },
+    initPlatformState,
     timers,
     serviceRunner: options.serviceRunner ?? new WorkerServiceRunner(),
-    history,
     listedHistory,
-    emitNewClipboard: (record) => emitted.push(record),
+    makeEntry: (text) =>
+      makeEntry(
+        {
+          clock: timers,
+          uuid: randomUUID,
+          initPlatformState,
+          history,
+          emitNewClipboard: (record) => emitted.push(record),
+          open: () => !watcher.closed,
+        },
+        text,
+      ),
     problemChanged: () => {},
     log: (line) => logged.push(line),
   };
@@ -91,7 +101,16 @@ async function copyAll(s: Setup, ...copied: (string | null)[]): Promise<void> {
 describe('which texts are recorded', () => {
   it.each([
     ['the text found at the first check is only remembered', ['A', 'B'], ['B']],
-    ['after an empty clipboard, the first text is remembered and the next recorded', [null, 'A', 'B'], ['B']],
+    [
+      'an empty clipboard at the first check is seen as empty: the first copy after it is recorded',
+      [null, 'A', 'B'],
+      ['A', 'B'],
+    ],
+    [
+      'an empty clipboard later on changes nothing remembered of the texts',
+      ['A', 'B', null, 'C'],
+      ['B', 'C'],
+    ],
     ['"cccc" is never recorded', ['A', 'cccc', 'B'], ['B']],
     ['the same text twice is recorded once', ['A', 'B', 'B'], ['B']],
     ['a text in the list is not recorded again', ['A', 'B', 'C', 'B'], ['B', 'C']],
@@ -119,15 +138,42 @@ describe('which texts are recorded', () => {
     expect(s.emitted).toEqual([]);
   });
 
-  it('records nothing when the history is emptied while the last recorded text is still on the clipboard', async () => {
+  it.each([
+    ['the last recorded text', ['A', 'B'], 'B'],
+    // B arrives from another system while on the clipboard here: listed, so only the list kept it out.
+    ['a listed text that was never recorded here', ['A'], 'B'],
+  ])(
+    'once the history is emptied, %s still on the clipboard is not recorded again',
+    async (_name, copied, onClipboard) => {
+      const s = await setup();
+      await copyAll(s, ...copied);
+      if (onClipboard !== copied.at(-1)) {
+        await s.history.add(clip(onClipboard));
+        s.clipboard.copy(onClipboard);
+        await s.watcher.checkForClipboardChange();
+      }
+      const before = s.emitted.length;
+      // "Clear All" or an empty list from the server.
+      await clearHistory(s.history);
+      s.watcher.historyEmptied();
+      await s.watcher.checkForClipboardChange();
+      await s.watcher.checkForClipboardChange();
+      expect(texts(s.history)).toEqual([]);
+      expect(s.emitted.length).toBe(before);
+      // The next copy is recorded as usual.
+      await copyAll(s, 'next');
+      expect(texts(s.history)).toEqual(['next']);
+    },
+  );
+
+  it('a text this system copied back from a card counts as seen, even once it leaves the list', async () => {
     const s = await setup();
-    await copyAll(s, 'A', 'B');
-    // "Clear All", a sign-out or a whole list from the server: the list no longer holds B.
-    await clearHistory(s.history);
+    await copyAll(s, 'A', 'B', 'C');
+    s.clipboard.copy('B');
+    s.watcher.textSeen('B');
+    await s.history.deleteAll([...s.history.keys()].slice(0, 1));
     await s.watcher.checkForClipboardChange();
-    await s.watcher.checkForClipboardChange();
-    expect(texts(s.history)).toEqual([]);
-    expect(s.emitted.map((r) => r.text)).toEqual(['B']);
+    expect(texts(s.history)).toEqual(['C']);
   });
 
   it('records a text again once it has left the list', async () => {

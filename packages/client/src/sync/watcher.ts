@@ -2,13 +2,12 @@
 // a history record, emitted on the channel and appended to the history box. A check starts as soon
 // as the system says the clipboard changed; a one-second timer, or on Android the background
 // ticker's "checkClipboard" messages, paces checks as well and catches whatever that news misses.
-import { ClipboardModel } from '../model/clipboard.ts';
 import { ClipboardError, type SystemClipboard } from '../platform/clipboard.ts';
 import type { OperatingSystem } from '../platform/os.ts';
 import type { BackgroundServiceRunner, ServiceMessage } from '../platform/serviceRunner.ts';
 import type { Clock, TimerHandle, Timers } from '../platform/timers.ts';
 import type { InitPlatformState } from '../services/device.ts';
-import { clipboardFixList, type HistoryBox } from './history.ts';
+import type { MakeEntry } from './entries.ts';
 import type { ListedHistory } from './listedHistory.ts';
 import { errorText } from '../platform/errorText.ts';
 
@@ -36,11 +35,10 @@ export interface WatcherPlatform {
 }
 
 export interface ClipboardWatcherDeps extends WatcherPlatform {
-  readonly history: HistoryBox;
-  /** The history as the home screen last listed it (`cacheClipboardList`). */
+  /** The history as listed (`cacheClipboardList`). */
   readonly listedHistory: ListedHistory;
-  /** Emits "new_clipboard" for a record, whether or not the channel is connected. */
-  readonly emitNewClipboard: (record: ClipboardModel) => void;
+  /** Turns a new text into a history entry; the sync engine's one way to add one. */
+  readonly makeEntry: MakeEntry;
   /** `clipboardProblem` changed. */
   readonly problemChanged?: () => void;
 }
@@ -48,8 +46,17 @@ export interface ClipboardWatcherDeps extends WatcherPlatform {
 export class ClipboardWatcher {
   /** Watching is on; ticker messages start checks only while it is. */
   isSyncActive = false;
-  /** The text last recorded or first seen, exactly as read. Survives stops and starts of watching. */
+  /**
+   * The text last recorded or first seen, exactly as read ('' for an empty clipboard). Survives stops
+   * and starts of watching.
+   */
   lastClipboardText = '';
+  /**
+   * Whether `lastClipboardText` holds what a check saw. False until the first check and again after
+   * the history was emptied: the next check then only remembers what it finds. Kept apart from the
+   * text, since an empty clipboard or an empty text is as much "seen" as any other.
+   */
+  #seen = false;
   #timer: TimerHandle | null = null;
   #inFlight: Promise<void> | null = null;
   /** The clipboard changed while a check was running: one more check follows it. */
@@ -67,6 +74,10 @@ export class ClipboardWatcher {
   /** Why the clipboard cannot be read, while it cannot; null once a read works. */
   get clipboardProblem(): string | null {
     return this.#problem;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
   }
 
   get timer(): TimerHandle | null {
@@ -154,6 +165,24 @@ export class ClipboardWatcher {
     else void this.checkForClipboardChange();
   }
 
+  /**
+   * The history was emptied: the text on the clipboard now counts as seen, so it does not come back
+   * as a new entry. A check reads it at once (or after the running one, which may have read older content).
+   */
+  historyEmptied(): void {
+    if (this.#closed) return;
+    this.#seen = false;
+    if (this.#inFlight) this.#followUp = true;
+    else void this.checkForClipboardChange();
+  }
+
+  /** This system put `text` on the clipboard itself (a card's copy): it counts as seen. */
+  textSeen(text: string): void {
+    if (this.#closed) return;
+    this.lastClipboardText = text;
+    this.#seen = true;
+  }
+
   /** Ends the watcher: no timer, no ticker subscription, and no check acts after this. */
   close(): void {
     if (this.#closed) return;
@@ -177,34 +206,22 @@ export class ClipboardWatcher {
     }
     if (this.#closed) return;
     this.#readWorked();
-    // Secret content and an empty clipboard both count as no text; a secret is never looked at.
-    if (content.kind !== 'text') return;
-    const text = content.text;
-    if (this.lastClipboardText === '') {
+    // A secret is never looked at and counts as nothing seen.
+    if (content.kind === 'secret') return;
+    const text = content.kind === 'text' ? content.text : '';
+    if (!this.#seen) {
+      this.#seen = true;
       this.lastClipboardText = text;
       return;
     }
     if (this.lastClipboardText === text || text === IGNORED_TEXT || text === '') return;
     if (this.isClipboardInPrevList(text) >= 0) return;
 
-    const dateAndTime = this.deps.clock.now();
-    const id = this.deps.uuid();
-    let deviceName: string | null;
-    try {
-      deviceName = await this.deps.initPlatformState();
-    } catch {
-      // Without a device name nothing is recorded; the next check tries the same text again.
-      return;
-    }
-    if (this.#closed || deviceName === null) return;
-
-    // From here on one uninterrupted step: build, emit, append, cap, remember.
-    const record = ClipboardModel.of({ id, text, dateAndTime, deviceName, isPinned: false, isSent: false });
-    this.deps.emitNewClipboard(record);
-    const added = this.deps.history.add(record);
-    const capped = clipboardFixList(this.deps.history);
+    const made = await this.deps.makeEntry(text);
+    // Without a device name nothing is recorded; the next check tries the same text again.
+    if (made === null || this.#closed) return;
     this.lastClipboardText = text;
-    await Promise.allSettled([added, capped]);
+    await made.written;
   }
 
   /**

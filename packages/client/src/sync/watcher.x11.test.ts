@@ -11,7 +11,8 @@ import { WorkerServiceRunner } from '../platform/node/workerServiceRunner.ts';
 import { ManualTimers } from '../../test/manualTimers.ts';
 import { makeStore } from '../../test/boxes.ts';
 import { privateDisplay } from '../../test/privateDisplay.ts';
-import { newestFirst, type HistoryBox } from './history.ts';
+import type { HistoryBox } from './history.ts';
+import { makeEntry } from './entries.ts';
 import { ListedHistory } from './listedHistory.ts';
 import { ClipboardWatcher } from './watcher.ts';
 
@@ -62,24 +63,34 @@ async function watching(first: string): Promise<Watching> {
   const runner = new WorkerServiceRunner();
   const timers = new ManualTimers(Date.now());
   const listed = new ListedHistory(history);
-  listed.feed(newestFirst(history.values()));
   const emitted: string[] = [];
   let hold = false;
   const waiting: (() => void)[] = [];
-  const watcher = new ClipboardWatcher({
+  const initPlatformState = async () => {
+    if (hold) await new Promise<void>((resolve) => waiting.push(resolve));
+    return 'Xvfb test system';
+  };
+  const watcher: ClipboardWatcher = new ClipboardWatcher({
     os: 'linux',
     clipboard,
     clock: timers,
     uuid: randomUUID,
-    initPlatformState: async () => {
-      if (hold) await new Promise<void>((resolve) => waiting.push(resolve));
-      return 'Xvfb test system';
-    },
+    initPlatformState,
     timers,
     serviceRunner: runner,
-    history,
     listedHistory: listed,
-    emitNewClipboard: (record) => emitted.push(record.text),
+    makeEntry: (text) =>
+      makeEntry(
+        {
+          clock: timers,
+          uuid: randomUUID,
+          initPlatformState,
+          history,
+          emitNewClipboard: (record) => emitted.push(record.text),
+          open: () => !watcher.closed,
+        },
+        text,
+      ),
     log: () => {},
   });
   cleanups.push(

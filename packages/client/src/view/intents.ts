@@ -45,6 +45,7 @@ export const intentSchema = z.discriminatedUnion('action', [
   // Logged-in systems screen.
   onScreen('backTapped', {}),
   onScreen('rowLogoutTapped', { row: key }),
+  onScreen('signInNowTapped', {}),
   // Code screen.
   onScreen('codeChanged', { text: formText }),
   onScreen('codePasted', { text: formText }),
@@ -73,6 +74,7 @@ export const intentSchema = z.discriminatedUnion('action', [
     answer: z.enum(['ok', 'cancel', 'yes', 'no', 'dismissed']),
   }),
   z.strictObject({ action: z.literal('noticeDismissed'), target: noticeTarget }),
+  z.strictObject({ action: z.literal('noticeActionTapped'), target: noticeTarget }),
   // The system's back action, for the frame on show.
   z.strictObject({ action: z.literal('back') }),
 ]);

@@ -67,7 +67,7 @@ const dialog: z.ZodType<DialogView> = z.discriminatedUnion('kind', [
   }),
 ]);
 
-const notice: z.ZodType<NoticeView> = z.strictObject({ id, text, durationMs: ms });
+const notice: z.ZodType<NoticeView> = z.strictObject({ id, text, durationMs: ms, action: text.nullable() });
 
 const loginPage = z.strictObject({
   name: z.literal('LoginPage'),
@@ -91,7 +91,8 @@ const maxUserLimit = z.strictObject({
   name: z.literal('MaxUserLimit'),
   background: text,
   heading: text,
-  rows: z.array(z.strictObject({ key: id, deviceName: text, logoutLabel: text })),
+  rows: z.array(z.strictObject({ key: id, deviceName: text, detail: text.nullable(), logoutLabel: text })),
+  signInNow: z.strictObject({ label: text }).nullable(),
 });
 
 const pinCode = z.strictObject({

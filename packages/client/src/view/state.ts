@@ -128,8 +128,14 @@ export type MaxUserLimitView = {
   name: 'MaxUserLimit';
   background: string;
   heading: string;
-  /** In the server's order; `key` names the row in a `rowLogoutTapped` intent. */
-  rows: { key: number; deviceName: string; logoutLabel: string }[];
+  /**
+   * In the server's order; `key` names the row in a `rowLogoutTapped` intent. `detail` says when the
+   * system signed in and was last seen, so alike-named systems can be told apart; null when the
+   * server did not say.
+   */
+  rows: { key: number; deviceName: string; detail: string | null; logoutLabel: string }[];
+  /** Shown once a row has been signed out: the sign-in may be tried again at once. */
+  signInNow: { label: string } | null;
 };
 
 /** The wrapper of the code step: a frame of its own, drawn like the root's. */
@@ -285,6 +291,8 @@ export type NoticeView = {
   id: number;
   text: string;
   durationMs: number;
+  /** The label of the notice's one action (a `noticeActionTapped` intent), or null when it has none. */
+  action: string | null;
 };
 
 /**

@@ -60,6 +60,7 @@ export function Frame({ frame, send }: { frame: FrameView; send: Send }) {
       <Notices
         notice={frame.notice}
         onDismiss={(id) => send({ action: 'noticeDismissed', target: { frame: frame.path, notice: id } })}
+        onAction={(id) => send({ action: 'noticeActionTapped', target: { frame: frame.path, notice: id } })}
       />
     </Box>
   );

@@ -4,7 +4,7 @@
 // not follow on from the state drawn makes the window ask for the whole state again; until it
 // comes, the window keeps what it drew.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { channelUrlFor, type WindowMessage } from '../../src/shell/viewMessages.ts';
+import { channelUrlFor, type WindowMessage } from '../../src/view/channel.ts';
 import type { Intent } from '../../src/view/index.ts';
 import { follow, type Drawn } from './follow.ts';
 
@@ -58,7 +58,7 @@ export function useViewChannel(pageUrl: string = window.location.href) {
             if (!stateAsked) {
               stateAsked = true;
               console.warn(`Asking the shell for the whole state: ${followed.why}`);
-              post({ type: 'stateWanted' });
+              post({ kind: 'stateWanted' });
             }
             return;
           case 'refused':
@@ -88,7 +88,7 @@ export function useViewChannel(pageUrl: string = window.location.href) {
   const send = useCallback((intent: Intent) => {
     const socket = socketRef.current;
     if (socket === null || socket.readyState !== WebSocket.OPEN) return false;
-    const message: WindowMessage = { type: 'intent', intent };
+    const message: WindowMessage = { kind: 'intent', intent };
     socket.send(JSON.stringify(message));
     return true;
   }, []);

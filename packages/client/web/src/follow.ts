@@ -1,7 +1,7 @@
 // How the window follows the shell's messages: each one checked against the contract's schemas,
 // then applied to the state it follows on from. An update whose base the window does not hold (a
 // revision missed) is never applied; the window asks for the whole state instead.
-import { shellMessageSchema } from '../../src/shell/viewMessages.ts';
+import { shellMessageSchema } from '../../src/view/channel.ts';
 import {
   appViewSchema,
   applyUpdate,
@@ -50,36 +50,25 @@ export function follow(now: Drawn | null, text: string): Followed {
   const message = messageSchema.safeParse(raw);
   if (!message.success) return { kind: 'invalid', why: `not a channel message (${issuesOf(message.error)})` };
   const data = message.data;
-  if (data.type === 'refused') return { kind: 'refused', reason: data.reason };
+  if (data.kind === 'refused') return { kind: 'refused', reason: data.reason };
   let update: SmallUpdate;
-  if (data.type === 'state') {
+  if (data.kind === 'whole') {
     const view = appViewSchema.safeParse(data.view);
     if (!view.success) return { kind: 'invalid', why: `not a state (${issuesOf(view.error)})` };
     // The whole state stands on nothing before it: it is drawn whatever was drawn (a shell started
     // again counts its revisions from 0 again).
     return { kind: 'draw', drawn: { revision: data.revision, view: view.data }, whole: true };
   }
-  if (data.type === 'screen') {
+  if (data.kind === 'screen') {
     const screen = screenViewSchema.safeParse(data.screen);
     if (!screen.success) return { kind: 'invalid', why: `not a screen (${issuesOf(screen.error)})` };
     update = { kind: 'screen', revision: data.revision, key: data.key, screen: screen.data };
-  } else if (data.type === 'frame') {
-    const frame = frameUpdateSchema.safeParse({
-      kind: 'frame',
-      revision: data.revision,
-      frames: data.frames,
-      screens: data.screens,
-    });
+  } else if (data.kind === 'frame') {
+    const frame = frameUpdateSchema.safeParse(data);
     if (!frame.success) return { kind: 'invalid', why: `not a frame update (${issuesOf(frame.error)})` };
     update = frame.data;
   } else {
-    const rows = rowsUpdateSchema.safeParse({
-      kind: 'rows',
-      revision: data.revision,
-      key: data.key,
-      screen: data.screen,
-      rows: data.rows,
-    });
+    const rows = rowsUpdateSchema.safeParse(data);
     if (!rows.success) return { kind: 'invalid', why: `not a rows update (${issuesOf(rows.error)})` };
     update = rows.data;
   }

@@ -12,7 +12,7 @@ import { systemClock, systemTimers, type Clock, type Timers } from '../../platfo
 import { createApiConstants, parseServerOrigin } from '../../services/api_constants.ts';
 import { createAuth } from '../../services/auth.ts';
 import { createInitPlatformState } from '../../services/device.ts';
-import type { AppConfig, AppContext } from '../../core/context.ts';
+import type { AppConfig, AppContext } from '../../pages/context.ts';
 import type { EncryptionServices } from '../../sync/encryptedWire.ts';
 import { WebCrypto } from '../../platform/webCrypto.ts';
 import { createContentKeyApi } from '../../services/content_key.ts';

@@ -1,10 +1,9 @@
-// The clip card over a real history box: what it shows, copying, and editing through the text
-// input dialog, including an edit whose record left the box while the dialog was open.
+// The clip card over a real history box: what it shows, and what copying and editing through the
+// text input dialog ask of the engine (which stores edits: its own tests cover that).
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DialogHost, TextInputDialog } from '../../components/dialogs.ts';
 import { NoticeArea } from '../../components/notices.ts';
 import { ClipboardModel } from '../../model/clipboard.ts';
-import { MemoryClipboard } from '../../platform/memoryClipboard.ts';
 import { ManualTimers } from '../../../test/manualTimers.ts';
 import { clip, makeStore } from '../../../test/boxes.ts';
 import { DEFAULT_MAX_ENTRY_TEXT_BYTES } from '@lumaret/protocol';
@@ -27,17 +26,22 @@ async function setup(record = clip('first line\nsecond\nthird\nfourth\nfifth')) 
   const timers = new ManualTimers(Date.UTC(2024, 11, 16, 15, 7));
   const dialogs = new DialogHost();
   const notices = { notices: new NoticeArea({ timers }) };
-  const clipboard = new MemoryClipboard();
-  const edits: [string, number, string][] = [];
-  const card = new ClipCard(record, (...args) => edits.push(args), {
-    history,
+  const edits: [ClipboardModel, string][] = [];
+  const copies: ClipboardModel[] = [];
+  const lines: string[] = [];
+  let copyFails = false;
+  const card = new ClipCard(record, {
     dialogs,
     notices,
-    clipboard,
-    clock: timers,
-    log: () => {},
+    copyText: async (copied) => {
+      copies.push(copied);
+      if (copyFails) throw new Error('clipboard busy');
+    },
+    editText: async (edited, text) => void edits.push([edited, text]),
+    log: (line) => lines.push(line),
   });
-  return { card, record, history, dialogs, notices, clipboard, timers, edits };
+  const failCopies = () => (copyFails = true);
+  return { card, record, history, dialogs, notices, timers, edits, copies, lines, failCopies };
 }
 
 function dialogOf(dialogs: DialogHost): TextInputDialog {
@@ -103,43 +107,41 @@ describe('what the card shows', () => {
 });
 
 describe('copying', () => {
-  it('shows "Text is copied." and puts the text on the clipboard', async () => {
-    const { card, notices, clipboard } = await setup(clip('copy me'));
+  it('shows "Text is copied." and asks for the text on the clipboard; a failure is logged', async () => {
+    const { card, record, notices, copies, lines, failCopies } = await setup(clip('copy me'));
     card.copy();
     expect(notices.notices.view()).toMatchObject({ text: 'Text is copied.' });
+    expect(copies).toEqual([record]);
+    failCopies();
+    card.copy();
     await Promise.resolve();
-    expect(clipboard.peek()).toBe('copy me');
+    await Promise.resolve();
+    expect(lines).toEqual(['clipboard busy']);
   });
 });
 
 describe('editing', () => {
-  it("opens the dialog with the text, then stores the new text and time at the record's position", async () => {
-    const { card, record, history, dialogs, timers, edits } = await setup(clip('before', { isSent: true }));
+  it('opens the dialog with the text and hands an accepted text, unchanged or not, to the engine', async () => {
+    const { card, record, dialogs, edits } = await setup(clip('before', { isSent: true }));
     const done = card.edit();
     expect(dialogOf(dialogs).view()).toMatchObject({
       title: 'Edit Text',
       text: 'before',
       hintText: 'Add Text',
     });
-    timers.advance(60_000);
     dialogOf(dialogs).changeText('x');
     dialogOf(dialogs).ok();
     await done;
-    expect(history.getAt(1)).toBe(record);
-    expect(record).toMatchObject({ text: 'x', dateAndTime: timers.now(), id: 'id-before', isSent: true });
-    expect(edits).toEqual([['x', timers.now(), 'id-before']]);
-  });
-
-  it('an unchanged text pressed "OK" still takes the current time and reports the edit', async () => {
-    const { card, record, dialogs, timers, edits } = await setup(clip('same', { dateAndTime: 5 }));
-    const done = card.edit();
+    const again = card.edit();
     dialogOf(dialogs).ok();
-    await done;
-    expect(record.dateAndTime).toBe(timers.now());
-    expect(edits).toHaveLength(1);
+    await again;
+    expect(edits).toEqual([
+      [record, 'x'],
+      [record, 'before'],
+    ]);
   });
 
-  it('refuses an empty text and keeps the dialog open', async () => {
+  it('refuses an empty text and keeps the dialog open; a cancel asks for nothing', async () => {
     const { card, dialogs, edits } = await setup();
     const done = card.edit();
     dialogOf(dialogs).changeText('');
@@ -149,24 +151,4 @@ describe('editing', () => {
     await done;
     expect(edits).toEqual([]);
   });
-
-  it.each(['deleted', 'replaced by a whole list'])(
-    'drops the edit of a record that was %s while the dialog was open',
-    async (how) => {
-      const { card, record, history, dialogs, edits } = await setup(clip('going'));
-      const done = card.edit();
-      if (how === 'deleted') await history.deleteAt(1);
-      else {
-        await history.deleteAll([...history.keys()]);
-        await history.add(clip('going'));
-      }
-      const before = Array.from(history.values(), (r) => [r.text, r.dateAndTime]);
-      dialogOf(dialogs).changeText('changed');
-      dialogOf(dialogs).ok();
-      await done;
-      expect(Array.from(history.values(), (r) => [r.text, r.dateAndTime])).toEqual(before);
-      expect(record.text).toBe('going');
-      expect(edits).toEqual([]);
-    },
-  );
 });

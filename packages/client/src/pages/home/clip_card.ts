@@ -1,15 +1,13 @@
-// One row of the home screen's history list: shows a record, copies its text to the clipboard and
-// edits it in place. The swipe that deletes the entry belongs to the row's wrapper, not to the card.
+// One row of the home screen's history list: shows a record, and asks for its text to be copied to
+// the clipboard or edited. The sync engine does both (it alone changes the history); the swipe that
+// deletes the entry belongs to the row's wrapper, not to the card.
 import { entryTextFits } from '@lumaret/protocol';
 import { formatClipStamp } from '../../components/clip_stamp.ts';
 import type { DialogHost } from '../../components/dialogs.ts';
 import { Utils, type NoticeContext } from '../../components/utils.ts';
 import type { ClipboardModel } from '../../model/clipboard.ts';
-import type { SystemClipboard } from '../../platform/clipboard.ts';
-import type { Clock } from '../../platform/timers.ts';
-import { positionOf, type HistoryBox } from '../../sync/history.ts';
-import type { ClipRowView } from '../../view/state.ts';
 import { errorText } from '../../platform/errorText.ts';
+import type { ClipRowView } from '../../view/state.ts';
 
 export const COPIED_NOTICE = 'Text is copied.';
 export const EDIT_TITLE = 'Edit Text';
@@ -24,15 +22,14 @@ export const checkEntryText = (text: string): string | null => (text === '' ? EM
 
 /** What a card needs from its screen; one object serves every card of a list. */
 export interface ClipCardDeps {
-  readonly history: HistoryBox;
   readonly dialogs: DialogHost;
   readonly notices: NoticeContext;
-  readonly clipboard: SystemClipboard;
-  readonly clock: Clock;
+  /** Puts a record's text on the clipboard; settles when it is there. */
+  readonly copyText: (record: ClipboardModel) => Promise<void>;
+  /** Stores an accepted edit of a record and tells the server; settles when stored. */
+  readonly editText: (record: ClipboardModel, text: string) => Promise<void>;
   readonly log: (line: string) => void;
 }
-
-export type EditOperation = (text: string, dateAndTime: number, id: string) => void;
 
 export type ClipCardView = ClipRowView;
 
@@ -45,7 +42,6 @@ export class ClipCard {
 
   constructor(
     readonly record: ClipboardModel,
-    private readonly editOperation: EditOperation,
     private readonly deps: ClipCardDeps,
   ) {}
 
@@ -61,15 +57,12 @@ export class ClipCard {
   /** A tap on the copy strip: the notice, then the text onto the clipboard, without waiting for it. */
   copy(): void {
     Utils.showSnackBar(this.deps.notices, COPIED_NOTICE);
-    this.deps.clipboard.writeText(this.record.text).catch((error: unknown) => {
+    this.deps.copyText(this.record).catch((error: unknown) => {
       this.deps.log(errorText(error));
     });
   }
 
-  /**
-   * A tap on the text: the edit dialog; an accepted text and the current time go into the record at
-   * its position, then the edit operation is told. A record that left the box meanwhile is not edited.
-   */
+  /** A tap on the text: the edit dialog; an accepted text goes to the engine, which stores it. */
   async edit(): Promise<void> {
     const text = await this.deps.dialogs.showTextInput({
       title: EDIT_TITLE,
@@ -78,15 +71,7 @@ export class ClipCard {
       check: checkEntryText,
     });
     if (text === null || text === '') return;
-    const dateAndTime = this.deps.clock.now();
-    const position = positionOf(this.deps.history, this.record);
-    if (position < 0) return;
-    const record = this.deps.history.getAt(position);
-    record.text = text;
-    record.dateAndTime = dateAndTime;
-    const stored = this.deps.history.putAt(position, record);
-    this.editOperation(text, dateAndTime, record.id);
-    await stored.catch(() => {});
+    await this.deps.editText(this.record, text);
   }
 
   /**

@@ -1,11 +1,10 @@
-// The home screen's history list: the box's records newest first, one row per record, each a
+// The home screen's history list: the listed history (the box's records newest first), one row per record, each a
 // swipe-to-delete wrapper around a clip card. Rows are kept per record object across builds, so a
 // swipe or an open edit stays with its own record however the list moves.
 import { DismissibleWidget } from '../../components/dismissible_widget.ts';
 import type { ClipboardModel } from '../../model/clipboard.ts';
-import { newestFirst } from '../../sync/history.ts';
 import type { ClipRowView } from '../../view/state.ts';
-import { ClipCard, type ClipCardDeps, type EditOperation } from './clip_card.ts';
+import { ClipCard, type ClipCardDeps } from './clip_card.ts';
 
 export interface HistoryRow {
   readonly key: string;
@@ -17,7 +16,6 @@ export type HistoryRowView = ClipRowView;
 
 export interface HistoryListOptions {
   readonly cards: ClipCardDeps;
-  readonly editOperation: EditOperation;
   readonly onSwiped: (record: ClipboardModel) => void;
 }
 
@@ -41,9 +39,8 @@ export class HistoryList {
     return this.#byKey.get(key);
   }
 
-  /** Builds the list from the box's records; returns them newest first (the list as shown). */
-  rebuild(records: Iterable<ClipboardModel>): ClipboardModel[] {
-    const sorted = newestFirst(records);
+  /** Builds the rows from the listed history, newest first. */
+  rebuild(sorted: readonly ClipboardModel[]): void {
     const rows: HistoryRow[] = new Array(sorted.length);
     for (let i = 0; i < sorted.length; i++) {
       const record = sorted[i]!;
@@ -55,7 +52,6 @@ export class HistoryList {
     this.#rows = rows;
     this.#byKey = null;
     this.#view = null;
-    return sorted;
   }
 
   view(): HistoryRowView[] {
@@ -68,7 +64,7 @@ export class HistoryList {
     const row: HistoryRow = {
       key,
       dismissible: new DismissibleWidget({ key, onSwiped: () => this.options.onSwiped(record) }),
-      card: new ClipCard(record, this.options.editOperation, this.options.cards),
+      card: new ClipCard(record, this.options.cards),
     };
     this.#byRecord.set(record, row);
     return row;

@@ -71,7 +71,7 @@ describe('the list', () => {
     await settle();
     expect(redraws).toBeGreaterThan(0);
     expect(rowTexts(c)).toEqual(['t3', 't2', 't1']);
-    expect(c.home.cacheClipboardList.map((r) => r.text)).toEqual(['t3', 't2', 't1']);
+    expect(c.home.engine.cacheClipboardList.map((r) => r.text)).toEqual(['t3', 't2', 't1']);
     // Rows keep their keys while their records stay.
     const keys = c.home.homeView().rows.map((r) => r.key);
     await c.boxes.history.add(clip('t4', { dateAndTime: 4000 }));
@@ -111,10 +111,10 @@ describe('the list', () => {
   it('a swipe on a card whose record has left the box deletes nothing and shows nothing', async () => {
     const c = await home();
     await c.boxes.history.add(clip('gone soon'));
-    const record = c.home.cacheClipboardList[0]!;
+    const record = c.home.engine.cacheClipboardList[0]!;
     await c.boxes.history.deleteAll([...c.boxes.history.keys()]);
     await c.boxes.history.add(clip('still here'));
-    c.home.dismissItem(record);
+    c.home.engine.dismissItem(record);
     expect(texts(c)).toEqual(['still here']);
     expect(c.frame.view().notice).toBeNull();
   });
@@ -226,7 +226,7 @@ describe('the menu', () => {
 
   it('shows that it is signing out while the server is asked, then the login screen', async () => {
     const c = await home();
-    const out = c.home.localLogout();
+    const out = c.home.engine.localLogout();
     expect(c.home.homeView().signingOut).toBe(true);
     await out;
     expect(c.frame.navigator.top?.name).toBe('LoginPage');
@@ -249,14 +249,14 @@ describe('the watching switch', () => {
   it('stores its position; after a restart watching is on again without a touch', async () => {
     const c = await home();
     expect(c.boxes.settings.get('user_setting')?.isActive).toBe(false);
-    await c.home.switchActiveToggle(true);
+    await c.home.engine.switchActiveToggle(true);
     expect(c.home.homeView().watching).toBe(true);
     expect(c.boxes.settings.get('user_setting')?.isActive).toBe(true);
     expect((c.timers as ManualTimers).pending).toBeGreaterThan(0);
     await c.close();
 
     const again = await home({ user: c.user, dir: c.dir });
-    expect(again.home.isSyncActive).toBe(true);
+    expect(again.home.engine.isSyncActive).toBe(true);
     again.clipboard.copy('A');
     (again.timers as ManualTimers).advance(1000);
     await settle();
@@ -265,7 +265,7 @@ describe('the watching switch', () => {
     await settle();
     expect(texts(again)).toEqual(['B']);
 
-    await again.home.switchActiveToggle(false);
+    await again.home.engine.switchActiveToggle(false);
     expect(again.boxes.settings.get('user_setting')?.isActive).toBe(false);
     again.clipboard.copy('C');
     (again.timers as ManualTimers).advance(3000);
@@ -276,7 +276,7 @@ describe('the watching switch', () => {
   it('keeps its position across signing out and in, and the new screen starts empty', async () => {
     const c = await home({ watching: true });
     await c.boxes.history.add(clip('before sign-out'));
-    await c.home.localLogout();
+    await c.home.engine.localLogout();
     expect(c.frame.navigator.top?.name).toBe('LoginPage');
     const user = await signUp(server.origin);
     await c.boxes.user.put(
@@ -291,7 +291,7 @@ describe('the watching switch', () => {
     );
     const next = new HomePage(c.context, { boxes: c.boxes, openLoginPage: () => c.home });
     try {
-      expect(next.isSyncActive).toBe(true);
+      expect(next.engine.isSyncActive).toBe(true);
       expect(next.homeView().rows).toEqual([]);
     } finally {
       next.dispose();
@@ -309,7 +309,7 @@ describe('closing', () => {
     expect(socket.connected).toBe(false);
     expect((c.timers as ManualTimers).pending).toBe(0);
     await c.boxes.history.add(clip('after closing'));
-    await c.home.checkForClipboardChange();
+    await c.home.engine.checkForClipboardChange();
     expect(c.clipboard.reads).toBe(0);
   });
 

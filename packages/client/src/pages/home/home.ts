@@ -1,10 +1,11 @@
 // The home screen of a signed-in user: the history as cards newest first, the watching switch, the
-// menu with "Clear All" and "Logout", and the add button. It owns the sync engine: the opening runs
-// when the screen is made, and disposing the screen ends the connection, timer and handlers.
-import type { AppContext } from '../../core/context.ts';
+// menu with "Clear All" and "Logout", and the add button. It owns the sync engine, which alone
+// changes the history: the screen lists what the engine lists and asks it for every change through
+// `receive`. The opening runs when the screen is made; disposing the screen ends the connection,
+// timer and handlers.
+import type { AppContext } from '../context.ts';
 import type { SwipeDirection } from '../../components/dismissible_widget.ts';
-import { ClipboardModel } from '../../model/clipboard.ts';
-import { SyncEngine, type HomeBoxes } from '../../sync/engine.ts';
+import { SyncEngine, type HomeBoxes, type SignOutReason } from '../../sync/engine.ts';
 import type { HomePageView } from '../../view/state.ts';
 import {
   APPLIED,
@@ -27,8 +28,8 @@ export const LOGOUT_TITLE = 'Logout';
 export const LOGOUT_QUESTION = 'Do you want to logout?';
 
 export interface HomePageOptions {
-  /** Makes the login screen that replaces this one on sign-out. */
-  readonly openLoginPage: () => Screen;
+  /** Makes the login screen that replaces this one on sign-out, told why when the server did it. */
+  readonly openLoginPage: (why: SignOutReason) => Screen;
   /** The app bar's title; every caller gives "Lumaret". */
   readonly title?: string;
   /** The boxes to work on; the context's (start-up's) when not given. */
@@ -36,6 +37,16 @@ export interface HomePageOptions {
 }
 
 export type HomeMenuAction = 'clearAll' | 'logout';
+
+/** How long the login screen says why the server signed this system out. */
+export const SIGNED_OUT_NOTICE_MS = 10_000;
+
+/** The login screen's notice when the server signed this system out, with its reason when it gave one. */
+export function signedOutNotice(reason: string | null): string {
+  return reason === null
+    ? 'This system was signed out by the server.'
+    : `This system was signed out: ${reason}`;
+}
 
 export type { HomePageView };
 
@@ -46,7 +57,7 @@ export class HomePage extends ScreenBase {
   readonly #context: AppContext;
   readonly #boxes: HomeBoxes;
   readonly #list: HistoryList;
-  readonly #openLoginPage: () => Screen;
+  readonly #openLoginPage: (why: SignOutReason) => Screen;
   #menuOpen = false;
   #listOutdated = true;
   #rebuildQueued = false;
@@ -60,64 +71,28 @@ export class HomePage extends ScreenBase {
     const history = this.#boxes.history;
     this.engine = new SyncEngine(context, this.#boxes, {
       changed: () => this.changed(),
-      notice: (text) => context.frame.notices.show(text),
-      signedOut: () => this.#signedOut(),
+      notice: (text, action) => context.frame.notices.show(text, undefined, action),
+      signedOut: (why) => this.#signedOut(why),
     });
+    const engine = this.engine;
     this.#list = new HistoryList({
       cards: {
-        history,
         dialogs: context.frame.dialogs,
         notices: context.frame,
-        clipboard: context.clipboard,
-        clock: context.clock,
+        copyText: (record) => engine.receive({ kind: 'copy', record }),
+        editText: (record, text) => engine.receive({ kind: 'edit', record, text }),
         log: context.log,
       },
-      editOperation: (text, dateAndTime, id) => this.engine.editCard(text, dateAndTime, id),
-      onSwiped: (record) => this.engine.dismissItem(record),
+      onSwiped: (record) => void engine.receive({ kind: 'delete', record }),
     });
-    this.onDispose(() => this.engine.close());
+    this.onDispose(() => engine.close());
     this.onDispose(history.listen(() => this.#historyChanged()));
     this.#refreshList();
     this.engine.initComponent();
   }
 
-  get isSyncActive(): boolean {
-    return this.engine.isSyncActive;
-  }
-
   get menuOpen(): boolean {
     return this.#menuOpen;
-  }
-
-  /** The history as last listed, newest first. */
-  get cacheClipboardList(): readonly ClipboardModel[] {
-    this.#refreshList();
-    return this.engine.cacheClipboardList ?? [];
-  }
-
-  // Operations of the engine, under the names the screen's controls use.
-  initComponent(): void {
-    this.engine.initComponent();
-  }
-
-  checkForClipboardChange(): Promise<void> {
-    return this.engine.checkForClipboardChange();
-  }
-
-  switchActiveToggle(value: boolean): Promise<void> {
-    return this.engine.switchActiveToggle(value);
-  }
-
-  dismissItem(record: ClipboardModel): void {
-    this.engine.dismissItem(record);
-  }
-
-  editCard(text: string, dateAndTime: number, id: string): void {
-    this.engine.editCard(text, dateAndTime, id);
-  }
-
-  localLogout(): Promise<void> {
-    return this.engine.localLogout();
   }
 
   // Intents from the view.
@@ -142,10 +117,10 @@ export class HomePage extends ScreenBase {
     const dialogs = this.#context.frame.dialogs;
     if (action === 'clearAll') {
       const answer = await dialogs.showConfirmation({ title: CLEAR_ALL_TITLE, question: CLEAR_ALL_QUESTION });
-      if (answer === 'yes' && !this.disposed) await this.engine.clearAll();
+      if (answer === 'yes' && !this.disposed) await this.engine.receive({ kind: 'clearAll' });
     } else {
       const answer = await dialogs.showConfirmation({ title: LOGOUT_TITLE, question: LOGOUT_QUESTION });
-      if (answer === 'yes' && !this.disposed) await this.engine.localLogout();
+      if (answer === 'yes' && !this.disposed) await this.engine.receive({ kind: 'logout' });
     }
   }
 
@@ -161,22 +136,7 @@ export class HomePage extends ScreenBase {
       check: checkEntryText,
     });
     if (text === null || text === '' || this.disposed) return;
-    let deviceName: string | null;
-    try {
-      deviceName = await this.#context.initPlatformState();
-    } catch {
-      return;
-    }
-    if (deviceName === null || this.disposed) return;
-    const record = ClipboardModel.of({
-      id: this.#context.uuid(),
-      text,
-      dateAndTime: this.#context.clock.now(),
-      deviceName,
-      isPinned: false,
-      isSent: false,
-    });
-    await this.engine.addRecord(record).catch(() => {});
+    await this.engine.receive({ kind: 'addText', text });
   }
 
   /** A row's swipe as the view reports it; true when the row was carried out. */
@@ -206,7 +166,7 @@ export class HomePage extends ScreenBase {
       case 'watchingToggled':
         if (intent.value === this.engine.isSyncActive)
           return notApplicable(`watching is already ${intent.value ? 'on' : 'off'}`);
-        return this.start(this.switchActiveToggle(intent.value), log);
+        return this.start(this.engine.receive({ kind: 'setWatching', on: intent.value }), log);
       case 'menuTapped':
         if (this.#menuOpen) return notApplicable('the menu is open already');
         this.openMenu();
@@ -284,11 +244,14 @@ export class HomePage extends ScreenBase {
   #refreshList(): void {
     if (!this.#listOutdated || this.disposed) return;
     this.#listOutdated = false;
-    this.engine.listedHistory.feed(this.#list.rebuild(this.#boxes.history.values()));
+    this.#list.rebuild(this.engine.listedHistory.current());
   }
 
-  #signedOut(): void {
+  #signedOut(why: SignOutReason): void {
     if (this.disposed) return;
-    this.#context.frame.navigator.replace(this, this.#openLoginPage());
+    const frame = this.#context.frame;
+    frame.navigator.replace(this, this.#openLoginPage(why));
+    // Shown after the replacement, which takes the home screen's notices away with it.
+    if (why.by === 'server') frame.notices.show(signedOutNotice(why.reason), SIGNED_OUT_NOTICE_MS);
   }
 }

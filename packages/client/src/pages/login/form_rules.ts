@@ -1,6 +1,7 @@
 // The checks and texts shared by the account forms: the e-mail rule, the password rule and the
 // lines and notices the forms show.
 import { isValidEmail } from '@lumaret/protocol';
+import type { Failed, Refused } from '../../services/auth.ts';
 
 /** 8 to 20 characters with a capital letter, a small letter, a digit and one of ! @ # $ & * ~. */
 const PASSWORD_PATTERN = /^(?=.*?[A-Z])(?=.*?[a-z])(?=.*?[0-9])(?=.*?[!@#$&*~]).{8,20}$/;
@@ -27,17 +28,20 @@ export const Texts = {
 export const BACKGROUND_IMAGE = 'assets/images/background.svg';
 
 /**
- * The text to show for a failed account reply: the server's own "message" when the reply carries a
- * non-empty one, else `fallback` (also for a request that did not get through at all).
+ * The notice for a request that came to nothing or was refused: the server's own message when it
+ * gave one, else `fallback`; for a server that could not be reached, which one it is and that it
+ * cannot be reached.
  */
-export function refusalText(reply: unknown, fallback: string): string {
-  const message = isPlainObject(reply) ? reply['message'] : undefined;
-  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
-}
-
-/** A JSON object (not an array or null), as the account replies are expected to be. */
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+export function outcomeText(outcome: Refused | Failed, origin: string, fallback: string): string {
+  if (outcome.kind === 'refused') return outcome.message ?? fallback;
+  switch (outcome.reason) {
+    case 'unreachable':
+      return `The server ${origin} cannot be reached. Check that it is running and try again.`;
+    case 'timedOut':
+      return `The server ${origin} did not answer in time. Try again in a moment.`;
+    default:
+      return Texts.somethingWrong;
+  }
 }
 
 export interface PasswordLines {

@@ -270,13 +270,15 @@ describe('LoginPage against the sync server', () => {
     },
   );
 
-  it('shows "Something went wrong" when the server cannot be reached', async () => {
+  it('names the server and says it cannot be reached when it cannot', async () => {
     const closed = await startCannedServer();
     await closed.close();
     const page = await openLogin(closed.origin);
     fill(page, { email: 'a@b.com', password: PASSWORD });
     await press(page.button, h.timers);
-    expect(notice()).toBe(Texts.somethingWrong);
+    expect(notice()).toBe(
+      `The server ${closed.origin} cannot be reached. Check that it is running and try again.`,
+    );
     expect(page.btnController.state).toBe('idle');
   });
 });
@@ -319,6 +321,18 @@ describe('LoginPage with replies the sync server does not give', () => {
       text: Texts.somethingWrong,
     },
     { what: 'no tokens', mode: SIGN_UP, body: signedIn({ tokens: undefined }), text: Texts.somethingWrong },
+    {
+      what: 'a limit reply without rows',
+      mode: SIGN_IN,
+      body: { isUserLimitMet: true },
+      text: Texts.somethingWrong,
+    },
+    {
+      what: 'a limit reply whose rows are no list',
+      mode: SIGN_IN,
+      body: { isUserLimitMet: true, data: { deviceName: 'x', token: 't' } },
+      text: Texts.somethingWrong,
+    },
   ])('$what: notice, nothing stored, button usable', async ({ mode, body, text }) => {
     const path = mode === SIGN_UP ? '/v1/auth/register' : '/v1/auth/login';
     canned.answer(path, body);
@@ -345,11 +359,8 @@ describe('LoginPage with replies the sync server does not give', () => {
     });
   });
 
-  it.each([
-    ['no "data"', undefined],
-    ['"data" that is not an array', { deviceName: 'x', token: 't' }],
-  ])('a limit reply with %s opens the logged-in systems screen with no rows', async (_what, data) => {
-    canned.answer('/v1/auth/login', { isUserLimitMet: true, data });
+  it('a limit reply with no rows opens the logged-in systems screen with none', async () => {
+    canned.answer('/v1/auth/login', { isUserLimitMet: true, data: [] });
     const page = await openLogin(canned.origin);
     fill(page, { email: 'a@b.com', password: PASSWORD });
     await press(page.button, h.timers);
@@ -418,7 +429,10 @@ describe('LoginPage in the Reset mode', () => {
 describe('the account screens as the view sees them', () => {
   it('draw plain JSON in every mode and state', async () => {
     const page = await openLogin(canned.origin);
-    const limit = new MaxUserLimit(h.context, [{ deviceName: 'laptop', token: 'secret-token' }]);
+    const limit = new MaxUserLimit(h.context, {
+      systems: [{ deviceName: 'laptop', token: 'secret-token' }],
+      signInNow: () => {},
+    });
     const otp = new OptScreen(h.context, {
       email: 'a@b.com',
       token: 't',
@@ -427,14 +441,15 @@ describe('the account screens as the view sees them', () => {
     });
     const pin = otp.frame.navigator.top as PinCodeVerificationScreen;
     pin.onChanged('12');
-    pin.onVerify();
+    await pin.onVerify();
     const views: ScreenView[] = [page.view()];
     page.onTogglesSwitch(SIGN_UP);
     views.push(page.view());
     page.onForgotPassword();
     views.push(page.view(), limit.view(), otp.view());
     pin.onChanged('123456');
-    pin.onVerify();
+    canned.answer('/v1/auth/verify-reset-code', { success: true });
+    await pin.onVerify();
     views.push(otp.view());
     for (const view of views) expect(JSON.parse(JSON.stringify(view))).toStrictEqual(view);
     expect(JSON.stringify(views)).not.toContain('secret-token');

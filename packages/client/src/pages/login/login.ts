@@ -2,13 +2,13 @@
 // "Forgot password?"). Its button checks the input, sends the account request and, by the reply,
 // shows a notice, opens the logged-in systems screen, stores the user and opens the home screen, or
 // goes on to the one-time code step of the reset.
-import type { AppContext } from '../../core/context.ts';
+import type { AppContext } from '../context.ts';
 import { RoundedButton, RoundedButtonController } from '../../components/rounded_button.ts';
 import { PasswordVisibility, inputFieldView } from '../../components/text_fields.ts';
 import { Utils } from '../../components/utils.ts';
 import { USER_KEY } from '../../model/boxes.ts';
 import { User } from '../../model/user.ts';
-import type { JsonValue } from '../../services/auth.ts';
+import type { SignedInAccount, SignInOutcome } from '../../services/auth.ts';
 import type { LoginPageView } from '../../view/state.ts';
 import {
   APPLIED,
@@ -24,8 +24,7 @@ import {
   Texts,
   checkPasswords,
   isEmail,
-  isPlainObject,
-  refusalText,
+  outcomeText,
   validatePassword,
 } from './form_rules.ts';
 import { MaxUserLimit } from './max_user_limit.ts';
@@ -52,18 +51,15 @@ export interface LoginPageOptions {
   readonly openHomePage: OpenHomePage;
 }
 
-/** The tokens and account of a sign-in reply, or null when any of them is missing or not a text. */
-function userFromReply(reply: Record<string, unknown>): User | null {
-  const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-  const member = (value: unknown, name: string): unknown => (isPlainObject(value) ? value[name] : undefined);
-  const user = reply['user'];
-  const tokens = reply['tokens'];
-  const email = text(member(user, 'email'));
-  const userId = text(member(user, 'id'));
-  const access = text(member(member(tokens, 'access'), 'token'));
-  const refresh = text(member(member(tokens, 'refresh'), 'token'));
-  if (email === null || userId === null || access === null || refresh === null) return null;
-  return User.of({ email, isLogin: true, user_id: userId, access_token: access, refresh_token: refresh });
+/** The stored user of a sign-in. */
+function userOf(account: SignedInAccount): User {
+  return User.of({
+    email: account.email,
+    isLogin: true,
+    user_id: account.userId,
+    access_token: account.accessToken,
+    refresh_token: account.refreshToken,
+  });
 }
 
 export class LoginPage extends ScreenBase {
@@ -212,36 +208,45 @@ export class LoginPage extends ScreenBase {
     if (mode === RESET) return this.#requestReset(email);
 
     const auth = this.context.auth;
-    const reply = mode === SIGN_UP ? await auth.signup(email, password) : await auth.login(email, password);
+    const outcome = mode === SIGN_UP ? await auth.signup(email, password) : await auth.login(email, password);
     if (this.disposed) return;
-    this.#handleSignIn(reply);
+    this.#handleSignIn(outcome);
   }
 
-  #handleSignIn(reply: JsonValue): void {
-    // false is every failed request; a reply that is not an object cannot be read either.
-    if (!isPlainObject(reply)) return this.#fail(Texts.somethingWrong);
-    if (reply['success'] === false) return this.#fail(refusalText(reply, Texts.wrongCredentials));
+  #handleSignIn(outcome: SignInOutcome): void {
     const navigator = this.context.frame.navigator;
-    if (reply['isUserLimitMet'] === true) {
-      this.btnController.stop();
-      navigator.push(new MaxUserLimit(this.context, reply['data']), { from: this });
-      return;
+    switch (outcome.kind) {
+      case 'failed':
+      case 'refused':
+        return this.#fail(outcomeText(outcome, this.context.config.origin, Texts.wrongCredentials));
+      case 'deviceLimit':
+        this.btnController.stop();
+        navigator.push(
+          new MaxUserLimit(this.context, {
+            systems: outcome.systems,
+            // The same request again, with the texts as they still stand under the list.
+            signInNow: () => void this.button.tap(),
+          }),
+          { from: this },
+        );
+        return;
+      case 'signedIn':
+        // Not waited for: the record is in the box at once, and its write reaches the disk on its own.
+        this.context.boxes.user
+          .put(USER_KEY, userOf(outcome.account))
+          .catch((error: unknown) => this.context.log(errorText(error)));
+        this.btnController.stop();
+        navigator.replace(this, this.options.openHomePage(HOME_TITLE, this.context));
     }
-    const user = userFromReply(reply);
-    if (user === null) return this.#fail(Texts.somethingWrong);
-    // Not waited for: the record is in the box at once, and its write reaches the disk on its own.
-    this.context.boxes.user.put(USER_KEY, user).catch((error: unknown) => this.context.log(errorText(error)));
-    this.btnController.stop();
-    navigator.replace(this, this.options.openHomePage(HOME_TITLE, this.context));
   }
 
   async #requestReset(email: string): Promise<void> {
     const codeRequestedAt = this.context.clock.now();
-    const reply = await this.context.auth.forgotPassword(email);
+    const outcome = await this.context.auth.forgotPassword(email);
     if (this.disposed) return;
-    const data = reply !== false && reply.success ? reply['data'] : undefined;
-    const token = isPlainObject(data) ? data['token'] : undefined;
-    if (typeof token !== 'string') return this.#fail(refusalText(reply, Texts.somethingWrong));
+    if (outcome.kind !== 'codeSent')
+      return this.#fail(outcomeText(outcome, this.context.config.origin, Texts.somethingWrong));
+    const token = outcome.token;
     this.btnController.success();
     const { openHomePage } = this.options;
     const openLoginPage = (context: AppContext): Screen => new LoginPage(context, { openHomePage });

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BUSY_TRANSITION_MS } from '../../components/rounded_button.ts';
 import { Boxes, USER_KEY } from '../../model/boxes.ts';
 import {
   PASSWORD,
@@ -17,7 +18,7 @@ import {
 } from '../../../test/screenHarness.ts';
 import { postForm } from '@lumaret/server/testing';
 import { LoginPage } from './login.ts';
-import { MaxUserLimit, rowsOf } from './max_user_limit.ts';
+import { MaxUserLimit, rowDetail } from './max_user_limit.ts';
 
 let server: TestServer;
 let canned: CannedServer;
@@ -46,7 +47,7 @@ async function signInFromForm(origin: string, email: string): Promise<LoginPage>
 const deviceNames = (screen: MaxUserLimit) => screen.listOfUsers.map((row) => row.deviceName);
 
 describe('MaxUserLimit with the sync server', () => {
-  it('opens over the login form at the limit, signs a system out, and the next sign-in succeeds', async () => {
+  it('opens over the login form at the limit, signs a system out, and "Sign in now" signs in', async () => {
     const laptop = await signUp(server.origin, uniqueEmail('limit'), 'laptop');
     const phone = await signIn(server.origin, laptop.email, 'phone');
 
@@ -68,11 +69,13 @@ describe('MaxUserLimit with the sync server', () => {
       expect(reply.body).toMatchObject({ success: false });
     });
 
-    expect(limit.onBack()).toBe(true);
-    expect(top(h.context)).toBe(page);
+    expect(limit.view().signInNow).toEqual({ label: 'Sign in now' });
+    await limit.onSignInNow();
     expect(limit.disposed).toBe(true);
-    await press(page.button, h.timers);
-    expect(top(h.context).name).toBe('HomePage');
+    // The login screen's button runs the sign-in again, with its busy look first.
+    expect(page.btnController.state).toBe('busy');
+    h.timers.advance(BUSY_TRANSITION_MS);
+    await vi.waitFor(() => expect(top(h.context).name).toBe('HomePage'));
     expect(Boxes.getUserBox().get(USER_KEY)).toMatchObject({ email: laptop.email, isLogin: true });
     // The phone was left alone: its session still signs out normally.
     const phoneOut = await postForm(server.origin, '/v1/auth/logout', { refreshToken: phone.refresh });
@@ -93,6 +96,8 @@ describe('MaxUserLimit rows', () => {
     await signInFromForm(canned.origin, 'a@b.com');
     const limit = top(h.context) as MaxUserLimit;
     expect(deviceNames(limit)).toEqual(['first', 'second', 'third']);
+    // Nothing is signed out yet, so there is no place for a sign-in.
+    expect(limit.view().signInNow).toBeNull();
 
     const before = canned.requests.length;
     const second = limit.listOfUsers[1]!.key;
@@ -113,21 +118,51 @@ describe('MaxUserLimit rows', () => {
     const gone = await startCannedServer();
     await gone.close();
     h = await screenHarness(gone.origin);
-    const limit = new MaxUserLimit(h.context, three);
+    const limit = new MaxUserLimit(h.context, { systems: three, signInNow: () => {} });
     h.context.frame.navigator.push(limit);
     limit.onLogout(limit.listOfUsers[0]!.key);
     expect(deviceNames(limit)).toEqual(['second', 'third']);
   });
 
+  it('shows when each system signed in and was last seen as its second line', async () => {
+    h = await screenHarness(canned.origin);
+    const now = h.timers.now();
+    const day = 24 * 3600_000;
+    canned.answer('/v1/auth/login', {
+      isUserLimitMet: true,
+      data: [
+        { deviceName: 'Debian', token: 't1', signedInAt: now - 3 * day, lastSeenAt: now - 2 * 60_000 },
+        { deviceName: 'Debian', token: 't2', signedInAt: now - day, lastSeenAt: null },
+        { deviceName: 'old server', token: 't3' },
+      ],
+    });
+    const page = new LoginPage(h.context, { openHomePage: openStandInHome });
+    h.context.frame.navigator.push(page);
+    page.onEmailChange('a@b.com');
+    page.onPasswordChange(PASSWORD);
+    await press(page.button, h.timers);
+    const limit = top(h.context) as MaxUserLimit;
+    expect(limit.view().rows.map((row) => [row.deviceName, row.detail])).toEqual([
+      ['Debian', 'signed in 3 days ago · last seen 2 minutes ago'],
+      ['Debian', 'signed in 1 day ago · never connected'],
+      ['old server', null],
+    ]);
+  });
+
   it.each([
-    ['an empty list', [], []],
-    ['no array', { deviceName: 'x', token: 't' }, []],
-    [
-      'elements without a text name or token',
-      [null, 'x', { deviceName: 'a' }, { deviceName: 1, token: 't' }, three[2]],
-      ['third'],
-    ],
-  ])('reads %s', (_what, data, names) => {
-    expect(rowsOf(data).map((row) => row.deviceName)).toEqual(names);
+    [{ signedInAt: 0 }, 'signed in 1 minute ago'],
+    [{ lastSeenAt: 30_000 }, 'last seen just now'],
+    [{ lastSeenAt: null }, 'never connected'],
+    [{}, null],
+  ])('a row of %j reads %j', (times, detail) => {
+    const row = {
+      key: 1,
+      deviceName: 'x',
+      token: 't',
+      signedInAt: undefined,
+      lastSeenAt: undefined,
+      ...times,
+    };
+    expect(rowDetail(row, 60_000)).toBe(detail);
   });
 });

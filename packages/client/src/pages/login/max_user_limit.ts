@@ -1,6 +1,9 @@
 // The logged-in systems screen: opened over the login screen when the account is signed in on as
-// many systems as it may be. It lists those systems and signs any of them out on request.
-import type { AppContext } from '../../core/context.ts';
+// many systems as it may be. It lists those systems, with when each signed in and was last seen,
+// signs any of them out on request, and then offers to sign in at once.
+import type { AppContext } from '../context.ts';
+import { timeAgo } from '../../components/relative_time.ts';
+import type { SignedInSystem } from '../../services/auth.ts';
 import type { MaxUserLimitView } from '../../view/state.ts';
 import {
   APPLIED,
@@ -10,7 +13,9 @@ import {
   type DispatchResult,
   type ScreenIntent,
 } from '../screen.ts';
-import { BACKGROUND_IMAGE, isPlainObject } from './form_rules.ts';
+import { BACKGROUND_IMAGE } from './form_rules.ts';
+
+export const SIGN_IN_NOW_LABEL = 'Sign in now';
 
 /** One signed-in system of the limit reply; `token` is what `logout` needs to end it. */
 export interface SignedInSystemRow {
@@ -18,36 +23,51 @@ export interface SignedInSystemRow {
   readonly key: number;
   readonly deviceName: string;
   readonly token: string;
+  readonly signedInAt: number | undefined;
+  /** Null when the system never connected; undefined when the server did not say. */
+  readonly lastSeenAt: number | null | undefined;
 }
 
-/**
- * The rows of a limit reply's "data", in the server's order. Anything but an array gives no rows;
- * an element without a text "deviceName" and "token" is left out, since it could be neither shown
- * nor signed out.
- */
-export function rowsOf(data: unknown): SignedInSystemRow[] {
-  if (!Array.isArray(data)) return [];
-  const rows: SignedInSystemRow[] = [];
-  for (const element of data) {
-    if (!isPlainObject(element)) continue;
-    const { deviceName, token } = element;
-    if (typeof deviceName !== 'string' || typeof token !== 'string') continue;
-    rows.push({ key: rows.length + 1, deviceName, token });
-  }
-  return rows;
+export interface MaxUserLimitOptions {
+  /** The systems of the limit reply, in the server's order. */
+  readonly systems: readonly SignedInSystem[];
+  /** Sends the sign-in again, as the login screen below would on its button. */
+  readonly signInNow: () => void;
+}
+
+/** The row's second line: "signed in 3 days ago · last seen 2 minutes ago", or null when nothing is known. */
+export function rowDetail(row: SignedInSystemRow, now: number): string | null {
+  const parts: string[] = [];
+  if (row.signedInAt !== undefined) parts.push(`signed in ${timeAgo(row.signedInAt, now)}`);
+  if (row.lastSeenAt === null) parts.push('never connected');
+  else if (row.lastSeenAt !== undefined) parts.push(`last seen ${timeAgo(row.lastSeenAt, now)}`);
+  return parts.length === 0 ? null : parts.join(' · ');
 }
 
 export class MaxUserLimit extends ScreenBase {
   readonly name = 'MaxUserLimit';
   /** The systems still listed; a row that is signed out is removed from it. */
   readonly listOfUsers: SignedInSystemRow[];
+  /** The sign-outs sent from this screen; a sign-in now waits for them, so the place is free. */
+  readonly #signOuts: Promise<void>[] = [];
 
   constructor(
     private readonly context: AppContext,
-    data: unknown,
+    private readonly options: MaxUserLimitOptions,
   ) {
     super();
-    this.listOfUsers = rowsOf(data);
+    this.listOfUsers = options.systems.map((system, i) => ({
+      key: i + 1,
+      deviceName: system.deviceName,
+      token: system.token,
+      signedInAt: system.signedInAt,
+      lastSeenAt: system.lastSeenAt,
+    }));
+  }
+
+  /** Whether a row has been signed out here, so a sign-in may find a free place. */
+  get canSignInNow(): boolean {
+    return this.#signOuts.length > 0;
   }
 
   /** The back button: closes this screen, showing the login screen below again. */
@@ -64,9 +84,17 @@ export class MaxUserLimit extends ScreenBase {
     if (this.disposed || index < 0) return false;
     const [row] = this.listOfUsers.splice(index, 1);
     // `logout` completes whatever happens; the catch only keeps a broken transport from going unheard.
-    this.context.auth.logout(row!.token).catch(() => undefined);
+    this.#signOuts.push(this.context.auth.logout(row!.token).catch(() => undefined));
     this.changed();
     return true;
+  }
+
+  /** "Sign in now": once the sign-outs have been answered, this screen closes and the sign-in goes again. */
+  async onSignInNow(): Promise<void> {
+    if (this.disposed || !this.canSignInNow) return;
+    await Promise.all(this.#signOuts);
+    if (this.disposed) return;
+    if (this.context.frame.navigator.close(this)) this.options.signInNow();
   }
 
   receive(intent: ScreenIntent): DispatchResult {
@@ -76,6 +104,9 @@ export class MaxUserLimit extends ScreenBase {
         return this.onBack() ? APPLIED : notApplicable('this screen cannot be closed');
       case 'rowLogoutTapped':
         return this.onLogout(intent.row) ? APPLIED : gone(`row ${intent.row} is no longer listed`);
+      case 'signInNowTapped':
+        if (!this.canSignInNow) return notApplicable('no system has been signed out here yet');
+        return this.start(this.onSignInNow(), this.context.log);
       default:
         return notApplicable(`the logged-in systems screen takes no ${intent.action}`);
     }
@@ -86,6 +117,7 @@ export class MaxUserLimit extends ScreenBase {
   }
 
   protected buildView(): MaxUserLimitView {
+    const now = this.context.clock.now();
     return {
       name: 'MaxUserLimit',
       background: BACKGROUND_IMAGE,
@@ -94,8 +126,10 @@ export class MaxUserLimit extends ScreenBase {
       rows: this.listOfUsers.map((row) => ({
         key: row.key,
         deviceName: row.deviceName,
+        detail: rowDetail(row, now),
         logoutLabel: 'Logout',
       })),
+      signInNow: this.canSignInNow ? { label: SIGN_IN_NOW_LABEL } : null,
     };
   }
 }

@@ -1,7 +1,7 @@
 // The new password screen, last step of the password reset: the new password typed twice, checked
 // with the password rule and sent with the reset token and the one-time code the user typed. A code
 // the server refuses leads back to the code screen with the server's reason.
-import type { AppContext } from '../../core/context.ts';
+import type { AppContext } from '../context.ts';
 import { RoundedButton, RoundedButtonController } from '../../components/rounded_button.ts';
 import { PasswordVisibility } from '../../components/text_fields.ts';
 import { Utils } from '../../components/utils.ts';
@@ -15,7 +15,7 @@ import {
   type Screen,
   type ScreenIntent,
 } from '../screen.ts';
-import { BACKGROUND_IMAGE, Texts, checkPasswords, refusalText } from './form_rules.ts';
+import { BACKGROUND_IMAGE, Texts, checkPasswords, outcomeText } from './form_rules.ts';
 
 /** Makes a fresh login screen for the frame that `context` names. */
 export type OpenLoginPage = (context: AppContext) => Screen;
@@ -90,18 +90,20 @@ export class NewPasswordPage extends ScreenBase {
       return;
     }
     this.changed();
-    const result = await this.context.auth.resetPassword(password, this.options.token, this.options.code);
+    const outcome = await this.context.auth.resetPassword(password, this.options.token, this.options.code);
     if (this.disposed) return;
     const navigator = this.context.frame.navigator;
-    if (result === false) {
+    const origin = this.context.config.origin;
+    if (outcome.kind === 'failed') {
       this.btnController.stop();
-      Utils.showSnackBar(this.context.frame, Texts.somethingWrong);
+      Utils.showSnackBar(this.context.frame, outcomeText(outcome, origin, Texts.somethingWrong));
       return;
     }
-    if (result.success === false) {
+    if (outcome.kind === 'refused') {
       this.btnController.stop();
-      Utils.showSnackBar(this.context.frame, refusalText(result, Texts.somethingWrong));
+      // The code screen replaces this one; the reason is shown over it.
       navigator.replace(this, this.options.backToCode());
+      Utils.showSnackBar(this.context.frame, outcomeText(outcome, origin, Texts.somethingWrong));
       return;
     }
     this.btnController.success();

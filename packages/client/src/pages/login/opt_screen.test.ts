@@ -19,6 +19,7 @@ import {
 } from './opt_screen.ts';
 
 const FORGOT_PATH = '/v1/auth/forgot-password';
+const VERIFY_PATH = '/v1/auth/verify-reset-code';
 
 let canned: CannedServer;
 let h: ScreenHarness;
@@ -72,12 +73,17 @@ describe('PinCodeVerificationScreen', () => {
     expect(otp.frame.navigator.top).toBe(pin);
   });
 
-  it('takes six digits after a failed try: the red line goes, the notice shows, the new password screen opens', async () => {
+  it('takes a code the server accepts after a failed try: the red line goes, the notice shows, the new password screen opens', async () => {
     const { otp, pin } = await open();
+    canned.answer(VERIFY_PATH, { success: true, message: 'The code is right.' });
     pin.onChanged('11111');
-    pin.onVerify();
+    await pin.onVerify();
     pin.onChanged('482913');
-    pin.onVerify();
+    const before = canned.requests.length;
+    await pin.onVerify();
+    expect(canned.requests.slice(before)).toEqual([
+      { path: VERIFY_PATH, fields: { token: 'reset-token', code: '482913' } },
+    ]);
     expect(pin.hasError).toBe(false);
     expect(pin.disposed).toBe(true);
     expect(otp.frame.navigator.top).toBeInstanceOf(NewPasswordPage);
@@ -116,14 +122,53 @@ describe('PinCodeVerificationScreen', () => {
     expect([pin.codeText, pin.currentText]).toEqual([cells, cells]);
   });
 
-  // The server checks the mailed code; a code configured here decides nothing.
   it.each([
-    ['with no configured code', null],
-    ['with a configured code that differs', '999999'],
-  ])('%s, six digits go on and are sent with the token', async (_what, configured) => {
-    const { otp, pin } = await open(configured);
+    [
+      'a refusal',
+      { success: false, message: 'The reset code is wrong or has expired.' },
+      400,
+      'The reset code is wrong or has expired.',
+    ],
+    ['a refusal without a message', { success: false }, 400, CELLS_ERROR_TEXT],
+  ])(
+    'after %s at VERIFY the cells are marked wrong and shake, the reason shows, the screen stays',
+    async (_what, reply, status, line) => {
+      const { otp, pin } = await open();
+      canned.answer(VERIFY_PATH, reply, status);
+      pin.onChanged('123456');
+      await pin.onVerify();
+      expect(shown(pin)).toEqual({ errorLine: line, validator: null, look: 'error', shakes: 1 });
+      expect(otp.frame.navigator.top).toBe(pin);
+      expect(otp.frame.notices.current).toBeNull();
+      expect(pin.currentText).toBe('123456');
+    },
+  );
+
+  it('takes one VERIFY at a time while the server checks', async () => {
+    const { pin } = await open();
+    canned.answer(VERIFY_PATH, { success: false, message: 'No.' }, 400);
     pin.onChanged('123456');
-    pin.onVerify();
+    const before = canned.requests.length;
+    const first = pin.onVerify();
+    expect(pin.verifying).toBe(true);
+    await Promise.all([first, pin.onVerify()]);
+    expect(canned.requests.length - before).toBe(1);
+    expect(pin.verifying).toBe(false);
+  });
+
+  // The server checks the mailed code; a code configured here decides nothing. A server without the
+  // check (404) checks at the reset, as before.
+  it.each([
+    ['with no configured code', null, false],
+    ['with a configured code that differs', '999999', false],
+    ['on a server without the check', null, true],
+  ])('%s, six digits go on and are sent with the token', async (_what, configured, noCheck) => {
+    const { otp, pin } = await open(configured);
+    if (noCheck) canned.answer(VERIFY_PATH, { message: 'Route not found', statusCode: 404 }, 404);
+    else canned.answer(VERIFY_PATH, { success: true });
+    pin.onChanged('123456');
+    await pin.onVerify();
+    expect(otp.frame.notices.current).toMatchObject({ text: 'OTP Verified!!' });
     const page = otp.frame.navigator.top as NewPasswordPage;
     expect(page).toBeInstanceOf(NewPasswordPage);
     canned.answer('/v1/auth/reset-password', { success: true });
@@ -139,14 +184,24 @@ describe('PinCodeVerificationScreen', () => {
   it('"RESEND" waits out the interval since the last code request, is busy while it asks, and keeps the newest token', async () => {
     const { otp, pin } = await open();
     const before = canned.requests.length;
-    // The request that opened the screen counts: RESEND is not tappable yet.
-    expect(pin.view().resend).toMatchObject({ state: 'waiting', enabled: false, intervalMs: 30_000 });
+    // The request that opened the screen counts: RESEND is not tappable yet, and says how long it waits.
+    expect(pin.view().resend).toMatchObject({
+      state: 'waiting',
+      enabled: false,
+      intervalMs: 30_000,
+      label: 'RESEND in 30 s',
+    });
+    h.timers.advance(6_000);
+    expect(pin.view().resend.label).toBe('RESEND in 24 s');
+    h.timers.advance(5_500);
+    expect(pin.view().resend.label).toBe('RESEND in 19 s');
     await pin.onResend();
-    h.timers.advance(RESEND_INTERVAL_MS - 1);
+    h.timers.advance(RESEND_INTERVAL_MS - 11_500 - 1);
+    expect(pin.view().resend.label).toBe('RESEND in 1 s');
     await pin.onResend();
     expect(forgotRequests(before)).toEqual([]);
     h.timers.advance(1);
-    expect(pin.view().resend).toMatchObject({ state: 'idle', enabled: true });
+    expect(pin.view().resend).toMatchObject({ state: 'idle', enabled: true, label: 'RESEND' });
 
     canned.answer(FORGOT_PATH, { success: true, data: { token: 'newer' } });
     const first = pin.onResend();

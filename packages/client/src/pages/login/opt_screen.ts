@@ -1,8 +1,9 @@
 // The one-time code step of the password reset: `OptScreen` holds an application frame of its own,
 // whose first screen is `PinCodeVerificationScreen`, where the six-digit code from the e-mail is typed.
-// The server checks the code when the new password is sent; this screen only sees that six digits
-// were typed, and asks the server for a new code on RESEND.
-import type { AppContext } from '../../core/context.ts';
+// VERIFY asks the server to check the code (without using it up) before the new password screen
+// opens; a server without that check leaves it to the reset itself. RESEND asks for a new code and
+// shows how long it must wait.
+import type { AppContext } from '../context.ts';
 import { snackBar } from '../../components/utils.ts';
 import type { TimerHandle } from '../../platform/timers.ts';
 import {
@@ -14,10 +15,11 @@ import {
 import { AppFrame } from '../navigator.ts';
 import { APPLIED, ScreenBase, notApplicable, type DispatchResult, type ScreenIntent } from '../screen.ts';
 import { NewPasswordPage, type OpenLoginPage } from './new_password.ts';
-import { Texts, isPlainObject, refusalText } from './form_rules.ts';
+import { RESET_CODE_LENGTH } from '@lumaret/protocol';
+import { Texts, outcomeText } from './form_rules.ts';
 
 export const OTP_FRAME_TITLE = 'Quorra Demo';
-export const CODE_LENGTH = 6;
+export const CODE_LENGTH = RESET_CODE_LENGTH;
 export const VALIDATOR_TEXT = "I'm from validator";
 export const CELLS_ERROR_TEXT = '*Please fill up all the cells properly';
 export const CODE_VERIFIED_NOTICE = 'OTP Verified!!';
@@ -84,7 +86,14 @@ function checkCode(text: string): string | null {
   return text.length <= 2 ? VALIDATOR_TEXT : null;
 }
 
-const SIX_DIGITS = /^[0-9]{6}$/;
+const WHOLE_CODE = new RegExp(`^[0-9]{${CODE_LENGTH}}$`);
+
+export const RESEND_LABEL = 'RESEND';
+
+/** RESEND's label while it waits: the whole seconds left, rounded up. */
+export function resendLabel(leftMs: number): string {
+  return `${RESEND_LABEL} in ${Math.ceil(leftMs / 1000)} s`;
+}
 
 type ResendState = 'idle' | 'busy' | 'waiting';
 
@@ -105,6 +114,10 @@ export class PinCodeVerificationScreen extends ScreenBase {
   #resend: ResendState = 'idle';
   #codeRequestedAt: number;
   #resendTimer: TimerHandle | undefined;
+  /** The server's reason for refusing the last code checked, shown as the red line. */
+  #refusal: string | null = null;
+  /** A code check is on its way to the server; VERIFY waits for it. */
+  #verifying = false;
 
   constructor(
     private readonly context: AppContext,
@@ -142,23 +155,54 @@ export class PinCodeVerificationScreen extends ScreenBase {
     this.onChanged('');
   }
 
+  /** Whether a code check is on its way. */
+  get verifying(): boolean {
+    return this.#verifying;
+  }
+
   /**
-   * "VERIFY": six digits go on to the new password screen, which sends them with the token; the
-   * server alone decides whether the code is the one it mailed. Anything else shakes the cells and
-   * shows the red line.
+   * "VERIFY": a whole code is checked by the server. Accepted (or a server without the check): the
+   * new password screen opens, which sends the code with the token. Refused: the cells are marked
+   * wrong and shaken, the server's reason is the red line, and the user stays to type it again or
+   * ask anew. Not reached: a notice says so. Anything but six digits shakes the cells at once.
    */
-  onVerify(): void {
-    if (this.disposed) return;
+  async onVerify(): Promise<void> {
+    if (this.disposed || this.#verifying) return;
     this.validatorText = checkCode(this.currentText);
     const code = this.currentText;
-    if (!SIX_DIGITS.test(code)) {
-      this.shakeCount++;
-      this.hasError = true;
-      this.changed();
+    if (!WHOLE_CODE.test(code)) {
+      this.#refused(null);
       return;
     }
+    this.#verifying = true;
+    this.changed();
+    const outcome = await this.context.auth.verifyResetCode(this.token, code);
+    if (this.disposed) return;
+    this.#verifying = false;
+    switch (outcome.kind) {
+      case 'refused':
+        this.#refused(outcomeText(outcome, this.context.config.origin, CELLS_ERROR_TEXT));
+        return;
+      case 'failed':
+        snackBar(this.context.frame, outcomeText(outcome, this.context.config.origin, Texts.somethingWrong));
+        this.changed();
+        return;
+      case 'accepted':
+      case 'notOffered':
+        this.#verified(code);
+    }
+  }
+
+  #refused(reason: string | null): void {
+    this.shakeCount++;
+    this.hasError = true;
+    this.#refusal = reason;
+    this.changed();
+  }
+
+  #verified(code: string): void {
     this.hasError = false;
-    snackBar(this.context.frame, CODE_VERIFIED_NOTICE);
+    this.#refusal = null;
     this.changed();
     const { email, openLoginPage } = this.options;
     const token = this.token;
@@ -175,6 +219,8 @@ export class PinCodeVerificationScreen extends ScreenBase {
           new PinCodeVerificationScreen(context, { email, token, openLoginPage, codeRequestedAt }),
       }),
     );
+    // Shown over the new password screen, which has replaced this one.
+    snackBar(context.frame, CODE_VERIFIED_NOTICE);
   }
 
   /**
@@ -187,15 +233,13 @@ export class PinCodeVerificationScreen extends ScreenBase {
     this.#resend = 'busy';
     this.#codeRequestedAt = this.context.clock.now();
     this.changed();
-    const reply = await this.context.auth.forgotPassword(this.email);
+    const outcome = await this.context.auth.forgotPassword(this.email);
     if (this.disposed) return;
-    const data = reply !== false && reply.success ? reply['data'] : undefined;
-    const token = isPlainObject(data) ? data['token'] : undefined;
-    if (typeof token === 'string') {
-      this.token = token;
+    if (outcome.kind === 'codeSent') {
+      this.token = outcome.token;
       snackBar(this.context.frame, NEW_CODE_NOTICE);
     } else {
-      snackBar(this.context.frame, refusalText(reply, Texts.somethingWrong));
+      snackBar(this.context.frame, outcomeText(outcome, this.context.config.origin, Texts.somethingWrong));
     }
     this.#waitForResend();
   }
@@ -213,8 +257,8 @@ export class PinCodeVerificationScreen extends ScreenBase {
         this.onClear();
         return APPLIED;
       case 'verifyTapped':
-        this.onVerify();
-        return APPLIED;
+        if (this.#verifying) return notApplicable('the code is being checked');
+        return this.start(this.onVerify(), this.context.log);
       case 'resendTapped':
         if (this.#resend !== 'idle') return notApplicable(`RESEND is ${this.#resend}`);
         return this.start(this.onResend(), this.context.log);
@@ -223,10 +267,19 @@ export class PinCodeVerificationScreen extends ScreenBase {
     }
   }
 
-  /** RESEND becomes tappable again once the interval since the last request has passed. */
+  /** The time RESEND still has to wait, in milliseconds (0 when it may be tapped). */
+  get resendWaitMs(): number {
+    return Math.max(0, this.#codeRequestedAt + RESEND_INTERVAL_MS - this.context.clock.now());
+  }
+
+  /**
+   * RESEND becomes tappable again once the interval since the last request has passed; until then
+   * its label counts the seconds down, redrawn as each whole second passes.
+   */
   #waitForResend(): void {
     this.#resendTimer?.cancel();
-    const left = this.#codeRequestedAt + RESEND_INTERVAL_MS - this.context.clock.now();
+    this.#resendTimer = undefined;
+    const left = this.resendWaitMs;
     if (left <= 0) {
       this.#resend = 'idle';
       this.changed();
@@ -234,11 +287,9 @@ export class PinCodeVerificationScreen extends ScreenBase {
     }
     this.#resend = 'waiting';
     this.changed();
-    this.#resendTimer = this.context.timers.setTimeout(() => {
-      this.#resendTimer = undefined;
-      this.#resend = 'idle';
-      this.changed();
-    }, left);
+    // The next redraw comes when the rounded-up count of seconds drops by one.
+    const untilNextSecond = left % 1000 || 1000;
+    this.#resendTimer = this.context.timers.setTimeout(() => this.#waitForResend(), untilNextSecond);
   }
 
   override view(): PinCodeVerificationScreenView {
@@ -263,10 +314,10 @@ export class PinCodeVerificationScreen extends ScreenBase {
         autoFocus: false,
         unfocusWhenComplete: true,
       },
-      errorLine: this.hasError ? CELLS_ERROR_TEXT : null,
+      errorLine: this.hasError ? (this.#refusal ?? CELLS_ERROR_TEXT) : null,
       resend: {
         prompt: "Didn't receive the code? ",
-        label: 'RESEND',
+        label: this.#resend === 'waiting' ? resendLabel(this.resendWaitMs) : RESEND_LABEL,
         state: this.#resend,
         enabled: this.#resend === 'idle',
         intervalMs: RESEND_INTERVAL_MS,

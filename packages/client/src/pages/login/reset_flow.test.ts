@@ -78,7 +78,7 @@ describe('the password reset', () => {
     const [code] = await mailedCodes(email);
 
     pin.onChanged(code!);
-    pin.onVerify();
+    await pin.onVerify();
     expect(otp.frame.notices.current?.text).toBe('OTP Verified!!');
     const page = await changePassword(otp);
     expect(page.disposed).toBe(true);
@@ -86,8 +86,8 @@ describe('the password reset', () => {
     const login = otp.frame.navigator.top as LoginPage;
     expect(login).toBeInstanceOf(LoginPage);
     expect([login.selectedIndex, login.email, login.password]).toEqual([SIGN_IN, '', '']);
-    // The notice of the code step stayed with the frame.
-    expect(otp.frame.notices.current?.text).toBe('OTP Verified!!');
+    // The code step's notice went with the screens it was about.
+    expect(otp.frame.notices.current).toBeNull();
 
     const old = await postForm(server.origin, '/v1/auth/login', {
       email,
@@ -115,7 +115,7 @@ describe('the password reset', () => {
     expect(otp.frame.notices.current?.text).toBe(NEW_CODE_NOTICE);
 
     pin.onChanged(second!);
-    pin.onVerify();
+    await pin.onVerify();
     await changePassword(otp);
     expect(otp.frame.navigator.top).toBeInstanceOf(LoginPage);
     const signedIn = await postForm(server.origin, '/v1/auth/login', {
@@ -140,21 +140,19 @@ describe('the password reset', () => {
     expect(await outboxCodes(server.dataDir, email)).toHaveLength(codes.length);
   });
 
-  it('a code the server refuses leads back to the code screen with its reason, where the right one then resets', async () => {
+  it('a wrong code is refused at VERIFY with the reason the server gives, and the right one then resets', async () => {
     const { email, otp, pin } = await toCodeStep();
     const [code] = await mailedCodes(email);
     const wrong = code === '000000' ? '111111' : '000000';
     pin.onChanged(wrong);
-    pin.onVerify(); // any six digits go on: the server decides
-    const page = await changePassword(otp);
-    expect(page.disposed).toBe(true);
-    const again = otp.frame.navigator.top as PinCodeVerificationScreen;
-    expect(again).toBeInstanceOf(PinCodeVerificationScreen);
-    expect(otp.frame.navigator.screens).toEqual([again]);
-    expect([again.email, again.currentText]).toEqual([email, '']);
-    expect(otp.frame.notices.current?.text).toBe(
-      'The reset code is wrong or has expired. Please ask for a new one.',
-    );
+    await pin.onVerify();
+    expect(otp.frame.navigator.screens).toEqual([pin]);
+    expect(pin.view()).toMatchObject({
+      errorLine: 'The reset code is wrong or has expired. Please ask for a new one.',
+      pin: { filledLook: 'error', shakeCount: 1 },
+    });
+    expect(otp.frame.notices.current).toBeNull();
+    const again = pin;
     const old = await postForm(server.origin, '/v1/auth/login', {
       email,
       password: PASSWORD,
@@ -163,7 +161,7 @@ describe('the password reset', () => {
     expect(old.body).toMatchObject({ success: true });
 
     again.onChanged(code!);
-    again.onVerify();
+    await again.onVerify();
     await changePassword(otp);
     expect(otp.frame.navigator.top).toBeInstanceOf(LoginPage);
     const fresh = await postForm(server.origin, '/v1/auth/login', {

@@ -1,13 +1,16 @@
 // The notices at the bottom of a frame: the oldest one the core still holds is shown,
-// and it goes when the core drops it (or the user dismisses it).
+// and it goes when the core drops it (or the user dismisses it). A notice with an action
+// shows it as a button that sends the tap back to the core.
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 
 export interface NoticeProps {
-  readonly notice: { readonly id: number; readonly text: string } | null;
+  readonly notice: { readonly id: number; readonly text: string; readonly action: string | null } | null;
   readonly onDismiss: (id: number) => void;
+  readonly onAction: (id: number) => void;
 }
 
-export function Notices({ notice, onDismiss }: NoticeProps) {
+export function Notices({ notice, onDismiss, onAction }: NoticeProps) {
   return (
     <Snackbar
       key={notice?.id ?? 'none'}
@@ -17,6 +20,13 @@ export function Notices({ notice, onDismiss }: NoticeProps) {
       onClose={(_event, reason) => {
         if (notice !== null && reason !== 'clickaway') onDismiss(notice.id);
       }}
+      action={
+        notice?.action ? (
+          <Button color="inherit" size="small" onClick={() => onAction(notice.id)}>
+            {notice.action}
+          </Button>
+        ) : undefined
+      }
       slotProps={{ content: { role: 'status', 'aria-live': 'polite' } }}
     />
   );

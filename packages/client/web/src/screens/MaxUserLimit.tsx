@@ -1,5 +1,6 @@
 // The signed-in systems of an account at its limit: a back button, the heading and
-// one row per system with its own Logout button.
+// one row per system (its name, and when it signed in and was last seen) with its own
+// Logout button; once one is signed out, a button to sign in at once.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -35,7 +36,16 @@ export function MaxUserLimit({ view, target, send }: ScreenProps<MaxUserLimitVie
                 gap: 1,
               }}
             >
-              <Typography sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{row.deviceName}</Typography>
+              <Box sx={{ minWidth: 0 }}>
+                <Typography sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                  {row.deviceName}
+                </Typography>
+                {row.detail !== null && (
+                  <Typography variant="body2" color="text.secondary">
+                    {row.detail}
+                  </Typography>
+                )}
+              </Box>
               <Button
                 variant="outlined"
                 endIcon={<LogoutIcon />}
@@ -47,6 +57,11 @@ export function MaxUserLimit({ view, target, send }: ScreenProps<MaxUserLimitVie
             </Box>
           ))}
         </Box>
+        {view.signInNow !== null && (
+          <Button variant="contained" onClick={() => send({ action: 'signInNowTapped', target })}>
+            {view.signInNow.label}
+          </Button>
+        )}
       </FormCard>
     </Backdrop>
   );

@@ -3,13 +3,13 @@
 // nothing changed.
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryAuth } from '../../test/memoryAuth.ts';
-import type { AppContext } from '../core/context.ts';
+import type { AppContext } from './context.ts';
 import { MyApp } from '../app/myApp.ts';
 import { openStandInHome, screenHarness, type ScreenHarness } from '../../test/screenHarness.ts';
-import { MaxUserLimit } from '../pages/login/max_user_limit.ts';
-import { MAX_FORM_TEXT_LENGTH, MAX_INTENT_TEXT_LENGTH } from './intents.ts';
-import { ViewRoot } from './root.ts';
-import { appViewSchema } from './schema.ts';
+import { MaxUserLimit } from './login/max_user_limit.ts';
+import { MAX_FORM_TEXT_LENGTH, MAX_INTENT_TEXT_LENGTH } from '../view/intents.ts';
+import { ViewRoot } from './viewRoot.ts';
+import { appViewSchema } from '../view/schema.ts';
 import {
   applyUpdate,
   type AppView,
@@ -17,7 +17,7 @@ import {
   type LoginPageView,
   type ScreenView,
   type ViewUpdate,
-} from './state.ts';
+} from '../view/state.ts';
 
 let h: ScreenHarness;
 let root: ViewRoot;
@@ -142,10 +142,13 @@ describe('routing', () => {
     const { context, auth } = await open();
     const loginKey = loginTarget().key;
     const navigator = context.frame.navigator;
-    const limit = new MaxUserLimit(context, [
-      { deviceName: 'laptop', token: 't1' },
-      { deviceName: 'phone', token: 't2' },
-    ]);
+    const limit = new MaxUserLimit(context, {
+      systems: [
+        { deviceName: 'laptop', token: 't1' },
+        { deviceName: 'phone', token: 't2' },
+      ],
+      signInNow: () => {},
+    });
     navigator.push(limit);
     flush();
     const limitKey = topOf(view().frame).key;
@@ -217,7 +220,7 @@ describe('routing', () => {
 
   it('reaches a screen inside the code step by the path of its frame, and only by it', async () => {
     const { auth } = await open();
-    auth.answer('forgotPassword', { success: true, data: { token: 'tok-1' } });
+    auth.answer('forgotPassword', { kind: 'codeSent', token: 'tok-1' });
     const target = loginTarget();
     root.dispatch({ action: 'forgotPasswordTapped', target });
     root.dispatch({ action: 'emailChanged', target, text: 'ann@example.com' });
@@ -241,7 +244,9 @@ describe('routing', () => {
     ).toEqual({
       outcome: 'applied',
     });
+    auth.answer('verifyResetCode', { kind: 'accepted' });
     root.dispatch({ action: 'verifyTapped', target: { frame: [holder.key], key: pinKey } });
+    await new Promise((resolve) => setTimeout(resolve, 0));
     flush();
     const next = screenOf(screenOf(view().frame, 'OptScreen').frame, 'NewPasswordPage');
     expect(next.title).toBe('Reset Password');
@@ -273,7 +278,7 @@ describe('routing', () => {
     expect(updates).toMatchObject([{ kind: 'whole' }]);
     follow();
 
-    auth.answer('forgotPassword', { success: true, data: { token: 'tok-1' } });
+    auth.answer('forgotPassword', { kind: 'codeSent', token: 'tok-1' });
     root.dispatch({ action: 'forgotPasswordTapped', target });
     root.dispatch({ action: 'submitTapped', target });
     h.timers.advance(500);

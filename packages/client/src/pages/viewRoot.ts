@@ -3,9 +3,9 @@
 // state tree after each change, at most once per turn of the event loop.
 import type { Listenable, Unsubscribe } from '../components/change_notifier.ts';
 import { ConfirmationDialog, TextInputDialog } from '../components/dialogs.ts';
-import type { AppFrame } from '../pages/navigator.ts';
+import type { AppFrame } from './navigator.ts';
 import type { TimerHandle, Timers } from '../platform/timers.ts';
-import { parseIntent, type DispatchResult, type Intent } from './intents.ts';
+import { parseIntent, type DispatchResult, type Intent } from '../view/intents.ts';
 import type {
   AppView,
   FrameChrome,
@@ -16,7 +16,7 @@ import type {
   ScreenView,
   SmallUpdate,
   ViewUpdate,
-} from './state.ts';
+} from '../view/state.ts';
 
 /** What the root shows: the application (its state tree and change signal) and its frame. */
 export interface ViewSource extends Listenable {
@@ -125,7 +125,10 @@ export class ViewRoot {
       if (!dialog.active) return notApplicable(`dialog ${target.dialog} is under another one`);
       return answerDialog(dialog, intent as Extract<Intent, { target: { dialog: number } }>);
     }
-    return frame.value.notices.dismiss(target.notice) ? applied : gone(`notice ${target.notice} has gone`);
+    const notices = frame.value.notices;
+    if (intent.action === 'noticeActionTapped')
+      return notices.act(target.notice) ? applied : gone(`notice ${target.notice} has gone or has no action`);
+    return notices.dismiss(target.notice) ? applied : gone(`notice ${target.notice} has gone`);
   }
 
   /** The frame a path names: each key a screen on show that holds the next frame. */

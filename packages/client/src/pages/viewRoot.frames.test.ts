@@ -8,9 +8,9 @@ import { signUp, startTestServer, type TestServer } from '@lumaret/server/testin
 import { clip } from '../../test/boxes.ts';
 import { ManualTimers } from '../../test/manualTimers.ts';
 import { listed, startClient, type TestClient } from '../../test/syncClient.ts';
-import type { AppFrame } from '../pages/navigator.ts';
-import { ViewRoot, type ViewSource } from './root.ts';
-import { frameUpdateSchema } from './schema.ts';
+import type { AppFrame } from './navigator.ts';
+import { ViewRoot, type ViewSource } from './viewRoot.ts';
+import { frameUpdateSchema } from '../view/schema.ts';
 import {
   applyUpdate,
   type AppView,
@@ -21,7 +21,7 @@ import {
   type ScreenView,
   type SmallUpdate,
   type ViewUpdate,
-} from './state.ts';
+} from '../view/state.ts';
 
 let root: ViewRoot | undefined;
 afterEach(() => root?.dispose());
@@ -213,7 +213,7 @@ describe('changes in the nested frame of the code screen', () => {
       ...over,
     },
   });
-  const notice = { id: 3, text: 'Clipboard card has been deleted', durationMs: 4000 };
+  const notice = { id: 3, text: 'Clipboard card has been deleted', durationMs: 4000, action: 'Undo' };
   const shorter: HomePageView = { ...home, rows: rows.filter((r) => r.key !== 'k4') };
   const start = tree(nested({}));
 

@@ -3,7 +3,7 @@
 // process; tests build one over real servers, temp directories and fakes where the machine lacks
 // the platform.
 import type { AppBoxes } from '../model/boxes.ts';
-import type { AppFrame } from '../pages/navigator.ts';
+import type { AppFrame } from './navigator.ts';
 import type { SystemClipboard } from '../platform/clipboard.ts';
 import type { OperatingSystem } from '../platform/os.ts';
 import type { BackgroundServiceRunner } from '../platform/serviceRunner.ts';

@@ -6,9 +6,9 @@ import { signUp, startTestServer, type TestServer } from '@lumaret/server/testin
 import { clip } from '../../test/boxes.ts';
 import type { ManualTimers } from '../../test/manualTimers.ts';
 import { listed, startClient, type TestClient } from '../../test/syncClient.ts';
-import { ViewRoot } from './root.ts';
-import { rowsUpdateSchema } from './schema.ts';
-import { applyUpdate, type AppView, type SmallUpdate, type ViewUpdate } from './state.ts';
+import { ViewRoot } from './viewRoot.ts';
+import { rowsUpdateSchema } from '../view/schema.ts';
+import { applyUpdate, type AppView, type SmallUpdate, type ViewUpdate } from '../view/state.ts';
 
 let server: TestServer;
 let client: TestClient | undefined;

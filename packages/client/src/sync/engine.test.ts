@@ -1,0 +1,147 @@
+// The sync engine as the history's one writer, with a real sync server on 127.0.0.1, real box files
+// and the real channel client: edits, deletes and their undoing, and emptying the history with a
+// text still on the clipboard, here and from another system.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { signIn, signUp, startTestServer, type SignedIn, type TestServer } from '@lumaret/server/testing';
+import { listed, startClient, texts, type ClientOptions, type TestClient } from '../../test/syncClient.ts';
+import type { ManualTimers } from '../../test/manualTimers.ts';
+import type { ClipboardModel } from '../model/clipboard.ts';
+import { clip } from '../../test/boxes.ts';
+
+let server: TestServer;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.dispose()));
+});
+afterAll(async () => {
+  await server.dispose();
+});
+
+async function client(user: SignedIn, options: Partial<ClientOptions> = {}): Promise<TestClient> {
+  const c = await startClient({ origin: server.origin, user, ...options });
+  clients.push(c);
+  await listed(c);
+  return c;
+}
+
+async function pair(): Promise<[TestClient, TestClient]> {
+  const a = await signUp(server.origin, undefined, 'laptop');
+  const b = await signIn(server.origin, a.email, 'phone');
+  return [await client(a), await client(b)];
+}
+
+const poll = <T>(probe: () => T) => expect.poll(probe, { timeout: 10_000, interval: 20 });
+
+/** Copies in another program and runs one check. */
+async function copy(c: TestClient, text: string): Promise<void> {
+  c.clipboard.copy(text);
+  await c.home.engine.checkForClipboardChange();
+}
+
+/** The listed record with this text. */
+function entry(c: TestClient, text: string): ClipboardModel {
+  const record = c.home.engine.cacheClipboardList.find((r) => r.text === text);
+  if (!record) throw new Error(`"${text}" is not listed`);
+  return record;
+}
+
+describe('edits', () => {
+  it("store the new text and the current time at the record's position and reach the other system", async () => {
+    const [a, b] = await pair();
+    await a.home.engine.receive({ kind: 'addText', text: 'before' });
+    await a.home.engine.receive({ kind: 'addText', text: 'other' });
+    await poll(() => texts(b).sort()).toEqual(['before', 'other']);
+    const record = entry(a, 'before');
+    const position = [...a.boxes.history.values()].indexOf(record);
+    const ahead = Date.now();
+    await a.home.engine.receive({ kind: 'edit', record, text: 'after' });
+    expect(a.boxes.history.getAt(position)).toMatchObject({ id: record.id, text: 'after' });
+    expect(record.dateAndTime).toBeGreaterThanOrEqual(ahead);
+    await poll(() => texts(b).sort()).toEqual(['after', 'other']);
+  });
+
+  it.each(['deleted', 'replaced by a whole list'])('drop an edit of a record %s meanwhile', async (how) => {
+    const [a] = await pair();
+    await a.home.engine.receive({ kind: 'addText', text: 'going' });
+    const record = entry(a, 'going');
+    if (how === 'deleted') await a.boxes.history.deleteAt(0);
+    else {
+      await a.boxes.history.deleteAll([...a.boxes.history.keys()]);
+      await a.boxes.history.add(clip('going', { id: record.id }));
+    }
+    const before = Array.from(a.boxes.history.values(), (r) => [r.text, r.dateAndTime]);
+    await a.home.engine.receive({ kind: 'edit', record, text: 'changed' });
+    expect(Array.from(a.boxes.history.values(), (r) => [r.text, r.dateAndTime])).toEqual(before);
+  });
+});
+
+describe('deleting and undoing', () => {
+  it('puts the same record back here and on the other system, once, from the notice\'s "Undo"', async () => {
+    const [a, b] = await pair();
+    await a.home.engine.receive({ kind: 'addText', text: 'keep me' });
+    await poll(() => texts(b)).toEqual(['keep me']);
+    const record = entry(a, 'keep me');
+    await a.home.engine.receive({ kind: 'delete', record });
+    expect(texts(a)).toEqual([]);
+    await poll(() => texts(b)).toEqual([]);
+    const notice = a.frame.notices.current!;
+    expect(notice).toMatchObject({ text: 'Clipboard card has been deleted', action: 'Undo' });
+    expect(a.frame.notices.act(notice.id)).toBe(true);
+    expect(a.frame.notices.current).toBeNull();
+    await poll(() => [...a.boxes.history.values()].map((r) => [r.id, r.text])).toEqual([
+      [record.id, 'keep me'],
+    ]);
+    await poll(() => [...b.boxes.history.values()].map((r) => [r.id, r.text])).toEqual([
+      [record.id, 'keep me'],
+    ]);
+    // The server has it again and confirms it.
+    await poll(() => a.boxes.history.getAt(0).isSent).toBe(true);
+    // A second tap on the gone notice does nothing.
+    expect(a.frame.notices.act(notice.id)).toBe(false);
+    expect(texts(a)).toEqual(['keep me']);
+  });
+});
+
+describe('an emptied history with a text still on the clipboard', () => {
+  it.each([
+    ['"Clear All" here', async (a: TestClient) => a.home.engine.receive({ kind: 'clearAll' })],
+    [
+      '"Clear All" on the other system',
+      async (_a: TestClient, b: TestClient) => b.home.engine.receive({ kind: 'clearAll' }),
+    ],
+  ])('after %s, the text is not recorded again; the next copy is', async (_name, clear) => {
+    const [a, b] = await pair();
+    await a.home.engine.switchActiveToggle(true);
+    await a.home.engine.checkForClipboardChange();
+    await copy(a, 'first');
+    await copy(a, 'second');
+    // A listed text copied in another program is not recorded; it is on the clipboard when the list empties.
+    await copy(a, 'first');
+    await poll(() => texts(b).sort()).toEqual(['first', 'second']);
+    await clear(a, b);
+    await poll(() => texts(a)).toEqual([]);
+    (a.timers as ManualTimers).advance(3000);
+    await a.home.engine.checkForClipboardChange();
+    await a.home.engine.checkForClipboardChange();
+    expect(texts(a)).toEqual([]);
+    await copy(a, 'third');
+    expect(texts(a)).toEqual(['third']);
+  });
+
+  it('a text copied back from a card is not recorded once its entry is deleted', async () => {
+    const [a] = await pair();
+    await a.home.engine.checkForClipboardChange();
+    await copy(a, 'first');
+    await copy(a, 'second');
+    const record = entry(a, 'first');
+    await a.home.engine.receive({ kind: 'copy', record });
+    expect(a.clipboard.peek()).toBe('first');
+    await a.home.engine.receive({ kind: 'delete', record });
+    await a.home.engine.checkForClipboardChange();
+    expect(texts(a)).toEqual(['second']);
+  });
+});

@@ -2,6 +2,7 @@
 // Wine copy benchmarks need an X display: `npm run bench` at the top runs this under a virtual one.
 import { runCopyLatencyBench } from './copyLatency.ts';
 import { runEncryptionBench } from './encryption.ts';
+import { runEncryptionLatencyBench } from './encryptionLatency.ts';
 import { runHomeListBench } from './homeList.ts';
 import { runStartupBench } from './startup.ts';
 import { runStoreBench } from './store.ts';
@@ -22,6 +23,8 @@ console.log('');
 await runWatchBench();
 console.log('');
 await runCopyLatencyBench();
+console.log('');
+await runEncryptionLatencyBench();
 console.log('');
 await runStartupBench();
 console.log('');

@@ -56,7 +56,7 @@ export const intentSchema = z.discriminatedUnion('action', [
   onScreen('watchingToggled', { value: z.boolean() }),
   onScreen('menuTapped', {}),
   onScreen('menuDismissed', {}),
-  onScreen('menuChosen', { item: z.enum(['clearAll', 'logout']) }),
+  onScreen('menuChosen', { item: z.enum(['clearAll', 'logout', 'encryption', 'changePassphrase']) }),
   onScreen('addTapped', {}),
   onScreen('rowSwiped', {
     row: rowKey,

@@ -140,6 +140,7 @@ const clipRow = z.strictObject({
   maxLines: z.int().positive(),
   sent: z.boolean(),
   note: text.nullable(),
+  sealed: z.boolean(),
   stamp: text,
 });
 
@@ -152,9 +153,10 @@ const homePage = z.strictObject({
     open: z.boolean(),
     items: z.array(
       z.strictObject({
-        item: z.enum(['clearAll', 'logout']),
-        icon: z.enum(['delete', 'logout']),
+        item: z.enum(['clearAll', 'logout', 'encryption', 'changePassphrase']),
+        icon: z.enum(['delete', 'logout', 'lock', 'key']),
         label: text,
+        checked: z.boolean().nullable(),
       }),
     ),
   }),

@@ -219,7 +219,7 @@ export type SyncPassphrasePageView = {
   cancel: { label: string };
 };
 
-export type HomeMenuItem = 'clearAll' | 'logout';
+export type HomeMenuItem = 'clearAll' | 'logout' | 'encryption' | 'changePassphrase';
 
 /** One card of the history list. */
 export type ClipRowView = {
@@ -234,6 +234,11 @@ export type ClipRowView = {
   sent: boolean;
   /** Shown instead of the clock when the entry will not be sent (its text is too large); else null. */
   note: string | null;
+  /**
+   * true: the entry's text is sealed and cannot be opened on this system; `text` then says so, and
+   * the card offers no copy or edit (a swipe still deletes it).
+   */
+  sealed: boolean;
   /** The entry's time as "hh:mm a | dd-MMM-yyyy" in local time. */
   stamp: string;
 };
@@ -247,7 +252,13 @@ export type HomePageView = {
   watching: boolean;
   menu: {
     open: boolean;
-    items: { item: HomeMenuItem; icon: 'delete' | 'logout'; label: string }[];
+    /** `checked`: the item is a switch, shown on (true) or off (false); null for a plain item. */
+    items: {
+      item: HomeMenuItem;
+      icon: 'delete' | 'logout' | 'lock' | 'key';
+      label: string;
+      checked: boolean | null;
+    }[];
   };
   /** True while a sign-out waits for the server; the login screen follows. */
   signingOut: boolean;

@@ -11,7 +11,7 @@ import type { SyncSocketFactory } from '../platform/syncSocket.ts';
 import type { Clock, Timers } from '../platform/timers.ts';
 import type { Auth } from '../services/auth.ts';
 import type { InitPlatformState } from '../services/device.ts';
-import type { EncryptionServices } from '../sync/encryptedWire.ts';
+import type { EncryptionServices } from '../sync/engine.ts';
 
 export interface AppConfig {
   /** The sync server's origin, checked at start (https, or http to a loopback address). */

@@ -25,6 +25,10 @@ import {
 import { ListedHistory } from './listedHistory.ts';
 import { ClipboardWatcher, type WatcherPlatform } from './watcher.ts';
 import { EncryptedWire, type EncryptionServices } from './encryptedWire.ts';
+
+// What the screens and the context name of encryption, reached through the engine as all of sync is.
+export type { EncryptionServices } from './encryptedWire.ts';
+export type { KeyChange, PassphraseActions } from './encryptionKeys.ts';
 import { EncryptionKeys } from './encryptionKeys.ts';
 
 /** The boxes a home screen works on (start-up's boxes; a test may give another store's). */

@@ -8,7 +8,7 @@ import { PasswordVisibility } from '../../components/text_fields.ts';
 import { Utils } from '../../components/utils.ts';
 import type { Timers } from '../../platform/timers.ts';
 import type { AppFrame } from '../navigator.ts';
-import type { KeyChange, PassphraseActions } from '../../sync/encryptionKeys.ts';
+import type { KeyChange, PassphraseActions } from '../../sync/engine.ts';
 
 export type { PassphraseActions };
 import type { SyncPassphraseMode, SyncPassphrasePageView } from '../../view/state.ts';

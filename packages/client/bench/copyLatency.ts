@@ -43,7 +43,7 @@ class SwitchableNews implements SystemClipboard {
 }
 
 /** Copies `text` the way another program does; xsel keeps serving it after it exits. */
-function xselCopy(text: string): Promise<void> {
+export function xselCopy(text: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('xsel', ['--clipboard', '--input'], { stdio: ['pipe', 'ignore', 'ignore'] });
     child.once('error', reject);
@@ -53,7 +53,7 @@ function xselCopy(text: string): Promise<void> {
 }
 
 /** Resolves with the time at which a record with `text` is in `box`. */
-function arrival(box: HistoryBox, text: string, limitMs: number): Promise<number> {
+export function arrival(box: HistoryBox, text: string, limitMs: number): Promise<number> {
   const has = () => Array.from(box.values()).some((record) => record.text === text);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => (stop(), reject(new Error(`"${text}" did not arrive`))), limitMs);
@@ -79,7 +79,7 @@ interface Sample {
 }
 
 /** Nearest-rank quantile of sorted values. */
-function quantile(sorted: readonly number[], q: number): number {
+export function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
 }
 

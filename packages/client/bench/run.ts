@@ -3,6 +3,8 @@
 // a virtual one.
 import { runBackgroundBench } from './background.ts';
 import { runCopyLatencyBench } from './copyLatency.ts';
+import { runEncryptionBench } from './encryption.ts';
+import { runEncryptionLatencyBench } from './encryptionLatency.ts';
 import { runHomeListBench } from './homeList.ts';
 import { runStartupBench } from './startup.ts';
 import { runStoreBench } from './store.ts';
@@ -18,9 +20,13 @@ await runHomeListBench();
 console.log('');
 await runViewUpdateBench();
 console.log('');
+await runEncryptionBench();
+console.log('');
 await runWatchBench();
 console.log('');
 await runCopyLatencyBench();
+console.log('');
+await runEncryptionLatencyBench();
 console.log('');
 await runStartupBench();
 console.log('');

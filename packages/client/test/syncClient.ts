@@ -25,6 +25,9 @@ import { createAuth } from '../src/services/auth.ts';
 import { Setting } from '../src/model/setting.ts';
 import type { HomeBoxes } from '../src/sync/engine.ts';
 import { makeStore } from './boxes.ts';
+import { nodeEncryption } from '../src/app/node/context.ts';
+import { NodeFiles } from '../src/platform/node/nodeFiles.ts';
+import { openTokenProtector } from '../src/platform/node/tokenProtector.ts';
 import type { BoxStore } from '../src/store/boxStore.ts';
 import type { SignedIn } from '@lumaret/server/testing';
 
@@ -54,6 +57,8 @@ export interface ClientOptions {
   readonly dir?: string;
   /** Leaves the User record out (a store that is signed out). */
   readonly signedOut?: boolean;
+  /** Offers end-to-end encryption: the key kept in the storage directory under a key file of its own. */
+  readonly encryption?: boolean;
 }
 
 export interface TestClient {
@@ -100,6 +105,17 @@ export async function startClient(options: ClientOptions): Promise<TestClient> {
   const lines: string[] = [];
   const frame = new AppFrame({ timers });
   const initPlatformState = async () => deviceName;
+  const encryption = options.encryption
+    ? nodeEncryption(
+        options.origin,
+        {
+          storageDirectory: dir,
+          tokens: await openTokenProtector({ storageDir: dir, log: () => {}, credentialStore: false }),
+          files: new NodeFiles(),
+        },
+        (line) => lines.push(line),
+      )
+    : undefined;
   const context: AppContext = {
     os: options.os ?? 'linux',
     config: { origin: options.origin, expectedVerificationCode: null },
@@ -119,6 +135,7 @@ export async function startClient(options: ClientOptions): Promise<TestClient> {
     clock: options.clock ?? systemClock,
     uuid: randomUUID,
     log: (line) => lines.push(line),
+    ...(encryption ? { encryption } : {}),
   };
   const home = new HomePage(context, { boxes, openLoginPage: () => new SignedOutScreen() });
   frame.navigator.push(home);

@@ -4,3 +4,4 @@ export * from './events.ts';
 export * from './record.ts';
 export * from './payloads.ts';
 export * from './account.ts';
+export * from './contentKey.ts';

@@ -44,10 +44,21 @@ export interface StartupPlatform {
   readonly reportError: (error: unknown) => void;
 }
 
+/** Where the system keeps its secrets: the storage directory, and the protector that seals them there. */
+export interface SecretKeeping {
+  readonly storageDirectory: string;
+  readonly tokens: TokenProtector;
+  readonly files: BoxFiles;
+}
+
 export interface StartupOptions {
   readonly platform: StartupPlatform;
-  /** Builds the context of the screens over the boxes; called once they are open. */
-  readonly createContext: (boxes: AppBoxes) => AppContext;
+  /**
+   * Builds the context of the screens over the boxes; called once they are open. `keeping` is
+   * where this system keeps its secrets (the storage directory and the token protector), absent
+   * when there is no storage directory.
+   */
+  readonly createContext: (boxes: AppBoxes, keeping?: SecretKeeping) => AppContext;
   readonly openHomePage: OpenHomePage;
 }
 
@@ -122,7 +133,11 @@ export async function startApp(options: StartupOptions): Promise<StartedApp> {
     } catch (error) {
       log(errorText(error));
     }
-    context = options.createContext(await openBoxes(store));
+    const boxes = await openBoxes(store);
+    context =
+      storageDirectory !== null && tokens !== undefined
+        ? options.createContext(boxes, { storageDirectory, tokens, files: platform.files })
+        : options.createContext(boxes);
   } catch (error) {
     // Nothing stays half-open: the boxes opened so far give their locks back.
     await store.close().catch(() => undefined);

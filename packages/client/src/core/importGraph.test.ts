@@ -154,6 +154,11 @@ describe('client imports', () => {
       .flatMap(([file, targets]) =>
         targets.filter((t) => t.startsWith('sync/')).map((t) => `${file} -> ${t}`),
       );
-    expect(reached).toEqual(['pages/home/home.ts -> sync/engine.ts']);
+    expect(reached.sort()).toEqual([
+      // The context and the passphrase screen name encryption's types, from the engine too.
+      'pages/context.ts -> sync/engine.ts',
+      'pages/encryption/sync_passphrase.ts -> sync/engine.ts',
+      'pages/home/home.ts -> sync/engine.ts',
+    ]);
   });
 });

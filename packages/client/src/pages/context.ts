@@ -11,6 +11,7 @@ import type { SyncSocketFactory } from '../platform/syncSocket.ts';
 import type { Clock, Timers } from '../platform/timers.ts';
 import type { Auth } from '../services/auth.ts';
 import type { InitPlatformState } from '../services/device.ts';
+import type { EncryptionServices } from '../sync/engine.ts';
 
 export interface AppConfig {
   /** The sync server's origin, checked at start (https, or http to a loopback address). */
@@ -41,4 +42,6 @@ export interface AppContext {
   readonly uuid: () => string;
   /** One line on standard output. */
   readonly log: (line: string) => void;
+  /** End-to-end encryption; absent where the system cannot keep a key (no storage directory). */
+  readonly encryption?: EncryptionServices;
 }

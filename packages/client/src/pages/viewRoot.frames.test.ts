@@ -171,6 +171,7 @@ describe('changes in the nested frame of the code screen', () => {
     maxLines: 5,
     sent: true,
     note: null,
+    sealed: false,
     stamp: '10:00 AM | 01-Jan-2026',
   });
   const rows = Array.from({ length: 10 }, (_, i) => row(i));
@@ -179,7 +180,7 @@ describe('changes in the nested frame of the code screen', () => {
     title: 'Clipboard',
     startLabel: 'Start',
     watching: true,
-    menu: { open: false, items: [{ item: 'logout', icon: 'logout', label: 'Logout' }] },
+    menu: { open: false, items: [{ item: 'logout', icon: 'logout', label: 'Logout', checked: null }] },
     signingOut: false,
     clipboardProblem: null,
     rows,

@@ -28,7 +28,7 @@ export interface SyncChannelDeps {
   /** The access token, read at the home screen's opening. */
   readonly accessToken: () => string;
   /** The records not yet confirmed by the server, in position order. */
-  readonly unsentRecords: () => ClipboardModel[];
+  readonly unsentRecords: () => ClipboardModel[] | Promise<ClipboardModel[]>;
   /** An entry from another system ("get_new_clipboard"). */
   readonly takeInRecord: (record: ClipboardModel) => void;
   /** The server's whole list ("new_list"). */

@@ -24,6 +24,12 @@ import {
 } from './history.ts';
 import { ListedHistory } from './listedHistory.ts';
 import { ClipboardWatcher, type WatcherPlatform } from './watcher.ts';
+import { EncryptedWire, type EncryptionServices } from './encryptedWire.ts';
+
+// What the screens and the context name of encryption, reached through the engine as all of sync is.
+export type { EncryptionServices } from './encryptedWire.ts';
+export type { KeyChange, PassphraseActions } from './encryptionKeys.ts';
+import { EncryptionKeys } from './encryptionKeys.ts';
 
 /** The boxes a home screen works on (start-up's boxes; a test may give another store's). */
 export type HomeBoxes = AppBoxes;
@@ -33,6 +39,7 @@ export interface SyncEngineDeps extends WatcherPlatform {
   readonly config: { readonly origin: string };
   readonly openSocket: SyncSocketFactory;
   readonly auth: Pick<Auth, 'logout'>;
+  readonly encryption?: EncryptionServices;
 }
 
 /** An action that a notice offers (its button's label and what a tap does). */
@@ -52,6 +59,8 @@ export interface SyncEngineHooks {
    * server's word when the server signed this system out.
    */
   signedOut(reason: SignOutReason): void;
+  /** The account's texts are sealed and this system lacks the key: ask for the sync passphrase. */
+  askPassphrase?(): void;
 }
 
 /** Why this system was signed out: by its user, or by the server (with its reason when it gave one). */
@@ -79,6 +88,8 @@ export class SyncEngine {
   /** The history as listed, newest first, derived from the box; the screen's rows and the watcher read it. */
   readonly listedHistory: ListedHistory;
   #signingOut: Promise<void> | null = null;
+  /** End-to-end encryption at the wire's edge; null where the context offers none. */
+  #wire: EncryptedWire | null = null;
   #opened = false;
   #closed = false;
 
@@ -93,9 +104,16 @@ export class SyncEngine {
       origin: context.config.origin,
       openSocket: context.openSocket,
       accessToken: () => this.accessToken,
-      unsentRecords: () => unsentRecords(history),
-      takeInRecord: (record) => this.#settled(takeInRecord(history, record)),
-      takeInList: (records) => this.#takeInList(records),
+      // Through the encryption's edge when there is one: texts go out sealed and come in opened.
+      unsentRecords: () => this.#wire?.outgoingList(unsentRecords(history)) ?? unsentRecords(history),
+      takeInRecord: (record) => {
+        const write = (r: ClipboardModel) => this.#settled(takeInRecord(history, r));
+        void (this.#wire ? this.#wire.receive(record, write) : write(record));
+      },
+      takeInList: (records) => {
+        const write = (list: ClipboardModel[]) => this.#takeInList(list);
+        void (this.#wire ? this.#wire.receiveList(records, write) : write([...records]));
+      },
       markSent: (id) => void markSent(history, id)?.catch(() => {}),
       onLogout: (reason) => void this.#logout({ by: 'server', reason }),
       log: context.log,
@@ -132,6 +150,11 @@ export class SyncEngine {
     return this.#closed;
   }
 
+  /** End-to-end encryption of this account as this system sees it, and its changes; null where none is offered. */
+  get encryption(): EncryptedWire | null {
+    return this.#wire;
+  }
+
   /** The history as listed, newest first (`cacheClipboardList`). */
   get cacheClipboardList(): readonly ClipboardModel[] {
     return this.listedHistory.current();
@@ -166,6 +189,7 @@ export class SyncEngine {
     const user = this.boxes.user.get(USER_KEY);
     this.accessToken = user?.access_token ?? '';
     const setting = this.boxes.settings.get(SETTING_KEY);
+    this.#startEncryption(user?.user_id ?? '');
     this.channel.initSocketIO();
     if (!setting) {
       void this.boxes.settings.put(SETTING_KEY, Setting.of(false)).catch(() => {});
@@ -199,7 +223,7 @@ export class SyncEngine {
         uuid: this.context.uuid,
         initPlatformState: this.context.initPlatformState,
         history: this.boxes.history,
-        emitNewClipboard: (record) => this.channel.emitNewClipboard(record),
+        emitNewClipboard: (record) => this.#sendRecord(record),
         open: () => !this.#closed && !this.watcher.closed,
       },
       text,
@@ -230,7 +254,7 @@ export class SyncEngine {
     if (this.#closed) return Promise.resolve();
     const cleared = clearHistory(this.boxes.history);
     this.watcher.historyEmptied();
-    this.channel.emitDeleteAllClipboard();
+    this.#sendPlain(() => this.channel.emitDeleteAllClipboard());
     return cleared;
   }
 
@@ -243,14 +267,15 @@ export class SyncEngine {
     const position = positionOf(this.boxes.history, record);
     if (position < 0) return;
     void this.boxes.history.deleteAt(position).catch(() => {});
-    this.channel.emitRemoveClipboard(record.id);
+    this.#sendPlain(() => this.channel.emitRemoveClipboard(record.id));
     this.hooks.notice(DELETED_NOTICE, { label: UNDO_LABEL, run: () => void this.#undoDelete(record) });
   }
 
   /** Reports an edit stored here to the server ("edit_clipboard"). */
   editCard(text: string, dateAndTime: number, id: string): void {
     if (this.#closed) return;
-    this.channel.emitEditClipboard(text, dateAndTime, id);
+    if (this.#wire) void this.#wire.sendEdit(text, dateAndTime, id);
+    else this.channel.emitEditClipboard(text, dateAndTime, id);
   }
 
   /**
@@ -285,7 +310,8 @@ export class SyncEngine {
 
   /** An accepted edit: the new text and the current time go into the record at its position, then the server is told. */
   async #edit(record: ClipboardModel, text: string): Promise<void> {
-    if (text === '') return;
+    // A text that stays sealed here cannot be edited: its clear text is not known.
+    if (text === '' || this.#wire?.refusalOf(record)) return;
     const history = this.boxes.history;
     const position = positionOf(history, record);
     // A record that left the box while its dialog was open is not edited.
@@ -304,6 +330,7 @@ export class SyncEngine {
    * anew. Until then it is listed (it is the card's own), so no check records it meanwhile.
    */
   async #copy(record: ClipboardModel): Promise<void> {
+    if (this.#wire?.refusalOf(record)) return;
     await this.context.clipboard.writeText(record.text);
     this.watcher.textSeen(record.text);
   }
@@ -320,7 +347,7 @@ export class SyncEngine {
       isPinned: record.isPinned,
       isSent: false,
     });
-    this.channel.emitNewClipboard(restored);
+    this.#sendRecord(restored);
     await this.#settled(takeInRecord(history, restored));
   }
 
@@ -331,6 +358,56 @@ export class SyncEngine {
     const taken = takeInList(history, records);
     if (held > 0 && history.length === 0) this.watcher.historyEmptied();
     await this.#settled(taken);
+  }
+
+  /** Emits "new_clipboard" for the record, sealed when encryption is on, after what went before. */
+  #sendRecord(record: ClipboardModel): void {
+    if (this.#wire) void this.#wire.send(record, (r) => this.channel.emitNewClipboard(r));
+    else this.channel.emitNewClipboard(record);
+  }
+
+  /** Emits an event with no text, keeping its place after the sealed ones before it. */
+  #sendPlain(emit: () => void): void {
+    if (this.#wire) void this.#wire.sendPlain(emit);
+    else emit();
+  }
+
+  #startEncryption(accountId: string): void {
+    const services = this.context.encryption;
+    if (!services || accountId === '') return;
+    const history = this.boxes.history;
+    this.#wire = new EncryptedWire({
+      crypto: services.crypto,
+      keys: new EncryptionKeys({
+        api: services.api,
+        crypto: services.crypto,
+        keyFile: services.keyFile,
+        accountId,
+        accessToken: () => this.accessToken,
+      }),
+      history: {
+        records: () => [...history.values()],
+        rewrite: async (record) => {
+          const position = positionOfId(history, record.id);
+          if (position < 0) return;
+          // Only the text changes: the record keeps its place, time and sent mark.
+          const stored = history.getAt(position);
+          stored.text = record.text;
+          await this.#settled(history.putAt(position, stored));
+        },
+      },
+      emitEdit: (text, dateAndTime, id) => this.channel.emitEditClipboard(text, dateAndTime, id),
+      changed: () => {
+        if (!this.#closed) this.hooks.changed();
+      },
+      log: this.context.log,
+    });
+    void this.#wire.start().then(
+      (state) => {
+        if (state.kind === 'locked' && !this.#closed) this.hooks.askPassphrase?.();
+      },
+      (error: unknown) => this.context.log(errorText(error)),
+    );
   }
 
   /** A box write that settles either way: a failed file write changes nothing the screen can act on. */
@@ -361,6 +438,8 @@ export class SyncEngine {
     this.watcher.close();
     this.channel.close();
     const writes = [this.boxes.user.delete(USER_KEY), clearHistory(this.boxes.history)];
+    // The content key goes with the sign-in: the next account of this system must type its own.
+    if (this.#wire) writes.push(this.#wire.forget());
     if (!this.#closed) this.hooks.signedOut(why);
     await Promise.allSettled(writes);
   }

@@ -17,6 +17,7 @@ const framePath = z.array(key).max(MAX_FRAME_DEPTH);
 const formText = z.string().max(MAX_FORM_TEXT_LENGTH);
 const longText = z.string().max(MAX_INTENT_TEXT_LENGTH);
 const rowKey = z.string().min(1).max(64);
+const passphraseField = z.enum(['current', 'passphrase', 'confirm']);
 
 /** A screen: the path of its frame and its stack key there. */
 const screenTarget = z.strictObject({ frame: framePath, key });
@@ -38,6 +39,9 @@ export const intentSchema = z.discriminatedUnion('action', [
   onScreen('confirmPasswordChanged', { text: formText }),
   onScreen('eyeTapped', { field: z.enum(['password', 'confirmPassword']) }),
   onScreen('submitTapped', {}),
+  // Sync passphrase form (its button sends submitTapped, its way back backTapped).
+  onScreen('passphraseChanged', { field: passphraseField, text: formText }),
+  onScreen('passphraseEyeTapped', { field: passphraseField }),
   // Logged-in systems screen.
   onScreen('backTapped', {}),
   onScreen('rowLogoutTapped', { row: key }),
@@ -52,7 +56,7 @@ export const intentSchema = z.discriminatedUnion('action', [
   onScreen('watchingToggled', { value: z.boolean() }),
   onScreen('menuTapped', {}),
   onScreen('menuDismissed', {}),
-  onScreen('menuChosen', { item: z.enum(['clearAll', 'logout']) }),
+  onScreen('menuChosen', { item: z.enum(['clearAll', 'logout', 'encryption', 'changePassphrase']) }),
   onScreen('addTapped', {}),
   onScreen('rowSwiped', {
     row: rowKey,

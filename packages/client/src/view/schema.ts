@@ -140,6 +140,7 @@ const clipRow = z.strictObject({
   maxLines: z.int().positive(),
   sent: z.boolean(),
   note: text.nullable(),
+  sealed: z.boolean(),
   stamp: text,
 });
 
@@ -152,9 +153,10 @@ const homePage = z.strictObject({
     open: z.boolean(),
     items: z.array(
       z.strictObject({
-        item: z.enum(['clearAll', 'logout']),
-        icon: z.enum(['delete', 'logout']),
+        item: z.enum(['clearAll', 'logout', 'encryption', 'changePassphrase']),
+        icon: z.enum(['delete', 'logout', 'lock', 'key']),
         label: text,
+        checked: z.boolean().nullable(),
       }),
     ),
   }),
@@ -162,6 +164,26 @@ const homePage = z.strictObject({
   clipboardProblem: text.nullable(),
   rows: z.array(clipRow),
   addButton: z.strictObject({ icon: z.literal('add'), tooltip: text }),
+});
+
+const syncPassphrase = z.strictObject({
+  name: z.literal('SyncPassphrasePage'),
+  mode: z.enum(['turnOn', 'unlock', 'turnOff', 'change']),
+  title: text,
+  explanation: text,
+  warning: line,
+  currentPassphrase: passwordField.nullable(),
+  passphrase: passwordField,
+  confirmPassphrase: passwordField.nullable(),
+  strength: z
+    .strictObject({
+      score: z.union([z.literal(0), z.literal(1), z.literal(2), z.literal(3), z.literal(4)]),
+      label: text,
+      hint: line,
+    })
+    .nullable(),
+  button,
+  cancel: z.strictObject({ label: text }),
 });
 
 const placeholder = z.strictObject({ name: z.literal('Placeholder'), text });
@@ -174,6 +196,7 @@ export const screenViewSchema: z.ZodType<ScreenView> = z.lazy(() =>
     z.strictObject({ name: z.literal('OptScreen'), frame: frameViewSchema }),
     pinCode,
     newPassword,
+    syncPassphrase,
     homePage,
     placeholder,
   ]),

@@ -58,6 +58,7 @@ export type ScreenView =
   | OptScreenView
   | PinCodeVerificationScreenView
   | NewPasswordPageView
+  | SyncPassphrasePageView
   | HomePageView
   | PlainScreenView;
 
@@ -195,7 +196,30 @@ export type NewPasswordPageView = {
   button: ButtonView;
 };
 
-export type HomeMenuItem = 'clearAll' | 'logout';
+/** What the sync passphrase screen is for: turning encryption on or off, unlocking here, or a new passphrase. */
+export type SyncPassphraseMode = 'turnOn' | 'unlock' | 'turnOff' | 'change';
+
+/** The sync passphrase screen: end-to-end encryption's one form. */
+export type SyncPassphrasePageView = {
+  name: 'SyncPassphrasePage';
+  mode: SyncPassphraseMode;
+  title: string;
+  /** What the passphrase does here, in a sentence or two. */
+  explanation: string;
+  /** That the server cannot recover it; shown where a passphrase is chosen. */
+  warning: string | null;
+  /** The passphrase in use, when a new one is chosen. */
+  currentPassphrase: PasswordFieldView | null;
+  passphrase: PasswordFieldView;
+  /** The passphrase again, where one is chosen. */
+  confirmPassphrase: PasswordFieldView | null;
+  /** How hard the passphrase typed is to guess, where one is chosen and something is typed. */
+  strength: { score: 0 | 1 | 2 | 3 | 4; label: string; hint: string | null } | null;
+  button: ButtonView;
+  cancel: { label: string };
+};
+
+export type HomeMenuItem = 'clearAll' | 'logout' | 'encryption' | 'changePassphrase';
 
 /** One card of the history list. */
 export type ClipRowView = {
@@ -210,6 +234,11 @@ export type ClipRowView = {
   sent: boolean;
   /** Shown instead of the clock when the entry will not be sent (its text is too large); else null. */
   note: string | null;
+  /**
+   * true: the entry's text is sealed and cannot be opened on this system; `text` then says so, and
+   * the card offers no copy or edit (a swipe still deletes it).
+   */
+  sealed: boolean;
   /** The entry's time as "hh:mm a | dd-MMM-yyyy" in local time. */
   stamp: string;
 };
@@ -223,7 +252,13 @@ export type HomePageView = {
   watching: boolean;
   menu: {
     open: boolean;
-    items: { item: HomeMenuItem; icon: 'delete' | 'logout'; label: string }[];
+    /** `checked`: the item is a switch, shown on (true) or off (false); null for a plain item. */
+    items: {
+      item: HomeMenuItem;
+      icon: 'delete' | 'logout' | 'lock' | 'key';
+      label: string;
+      checked: boolean | null;
+    }[];
   };
   /** True while a sign-out waits for the server; the login screen follows. */
   signingOut: boolean;

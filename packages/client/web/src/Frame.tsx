@@ -10,6 +10,7 @@ import { HomePage } from './screens/HomePage.tsx';
 import { LoginPage } from './screens/LoginPage.tsx';
 import { MaxUserLimit } from './screens/MaxUserLimit.tsx';
 import { NewPasswordPage } from './screens/NewPasswordPage.tsx';
+import { SyncPassphrasePage } from './screens/SyncPassphrasePage.tsx';
 import { PinCodeVerificationScreen } from './screens/PinCodeVerificationScreen.tsx';
 
 export function Frame({ frame, send }: { frame: FrameView; send: Send }) {
@@ -87,6 +88,8 @@ function Screen({
       return <PinCodeVerificationScreen view={screen} target={target} send={send} />;
     case 'NewPasswordPage':
       return <NewPasswordPage view={screen} target={target} send={send} />;
+    case 'SyncPassphrasePage':
+      return <SyncPassphrasePage view={screen} target={target} send={send} />;
     case 'HomePage':
       return <HomePage view={screen} target={target} send={send} noticeShown={noticeShown} />;
     case 'Placeholder':

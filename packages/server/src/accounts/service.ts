@@ -2,6 +2,7 @@
 // sign-out by refresh token or revocation handle, and the password reset by e-mailed code.
 import { randomUUID } from 'node:crypto';
 import type {
+  ContentKeyReply,
   CredentialsForm,
   ForgotPasswordReply,
   LoginReply,
@@ -10,6 +11,7 @@ import type {
   RegisterForm,
   ResetPasswordForm,
   SignedInReply,
+  WriteContentKeyForm,
   VerifyResetCodeForm,
 } from '@lumaret/protocol';
 import type { Mailer } from '../mail/mailer.ts';
@@ -49,6 +51,9 @@ const WRONG_CREDENTIALS = 'Wrong email or password';
 export const TOO_MANY_ATTEMPTS = 'Too many requests. Please try again later.';
 const BAD_RESET = 'The reset code is wrong or has expired. Please ask for a new one.';
 const USED_RESET = 'This reset code has already been used.';
+const SESSION_ENDED = 'This session has ended. Please sign in again.';
+/** A write of the content key wrap that named a wrap which is no longer the stored one. */
+export const WRAP_CHANGED = 'The sync passphrase was changed on another system. Please type it again.';
 
 export class AccountService {
   private readonly now: () => number;
@@ -137,6 +142,33 @@ export class AccountService {
       ended.by === 'handle' ? SignOutReasons.placeFreed : SignOutReasons.ownToken,
     );
     return { status: 200, body: { success: true, message: 'Signed out' } };
+  }
+
+  /** The wrap of the content key of the access token's account; null when texts go in clear. */
+  async readContentKey(accessToken: string): Promise<Outcome<ContentKeyReply>> {
+    const session = await this.o.storage.findSessionByAccessHash(tokenHash(accessToken));
+    if (!session) return refuse(401, SESSION_ENDED);
+    return {
+      status: 200,
+      body: { success: true, data: await this.o.storage.getContentKeyWrap(session.accountId) },
+    };
+  }
+
+  /**
+   * Replaces the wrap (or removes it, for a null wrap) if the stored one still has `previousKeyId`;
+   * otherwise refuses with the wrap that another system stored meanwhile, so this one can ask again.
+   */
+  async writeContentKey(form: WriteContentKeyForm): Promise<Outcome<ContentKeyReply>> {
+    const session = await this.o.storage.findSessionByAccessHash(tokenHash(form.accessToken));
+    if (!session) return refuse(401, SESSION_ENDED);
+    const change = await this.o.storage.replaceContentKeyWrap(
+      session.accountId,
+      form.previousKeyId === '' ? null : form.previousKeyId,
+      form.wrap,
+    );
+    if (change.kind === 'conflict')
+      return { status: 409, body: { success: false, message: WRAP_CHANGED, data: change.current } };
+    return { status: 200, body: { success: true, data: form.wrap } };
   }
 
   /** Answers alike whether or not the address has an account, so the reply reveals nothing. */

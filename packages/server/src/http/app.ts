@@ -7,9 +7,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   ACCOUNT_API_PREFIX,
   AccountPaths,
+  ContentKeyPaths,
   credentialsFormSchema,
   forgotPasswordFormSchema,
   logoutFormSchema,
+  readContentKeyFormSchema,
+  writeContentKeyFormSchema,
   registerFormSchema,
   resetPasswordFormSchema,
   verifyResetCodeFormSchema,
@@ -111,6 +114,7 @@ export async function registerAccountRoutes(app: FastifyInstance, o: AccountRout
   const logoutIp = limiter(rl.authPerIp, (req) => `logout-ip:${addressKey(req.ip)}`);
   const resetIp = limiter(rl.resetPerIp, (req) => `reset-ip:${addressKey(req.ip)}`);
   const forgotAccount = limiter(rl.resetPerAccount, (req) => `forgot-account:${emailKey(req)}`);
+  const contentKeyIp = limiter(rl.authPerIp, (req) => `content-key-ip:${addressKey(req.ip)}`);
   const resetToken = limiter(rl.resetPerAccount, (req) => `reset-token:${bodyField(req, 'token')}`);
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -153,6 +157,13 @@ export async function registerAccountRoutes(app: FastifyInstance, o: AccountRout
     { onRequest: resetIp, preHandler: forgotAccount },
     async (req, reply) =>
       send(reply, await o.accounts.forgotPassword(parseForm(forgotPasswordFormSchema, req.body).email)),
+  );
+  // The content key's wrap, for the holder of an access token of the account.
+  app.post(route(ContentKeyPaths.read), { onRequest: contentKeyIp }, async (req, reply) =>
+    send(reply, await o.accounts.readContentKey(parseForm(readContentKeyFormSchema, req.body).accessToken)),
+  );
+  app.post(route(ContentKeyPaths.write), { onRequest: contentKeyIp }, async (req, reply) =>
+    send(reply, await o.accounts.writeContentKey(parseForm(writeContentKeyFormSchema, req.body))),
   );
   // Shares the reset routes' counters, per address and per reset token, with /reset-password.
   app.post(

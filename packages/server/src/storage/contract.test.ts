@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RecordObject } from '@lumaret/protocol';
+import type { ContentKeyWrap, RecordObject } from '@lumaret/protocol';
 import { postgresBinDir, startPostgres, type Postgres } from '../testing/services.ts';
 import { PostgresStorage } from './postgres.ts';
 import { SqliteStorage } from './sqlite.ts';
@@ -21,10 +21,9 @@ interface Backend {
   /** Opens the same database again, as a restarted process would. */
   reopen(): Promise<Storage>;
   /**
-   * Undoes the last migration of that database, closed, with `sql`, and marks it one migration
-   * behind: the database as the version before it left it.
+   * Undoes the last `versions` migrations (one by default) of that database, closed, with `sql`,
+   * and marks it that many migrations behind: the database as an older version left it.
    */
-  /** Undoes the last `versions` migrations' version count after running `sql`. */
   stepBack(sql: string, versions?: number): Promise<void>;
   teardown(): Promise<void>;
 }
@@ -107,6 +106,16 @@ const rec = (text: string, dateAndTime: number, over: Partial<RecordObject> = {}
   isPinned: false,
   isSent: false,
   ...over,
+});
+
+/** A wrap record of the right shape; the storage keeps it as it is and reads nothing in it. */
+const wrap = (keyIdChar: string, passes = 3): ContentKeyWrap => ({
+  version: 1,
+  keyId: keyIdChar.repeat(16),
+  salt: 'S'.repeat(22),
+  params: { memoryKiB: 65536, passes, parallelism: 1 },
+  nonce: 'N'.repeat(16),
+  wrapped: 'W'.repeat(64),
 });
 
 for (const backend of [sqliteBackend(), postgresBackend()]) {
@@ -423,14 +432,61 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
       expect(await store.listRecords(a.id)).toHaveLength(1);
     });
 
+    it('replaces a content key wrap only when the write names the stored key', async () => {
+      const a = account();
+      const other = account();
+      await store.createAccount(a);
+      await store.createAccount(other);
+      expect(await store.getContentKeyWrap(a.id)).toBeNull();
+      // A first wrap must say that it replaces none.
+      expect(await store.replaceContentKeyWrap(a.id, 'x'.repeat(16), wrap('A'))).toEqual({
+        kind: 'conflict',
+        current: null,
+      });
+      expect(await store.replaceContentKeyWrap(a.id, null, wrap('A'))).toEqual({ kind: 'stored' });
+      expect(await store.getContentKeyWrap(a.id)).toEqual(wrap('A'));
+      expect(await store.getContentKeyWrap(other.id)).toBeNull();
+      // A second first wrap, or one naming a key that is not the stored one, changes nothing.
+      for (const previous of [null, 'B'.repeat(16)]) {
+        expect(await store.replaceContentKeyWrap(a.id, previous, wrap('C'))).toEqual({
+          kind: 'conflict',
+          current: wrap('A'),
+        });
+      }
+      expect(await store.replaceContentKeyWrap(a.id, wrap('A').keyId, wrap('B', 4))).toEqual({
+        kind: 'stored',
+      });
+      expect(await store.getContentKeyWrap(a.id)).toEqual(wrap('B', 4));
+      expect(await store.replaceContentKeyWrap(a.id, wrap('B').keyId, null)).toEqual({ kind: 'stored' });
+      expect(await store.getContentKeyWrap(a.id)).toBeNull();
+    });
+
+    it('lets exactly one of several writes that replace the same wrap through', async () => {
+      const a = account();
+      await store.createAccount(a);
+      await store.replaceContentKeyWrap(a.id, null, wrap('A'));
+      const letters = ['B', 'C', 'D', 'E', 'F', 'G'];
+      const results = await Promise.all(
+        letters.map((l) => store.replaceContentKeyWrap(a.id, wrap('A').keyId, wrap(l))),
+      );
+      const won = letters.filter((_, i) => results[i]!.kind === 'stored');
+      expect(won).toHaveLength(1);
+      expect(await store.getContentKeyWrap(a.id)).toEqual(wrap(won[0]!));
+      // Each loser is told which wrap won.
+      for (const r of results.filter((x) => x.kind === 'conflict'))
+        expect(r).toEqual({ kind: 'conflict', current: wrap(won[0]!) });
+    });
+
     it('keeps everything across a reopen, which migrates nothing twice', async () => {
       const a = account();
       await store.createAccount(a);
       await store.upsertRecords(a.id, [rec('kept', 7)], 50);
+      await store.replaceContentKeyWrap(a.id, null, wrap('K'));
       const again = await backend.reopen();
       try {
         expect(await again.findAccountByEmail(a.email)).toEqual(a);
         expect((await again.listRecords(a.id)).map((r) => r.text)).toEqual(['kept']);
+        expect(await again.getContentKeyWrap(a.id)).toEqual(wrap('K'));
       } finally {
         await again.close();
       }
@@ -447,10 +503,12 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
       } finally {
         await older.close();
       }
-      // On PostgreSQL the pinned trim's function comes after the column, and runs again over itself.
+      // Back to before the last-connected time: on PostgreSQL three migrations (the pinned trim's
+      // function, which runs again over itself, comes between it and the content key wraps), on
+      // SQLite two.
       await backend.stepBack(
-        'ALTER TABLE sessions DROP COLUMN last_seen_at',
-        backend.name === 'PostgreSQL' ? 2 : 1,
+        'DROP TABLE content_key_wraps; ALTER TABLE sessions DROP COLUMN last_seen_at',
+        backend.name === 'PostgreSQL' ? 3 : 2,
       );
       const migrated = await backend.reopen();
       try {
@@ -463,6 +521,8 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
         expect(await list()).toEqual([[s1.id, 7, null]]);
         await migrated.touchSessions([s1.id], 99);
         expect(await list()).toEqual([[s1.id, 7, 99]]);
+        expect(await migrated.replaceContentKeyWrap(a.id, null, wrap('M'))).toEqual({ kind: 'stored' });
+        expect(await migrated.getContentKeyWrap(a.id)).toEqual(wrap('M'));
       } finally {
         await migrated.close();
       }

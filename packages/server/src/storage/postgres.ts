@@ -2,7 +2,12 @@
 // several server processes may start at once.
 import pg from 'pg';
 import { inTransaction } from './pg-transaction.ts';
-import { MAX_PINNED_ENTRIES, type RecordObject } from '@lumaret/protocol';
+import {
+  MAX_PINNED_ENTRIES,
+  contentKeyWrapSchema,
+  type ContentKeyWrap,
+  type RecordObject,
+} from '@lumaret/protocol';
 import { sameHash } from '../accounts/secrets.ts';
 import type {
   Account,
@@ -19,6 +24,7 @@ import type {
   Session,
   SessionStart,
   Storage,
+  WrapChange,
 } from './types.ts';
 import { GroupCommit, type JobOutcome } from './group-commit.ts';
 
@@ -198,6 +204,12 @@ const migrations: string[] = [
          WHERE x.account_id = t.acc AND x.is_pinned = p.pin AND (x.date_and_time, x.seq) < (cut.ct, cut.cs)
          FOR UPDATE SKIP LOCKED) k));
    END $$;`,
+  // The content key sealed under the account's sync passphrase, as the JSON text the client sent.
+  `CREATE TABLE content_key_wraps (
+     account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+     key_id TEXT NOT NULL,
+     wrap TEXT NOT NULL
+   );`,
 ];
 
 /** One account's upsert, waiting for a group commit. */
@@ -599,6 +611,42 @@ export class PostgresStorage implements Storage {
       [accountId],
     );
     return r.rows.map(toRecord);
+  }
+
+  async getContentKeyWrap(accountId: string): Promise<ContentKeyWrap | null> {
+    const r = await this.pool.query<{ wrap: string }>(
+      'SELECT wrap FROM content_key_wraps WHERE account_id = $1',
+      [accountId],
+    );
+    return r.rows[0] ? contentKeyWrapSchema.parse(JSON.parse(r.rows[0].wrap)) : null;
+  }
+
+  async replaceContentKeyWrap(
+    accountId: string,
+    previousKeyId: string | null,
+    wrap: ContentKeyWrap | null,
+  ): Promise<WrapChange> {
+    return inTransaction(this.pool, async (c): Promise<WrapChange> => {
+      // The account row's lock makes the check and the change one step, also when no wrap row exists yet.
+      await c.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
+      const r = (
+        await c.query<{ key_id: string; wrap: string }>(
+          'SELECT key_id, wrap FROM content_key_wraps WHERE account_id = $1',
+          [accountId],
+        )
+      ).rows[0];
+      if ((r?.key_id ?? null) !== previousKeyId) {
+        return { kind: 'conflict', current: r ? contentKeyWrapSchema.parse(JSON.parse(r.wrap)) : null };
+      }
+      if (wrap === null) await c.query('DELETE FROM content_key_wraps WHERE account_id = $1', [accountId]);
+      else
+        await c.query(
+          `INSERT INTO content_key_wraps (account_id, key_id, wrap) VALUES ($1, $2, $3)
+           ON CONFLICT (account_id) DO UPDATE SET key_id = excluded.key_id, wrap = excluded.wrap`,
+          [accountId, wrap.keyId, JSON.stringify(wrap)],
+        );
+      return { kind: 'stored' };
+    });
   }
 
   async close(): Promise<void> {

@@ -5,7 +5,12 @@ import { sameHash } from '../accounts/secrets.ts';
 import { Checkpointer } from './checkpointer.ts';
 import { GroupCommit } from './group-commit.ts';
 import { SqliteWriter, type UpsertJob } from './sqlite-writer.ts';
-import { MAX_PINNED_ENTRIES, type RecordObject } from '@lumaret/protocol';
+import {
+  MAX_PINNED_ENTRIES,
+  contentKeyWrapSchema,
+  type ContentKeyWrap,
+  type RecordObject,
+} from '@lumaret/protocol';
 import type {
   Account,
   EndedSession,
@@ -21,6 +26,7 @@ import type {
   Session,
   SessionStart,
   Storage,
+  WrapChange,
 } from './types.ts';
 
 const migrations: string[] = [
@@ -66,6 +72,12 @@ const migrations: string[] = [
    );
    CREATE INDEX sign_in_attempts_window ON sign_in_attempts(window_start);`,
   `ALTER TABLE sessions ADD COLUMN last_seen_at INTEGER;`,
+  // The content key sealed under the account's sync passphrase, as the JSON text the client sent.
+  `CREATE TABLE content_key_wraps (
+     account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+     key_id TEXT NOT NULL,
+     wrap TEXT NOT NULL
+   );`,
 ];
 
 /**
@@ -386,6 +398,35 @@ export class SqliteStorage implements Storage {
          WHERE account_id = ? ORDER BY date_and_time, seq`,
     ).all(accountId) as RecordRow[];
     return rows.map(toRecord);
+  }
+
+  async getContentKeyWrap(accountId: string): Promise<ContentKeyWrap | null> {
+    const r = this.q('SELECT wrap FROM content_key_wraps WHERE account_id = ?').get(accountId) as
+      { wrap: string } | undefined;
+    return r ? contentKeyWrapSchema.parse(JSON.parse(r.wrap)) : null;
+  }
+
+  async replaceContentKeyWrap(
+    accountId: string,
+    previousKeyId: string | null,
+    wrap: ContentKeyWrap | null,
+  ): Promise<WrapChange> {
+    return this.db
+      .transaction((): WrapChange => {
+        const r = this.q('SELECT key_id, wrap FROM content_key_wraps WHERE account_id = ?').get(accountId) as
+          { key_id: string; wrap: string } | undefined;
+        if ((r?.key_id ?? null) !== previousKeyId) {
+          return { kind: 'conflict', current: r ? contentKeyWrapSchema.parse(JSON.parse(r.wrap)) : null };
+        }
+        if (wrap === null) this.q('DELETE FROM content_key_wraps WHERE account_id = ?').run(accountId);
+        else
+          this.q(
+            `INSERT INTO content_key_wraps (account_id, key_id, wrap) VALUES (?, ?, ?)
+             ON CONFLICT(account_id) DO UPDATE SET key_id = excluded.key_id, wrap = excluded.wrap`,
+          ).run(accountId, wrap.keyId, JSON.stringify(wrap));
+        return { kind: 'stored' };
+      })
+      .immediate();
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,5 @@
 // The storage interface that the account and channel logic use; SQLite and PostgreSQL implement it.
-import type { RecordObject } from '@lumaret/protocol';
+import type { ContentKeyWrap, RecordObject } from '@lumaret/protocol';
 
 export interface Account {
   id: string;
@@ -83,6 +83,12 @@ export type SessionStart =
   /** The account is at its limit; each session got a new revocation handle, in sign-in order. */
   | { kind: 'limit'; sessions: ListedSession[] };
 
+/** The outcome of replacing an account's content key wrap. */
+export type WrapChange =
+  | { kind: 'stored' }
+  /** The stored wrap is no longer the one the write said it replaces: nothing changed. */
+  | { kind: 'conflict'; current: ContentKeyWrap | null };
+
 export interface Storage {
   /** Creates the account, or returns null when the e-mail address is taken. */
   createAccount(account: Account): Promise<Account | null>;
@@ -147,6 +153,18 @@ export interface Storage {
   clearRecords(accountId: string): Promise<number>;
   /** The account's records, oldest first. */
   listRecords(accountId: string): Promise<RecordObject[]>;
+
+  /** The account's content key wrap, or null when it has none (texts go in clear). */
+  getContentKeyWrap(accountId: string): Promise<ContentKeyWrap | null>;
+  /**
+   * Stores `wrap` (null removes it) only if the account's wrap still has `previousKeyId` (null:
+   * the account has none), as one step: of two writes that name the same previous key, one wins.
+   */
+  replaceContentKeyWrap(
+    accountId: string,
+    previousKeyId: string | null,
+    wrap: ContentKeyWrap | null,
+  ): Promise<WrapChange>;
 
   close(): Promise<void>;
 }

@@ -8,3 +8,4 @@ export * from './http.ts';
 export * from './metrics.ts';
 export * from './services.ts';
 export { defaultRateLimits } from '../config.ts';
+export { backupSqlite } from '../operator/backup.ts';

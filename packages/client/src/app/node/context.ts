@@ -13,6 +13,11 @@ import { createApiConstants, parseServerOrigin } from '../../services/api_consta
 import { createAuth } from '../../services/auth.ts';
 import { createInitPlatformState } from '../../services/device.ts';
 import type { AppConfig, AppContext } from '../../pages/context.ts';
+import type { EncryptionServices } from '../../sync/encryptedWire.ts';
+import { WebCrypto } from '../../platform/webCrypto.ts';
+import { createContentKeyApi } from '../../services/content_key.ts';
+import { ContentKeyFile } from '../../sync/contentKeyFile.ts';
+import type { SecretKeeping } from '../startup.ts';
 import type { AppBoxes } from '../../model/boxes.ts';
 import type { OperatingSystem } from '../../platform/os.ts';
 import { APP_LOCALES, APP_TITLE } from '../myApp.ts';
@@ -112,6 +117,8 @@ export interface NodeContextOptions extends ConfigInput {
   readonly log?: (line: string) => void;
   /** Time limit of one account request. */
   readonly requestTimeoutMs?: number;
+  /** Where secrets are kept; end-to-end encryption is offered only with it. */
+  readonly keeping?: SecretKeeping;
 }
 
 export function createNodeAppContext(options: NodeContextOptions): AppContext {
@@ -119,6 +126,7 @@ export function createNodeAppContext(options: NodeContextOptions): AppContext {
   const platform = options.platform ?? process.platform;
   const timers = options.timers ?? systemTimers;
   const initPlatformState = createInitPlatformState(nodePlatformDescription(platform));
+  const log = options.log ?? ((line: string) => console.log(line));
   const auth = createAuth({
     api: createApiConstants(config.origin),
     http: new NodeHttpTransport(),
@@ -140,6 +148,24 @@ export function createNodeAppContext(options: NodeContextOptions): AppContext {
     timers,
     clock: options.clock ?? systemClock,
     uuid: () => randomUUID(),
-    log: options.log ?? ((line) => console.log(line)),
+    log,
+    ...(options.keeping ? { encryption: nodeEncryption(config.origin, options.keeping, log) } : {}),
+  };
+}
+
+/** End-to-end encryption on Node: WebCrypto and the content key routes, the key kept beside the boxes. */
+export function nodeEncryption(
+  origin: string,
+  keeping: SecretKeeping,
+  log: (line: string) => void,
+): EncryptionServices {
+  return {
+    crypto: new WebCrypto(),
+    api: createContentKeyApi({
+      api: createApiConstants(origin),
+      http: new NodeHttpTransport(),
+      timers: systemTimers,
+    }),
+    keyFile: new ContentKeyFile(keeping.files, keeping.tokens, keeping.storageDirectory, log),
   };
 }

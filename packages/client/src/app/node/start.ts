@@ -55,7 +55,15 @@ export async function startNodeApp(options: NodeStartOptions): Promise<StartedAp
       log,
       reportError: options.reportError ?? ((error) => console.error(error)),
     },
-    createContext: (boxes) => createNodeAppContext({ ...options, boxes, platform, log, serviceRunner }),
+    createContext: (boxes, keeping) =>
+      createNodeAppContext({
+        ...options,
+        boxes,
+        platform,
+        log,
+        serviceRunner,
+        ...(keeping ? { keeping } : {}),
+      }),
     openHomePage: options.openHomePage,
   });
 }

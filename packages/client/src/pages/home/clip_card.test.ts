@@ -63,6 +63,7 @@ describe('what the card shows', () => {
       maxLines: 3,
       sent: false,
       note: null,
+      sealed: false,
       stamp,
     });
     record.isSent = true;

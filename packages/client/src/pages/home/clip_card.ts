@@ -16,6 +16,8 @@ export const EMPTY_TEXT_ERROR = 'Input more than one character';
 export const CARD_TEXT_MAX_LINES = 3;
 /** Shown instead of the clock on an entry whose text is over the size that syncs. */
 export const TOO_LARGE_NOTE = 'Too large to sync: kept on this system only';
+/** What a card shows in place of a text that is sealed and cannot be opened on this system. */
+export const SEALED_TEXT = 'Encrypted text: it cannot be opened on this system';
 
 /** The dialogs' check shared by editing and adding by hand: any text but the empty one. */
 export const checkEntryText = (text: string): string | null => (text === '' ? EMPTY_TEXT_ERROR : null);
@@ -28,6 +30,8 @@ export interface ClipCardDeps {
   readonly copyText: (record: ClipboardModel) => Promise<void>;
   /** Stores an accepted edit of a record and tells the server; settles when stored. */
   readonly editText: (record: ClipboardModel, text: string) => Promise<void>;
+  /** True when the record's text is sealed and does not open here: no copy, no edit. */
+  readonly sealed?: (record: ClipboardModel) => boolean;
   readonly log: (line: string) => void;
 }
 
@@ -54,8 +58,14 @@ export class ClipCard {
     return this.#stamp;
   }
 
+  /** True when the text is sealed and does not open on this system. */
+  get sealed(): boolean {
+    return this.deps.sealed?.(this.record) ?? false;
+  }
+
   /** A tap on the copy strip: the notice, then the text onto the clipboard, without waiting for it. */
   copy(): void {
+    if (this.sealed) return;
     Utils.showSnackBar(this.deps.notices, COPIED_NOTICE);
     this.deps.copyText(this.record).catch((error: unknown) => {
       this.deps.log(errorText(error));
@@ -64,6 +74,7 @@ export class ClipCard {
 
   /** A tap on the text: the edit dialog; an accepted text goes to the engine, which stores it. */
   async edit(): Promise<void> {
+    if (this.sealed) return;
     const text = await this.deps.dialogs.showTextInput({
       title: EDIT_TITLE,
       initialText: this.record.text,
@@ -80,13 +91,15 @@ export class ClipCard {
    */
   view(key: string): ClipCardView {
     const record = this.record;
+    const sealed = this.sealed;
     const last = this.#view;
     if (
       last !== null &&
       last.key === key &&
       last.id === record.id &&
-      last.text === record.text &&
+      last.text === (sealed ? SEALED_TEXT : record.text) &&
       last.sent === (record.isSent === true) &&
+      last.sealed === sealed &&
       this.#viewTime === record.dateAndTime
     )
       return last;
@@ -94,10 +107,11 @@ export class ClipCard {
     this.#view = {
       key,
       id: record.id,
-      text: record.text,
+      text: sealed ? SEALED_TEXT : record.text,
       maxLines: CARD_TEXT_MAX_LINES,
       sent: record.isSent === true,
       note: record.isSent !== true && !entryTextFits(record.text) ? TOO_LARGE_NOTE : null,
+      sealed,
       stamp: this.stamp,
     };
     return this.#view;

@@ -17,6 +17,8 @@ import {
   type ScreenIntent,
 } from '../screen.ts';
 import { checkEntryText, TEXT_HINT } from './clip_card.ts';
+import { PassphraseTexts, SyncPassphrasePage } from '../encryption/sync_passphrase.ts';
+import type { SyncPassphraseMode } from '../../view/state.ts';
 import { HistoryList } from './history_list.ts';
 
 export const HOME_TITLE = 'Lumaret';
@@ -36,7 +38,10 @@ export interface HomePageOptions {
   readonly boxes?: HomeBoxes;
 }
 
-export type HomeMenuAction = 'clearAll' | 'logout';
+export type HomeMenuAction = 'clearAll' | 'logout' | 'encryption' | 'changePassphrase';
+
+export const ENCRYPTION_LABEL = 'End-to-end encryption';
+export const CHANGE_PASSPHRASE_LABEL = 'Change sync passphrase';
 
 /** How long the login screen says why the server signed this system out. */
 export const SIGNED_OUT_NOTICE_MS = 10_000;
@@ -59,6 +64,7 @@ export class HomePage extends ScreenBase {
   readonly #list: HistoryList;
   readonly #openLoginPage: (why: SignOutReason) => Screen;
   #menuOpen = false;
+  #askedUnlock = false;
   #listOutdated = true;
   #rebuildQueued = false;
 
@@ -73,6 +79,7 @@ export class HomePage extends ScreenBase {
       changed: () => this.changed(),
       notice: (text, action) => context.frame.notices.show(text, undefined, action),
       signedOut: (why) => this.#signedOut(why),
+      askPassphrase: () => this.#askUnlock(),
     });
     const engine = this.engine;
     this.#list = new HistoryList({
@@ -81,6 +88,7 @@ export class HomePage extends ScreenBase {
         notices: context.frame,
         copyText: (record) => engine.receive({ kind: 'copy', record }),
         editText: (record, text) => engine.receive({ kind: 'edit', record, text }),
+        sealed: (record) => engine.encryption?.refusalOf(record) != null,
         log: context.log,
       },
       onSwiped: (record) => void engine.receive({ kind: 'delete', record }),
@@ -115,7 +123,9 @@ export class HomePage extends ScreenBase {
     if (this.disposed || !this.#menuOpen) return;
     this.closeMenu();
     const dialogs = this.#context.frame.dialogs;
-    if (action === 'clearAll') {
+    if (action === 'encryption' || action === 'changePassphrase') {
+      await this.#openEncryption(action);
+    } else if (action === 'clearAll') {
       const answer = await dialogs.showConfirmation({ title: CLEAR_ALL_TITLE, question: CLEAR_ALL_QUESTION });
       if (answer === 'yes' && !this.disposed) await this.engine.receive({ kind: 'clearAll' });
     } else {
@@ -215,10 +225,7 @@ export class HomePage extends ScreenBase {
       watching: this.engine.isSyncActive,
       menu: {
         open: this.#menuOpen,
-        items: [
-          { item: 'clearAll', icon: 'delete', label: 'Clear All' },
-          { item: 'logout', icon: 'logout', label: 'Logout' },
-        ],
+        items: this.#menuItems(),
       },
       signingOut: this.engine.signingOut,
       clipboardProblem: this.engine.clipboardProblem,
@@ -245,6 +252,76 @@ export class HomePage extends ScreenBase {
     if (!this.#listOutdated || this.disposed) return;
     this.#listOutdated = false;
     this.#list.rebuild(this.engine.listedHistory.current());
+  }
+
+  #menuItems(): HomePageView['menu']['items'] {
+    const items: HomePageView['menu']['items'] = [
+      { item: 'clearAll', icon: 'delete', label: 'Clear All', checked: null },
+      { item: 'logout', icon: 'logout', label: 'Logout', checked: null },
+    ];
+    const encryption = this.engine.encryption;
+    if (encryption) {
+      const kind = encryption.state.kind;
+      items.splice(1, 0, {
+        item: 'encryption',
+        icon: 'lock',
+        label: ENCRYPTION_LABEL,
+        checked: kind === 'unlocked' || kind === 'locked',
+      });
+      if (kind === 'unlocked')
+        items.splice(2, 0, {
+          item: 'changePassphrase',
+          icon: 'key',
+          label: CHANGE_PASSPHRASE_LABEL,
+          checked: null,
+        });
+    }
+    return items;
+  }
+
+  /** The encryption switch and the passphrase change: the passphrase screen in the mode the state asks for. */
+  async #openEncryption(action: 'encryption' | 'changePassphrase'): Promise<void> {
+    const encryption = this.engine.encryption;
+    if (!encryption) return;
+    let state = encryption.state;
+    if (state.kind === 'unknown') state = await encryption.start();
+    if (this.disposed) return;
+    const modes: Record<typeof state.kind, SyncPassphraseMode | null> = {
+      unknown: null,
+      unavailable: null,
+      off: 'turnOn',
+      locked: 'unlock',
+      unlocked: action === 'changePassphrase' ? 'change' : 'turnOff',
+    };
+    const mode = modes[state.kind];
+    if (mode === null) {
+      const frame = this.#context.frame;
+      frame.notices.show(state.kind === 'unavailable' ? PassphraseTexts.unavailable : PassphraseTexts.failed);
+      return;
+    }
+    this.#openPassphrase(mode);
+  }
+
+  #openPassphrase(mode: SyncPassphraseMode): void {
+    const encryption = this.engine.encryption;
+    if (!encryption || this.disposed) return;
+    const frame = this.#context.frame;
+    frame.navigator.push(
+      new SyncPassphrasePage({
+        mode,
+        frame,
+        actions: encryption,
+        timers: this.#context.timers,
+        log: this.#context.log,
+      }),
+    );
+  }
+
+  /** Once per screen: the account's texts are sealed and this system lacks the key. */
+  #askUnlock(): void {
+    if (this.#askedUnlock || this.disposed) return;
+    this.#askedUnlock = true;
+    if (this.#context.frame.navigator.top === this) this.#openPassphrase('unlock');
   }
 
   #signedOut(why: SignOutReason): void {

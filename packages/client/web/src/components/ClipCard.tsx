@@ -9,6 +9,7 @@ import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import CheckIcon from '@mui/icons-material/Check';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import LockIcon from '@mui/icons-material/Lock';
 import type { KeyboardEvent } from 'react';
 
 export interface ClipCardProps {
@@ -17,6 +18,8 @@ export interface ClipCardProps {
   readonly sent: boolean;
   /** Shown instead of the clock when the entry will not be sent; null shows the mark. */
   readonly note: string | null;
+  /** The text is sealed and does not open here: it says so, and neither opens an edit nor copies. */
+  readonly sealed: boolean;
   readonly stamp: string;
   readonly onEdit: () => void;
   readonly onCopy: () => void;
@@ -31,7 +34,17 @@ const FOCUS_RING = {
   '&.Mui-focusVisible, &:focus-visible': { outlineOffset: -3, bgcolor: 'action.hover' },
 } as const;
 
-export function ClipCard({ text, maxLines, sent, note, stamp, onEdit, onCopy, onDelete }: ClipCardProps) {
+export function ClipCard({
+  text,
+  maxLines,
+  sent,
+  note,
+  sealed,
+  stamp,
+  onEdit,
+  onCopy,
+  onDelete,
+}: ClipCardProps) {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Delete') {
       event.preventDefault();
@@ -48,7 +61,8 @@ export function ClipCard({ text, maxLines, sent, note, stamp, onEdit, onCopy, on
       <ButtonBase
         onClick={onEdit}
         onKeyDown={onKeyDown}
-        aria-label={`Edit: ${name}`}
+        aria-disabled={sealed}
+        aria-label={sealed ? name : `Edit: ${name}`}
         aria-description={`${sentLabel}, ${stamp}. Press Delete to delete.`}
         aria-keyshortcuts="Delete"
         sx={{
@@ -69,8 +83,10 @@ export function ClipCard({ text, maxLines, sent, note, stamp, onEdit, onCopy, on
           component="span"
           variant="body1"
           data-testid="clip-text"
+          data-sealed={sealed || undefined}
           dir="auto"
           sx={{
+            ...(sealed ? { fontStyle: 'italic', color: 'text.secondary' } : {}),
             display: '-webkit-box',
             WebkitLineClamp: maxLines,
             WebkitBoxOrient: 'vertical',
@@ -113,11 +129,12 @@ export function ClipCard({ text, maxLines, sent, note, stamp, onEdit, onCopy, on
       <ButtonBase
         onClick={onCopy}
         onKeyDown={onKeyDown}
+        aria-disabled={sealed}
         aria-label={`Copy: ${name}`}
         aria-keyshortcuts="Delete"
         sx={{ width: 55, flexShrink: 0, ...FOCUS_RING }}
       >
-        <ContentCopyIcon color="action" aria-hidden />
+        {sealed ? <LockIcon color="disabled" aria-hidden /> : <ContentCopyIcon color="action" aria-hidden />}
       </ButtonBase>
     </Box>
   );

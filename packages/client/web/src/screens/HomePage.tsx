@@ -19,6 +19,9 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import LogoutIcon from '@mui/icons-material/Logout';
+import LockIcon from '@mui/icons-material/Lock';
+import KeyIcon from '@mui/icons-material/Key';
+import CheckIcon from '@mui/icons-material/Check';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { green, grey } from '@mui/material/colors';
 import { useId, useRef } from 'react';
@@ -28,7 +31,7 @@ import { HistoryList } from '../components/HistoryList.tsx';
 import { SwipeRow } from '../components/SwipeRow.tsx';
 import type { ScreenProps } from '../send.ts';
 
-const MENU_ICONS = { delete: DeleteIcon, logout: LogoutIcon } as const;
+const MENU_ICONS = { delete: DeleteIcon, logout: LogoutIcon, lock: LockIcon, key: KeyIcon } as const;
 
 /**
  * The switch on the green app bar: off, a dark track under a grey knob; on, a light track under
@@ -110,14 +113,19 @@ export function HomePage({ view, target, send, noticeShown = false }: ScreenProp
             anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
             transformOrigin={{ vertical: 'top', horizontal: 'right' }}
           >
-            {view.menu.items.map(({ item, icon, label }) => {
+            {view.menu.items.map(({ item, icon, label, checked }) => {
               const Icon = MENU_ICONS[icon];
               return (
-                <MenuItem key={item} onClick={() => send({ action: 'menuChosen', target, item })}>
+                <MenuItem
+                  key={item}
+                  onClick={() => send({ action: 'menuChosen', target, item })}
+                  {...(checked === null ? {} : { role: 'menuitemcheckbox', 'aria-checked': checked })}
+                >
                   <ListItemIcon>
                     <Icon fontSize="small" />
                   </ListItemIcon>
                   <ListItemText>{label}</ListItemText>
+                  {checked && <CheckIcon fontSize="small" color="primary" sx={{ ml: 1 }} aria-hidden />}
                 </MenuItem>
               );
             })}
@@ -141,6 +149,7 @@ export function HomePage({ view, target, send, noticeShown = false }: ScreenProp
               maxLines={row.maxLines}
               sent={row.sent}
               note={row.note}
+              sealed={row.sealed}
               stamp={row.stamp}
               onEdit={() => send({ action: 'cardTapped', target, row: row.key })}
               onCopy={() => send({ action: 'copyTapped', target, row: row.key })}

@@ -1,0 +1,128 @@
+// The account's content key: 32 random bytes named by a random key id, kept on the server only
+// wrapped (AES-256-GCM) under a key that Argon2id derives from the sync passphrase.
+import { base64urlnopad } from '@scure/base';
+import {
+  CONTENT_KEY_WRAP_VERSION,
+  KEY_ID_BYTES,
+  NONCE_BYTES,
+  SALT_BYTES,
+  type Argon2Params,
+  type ContentKeyWrap,
+} from '@lumaret/protocol';
+import { AeadOpenError, type AeadKey, type CryptoPort } from '../platform/crypto.ts';
+
+export const CONTENT_KEY_BYTES = 32;
+
+/**
+ * The passphrase hashing of new wraps: 64 MiB and 4 passes, about half a second on a desktop of
+ * today (the bench reports it). A wrap keeps its own parameters, so they can be raised later
+ * without making older wraps unreadable.
+ */
+export const DEFAULT_ARGON2_PARAMS: Argon2Params = { memoryKiB: 64 * 1024, passes: 4, parallelism: 1 };
+
+/** The key's bytes and id, as a system keeps them once the passphrase has opened the wrap. */
+export interface ContentKeyMaterial {
+  readonly keyId: string;
+  readonly raw: Uint8Array;
+}
+
+/** A content key ready to seal and open texts. */
+export interface ContentKey {
+  readonly keyId: string;
+  readonly aead: AeadKey;
+}
+
+/** The passphrase does not open the wrap (or the wrap was altered, which no system can tell apart). */
+export class WrongPassphraseError extends Error {
+  override readonly name = 'WrongPassphraseError';
+  constructor() {
+    super('This passphrase does not open the content key.');
+  }
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * The passphrase as Argon2id reads it: in Unicode's composed form, so that the same letters typed
+ * on systems whose keyboards send decomposed accents derive the same key.
+ */
+const passphraseText = (passphrase: string) => passphrase.normalize('NFC');
+
+/** Binds the wrapped key to its id, version and hashing parameters: none can be swapped unseen. */
+function wrapAssociatedData(w: Pick<ContentKeyWrap, 'version' | 'keyId' | 'salt' | 'params'>): Uint8Array {
+  const { memoryKiB, passes, parallelism } = w.params;
+  return encoder.encode(
+    JSON.stringify(['lmr1-wrap', w.version, w.keyId, w.salt, memoryKiB, passes, parallelism]),
+  );
+}
+
+/** A new random content key with a new random id. */
+export function createContentKey(crypto: CryptoPort): ContentKeyMaterial {
+  return {
+    keyId: base64urlnopad.encode(crypto.randomBytes(KEY_ID_BYTES)),
+    raw: crypto.randomBytes(CONTENT_KEY_BYTES),
+  };
+}
+
+export async function useContentKey(crypto: CryptoPort, material: ContentKeyMaterial): Promise<ContentKey> {
+  return { keyId: material.keyId, aead: await crypto.aeadKey(material.raw) };
+}
+
+async function passphraseKey(
+  crypto: CryptoPort,
+  passphrase: string,
+  salt: Uint8Array,
+  params: Argon2Params,
+): Promise<AeadKey> {
+  const derived = await crypto.argon2id(passphraseText(passphrase), salt, params, CONTENT_KEY_BYTES);
+  try {
+    return await crypto.aeadKey(derived);
+  } finally {
+    derived.fill(0);
+  }
+}
+
+/** Wraps the content key under the passphrase, with a fresh salt and nonce. */
+export async function wrapContentKey(
+  crypto: CryptoPort,
+  material: ContentKeyMaterial,
+  passphrase: string,
+  params: Argon2Params = DEFAULT_ARGON2_PARAMS,
+): Promise<ContentKeyWrap> {
+  const salt = crypto.randomBytes(SALT_BYTES);
+  const nonce = crypto.randomBytes(NONCE_BYTES);
+  const head = {
+    version: CONTENT_KEY_WRAP_VERSION,
+    keyId: material.keyId,
+    salt: base64urlnopad.encode(salt),
+    params: { ...params },
+  };
+  const key = await passphraseKey(crypto, passphrase, salt, params);
+  const wrapped = await key.seal(nonce, material.raw, wrapAssociatedData(head));
+  return { ...head, nonce: base64urlnopad.encode(nonce), wrapped: base64urlnopad.encode(wrapped) };
+}
+
+/**
+ * Opens a wrap (already checked against its schema) with the passphrase. Rejects with
+ * WrongPassphraseError when it does not open; the caller stores nothing then.
+ */
+export async function unwrapContentKey(
+  crypto: CryptoPort,
+  wrap: ContentKeyWrap,
+  passphrase: string,
+): Promise<ContentKeyMaterial> {
+  const key = await passphraseKey(crypto, passphrase, base64urlnopad.decode(wrap.salt), wrap.params);
+  let raw: Uint8Array;
+  try {
+    raw = await key.open(
+      base64urlnopad.decode(wrap.nonce),
+      base64urlnopad.decode(wrap.wrapped),
+      wrapAssociatedData(wrap),
+    );
+  } catch (e) {
+    if (e instanceof AeadOpenError) throw new WrongPassphraseError();
+    throw e;
+  }
+  if (raw.length !== CONTENT_KEY_BYTES) throw new WrongPassphraseError();
+  return { keyId: wrap.keyId, raw };
+}

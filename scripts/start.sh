@@ -14,7 +14,7 @@ stale() {
   [ ! -e "$target" ] || [ -n "$(find "$@" -type f -newer "$target" -not -path '*/dist/*' -not -path '*/dist.*' -not -path '*/node_modules/*' -print -quit)" ]
 }
 client=packages/client
-if stale "$client/web/dist/index.html" "$client/web" "$client/src/view" "$client/src/shell/viewMessages.ts"; then
+if stale "$client/web/dist/index.html" "$client/web" "$client/src/view"; then
   npm run --silent build:web -w "$client"
 fi
 if stale "$client/dist/lumaret.js" "$client/src" packages/protocol/src "$client/package.json"; then

@@ -14,7 +14,8 @@ import type { HttpReply, HttpTransport } from '../platform/http.ts';
 import type { ApiConstants } from './api_constants.ts';
 import type { InitPlatformState } from './device.ts';
 import { decodeReplyText } from './reply_text.ts';
-import type { TimerHandle, Timers } from '../platform/timers.ts';
+import type { Timers } from '../platform/timers.ts';
+import { postFormFields, RequestTimeoutError, type Fields } from './form_post.ts';
 
 /**
  * Why a request came to nothing: the server could not be reached, did not answer in time, or sent
@@ -83,15 +84,6 @@ export interface AuthDeps {
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
-const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
-
-/** The request did not finish within its time limit. */
-export class RequestTimeoutError extends Error {
-  override readonly name = 'RequestTimeoutError';
-}
-
-type Fields = ReadonlyArray<readonly [name: string, value: string]>;
-
 const failed = (reason: FailureReason): Failed => ({ kind: 'failed', reason });
 const UNREADABLE = failed('unreadable');
 
@@ -154,28 +146,8 @@ export function createAuth({
   timeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
 }: AuthDeps): Auth {
   /** One POST on its own connection, cut off after `timeoutMs`. Rejects on any failure. */
-  async function post(address: string, fields: Fields): Promise<HttpReply> {
-    const url = new URL(address);
-    const body = new TextEncoder().encode(new URLSearchParams(fields.map(([k, v]) => [k, v])).toString());
-    const controller = new AbortController();
-    let timer: TimerHandle | undefined;
-    // The race holds the limit even against a transport that is slow to honour the abort.
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = timers.setTimeout(() => {
-        const error = new RequestTimeoutError(`No reply within ${timeoutMs} ms`);
-        controller.abort(error);
-        reject(error);
-      }, timeoutMs);
-    });
-    try {
-      return await Promise.race([
-        http.postForm({ url, contentType: FORM_CONTENT_TYPE, body, signal: controller.signal }),
-        timedOut,
-      ]);
-    } finally {
-      timer?.cancel();
-    }
-  }
+  const post = (address: string, fields: Fields): Promise<HttpReply> =>
+    postFormFields({ http, timers, timeoutMs }, address, fields);
 
   /** The reply, or the failure that kept it from coming. */
   async function exchange(address: string, fields: Fields): Promise<HttpReply | Failed> {

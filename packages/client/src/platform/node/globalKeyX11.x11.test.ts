@@ -9,7 +9,8 @@ import { KeyTakenError, parseKeyChord, keyChordText } from '../globalKey.ts';
 import { X11GlobalKeys } from './globalKeyX11.ts';
 
 const execFileP = promisify(execFile);
-const canRun = Boolean(process.env.DISPLAY) && !process.env.WAYLAND_DISPLAY;
+// An X server of its own needs Xvfb, which only a Linux system starts.
+const canRun = process.platform === 'linux' && Boolean(process.env.DISPLAY) && !process.env.WAYLAND_DISPLAY;
 
 describe('key chords', () => {
   it.each([

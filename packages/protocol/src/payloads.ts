@@ -71,8 +71,8 @@ export const logoutNoticeSchema = z.object({ reason: wireText().min(1).max(500) 
 
 export type LogoutNotice = z.infer<typeof logoutNoticeSchema>;
 
-/** The reason carried by a "logout" event's argument, or null when it has none that reads. */
-export function logoutReasonOf(argument: unknown): string | null {
+/** An event argument sent as one JSON text, read against `schema`; null for a non-string, invalid JSON or a mismatch. */
+export function parseJsonText<T>(schema: z.ZodType<T>, argument: unknown): T | null {
   if (typeof argument !== 'string') return null;
   let value: unknown;
   try {
@@ -80,6 +80,11 @@ export function logoutReasonOf(argument: unknown): string | null {
   } catch {
     return null;
   }
-  const notice = logoutNoticeSchema.safeParse(value);
-  return notice.success ? notice.data.reason : null;
+  const result = schema.safeParse(value);
+  return result.success ? result.data : null;
+}
+
+/** The reason carried by a "logout" event's argument, or null when it has none that reads. */
+export function logoutReasonOf(argument: unknown): string | null {
+  return parseJsonText(logoutNoticeSchema, argument)?.reason ?? null;
 }

@@ -5,12 +5,6 @@ import { HISTORY_LIMIT, MAX_PINNED_ENTRIES } from '@lumaret/protocol';
 import type { ClipboardModel } from '../model/clipboard.ts';
 import type { Box } from '../store/box.ts';
 
-/** The history keeps at most this many of its newest unpinned records after an append. */
-export const HISTORY_CAP = HISTORY_LIMIT;
-
-/** Pinned records are kept apart from the cap, up to this many. */
-export const PINNED_CAP = MAX_PINNED_ENTRIES;
-
 export type HistoryBox = Box<ClipboardModel>;
 
 /** Records newest first by `dateAndTime`; equal times keep their order. */
@@ -44,13 +38,15 @@ export function clearHistory(box: HistoryBox): Promise<void> {
 }
 
 /**
- * What the cap keeps of `records`, newest first: the `HISTORY_CAP` newest unpinned records and the
- * `PINNED_CAP` newest pinned ones, so a pinned record never makes room for a new copy.
+ * What the cap keeps of `records`, newest first: the `HISTORY_LIMIT` newest unpinned records and the
+ * `MAX_PINNED_ENTRIES` newest pinned ones, so a pinned record never makes room for a new copy.
  */
 export function keptByCap(records: Iterable<ClipboardModel>): ClipboardModel[] {
   let unpinned = 0;
   let pinned = 0;
-  return newestFirst(records).filter((r) => (r.isPinned ? pinned++ < PINNED_CAP : unpinned++ < HISTORY_CAP));
+  return newestFirst(records).filter((r) =>
+    r.isPinned ? pinned++ < MAX_PINNED_ENTRIES : unpinned++ < HISTORY_LIMIT,
+  );
 }
 
 /**
@@ -58,7 +54,7 @@ export function keptByCap(records: Iterable<ClipboardModel>): ClipboardModel[] {
  * the kept ones are appended newest first, under new keys. What falls away goes on this system only.
  */
 export async function clipboardFixList(box: HistoryBox): Promise<void> {
-  if (box.length <= HISTORY_CAP) return;
+  if (box.length <= HISTORY_LIMIT) return;
   const kept = keptByCap(box.values());
   if (kept.length === box.length) return;
   const cleared = clearHistory(box);

@@ -2,6 +2,7 @@
 // stand in wire order, typed by the shared payload types, and the server's record texts checked
 // against the shared schema.
 import {
+  parseJsonText,
   pinStatusChangeSchema,
   recordObjectSchema,
   toRecordObject,
@@ -77,22 +78,9 @@ export function recordFromObject(object: RecordObject): ClipboardModel {
   return ClipboardModel.of(object);
 }
 
-/** Parses a JSON text against `schema`; null for a non-string, invalid JSON or a mismatch. */
-function parseText<T>(schema: z.ZodType<T>, arg: unknown): T | null {
-  if (typeof arg !== 'string') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(arg);
-  } catch {
-    return null;
-  }
-  const result = schema.safeParse(value);
-  return result.success ? result.data : null;
-}
-
 /** The record of a "get_new_clipboard" argument, or null when the argument is malformed. */
 export function parseRecordText(arg: unknown): ClipboardModel | null {
-  const object = parseText(recordObjectSchema, arg);
+  const object = parseJsonText(recordObjectSchema, arg);
   return object ? recordFromObject(object) : null;
 }
 
@@ -100,11 +88,11 @@ const recordListSchema = z.array(recordObjectSchema);
 
 /** The records of a "new_list" argument in array order, or null when any part is malformed. */
 export function parseRecordListText(arg: unknown): ClipboardModel[] | null {
-  const objects = parseText(recordListSchema, arg);
+  const objects = parseJsonText(recordListSchema, arg);
   return objects ? objects.map(recordFromObject) : null;
 }
 
 /** The change of a "pin_status_change" argument, or null when the argument is malformed. */
 export function parsePinStatusText(arg: unknown): PinStatusChange | null {
-  return parseText(pinStatusChangeSchema, arg);
+  return parseJsonText(pinStatusChangeSchema, arg);
 }

@@ -104,6 +104,26 @@ describe('deleting and undoing', () => {
     expect(a.frame.notices.act(notice.id)).toBe(false);
     expect(texts(a)).toEqual(['keep me']);
   });
+
+  it('does nothing when the same record came back before "Undo" was tapped, even as the first entry', async () => {
+    const [a, b] = await pair();
+    await a.home.engine.receive({ kind: 'addText', text: 'keep me' });
+    await poll(() => texts(b)).toEqual(['keep me']);
+    const record = entry(a, 'keep me');
+    await a.home.engine.receive({ kind: 'delete', record });
+    await poll(() => texts(b)).toEqual([]);
+    // The server sends the same id back (edited elsewhere, confirmed): it is the box's first entry.
+    await a.boxes.history.add(clip('back from the server', { id: record.id, isSent: true }));
+    const notice = a.frame.notices.current!;
+    expect(a.frame.notices.act(notice.id)).toBe(true);
+    // A text sent after the undo reaches the other system after anything the undo would have sent.
+    await a.home.engine.receive({ kind: 'addText', text: 'marker' });
+    await poll(() => texts(b)).toEqual(['marker']);
+    expect([...a.boxes.history.values()].map((r) => [r.id, r.text, r.isSent])).toEqual([
+      [record.id, 'back from the server', true],
+      [entry(a, 'marker').id, 'marker', expect.any(Boolean)],
+    ]);
+  });
 });
 
 describe('an emptied history with a text still on the clipboard', () => {

@@ -6,6 +6,7 @@ import { DeviceInfoError } from '../device.ts';
 import {
   androidPlatformDescription,
   iosPlatformDescription,
+  linuxDeviceInfoOnce,
   nodePlatformDescription,
   readMacOsDeviceInfo,
   readWindowsDeviceInfo,
@@ -106,5 +107,18 @@ describe('runCommand', () => {
     const run = runCommand(process.execPath, ['-e', 'console.error("no such key"); process.exit(1)']);
     await expect(run).rejects.toThrow(DeviceInfoError);
     await expect(run).rejects.toThrow(/no such key/);
+  });
+});
+
+describe('Linux release files', () => {
+  it('are read once however many device names are asked for (one for each new entry)', async () => {
+    const reads: string[] = [];
+    const read = async (file: string) => {
+      reads.push(file);
+      return 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\n';
+    };
+    const init = createInitPlatformState({ os: 'linux', readLinuxDeviceInfo: linuxDeviceInfoOnce(read) });
+    for (let copy = 0; copy < 5; copy++) await expect(init()).resolves.toBe('Debian GNU/Linux 12 (bookworm)');
+    expect(reads).toEqual(['/etc/os-release']);
   });
 });

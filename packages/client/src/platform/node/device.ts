@@ -3,7 +3,12 @@
 // system reports.
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { DeviceInfoError, type DeviceInfo, type PlatformDescription } from '../device.ts';
+import {
+  DeviceInfoError,
+  type DeviceInfo,
+  type PlatformDescription,
+  type TextFileReader,
+} from '../device.ts';
 import { readLinuxDeviceInfo } from '../linuxDeviceInfo.ts';
 import { win32Api, type Win32Api } from './win32.ts';
 
@@ -52,10 +57,26 @@ export async function readWindowsDeviceInfo(api: () => Win32Api = win32Api): Pro
   return { computerName: name };
 }
 
-/** Linux: the release files read from this machine's file system. */
-export function readNodeLinuxDeviceInfo(): Promise<DeviceInfo> {
-  return readLinuxDeviceInfo((file) => readFile(file, 'utf8'));
+/**
+ * Linux: the release files, read once from `read` (this machine's file system by default). They
+ * describe the installed system, which stays the same while Lumaret runs, and every new entry asks
+ * for the device name; a read that failed is tried again at the next call.
+ */
+export function linuxDeviceInfoOnce(
+  read: TextFileReader = (file) => readFile(file, 'utf8'),
+): () => Promise<DeviceInfo> {
+  let info: Promise<DeviceInfo> | null = null;
+  return () => {
+    info ??= readLinuxDeviceInfo(read).catch((error: unknown) => {
+      info = null;
+      throw error;
+    });
+    return info;
+  };
 }
+
+/** Linux: the release files read from this machine's file system, once for the process. */
+export const readNodeLinuxDeviceInfo = linuxDeviceInfoOnce();
 
 /** The description of the system Node runs on; systems without a reader here are 'other'. */
 export function nodePlatformDescription(platform: NodeJS.Platform = process.platform): PlatformDescription {

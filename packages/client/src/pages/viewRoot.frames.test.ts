@@ -173,6 +173,9 @@ describe('changes in the nested frame of the code screen', () => {
     note: null,
     sealed: false,
     stamp: '10:00 AM | 01-Jan-2026',
+    pinned: false,
+    pinNote: null,
+    from: null,
   });
   const rows = Array.from({ length: 10 }, (_, i) => row(i));
   const home: HomePageView = {

@@ -8,6 +8,7 @@ import {
   entryTextFits,
   logoutReasonOf,
   type ClientToServerEvents,
+  type PinStatusChange,
 } from '@lumaret/protocol';
 import type { SyncSocket, SyncSocketFactory } from '../platform/syncSocket.ts';
 import type { ClipboardModel } from '../model/clipboard.ts';
@@ -16,7 +17,9 @@ import {
   deleteAllClipboardPayload,
   editClipboardPayload,
   newClipboardPayload,
+  parsePinStatusText,
   parseRecordListText,
+  pinClipboardPayload,
   parseRecordText,
   removeClipboardPayload,
 } from './wire.ts';
@@ -37,6 +40,10 @@ export interface SyncChannelDeps {
   readonly markSent: (id: string) => void;
   /** The server's "logout": sign this system out; `reason` is the server's word, when it gave one. */
   readonly onLogout: (reason: string | null) => void;
+  /** A pin or unpin the server stored ("pin_status_change"). */
+  readonly pinChanged?: (change: PinStatusChange) => void;
+  /** Pins this system asked for that the server has not confirmed; asked again at each connect. */
+  readonly unconfirmedPins?: () => readonly PinStatusChange[];
   readonly log: (line: string) => void;
 }
 
@@ -73,6 +80,7 @@ export class SyncChannel {
       socket.on(ServerEvents.sentStatusChange, (...args) => this.onSentStatusChange(args));
       socket.on(ServerEvents.logout, (...args) => this.onLogout(args));
       socket.on(ServerEvents.newList, (...args) => this.onNewList(args));
+      socket.on(ServerEvents.pinStatusChange, (...args) => this.onPinStatusChange(args));
       socket.on('disconnect', () => this.onDisconnect());
     } catch (error) {
       this.deps.log(errorText(error));
@@ -106,6 +114,10 @@ export class SyncChannel {
     this.#emit(ClientEvents.removeClipboard, removeClipboardPayload(this.deps.accessToken(), id));
   }
 
+  emitPinClipboard(id: string, isPinned: boolean): void {
+    this.#emit(ClientEvents.pinClipboard, pinClipboardPayload(this.deps.accessToken(), id, isPinned));
+  }
+
   emitDeleteAllClipboard(): void {
     this.#emit(ClientEvents.deleteAllClipboard, deleteAllClipboardPayload(this.deps.accessToken()));
   }
@@ -137,6 +149,8 @@ export class SyncChannel {
     const unsent = (await this.getUnSentClipboard()).filter((record) => entryTextFits(record.text));
     if (this.#closed || !this.#socket) return;
     this.#emit(ClientEvents.connectToGroup, connectToGroupPayload(this.deps.accessToken(), unsent));
+    // After the join, so a pin of an entry the join brings finds it at the server.
+    for (const pin of this.deps.unconfirmedPins?.() ?? []) this.emitPinClipboard(pin.id, pin.isPinned);
     this.deps.log(`connect: ${this.#socket.id ?? ''}`);
   }
 
@@ -145,6 +159,12 @@ export class SyncChannel {
     const record = parseRecordText(singleArgument(args));
     if (!record) return;
     this.deps.takeInRecord(record);
+  }
+
+  private onPinStatusChange(args: unknown[]): void {
+    if (this.#closed) return;
+    const change = parsePinStatusText(singleArgument(args));
+    if (change) this.deps.pinChanged?.(change);
   }
 
   private onSentStatusChange(args: unknown[]): void {

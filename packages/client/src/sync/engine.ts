@@ -23,6 +23,7 @@ import {
   unsentRecords,
 } from './history.ts';
 import { ListedHistory } from './listedHistory.ts';
+import { Pins } from './pins.ts';
 import { ClipboardWatcher, type WatcherPlatform } from './watcher.ts';
 import { EncryptedWire, type EncryptionServices } from './encryptedWire.ts';
 
@@ -74,6 +75,7 @@ export type EngineIntent =
   | { readonly kind: 'edit'; readonly record: ClipboardModel; readonly text: string }
   | { readonly kind: 'delete'; readonly record: ClipboardModel }
   | { readonly kind: 'copy'; readonly record: ClipboardModel }
+  | { readonly kind: 'pin'; readonly record: ClipboardModel; readonly isPinned: boolean }
   | { readonly kind: 'clearAll' }
   | { readonly kind: 'logout' };
 
@@ -87,6 +89,8 @@ export class SyncEngine {
   readonly watcher: ClipboardWatcher;
   /** The history as listed, newest first, derived from the box; the screen's rows and the watcher read it. */
   readonly listedHistory: ListedHistory;
+  /** Pins asked for here, and the server's word on them. */
+  readonly pins: Pins;
   #signingOut: Promise<void> | null = null;
   /** End-to-end encryption at the wire's edge; null where the context offers none. */
   #wire: EncryptedWire | null = null;
@@ -116,7 +120,13 @@ export class SyncEngine {
       },
       markSent: (id) => void markSent(history, id)?.catch(() => {}),
       onLogout: (reason) => void this.#logout({ by: 'server', reason }),
+      pinChanged: (change) => void this.#settled(this.pins.confirmed(change)),
+      unconfirmedPins: () => this.pins.pending(),
       log: context.log,
+    });
+    this.pins = new Pins({
+      history,
+      emitPin: (id, isPinned) => this.#sendPlain(() => this.channel.emitPinClipboard(id, isPinned)),
     });
     this.watcher = new ClipboardWatcher({
       os: context.os,
@@ -175,6 +185,8 @@ export class SyncEngine {
         return Promise.resolve();
       case 'copy':
         return this.#copy(intent.record);
+      case 'pin':
+        return this.#settled(this.pins.set(intent.record, intent.isPinned));
       case 'clearAll':
         return this.clearAll();
       case 'logout':

@@ -65,6 +65,7 @@ export const intentSchema = z.discriminatedUnion('action', [
   }),
   onScreen('cardTapped', { row: rowKey }),
   onScreen('copyTapped', { row: rowKey }),
+  onScreen('pinTapped', { row: rowKey }),
   // Dialogs and notices.
   z.strictObject({ action: z.literal('dialogTextChanged'), target: dialogTarget, text: longText }),
   z.strictObject({

@@ -142,6 +142,9 @@ const clipRow = z.strictObject({
   note: text.nullable(),
   sealed: z.boolean(),
   stamp: text,
+  pinned: z.boolean(),
+  pinNote: text.nullable(),
+  from: text.nullable(),
 });
 
 const homePage = z.strictObject({

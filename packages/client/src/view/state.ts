@@ -241,6 +241,12 @@ export type ClipRowView = {
   sealed: boolean;
   /** The entry's time as "hh:mm a | dd-MMM-yyyy" in local time. */
   stamp: string;
+  /** Pinned entries stay at the top and are kept by the cap. */
+  pinned: boolean;
+  /** "pinned on this system only" while the server has not confirmed the pin; else null. */
+  pinNote: string | null;
+  /** "from Work laptop" on the stamp line of an entry made on another system; else null. */
+  from: string | null;
 };
 
 export type HomePageView = {

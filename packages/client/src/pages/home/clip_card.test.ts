@@ -65,6 +65,9 @@ describe('what the card shows', () => {
       note: null,
       sealed: false,
       stamp,
+      pinned: false,
+      pinNote: null,
+      from: null,
     });
     record.isSent = true;
     await history.putAt(1, record);

@@ -7,6 +7,7 @@ import type { DialogHost } from '../../components/dialogs.ts';
 import { Utils, type NoticeContext } from '../../components/utils.ts';
 import type { ClipboardModel } from '../../model/clipboard.ts';
 import { errorText } from '../../platform/errorText.ts';
+import { PIN_UNCONFIRMED_NOTE } from '../../sync/pins.ts';
 import type { ClipRowView } from '../../view/state.ts';
 
 export const COPIED_NOTICE = 'Text is copied.';
@@ -18,6 +19,13 @@ export const CARD_TEXT_MAX_LINES = 3;
 export const TOO_LARGE_NOTE = 'Too large to sync: kept on this system only';
 /** What a card shows in place of a text that is sealed and cannot be opened on this system. */
 export const SEALED_TEXT = 'Encrypted text: it cannot be opened on this system';
+
+export const PIN_LABEL = 'Pin';
+export const UNPIN_LABEL = 'Unpin';
+export { PIN_UNCONFIRMED_NOTE };
+
+/** The stamp line's word on an entry made on another system: "from Work laptop". */
+export const fromDevice = (deviceName: string): string => `from ${deviceName}`;
 
 /** The dialogs' check shared by editing and adding by hand: any text but the empty one. */
 export const checkEntryText = (text: string): string | null => (text === '' ? EMPTY_TEXT_ERROR : null);
@@ -32,6 +40,12 @@ export interface ClipCardDeps {
   readonly editText: (record: ClipboardModel, text: string) => Promise<void>;
   /** True when the record's text is sealed and does not open here: no copy, no edit. */
   readonly sealed?: (record: ClipboardModel) => boolean;
+  /** Pins or unpins the record; settles when stored here. */
+  readonly pinRecord?: (record: ClipboardModel, isPinned: boolean) => Promise<void>;
+  /** True while the record's pin waits for the server's confirmation. */
+  readonly pinUnconfirmed?: (record: ClipboardModel) => boolean;
+  /** This system's device name, once known: an entry of another name came from another system. */
+  readonly ownDeviceName?: () => string | null;
   readonly log: (line: string) => void;
 }
 
@@ -72,6 +86,18 @@ export class ClipCard {
     });
   }
 
+  /** A tap on the pin: pins an unpinned entry, unpins a pinned one. */
+  togglePin(): Promise<void> {
+    return this.deps.pinRecord?.(this.record, !this.record.isPinned) ?? Promise.resolve();
+  }
+
+  /** "from …" for an entry made on another system; null for this system's own or while unknown. */
+  get from(): string | null {
+    const own = this.deps.ownDeviceName?.() ?? null;
+    const name = this.record.deviceName;
+    return own === null || name === '' || name === own ? null : fromDevice(name);
+  }
+
   /** A tap on the text: the edit dialog; an accepted text goes to the engine, which stores it. */
   async edit(): Promise<void> {
     if (this.sealed) return;
@@ -92,6 +118,9 @@ export class ClipCard {
   view(key: string): ClipCardView {
     const record = this.record;
     const sealed = this.sealed;
+    const pinned = record.isPinned === true;
+    const pinNote = pinned && this.deps.pinUnconfirmed?.(record) === true ? PIN_UNCONFIRMED_NOTE : null;
+    const from = this.from;
     const last = this.#view;
     if (
       last !== null &&
@@ -100,6 +129,9 @@ export class ClipCard {
       last.text === (sealed ? SEALED_TEXT : record.text) &&
       last.sent === (record.isSent === true) &&
       last.sealed === sealed &&
+      last.pinned === pinned &&
+      last.pinNote === pinNote &&
+      last.from === from &&
       this.#viewTime === record.dateAndTime
     )
       return last;
@@ -113,6 +145,9 @@ export class ClipCard {
       note: record.isSent !== true && !entryTextFits(record.text) ? TOO_LARGE_NOTE : null,
       sealed,
       stamp: this.stamp,
+      pinned,
+      pinNote,
+      from,
     };
     return this.#view;
   }

@@ -67,6 +67,8 @@ export class HomePage extends ScreenBase {
   #askedUnlock = false;
   #listOutdated = true;
   #rebuildQueued = false;
+  /** This system's device name once read; entries of another name came from another system. */
+  #ownDeviceName: string | null = null;
 
   constructor(context: AppContext, options: HomePageOptions) {
     super();
@@ -89,6 +91,9 @@ export class HomePage extends ScreenBase {
         copyText: (record) => engine.receive({ kind: 'copy', record }),
         editText: (record, text) => engine.receive({ kind: 'edit', record, text }),
         sealed: (record) => engine.encryption?.refusalOf(record) != null,
+        pinRecord: (record, isPinned) => engine.receive({ kind: 'pin', record, isPinned }),
+        pinUnconfirmed: (record) => engine.pins.unconfirmed(record),
+        ownDeviceName: () => this.#ownDeviceName,
         log: context.log,
       },
       onSwiped: (record) => void engine.receive({ kind: 'delete', record }),
@@ -97,6 +102,7 @@ export class HomePage extends ScreenBase {
     this.onDispose(history.listen(() => this.#historyChanged()));
     this.#refreshList();
     this.engine.initComponent();
+    void this.#readOwnDeviceName();
   }
 
   get menuOpen(): boolean {
@@ -202,6 +208,11 @@ export class HomePage extends ScreenBase {
         if (!this.#list.row(intent.row)) return gone(`row ${intent.row} is no longer listed`);
         this.copyRow(intent.row);
         return APPLIED;
+      case 'pinTapped': {
+        const row = this.#list.row(intent.row);
+        if (!row) return gone(`row ${intent.row} is no longer listed`);
+        return this.start(row.card.togglePin(), log);
+      }
       default:
         return notApplicable(`the home screen takes no ${intent.action}`);
     }
@@ -232,6 +243,14 @@ export class HomePage extends ScreenBase {
       rows: this.#list.view(),
       addButton: { icon: 'add', tooltip: ADD_TOOLTIP },
     };
+  }
+
+  async #readOwnDeviceName(): Promise<void> {
+    const name = await this.#context.initPlatformState().catch(() => null);
+    if (this.disposed || name === null || name === '') return;
+    this.#ownDeviceName = name;
+    // Every card is drawn again: those of other systems now say where they came from.
+    this.#historyChanged();
   }
 
   /** One build per batch of box changes: a whole list arriving is thousands of change events. */

@@ -151,7 +151,11 @@ export function HomePage({ view, target, send, noticeShown = false }: ScreenProp
               note={row.note}
               sealed={row.sealed}
               stamp={row.stamp}
+              pinned={row.pinned}
+              pinNote={row.pinNote}
+              from={row.from}
               onEdit={() => send({ action: 'cardTapped', target, row: row.key })}
+              onPin={() => send({ action: 'pinTapped', target, row: row.key })}
               onCopy={() => send({ action: 'copyTapped', target, row: row.key })}
               onDelete={() => swiped(row)}
             />

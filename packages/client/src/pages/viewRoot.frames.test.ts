@@ -184,6 +184,7 @@ describe('changes in the nested frame of the code screen', () => {
     startLabel: 'Start',
     watching: true,
     menu: { open: false, items: [{ item: 'logout', icon: 'logout', label: 'Logout', checked: null }] },
+    search: { text: '', hint: 'Search', count: null },
     signingOut: false,
     clipboardProblem: null,
     rows,

@@ -58,6 +58,7 @@ export const intentSchema = z.discriminatedUnion('action', [
   onScreen('menuDismissed', {}),
   onScreen('menuChosen', { item: z.enum(['clearAll', 'logout', 'encryption', 'changePassphrase']) }),
   onScreen('addTapped', {}),
+  onScreen('searchChanged', { text: formText }),
   onScreen('rowSwiped', {
     row: rowKey,
     direction: z.enum(['endToStart', 'startToEnd']),

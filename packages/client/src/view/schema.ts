@@ -163,6 +163,7 @@ const homePage = z.strictObject({
       }),
     ),
   }),
+  search: z.strictObject({ text: z.string(), hint: text, count: text.nullable() }),
   signingOut: z.boolean(),
   clipboardProblem: text.nullable(),
   rows: z.array(clipRow),

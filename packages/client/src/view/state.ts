@@ -266,6 +266,8 @@ export type HomePageView = {
       checked: boolean | null;
     }[];
   };
+  /** The search field at the top of the list; `count` ("3 of 48") while a search is typed, else null. */
+  search: { text: string; hint: string; count: string | null };
   /** True while a sign-out waits for the server; the login screen follows. */
   signingOut: boolean;
   /** A line under the app bar while the clipboard cannot be read, saying why; null shows nothing. */

@@ -20,6 +20,8 @@ import { checkEntryText, TEXT_HINT } from './clip_card.ts';
 import { PassphraseTexts, SyncPassphrasePage } from '../encryption/sync_passphrase.ts';
 import type { SyncPassphraseMode } from '../../view/state.ts';
 import { HistoryList } from './history_list.ts';
+import { SearchFilter, searchCount } from './search.ts';
+import type { ClipboardModel } from '../../model/clipboard.ts';
 
 export const HOME_TITLE = 'Lumaret';
 export const START_LABEL = 'Start';
@@ -28,6 +30,7 @@ export const CLEAR_ALL_TITLE = 'Clear All';
 export const CLEAR_ALL_QUESTION = 'Do you want to clear all clipboard data?';
 export const LOGOUT_TITLE = 'Logout';
 export const LOGOUT_QUESTION = 'Do you want to logout?';
+export const SEARCH_HINT = 'Search';
 
 export interface HomePageOptions {
   /** Makes the login screen that replaces this one on sign-out, told why when the server did it. */
@@ -69,6 +72,11 @@ export class HomePage extends ScreenBase {
   #rebuildQueued = false;
   /** This system's device name once read; entries of another name came from another system. */
   #ownDeviceName: string | null = null;
+  /** The search field's text; the list shows the entries it finds. */
+  #query = '';
+  readonly #search = new SearchFilter<ClipboardModel>((record) => record.text);
+  /** Entries listed before the search, for the count. */
+  #total = 0;
 
   constructor(context: AppContext, options: HomePageOptions) {
     super();
@@ -140,6 +148,14 @@ export class HomePage extends ScreenBase {
     }
   }
 
+  /** The search field: the list shows the entries whose text holds `text` (all for a blank one). */
+  search(text: string): void {
+    if (this.disposed || text === this.#query) return;
+    this.#query = text;
+    this.#listOutdated = true;
+    this.changed();
+  }
+
   /** The add button: a text typed by hand becomes a new entry, like a copied one. */
   async addByHand(): Promise<void> {
     if (this.disposed) return;
@@ -196,6 +212,9 @@ export class HomePage extends ScreenBase {
         return this.start(this.chooseMenu(intent.item), log);
       case 'addTapped':
         return this.start(this.addByHand(), log);
+      case 'searchChanged':
+        this.search(intent.text);
+        return APPLIED;
       case 'rowSwiped':
         if (!this.#list.row(intent.row)) return gone(`row ${intent.row} is no longer listed`);
         return this.swipeRow(intent.row, intent.direction, intent.pastThreshold)
@@ -238,6 +257,11 @@ export class HomePage extends ScreenBase {
         open: this.#menuOpen,
         items: this.#menuItems(),
       },
+      search: {
+        text: this.#query,
+        hint: SEARCH_HINT,
+        count: this.#query.trim() === '' ? null : searchCount(this.#list.rows.length, this.#total),
+      },
       signingOut: this.engine.signingOut,
       clipboardProblem: this.engine.clipboardProblem,
       rows: this.#list.view(),
@@ -270,7 +294,9 @@ export class HomePage extends ScreenBase {
   #refreshList(): void {
     if (!this.#listOutdated || this.disposed) return;
     this.#listOutdated = false;
-    this.#list.rebuild(this.engine.listedHistory.current());
+    const listed = this.engine.listedHistory.current();
+    this.#total = listed.length;
+    this.#list.rebuild(this.#search.filter(listed, this.#query));
   }
 
   #menuItems(): HomePageView['menu']['items'] {

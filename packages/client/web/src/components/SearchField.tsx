@@ -88,7 +88,12 @@ export function SearchField({ text: fromCore, hint, count, onChange, onMove, onC
         placeholder={hint}
         onChange={(event) => change(event.target.value)}
         onKeyDown={onKeyDown}
-        sx={{ flex: 1 }}
+        sx={{
+          flex: 1,
+          borderRadius: 1,
+          px: 0.5,
+          '&.Mui-focused': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 1 },
+        }}
         slotProps={{
           input: {
             'aria-label': hint,

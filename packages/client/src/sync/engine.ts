@@ -76,7 +76,7 @@ export type EngineIntent =
   | { readonly kind: 'delete'; readonly record: ClipboardModel }
   | { readonly kind: 'copy'; readonly record: ClipboardModel }
   | { readonly kind: 'pin'; readonly record: ClipboardModel; readonly isPinned: boolean }
-  | { readonly kind: 'clearAll' }
+  | { readonly kind: 'clearAll'; readonly keepPinned?: boolean }
   | { readonly kind: 'logout' };
 
 export const DELETED_NOTICE = 'Clipboard card has been deleted';
@@ -188,7 +188,7 @@ export class SyncEngine {
       case 'pin':
         return this.#settled(this.pins.set(intent.record, intent.isPinned));
       case 'clearAll':
-        return this.clearAll();
+        return intent.keepPinned ? this.#clearUnpinned() : this.clearAll();
       case 'logout':
         return this.localLogout();
     }
@@ -268,6 +268,21 @@ export class SyncEngine {
     this.watcher.historyEmptied();
     this.#sendPlain(() => this.channel.emitDeleteAllClipboard());
     return cleared;
+  }
+
+  /**
+   * "Clear All" that keeps the pinned entries: every other entry goes here at once, and the server
+   * is told of each (a "delete_all_clipboard" would take the pins with it).
+   */
+  #clearUnpinned(): Promise<void> {
+    const history = this.boxes.history;
+    const keys = Array.from(history.keys());
+    const records = Array.from(history.values());
+    const going = records.flatMap((record, i) => (record.isPinned ? [] : [{ key: keys[i]!, id: record.id }]));
+    const cleared = history.deleteAll(going.map((entry) => entry.key));
+    this.watcher.historyEmptied();
+    for (const { id } of going) this.#sendPlain(() => this.channel.emitRemoveClipboard(id));
+    return this.#settled(cleared);
   }
 
   /**

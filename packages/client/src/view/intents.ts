@@ -75,6 +75,7 @@ export const intentSchema = z.discriminatedUnion('action', [
     /** ok/cancel for the text input dialog, yes/no for the confirmation; dismissed is a tap beside it. */
     answer: z.enum(['ok', 'cancel', 'yes', 'no', 'dismissed']),
   }),
+  z.strictObject({ action: z.literal('dialogOptionToggled'), target: dialogTarget, checked: z.boolean() }),
   z.strictObject({ action: z.literal('noticeDismissed'), target: noticeTarget }),
   z.strictObject({ action: z.literal('noticeActionTapped'), target: noticeTarget }),
   // The system's back action, for the frame on show.

@@ -62,6 +62,7 @@ const dialog: z.ZodType<DialogView> = z.discriminatedUnion('kind', [
     id,
     title: text,
     question: text,
+    option: z.strictObject({ label: text, checked: z.boolean() }).nullable(),
     noLabel: z.literal('No'),
     yesLabel: z.literal('Yes'),
   }),

@@ -298,6 +298,8 @@ export type ConfirmationDialogView = {
   id: number;
   title: string;
   question: string;
+  /** A box to tick or clear before answering ("Keep pinned entries"); null for none. */
+  option: { label: string; checked: boolean } | null;
   noLabel: 'No';
   yesLabel: 'Yes';
 };

@@ -28,6 +28,7 @@ export const START_LABEL = 'Start';
 export const ADD_TOOLTIP = 'Add to clipboard';
 export const CLEAR_ALL_TITLE = 'Clear All';
 export const CLEAR_ALL_QUESTION = 'Do you want to clear all clipboard data?';
+export const KEEP_PINNED_LABEL = 'Keep pinned entries';
 export const LOGOUT_TITLE = 'Logout';
 export const LOGOUT_QUESTION = 'Do you want to logout?';
 export const SEARCH_HINT = 'Search';
@@ -140,8 +141,7 @@ export class HomePage extends ScreenBase {
     if (action === 'encryption' || action === 'changePassphrase') {
       await this.#openEncryption(action);
     } else if (action === 'clearAll') {
-      const answer = await dialogs.showConfirmation({ title: CLEAR_ALL_TITLE, question: CLEAR_ALL_QUESTION });
-      if (answer === 'yes' && !this.disposed) await this.engine.receive({ kind: 'clearAll' });
+      await this.#clearAll();
     } else {
       const answer = await dialogs.showConfirmation({ title: LOGOUT_TITLE, question: LOGOUT_QUESTION });
       if (answer === 'yes' && !this.disposed) await this.engine.receive({ kind: 'logout' });
@@ -154,6 +154,24 @@ export class HomePage extends ScreenBase {
     this.#query = text;
     this.#listOutdated = true;
     this.changed();
+  }
+
+  /** "Clear All": with pinned entries listed, the dialog asks whether to keep them (ticked at first). */
+  async #clearAll(): Promise<void> {
+    const dialogs = this.#context.frame.dialogs;
+    const question = { title: CLEAR_ALL_TITLE, question: CLEAR_ALL_QUESTION };
+    const anyPinned = this.engine.cacheClipboardList.some((record) => record.isPinned);
+    if (!anyPinned) {
+      const answer = await dialogs.showConfirmation(question);
+      if (answer === 'yes' && !this.disposed) await this.engine.receive({ kind: 'clearAll' });
+      return;
+    }
+    const reply = await dialogs.showConfirmationWithOption({
+      ...question,
+      option: { label: KEEP_PINNED_LABEL, checked: true },
+    });
+    if (reply?.answer === 'yes' && !this.disposed)
+      await this.engine.receive({ kind: 'clearAll', keepPinned: reply.optionChecked });
   }
 
   /** The add button: a text typed by hand becomes a new entry, like a copied one. */

@@ -22,8 +22,11 @@ export interface ShellWindow {
   close(): Promise<number | null>;
 }
 
-/** Starts `lumaret --server ORIGIN` and connects to the page of its window. */
-export async function startShellWindow(origin: string): Promise<ShellWindow> {
+/** Starts `lumaret --server ORIGIN` and connects to the page of its window; `env` adds to its environment. */
+export async function startShellWindow(
+  origin: string,
+  extraEnv: NodeJS.ProcessEnv = {},
+): Promise<ShellWindow> {
   const dataHome = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-screens-shell-'));
   const launcher = path.join(dataHome, 'chromium-with-port');
   // The shell speaks to its browser over the pipe; the port is only for the test to watch.
@@ -34,7 +37,7 @@ export async function startShellWindow(origin: string): Promise<ShellWindow> {
   // A module file rather than an inline script: worker threads the shell starts load from files too.
   const entry = path.join(dataHome, 'run-lumaret.mjs');
   fs.writeFileSync(entry, script);
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: dataHome };
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: dataHome, ...extraEnv };
   delete env.WAYLAND_DISPLAY;
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     env,

@@ -70,6 +70,8 @@ export interface StartRequest {
   readonly browser: string | null;
   readonly background: boolean;
   readonly noWindow: boolean;
+  /** What an autostart entry runs: this Lumaret again, with the same server and browser, in the background. */
+  readonly autostartCommand: readonly string[];
 }
 
 export interface CommandContext {
@@ -97,7 +99,7 @@ export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): b
 }
 
 /** The command line that starts this Lumaret again with the same server and browser. */
-function relaunchCommand(origin: string, browser: string | undefined, extra: string[] = []): string[] {
+export function relaunchCommand(origin: string, browser: string | undefined, extra: string[] = []): string[] {
   const script = process.argv[1];
   return [
     process.execPath,
@@ -185,7 +187,7 @@ function changeStartAtLogin(
   return ended(0);
 }
 
-function placesOf(context: CommandContext) {
+export function placesOf(context: Pick<CommandContext, 'env' | 'platform'>) {
   return desktopPlaces(
     context.env,
     nodeDirectoryEnvironment({ platform: context.platform, env: context.env }).home,
@@ -227,5 +229,14 @@ export async function runCommand(values: CommandLine, context: CommandContext): 
       return ended(1);
     }
   }
-  return { kind: 'start', request: { origin, browser, background: values.background === true, noWindow } };
+  return {
+    kind: 'start',
+    request: {
+      origin,
+      browser,
+      background: values.background === true,
+      noWindow,
+      autostartCommand: relaunchCommand(origin, values.browser, ['--background']),
+    },
+  };
 }

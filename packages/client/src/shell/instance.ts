@@ -17,7 +17,8 @@ import { errorText } from '../platform/errorText.ts';
 import { keyChordText, parseKeyChord, type KeyBinding } from '../platform/globalKey.ts';
 import { X11GlobalKeys } from '../platform/node/globalKeyX11.ts';
 import { openAppWindow, WINDOW_CLASS, WindowStartError, type AppWindow } from './appWindow.ts';
-import type { StartRequest } from './commands.ts';
+import { placesOf, type StartRequest } from './commands.ts';
+import { DesktopChoices } from './desktopChoices.ts';
 import {
   listenForControl,
   sendControl,
@@ -148,11 +149,23 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
   disposers.add(() => endings.release());
   disposers.add(() => options.onStop());
 
+  // The menu's choices act on parts made below: the key once it is bound, the ending at once.
+  let rebindKey: (key: string) => Promise<string | null> = () => Promise.resolve(null);
+  const desktop = new DesktopChoices({
+    storageDir: applicationSupportPath(nodeDirectoryEnvironment({ platform, env })),
+    places: placesOf({ platform, env }),
+    autostartCommand: request.autostartCommand,
+    rebindKey: (key) => rebindKey(key),
+    quit: () => endings.end({ kind: 'quit' }),
+    log: out,
+  });
+
   const shape = new WindowShapeRequest();
   const started = await launchLumaret(
     {
       origin: request.origin,
       window: shape,
+      desktop,
       platform,
       // The storage directory follows the environment the shell was given.
       directories: nodeAppDirectories(nodeDirectoryEnvironment({ platform, env })),
@@ -233,7 +246,7 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
         });
         host = windows;
         void windows.ended.then(() => endings.end({ kind: 'closed' }));
-        const key = await bindShowKey(preferences().showKey, {
+        const keyOptions = {
           platform,
           env,
           out,
@@ -242,8 +255,16 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
             const run = windows.window && preferences().keepSyncing ? windows.hide() : windows.show();
             run.catch((error: unknown) => out(`The window could not be shown: ${errorText(error)}`));
           },
-        });
-        if (key) disposers.add(() => key.close());
+        };
+        let key = await bindShowKey(preferences().showKey, keyOptions);
+        disposers.add(() => key?.close());
+        rebindKey = async (text) => {
+          key?.close();
+          key = null;
+          if (text === '') return null;
+          key = await bindShowKey(text, keyOptions);
+          return key ? null : `The key ${text} could not be taken; no key shows the window.`;
+        };
         if (!request.background && !endings.asked) await windows.show();
       }
     }

@@ -56,7 +56,18 @@ export const intentSchema = z.discriminatedUnion('action', [
   onScreen('watchingToggled', { value: z.boolean() }),
   onScreen('menuTapped', {}),
   onScreen('menuDismissed', {}),
-  onScreen('menuChosen', { item: z.enum(['clearAll', 'logout', 'encryption', 'changePassphrase']) }),
+  onScreen('menuChosen', {
+    item: z.enum([
+      'clearAll',
+      'logout',
+      'encryption',
+      'changePassphrase',
+      'keepSyncing',
+      'startAtLogin',
+      'showKey',
+      'quit',
+    ]),
+  }),
   onScreen('addTapped', {}),
   onScreen('searchChanged', { text: formText }),
   onScreen('rowSwiped', {

@@ -157,8 +157,17 @@ const homePage = z.strictObject({
     open: z.boolean(),
     items: z.array(
       z.strictObject({
-        item: z.enum(['clearAll', 'logout', 'encryption', 'changePassphrase']),
-        icon: z.enum(['delete', 'logout', 'lock', 'key']),
+        item: z.enum([
+          'clearAll',
+          'logout',
+          'encryption',
+          'changePassphrase',
+          'keepSyncing',
+          'startAtLogin',
+          'showKey',
+          'quit',
+        ]),
+        icon: z.enum(['delete', 'logout', 'lock', 'key', 'sync', 'login', 'keyboard', 'quit']),
         label: text,
         checked: z.boolean().nullable(),
       }),

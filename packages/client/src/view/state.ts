@@ -219,7 +219,15 @@ export type SyncPassphrasePageView = {
   cancel: { label: string };
 };
 
-export type HomeMenuItem = 'clearAll' | 'logout' | 'encryption' | 'changePassphrase';
+export type HomeMenuItem =
+  | 'clearAll'
+  | 'logout'
+  | 'encryption'
+  | 'changePassphrase'
+  | 'keepSyncing'
+  | 'startAtLogin'
+  | 'showKey'
+  | 'quit';
 
 /** One card of the history list. */
 export type ClipRowView = {
@@ -261,7 +269,7 @@ export type HomePageView = {
     /** `checked`: the item is a switch, shown on (true) or off (false); null for a plain item. */
     items: {
       item: HomeMenuItem;
-      icon: 'delete' | 'logout' | 'lock' | 'key';
+      icon: 'delete' | 'logout' | 'lock' | 'key' | 'sync' | 'login' | 'keyboard' | 'quit';
       label: string;
       checked: boolean | null;
     }[];

@@ -6,17 +6,25 @@ import { accountScreens } from '../screens.ts';
 import type { StartedApp, WindowShaper } from '../startup.ts';
 import { main, type MainOutput } from './main.ts';
 import type { NodeStartOptions } from './start.ts';
+import type { DesktopControls } from '../../platform/desktopControls.ts';
 
 export interface LaunchOptions extends Partial<Omit<NodeStartOptions, 'origin' | 'openHomePage' | 'window'>> {
   readonly origin: string;
   readonly window: WindowShaper;
+  /** The desktop shell's choices, offered in the home menu. */
+  readonly desktop?: DesktopControls;
 }
 
 /** Starts Lumaret; resolves with the running application, or with null after saying why it could not. */
 export function launchLumaret(options: LaunchOptions, output?: MainOutput): Promise<StartedApp | null> {
   const { openHomePage } = accountScreens(
     (title, context, openLoginPage) =>
-      new HomePage(context, { title, openLoginPage: () => openLoginPage(context) }),
+      new HomePage(context, {
+        title,
+        openLoginPage: () => openLoginPage(context),
+        ...(options.desktop ? { desktop: options.desktop } : {}),
+      }),
   );
-  return main({ openSocket: nodeSyncSocketFactory, ...options, openHomePage }, output);
+  const { desktop: _desktop, ...startOptions } = options;
+  return main({ openSocket: nodeSyncSocketFactory, ...startOptions, openHomePage }, output);
 }

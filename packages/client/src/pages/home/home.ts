@@ -22,6 +22,8 @@ import type { SyncPassphraseMode } from '../../view/state.ts';
 import { HistoryList } from './history_list.ts';
 import { SearchFilter, searchCount } from './search.ts';
 import type { ClipboardModel } from '../../model/clipboard.ts';
+import type { DesktopControls } from '../../platform/desktopControls.ts';
+import { keyChordText, parseKeyChord } from '../../platform/globalKey.ts';
 
 export const HOME_TITLE = 'Lumaret';
 export const START_LABEL = 'Start';
@@ -40,9 +42,36 @@ export interface HomePageOptions {
   readonly title?: string;
   /** The boxes to work on; the context's (start-up's) when not given. */
   readonly boxes?: HomeBoxes;
+  /** The desktop shell's choices, offered in the menu where there is a shell. */
+  readonly desktop?: DesktopControls;
 }
 
-export type HomeMenuAction = 'clearAll' | 'logout' | 'encryption' | 'changePassphrase';
+export type HomeMenuAction =
+  | 'clearAll'
+  | 'logout'
+  | 'encryption'
+  | 'changePassphrase'
+  | 'keepSyncing'
+  | 'startAtLogin'
+  | 'showKey'
+  | 'quit';
+
+export const KEEP_SYNCING_LABEL = 'Keep syncing when the window is closed';
+export const START_AT_LOGIN_LABEL = 'Start at login';
+export const QUIT_LABEL = 'Quit';
+export const SHOW_KEY_TITLE = 'Key to show Lumaret';
+export const SHOW_KEY_HINT = 'Ctrl+Alt+V, or none';
+export const NOT_A_KEY_ERROR = 'Not a key Lumaret can take, such as Ctrl+Alt+V';
+/** The menu row of the key: the key itself is shown. */
+export const showKeyLabel = (key: string): string => `${SHOW_KEY_TITLE}: ${key === '' ? 'none' : key}`;
+
+/** A typed key as stored ("Ctrl+Alt+V"; "" for none), or null when it is not one. */
+function typedKey(text: string): string | null {
+  const trimmed = text.trim();
+  if (trimmed === '' || trimmed.toLowerCase() === 'none') return '';
+  const chord = parseKeyChord(trimmed);
+  return chord ? keyChordText(chord) : null;
+}
 
 export const ENCRYPTION_LABEL = 'End-to-end encryption';
 export const CHANGE_PASSPHRASE_LABEL = 'Change sync passphrase';
@@ -67,6 +96,7 @@ export class HomePage extends ScreenBase {
   readonly #boxes: HomeBoxes;
   readonly #list: HistoryList;
   readonly #openLoginPage: (why: SignOutReason) => Screen;
+  readonly #desktop: DesktopControls | null;
   #menuOpen = false;
   #askedUnlock = false;
   #listOutdated = true;
@@ -84,6 +114,7 @@ export class HomePage extends ScreenBase {
     this.#context = context;
     this.title = options.title ?? HOME_TITLE;
     this.#openLoginPage = options.openLoginPage;
+    this.#desktop = options.desktop ?? null;
     this.#boxes = options.boxes ?? context.boxes;
     const history = this.#boxes.history;
     this.engine = new SyncEngine(context, this.#boxes, {
@@ -142,6 +173,13 @@ export class HomePage extends ScreenBase {
       await this.#openEncryption(action);
     } else if (action === 'clearAll') {
       await this.#clearAll();
+    } else if (
+      action === 'keepSyncing' ||
+      action === 'startAtLogin' ||
+      action === 'showKey' ||
+      action === 'quit'
+    ) {
+      await this.#desktopChoice(action);
     } else {
       const answer = await dialogs.showConfirmation({ title: LOGOUT_TITLE, question: LOGOUT_QUESTION });
       if (answer === 'yes' && !this.disposed) await this.engine.receive({ kind: 'logout' });
@@ -154,6 +192,37 @@ export class HomePage extends ScreenBase {
     this.#query = text;
     this.#listOutdated = true;
     this.changed();
+  }
+
+  /** The shell's choices: each does what its command-line option does. */
+  async #desktopChoice(action: 'keepSyncing' | 'startAtLogin' | 'showKey' | 'quit'): Promise<void> {
+    const desktop = this.#desktop;
+    if (!desktop) return;
+    const log = this.#context.log;
+    try {
+      if (action === 'keepSyncing') desktop.setKeepSyncing(!desktop.keepSyncing);
+      else if (action === 'startAtLogin') desktop.setStartAtLogin(!desktop.startAtLogin);
+      else if (action === 'quit') desktop.quit();
+      else await this.#changeShowKey(desktop);
+    } catch (error) {
+      log(`The choice could not be stored: ${error instanceof Error ? error.message : String(error)}`);
+      this.#context.frame.notices.show('The choice could not be stored.');
+    }
+    if (!this.disposed) this.changed();
+  }
+
+  async #changeShowKey(desktop: DesktopControls): Promise<void> {
+    const text = await this.#context.frame.dialogs.showTextInput({
+      title: SHOW_KEY_TITLE,
+      initialText: desktop.showKey,
+      hintText: SHOW_KEY_HINT,
+      check: (typed) => (typedKey(typed) === null ? NOT_A_KEY_ERROR : null),
+    });
+    if (text === null || this.disposed) return;
+    const key = typedKey(text);
+    if (key === null) return;
+    const refused = await desktop.setShowKey(key);
+    if (refused !== null) this.#context.frame.notices.show(refused);
   }
 
   /** "Clear All": with pinned entries listed, the dialog asks whether to keep them (ticked at first). */
@@ -322,6 +391,15 @@ export class HomePage extends ScreenBase {
       { item: 'clearAll', icon: 'delete', label: 'Clear All', checked: null },
       { item: 'logout', icon: 'logout', label: 'Logout', checked: null },
     ];
+    const desktop = this.#desktop;
+    if (desktop) {
+      items.push(
+        { item: 'keepSyncing', icon: 'sync', label: KEEP_SYNCING_LABEL, checked: desktop.keepSyncing },
+        { item: 'startAtLogin', icon: 'login', label: START_AT_LOGIN_LABEL, checked: desktop.startAtLogin },
+        { item: 'showKey', icon: 'keyboard', label: showKeyLabel(desktop.showKey), checked: null },
+        { item: 'quit', icon: 'quit', label: QUIT_LABEL, checked: null },
+      );
+    }
     const encryption = this.engine.encryption;
     if (encryption) {
       const kind = encryption.state.kind;

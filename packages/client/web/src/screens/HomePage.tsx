@@ -21,6 +21,10 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import LogoutIcon from '@mui/icons-material/Logout';
 import LockIcon from '@mui/icons-material/Lock';
 import KeyIcon from '@mui/icons-material/Key';
+import KeyboardIcon from '@mui/icons-material/Keyboard';
+import LoginIcon from '@mui/icons-material/Login';
+import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
+import SyncIcon from '@mui/icons-material/Sync';
 import CheckIcon from '@mui/icons-material/Check';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { green, grey } from '@mui/material/colors';
@@ -32,7 +36,16 @@ import { SearchField } from '../components/SearchField.tsx';
 import { SwipeRow } from '../components/SwipeRow.tsx';
 import type { ScreenProps } from '../send.ts';
 
-const MENU_ICONS = { delete: DeleteIcon, logout: LogoutIcon, lock: LockIcon, key: KeyIcon } as const;
+const MENU_ICONS = {
+  delete: DeleteIcon,
+  logout: LogoutIcon,
+  lock: LockIcon,
+  key: KeyIcon,
+  sync: SyncIcon,
+  login: LoginIcon,
+  keyboard: KeyboardIcon,
+  quit: PowerSettingsNewIcon,
+} as const;
 
 /**
  * The switch on the green app bar: off, a dark track under a grey knob; on, a light track under

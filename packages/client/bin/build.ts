@@ -28,6 +28,7 @@ export const EXTERNAL = [
   'better-sqlite3',
   'socket.io-client',
   'x11',
+  'dbus-next',
   'bufferutil',
   'utf-8-validate',
 ];

@@ -9,6 +9,7 @@ import { PASSWORD, startTestServer, uniqueEmail, type TestServer } from '@lumare
 import { privateDisplay } from '../test/windowClient.ts';
 import { startShellWindow, type ShellWindow } from '../test/shellWindow.ts';
 import { readPreferences } from '../src/shell/preferences.ts';
+import { clickTrayRow, startSessionBus, startTrayWatcher } from '../test/privateBus.ts';
 
 const hasDisplay = Boolean(process.env.DISPLAY);
 
@@ -16,13 +17,21 @@ let server: TestServer;
 let display: { stop(): void } | undefined;
 let shell: ShellWindow | undefined;
 let configHome: string;
+let bus: { address: string; stop(): void } | undefined;
+let tray: Awaited<ReturnType<typeof startTrayWatcher>> | undefined;
 
 describe.skipIf(!hasDisplay)('the desktop choices in the home menu of the lumaret window', () => {
   beforeAll(async () => {
     display = await privateDisplay();
     server = await startTestServer();
     configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-menu-config-'));
-    shell = await startShellWindow(server.origin, { XDG_CONFIG_HOME: configHome });
+    // A session bus of this file's own with a tray host on it.
+    bus = await startSessionBus();
+    tray = await startTrayWatcher(bus.address);
+    shell = await startShellWindow(server.origin, {
+      XDG_CONFIG_HOME: configHome,
+      DBUS_SESSION_BUS_ADDRESS: bus.address,
+    });
     const page = shell.page;
     await page.getByRole('button', { name: 'Sign Up', exact: true }).first().click();
     await page.getByRole('textbox', { name: 'Email', exact: true }).fill(uniqueEmail('menu'));
@@ -34,6 +43,8 @@ describe.skipIf(!hasDisplay)('the desktop choices in the home menu of the lumare
 
   afterAll(async () => {
     await shell?.close();
+    tray?.bus.disconnect();
+    bus?.stop();
     await server?.dispose();
     display?.stop();
     fs.rmSync(configHome, { recursive: true, force: true });
@@ -96,6 +107,18 @@ describe.skipIf(!hasDisplay)('the desktop choices in the home menu of the lumare
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
     await menuItem('Key to show Lumaret: Ctrl+Alt+B').waitFor();
     await page.keyboard.press('Escape');
+  });
+
+  it("the tray icon's menu starts and stops watching as the window's switch does", async () => {
+    await expect.poll(() => tray!.registered.length).toBe(1);
+    const item = tray!.registered[0]!;
+    const watching = shell!.page.getByRole('switch', { name: 'Start' });
+    expect(await watching.isChecked()).toBe(false);
+    await clickTrayRow(tray!.bus, item, 'Start watching');
+    await expect.poll(() => watching.isChecked()).toBe(true);
+    await clickTrayRow(tray!.bus, item, 'Stop watching');
+    await expect.poll(() => watching.isChecked()).toBe(false);
+    expect(shell!.output().match(/tray/gi)).toEqual(['tray']);
   });
 
   it('"Quit" ends Lumaret', async () => {

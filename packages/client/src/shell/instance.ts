@@ -16,6 +16,8 @@ import type { AppView, FrameUpdate, RowsUpdate, ScreenView } from '../view/state
 import { errorText } from '../platform/errorText.ts';
 import { keyChordText, parseKeyChord, type KeyBinding } from '../platform/globalKey.ts';
 import { X11GlobalKeys } from '../platform/node/globalKeyX11.ts';
+import type { TrayActions, TrayIcon } from '../platform/tray.ts';
+import { HomePage } from '../pages/home/home.ts';
 import { openAppWindow, WINDOW_CLASS, WindowStartError, type AppWindow } from './appWindow.ts';
 import { placesOf, type StartRequest } from './commands.ts';
 import { DesktopChoices } from './desktopChoices.ts';
@@ -265,6 +267,29 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
           key = await bindShowKey(text, keyOptions);
           return key ? null : `The key ${text} could not be taken; no key shows the window.`;
         };
+        const tray = await showTray(started, {
+          show: () =>
+            void windows
+              .show()
+              .catch((error: unknown) => out(`The window could not be shown: ${errorText(error)}`)),
+          quit: () => endings.end({ kind: 'quit' }),
+          platform,
+          env,
+          out,
+        });
+        if (tray) {
+          // The menu follows the watching switch, whoever moved it.
+          let watching = homeOf(started)?.engine.isSyncActive ?? false;
+          const unsubscribe = root.subscribe(() => {
+            const now = homeOf(started)?.engine.isSyncActive ?? false;
+            if (now !== watching) tray.refresh();
+            watching = now;
+          });
+          disposers.add(async () => {
+            unsubscribe();
+            await tray.close();
+          });
+        }
         if (!request.background && !endings.asked) await windows.show();
       }
     }
@@ -285,6 +310,38 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
   if (how.kind === 'quit') out('Closing Lumaret (quit).');
   await disposers.dispose();
   return 0;
+}
+
+/** The signed-in home screen, wherever it stands in the stack; null when signed out. */
+function homeOf(started: StartedApp): HomePage | null {
+  const screens = started.context.frame.navigator.screens;
+  return (screens.find((screen) => screen instanceof HomePage) as HomePage | undefined) ?? null;
+}
+
+/** The tray icon where the desktop may have a tray (Linux with a session bus); null otherwise. */
+async function showTray(
+  started: StartedApp,
+  options: {
+    show: () => void;
+    quit: () => void;
+    platform: NodeJS.Platform;
+    env: NodeJS.ProcessEnv;
+    out: (line: string) => void;
+  },
+): Promise<TrayIcon | null> {
+  if (options.platform !== 'linux') return null;
+  const actions: TrayActions = {
+    show: options.show,
+    quit: options.quit,
+    watching: () => homeOf(started)?.engine.isSyncActive ?? false,
+    setWatching: (on) => void homeOf(started)?.engine.receive({ kind: 'setWatching', on }),
+  };
+  // Loaded only here: a system without a tray never loads the bus client.
+  const { showStatusNotifierItem } = await import('../platform/node/trayStatusNotifier.ts');
+  return showStatusNotifierItem(actions, {
+    busAddress: options.env.DBUS_SESSION_BUS_ADDRESS ?? '',
+    log: options.out,
+  });
 }
 
 function noWindowText(noWindow: boolean, url: string): string {

@@ -1,6 +1,8 @@
-// How a second `lumaret` reaches the running one: a Unix socket in the storage directory (owner
-// only, like the directory itself; a named pipe on Windows) that takes one request a connection,
-// "show" the window or "quit", as one line of JSON, and answers with one line.
+// How a second `lumaret` reaches the running one: a Unix socket (a named pipe on Windows) that
+// takes one request a connection, "show" the window or "quit", as one line of JSON, and answers
+// with one line. The socket lives only in a directory that no other user can write into (the
+// storage directory, else the user's own runtime directory), is owner-only itself, and a client
+// checks that what it finds there is a socket of this user before it sends anything.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -24,8 +26,30 @@ export const CONTROL_SOCKET = 'control.sock';
 const MAX_LINE = 1024;
 /** Longest Unix socket path the system takes (sun_path less its end). */
 const MAX_SOCKET_PATH = 100;
+const OWNER_ONLY = 0o600;
 
-/** Where the instance that keeps its data in `storageDir` listens, or null when no path fits. */
+/** The current user's id, or null where the system has none (Windows). */
+const currentUid = (): number | null => process.getuid?.() ?? null;
+
+/**
+ * True when `directory` is a directory of this user that no one else may write into (`closedTo`:
+ * the mode bits that must be clear). Another user who could write there could plant a listener.
+ */
+function isPrivateDirectory(directory: string, closedTo: number): boolean {
+  try {
+    const stat = fs.statSync(directory);
+    return stat.isDirectory() && stat.uid === currentUid() && (stat.mode & closedTo) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Nobody else may write into the storage directory; it may be open to reading (the user's choice). */
+const STORAGE_CLOSED = 0o022;
+/** The runtime directory is this user's alone. */
+const RUNTIME_CLOSED = 0o077;
+
+/** Where the instance that keeps its data in `storageDir` listens, or null when no safe path fits. */
 export function controlAddress(
   storageDir: string,
   platform: NodeJS.Platform = process.platform,
@@ -34,13 +58,27 @@ export function controlAddress(
   const digest = createHash('sha256').update(path.resolve(storageDir)).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\lumaret-${digest}`;
   const inStorage = path.join(storageDir, CONTROL_SOCKET);
-  if (inStorage.length <= MAX_SOCKET_PATH) return inStorage;
-  // The per-user runtime directory is private as well.
+  if (inStorage.length <= MAX_SOCKET_PATH && isPrivateDirectory(storageDir, STORAGE_CLOSED)) return inStorage;
+  // A path too long for a socket: the runtime directory, if it is this user's and closed to others.
   const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime && path.isAbsolute(runtime)) {
+  if (runtime && path.isAbsolute(runtime) && isPrivateDirectory(runtime, RUNTIME_CLOSED)) {
     const there = path.join(runtime, `lumaret-${digest}.sock`);
     if (there.length <= MAX_SOCKET_PATH) return there;
   }
+  return null;
+}
+
+/** Why the file at `address` is not this user's control socket, or null when it is. */
+export function untrustedSocket(address: string): string | null {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(address);
+  } catch {
+    // Nothing there: nothing listens, which connecting will tell.
+    return null;
+  }
+  if (!stat.isSocket()) return `${address} is not a socket`;
+  if (stat.uid !== currentUid()) return `the socket ${address} belongs to another user (uid ${stat.uid})`;
   return null;
 }
 
@@ -93,7 +131,8 @@ export async function listenForControl(
       resolve();
     });
   });
-  if (!isPipe) fs.chmodSync(address, 0o600);
+  // Owner-only: the directory already keeps others out of it; this keeps them off the socket too.
+  if (!isPipe) fs.chmodSync(address, OWNER_ONLY);
   server.on('error', (error) => log(`Control channel: ${error.message}`));
   return {
     close: () =>
@@ -106,13 +145,16 @@ export async function listenForControl(
 
 /**
  * Sends one request to the instance listening at `address`: its reply, or null when none listens
- * there (or it does not answer within `timeoutMs`).
+ * there (or it does not answer within `timeoutMs`). A socket that is not this user's is not
+ * spoken to: the reply is then "failed", saying so.
  */
 export function sendControl(
   address: string,
   request: ControlRequest,
   timeoutMs = 5000,
 ): Promise<ControlReply | null> {
+  const untrusted = address.startsWith('\\\\') ? null : untrustedSocket(address);
+  if (untrusted !== null) return Promise.resolve({ kind: 'failed', reason: `${untrusted}; it was not used` });
   return new Promise((resolve) => {
     let text = '';
     let settled = false;

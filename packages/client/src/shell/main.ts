@@ -236,6 +236,7 @@ export async function runShell(options: ShellOptions): Promise<number> {
   if (values.quit) {
     const reply = control ? await sendControl(control, { kind: 'quit' }) : null;
     if (reply?.kind === 'done') out('Lumaret was asked to quit.');
+    else if (reply?.kind === 'failed') err(`Lumaret could not be asked to quit: ${reply.reason}`);
     else out('Lumaret is not running.');
     return done(reply?.kind === 'done' ? 0 : 1);
   }

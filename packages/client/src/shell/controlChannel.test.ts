@@ -51,43 +51,60 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe.skipIf(!asRoot)('the control socket', () => {
-  it('is placed in the runtime directory only when no one else may enter it', () => {
+  it('is made only in a directory of this user that others cannot write into', async () => {
     const storage = storageOf(env);
     expect(storage.length).toBeGreaterThan(100);
-    expect(controlAddress(storage, 'linux', env)).toMatch(
-      new RegExp(`^${runtime}/lumaret-[0-9a-f]{24}\\.sock$`),
-    );
-    const cases: [string, () => void][] = [
-      ['writable by everyone', () => fs.chmodSync(runtime, 0o777)],
-      ['open to its group', () => fs.chmodSync(runtime, 0o750)],
-      ['another user’s', () => fs.chownSync(runtime, NOBODY, NOBODY)],
+    const address = controlAddress(storage, 'linux', env)!;
+    expect(path.dirname(address)).toBe(runtime);
+    const shared = path.join(root, 'store');
+    fs.mkdirSync(shared, { mode: 0o755 });
+    const inStorage = controlAddress(shared, 'linux', env)!;
+    expect(inStorage).toBe(path.join(shared, 'control.sock'));
+    const cases: [string, string, () => void, RegExp | null][] = [
+      ['a private runtime directory', address, () => undefined, null],
       [
-        'a file, not a directory',
-        () => (fs.rmSync(runtime, { recursive: true }), fs.writeFileSync(runtime, '')),
+        'a runtime directory everyone may write into',
+        address,
+        () => fs.chmodSync(runtime, 0o777),
+        /open to other users \(mode 777\)/,
+      ],
+      [
+        'a runtime directory open to its group',
+        address,
+        () => fs.chmodSync(runtime, 0o750),
+        /open to other users/,
+      ],
+      [
+        'another user’s runtime directory',
+        address,
+        () => fs.chownSync(runtime, NOBODY, NOBODY),
+        /belongs to another user/,
+      ],
+      ['a storage directory others may read', inStorage, () => undefined, null],
+      [
+        'a storage directory others may write into',
+        inStorage,
+        () => fs.chmodSync(shared, 0o777),
+        /open to other users/,
       ],
     ];
-    for (const [what, make] of cases) {
+    for (const [what, at, make, refused] of cases) {
       make();
-      expect(controlAddress(storage, 'linux', env), what).toBeNull();
-      fs.rmSync(runtime, { recursive: true, force: true });
-      fs.mkdirSync(runtime, { mode: 0o700 });
+      const listening = listenForControl(
+        at,
+        async () => ({ kind: 'done' }),
+        () => undefined,
+      );
+      if (refused) await expect(listening, what).rejects.toThrow(refused);
+      else await (await listening).close();
+      fs.chmodSync(runtime, 0o700);
+      fs.chownSync(runtime, 0, 0);
+      fs.chmodSync(shared, 0o755);
     }
-    expect(controlAddress(storage, 'linux', { ...env, XDG_RUNTIME_DIR: 'run' }), 'relative').toBeNull();
-    const deep = path.join(runtime, 'r'.repeat(90));
-    fs.mkdirSync(deep, { mode: 0o700 });
-    expect(controlAddress(storage, 'linux', { ...env, XDG_RUNTIME_DIR: deep }), 'too long').toBeNull();
-  });
-
-  it('is the storage directory’s own when its path fits, unless others may write into it', () => {
-    const storage = path.join(root, 'store');
-    fs.mkdirSync(storage, { mode: 0o755 });
-    expect(controlAddress(storage, 'linux', env)).toBe(path.join(storage, 'control.sock'));
-    fs.chmodSync(storage, 0o777);
-    expect(controlAddress(storage, 'linux', env)).toMatch(/^.*\/run\/lumaret-[0-9a-f]{24}\.sock$/);
   });
 
   it.each([
-    ['a runtime directory others can write into', () => fs.chmodSync(runtime, 0o777), /not running/],
+    ['a runtime directory others can write into', () => fs.chmodSync(runtime, 0o777), /open to other users/],
     [
       'a listener of another user in a private runtime directory',
       (address: string) => fs.chownSync(address, NOBODY, NOBODY),
@@ -101,11 +118,10 @@ describe.skipIf(!asRoot)('the control socket', () => {
       expect(await lumaret('--quit')).toBe(1);
       expect(lines.join('\n')).toMatch(said);
       expect(lines).not.toContain('Lumaret was asked to quit.');
-      if (fs.lstatSync(address).uid === NOBODY) {
-        lines = [];
-        expect(await lumaret('--show')).toBe(1);
-        expect(lines.join('\n')).toMatch(said);
-      }
+      lines = [];
+      expect(await lumaret('--show')).toBe(1);
+      expect(lines.join('\n')).toMatch(said);
+      expect(lines).not.toContain('The running Lumaret shows its window.');
       expect(impostor.connections()).toBe(0);
     } finally {
       impostor.close();

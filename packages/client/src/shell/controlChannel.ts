@@ -31,25 +31,7 @@ const OWNER_ONLY = 0o600;
 /** The current user's id, or null where the system has none (Windows). */
 const currentUid = (): number | null => process.getuid?.() ?? null;
 
-/**
- * True when `directory` is a directory of this user that no one else may write into (`closedTo`:
- * the mode bits that must be clear). Another user who could write there could plant a listener.
- */
-function isPrivateDirectory(directory: string, closedTo: number): boolean {
-  try {
-    const stat = fs.statSync(directory);
-    return stat.isDirectory() && stat.uid === currentUid() && (stat.mode & closedTo) === 0;
-  } catch {
-    return false;
-  }
-}
-
-/** Nobody else may write into the storage directory; it may be open to reading (the user's choice). */
-const STORAGE_CLOSED = 0o022;
-/** The runtime directory is this user's alone. */
-const RUNTIME_CLOSED = 0o077;
-
-/** Where the instance that keeps its data in `storageDir` listens, or null when no safe path fits. */
+/** Where the instance that keeps its data in `storageDir` listens, or null when no path fits. */
 export function controlAddress(
   storageDir: string,
   platform: NodeJS.Platform = process.platform,
@@ -58,18 +40,43 @@ export function controlAddress(
   const digest = createHash('sha256').update(path.resolve(storageDir)).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\lumaret-${digest}`;
   const inStorage = path.join(storageDir, CONTROL_SOCKET);
-  if (inStorage.length <= MAX_SOCKET_PATH && isPrivateDirectory(storageDir, STORAGE_CLOSED)) return inStorage;
-  // A path too long for a socket: the runtime directory, if it is this user's and closed to others.
+  if (inStorage.length <= MAX_SOCKET_PATH) return inStorage;
+  // Too long for a socket: the user's runtime directory, which is checked before each use.
   const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime && path.isAbsolute(runtime) && isPrivateDirectory(runtime, RUNTIME_CLOSED)) {
+  if (runtime && path.isAbsolute(runtime)) {
     const there = path.join(runtime, `lumaret-${digest}.sock`);
     if (there.length <= MAX_SOCKET_PATH) return there;
   }
   return null;
 }
 
-/** Why the file at `address` is not this user's control socket, or null when it is. */
-export function untrustedSocket(address: string): string | null {
+/** The socket's directory is not there: nothing can listen in it. */
+const ABSENT = Symbol('absent');
+
+/**
+ * Why the directory of the socket at `address` is not safe to use, or null when it is: it must be
+ * a directory of this user that no one else may write into (another user who could would plant a
+ * listener there). The runtime directory must be closed to others altogether; the storage
+ * directory may be open to reading, the user's choice.
+ */
+function unsafeDirectory(address: string): string | typeof ABSENT | null {
+  const directory = path.dirname(address);
+  const closedTo = path.basename(address) === CONTROL_SOCKET ? 0o022 : 0o077;
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(directory);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? ABSENT : `${directory} cannot be read`;
+  }
+  if (!stat.isDirectory()) return `${directory} is not a directory`;
+  if (stat.uid !== currentUid()) return `${directory} belongs to another user (uid ${stat.uid})`;
+  if ((stat.mode & closedTo) !== 0)
+    return `${directory} is open to other users (mode ${(stat.mode & 0o777).toString(8)})`;
+  return null;
+}
+
+/** Why the file at `address` is not this user's control socket, or null when it is (or none is there). */
+function unsafeSocket(address: string): string | null {
   let stat: fs.Stats;
   try {
     stat = fs.lstatSync(address);
@@ -81,6 +88,8 @@ export function untrustedSocket(address: string): string | null {
   if (stat.uid !== currentUid()) return `the socket ${address} belongs to another user (uid ${stat.uid})`;
   return null;
 }
+
+const isPipeAddress = (address: string) => address.startsWith('\\\\');
 
 export interface ControlChannel {
   close(): Promise<void>;
@@ -95,7 +104,11 @@ export async function listenForControl(
   handle: (request: ControlRequest) => Promise<ControlReply>,
   log: (line: string) => void,
 ): Promise<ControlChannel> {
-  const isPipe = address.startsWith('\\\\');
+  const isPipe = isPipeAddress(address);
+  const unsafe = isPipe ? null : unsafeDirectory(address);
+  if (unsafe === ABSENT)
+    throw new Error(`The control socket is not made: ${path.dirname(address)} is missing.`);
+  if (unsafe !== null) throw new Error(`The control socket is not made: ${unsafe}.`);
   if (!isPipe) fs.rmSync(address, { force: true });
   const server = net.createServer((socket) => {
     let text = '';
@@ -153,8 +166,10 @@ export function sendControl(
   request: ControlRequest,
   timeoutMs = 5000,
 ): Promise<ControlReply | null> {
-  const untrusted = address.startsWith('\\\\') ? null : untrustedSocket(address);
-  if (untrusted !== null) return Promise.resolve({ kind: 'failed', reason: `${untrusted}; it was not used` });
+  const unsafe = isPipeAddress(address) ? null : (unsafeDirectory(address) ?? unsafeSocket(address));
+  if (unsafe === ABSENT) return Promise.resolve(null);
+  if (unsafe !== null)
+    return Promise.resolve({ kind: 'failed', reason: `${unsafe}; the control socket was not used` });
   return new Promise((resolve) => {
     let text = '';
     let settled = false;

@@ -1,6 +1,8 @@
 // An encrypted account takes sealed texts only: once it has a content key, an entry whose text is
 // not of the sealed form is refused, saying why, and nothing of it is stored or passed on; before
 // that, clear texts are taken as they always were.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refusedNoticeOf, type RecordObject } from '@lumaret/protocol';
 import { Recorder, connectChannel, serverEventNames, type ClientSocket } from '../testing/client.ts';
@@ -61,6 +63,14 @@ async function nextRefusal(system: System) {
 
 const settle = () => new Promise((r) => setTimeout(r, 150));
 
+/** The files of the server's data directory (its database, WAL and logs on SQLite) that hold `text`. */
+function filesHolding(dir: string, text: string): string[] {
+  const files = fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+  return files
+    .map((e) => path.join(e.parentPath, e.name))
+    .filter((file) => fs.readFileSync(file).includes(text));
+}
+
 /** Texts that are not sealed, however close to the form some come. */
 function clearTexts(keyId: string): [string, string][] {
   const sealed = envelopeLike(keyId);
@@ -106,7 +116,8 @@ for (const backend of testBackends()) {
       const a = await signUp(server.origin);
       const keyId = await turnOn(a);
       const [sa, sb] = [await join(a), await join(await signIn(server.origin, a.email))];
-      for (const [what, text] of clearTexts(keyId)) {
+      const texts = clearTexts(keyId);
+      for (const [what, text] of texts) {
         const entry = record(text);
         sa.socket.emit('new_clipboard', JSON.stringify({ userToken: sa.token, data: entry }));
         expect(await nextRefusal(sa), what).toEqual({
@@ -124,6 +135,11 @@ for (const backend of testBackends()) {
       await settle();
       expect(sb.rec.of('get_new_clipboard')).toHaveLength(1);
       expect(await storedTexts(a)).toEqual([sealed.text]);
+      if (backend.name === 'SQLite') {
+        // The search finds what is there: the sealed text is in the database.
+        expect(filesHolding(server.dataDir, sealed.text)).not.toEqual([]);
+        for (const [what, text] of texts) expect(filesHolding(server.dataDir, text), what).toEqual([]);
+      }
     });
 
     it('refuses an edit that would put a clear text in place of a sealed one', async () => {

@@ -1,12 +1,17 @@
 // Argon2id in its own thread: the same hash as on the main thread, the main thread free meanwhile,
 // the same under whatever flags the program was started with, and a failing thread reported once.
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
+import { nodeEncryption } from '../../app/node/context.ts';
 import { WebCrypto } from '../webCrypto.ts';
+import { NodeFiles } from './nodeFiles.ts';
+import { openTokenProtector } from './tokenProtector.ts';
 import type { Argon2Request } from './argon2WorkerProtocol.ts';
 import { HashingThreadError, WorkerCrypto, hashInWorker } from './workerCrypto.ts';
 
@@ -43,6 +48,27 @@ describe('Argon2id in a worker thread', () => {
     // On the main thread the hash holds every timer back; in a thread of its own it holds none.
     expect(mainTurns).toBeLessThan(5);
     expect(workerTurns).toBeGreaterThan(5 * mainTurns + 10);
+  });
+
+  it('is what the desktop program unlocks with', async () => {
+    const storageDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-unlock-'));
+    try {
+      const tokens = await openTokenProtector({
+        storageDir: storageDirectory,
+        log: () => {},
+        credentialStore: false,
+      });
+      const { crypto } = nodeEncryption(
+        'http://127.0.0.1:9',
+        { storageDirectory, tokens, files: new NodeFiles() },
+        () => {},
+      );
+      const turns = await turnsDuring(crypto.argon2id(request.passphrase, salt, params, 32));
+      const mainTurns = await turnsDuring(new WebCrypto().argon2id(request.passphrase, salt, params, 32));
+      expect(turns).toBeGreaterThan(5 * mainTurns + 10);
+    } finally {
+      fs.rmSync(storageDirectory, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -112,6 +112,13 @@ describe('Argon2id in a worker thread', () => {
     expect(starts).toBe(1);
   });
 
+  it('reports a thread that cannot be started', async () => {
+    const start = (): Worker => {
+      throw new Error('no threads left');
+    };
+    await expect(hashInWorker(request, start)).rejects.toThrow(HashingThreadError);
+  });
+
   it('checks the request in the thread: a hashing past the ceiling is refused there too', async () => {
     const past = { ...request, params: { ...params, memoryKiB: 2 * 1024 * 1024 } };
     await expect(hashInWorker(past)).rejects.toThrow(/not one/);

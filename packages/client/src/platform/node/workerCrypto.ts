@@ -3,6 +3,7 @@
 // up the event loop and its memory is given back when the thread ends.
 import { Worker } from 'node:worker_threads';
 import type { AeadKey, Argon2Params, CryptoPort } from '../crypto.ts';
+import { errorText } from '../errorText.ts';
 import { WebCrypto } from '../webCrypto.ts';
 import { argon2AnswerSchema, type Argon2Request } from './argon2WorkerProtocol.ts';
 
@@ -31,7 +32,13 @@ function startWorker(workerData: Argon2Request): Worker {
 export function hashInWorker(request: Argon2Request, start = startWorker): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    const worker = start(request);
+    let worker: Worker;
+    try {
+      worker = start(request);
+    } catch (error) {
+      reject(new HashingThreadError(`The passphrase could not be hashed: ${errorText(error)}`));
+      return;
+    }
     const settle = (outcome: { hash: Uint8Array } | { error: string }) => {
       if (settled) return;
       settled = true;

@@ -14,6 +14,7 @@ import {
   signUp,
   startTestServer,
   wrapLike,
+  waitFor,
   type SignedIn,
   type TestServer,
 } from '../testing/fixtures.ts';
@@ -191,6 +192,32 @@ for (const backend of testBackends()) {
       expect(rec.of('sent_status_change').sort()).toEqual(sealed.map((r) => r.id).sort());
       expect(sb.rec.of('get_new_clipboard')).toHaveLength(2);
       expect(await storedTexts(a)).toEqual(sealed.map((r) => r.text).sort());
+    });
+
+    it('refuses every clear text sent once turning on has answered, while clear texts stream in', async () => {
+      const a = await signUp(server.origin);
+      const sa = await join(a);
+      const send = (text: string) => {
+        const entry = record(text);
+        sa.socket.emit('new_clipboard', JSON.stringify({ userToken: sa.token, data: entry }));
+        return entry.id;
+      };
+      const before = Array.from({ length: 30 }, (_, i) => send(`before ${i}`));
+      await turnOn(a);
+      const after = Array.from({ length: 30 }, (_, i) => send(`after ${i}`));
+      const last = after.at(-1)!;
+      const refusedIds = () => sa.rec.of('refused').flatMap((n) => refusedNoticeOf(n)?.ids ?? []);
+      // Events are handled in the order they were sent: once the last is answered, all are.
+      await waitFor(() => (refusedIds().includes(last) ? true : undefined));
+      await settle();
+      const refused = refusedIds();
+      // Sent before the switch: each one either stored and confirmed or refused, never both.
+      const confirmed = sa.rec.of('sent_status_change') as string[];
+      for (const id of before) expect(confirmed.includes(id) !== refused.includes(id), id).toBe(true);
+      // Sent after it: refused every one, and none stored.
+      for (const id of after) expect(refused, id).toContain(id);
+      expect(confirmed.filter((id) => after.includes(id))).toEqual([]);
+      expect((await storedTexts(a)).filter((t) => t.startsWith('after'))).toEqual([]);
     });
 
     it('takes clear texts again once the account has turned encryption off', async () => {

@@ -96,6 +96,11 @@ describe('Argon2id in a worker thread', () => {
     ],
     ['ends without answering', `process.exit(3)`, /ended \(code 3\)/],
     [
+      'answers with a hash of another length',
+      `require('node:worker_threads').parentPort.postMessage({ t: 'hashed', hash: new Uint8Array(8) })`,
+      /8 bytes, not 32/,
+    ],
+    [
       'refuses a request outside the bounds',
       `require('node:worker_threads').parentPort.postMessage({ t: 'failed', message: 'refused' })`,
       /refused/,

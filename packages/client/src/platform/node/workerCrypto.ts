@@ -49,6 +49,10 @@ export function hashInWorker(request: Argon2Request, start = startWorker): Promi
     worker.once('message', (message: unknown) => {
       const read = argon2AnswerSchema.safeParse(message);
       if (!read.success) settle({ error: 'the hashing thread sent something that is not an answer.' });
+      else if (read.data.t === 'hashed' && read.data.hash.length !== request.length)
+        settle({
+          error: `the hashing thread answered ${read.data.hash.length} bytes, not ${request.length}.`,
+        });
       else if (read.data.t === 'hashed') settle({ hash: read.data.hash });
       else settle({ error: read.data.message });
     });

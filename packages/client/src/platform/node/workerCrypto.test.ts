@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
@@ -75,7 +75,7 @@ describe('Argon2id in a worker thread', () => {
     ['a TypeScript loader', ['--import', 'tsx', '--input-type=module', '-e']],
     ['an ES module given on the command line', ['--input-type=module', '-e']],
   ])('works in a program started with %s', async (_, flags) => {
-    const module = JSON.stringify(path.join(here, 'workerCrypto.ts'));
+    const module = JSON.stringify(pathToFileURL(path.join(here, 'workerCrypto.ts')).href);
     const program = `
       const tsx = await import('tsx/esm/api');
       tsx.register();

@@ -134,15 +134,23 @@ async function benchUnlocking(material: Awaited<ReturnType<typeof createContentK
   const p = DEFAULT_ARGON2_PARAMS;
   const wrap = await wrapContentKey(inWorker, material, PASSPHRASE, p);
   const unlocks: number[] = [];
-  for (let i = 0; i < UNLOCKS; i++) {
+  const onMainUnlocks: number[] = [];
+  const timed = async (crypto: CryptoPort, into: number[]) => {
     const start = performance.now();
-    await unwrapContentKey(inWorker, wrap, PASSPHRASE);
-    unlocks.push(performance.now() - start);
+    await unwrapContentKey(crypto, wrap, PASSPHRASE);
+    into.push(performance.now() - start);
+  };
+  // Interleaved with the same hashing on the main thread: the floor the worker's start-up adds to.
+  for (let i = 0; i < UNLOCKS; i++) {
+    await timed(inWorker, unlocks);
+    await timed(onMain, onMainUnlocks);
   }
   console.log(
     `\nUnlocking (passphrase to content key, Argon2id in a worker thread), ${paramsText(p)}: ` +
       `median ${median(unlocks).toFixed(0)} ms, min ${Math.min(...unlocks).toFixed(0)} ms, ` +
-      `max ${Math.max(...unlocks).toFixed(0)} ms over ${UNLOCKS} (target about 500 ms)`,
+      `max ${Math.max(...unlocks).toFixed(0)} ms over ${UNLOCKS} (target about 500 ms); ` +
+      `the same hashing on the main thread: median ${median(onMainUnlocks).toFixed(0)} ms ` +
+      `(${(median(unlocks) / median(onMainUnlocks)).toFixed(2)}×)`,
   );
 
   // Interleaved, so the three see the same machine load: nothing, an unlock in the worker, and

@@ -29,8 +29,7 @@ describe.skipIf(!hasDisplay)('the desktop choices in the home menu of the lumare
     bus = await startSessionBus();
     tray = await startTrayWatcher(bus.address);
     shell = await startShellWindow(server.origin, {
-      XDG_CONFIG_HOME: configHome,
-      DBUS_SESSION_BUS_ADDRESS: bus.address,
+      env: { XDG_CONFIG_HOME: configHome, DBUS_SESSION_BUS_ADDRESS: bus.address },
     });
     const page = shell.page;
     await page.getByRole('button', { name: 'Sign Up', exact: true }).first().click();

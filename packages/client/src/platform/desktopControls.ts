@@ -13,6 +13,8 @@ export interface DesktopControls {
   readonly showKey: string;
   /** Takes the key (or none, for ""); resolves with why it could not be taken, or null. */
   setShowKey(key: string): Promise<string | null>;
+  /** A card was chosen and copied from the search: a window the key called up goes away again. */
+  choiceMade(): void;
   /** Ends Lumaret, the window and the background alike. */
   quit(): void;
 }

@@ -13,6 +13,8 @@ export interface DesktopChoicesOptions {
   /** Takes the new key now; resolves with why it could not be taken, or null. */
   readonly rebindKey: (key: string) => Promise<string | null>;
   readonly quit: () => void;
+  /** Hides the window where the key called it up (a card was chosen from it). */
+  readonly choiceMade: () => void;
   readonly log: (line: string) => void;
 }
 
@@ -43,6 +45,10 @@ export class DesktopChoices implements DesktopControls {
   async setShowKey(key: string): Promise<string | null> {
     writePreferences(this.options.storageDir, { showKey: key });
     return this.options.rebindKey(key);
+  }
+
+  choiceMade(): void {
+    this.options.choiceMade();
   }
 
   quit(): void {

@@ -153,12 +153,16 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
 
   // The menu's choices act on parts made below: the key once it is bound, the ending at once.
   let rebindKey: (key: string) => Promise<string | null> = () => Promise.resolve(null);
+  let choiceMade: () => void = () => undefined;
+  /** Whether the open window was called up by the key (a choice from it hides it again). */
+  let calledByKey = false;
   const desktop = new DesktopChoices({
     storageDir: applicationSupportPath(nodeDirectoryEnvironment({ platform, env })),
     places: placesOf({ platform, env }),
     autostartCommand: request.autostartCommand,
     rebindKey: (key) => rebindKey(key),
     quit: () => endings.end({ kind: 'quit' }),
+    choiceMade: () => choiceMade(),
     log: out,
   });
 
@@ -225,6 +229,7 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
           }
           if (!host)
             return Promise.resolve({ kind: 'failed', reason: 'it has no display to show a window on' });
+          calledByKey = false;
           return host.show().then(() => ({ kind: 'done' }));
         },
         out,
@@ -254,9 +259,20 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
           out,
           // The key shows the window, and hides it again where hiding keeps Lumaret running.
           press: () => {
-            const run = windows.window && preferences().keepSyncing ? windows.hide() : windows.show();
+            const hiding = windows.window !== null && preferences().keepSyncing;
+            calledByKey = !hiding;
+            const run = hiding ? windows.hide() : windows.show();
             run.catch((error: unknown) => out(`The window could not be shown: ${errorText(error)}`));
           },
+        };
+        // A window the key called up goes again once a card is chosen from it, where hiding keeps
+        // Lumaret running; one shown otherwise (--show, the tray, the start) stays.
+        choiceMade = () => {
+          if (!calledByKey || !windows.window || !preferences().keepSyncing) return;
+          calledByKey = false;
+          windows
+            .hide()
+            .catch((error: unknown) => out(`The window could not be hidden: ${errorText(error)}`));
         };
         let key = await bindShowKey(preferences().showKey, keyOptions);
         disposers.add(() => key?.close());
@@ -268,10 +284,12 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
           return key ? null : `The key ${text} could not be taken; no key shows the window.`;
         };
         const tray = await showTray(started, {
-          show: () =>
+          show: () => {
+            calledByKey = false;
             void windows
               .show()
-              .catch((error: unknown) => out(`The window could not be shown: ${errorText(error)}`)),
+              .catch((error: unknown) => out(`The window could not be shown: ${errorText(error)}`));
+          },
           quit: () => endings.end({ kind: 'quit' }),
           platform,
           env,

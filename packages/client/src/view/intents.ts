@@ -78,6 +78,8 @@ export const intentSchema = z.discriminatedUnion('action', [
   onScreen('cardTapped', { row: rowKey }),
   onScreen('copyTapped', { row: rowKey }),
   onScreen('pinTapped', { row: rowKey }),
+  /** Enter in the search field: the chosen card is copied, and a window the key called up goes. */
+  onScreen('chosenCopied', { row: rowKey }),
   // Dialogs and notices.
   z.strictObject({ action: z.literal('dialogTextChanged'), target: dialogTarget, text: longText }),
   z.strictObject({

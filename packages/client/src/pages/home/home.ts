@@ -314,6 +314,11 @@ export class HomePage extends ScreenBase {
         if (!this.#list.row(intent.row)) return gone(`row ${intent.row} is no longer listed`);
         this.copyRow(intent.row);
         return APPLIED;
+      case 'chosenCopied':
+        if (!this.#list.row(intent.row)) return gone(`row ${intent.row} is no longer listed`);
+        this.copyRow(intent.row);
+        this.#desktop?.choiceMade();
+        return APPLIED;
       case 'pinTapped': {
         const row = this.#list.row(intent.row);
         if (!row) return gone(`row ${intent.row} is no longer listed`);

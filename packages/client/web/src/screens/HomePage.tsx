@@ -173,7 +173,7 @@ export function HomePage({ view, target, send, noticeShown = false }: ScreenProp
           send({ action: 'searchChanged', target, text });
         }}
         onMove={move}
-        onChoose={() => chosen && send({ action: 'copyTapped', target, row: chosen.key })}
+        onChoose={() => chosen && send({ action: 'chosenCopied', target, row: chosen.key })}
       />
       {view.rows.length === 0 && view.search.count === null && <EmptyHistory watching={view.watching} />}
       <HistoryList

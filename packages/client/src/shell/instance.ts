@@ -10,9 +10,6 @@ import {
 } from '../app/node/directories.ts';
 import { launchLumaret } from '../app/node/launch.ts';
 import type { StartedApp } from '../app/startup.ts';
-import { parseIntent, type Intent } from '../view/intents.ts';
-import { ViewRoot } from '../pages/viewRoot.ts';
-import type { AppView, FrameUpdate, RowsUpdate, ScreenView } from '../view/state.ts';
 import { errorText } from '../platform/errorText.ts';
 import { keyChordText, parseKeyChord, type KeyBinding } from '../platform/globalKey.ts';
 import { X11GlobalKeys } from '../platform/node/globalKeyX11.ts';
@@ -31,8 +28,8 @@ import {
 import { Disposers } from './disposers.ts';
 import { readPreferences } from './preferences.ts';
 import { forgetWindow, recordedWindow, recordWindow } from './runningWindow.ts';
-import { ViewNotBuiltError } from './staticFiles.ts';
-import { startViewServer, type ViewServer, type ViewSource } from './viewServer.ts';
+import { listStaticFiles, ViewNotBuiltError } from './staticFiles.ts';
+import { ViewChannel } from './viewChannel.ts';
 import { WindowHost } from './windowHost.ts';
 import { WindowShapeRequest } from './windowShape.ts';
 import { raiseX11Windows } from './x11Window.ts';
@@ -64,35 +61,6 @@ export interface InstanceOptions {
   readonly onWindow?: (window: AppWindow) => void;
   /** Ends what the caller started beside the shell; run when the instance has closed. */
   readonly onStop: () => Promise<void>;
-}
-
-/** The view contract's root as the channel reads it. */
-function viewSourceOf(started: StartedApp): {
-  source: ViewSource<
-    AppView,
-    ScreenView,
-    Intent,
-    Pick<RowsUpdate, 'screen' | 'rows'>,
-    Pick<FrameUpdate, 'frames' | 'screens'>
-  >;
-  root: ViewRoot;
-} {
-  const root = new ViewRoot(started.app, started.context.timers);
-  return {
-    root,
-    source: {
-      current: () => {
-        const update = root.current;
-        return update.kind === 'whole'
-          ? { revision: update.revision, view: update.view }
-          : { revision: update.revision, view: started.app.view() };
-      },
-      // The window applies rows and frame updates: a few changed rows of a long list go out as those
-      // rows, with the dialog or notice that changed alongside.
-      subscribe: (listener) => root.subscribeWithRows(listener),
-      dispatch: (intent) => root.dispatch(intent),
-    },
-  };
 }
 
 /** Brings the window of the instance that runs with this environment's data to the front. */
@@ -201,23 +169,12 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
   const preferences = () => readPreferences(storage, out);
 
   try {
-    const { source, root } = viewSourceOf(started);
-    let channelServer: ViewServer | null = null;
-    disposers.add(async () => {
-      root.dispose();
-      await channelServer?.close();
-    });
-    const viewServer = await startViewServer({
-      source,
-      checkIntent: parseIntent,
-      staticDir: options.viewDir,
-      log: out,
-    });
-    channelServer = viewServer;
+    // Refused at the start, not at the first window: a view that is not built.
+    await listStaticFiles(options.viewDir);
+    const viewChannel = new ViewChannel(started, options.viewDir, out);
+    disposers.add(() => viewChannel.close());
     disposers.add(() => host?.close());
-    out(
-      `View channel at ${viewServer.origin}. First screen: ${started.context.frame.navigator.top?.name ?? 'none'}.`,
-    );
+    out(`First screen: ${started.context.frame.navigator.top?.name ?? 'none'}.`);
     // A second start asks this one to show its window or to quit.
     if (control) {
       const channel = await openControlChannel(
@@ -238,11 +195,12 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
     }
     if (!endings.asked) {
       if (request.browser === null) {
-        out(noWindowText(request.noWindow, viewServer.url));
+        // Without a window of its own, the channel serves a browser the user opens, for the whole run.
+        out(noWindowText(request.noWindow, (await viewChannel.open()).url));
       } else {
         const windows = windowHostFor({
           browser: request.browser,
-          viewServer,
+          viewChannel,
           storage,
           shape,
           platform,
@@ -298,7 +256,7 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
         if (tray) {
           // The menu follows the watching switch, whoever moved it.
           let watching = homeOf(started)?.engine.isSyncActive ?? false;
-          const unsubscribe = root.subscribe(() => {
+          const unsubscribe = started.app.subscribe(() => {
             const now = homeOf(started)?.engine.isSyncActive ?? false;
             if (now !== watching) tray.refresh();
             watching = now;
@@ -383,7 +341,7 @@ function openControlChannel(
 /** The window host that opens the app window on the view channel and raises it on X. */
 function windowHostFor(options: {
   browser: string;
-  viewServer: ViewServer;
+  viewChannel: ViewChannel;
   storage: string;
   shape: WindowShapeRequest;
   platform: NodeJS.Platform;
@@ -392,10 +350,11 @@ function windowHostFor(options: {
   keepSyncing: () => boolean;
   onWindow: ((window: AppWindow) => void) | undefined;
 }): WindowHost {
-  const { browser, viewServer, storage, shape, platform, env, out } = options;
+  const { browser, viewChannel, storage, shape, platform, env, out } = options;
   return new WindowHost({
-    open: () =>
-      openAppWindow({
+    open: async () => {
+      const viewServer = await viewChannel.open();
+      return openAppWindow({
         browser,
         url: viewServer.url,
         startUrl: viewServer.startUrl,
@@ -406,7 +365,8 @@ function windowHostFor(options: {
         log: out,
         platform,
         env,
-      }),
+      });
+    },
     raise: async (window) => {
       if (platform === 'linux' && env.DISPLAY)
         await raiseX11Windows({ pid: window.pid, wmClass: WINDOW_CLASS, display: env.DISPLAY });
@@ -416,7 +376,11 @@ function windowHostFor(options: {
       recordWindow(storage, window.pid);
       options.onWindow?.(window);
     },
-    gone: (window) => forgetWindow(storage, window.pid),
+    gone: (window) => {
+      forgetWindow(storage, window.pid);
+      // What only the window used goes with it; the next window makes it anew.
+      void viewChannel.close();
+    },
     log: out,
   });
 }

@@ -11,7 +11,9 @@ import {
 import { launchLumaret } from '../app/node/launch.ts';
 import type { StartedApp } from '../app/startup.ts';
 import { errorText } from '../platform/errorText.ts';
-import { keyChordText, parseKeyChord, type KeyBinding } from '../platform/globalKey.ts';
+import { keyChordText, parseKeyChord, type GlobalKeys, type KeyBinding } from '../platform/globalKey.ts';
+import { WindowsGlobalKeys } from '../platform/node/globalKeyWindows.ts';
+import { win32Api } from '../platform/node/win32.ts';
 import { X11GlobalKeys } from '../platform/node/globalKeyX11.ts';
 import type { TrayActions, TrayIcon } from '../platform/tray.ts';
 import { HomePage } from '../pages/home/home.ts';
@@ -396,18 +398,20 @@ async function bindShowKey(
   },
 ): Promise<KeyBinding | null> {
   const { platform, env, out } = options;
-  if (text === '' || platform !== 'linux') return null;
+  if (text === '' || (platform !== 'linux' && platform !== 'win32')) return null;
   const chord = parseKeyChord(text);
   if (!chord) {
     out(`The key "${text}" in the preferences is not one Lumaret can take; no key shows the window.`);
     return null;
   }
-  if (env.WAYLAND_DISPLAY || !env.DISPLAY) {
+  if (platform === 'linux' && (env.WAYLAND_DISPLAY || !env.DISPLAY)) {
     if (env.WAYLAND_DISPLAY) out(WAYLAND_KEY_HINT);
     return null;
   }
+  const keys: GlobalKeys =
+    platform === 'win32' ? new WindowsGlobalKeys(win32Api) : new X11GlobalKeys(env.DISPLAY);
   try {
-    const binding = await new X11GlobalKeys(env.DISPLAY).bind(chord, options.press);
+    const binding = await keys.bind(chord, options.press);
     out(`${keyChordText(chord)} shows the window.`);
     return binding;
   } catch (error) {

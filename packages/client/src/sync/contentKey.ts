@@ -7,9 +7,11 @@ import {
   NONCE_BYTES,
   SALT_BYTES,
   type Argon2Params,
+  type ContentKeyOff,
   type ContentKeyWrap,
+  type KeyChangeMac,
 } from '@lumaret/protocol';
-import { AeadOpenError, type AeadKey, type CryptoPort } from '../platform/crypto.ts';
+import { AeadOpenError, type AeadKey, type CryptoPort, type MacKey } from '../platform/crypto.ts';
 
 export const CONTENT_KEY_BYTES = 32;
 
@@ -26,10 +28,12 @@ export interface ContentKeyMaterial {
   readonly raw: Uint8Array;
 }
 
-/** A content key ready to seal and open texts. */
+/** A content key ready to seal and open texts, and to sign what only its holders may say. */
 export interface ContentKey {
   readonly keyId: string;
   readonly aead: AeadKey;
+  /** The key's MAC key (derived from it, never the cipher key itself). */
+  readonly mac: MacKey;
 }
 
 /** The passphrase does not open the wrap (or the wrap was altered, which no system can tell apart). */
@@ -65,7 +69,64 @@ export function createContentKey(crypto: CryptoPort): ContentKeyMaterial {
 }
 
 export async function useContentKey(crypto: CryptoPort, material: ContentKeyMaterial): Promise<ContentKey> {
-  return { keyId: material.keyId, aead: await crypto.aeadKey(material.raw) };
+  // The MAC key is derived from the content key, so the cipher key is used for one thing only.
+  const derived = await (await crypto.macKey(material.raw)).sign(encoder.encode('lmr1-mac-key'));
+  try {
+    return {
+      keyId: material.keyId,
+      aead: await crypto.aeadKey(material.raw),
+      mac: await crypto.macKey(derived),
+    };
+  } finally {
+    derived.fill(0);
+  }
+}
+
+const macInput = (parts: readonly string[]) => encoder.encode(JSON.stringify(parts));
+
+async function macText(key: ContentKey, parts: readonly string[]): Promise<string> {
+  return base64urlnopad.encode(await key.mac.sign(macInput(parts)));
+}
+
+async function macMatches(key: ContentKey, mac: string, parts: readonly string[]): Promise<boolean> {
+  let tag: Uint8Array;
+  try {
+    tag = base64urlnopad.decode(mac);
+  } catch {
+    return false;
+  }
+  return key.mac.verify(tag, macInput(parts));
+}
+
+/**
+ * The key's proof: shown to the server to replace the wrap or turn encryption off. The server
+ * keeps only its hash, so neither its files nor the account password stand in for the key.
+ */
+export function keyProof(key: ContentKey): Promise<string> {
+  return macText(key, ['lmr1-proof', key.keyId]);
+}
+
+/** The old key's word that `newKeyId` replaces it, carried in the new wrap. */
+export async function signKeyChange(old: ContentKey, newKeyId: string): Promise<KeyChangeMac> {
+  return { keyId: old.keyId, mac: await macText(old, ['lmr1-change', old.keyId, newKeyId]) };
+}
+
+/** True when `wrap` carries the word of `held` that it replaces it. */
+export function keyChangeSigned(held: ContentKey, wrap: ContentKeyWrap): Promise<boolean> {
+  const by = wrap.replaces;
+  if (!by || by.keyId !== held.keyId) return Promise.resolve(false);
+  return macMatches(held, by.mac, ['lmr1-change', held.keyId, wrap.keyId]);
+}
+
+/** The key's word that encryption was turned off, which the server keeps while it is off. */
+export async function signOff(key: ContentKey): Promise<ContentKeyOff> {
+  return { keyId: key.keyId, mac: await macText(key, ['lmr1-off', key.keyId]) };
+}
+
+/** True when `off` carries the word of `held` that encryption was turned off. */
+export function offSigned(held: ContentKey, off: ContentKeyOff | null): Promise<boolean> {
+  if (!off || off.keyId !== held.keyId) return Promise.resolve(false);
+  return macMatches(held, off.mac, ['lmr1-off', held.keyId]);
 }
 
 async function passphraseKey(
@@ -82,12 +143,16 @@ async function passphraseKey(
   }
 }
 
-/** Wraps the content key under the passphrase, with a fresh salt and nonce. */
+/**
+ * Wraps the content key under the passphrase, with a fresh salt and nonce; `replaces` is the old
+ * key's word over the change, when there was one.
+ */
 export async function wrapContentKey(
   crypto: CryptoPort,
   material: ContentKeyMaterial,
   passphrase: string,
   params: Argon2Params = DEFAULT_ARGON2_PARAMS,
+  replaces?: KeyChangeMac,
 ): Promise<ContentKeyWrap> {
   const salt = crypto.randomBytes(SALT_BYTES);
   const nonce = crypto.randomBytes(NONCE_BYTES);
@@ -99,7 +164,12 @@ export async function wrapContentKey(
   };
   const key = await passphraseKey(crypto, passphrase, salt, params);
   const wrapped = await key.seal(nonce, material.raw, wrapAssociatedData(head));
-  return { ...head, nonce: base64urlnopad.encode(nonce), wrapped: base64urlnopad.encode(wrapped) };
+  return {
+    ...head,
+    nonce: base64urlnopad.encode(nonce),
+    wrapped: base64urlnopad.encode(wrapped),
+    ...(replaces ? { replaces } : {}),
+  };
 }
 
 /**

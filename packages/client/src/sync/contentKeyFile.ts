@@ -11,19 +11,35 @@ import { CONTENT_KEY_BYTES, type ContentKeyMaterial } from './contentKey.ts';
 /** Name of the file in the storage directory. */
 export const CONTENT_KEY_FILE = 'content_key';
 
-const keptSchema = z.object({
-  version: z.literal(1),
-  /** The account the key belongs to: a key kept for another account is never used. */
-  accountId: z.string().min(1),
-  keyId: keyIdSchema,
-  key: z.string().refine((k) => {
-    try {
-      return base64urlnopad.decode(k).length === CONTENT_KEY_BYTES;
-    } catch {
-      return false;
-    }
-  }, 'is not a content key'),
-});
+const rawKeySchema = z.string().refine((k) => {
+  try {
+    return base64urlnopad.decode(k).length === CONTENT_KEY_BYTES;
+  } catch {
+    return false;
+  }
+}, 'is not a content key');
+
+const keptSchema = z.discriminatedUnion('version', [
+  z.object({
+    version: z.literal(1),
+    /** The account the key belongs to: a key kept for another account is never used. */
+    accountId: z.string().min(1),
+    keyId: keyIdSchema,
+    key: rawKeySchema,
+  }),
+  // The account is known to be encrypted, with the key when this system holds it: a restart
+  // never takes the server's word alone that texts may go in clear.
+  z.object({
+    version: z.literal(2),
+    accountId: z.string().min(1),
+    key: z.object({ keyId: keyIdSchema, raw: rawKeySchema }).nullable(),
+  }),
+]);
+
+/** What is kept for an account: it is encrypted, and the key when this system holds it. */
+export interface KeptEncryption {
+  readonly key: ContentKeyMaterial | null;
+}
 
 export class ContentKeyFile {
   private readonly path: string;
@@ -43,7 +59,7 @@ export class ContentKeyFile {
    * (sealed under a token key this system no longer has, or damaged) counts as none, so the
    * passphrase is asked for again; it is said once in the log.
    */
-  async load(accountId: string): Promise<ContentKeyMaterial | null> {
+  async load(accountId: string): Promise<KeptEncryption | null> {
     if (!(await this.files.exists(this.path))) return null;
     let kept: z.infer<typeof keptSchema>;
     try {
@@ -56,16 +72,19 @@ export class ContentKeyFile {
       return null;
     }
     if (kept.accountId !== accountId) return null;
-    return { keyId: kept.keyId, raw: base64urlnopad.decode(kept.key) };
+    if (kept.version === 1) return { key: { keyId: kept.keyId, raw: base64urlnopad.decode(kept.key) } };
+    return { key: kept.key && { keyId: kept.key.keyId, raw: base64urlnopad.decode(kept.key.raw) } };
   }
 
-  /** Keeps the key for `accountId`, replacing any kept before; written whole, then renamed into place. */
-  async save(accountId: string, material: ContentKeyMaterial): Promise<void> {
+  /**
+   * Keeps that `accountId` is encrypted, with its key (null: the key is not here yet), replacing
+   * what was kept before; written whole, then renamed into place.
+   */
+  async save(accountId: string, material: ContentKeyMaterial | null): Promise<void> {
     const text = JSON.stringify({
-      version: 1,
+      version: 2,
       accountId,
-      keyId: material.keyId,
-      key: base64urlnopad.encode(material.raw),
+      key: material && { keyId: material.keyId, raw: base64urlnopad.encode(material.raw) },
     } satisfies z.infer<typeof keptSchema>);
     const temp = `${this.path}.new`;
     const handle = await this.files.openWrite(temp);
@@ -77,7 +96,7 @@ export class ContentKeyFile {
     await this.files.rename(temp, this.path);
   }
 
-  /** Forgets the kept key (sign-out, or encryption turned off). */
+  /** Forgets the kept key and the mark (sign-out, or encryption turned off by a key holder). */
   async forget(): Promise<void> {
     if (await this.files.exists(this.path)) await this.files.remove(this.path);
   }

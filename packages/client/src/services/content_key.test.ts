@@ -131,7 +131,7 @@ for (const backend of testBackends()) {
       expect(await api.read('no-such-token')).toEqual({ kind: 'signed-out' });
       expect(await api.write('no-such-token', put(0, null))).toEqual({ kind: 'signed-out' });
       const a = await signUp(server.origin);
-      const bad = [
+      const bad: Record<string, string>[] = [
         { accessToken: a.access, previousKeyId: '', wrap: '{"version":1}' },
         // A wrap without its verifier, and "off" without the key's signed word.
         { accessToken: a.access, previousKeyId: '', wrap: JSON.stringify(wraps[0]) },

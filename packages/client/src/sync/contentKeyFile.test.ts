@@ -29,7 +29,7 @@ describe('the kept content key', () => {
     const protector = new AesGcmTokenProtector(randomBytes(32));
     const key = createContentKey(crypto);
     await keeper(protector).save('account-1', key);
-    expect(await keeper(protector).load('account-1')).toEqual(key);
+    expect(await keeper(protector).load('account-1')).toEqual({ key });
     expect(await keeper(protector).load('account-2')).toBeNull();
     const onDisk = await readFile(path.join(dir, CONTENT_KEY_FILE), 'utf8');
     expect(onDisk).not.toContain(Buffer.from(key.raw).toString('base64url'));

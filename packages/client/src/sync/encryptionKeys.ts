@@ -100,6 +100,7 @@ export class EncryptionKeys {
   #held: ContentKey | null = null;
   /** The account is known here to be encrypted (now or before, until a key holder turned it off). */
   #known = false;
+  #loaded = false;
 
   constructor(private readonly deps: EncryptionKeysDeps) {}
 
@@ -112,6 +113,8 @@ export class EncryptionKeys {
    * a kept mark without one locks. Nothing kept leaves the state unknown.
    */
   async loadKept(): Promise<EncryptionState> {
+    if (this.#loaded) return this.#state;
+    this.#loaded = true;
     const kept = await this.deps.keyFile.load(this.deps.accountId);
     if (!kept) return this.#state;
     this.#known = true;
@@ -127,6 +130,7 @@ export class EncryptionKeys {
    * be asked, what is known here stands: the kept key seals and a known account stays locked.
    */
   async refresh(): Promise<EncryptionState> {
+    await this.loadKept();
     return this.#follow(await this.deps.api.read(this.deps.accessToken()));
   }
 
@@ -270,7 +274,9 @@ export class EncryptionKeys {
       // Not the held key's word: it keeps sealing, and the user is told what the server offers.
       return { kind: 'unlocked', wrap: null, key: held, claim: { kind: 'key', wrap } };
     }
-    const reason: LockReason = held || this.#known ? 'changed' : 'encrypted';
+    const now = this.#state;
+    const sameLock = now.kind === 'locked' && now.wrap?.keyId === wrap.keyId;
+    const reason: LockReason = sameLock ? now.reason : held ? 'changed' : 'encrypted';
     if (!this.#known || held) {
       this.#known = true;
       await this.deps.keyFile.save(this.deps.accountId, null);

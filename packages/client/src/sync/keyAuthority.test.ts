@@ -302,12 +302,15 @@ for (const backend of testBackends()) {
   });
 }
 
-/** A record as a system without encryption (or a server) would send it. */
+let made = 0;
+
+/** A record as a system without encryption (or a server) would send it, each newer than the last. */
 function clearRecord(text: string): RecordObject {
+  made++;
   return {
-    id: `clear-${Math.random().toString(36).slice(2)}`,
+    id: `clear-${made}`,
     text,
-    dateAndTime: Date.now(),
+    dateAndTime: Date.now() + made,
     deviceName: 'elsewhere',
     isPinned: false,
     isSent: true,

@@ -118,7 +118,7 @@ for (const backend of testBackends()) {
 
     it('let one of two systems that change the wrap at once win and tell the other', async () => {
       const a = await signUp(server.origin);
-      const [w1, w2, w3] = wraps as [ContentKeyWrap, ContentKeyWrap, ContentKeyWrap];
+      const [, w2, w3] = wraps as [ContentKeyWrap, ContentKeyWrap, ContentKeyWrap];
       await api.write(a.access, put(0, null));
       const results = await Promise.all([api.write(a.access, put(1, 0)), api.write(a.access, put(2, 0))]);
       const winner = results[0]!.kind === 'stored' ? w2 : w3;

@@ -245,7 +245,8 @@ for (const backend of testBackends()) {
       await listed(a);
       await poll(() => b.frame.navigator.top instanceof SyncPassphrasePage).toBe(true);
       expect((await b.home.engine.encryption!.unlock(PASSPHRASE)).kind).toBe('done');
-      b.frame.navigator.top instanceof SyncPassphrasePage && b.frame.navigator.top.onCancel();
+      const asked = b.frame.navigator.top;
+      if (asked instanceof SyncPassphrasePage) asked.onCancel();
 
       await a.home.engine.receive({ kind: 'addText', text: 'pay to DE01 1111' });
       await poll(() => texts(b)).toContain('pay to DE01 1111');

@@ -15,7 +15,7 @@ import {
   type RecordObject,
 } from '@lumaret/protocol';
 import { nodeSyncSocketFactory } from '../src/platform/node/syncSocket.ts';
-import type { SocketHandler, SyncSocket, SyncSocketFactory } from '../src/platform/syncSocket.ts';
+import type { SyncSocket, SyncSocketFactory } from '../src/platform/syncSocket.ts';
 
 /** How the proxy answers a content key read. */
 export type KeyReadReply =
@@ -40,7 +40,7 @@ export interface ReplyProxy {
   readonly seen: ReadonlyMap<string, readonly RecordObject[]>;
   /** Socket factory for the client: the real socket, with the server's records rewritten. */
   readonly openSocket: SyncSocketFactory;
-  /** Sends `record` to every client socket as if the server had ("get_new_clipboard"). */
+  /** Sends `record` on every open channel WebSocket as if the server had ("get_new_clipboard"). */
   push(record: RecordObject): void;
   /** Sends `records` as the server's whole list ("new_list"). */
   pushList(records: readonly RecordObject[]): void;
@@ -53,7 +53,6 @@ export async function startReplyProxy(target: string): Promise<ReplyProxy> {
   const targetUrl = new URL(target);
   let keyReads = 0;
   const seen = new Map<string, RecordObject[]>();
-  const sockets = new Set<{ record: SocketHandler[]; list: SocketHandler[] }>();
   const state: { keyRead: KeyReadReply; rewrite: ((r: RecordObject) => RecordObject | null) | null } = {
     keyRead: { kind: 'pass' },
     rewrite: null,
@@ -108,17 +107,26 @@ export async function startReplyProxy(target: string): Promise<ReplyProxy> {
       }
     });
   });
-  // The channel's WebSocket goes through as bytes; its records are rewritten at the socket below.
+  // The channel's WebSocket goes through as bytes, frame by frame, so that records can be put
+  // between the server's frames (for a client whose sockets are not made here, such as a window's).
+  const webSockets = new Set<ServerFrames>();
   server.on('upgrade', (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
     const upstream = net.connect(Number(targetUrl.port), targetUrl.hostname, () => {
       const lines = [`${req.method} ${req.url} HTTP/1.1`];
-      for (let i = 0; i < req.rawHeaders.length; i += 2)
+      for (let i = 0; i < req.rawHeaders.length; i += 2) {
+        // No compression: the frames stay readable, and records can be put between them.
+        if (req.rawHeaders[i]!.toLowerCase() === 'sec-websocket-extensions') continue;
         lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      }
       upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
       upstream.write(head);
-      upstream.pipe(client).pipe(upstream);
+      client.pipe(upstream);
+      const frames = new ServerFrames(client);
+      webSockets.add(frames);
+      upstream.on('data', (chunk: Buffer) => frames.take(chunk));
     });
     const end = () => {
+      for (const f of webSockets) if (f.client === client) webSockets.delete(f);
       client.destroy();
       upstream.destroy();
     };
@@ -139,8 +147,6 @@ export async function startReplyProxy(target: string): Promise<ReplyProxy> {
 
   const openSocket: SyncSocketFactory = (o) => {
     const real: SyncSocket = nodeSyncSocketFactory(o);
-    const handlers = { record: [] as SocketHandler[], list: [] as SocketHandler[] };
-    sockets.add(handlers);
     return {
       get id() {
         return real.id;
@@ -150,13 +156,9 @@ export async function startReplyProxy(target: string): Promise<ReplyProxy> {
       },
       emit: (event, ...args) => real.emit(event, ...args),
       connect: () => real.connect(),
-      close: () => {
-        sockets.delete(handlers);
-        real.close();
-      },
+      close: () => real.close(),
       on(event, handler) {
         if (event === 'get_new_clipboard') {
-          handlers.record.push(handler);
           real.on(event, (...args) => {
             const r = parseRecord(args[0]);
             if (!r) return handler(...args);
@@ -165,7 +167,6 @@ export async function startReplyProxy(target: string): Promise<ReplyProxy> {
             if (out) handler(JSON.stringify(out), ...args.slice(1));
           });
         } else if (event === 'new_list') {
-          handlers.list.push(handler);
           real.on(event, (...args) => {
             const list = parseList(args[0]);
             if (!list) return handler(...args);
@@ -198,10 +199,10 @@ export async function startReplyProxy(target: string): Promise<ReplyProxy> {
     seen,
     openSocket,
     push(record) {
-      for (const s of sockets) for (const h of s.record) h(JSON.stringify(record));
+      for (const f of webSockets) f.inject(eventFrame('get_new_clipboard', JSON.stringify(record)));
     },
     pushList(records) {
-      for (const s of sockets) for (const h of s.list) h(JSON.stringify(records));
+      for (const f of webSockets) f.inject(eventFrame('new_list', JSON.stringify(records)));
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -209,6 +210,65 @@ export async function startReplyProxy(target: string): Promise<ReplyProxy> {
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * The server's side of one WebSocket: the HTTP answer, then frames, each passed on whole, so that
+ * a frame put in by the proxy always falls between two of the server's.
+ */
+class ServerFrames {
+  #pending = Buffer.alloc(0);
+  #upgraded = false;
+
+  constructor(readonly client: net.Socket) {}
+
+  take(chunk: Buffer): void {
+    this.#pending = Buffer.concat([this.#pending, chunk]);
+    if (!this.#upgraded) {
+      const end = this.#pending.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      this.client.write(this.#pending.subarray(0, end + 4));
+      this.#pending = this.#pending.subarray(end + 4);
+      this.#upgraded = true;
+    }
+    for (;;) {
+      const size = frameSize(this.#pending);
+      if (size === null || this.#pending.length < size) return;
+      this.client.write(this.#pending.subarray(0, size));
+      this.#pending = this.#pending.subarray(size);
+    }
+  }
+
+  inject(frame: Buffer): void {
+    if (this.#upgraded) this.client.write(frame);
+  }
+}
+
+/** The whole length of the server frame at the start of `b` (servers do not mask), or null while its head is incomplete. */
+function frameSize(b: Buffer): number | null {
+  if (b.length < 2) return null;
+  const short = b[1]! & 0x7f;
+  if (short < 126) return 2 + short;
+  if (short === 126) return b.length < 4 ? null : 4 + b.readUInt16BE(2);
+  return b.length < 10 ? null : 10 + Number(b.readBigUInt64BE(2));
+}
+
+/** A text frame carrying a Socket.IO event of the default namespace, as the server sends one. */
+function eventFrame(event: string, arg: string): Buffer {
+  const payload = Buffer.from(`42${JSON.stringify([event, arg])}`);
+  const head =
+    payload.length < 126
+      ? Buffer.from([0x81, payload.length])
+      : payload.length < 65536
+        ? Buffer.from([0x81, 126, payload.length >> 8, payload.length & 0xff])
+        : Buffer.concat([Buffer.from([0x81, 127]), bigLength(payload.length)]);
+  return Buffer.concat([head, payload]);
+}
+
+function bigLength(n: number): Buffer {
+  const b = Buffer.alloc(8);
+  b.writeBigUInt64BE(BigInt(n));
+  return b;
 }
 
 function parseRecord(arg: unknown): RecordObject | null {

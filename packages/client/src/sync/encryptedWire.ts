@@ -128,6 +128,8 @@ export class EncryptedWire implements PassphraseActions {
   readonly #incoming = new SerialQueue();
   readonly #rereads: Paced;
   #started: Promise<EncryptionState> | null = null;
+  /** Settles once this system knows how texts may leave: from what it keeps, or from the server. */
+  #settled: Promise<void> | null = null;
 
   constructor(private readonly deps: EncryptedWireDeps) {
     this.sealing = new Sealing(deps.crypto, this.keyring);
@@ -164,12 +166,20 @@ export class EncryptedWire implements PassphraseActions {
    * sealed (texts that came while the key was missing). Runs once; later calls wait for it.
    */
   start(): Promise<EncryptionState> {
-    return (this.#started ??= this.#start());
+    if (!this.#started) {
+      let known!: () => void;
+      this.#settled = new Promise<void>((resolve) => (known = resolve));
+      this.#started = this.#start(known);
+      this.#started.catch(() => {}).finally(known);
+    }
+    return this.#started;
   }
 
-  async #start(): Promise<EncryptionState> {
-    // A kept key seals at once, before the server answers (or when it never does).
-    this.#apply(await this.deps.keys.loadKept(), null, false);
+  async #start(known: () => void): Promise<EncryptionState> {
+    // A kept key (or the kept mark) decides at once, before the server answers or when it never does.
+    const kept = await this.deps.keys.loadKept();
+    this.#apply(kept, null, false);
+    if (kept.kind !== 'unknown') known();
     const state = await this.deps.keys.refresh();
     this.#apply(state, null);
     // Not known yet: asked again, paced, until the server answers.
@@ -213,7 +223,8 @@ export class EncryptedWire implements PassphraseActions {
    * that may leave; the others wait here and go once unlocked.
    */
   async outgoingList(records: readonly ClipboardModel[]): Promise<ClipboardModel[]> {
-    await this.start();
+    void this.start();
+    await this.#settled;
     return this.#outgoing.run(async () => {
       const out: ClipboardModel[] = [];
       for (const r of records) {
@@ -350,6 +361,8 @@ export class EncryptedWire implements PassphraseActions {
     const before = this.deps.keys.state;
     const state = await this.deps.keys.refresh().catch(() => this.deps.keys.state);
     this.#apply(state, before);
+    // Still not known: asked again after the pause, until the server answers.
+    if (state.kind === 'unknown') this.#rereads.request();
     if (state.kind === 'unlocked' && before.kind !== 'unlocked') await this.openStored();
     this.deps.changed();
     return state;

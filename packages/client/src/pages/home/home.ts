@@ -314,6 +314,8 @@ export class HomePage extends ScreenBase {
       locked: 'unlock',
       unlocked: action === 'changePassphrase' ? 'change' : 'turnOff',
     };
+    // The server offers a key the held one does not confirm: only its passphrase takes it.
+    if (state.kind === 'unlocked' && state.claim?.kind === 'key') modes.unlocked = 'unlock';
     const mode = modes[state.kind];
     if (mode === null) {
       const frame = this.#context.frame;

@@ -158,19 +158,31 @@ for (const backend of testBackends()) {
     );
 
     it('a locked system keeps its copies here, says so, and sends them sealed once unlocked', async () => {
-      const { user } = await encryptedAccount();
+      const { user, dirA } = await encryptedAccount();
       const b = await client(await signIn(server.origin, user.email));
       await poll(() => b.frame.navigator.top instanceof SyncPassphrasePage).toBe(true);
       (b.frame.navigator.top as SyncPassphrasePage).onCancel();
       await poll(() => b.home.homeView().lockedLine).toBe(LOCKED_LINE);
       await b.home.engine.receive({ kind: 'addText', text: 'typed while locked' });
+      await b.home.engine.receive({ kind: 'addText', text: 'to be edited while locked' });
+      const toEdit = record(b, 'to be edited while locked')!;
+      await b.home.engine.receive({ kind: 'edit', record: toEdit, text: 'edited while locked' });
       await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(sentMark(b, 'typed while locked')).toBe(false);
-      expect(await serverFilesHolding(['typed while locked'])).toEqual([]);
+      const waiting = ['typed while locked', 'to be edited while locked', 'edited while locked'];
+      expect(sentMark(b, 'typed while locked') || sentMark(b, 'edited while locked')).toBe(false);
+      expect(await serverFilesHolding(waiting)).toEqual([]);
       expect((await b.home.engine.encryption!.unlock(PASSPHRASE)).kind).toBe('done');
-      await poll(() => sentMark(b, 'typed while locked')).toBe(true);
+      await poll(() => [sentMark(b, 'typed while locked'), sentMark(b, 'edited while locked')]).toEqual([
+        true,
+        true,
+      ]);
       expect(b.home.homeView().lockedLine).toBeNull();
-      expect(await serverFilesHolding(['typed while locked'])).toEqual([]);
+      expect(await serverFilesHolding(waiting)).toEqual([]);
+      // What waited reaches the other systems, opened there.
+      const a = await client(user, dirA);
+      await poll(() => texts(a)).toEqual(
+        expect.arrayContaining(['typed while locked', 'edited while locked']),
+      );
     });
 
     it('a system restarted after the passphrase changed elsewhere is locked, asks for the new one, and refuses the old saying so', async () => {

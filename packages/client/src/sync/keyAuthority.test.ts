@@ -2,7 +2,7 @@
 // whatever the server answers. Real clients and the real server, with a proxy between them that
 // rewrites the server's replies; after every case the server's database files (and a backup) are
 // searched for the copied texts byte by byte.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -44,7 +44,12 @@ for (const backend of testBackends()) {
 
     beforeAll(async () => {
       await backend.setup();
-      server = await startTestServer({ databaseUrl: await backend.databaseUrl() });
+      // The server's log at its most talkative, written where the search looks.
+      server = await startTestServer({
+        databaseUrl: await backend.databaseUrl(),
+        logLevel: 'trace',
+        logStream: createWriteStream(path.join(scratch, 'server.log')),
+      });
       proxy = await startReplyProxy(server.origin);
     });
     afterEach(async () => {
@@ -84,16 +89,21 @@ for (const backend of testBackends()) {
       [...c.boxes.history.values()].find((r) => r.text === text);
     const sentMark = (c: TestClient, text: string) => record(c, text)?.isSent === true;
 
-    /** The server's files that hold any of `copied`: its database (with WAL) and a fresh backup. */
+    /**
+     * The server's files that hold any of `copied`: its database with its WAL (PostgreSQL's whole
+     * cluster folder, its log included), its log, and on SQLite a fresh backup.
+     */
     async function serverFilesHolding(copied: readonly string[]): Promise<string[]> {
-      const dirs = [server.dataDir];
+      // The log is searched only if it holds something.
+      expect(statSync(path.join(scratch, 'server.log')).size).toBeGreaterThan(0);
+      const dirs = [server.dataDir, scratch];
       const own = backend.storedFilesDir();
       if (own) dirs.push(own);
-      else {
-        const backup = path.join(scratch, `backup-${Date.now()}.sqlite`);
-        await backupSqlite(path.join(server.dataDir, 'lumaret.sqlite'), backup);
-        dirs.push(scratch);
-      }
+      else
+        await backupSqlite(
+          path.join(server.dataDir, 'lumaret.sqlite'),
+          path.join(scratch, `backup-${Date.now()}.sqlite`),
+        );
       return filesHolding(dirs, copied);
     }
 

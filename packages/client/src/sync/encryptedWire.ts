@@ -257,6 +257,15 @@ export class EncryptedWire implements PassphraseActions {
     return text === record.text ? record : withText(record, text);
   }
 
+  /**
+   * The server refused entries sent in clear: the account was encrypted on another system since
+   * the setting was read. They wait here, and the setting is read again (paced).
+   */
+  refusedInClear(ids: readonly string[]): void {
+    for (const id of ids) this.#heldNew.add(id);
+    this.#rereads.request();
+  }
+
   /** Sends what waited here, now that it may leave. */
   #flush(): void {
     const unsent = new Map(this.deps.history.records().map((r) => [r.id, r] as const));

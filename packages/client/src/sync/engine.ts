@@ -121,6 +121,10 @@ export class SyncEngine {
       },
       markSent: (id) => void markSent(history, id)?.catch(() => {}),
       onLogout: (reason) => void this.#logout({ by: 'server', reason }),
+      // A text refused for not being sealed: the account was encrypted elsewhere meanwhile.
+      onRefused: (notice) => {
+        if (notice.cause === 'not-sealed') this.#wire?.refusedInClear(notice.ids ?? []);
+      },
       log: context.log,
     });
     this.watcher = new ClipboardWatcher({

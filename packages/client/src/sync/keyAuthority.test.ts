@@ -220,6 +220,25 @@ for (const backend of testBackends()) {
       expect(await serverFilesHolding(['after the change elsewhere'])).toEqual([]);
     });
 
+    it("a system that last read the account clear learns from the server's refusal that it was encrypted elsewhere", async () => {
+      const user = await signUp(server.origin);
+      const b = await client(user);
+      await listed(b);
+      await poll(() => b.home.engine.encryption?.state.kind).toBe('off');
+      // Another system turns encryption on with nothing in its history: no sealed text tells B.
+      const a = await client(await signIn(server.origin, user.email));
+      await listed(a);
+      expect((await a.home.engine.encryption!.turnOn(PASSPHRASE)).kind).toBe('done');
+      await b.home.engine.receive({ kind: 'addText', text: 'copied on the clear system' });
+      await poll(() => b.frame.navigator.top instanceof SyncPassphrasePage).toBe(true);
+      expect(b.home.homeView().lockedLine).toBe(LOCKED_LINE);
+      expect(sentMark(b, 'copied on the clear system')).toBe(false);
+      expect((await b.home.engine.encryption!.unlock(PASSPHRASE)).kind).toBe('done');
+      await poll(() => sentMark(b, 'copied on the clear system')).toBe(true);
+      await poll(() => texts(a)).toContain('copied on the clear system');
+      expect(await serverFilesHolding(['copied on the clear system'])).toEqual([]);
+    });
+
     it('a server that says "off" and sends clear texts makes no system send in clear', async () => {
       const { user, dirA } = await encryptedAccount();
       const a = await client(user, dirA);

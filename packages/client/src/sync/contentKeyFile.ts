@@ -10,6 +10,14 @@ import { CONTENT_KEY_BYTES, type ContentKeyMaterial } from './contentKey.ts';
 
 /** Name of the file in the storage directory. */
 export const CONTENT_KEY_FILE = 'content_key';
+/** The highest edit sequence seen of each entry, beside it: no secret, only ids and counts. */
+export const EDIT_SEQUENCES_FILE = 'edit_sequences';
+
+const sequencesSchema = z.object({
+  version: z.literal(1),
+  accountId: z.string().min(1),
+  sequences: z.record(z.string().min(1).max(200), z.int().min(0).max(0xffff_ffff)),
+});
 
 const rawKeySchema = z.string().refine((k) => {
   try {
@@ -43,6 +51,7 @@ export interface KeptEncryption {
 
 export class ContentKeyFile {
   private readonly path: string;
+  private readonly sequencesPath: string;
 
   constructor(
     private readonly files: BoxFiles,
@@ -52,6 +61,43 @@ export class ContentKeyFile {
     private readonly log: (line: string) => void,
   ) {
     this.path = files.join(storageDirectory, CONTENT_KEY_FILE);
+    this.sequencesPath = files.join(storageDirectory, EDIT_SEQUENCES_FILE);
+  }
+
+  /** The edit sequences kept for `accountId`; none when the file is missing, damaged or another account's. */
+  async loadSequences(accountId: string): Promise<Map<string, number>> {
+    try {
+      if (!(await this.files.exists(this.sequencesPath))) return new Map();
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(
+        await this.files.readAll(this.sequencesPath),
+      );
+      const kept = sequencesSchema.parse(JSON.parse(text));
+      return kept.accountId === accountId ? new Map(Object.entries(kept.sequences)) : new Map();
+    } catch {
+      this.log('The kept edit sequences cannot be read; older versions of entries are checked from now on.');
+      return new Map();
+    }
+  }
+
+  /** Keeps the edit sequences for `accountId`; written whole, then renamed into place. */
+  async saveSequences(accountId: string, sequences: ReadonlyMap<string, number>): Promise<void> {
+    const text = JSON.stringify({
+      version: 1,
+      accountId,
+      sequences: Object.fromEntries(sequences),
+    } satisfies z.infer<typeof sequencesSchema>);
+    await this.#writeWhole(this.sequencesPath, text);
+  }
+
+  async #writeWhole(path: string, text: string): Promise<void> {
+    const temp = `${path}.new`;
+    const handle = await this.files.openWrite(temp);
+    try {
+      await handle.write(new TextEncoder().encode(text));
+    } finally {
+      await handle.close();
+    }
+    await this.files.rename(temp, path);
   }
 
   /**
@@ -86,18 +132,12 @@ export class ContentKeyFile {
       accountId,
       key: material && { keyId: material.keyId, raw: base64urlnopad.encode(material.raw) },
     } satisfies z.infer<typeof keptSchema>);
-    const temp = `${this.path}.new`;
-    const handle = await this.files.openWrite(temp);
-    try {
-      await handle.write(new TextEncoder().encode(this.tokens.protect(text)));
-    } finally {
-      await handle.close();
-    }
-    await this.files.rename(temp, this.path);
+    await this.#writeWhole(this.path, this.tokens.protect(text));
   }
 
   /** Forgets the kept key and the mark (sign-out, or encryption turned off by a key holder). */
   async forget(): Promise<void> {
-    if (await this.files.exists(this.path)) await this.files.remove(this.path);
+    for (const path of [this.path, this.sequencesPath])
+      if (await this.files.exists(path)) await this.files.remove(path);
   }
 }

@@ -119,8 +119,9 @@ export class EncryptedWire implements PassphraseActions {
   readonly #unopened = new Map<string, { reason: EnvelopeRefusal; text: string }>();
   /** The records that came in clear on an encrypted account, by id. */
   readonly #cameClear = new Set<string>();
-  /** The highest edit sequence seen or sent for each entry. */
-  readonly #sequences = new Map<string, number>();
+  /** The highest edit sequence seen or sent for each entry, kept across restarts. */
+  #sequences = new Map<string, number>();
+  #savingSequences = false;
   /** New entries and edits kept here while nothing may leave; sent once the state allows. */
   readonly #heldNew = new Set<string>();
   readonly #heldEdits = new Map<string, { text: string; dateAndTime: number }>();
@@ -178,6 +179,10 @@ export class EncryptedWire implements PassphraseActions {
   async #start(known: () => void): Promise<EncryptionState> {
     // A kept key (or the kept mark) decides at once, before the server answers or when it never does.
     const kept = await this.deps.keys.loadKept();
+    // Sequences learnt before loading (none yet, normally) are kept over those read back.
+    const stored = await this.deps.keys.loadSequences();
+    for (const [id, n] of this.#sequences) stored.set(id, Math.max(n, stored.get(id) ?? 0));
+    this.#sequences = stored;
     this.#apply(kept, null, false);
     if (kept.kind !== 'unknown') known();
     const state = await this.deps.keys.refresh();
@@ -207,7 +212,7 @@ export class EncryptedWire implements PassphraseActions {
         this.#heldEdits.set(id, { text, dateAndTime });
         return;
       }
-      this.#sequences.set(id, sequence);
+      this.#sequence(id, sequence);
       this.#heldEdits.delete(id);
       this.deps.emitEdit(wire, dateAndTime, id);
     });
@@ -252,7 +257,7 @@ export class EncryptedWire implements PassphraseActions {
     const sequence = this.#sequences.get(record.id) ?? 0;
     const text = await this.#wireText(record.text, record, sequence);
     if (text === null) return null;
-    this.#sequences.set(record.id, sequence);
+    this.#sequence(record.id, sequence);
     this.#heldNew.delete(record.id);
     return text === record.text ? record : withText(record, text);
   }
@@ -340,8 +345,28 @@ export class EncryptedWire implements PassphraseActions {
       this.deps.log(`An older version of entry ${id} came again and was not taken.`);
       return 'refused';
     }
-    this.#sequences.set(id, o.sequence);
+    this.#sequence(id, o.sequence);
     return 'taken';
+  }
+
+  /** Notes an entry's edit sequence, and keeps the sequences of the history's entries soon after. */
+  #sequence(id: string, n: number): void {
+    if (this.#sequences.get(id) === n) return;
+    this.#sequences.set(id, n);
+    if (this.#savingSequences) return;
+    this.#savingSequences = true;
+    queueMicrotask(() => void this.#saveSequences());
+  }
+
+  async #saveSequences(): Promise<void> {
+    this.#savingSequences = false;
+    const ids = new Set(this.deps.history.records().map((r) => r.id));
+    for (const id of this.#sequences.keys()) if (!ids.has(id)) this.#sequences.delete(id);
+    try {
+      await this.deps.keys.saveSequences(this.#sequences);
+    } catch (error) {
+      this.deps.log(errorText(error));
+    }
   }
 
   #openAll(records: readonly ClipboardModel[]): Promise<OpenedRecord[]> {
@@ -357,10 +382,11 @@ export class EncryptedWire implements PassphraseActions {
   }
 
   #afterOpening(opened: readonly OpenedRecord[]): void {
-    if (opened.some((o) => o.refusal !== null || o.clear)) this.deps.changed();
     // Sealed under a key this system lacks (a new passphrase elsewhere), or clear while this system
-    // knows the account encrypted: the setting is read again, at most once per pause.
+    // knows the account encrypted: the card is marked, and the setting is read again, at most once
+    // per pause.
     const clearWhileOn = opened.some((o) => o.clear) && !sendsClear(this.state);
+    if (clearWhileOn || opened.some((o) => o.refusal !== null)) this.deps.changed();
     const sealedWhileOff = opened.some((o) => o.refusal === 'other-key');
     if (clearWhileOn || sealedWhileOff) this.#rereads.request();
   }
@@ -410,7 +436,7 @@ export class EncryptedWire implements PassphraseActions {
       for (const o of await this.#openAll(sealed)) {
         this.#mark(o);
         if (o.refusal === null) {
-          if (o.sequence !== null) this.#sequences.set(o.record.id, o.sequence);
+          if (o.sequence !== null) this.#sequence(o.record.id, o.sequence);
           await this.deps.history.rewrite(o.record);
         }
       }

@@ -224,6 +224,15 @@ export class EncryptionKeys {
     return { kind: 'done', previous };
   }
 
+  /** The edit sequences this system kept of the account's entries. */
+  loadSequences(): Promise<Map<string, number>> {
+    return this.deps.keyFile.loadSequences(this.deps.accountId);
+  }
+
+  saveSequences(sequences: ReadonlyMap<string, number>): Promise<void> {
+    return this.deps.keyFile.saveSequences(this.deps.accountId, sequences);
+  }
+
   /** Forgets the kept key and the mark (sign-out). */
   async forget(): Promise<void> {
     await this.#forgetKept();

@@ -310,6 +310,18 @@ for (const backend of testBackends()) {
       const rows = b.home.homeView().rows;
       expect(rows.find((r) => r.text === 'a clear note')?.warning).toBe(CAME_CLEAR_WARNING);
       expect(rows.find((r) => r.text === 'pay to DE02 2222')?.warning).toBeNull();
+
+      // After a restart the sequence seen is still known: the replay is refused again, and a
+      // server that lists the first envelope in place of the edited one does not bring it back.
+      await b.close();
+      const b2 = await client(b.user, b.dir);
+      proxy.rewriteRecord = (r) => (r.id === entry.id ? first : r);
+      await listed(b2);
+      await poll(() => b2.home.engine.encryption?.state.kind).toBe('unlocked');
+      proxy.push(first);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(texts(b2)).toEqual(['pay to DE02 2222']);
+      expect(texts(b2)).not.toContain('pay to DE01 1111');
     });
 
     it('seals a copied text that looks like an envelope', async () => {

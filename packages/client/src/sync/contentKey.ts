@@ -113,16 +113,28 @@ export function keyProof(key: ContentKey): Promise<string> {
   return macText(key, ['lmr1-proof', key.keyId]);
 }
 
-/** The old key's word that `newKeyId` replaces it, carried in the new wrap. */
-export async function signKeyChange(old: ContentKey, newKeyId: string): Promise<KeyChangeMac> {
-  return { keyId: old.keyId, mac: await macText(old, ['lmr1-change', old.keyId, newKeyId]) };
+/** What a change's MAC covers: the old key's id and the whole new wrap, so no part can be swapped. */
+function changeParts(oldKeyId: string, w: ContentKeyWrap): string[] {
+  const { memoryKiB, passes, parallelism } = w.params;
+  return ['lmr1-change', oldKeyId, String(w.version), w.keyId, w.salt, `${memoryKiB}`, `${passes}`].concat([
+    `${parallelism}`,
+    w.nonce,
+    w.wrapped,
+  ]);
+}
+
+/** The new wrap with the old key's word that it replaces it. */
+export async function signKeyChange(old: ContentKey, wrap: ContentKeyWrap): Promise<ContentKeyWrap> {
+  const { replaces: _none, ...bare } = wrap;
+  const replaces: KeyChangeMac = { keyId: old.keyId, mac: await macText(old, changeParts(old.keyId, bare)) };
+  return { ...bare, replaces };
 }
 
 /** True when `wrap` carries the word of `held` that it replaces it. */
 export function keyChangeSigned(held: ContentKey, wrap: ContentKeyWrap): Promise<boolean> {
   const by = wrap.replaces;
   if (!by || by.keyId !== held.keyId) return Promise.resolve(false);
-  return macMatches(held, by.mac, ['lmr1-change', held.keyId, wrap.keyId]);
+  return macMatches(held, by.mac, changeParts(held.keyId, wrap));
 }
 
 /** The key's word that encryption was turned off, which the server keeps while it is off. */
@@ -154,16 +166,12 @@ async function passphraseKey(
   }
 }
 
-/**
- * Wraps the content key under the passphrase, with a fresh salt and nonce; `replaces` is the old
- * key's word over the change, when there was one.
- */
+/** Wraps the content key under the passphrase, with a fresh salt and nonce. */
 export async function wrapContentKey(
   crypto: CryptoPort,
   material: ContentKeyMaterial,
   passphrase: string,
   params: Argon2Params = DEFAULT_ARGON2_PARAMS,
-  replaces?: KeyChangeMac,
 ): Promise<ContentKeyWrap> {
   const salt = crypto.randomBytes(SALT_BYTES);
   const nonce = crypto.randomBytes(NONCE_BYTES);
@@ -175,12 +183,7 @@ export async function wrapContentKey(
   };
   const key = await passphraseKey(crypto, passphrase, salt, params);
   const wrapped = await key.seal(nonce, material.raw, wrapAssociatedData(head));
-  return {
-    ...head,
-    nonce: base64urlnopad.encode(nonce),
-    wrapped: base64urlnopad.encode(wrapped),
-    ...(replaces ? { replaces } : {}),
-  };
+  return { ...head, nonce: base64urlnopad.encode(nonce), wrapped: base64urlnopad.encode(wrapped) };
 }
 
 /**

@@ -184,8 +184,10 @@ export class EncryptionKeys {
     if (!previous) return { kind: 'wrong-passphrase', changedElsewhere: false };
     const material = createContentKey(this.deps.crypto);
     const key = await useContentKey(this.deps.crypto, material);
-    const replaces = await signKeyChange(previous, material.keyId);
-    const newWrap = await wrapContentKey(this.deps.crypto, material, next, this.deps.argon2, replaces);
+    const newWrap = await signKeyChange(
+      previous,
+      await wrapContentKey(this.deps.crypto, material, next, this.deps.argon2),
+    );
     const change: KeyWrite = {
       kind: 'replace',
       previousKeyId: wrap.keyId,

@@ -122,6 +122,7 @@ export class EncryptedWire implements PassphraseActions {
   /** The highest edit sequence seen or sent for each entry, kept across restarts. */
   #sequences = new Map<string, number>();
   #savingSequences = false;
+  readonly #sequenceWrites = new SerialQueue();
   /** New entries and edits kept here while nothing may leave; sent once the state allows. */
   readonly #heldNew = new Set<string>();
   readonly #heldEdits = new Map<string, { text: string; dateAndTime: number }>();
@@ -355,7 +356,8 @@ export class EncryptedWire implements PassphraseActions {
     this.#sequences.set(id, n);
     if (this.#savingSequences) return;
     this.#savingSequences = true;
-    queueMicrotask(() => void this.#saveSequences());
+    // One write at a time, each of the whole map as it is when it starts.
+    void this.#sequenceWrites.run(() => this.#saveSequences());
   }
 
   async #saveSequences(): Promise<void> {

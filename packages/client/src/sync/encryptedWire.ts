@@ -476,6 +476,11 @@ export class EncryptedWire implements PassphraseActions {
     return this.#change(this.deps.keys.turnOff(passphrase), { resend: true });
   }
 
+  /** The user takes the server's unchecked word that encryption is off; what waited then goes in clear. */
+  acceptClaimedOff(): Promise<KeyChange> {
+    return this.#change(this.deps.keys.acceptClaimedOff(), { resend: false });
+  }
+
   /** Forgets every key (sign-out). */
   async forget(): Promise<void> {
     this.keyring.clear();

@@ -235,6 +235,22 @@ export class EncryptionKeys {
     return this.deps.keyFile.saveSequences(this.deps.accountId, sequences);
   }
 
+  /**
+   * Takes the server's word that encryption is off, on a locked system that cannot check it
+   * (it holds no key): only when the user chooses it, and only while the server still says so.
+   */
+  async acceptClaimedOff(): Promise<KeyChange> {
+    const state = await this.refresh();
+    if (state.kind !== 'locked' || state.wrap !== null) return this.#notNow(state);
+    const read = await this.deps.api.read(this.deps.accessToken());
+    if (read.kind !== 'wrap')
+      return read.kind === 'unavailable' ? { kind: 'unavailable' } : { kind: 'failed' };
+    if (read.wrap !== null) return { kind: 'changed-elsewhere' };
+    await this.#forgetKept();
+    this.#state = { kind: 'off', byKeyHolder: false };
+    return { kind: 'done', previous: null };
+  }
+
   /** Forgets the kept key and the mark (sign-out). */
   async forget(): Promise<void> {
     await this.#forgetKept();

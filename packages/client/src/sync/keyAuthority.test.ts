@@ -26,7 +26,7 @@ import {
   type KeyReadReply,
   type ReplyProxy,
 } from '../../test/replyProxy.ts';
-import { listed, startClient, texts, type TestClient } from '../../test/syncClient.ts';
+import { answerConfirmation, listed, startClient, texts, type TestClient } from '../../test/syncClient.ts';
 import { SyncPassphrasePage } from '../pages/encryption/sync_passphrase.ts';
 import { CAME_CLEAR_WARNING, TOO_LARGE_NOTE } from '../pages/home/clip_card.ts';
 import { EncryptionNotices, LOCKED_LINE } from '../pages/home/home.ts';
@@ -237,6 +237,34 @@ for (const backend of testBackends()) {
       await poll(() => sentMark(b, 'copied on the clear system')).toBe(true);
       await poll(() => texts(a)).toContain('copied on the clear system');
       expect(await serverFilesHolding(['copied on the clear system'])).toEqual([]);
+    });
+
+    it('a locked system that the server tells "off" keeps its copies until the user chooses clear', async () => {
+      const { user } = await encryptedAccount();
+      const b = await client(await signIn(server.origin, user.email));
+      await poll(() => b.frame.navigator.top instanceof SyncPassphrasePage).toBe(true);
+      (b.frame.navigator.top as SyncPassphrasePage).onCancel();
+      await b.close();
+      proxy.keyRead = { kind: 'null' };
+      const b2 = await client(b.user, b.dir);
+      await poll(() => b2.home.engine.encryption?.state).toEqual({
+        kind: 'locked',
+        wrap: null,
+        reason: 'encrypted',
+      });
+      await b2.home.engine.receive({ kind: 'addText', text: 'waits for the choice' });
+      const choose = async (answer: 'yes' | 'no') => {
+        b2.home.openMenu();
+        const chosen = b2.home.chooseMenu('encryption');
+        await poll(() => b2.frame.dialogs.current !== null).toBe(true);
+        answerConfirmation(b2.frame, answer);
+        await chosen;
+      };
+      await choose('no');
+      expect(b2.home.engine.encryption!.state.kind).toBe('locked');
+      expect(sentMark(b2, 'waits for the choice')).toBe(false);
+      await choose('yes');
+      expect(b2.home.engine.encryption!.state).toEqual({ kind: 'off', byKeyHolder: false });
     });
 
     it('a server that says "off" and sends clear texts makes no system send in clear', async () => {

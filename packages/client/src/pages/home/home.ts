@@ -56,6 +56,9 @@ export const EncryptionNotices = {
   claimedOff:
     'The server says end-to-end encryption was turned off, but no system holding the key did so. ' +
     'Texts stay sealed here.',
+  confirmClaimedOff:
+    'The server says end-to-end encryption was turned off, but without the key this system cannot ' +
+    'confirm it. Your copies wait here meanwhile. Send them and new ones in clear from now on?',
   claimedKey:
     'The server offers a new encryption key that this system cannot confirm. Texts stay sealed with ' +
     'the key in use; type the new sync passphrase from the menu if you changed it.',
@@ -316,6 +319,10 @@ export class HomePage extends ScreenBase {
     };
     // The server offers a key the held one does not confirm: only its passphrase takes it.
     if (state.kind === 'unlocked' && state.claim?.kind === 'key') modes.unlocked = 'unlock';
+    if (state.kind === 'locked' && state.wrap === null) {
+      await this.#askClaimedOff();
+      return;
+    }
     const mode = modes[state.kind];
     if (mode === null) {
       const frame = this.#context.frame;
@@ -323,6 +330,22 @@ export class HomePage extends ScreenBase {
       return;
     }
     this.#openPassphrase(mode);
+  }
+
+  /**
+   * Locked, and the server offers no key: it says encryption is off, which this system cannot
+   * check without the key. Only the user's choice sends texts in clear again.
+   */
+  async #askClaimedOff(): Promise<void> {
+    const encryption = this.engine.encryption;
+    const frame = this.#context.frame;
+    const answer = await frame.dialogs.showConfirmation({
+      title: ENCRYPTION_LABEL,
+      question: EncryptionNotices.confirmClaimedOff,
+    });
+    if (answer !== 'yes' || !encryption || this.disposed) return;
+    const result = await encryption.acceptClaimedOff();
+    if (!this.disposed && result.kind !== 'done') frame.notices.show(PassphraseTexts.failed);
   }
 
   #openPassphrase(mode: SyncPassphraseMode, reason?: UnlockReason): void {

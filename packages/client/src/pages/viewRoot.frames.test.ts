@@ -172,6 +172,7 @@ describe('changes in the nested frame of the code screen', () => {
     sent: true,
     note: null,
     sealed: false,
+    warning: null,
     stamp: '10:00 AM | 01-Jan-2026',
     pinned: false,
     pinNote: null,
@@ -187,6 +188,7 @@ describe('changes in the nested frame of the code screen', () => {
     search: { text: '', hint: 'Search', count: null },
     signingOut: false,
     clipboardProblem: null,
+    lockedLine: null,
     rows,
     addButton: { icon: 'add', tooltip: 'Add' },
   };

@@ -8,6 +8,7 @@ import {
   entryTextFits,
   logoutReasonOf,
   refusedNoticeOf,
+  type RefusedNotice,
   type ClientToServerEvents,
   type PinStatusChange,
 } from '@lumaret/protocol';
@@ -45,6 +46,8 @@ export interface SyncChannelDeps {
   readonly pinChanged?: (change: PinStatusChange) => void;
   /** Pins this system asked for that the server has not confirmed; asked again at each connect. */
   readonly unconfirmedPins?: () => readonly PinStatusChange[];
+  /** The server did not take an event, saying why. */
+  readonly onRefused?: (notice: RefusedNotice) => void;
   readonly log: (line: string) => void;
 }
 
@@ -194,7 +197,9 @@ export class SyncChannel {
   private onRefused(args: unknown[]): void {
     if (this.#closed) return;
     const notice = refusedNoticeOf(singleArgument(args));
-    if (notice) this.deps.log(`The server refused "${notice.event}": ${notice.reason}`);
+    if (!notice) return;
+    this.deps.log(`The server refused "${notice.event}": ${notice.reason}`);
+    this.deps.onRefused?.(notice);
   }
 
   private onDisconnect(): void {

@@ -142,6 +142,7 @@ const clipRow = z.strictObject({
   sent: z.boolean(),
   note: text.nullable(),
   sealed: z.boolean(),
+  warning: text.nullable(),
   stamp: text,
   pinned: z.boolean(),
   pinNote: text.nullable(),
@@ -176,6 +177,7 @@ const homePage = z.strictObject({
   search: z.strictObject({ text: z.string(), hint: text, count: text.nullable() }),
   signingOut: z.boolean(),
   clipboardProblem: text.nullable(),
+  lockedLine: text.nullable(),
   rows: z.array(clipRow),
   addButton: z.strictObject({ icon: z.literal('add'), tooltip: text }),
 });

@@ -19,6 +19,8 @@ export const CARD_TEXT_MAX_LINES = 3;
 export const TOO_LARGE_NOTE = 'Too large to sync: kept on this system only';
 /** What a card shows in place of a text that is sealed and cannot be opened on this system. */
 export const SEALED_TEXT = 'Encrypted text: it cannot be opened on this system';
+/** What a card says of a text that came in clear although the account is encrypted. */
+export const CAME_CLEAR_WARNING = 'Not sealed: it came in clear';
 
 export const PIN_LABEL = 'Pin';
 export const UNPIN_LABEL = 'Unpin';
@@ -46,6 +48,10 @@ export interface ClipCardDeps {
   readonly pinUnconfirmed?: (record: ClipboardModel) => boolean;
   /** This system's device name, once known: an entry of another name came from another system. */
   readonly ownDeviceName?: () => string | null;
+  /** True when the record came in clear although the account is encrypted. */
+  readonly cameClear?: (record: ClipboardModel) => boolean;
+  /** Whether the text fits the entry size limit as it goes on the wire (sealed or clear). */
+  readonly fits?: (text: string) => boolean;
   readonly log: (line: string) => void;
 }
 
@@ -121,6 +127,9 @@ export class ClipCard {
     const pinned = record.isPinned === true;
     const pinNote = pinned && this.deps.pinUnconfirmed?.(record) === true ? PIN_UNCONFIRMED_NOTE : null;
     const from = this.from;
+    const warning = this.deps.cameClear?.(record) ? CAME_CLEAR_WARNING : null;
+    const fits = this.deps.fits ?? entryTextFits;
+    const note = record.isSent !== true && !fits(record.text) ? TOO_LARGE_NOTE : null;
     const last = this.#view;
     if (
       last !== null &&
@@ -132,6 +141,8 @@ export class ClipCard {
       last.pinned === pinned &&
       last.pinNote === pinNote &&
       last.from === from &&
+      last.warning === warning &&
+      last.note === note &&
       this.#viewTime === record.dateAndTime
     )
       return last;
@@ -142,8 +153,9 @@ export class ClipCard {
       text: sealed ? SEALED_TEXT : record.text,
       maxLines: CARD_TEXT_MAX_LINES,
       sent: record.isSent === true,
-      note: record.isSent !== true && !entryTextFits(record.text) ? TOO_LARGE_NOTE : null,
+      note,
       sealed,
+      warning,
       stamp: this.stamp,
       pinned,
       pinNote,

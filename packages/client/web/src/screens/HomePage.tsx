@@ -164,6 +164,11 @@ export function HomePage({ view, target, send, noticeShown = false }: ScreenProp
           {view.clipboardProblem}
         </Alert>
       )}
+      {view.lockedLine !== null && (
+        <Alert severity="info" role="status" square sx={{ borderRadius: 0 }} data-testid="locked-line">
+          {view.lockedLine}
+        </Alert>
+      )}
       <SearchField
         text={view.search.text}
         hint={view.search.hint}
@@ -192,6 +197,7 @@ export function HomePage({ view, target, send, noticeShown = false }: ScreenProp
                 sent={row.sent}
                 note={row.note}
                 sealed={row.sealed}
+                warning={row.warning}
                 stamp={row.stamp}
                 pinned={row.pinned}
                 pinNote={row.pinNote}

@@ -11,6 +11,7 @@ import { ACCOUNT_API_PREFIX, CHANNEL_PATH } from '@lumaret/protocol';
 import { AccountService } from './accounts/service.ts';
 import { SignOutReasons, endedSessionsMessage, type SignOutReason } from './accounts/sign-out-reasons.ts';
 import { accountRoom, attachChannel, sessionRoom, type ChannelServer } from './channel/attach.ts';
+import { connectedSessions } from './channel/online.ts';
 import { RejoinAfterFailure } from './channel/rejoin.ts';
 import { resolveConfig, type ServerConfig } from './config.ts';
 import { registerAccountRoutes } from './http/app.ts';
@@ -249,6 +250,7 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       onSessionsEnded: endSessions,
       onMailError: (err) =>
         log.error({ err: { message: (err as Error)?.message } }, 'reset mail could not be sent'),
+      onlineSessions: (ids) => connectedSessions(io, ids),
     });
     await app.register(registerAccountRoutes, {
       prefix: ACCOUNT_API_PREFIX,

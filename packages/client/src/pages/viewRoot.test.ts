@@ -220,7 +220,7 @@ describe('routing', () => {
 
   it('reaches a screen inside the code step by the path of its frame, and only by it', async () => {
     const { auth } = await open();
-    auth.answer('forgotPassword', { kind: 'codeSent', token: 'tok-1' });
+    auth.answer('forgotPassword', { kind: 'codeSent', token: 'tok-1', codeDelivery: null });
     const target = loginTarget();
     root.dispatch({ action: 'forgotPasswordTapped', target });
     root.dispatch({ action: 'emailChanged', target, text: 'ann@example.com' });
@@ -278,7 +278,7 @@ describe('routing', () => {
     expect(updates).toMatchObject([{ kind: 'whole' }]);
     follow();
 
-    auth.answer('forgotPassword', { kind: 'codeSent', token: 'tok-1' });
+    auth.answer('forgotPassword', { kind: 'codeSent', token: 'tok-1', codeDelivery: null });
     root.dispatch({ action: 'forgotPasswordTapped', target });
     root.dispatch({ action: 'submitTapped', target });
     h.timers.advance(500);

@@ -346,7 +346,13 @@ describe('the journey through the view contract', () => {
     const limit = shown('MaxUserLimit');
     expect(limit.screen.heading).toBe('Logged In Systems');
     expect(limit.screen.rows.map((r) => r.deviceName)).toEqual(['desk', 'phone']);
+    expect(limit.screen.summary).toBe('2 of 2 systems are signed in; sign one out to sign in here');
     tap('MaxUserLimit', 'rowLogoutTapped', { row: limit.screen.rows[0]!.key });
+    await flush();
+    // Signing another system out asks first.
+    expect(onShow().frame.dialog).toMatchObject({ kind: 'confirmation', question: 'Sign out desk?' });
+    expect(shown('MaxUserLimit').screen.rows.map((r) => r.deviceName)).toEqual(['desk', 'phone']);
+    answerDialog('yes');
     await flush();
     expect(shown('MaxUserLimit').screen.rows.map((r) => r.deviceName)).toEqual(['phone']);
     tap('MaxUserLimit', 'backTapped');

@@ -57,9 +57,9 @@ export interface ScreenHarness {
 /** A context against `origin` whose frame and buttons run on manual timers, and open boxes in a temp dir. */
 export async function screenHarness(
   origin: string,
-  config: { expectedVerificationCode?: string | null } = {},
+  config: { expectedVerificationCode?: string | null; startMs?: number } = {},
 ): Promise<ScreenHarness> {
-  const timers = new ManualTimers(1_700_000_000_000);
+  const timers = new ManualTimers(config.startMs ?? 1_700_000_000_000);
   const store = makeStore();
   const boxes = await openBoxes(store.store);
   // The screens work on the context's boxes; a test may read them through the accessors too.

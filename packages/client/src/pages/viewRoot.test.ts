@@ -1,7 +1,7 @@
 // The root as the window meets it: intents checked and routed by path to the screen, dialog or
 // notice they name, late ones ignored, and the state emitted once per turn, the same object while
 // nothing changed.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAuth } from '../../test/memoryAuth.ts';
 import type { AppContext } from './context.ts';
 import { MyApp } from '../app/myApp.ts';
@@ -162,8 +162,15 @@ describe('routing', () => {
     });
     const row = { action: 'rowLogoutTapped', target: { frame: [], key: limitKey }, row: rows[0]!.key };
     expect(root.dispatch(row)).toEqual({ outcome: 'applied' });
+    // The row asks first; its yes signs the system out, and a later tap on the row reaches nothing.
+    flush();
+    const question = view().frame.dialog!;
+    expect(question).toMatchObject({ kind: 'confirmation', question: 'Sign out laptop?' });
+    expect(
+      root.dispatch({ action: 'dialogAnswered', target: { frame: [], dialog: question.id }, answer: 'yes' }),
+    ).toEqual({ outcome: 'applied' });
+    await vi.waitFor(() => expect(auth.calls).toEqual([{ op: 'logout', refreshToken: 't1' }]));
     expect(root.dispatch(row)).toMatchObject({ outcome: 'ignored', reason: 'gone' });
-    expect(auth.calls).toEqual([{ op: 'logout', refreshToken: 't1' }]);
 
     expect(root.dispatch({ action: 'backTapped', target: { frame: [], key: limitKey } })).toEqual({
       outcome: 'applied',

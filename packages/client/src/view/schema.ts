@@ -91,7 +91,16 @@ const maxUserLimit = z.strictObject({
   name: z.literal('MaxUserLimit'),
   background: text,
   heading: text,
-  rows: z.array(z.strictObject({ key: id, deviceName: text, detail: text.nullable(), logoutLabel: text })),
+  summary: text,
+  rows: z.array(
+    z.strictObject({
+      key: id,
+      deviceName: text,
+      signedIn: text.nullable(),
+      presence: z.strictObject({ text, online: z.boolean() }).nullable(),
+      logoutLabel: text,
+    }),
+  ),
   signInNow: z.strictObject({ label: text }).nullable(),
 });
 

@@ -128,12 +128,20 @@ export type MaxUserLimitView = {
   name: 'MaxUserLimit';
   background: string;
   heading: string;
+  /** How many systems are signed in of how many the account may have, and what to do about it. */
+  summary: string;
   /**
-   * In the server's order; `key` names the row in a `rowLogoutTapped` intent. `detail` says when the
-   * system signed in and was last seen, so alike-named systems can be told apart; null when the
-   * server did not say.
+   * In the server's order; `key` names the row in a `rowLogoutTapped` intent. `signedIn` says when
+   * the system signed in and `presence` whether it is online now or when it was last seen, so
+   * alike-named systems can be told apart; each null when the server did not say.
    */
-  rows: { key: number; deviceName: string; detail: string | null; logoutLabel: string }[];
+  rows: {
+    key: number;
+    deviceName: string;
+    signedIn: string | null;
+    presence: { text: string; online: boolean } | null;
+    logoutLabel: string;
+  }[];
   /** Shown once a row has been signed out: the sign-in may be tried again at once. */
   signInNow: { label: string } | null;
 };

@@ -15,6 +15,7 @@ import { makeStore, type TestStore } from './boxes.ts';
 import type { AppContext } from '../src/pages/context.ts';
 import { createNodeAppContext } from '../src/app/node/context.ts';
 import type { OpenHomePage } from '../src/pages/login/login.ts';
+import { EFFECT_MS } from '../src/view/state.ts';
 
 export {
   PASSWORD,
@@ -156,4 +157,18 @@ export async function startCannedServer(): Promise<CannedServer> {
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * Presses VERIFY on the code screen and lets it finish: once the server has answered, an accepted
+ * code's badge plays (on the manual timers) before the next screen opens.
+ */
+export async function verifyCode(
+  pin: { onVerify(): Promise<void>; readonly accepted: boolean; readonly verifying: boolean },
+  timers: ManualTimers,
+): Promise<void> {
+  const done = pin.onVerify();
+  await vi.waitFor(() => expect(pin.accepted || !pin.verifying).toBe(true), { timeout: 10_000 });
+  if (pin.accepted) timers.advance(EFFECT_MS.acceptedBadge);
+  await done;
 }

@@ -14,7 +14,8 @@ export function accountScreens(makeHomePage: MakeHomePage): {
   openHomePage: OpenHomePage;
   openLoginPage: OpenLoginPage;
 } {
-  const openLoginPage: OpenLoginPage = (context) => new LoginPage(context, { openHomePage });
+  const openLoginPage: OpenLoginPage = (context, prefill) =>
+    new LoginPage(context, { openHomePage, email: prefill?.email });
   const openHomePage: OpenHomePage = (title, context) => makeHomePage(title, context, openLoginPage);
   return { openHomePage, openLoginPage };
 }

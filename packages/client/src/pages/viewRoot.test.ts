@@ -10,6 +10,7 @@ import { MaxUserLimit } from './login/max_user_limit.ts';
 import { MAX_FORM_TEXT_LENGTH, MAX_INTENT_TEXT_LENGTH } from '../view/intents.ts';
 import { ViewRoot } from './viewRoot.ts';
 import { appViewSchema } from '../view/schema.ts';
+import { EFFECT_MS } from '../view/state.ts';
 import {
   applyUpdate,
   type AppView,
@@ -253,6 +254,15 @@ describe('routing', () => {
     });
     auth.answer('verifyResetCode', { kind: 'accepted' });
     root.dispatch({ action: 'verifyTapped', target: { frame: [holder.key], key: pinKey } });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    flush();
+    // The accepted code's badge plays once before the next screen opens.
+    expect(
+      screenOf(screenOf(view().frame, 'OptScreen').frame, 'PinCodeVerificationScreen').acceptedBadge,
+    ).toEqual({
+      badgeMs: EFFECT_MS.acceptedBadge,
+    });
+    h.timers.advance(EFFECT_MS.acceptedBadge);
     await new Promise((resolve) => setTimeout(resolve, 0));
     flush();
     const next = screenOf(screenOf(view().frame, 'OptScreen').frame, 'NewPasswordPage');

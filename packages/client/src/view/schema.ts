@@ -81,6 +81,7 @@ const loginPage = z.strictObject({
   email: inputField,
   password: passwordField.nullable(),
   confirmPassword: passwordField.nullable(),
+  passwordRuleDetail: line,
   button,
   forgotPassword: z.strictObject({ label: text }).nullable(),
   backToSignIn: z.strictObject({ label: text }).nullable(),
@@ -107,6 +108,8 @@ const maxUserLimit = z.strictObject({
 const pinCode = z.strictObject({
   name: z.literal('PinCodeVerificationScreen'),
   illustration: text,
+  acceptedBadge: z.strictObject({ badgeMs: ms }).nullable(),
+  deliveryLine: line,
   heading: text,
   subtitle: z.strictObject({ text, email: text }),
   pin: z.strictObject({
@@ -120,6 +123,7 @@ const pinCode = z.strictObject({
     validatorText: line,
     autoFocus: z.literal(false),
     unfocusWhenComplete: z.literal(true),
+    focusCount: z.int().nonnegative(),
   }),
   errorLine: line,
   resend: z.strictObject({
@@ -139,6 +143,7 @@ const newPassword = z.strictObject({
   title: text,
   password: passwordField,
   confirmPassword: passwordField,
+  passwordRuleDetail: line,
   button,
 });
 

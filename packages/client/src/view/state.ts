@@ -21,6 +21,8 @@ export const EFFECT_MS = {
   digitFadeIn: 300,
   /** One shake of the code cells after a refused VERIFY. */
   shake: 400,
+  /** The picture's check badge, played once for an accepted code before the next screen opens. */
+  acceptedBadge: 900,
 } as const;
 
 /** The root: the application's frame with its title, theme name and locales. */
@@ -115,6 +117,8 @@ export type LoginPageView = {
   password: PasswordFieldView | null;
   /** Present in the Sign Up mode only. */
   confirmPassword: PasswordFieldView | null;
+  /** Beside the password rule's line while it shows: the length when that fails, and the special characters. */
+  passwordRuleDetail: string | null;
   button: ButtonView;
   /** The link to the Reset mode, under the Sign In form. */
   forgotPassword: { label: string } | null;
@@ -169,6 +173,8 @@ export type PinFieldView = {
   validatorText: string | null;
   autoFocus: false;
   unfocusWhenComplete: true;
+  /** Grows by one each time the cells are to take the focus at the first cell (after Clear). */
+  focusCount: number;
 };
 
 /** RESEND: idle and tappable, busy while its request runs, or waiting out the time between requests. */
@@ -184,6 +190,10 @@ export type ResendView = {
 export type PinCodeVerificationScreenView = {
   name: 'PinCodeVerificationScreen';
   illustration: string;
+  /** The picture's check badge: shown, and played once for `badgeMs`, only once the code was accepted. */
+  acceptedBadge: { badgeMs: number } | null;
+  /** Where the code went when it was not mailed ("No mail server: ..."); null when mailed or not said. */
+  deliveryLine: string | null;
   heading: string;
   /** "Enter the code sent to " followed by the e-mail address in bold. */
   subtitle: { text: string; email: string };
@@ -200,6 +210,8 @@ export type NewPasswordPageView = {
   background: string;
   title: string;
   password: PasswordFieldView;
+  /** As on the login screen. */
+  passwordRuleDetail: string | null;
   confirmPassword: PasswordFieldView;
   button: ButtonView;
 };

@@ -23,11 +23,14 @@ import {
   BACKGROUND_IMAGE,
   Texts,
   checkPasswords,
+  clearFixedMismatch,
   isEmail,
   outcomeText,
+  passwordRuleDetail,
   validatePassword,
 } from './form_rules.ts';
 import { MaxUserLimit } from './max_user_limit.ts';
+import type { OpenLoginPage } from './new_password.ts';
 import { OptScreen } from './opt_screen.ts';
 
 export { isEmail, validatePassword };
@@ -49,6 +52,8 @@ export type OpenHomePage = (title: string, context: AppContext) => Screen;
 
 export interface LoginPageOptions {
   readonly openHomePage: OpenHomePage;
+  /** The address to start with: the account just reset or signed out, so it need not be typed again. */
+  readonly email?: string;
 }
 
 /** The stored user of a sign-in. */
@@ -82,6 +87,7 @@ export class LoginPage extends ScreenBase {
     private readonly options: LoginPageOptions,
   ) {
     super();
+    this.email = options.email ?? '';
     this.btnController = this.adopt(
       new RoundedButtonController({ timers: context.timers, onActionError: (e) => this.#failed(e) }),
     );
@@ -125,13 +131,23 @@ export class LoginPage extends ScreenBase {
   onPasswordChange(text: string): void {
     this.password = text;
     this.passwordError = '';
+    this.#clearFixedMismatch();
     this.changed();
   }
 
   onConfirmPasswordChange(text: string): void {
     this.confirmPassword = text;
     this.confirmPasswordError = '';
+    this.#clearFixedMismatch();
     this.changed();
+  }
+
+  /** In Sign Up, the mismatch line under the other field goes too once the two texts are equal. */
+  #clearFixedMismatch(): void {
+    if (this.selectedIndex !== SIGN_UP) return;
+    const lines = clearFixedMismatch(this.password, this.confirmPassword, this);
+    this.passwordError = lines.passwordError;
+    this.confirmPasswordError = lines.confirmPasswordError;
   }
 
   /** A tap on a password field's eye: shows or hides that field's text. */
@@ -246,13 +262,14 @@ export class LoginPage extends ScreenBase {
     if (this.disposed) return;
     if (outcome.kind !== 'codeSent')
       return this.#fail(outcomeText(outcome, this.context.config.origin, Texts.somethingWrong));
-    const token = outcome.token;
+    const { token, codeDelivery } = outcome;
     this.btnController.success();
     const { openHomePage } = this.options;
-    const openLoginPage = (context: AppContext): Screen => new LoginPage(context, { openHomePage });
+    const openLoginPage: OpenLoginPage = (context, prefill) =>
+      new LoginPage(context, { openHomePage, email: prefill?.email });
     this.context.frame.navigator.replace(
       this,
-      new OptScreen(this.context, { email, token, openLoginPage, codeRequestedAt }),
+      new OptScreen(this.context, { email, token, openLoginPage, codeRequestedAt, codeDelivery }),
     );
   }
 
@@ -302,6 +319,10 @@ export class LoginPage extends ScreenBase {
               text: this.confirmPassword,
               error: this.confirmPasswordError,
             })
+          : null,
+      passwordRuleDetail:
+        mode !== RESET && this.passwordError === Texts.passwordRule
+          ? passwordRuleDetail(this.password)
           : null,
       button: this.button.view(),
       forgotPassword: mode === SIGN_IN ? { label: FORGOT_PASSWORD_LABEL } : null,

@@ -16,10 +16,11 @@ import {
   waitFor,
   type ScreenHarness,
   type TestServer,
+  verifyCode,
 } from '../../../test/screenHarness.ts';
 import { defaultRateLimits, postForm } from '@lumaret/server/testing';
 import { LoginPage, SIGN_IN } from './login.ts';
-import { NewPasswordPage } from './new_password.ts';
+import { NewPasswordPage, PASSWORD_CHANGED_NOTICE } from './new_password.ts';
 import { NEW_CODE_NOTICE, OptScreen, PinCodeVerificationScreen, RESEND_INTERVAL_MS } from './opt_screen.ts';
 
 const NEW_PASSWORD = 'Fresh#2026';
@@ -75,19 +76,21 @@ describe('the password reset', () => {
     const { email, otp, pin } = await toCodeStep();
     expect(otp.view().frame).toMatchObject({ title: 'Quorra Demo', locales: ['en-US'] });
     expect(pin.view().subtitle).toEqual({ text: 'Enter the code sent to ', email });
+    // The test server has no mail server, and says where its codes go.
+    expect(pin.view().deliveryLine).toBe('No mail server: the code is in the terminal that runs the server');
     const [code] = await mailedCodes(email);
 
     pin.onChanged(code!);
-    await pin.onVerify();
+    await verifyCode(pin, h.timers);
     expect(otp.frame.notices.current?.text).toBe('OTP Verified!!');
     const page = await changePassword(otp);
     expect(page.disposed).toBe(true);
 
     const login = otp.frame.navigator.top as LoginPage;
     expect(login).toBeInstanceOf(LoginPage);
-    expect([login.selectedIndex, login.email, login.password]).toEqual([SIGN_IN, '', '']);
-    // The code step's notice went with the screens it was about.
-    expect(otp.frame.notices.current).toBeNull();
+    // The address stays filled in, and the notice says the password was changed.
+    expect([login.selectedIndex, login.email, login.password]).toEqual([SIGN_IN, email, '']);
+    expect(otp.frame.notices.current?.text).toBe(PASSWORD_CHANGED_NOTICE);
 
     const old = await postForm(server.origin, '/v1/auth/login', {
       email,
@@ -115,7 +118,7 @@ describe('the password reset', () => {
     expect(otp.frame.notices.current?.text).toBe(NEW_CODE_NOTICE);
 
     pin.onChanged(second!);
-    await pin.onVerify();
+    await verifyCode(pin, h.timers);
     await changePassword(otp);
     expect(otp.frame.navigator.top).toBeInstanceOf(LoginPage);
     const signedIn = await postForm(server.origin, '/v1/auth/login', {
@@ -145,10 +148,10 @@ describe('the password reset', () => {
     const [code] = await mailedCodes(email);
     const wrong = code === '000000' ? '111111' : '000000';
     pin.onChanged(wrong);
-    await pin.onVerify();
+    await verifyCode(pin, h.timers);
     expect(otp.frame.navigator.screens).toEqual([pin]);
     expect(pin.view()).toMatchObject({
-      errorLine: 'The reset code is wrong or has expired. Please ask for a new one.',
+      errorLine: 'This code is wrong: 4 tries left.',
       pin: { filledLook: 'error', shakeCount: 1 },
     });
     expect(otp.frame.notices.current).toBeNull();
@@ -161,7 +164,7 @@ describe('the password reset', () => {
     expect(old.body).toMatchObject({ success: true });
 
     again.onChanged(code!);
-    await again.onVerify();
+    await verifyCode(again, h.timers);
     await changePassword(otp);
     expect(otp.frame.navigator.top).toBeInstanceOf(LoginPage);
     const fresh = await postForm(server.origin, '/v1/auth/login', {

@@ -24,6 +24,8 @@ export interface PinFieldProps {
   readonly hasError: boolean;
   /** Grows by one for every shake the core asks for. */
   readonly shakes: number;
+  /** Grows by one each time the core asks for the focus at the first cell (after Clear). */
+  readonly focusRequests: number;
   /** How long the digit just typed stays readable. */
   readonly revealMs: number;
   readonly shakeMs: number;
@@ -44,6 +46,13 @@ export function PinField(props: PinFieldProps) {
   useEffect(() => {
     if (props.shakes !== firstShakes.current) setShakeKey(props.shakes);
   }, [props.shakes]);
+
+  const firstFocusRequests = useRef(props.focusRequests);
+  useEffect(() => {
+    if (props.focusRequests === firstFocusRequests.current) return;
+    input.current?.focus();
+    input.current?.setSelectionRange(0, 0);
+  }, [props.focusRequests]);
 
   useEffect(() => {
     if (revealed === null) return;

@@ -53,6 +53,9 @@ export function LoginPage({ view, target, send }: ScreenProps<LoginPageView>) {
             field={view.password}
             onText={(text) => send({ action: 'passwordChanged', target, text })}
             onEye={() => send({ action: 'eyeTapped', target, field: 'password' })}
+            detail={view.passwordRuleDetail}
+            // The rule's message takes two lines in the window's width.
+            reservedLines={2}
           />
         )}
         {view.confirmPassword !== null && (

@@ -1,13 +1,24 @@
-// The code step of a reset: the illustration, the six cells, the red line, RESEND,
-// VERIFY and Clear, in one column that scrolls when the window is low.
+// The code step of a reset: the illustration (with its check badge once a code was
+// accepted), where the code went when it was not mailed, the six cells, the red line,
+// RESEND, VERIFY and Clear, in one column that scrolls when the window is low.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { PinCodeVerificationScreenView } from '../../../src/view/index.ts';
 import otp from '../../assets/images/otp.svg';
+import otpCheck from '../../assets/images/otp-check.svg';
 import { PinField } from '../components/PinField.tsx';
 import type { ScreenProps } from '../send.ts';
+
+/** The picture and its badge take the same box, so the badge lies exactly where the picture has it. */
+const picture = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  objectFit: 'contain',
+} as const;
 
 export function PinCodeVerificationScreen({
   view,
@@ -36,7 +47,13 @@ export function PinCodeVerificationScreen({
         textAlign: 'center',
       }}
     >
-      <Box component="img" src={otp} alt="" sx={{ height: '33vh', maxWidth: '100%', objectFit: 'contain' }} />
+      <Box sx={{ position: 'relative', height: '33vh', width: '100%', flexShrink: 0 }}>
+        <Box component="img" src={otp} alt="" sx={picture} />
+        {view.acceptedBadge !== null && (
+          // Mounted once the code is accepted, so the badge's animation plays once, then.
+          <Box component="img" src={otpCheck} alt="" data-testid="accepted-badge" sx={picture} />
+        )}
+      </Box>
       <Typography component="h1" variant="h6" sx={{ fontWeight: 700 }}>
         {view.heading}
       </Typography>
@@ -44,11 +61,17 @@ export function PinCodeVerificationScreen({
         {view.subtitle.text}
         <b>{view.subtitle.email}</b>
       </Typography>
+      {view.deliveryLine !== null && (
+        <Typography variant="body2" data-testid="delivery-line" sx={{ color: 'text.secondary' }}>
+          {view.deliveryLine}
+        </Typography>
+      )}
       <PinField
         label="Code"
         text={pin.text}
         hasError={pin.filledLook === 'error'}
         shakes={pin.shakeCount}
+        focusRequests={pin.focusCount}
         shakeMs={pin.shakeMs}
         revealMs={pin.hiddenDigitShownMs}
         fadeMs={pin.fadeInMs}

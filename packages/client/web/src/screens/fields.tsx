@@ -28,10 +28,14 @@ export function PasswordField({
   field,
   onText,
   onEye,
+  detail,
+  reservedLines,
 }: {
   field: PasswordFieldView;
   onText: (text: string) => void;
   onEye: () => void;
+  detail?: string | null;
+  reservedLines?: number;
 }) {
   return (
     <RoundedField
@@ -39,6 +43,8 @@ export function PasswordField({
       hint={field.hintText}
       text={field.text}
       error={field.error ?? ''}
+      detail={detail}
+      reservedLines={reservedLines}
       hidden={field.hidden}
       onText={onText}
       onToggleHidden={onEye}

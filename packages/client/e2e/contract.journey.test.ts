@@ -405,7 +405,7 @@ describe('the journey through the view contract', () => {
     // The server checks the whole code at VERIFY and refuses it: the code step stays, with its reason.
     await until(() =>
       expect(shown('PinCodeVerificationScreen').screen).toMatchObject({
-        errorLine: 'The reset code is wrong or has expired. Please ask for a new one.',
+        errorLine: 'This code is wrong: 4 tries left.',
         pin: { filledLook: 'error', shakeCount: 2 },
       }),
     );

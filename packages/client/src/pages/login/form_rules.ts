@@ -55,11 +55,12 @@ export function outcomeText(outcome: Refused | Failed, origin: string, fallback:
  */
 export function passwordRuleDetail(password: string): string | null {
   if (validatePassword(password)) return null;
-  const special = `Special characters: ${SPECIAL_CHARACTERS}`;
+  // Short enough for one line under the field, whose space is kept.
+  const special = `Special: ${SPECIAL_CHARACTERS}`;
   const length = password.length;
   if (length >= PASSWORD_MIN_LENGTH && length <= PASSWORD_MAX_LENGTH) return special;
   const counted = `${length} ${length === 1 ? 'character' : 'characters'}`;
-  return `${counted}; ${PASSWORD_MIN_LENGTH} to ${PASSWORD_MAX_LENGTH} are needed. ${special}`;
+  return `${counted}, ${PASSWORD_MIN_LENGTH} to ${PASSWORD_MAX_LENGTH} needed. ${special}`;
 }
 
 /**

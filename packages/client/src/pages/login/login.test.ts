@@ -178,19 +178,11 @@ describe('LoginPage form checks', () => {
   });
 
   it.each<[string, string, string | null]>([
-    [
-      'all four kinds but too short',
-      'Ab1!',
-      '4 characters; 8 to 20 are needed. Special characters: ! @ # $ & * ~',
-    ],
-    [
-      'too long',
-      'Abcdefgh1!abcdefghijk',
-      '21 characters; 8 to 20 are needed. Special characters: ! @ # $ & * ~',
-    ],
-    ['one character', 'A', '1 character; 8 to 20 are needed. Special characters: ! @ # $ & * ~'],
-    ['long enough without a special character', 'Abcdefg1', 'Special characters: ! @ # $ & * ~'],
-    ['a special character the rule does not count', 'Abcdefg1%', 'Special characters: ! @ # $ & * ~'],
+    ['all four kinds but too short', 'Ab1!', '4 characters, 8 to 20 needed. Special: ! @ # $ & * ~'],
+    ['too long', 'Abcdefgh1!abcdefghijk', '21 characters, 8 to 20 needed. Special: ! @ # $ & * ~'],
+    ['one character', 'A', '1 character, 8 to 20 needed. Special: ! @ # $ & * ~'],
+    ['long enough without a special character', 'Abcdefg1', 'Special: ! @ # $ & * ~'],
+    ['a special character the rule does not count', 'Abcdefg1%', 'Special: ! @ # $ & * ~'],
   ])('beside the rule for a password %s: %j', async (_case, password, detail) => {
     const page = await openLogin();
     fill(page, { email: 'a@b.com', password });

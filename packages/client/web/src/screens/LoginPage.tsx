@@ -54,8 +54,8 @@ export function LoginPage({ view, target, send }: ScreenProps<LoginPageView>) {
             onText={(text) => send({ action: 'passwordChanged', target, text })}
             onEye={() => send({ action: 'eyeTapped', target, field: 'password' })}
             detail={view.passwordRuleDetail}
-            // The rule's message takes two lines in the window's width.
-            reservedLines={2}
+            // The rule's message takes two lines in the window's width, its detail one more.
+            reservedLines={3}
           />
         )}
         {view.confirmPassword !== null && (

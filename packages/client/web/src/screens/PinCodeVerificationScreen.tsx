@@ -8,7 +8,8 @@ import Typography from '@mui/material/Typography';
 import type { PinCodeVerificationScreenView } from '../../../src/view/index.ts';
 import otp from '../../assets/images/otp.svg';
 import otpCheck from '../../assets/images/otp-check.svg';
-import { PinField } from '../components/PinField.tsx';
+import { useRef } from 'react';
+import { PinField, type PinFieldHandle } from '../components/PinField.tsx';
 import type { ScreenProps } from '../send.ts';
 
 /** The picture and its badge take the same box, so the badge lies exactly where the picture has it. */
@@ -26,6 +27,7 @@ export function PinCodeVerificationScreen({
   send,
 }: ScreenProps<PinCodeVerificationScreenView>) {
   const { pin, resend } = view;
+  const cells = useRef<PinFieldHandle>(null);
   return (
     <Box
       component="form"
@@ -68,6 +70,7 @@ export function PinCodeVerificationScreen({
       )}
       <PinField
         label="Code"
+        handle={cells}
         text={pin.text}
         hasError={pin.filledLook === 'error'}
         shakes={pin.shakeCount}
@@ -105,7 +108,17 @@ export function PinCodeVerificationScreen({
       >
         {view.verify.label}
       </Button>
-      <Button onClick={() => send({ action: 'clearTapped', target })}>{view.clear.label}</Button>
+      <Button
+        // The cells empty and take the focus at once, so digits typed before the core answers
+        // land in them; the core's own focus request does the same for a Clear by keyboard.
+        onMouseDown={(event) => event.preventDefault()}
+        onClick={() => {
+          cells.current?.clear();
+          send({ action: 'clearTapped', target });
+        }}
+      >
+        {view.clear.label}
+      </Button>
     </Box>
   );
 }

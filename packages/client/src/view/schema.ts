@@ -67,7 +67,13 @@ const dialog: z.ZodType<DialogView> = z.discriminatedUnion('kind', [
   }),
 ]);
 
-const notice: z.ZodType<NoticeView> = z.strictObject({ id, text, durationMs: ms, action: text.nullable() });
+const notice: z.ZodType<NoticeView> = z.strictObject({
+  id,
+  text,
+  durationMs: ms,
+  lasting: z.enum(['timed', 'untilDismissed', 'untilNextAction']),
+  action: text.nullable(),
+});
 
 const loginPage = z.strictObject({
   name: z.literal('LoginPage'),

@@ -322,6 +322,8 @@ export type NoticeView = {
   id: number;
   text: string;
   durationMs: number;
+  /** timed: goes after `durationMs`; untilDismissed: stays till dismissed; untilNextAction: at least `durationMs`, then till the next tap. */
+  lasting: 'timed' | 'untilDismissed' | 'untilNextAction';
   /** The label of the notice's one action (a `noticeActionTapped` intent), or null when it has none. */
   action: string | null;
 };

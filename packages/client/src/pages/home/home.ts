@@ -43,8 +43,8 @@ export type HomeMenuAction = 'clearAll' | 'logout' | 'encryption' | 'changePassp
 export const ENCRYPTION_LABEL = 'End-to-end encryption';
 export const CHANGE_PASSPHRASE_LABEL = 'Change sync passphrase';
 
-/** How long the login screen says why the server signed this system out. */
-export const SIGNED_OUT_NOTICE_MS = 10_000;
+/** The least time a notice with an action (the undo of a delete) stays; then it stays till the next tap. */
+export const ACTION_NOTICE_MS = 8_000;
 
 /** The login screen's notice when the server signed this system out, with its reason when it gave one. */
 export function signedOutNotice(reason: string | null): string {
@@ -77,7 +77,11 @@ export class HomePage extends ScreenBase {
     const history = this.#boxes.history;
     this.engine = new SyncEngine(context, this.#boxes, {
       changed: () => this.changed(),
-      notice: (text, action) => context.frame.notices.show(text, undefined, action),
+      // A notice with an action (Undo) must not be gone before the person could use it.
+      notice: (text, action) =>
+        action
+          ? context.frame.notices.show(text, ACTION_NOTICE_MS, action, 'untilNextAction')
+          : context.frame.notices.show(text),
       signedOut: (why) => this.#signedOut(why),
       askPassphrase: () => this.#askUnlock(),
     });
@@ -171,6 +175,8 @@ export class HomePage extends ScreenBase {
 
   receive(intent: ScreenIntent): DispatchResult {
     if (this.disposed) return notApplicable('the home screen has closed');
+    // The person's next action: an undo that has had its time goes now.
+    this.#context.frame.notices.userActed();
     const log = this.#context.log;
     switch (intent.action) {
       case 'watchingToggled':
@@ -328,7 +334,9 @@ export class HomePage extends ScreenBase {
     if (this.disposed) return;
     const frame = this.#context.frame;
     frame.navigator.replace(this, this.#openLoginPage(why));
-    // Shown after the replacement, which takes the home screen's notices away with it.
-    if (why.by === 'server') frame.notices.show(signedOutNotice(why.reason), SIGNED_OUT_NOTICE_MS);
+    // Shown after the replacement, which takes the home screen's notices away with it. It stays
+    // until the person dismisses it or signs in (the home screen replacing the login screen).
+    if (why.by === 'server')
+      frame.notices.show(signedOutNotice(why.reason), undefined, undefined, 'untilDismissed');
   }
 }

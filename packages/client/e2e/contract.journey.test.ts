@@ -252,7 +252,7 @@ describe('the journey through the view contract', () => {
     await flush();
     expect(onShow().frame.dialog).toMatchObject({
       kind: 'textInput',
-      title: null,
+      title: 'Add Text',
       hintText: 'Add Text',
       text: '',
     });
@@ -337,7 +337,8 @@ describe('the journey through the view contract', () => {
 
   it('signs out, and meets the device limit at the next sign-in, signing a system out', async () => {
     await signOut();
-    expect(shown('LoginPage').screen).toMatchObject({ mode: 'signIn', email: { text: '' } });
+    // The address that was signed in stays filled in.
+    expect(shown('LoginPage').screen).toMatchObject({ mode: 'signIn', email: { text: EMAIL } });
     await signIn(server.origin, EMAIL, 'desk');
     await signIn(server.origin, EMAIL, 'phone');
 

@@ -180,6 +180,7 @@ describe('changes in the nested frame of the code screen', () => {
     title: 'Clipboard',
     startLabel: 'Start',
     watching: true,
+    offline: null,
     menu: { open: false, items: [{ item: 'logout', icon: 'logout', label: 'Logout', checked: null }] },
     signingOut: false,
     clipboardProblem: null,

@@ -61,6 +61,8 @@ export interface SyncEngineHooks {
   signedOut(reason: SignOutReason): void;
   /** The account's texts are sealed and this system lacks the key: ask for the sync passphrase. */
   askPassphrase?(): void;
+  /** The sync channel's connection came up (true) or went down (false). */
+  connectionChanged?(connected: boolean): void;
 }
 
 /** Why this system was signed out: by its user, or by the server (with its reason when it gave one). */
@@ -116,6 +118,7 @@ export class SyncEngine {
       },
       markSent: (id) => void markSent(history, id)?.catch(() => {}),
       onLogout: (reason) => void this.#logout({ by: 'server', reason }),
+      onConnectionChanged: (connected) => this.hooks.connectionChanged?.(connected),
       log: context.log,
     });
     this.watcher = new ClipboardWatcher({

@@ -182,6 +182,7 @@ const homePage = z.strictObject({
   }),
   signingOut: z.boolean(),
   clipboardProblem: text.nullable(),
+  offline: text.nullable(),
   rows: z.array(clipRow),
   addButton: z.strictObject({ icon: z.literal('add'), tooltip: text }),
 });

@@ -284,6 +284,8 @@ export type HomePageView = {
   signingOut: boolean;
   /** A line under the app bar while the clipboard cannot be read, saying why; null shows nothing. */
   clipboardProblem: string | null;
+  /** Said while the sync channel has been down for a few seconds; null while it is up. */
+  offline: string | null;
   /** Newest first, a thin divider between rows. A row swipes from the end edge to the start edge only. */
   rows: ClipRowView[];
   addButton: { icon: 'add'; tooltip: string };

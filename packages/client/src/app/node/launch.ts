@@ -16,7 +16,11 @@ export interface LaunchOptions extends Partial<Omit<NodeStartOptions, 'origin' |
 export function launchLumaret(options: LaunchOptions, output?: MainOutput): Promise<StartedApp | null> {
   const { openHomePage } = accountScreens(
     (title, context, openLoginPage) =>
-      new HomePage(context, { title, openLoginPage: () => openLoginPage(context) }),
+      new HomePage(context, {
+        title,
+        // The address stays filled in, so signing in again needs only the password.
+        openLoginPage: (_why, email) => openLoginPage(context, email === null ? undefined : { email }),
+      }),
   );
   return main({ openSocket: nodeSyncSocketFactory, ...options, openHomePage }, output);
 }

@@ -5,6 +5,7 @@
 // timer and handlers.
 import type { AppContext } from '../context.ts';
 import type { SwipeDirection } from '../../components/dismissible_widget.ts';
+import { USER_KEY } from '../../model/boxes.ts';
 import { SyncEngine, type HomeBoxes, type SignOutReason } from '../../sync/engine.ts';
 import type { HomePageView } from '../../view/state.ts';
 import {
@@ -20,18 +21,24 @@ import { checkEntryText, TEXT_HINT } from './clip_card.ts';
 import { PassphraseTexts, SyncPassphrasePage } from '../encryption/sync_passphrase.ts';
 import type { SyncPassphraseMode } from '../../view/state.ts';
 import { HistoryList } from './history_list.ts';
+import { BACK_ONLINE_NOTICE, ConnectionLine } from './connection_line.ts';
 
 export const HOME_TITLE = 'Lumaret';
 export const START_LABEL = 'Start';
 export const ADD_TOOLTIP = 'Add to clipboard';
+/** The add dialog's title: it says what the dialog is for (the entry goes to the history, not the clipboard). */
+export const ADD_TITLE = 'Add Text';
 export const CLEAR_ALL_TITLE = 'Clear All';
 export const CLEAR_ALL_QUESTION = 'Do you want to clear all clipboard data?';
 export const LOGOUT_TITLE = 'Logout';
 export const LOGOUT_QUESTION = 'Do you want to logout?';
 
 export interface HomePageOptions {
-  /** Makes the login screen that replaces this one on sign-out, told why when the server did it. */
-  readonly openLoginPage: (why: SignOutReason) => Screen;
+  /**
+   * Makes the login screen that replaces this one on sign-out, told why when the server did it and
+   * the address that was signed in, to fill in there.
+   */
+  readonly openLoginPage: (why: SignOutReason, email: string | null) => Screen;
   /** The app bar's title; every caller gives "Lumaret". */
   readonly title?: string;
   /** The boxes to work on; the context's (start-up's) when not given. */
@@ -62,7 +69,10 @@ export class HomePage extends ScreenBase {
   readonly #context: AppContext;
   readonly #boxes: HomeBoxes;
   readonly #list: HistoryList;
-  readonly #openLoginPage: (why: SignOutReason) => Screen;
+  readonly #openLoginPage: HomePageOptions['openLoginPage'];
+  /** The signed-in address, read at the opening: the sign-out removes the record it is in. */
+  readonly #email: string | null;
+  readonly #connection: ConnectionLine;
   #menuOpen = false;
   #askedUnlock = false;
   #listOutdated = true;
@@ -74,7 +84,14 @@ export class HomePage extends ScreenBase {
     this.title = options.title ?? HOME_TITLE;
     this.#openLoginPage = options.openLoginPage;
     this.#boxes = options.boxes ?? context.boxes;
+    this.#email = this.#boxes.user.get(USER_KEY)?.email ?? null;
     const history = this.#boxes.history;
+    this.#connection = new ConnectionLine({
+      timers: context.timers,
+      changed: () => this.changed(),
+      backOnline: () => context.frame.notices.show(BACK_ONLINE_NOTICE),
+    });
+    this.onDispose(() => this.#connection.dispose());
     this.engine = new SyncEngine(context, this.#boxes, {
       changed: () => this.changed(),
       // A notice with an action (Undo) must not be gone before the person could use it.
@@ -84,6 +101,7 @@ export class HomePage extends ScreenBase {
           : context.frame.notices.show(text),
       signedOut: (why) => this.#signedOut(why),
       askPassphrase: () => this.#askUnlock(),
+      connectionChanged: (connected) => this.#connection.connectionChanged(connected),
     });
     const engine = this.engine;
     this.#list = new HistoryList({
@@ -144,7 +162,7 @@ export class HomePage extends ScreenBase {
     // The menu never stays open under a dialog.
     this.closeMenu();
     const text = await this.#context.frame.dialogs.showTextInput({
-      title: null,
+      title: ADD_TITLE,
       initialText: '',
       hintText: TEXT_HINT,
       check: checkEntryText,
@@ -235,6 +253,7 @@ export class HomePage extends ScreenBase {
       },
       signingOut: this.engine.signingOut,
       clipboardProblem: this.engine.clipboardProblem,
+      offline: this.#connection.line,
       rows: this.#list.view(),
       addButton: { icon: 'add', tooltip: ADD_TOOLTIP },
     };
@@ -333,7 +352,7 @@ export class HomePage extends ScreenBase {
   #signedOut(why: SignOutReason): void {
     if (this.disposed) return;
     const frame = this.#context.frame;
-    frame.navigator.replace(this, this.#openLoginPage(why));
+    frame.navigator.replace(this, this.#openLoginPage(why, this.#email));
     // Shown after the replacement, which takes the home screen's notices away with it. It stays
     // until the person dismisses it or signs in (the home screen replacing the login screen).
     if (why.by === 'server')

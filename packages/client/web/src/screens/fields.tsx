@@ -30,12 +30,14 @@ export function PasswordField({
   onEye,
   detail,
   reservedLines,
+  autoFocus,
 }: {
   field: PasswordFieldView;
   onText: (text: string) => void;
   onEye: () => void;
   detail?: string | null;
   reservedLines?: number;
+  autoFocus?: boolean;
 }) {
   return (
     <RoundedField
@@ -45,6 +47,7 @@ export function PasswordField({
       error={field.error ?? ''}
       detail={detail}
       reservedLines={reservedLines}
+      autoFocus={autoFocus}
       hidden={field.hidden}
       onText={onText}
       onToggleHidden={onEye}

@@ -1,6 +1,6 @@
 // The account screens in a real window against a real sync server: the form's red lines and the
 // password rule's detail, signing up into the home screen with a plus-address, the device-limit
-// screen (why it is there, rows told apart, the question before a sign-out, "Sign in now"), the
+// screen (why it is there, rows told apart, the question before a sign-out, "Sign In Now"), the
 // notice of a sign-out by the server, the password reset through the server's outbox (Clear, the
 // two refusals with the tries left, the badge, the address kept), and the keyboard alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -159,7 +159,7 @@ describe('the login form in a window', () => {
 });
 
 describe('the logged-in systems screen in a window', () => {
-  it('says why it is there, tells the systems apart, asks before signing one out, and "Sign in now" gets through', async () => {
+  it('says why it is there, tells the systems apart, asks before signing one out, and "Sign In Now" gets through', async () => {
     const email = uniqueEmail('limit');
     const laptop = await signUp(server.origin, email, 'Debian GNU/Linux 12 (bookworm)');
     await signIn(server.origin, email, 'Debian GNU/Linux 12 (bookworm)');
@@ -199,7 +199,7 @@ describe('the logged-in systems screen in a window', () => {
       expect(new Set(layout.flatMap((row) => row.lines)).size).toBeLessThanOrEqual(2);
       expect(layout[0]!.left).toBe(layout[1]!.left);
       expect(layout[0]!.right).toBe(layout[1]!.right);
-      expect(await page.getByRole('button', { name: 'Sign in now' }).count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Sign In Now' }).count()).toBe(0);
       await screenshot(page, 'max-user-limit');
 
       // Logout asks first; No leaves the system signed in.
@@ -216,7 +216,7 @@ describe('the logged-in systems screen in a window', () => {
       await expect
         .poll(() => page.getByTestId('limit-summary').textContent())
         .toBe('1 of 2 systems is signed in; there is room to sign in here now');
-      await page.getByRole('button', { name: 'Sign in now' }).click();
+      await page.getByRole('button', { name: 'Sign In Now' }).click();
       await page.getByRole('switch', { name: 'Start' }).waitFor();
     } finally {
       socket.close();
@@ -280,7 +280,7 @@ describe('the password reset in a window', () => {
     const email = uniqueEmail('reset');
     await signUp(server.origin, email, 'laptop');
     const page = await freshWindow();
-    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
     await expect.poll(() => passwordBox(page, 'Password').count()).toBe(0);
     await field(page, 'Email').fill(email);
     await screenshot(page, 'reset-request');
@@ -379,7 +379,7 @@ describe('a mistyped code and a spent reset in a window', () => {
     const email = uniqueEmail('tries');
     await signUp(server.origin, email, 'laptop');
     const page = await freshWindow();
-    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
     await field(page, 'Email').fill(email);
     await page.getByRole('button', { name: 'Reset', exact: true }).click();
     await page.getByRole('heading', { name: 'Email OTP Verification' }).waitFor();
@@ -477,7 +477,7 @@ describe('the login form with the keyboard alone', () => {
       'Password',
       'Show password',
       'Sign In',
-      'Forgot password?',
+      'Forgot Password?',
       'Sign Up',
       'Sign In',
     ]);

@@ -47,9 +47,9 @@ describe('encryption in a window', () => {
     await screenshot(page, 'home-sealed-card');
 
     await page.getByRole('button', { name: 'Menu' }).click();
-    await expect.poll(() => menuItem('End-to-end encryption').getAttribute('aria-checked')).toBe('true');
-    await menuItem('End-to-end encryption').click();
-    await page.getByRole('heading', { name: 'End-to-end encryption' }).waitFor();
+    await expect.poll(() => menuItem('End-to-End Encryption').getAttribute('aria-checked')).toBe('true');
+    await menuItem('End-to-End Encryption').click();
+    await page.getByRole('heading', { name: 'End-to-End Encryption' }).waitFor();
     await page.getByText('Type the sync passphrase once').waitFor();
     await screenshot(page, 'sync-passphrase-unlock');
     await page.getByLabel('Sync passphrase', { exact: true }).fill('glacier tandem');
@@ -63,8 +63,8 @@ describe('encryption in a window', () => {
 
   it('chooses a new passphrase twice, with its strength and the warning that the server cannot recover it', async () => {
     await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('menuitem', { name: 'Change sync passphrase' }).click();
-    await page.getByRole('heading', { name: 'End-to-end encryption' }).waitFor();
+    await page.getByRole('menuitem', { name: 'Change Sync Passphrase' }).click();
+    await page.getByRole('heading', { name: 'End-to-End Encryption' }).waitFor();
     await page.getByText('cannot be recovered by the server').waitFor();
     await page.getByLabel('Current sync passphrase', { exact: true }).fill('glacier tandem orchid');
     await page.getByLabel('New sync passphrase', { exact: true }).fill('password');

@@ -104,7 +104,7 @@ export type PasswordFieldView = {
 
 export type LoginMode = 'signIn' | 'signUp' | 'reset';
 
-/** The login and sign-up form (and its Reset mode, reached by "Forgot password?"). */
+/** The login and sign-up form (and its Reset mode, reached by "Forgot Password?"). */
 export type LoginPageView = {
   name: 'LoginPage';
   background: string;

@@ -47,8 +47,8 @@ export interface HomePageOptions {
 
 export type HomeMenuAction = 'clearAll' | 'logout' | 'encryption' | 'changePassphrase';
 
-export const ENCRYPTION_LABEL = 'End-to-end encryption';
-export const CHANGE_PASSPHRASE_LABEL = 'Change sync passphrase';
+export const ENCRYPTION_LABEL = 'End-to-End Encryption';
+export const CHANGE_PASSPHRASE_LABEL = 'Change Sync Passphrase';
 
 /** The least time a notice with an action (the undo of a delete) stays; then it stays till the next tap. */
 export const ACTION_NOTICE_MS = 8_000;

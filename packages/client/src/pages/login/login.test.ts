@@ -212,7 +212,7 @@ describe('LoginPage form checks', () => {
     });
 
     page.onTogglesSwitch(SIGN_IN);
-    expect(page.view().forgotPassword).toEqual({ label: 'Forgot password?' });
+    expect(page.view().forgotPassword).toEqual({ label: 'Forgot Password?' });
     expect(page.view().confirmPassword).toBeNull();
     page.onForgotPassword();
     const resetView = page.view();

@@ -1,5 +1,5 @@
 // The login screen: one form in three modes (Sign In, Sign Up, and Reset, reached from Sign In by
-// "Forgot password?"). Its button checks the input, sends the account request and, by the reply,
+// "Forgot Password?"). Its button checks the input, sends the account request and, by the reply,
 // shows a notice, opens the logged-in systems screen, stores the user and opens the home screen, or
 // goes on to the one-time code step of the reset.
 import type { AppContext } from '../context.ts';
@@ -41,7 +41,7 @@ export const RESET = 2;
 export type LoginMode = typeof SIGN_IN | typeof SIGN_UP | typeof RESET;
 
 export const HOME_TITLE = 'Lumaret';
-export const FORGOT_PASSWORD_LABEL = 'Forgot password?';
+export const FORGOT_PASSWORD_LABEL = 'Forgot Password?';
 export const BACK_TO_SIGN_IN_LABEL = 'Back to Sign In';
 
 const BUTTON_LABELS = ['Sign In', 'Sign Up', 'Reset'] as const;
@@ -105,7 +105,7 @@ export class LoginPage extends ScreenBase {
     this.#setMode(index);
   }
 
-  /** "Forgot password?" under the Sign In form: the Reset mode. */
+  /** "Forgot Password?" under the Sign In form: the Reset mode. */
   onForgotPassword(): void {
     this.#setMode(RESET);
   }
@@ -164,7 +164,7 @@ export class LoginPage extends ScreenBase {
         this.onTogglesSwitch(intent.index);
         return APPLIED;
       case 'forgotPasswordTapped':
-        if (mode !== SIGN_IN) return notApplicable('"Forgot password?" is shown in the Sign In mode only');
+        if (mode !== SIGN_IN) return notApplicable('"Forgot Password?" is shown in the Sign In mode only');
         this.onForgotPassword();
         return APPLIED;
       case 'backToSignInTapped':

@@ -48,7 +48,7 @@ async function signInFromForm(origin: string, email: string): Promise<LoginPage>
 const deviceNames = (screen: MaxUserLimit) => screen.listOfUsers.map((row) => row.deviceName);
 
 describe('MaxUserLimit with the sync server', () => {
-  it('opens over the login form at the limit, signs a system out, and "Sign in now" signs in', async () => {
+  it('opens over the login form at the limit, signs a system out, and "Sign In Now" signs in', async () => {
     const laptop = await signUp(server.origin, uniqueEmail('limit'), 'laptop');
     const phone = await signIn(server.origin, laptop.email, 'phone');
 
@@ -70,7 +70,7 @@ describe('MaxUserLimit with the sync server', () => {
       expect(reply.body).toMatchObject({ success: false });
     });
 
-    expect(limit.view().signInNow).toEqual({ label: 'Sign in now' });
+    expect(limit.view().signInNow).toEqual({ label: 'Sign In Now' });
     await limit.onSignInNow();
     expect(limit.disposed).toBe(true);
     // The login screen's button runs the sign-in again, with its busy look first.

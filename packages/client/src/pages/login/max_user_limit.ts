@@ -17,7 +17,7 @@ import {
 } from '../screen.ts';
 import { BACKGROUND_IMAGE } from './form_rules.ts';
 
-export const SIGN_IN_NOW_LABEL = 'Sign in now';
+export const SIGN_IN_NOW_LABEL = 'Sign In Now';
 /** The rows' button, and the title of the question it asks. */
 export const LOGOUT_TITLE = 'Logout';
 
@@ -140,7 +140,7 @@ export class MaxUserLimit extends ScreenBase {
     return true;
   }
 
-  /** "Sign in now": once the sign-outs have been answered, this screen closes and the sign-in goes again. */
+  /** "Sign In Now": once the sign-outs have been answered, this screen closes and the sign-in goes again. */
   async onSignInNow(): Promise<void> {
     if (this.disposed || !this.canSignInNow) return;
     await Promise.all(this.#signOuts);

@@ -72,7 +72,7 @@ async function changePassword(otp: OptScreen, password = NEW_PASSWORD): Promise<
 }
 
 describe('the password reset', () => {
-  it('goes from "Forgot password?" through the mailed code to a sign-in with the new password', async () => {
+  it('goes from "Forgot Password?" through the mailed code to a sign-in with the new password', async () => {
     const { email, otp, pin } = await toCodeStep();
     expect(otp.view().frame).toMatchObject({ title: 'Quorra Demo', locales: ['en-US'] });
     expect(pin.view().subtitle).toEqual({ text: 'Enter the code sent to ', email });

@@ -1,5 +1,5 @@
 // The login and sign-up form over the backdrop: mode switch, fields with their red
-// lines, the busy button, "Forgot password?" into the Reset mode and back.
+// lines, the busy button, "Forgot Password?" into the Reset mode and back.
 import Button from '@mui/material/Button';
 import ButtonGroup from '@mui/material/ButtonGroup';
 import Typography from '@mui/material/Typography';

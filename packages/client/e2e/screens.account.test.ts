@@ -248,7 +248,7 @@ describe('the logged-in systems screen in a window', () => {
 });
 
 describe('a sign-out by the server in a window', () => {
-  it('takes the window to the login screen, which says why', async () => {
+  it('takes the window to the login screen, which says why until the notice is dismissed', async () => {
     const email = uniqueEmail('freed');
     await signUp(server.origin, email, 'laptop');
     const page = await freshWindow();
@@ -267,11 +267,18 @@ describe('a sign-out by the server in a window', () => {
     const freed = await postForm(server.origin, '/v1/auth/logout', { refreshToken: mine.token });
     expect(freed.body.success).toBe(true);
     await page.getByRole('heading', { name: 'Lumaret' }).waitFor();
-    await page
+    const notice = page
       .getByRole('status')
-      .filter({ hasText: 'This system was signed out: another system took its place' })
-      .waitFor();
+      .filter({ hasText: 'This system was signed out: another system took its place' });
+    await notice.waitFor();
     await screenshot(page, 'signed-out-by-server');
+    // It stays until it is dismissed: well past the time a plain notice has.
+    await page.waitForTimeout(11_000);
+    expect(await notice.count()).toBe(1);
+    // The address stays filled in for the next sign-in.
+    expect(await field(page, 'Email').inputValue()).toBe(email);
+    await notice.getByRole('button', { name: 'Dismiss' }).click();
+    await expect.poll(() => notice.count()).toBe(0);
   });
 });
 

@@ -51,6 +51,9 @@ describe('encryption in a window', () => {
     await menuItem('End-to-End Encryption').click();
     await page.getByRole('heading', { name: 'End-to-End Encryption' }).waitFor();
     await page.getByText('Type the sync passphrase once').waitFor();
+    // The passphrase can be typed at once: its field has the focus.
+    const field = page.getByLabel('Sync passphrase', { exact: true });
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await screenshot(page, 'sync-passphrase-unlock');
     await page.getByLabel('Sync passphrase', { exact: true }).fill('glacier tandem');
     await page.getByRole('button', { name: 'Unlock' }).click();

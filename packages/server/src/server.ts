@@ -88,7 +88,11 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
   const mailer: Mailer = config.smtpUrl
     ? new SmtpMailer(config.smtpUrl, config.mailFrom)
     : new OutboxMailer(join(config.dataDir, 'outbox'), (mail) =>
-        log.info(`reset code for ${mail.to}: ${mail.code}, no mail server configured`),
+        // Marked, so a log reader can make the line stand out: it is the only way the code gets out.
+        log.info(
+          { event: 'reset-code' },
+          `reset code for ${mail.to}: ${mail.code}, no mail server configured`,
+        ),
       );
   // The first client publishes the channel's broadcasts: auto-pipelining sends those of one turn
   // of the event loop in one write, instead of a write each. Reconnecting at most a second apart

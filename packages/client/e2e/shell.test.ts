@@ -24,6 +24,7 @@ import { startXServer } from '../test/privateDisplay.ts';
 import { alive, descendants } from '../test/processes.ts';
 import { boxFileNames } from '../src/store/boxStore.ts';
 import { writeSignedInStorage } from '../test/signedInStorage.ts';
+import { until } from '../test/support.ts';
 
 const SHELL_SOURCE = fileURLToPath(new URL('../src/shell/main.ts', import.meta.url));
 const hasDisplay = Boolean(process.env.DISPLAY);
@@ -105,21 +106,6 @@ function startShell(options: {
   const shell = { child, dataHome, output: () => output, exited };
   running.push(shell);
   return shell;
-}
-
-async function until<T>(
-  probe: () => T | undefined | null | false,
-  what: string | (() => string),
-  ms = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline)
-      throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 function x(command: string, args: string[], display?: string): string {

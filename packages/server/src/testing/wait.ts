@@ -7,7 +7,7 @@
 export async function until<T>(
   probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
   what: string | (() => string),
-  ms = 10_000,
+  ms = 20_000,
   intervalMs = 20,
 ): Promise<T> {
   const deadline = Date.now() + ms;

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultRateLimits } from '@lumaret/server/testing';
-import { PASSWORD, outboxCodes, signIn, startTestServer, type TestServer } from '@lumaret/server/testing';
+import { PASSWORD, mailedCodes, signIn, startTestServer, type TestServer } from '@lumaret/server/testing';
 import { launchLumaret } from '../src/app/node/launch.ts';
 import type { StartedApp, WindowShaper } from '../src/app/startup.ts';
 import { Boxes } from '../src/model/boxes.ts';
@@ -391,7 +391,7 @@ describe('the journey through the view contract', () => {
       pin: { length: 6, hiddenDigitShownMs: 500 },
       resend: { label: expect.stringMatching(/^RESEND in \d+ s$/), state: 'waiting', enabled: false },
     });
-    const [mailed] = await mailedCodes();
+    const [mailed] = await mailedCodes(server.dataDir, EMAIL);
     const wrong = mailed === '000000' ? '111111' : '000000';
 
     tap('PinCodeVerificationScreen', 'codeChanged', { text: '12' });
@@ -428,14 +428,3 @@ describe('the journey through the view contract', () => {
     await signOut();
   });
 });
-
-/** The reset codes mailed to the journey's address so far, once there is one. */
-async function mailedCodes(ms = 10_000): Promise<string[]> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const found = await outboxCodes(server.dataDir, EMAIL);
-    if (found.length > 0) return found;
-    if (Date.now() > deadline) throw new Error('no code was mailed in time');
-    await sleep(20);
-  }
-}

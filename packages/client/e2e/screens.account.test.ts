@@ -9,13 +9,13 @@ import {
   PASSWORD,
   Recorder,
   connectChannel,
-  outboxCodes,
+  accountAtLimit,
+  mailedCodes,
   serverEventNames,
   signIn,
   signUp,
   startTestServer,
   uniqueEmail,
-  waitFor,
   type TestServer,
 } from '@lumaret/server/testing';
 import { postForm } from '@lumaret/server/testing';
@@ -160,9 +160,11 @@ describe('the login form in a window', () => {
 
 describe('the logged-in systems screen in a window', () => {
   it('says why it is there, tells the systems apart, asks before signing one out, and "Sign In Now" gets through', async () => {
-    const email = uniqueEmail('limit');
-    const laptop = await signUp(server.origin, email, 'Debian GNU/Linux 12 (bookworm)');
-    await signIn(server.origin, email, 'Debian GNU/Linux 12 (bookworm)');
+    const [laptop] = await accountAtLimit(server.origin, [
+      'Debian GNU/Linux 12 (bookworm)',
+      'Debian GNU/Linux 12 (bookworm)',
+    ]);
+    const email = laptop.email;
     // The first one is connected to the channel now.
     const socket = await connectChannel(server.origin);
     const rec = new Recorder(socket, serverEventNames);
@@ -224,9 +226,7 @@ describe('the logged-in systems screen in a window', () => {
   });
 
   it('goes back to the login form, which kept what was typed', async () => {
-    const email = uniqueEmail('limit');
-    await signUp(server.origin, email, 'laptop');
-    await signIn(server.origin, email, 'desk');
+    const [{ email }] = await accountAtLimit(server.origin, ['laptop', 'desk']);
     const page = await freshWindow();
     await field(page, 'Email').fill(email);
     await passwordBox(page, 'Password').fill(PASSWORD);
@@ -296,10 +296,7 @@ describe('the password reset in a window', () => {
     await page.getByText(email).waitFor();
     // The test server has no mail server: the screen says where the code is.
     await page.getByText('No mail server: the code is in the terminal that runs the server').waitFor();
-    const [code] = await waitFor(async () => {
-      const codes = await outboxCodes(server.dataDir, email);
-      return codes.length > 0 ? codes : undefined;
-    });
+    const [code] = await mailedCodes(server.dataDir, email);
     const wrong = code === '000000' ? '111111' : '000000';
 
     const cells = page.getByRole('textbox', { name: 'Code' });
@@ -390,10 +387,7 @@ describe('a mistyped code and a spent reset in a window', () => {
     await field(page, 'Email').fill(email);
     await page.getByRole('button', { name: 'Reset', exact: true }).click();
     await page.getByRole('heading', { name: 'Email OTP Verification' }).waitFor();
-    const [code] = await waitFor(async () => {
-      const codes = await outboxCodes(server.dataDir, email);
-      return codes.length > 0 ? codes : undefined;
-    });
+    const [code] = await mailedCodes(server.dataDir, email);
     const wrong = code === '000000' ? '111111' : '000000';
     const cells = page.getByRole('textbox', { name: 'Code' });
     const lines = [

@@ -19,6 +19,8 @@ import { EFFECT_MS } from '../src/view/state.ts';
 
 export {
   PASSWORD,
+  accountAtLimit,
+  mailedCodes,
   outboxCodes,
   signIn,
   signUp,

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { outboxCodes, postForm, signUp, startTestServer, waitFor } from './testing/index.ts';
+import { requestReset, signUp, startTestServer, until } from './testing/index.ts';
 import { readableLog, readableLogLine } from './readable-log.ts';
 
 describe('the readable log', () => {
@@ -12,12 +12,8 @@ describe('the readable log', () => {
     let code: string;
     try {
       const a = await signUp(server.origin);
-      await postForm(server.origin, '/v1/auth/forgot-password', { email: a.email });
-      [code] = (await waitFor(async () => {
-        const c = await outboxCodes(server.dataDir, a.email);
-        return c.length ? c : undefined;
-      })) as [string];
-      await waitFor(() => (text.includes(code) ? true : undefined));
+      ({ code } = await requestReset(server, a.email));
+      await until(() => text.includes(code), 'the code on the log');
     } finally {
       await server.dispose();
     }

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Recorder, connectChannel, serverEventNames } from '../testing/client.ts';
 import {
   PASSWORD,
+  mailedCodes,
   outboxCodes,
   signIn,
   signUp,
@@ -279,10 +280,7 @@ for (const backend of testBackends()) {
           codeDelivery: 'serverLog',
         });
         const token = (forgot.body.data as { token: string }).token;
-        const [code] = await waitFor(async () => {
-          const c = await outboxCodes(server.dataDir, a.email);
-          return c.length ? c : undefined;
-        });
+        const [code] = await mailedCodes(server.dataDir, a.email);
         const outbox = join(server.dataDir, 'outbox');
         expect((await stat(outbox)).mode & 0o777).toBe(0o700);
 
@@ -348,10 +346,7 @@ for (const backend of testBackends()) {
           const a = await signUp(s.origin);
           const forgot = await postForm(s.origin, '/v1/auth/forgot-password', { email: a.email });
           const token = (forgot.body.data as { token: string }).token;
-          const [code] = await waitFor(async () => {
-            const c = await outboxCodes(s.dataDir, a.email);
-            return c.length ? c : undefined;
-          });
+          const [code] = await mailedCodes(s.dataDir, a.email);
           const wrong = code === '000000' ? '111111' : '000000';
           const verify = (c: string) => postForm(s.origin, '/v1/auth/verify-reset-code', { token, code: c });
           const reset = (c: string) =>
@@ -394,10 +389,7 @@ for (const backend of testBackends()) {
           // A new reset: checked right, then used at /reset-password, then heard of as used.
           const again = await postForm(s.origin, '/v1/auth/forgot-password', { email: a.email });
           const token2 = (again.body.data as { token: string }).token;
-          const [code2] = await waitFor(async () => {
-            const c = (await outboxCodes(s.dataDir, a.email)).slice(1);
-            return c.length ? c : undefined;
-          });
+          const [, code2] = await mailedCodes(s.dataDir, a.email, 2);
           const fields = { token: token2, code: code2! };
           expect((await postForm(s.origin, '/v1/auth/verify-reset-code', fields)).body).toMatchObject({
             success: true,
@@ -429,10 +421,7 @@ for (const backend of testBackends()) {
         const a = await signUp(server.origin);
         const forgot = await postForm(server.origin, '/v1/auth/forgot-password', { email: a.email });
         const token = (forgot.body.data as { token: string }).token;
-        const [code] = await waitFor(async () => {
-          const c = await outboxCodes(server.dataDir, a.email);
-          return c.length ? c : undefined;
-        });
+        const [code] = await mailedCodes(server.dataDir, a.email);
         const passwords = ['Race#0001', 'Race#0002', 'Race#0003', 'Race#0004', 'Race#0005'];
         const replies = await Promise.all(
           passwords.map((password) =>
@@ -480,10 +469,7 @@ for (const backend of testBackends()) {
           const a = await signUp(s.origin);
           const forgot = await postForm(s.origin, '/v1/auth/forgot-password', { email: a.email });
           const token = (forgot.body.data as { token: string }).token;
-          const [code] = await waitFor(async () => {
-            const c = await outboxCodes(s.dataDir, a.email);
-            return c.length ? c : undefined;
-          });
+          const [code] = await mailedCodes(s.dataDir, a.email);
           const wrong = code === '000000' ? '111111' : '000000';
           for (let i = 0; i < 5; i++) {
             expect(

@@ -7,6 +7,7 @@ import type { RecordObject } from '@lumaret/protocol';
 import { startServer, type RunningServer } from '../server.ts';
 import type { ServerConfig } from '../config.ts';
 import { postForm } from './http.ts';
+import { until } from './wait.ts';
 
 export const PASSWORD = 'Secret#123';
 
@@ -85,6 +86,46 @@ export async function outboxCodes(dataDir: string, email: string): Promise<strin
     if (text.includes(`To: ${email}\n`)) codes.push(/Code: (\d{6})/.exec(text)![1]!);
   }
   return codes;
+}
+
+/** The reset codes mailed to `email` (its outbox), once there are at least `count`, oldest first. */
+export function mailedCodes(dataDir: string, email: string, count = 1, ms = 10_000): Promise<string[]> {
+  return until(
+    async () => {
+      const codes = await outboxCodes(dataDir, email);
+      return codes.length >= count && codes;
+    },
+    `${count} reset code(s) mailed to ${email}`,
+    ms,
+  );
+}
+
+/** Asks for a password reset of `email` and waits for its code: the reply's token and the newest code. */
+export async function requestReset(
+  server: { origin: string; dataDir: string },
+  email: string,
+): Promise<{ token: string; code: string }> {
+  const before = (await outboxCodes(server.dataDir, email)).length;
+  const reply = await postForm(server.origin, '/v1/auth/forgot-password', { email });
+  const token = (reply.body.data as { token: string } | undefined)?.token;
+  if (!token) throw new Error(`no reset token: ${JSON.stringify(reply.body)}`);
+  const codes = await mailedCodes(server.dataDir, email, before + 1);
+  return { token, code: codes.at(-1)! };
+}
+
+/**
+ * An account at its limit of signed-in systems: signed up on the first of `deviceNames`, signed in
+ * on each of the others, in that order.
+ */
+export async function accountAtLimit(
+  origin: string,
+  deviceNames: readonly [string, ...string[]],
+  email = uniqueEmail('limit'),
+): Promise<[SignedIn, ...SignedIn[]]> {
+  const [first, ...others] = deviceNames;
+  const systems: [SignedIn, ...SignedIn[]] = [await signUp(origin, email, first)];
+  for (const name of others) systems.push(await signIn(origin, email, name));
+  return systems;
 }
 
 export async function waitFor<T>(probe: () => Promise<T | undefined> | T | undefined, ms = 5000): Promise<T> {

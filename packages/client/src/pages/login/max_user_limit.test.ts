@@ -3,15 +3,13 @@ import { BUSY_TRANSITION_MS } from '../../components/rounded_button.ts';
 import { Boxes, USER_KEY } from '../../model/boxes.ts';
 import {
   PASSWORD,
+  accountAtLimit,
   openStandInHome,
   press,
   screenHarness,
-  signIn,
-  signUp,
   startCannedServer,
   startTestServer,
   top,
-  uniqueEmail,
   type CannedServer,
   type ScreenHarness,
   type TestServer,
@@ -49,8 +47,7 @@ const deviceNames = (screen: MaxUserLimit) => screen.listOfUsers.map((row) => ro
 
 describe('MaxUserLimit with the sync server', () => {
   it('opens over the login form at the limit, signs a system out, and "Sign In Now" signs in', async () => {
-    const laptop = await signUp(server.origin, uniqueEmail('limit'), 'laptop');
-    const phone = await signIn(server.origin, laptop.email, 'phone');
+    const [laptop, phone] = await accountAtLimit(server.origin, ['laptop', 'phone']);
 
     const page = await signInFromForm(server.origin, laptop.email);
     const limit = top(h.context) as MaxUserLimit;
@@ -79,7 +76,7 @@ describe('MaxUserLimit with the sync server', () => {
     await vi.waitFor(() => expect(top(h.context).name).toBe('HomePage'));
     expect(Boxes.getUserBox().get(USER_KEY)).toMatchObject({ email: laptop.email, isLogin: true });
     // The phone was left alone: its session still signs out normally.
-    const phoneOut = await postForm(server.origin, '/v1/auth/logout', { refreshToken: phone.refresh });
+    const phoneOut = await postForm(server.origin, '/v1/auth/logout', { refreshToken: phone!.refresh });
     expect(phoneOut.body).toMatchObject({ success: true });
   });
 });

@@ -6,6 +6,7 @@ import {
   PASSWORD,
   StandInHome,
   openStandInHome,
+  mailedCodes,
   outboxCodes,
   press,
   screenHarness,
@@ -13,7 +14,6 @@ import {
   startTestServer,
   top,
   uniqueEmail,
-  waitFor,
   type ScreenHarness,
   type TestServer,
   verifyCode,
@@ -56,11 +56,7 @@ async function toCodeStep(): Promise<{ email: string; otp: OptScreen; pin: PinCo
   return { email, otp, pin };
 }
 
-const mailedCodes = (email: string, count = 1) =>
-  waitFor(async () => {
-    const codes = await outboxCodes(server.dataDir, email);
-    return codes.length >= count ? codes : undefined;
-  });
+const mailed = (email: string, count = 1) => mailedCodes(server.dataDir, email, count);
 
 async function changePassword(otp: OptScreen, password = NEW_PASSWORD): Promise<NewPasswordPage> {
   const page = otp.frame.navigator.top as NewPasswordPage;
@@ -78,7 +74,7 @@ describe('the password reset', () => {
     expect(pin.view().subtitle).toEqual({ text: 'Enter the code sent to ', email });
     // The test server has no mail server, and says where its codes go.
     expect(pin.view().deliveryLine).toBe('No mail server: the code is in the terminal that runs the server');
-    const [code] = await mailedCodes(email);
+    const [code] = await mailed(email);
 
     pin.onChanged(code!);
     await verifyCode(pin, h.timers);
@@ -111,10 +107,10 @@ describe('the password reset', () => {
 
   it('"RESEND" asks for a new code, and the newest code is the one that resets', async () => {
     const { email, otp, pin } = await toCodeStep();
-    const [first] = await mailedCodes(email);
+    const [first] = await mailed(email);
     h.timers.advance(RESEND_INTERVAL_MS);
     await pin.onResend();
-    const [, second] = await mailedCodes(email, 2);
+    const [, second] = await mailed(email, 2);
     expect(otp.frame.notices.current?.text).toBe(NEW_CODE_NOTICE);
 
     pin.onChanged(second!);
@@ -137,7 +133,7 @@ describe('the password reset', () => {
     const notices = otp.frame.notices;
     expect([notices.current?.text, ...notices.waiting]).toEqual([NEW_CODE_NOTICE]);
     expect(notices.current?.durationMs).toBe(2000);
-    const codes = await mailedCodes(email, 2);
+    const codes = await mailed(email, 2);
     // Give a third mail the time to arrive if one had been asked for.
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await outboxCodes(server.dataDir, email)).toHaveLength(codes.length);
@@ -145,7 +141,7 @@ describe('the password reset', () => {
 
   it('a wrong code is refused at VERIFY with the reason the server gives, and the right one then resets', async () => {
     const { email, otp, pin } = await toCodeStep();
-    const [code] = await mailedCodes(email);
+    const [code] = await mailed(email);
     const wrong = code === '000000' ? '111111' : '000000';
     pin.onChanged(wrong);
     await verifyCode(pin, h.timers);

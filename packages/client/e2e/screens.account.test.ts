@@ -191,14 +191,17 @@ describe('the logged-in systems screen in a window', () => {
       // Each row's lines stay one line each, and the Logout buttons share one column.
       const layout = await rows.evaluateAll((items) =>
         items.map((item) => {
-          const lines = [...item.querySelectorAll('p')].map((p) =>
-            Math.round(p.getBoundingClientRect().height),
-          );
+          // The lines under the name: when it signed in, and whether it is online.
+          const lines = [...item.querySelectorAll('p')]
+            .slice(1)
+            .map((p) => Math.round(p.getBoundingClientRect().height));
           const button = item.querySelector('button')!.getBoundingClientRect();
           return { lines, left: Math.round(button.left), right: Math.round(button.right) };
         }),
       );
-      expect(new Set(layout.flatMap((row) => row.lines)).size).toBeLessThanOrEqual(2);
+      // Each of them one line high, none wrapped.
+      expect(new Set(layout.flatMap((row) => row.lines)).size).toBe(1);
+      expect(layout.every((row) => row.lines.length === 2)).toBe(true);
       expect(layout[0]!.left).toBe(layout[1]!.left);
       expect(layout[0]!.right).toBe(layout[1]!.right);
       expect(await page.getByRole('button', { name: 'Sign In Now' }).count()).toBe(0);

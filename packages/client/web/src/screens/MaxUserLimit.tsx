@@ -14,6 +14,13 @@ import type { ScreenProps } from '../send.ts';
 
 /** One line that never wraps: what does not fit ends in an ellipsis, and the whole text is its tooltip. */
 const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+const twoLines = {
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+} as const;
 
 export function MaxUserLimit({ view, target, send }: ScreenProps<MaxUserLimitView>) {
   return (
@@ -57,7 +64,8 @@ export function MaxUserLimit({ view, target, send }: ScreenProps<MaxUserLimitVie
               data-testid="limit-row"
             >
               <Box sx={{ minWidth: 0, py: 0.75 }}>
-                <Typography sx={oneLine} title={row.deviceName}>
+                {/* The name may take two lines: its end (a Linux system's host name) tells it apart. */}
+                <Typography sx={twoLines} title={row.deviceName}>
                   {row.deviceName}
                 </Typography>
                 {row.signedIn !== null && (

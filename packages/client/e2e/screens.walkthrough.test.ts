@@ -107,6 +107,8 @@ describe('a new user walks through Lumaret', () => {
     await picture('code-typed-after-clear');
     await page.keyboard.press('Enter');
     await page.getByTestId('accepted-badge').waitFor();
+    // The badge pops in over half a second, inside its picture, where the page sees no animation.
+    await page.waitForTimeout(650);
     await picture('code-accepted');
     await page.getByRole('heading', { name: 'Reset Password' }).waitFor();
     await password('Password').fill(NEW_PASSWORD);

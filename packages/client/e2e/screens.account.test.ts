@@ -9,7 +9,7 @@ import {
   PASSWORD,
   Recorder,
   connectChannel,
-  accountAtLimit,
+  accountOn,
   mailedCodes,
   serverEventNames,
   signIn,
@@ -160,7 +160,7 @@ describe('the login form in a window', () => {
 
 describe('the logged-in systems screen in a window', () => {
   it('says why it is there, tells the systems apart, asks before signing one out, and "Sign In Now" gets through', async () => {
-    const [laptop] = await accountAtLimit(server.origin, [
+    const [laptop] = await accountOn(server.origin, [
       'Debian GNU/Linux 12 (bookworm)',
       'Debian GNU/Linux 12 (bookworm)',
     ]);
@@ -229,7 +229,7 @@ describe('the logged-in systems screen in a window', () => {
   });
 
   it('goes back to the login form, which kept what was typed', async () => {
-    const [{ email }] = await accountAtLimit(server.origin, ['laptop', 'desk']);
+    const [{ email }] = await accountOn(server.origin, ['laptop', 'desk']);
     const page = await freshWindow();
     await field(page, 'Email').fill(email);
     await passwordBox(page, 'Password').fill(PASSWORD);

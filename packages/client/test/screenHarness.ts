@@ -19,7 +19,7 @@ import { EFFECT_MS } from '../src/view/state.ts';
 
 export {
   PASSWORD,
-  accountAtLimit,
+  accountOn,
   mailedCodes,
   outboxCodes,
   signIn,

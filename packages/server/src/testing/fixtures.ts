@@ -121,13 +121,13 @@ export async function requestReset(
 }
 
 /**
- * An account at its limit of signed-in systems: signed up on the first of `deviceNames`, signed in
- * on each of the others, in that order.
+ * A new account signed in on each of `deviceNames`: signed up on the first, signed in on the others,
+ * in that order (at its limit when there are as many names as the limit allows).
  */
-export async function accountAtLimit(
+export async function accountOn(
   origin: string,
   deviceNames: readonly [string, ...string[]],
-  email = uniqueEmail('limit'),
+  email = uniqueEmail('systems'),
 ): Promise<[SignedIn, ...SignedIn[]]> {
   const [first, ...others] = deviceNames;
   const systems: [SignedIn, ...SignedIn[]] = [await signUp(origin, email, first)];

@@ -3,7 +3,7 @@ import { BUSY_TRANSITION_MS } from '../../components/rounded_button.ts';
 import { Boxes, USER_KEY } from '../../model/boxes.ts';
 import {
   PASSWORD,
-  accountAtLimit,
+  accountOn,
   openStandInHome,
   press,
   screenHarness,
@@ -47,7 +47,7 @@ const deviceNames = (screen: MaxUserLimit) => screen.listOfUsers.map((row) => ro
 
 describe('MaxUserLimit with the sync server', () => {
   it('opens over the login form at the limit, signs a system out, and "Sign In Now" signs in', async () => {
-    const [laptop, phone] = await accountAtLimit(server.origin, ['laptop', 'phone']);
+    const [laptop, phone] = await accountOn(server.origin, ['laptop', 'phone']);
 
     const page = await signInFromForm(server.origin, laptop.email);
     const limit = top(h.context) as MaxUserLimit;

@@ -220,7 +220,7 @@ describe('the logged-in systems screen in a window', () => {
       await expect.poll(() => rows.count()).toBe(1);
       await expect
         .poll(() => page.getByTestId('limit-summary').textContent())
-        .toBe('1 of 2 systems is signed in; there is room to sign in here now');
+        .toBe('1 of 2 systems is signed in; there is room for this one');
       await page.getByRole('button', { name: 'Sign In Now' }).click();
       await page.getByRole('switch', { name: 'Start' }).waitFor();
     } finally {

@@ -190,15 +190,15 @@ describe('MaxUserLimit rows', () => {
     (dialogs.current as ConfirmationDialog).yes();
     expect(await confirmed).toBe(true);
     expect(deviceNames(limit)).toEqual(['first', 'third']);
-    expect(limit.view().summary).toBe('2 of 3 systems are signed in; there is room to sign in here now');
+    expect(limit.view().summary).toBe('2 of 3 systems are signed in; there is room for this one');
     await vi.waitFor(() => expect(canned.requests.length - before).toBe(1));
   });
 
   it.each<[number, number, string]>([
     [5, 5, '5 of 5 systems are signed in; sign one out to sign in here'],
     [1, 1, '1 of 1 system is signed in; sign one out to sign in here'],
-    [1, 2, '1 of 2 systems is signed in; there is room to sign in here now'],
-    [0, 3, '0 of 3 systems are signed in; there is room to sign in here now'],
+    [1, 2, '1 of 2 systems is signed in; there is room for this one'],
+    [0, 3, '0 of 3 systems are signed in; there is room for this one'],
   ])('%i signed in of %i reads %j', (signedIn, limit, text) => {
     expect(limitSummary(signedIn, limit)).toBe(text);
   });

@@ -66,9 +66,7 @@ export function limitSummary(signedIn: number, limit: number): string {
   const systems = limit === 1 ? 'system' : 'systems';
   const are = signedIn === 1 ? 'is' : 'are';
   const count = `${signedIn} of ${limit} ${systems} ${are} signed in`;
-  return signedIn < limit
-    ? `${count}; there is room to sign in here now`
-    : `${count}; sign one out to sign in here`;
+  return signedIn < limit ? `${count}; there is room for this one` : `${count}; sign one out to sign in here`;
 }
 
 /** The question before a row's system is signed out: "Sign out Work laptop?". */

@@ -16,6 +16,8 @@ export async function connectedSessions(
   if (sessionIds.length === 0) return new Set();
   const prefix = sessionRoom('');
   const asked = io.in(sessionIds.map(sessionRoom)).fetchSockets();
+  // Answered after the wait, or refused, it is no longer looked at; it must not go unhandled.
+  asked.catch(() => undefined);
   const sockets = await Promise.race([
     asked,
     delay(waitMs, undefined, { ref: false }).then(() => {

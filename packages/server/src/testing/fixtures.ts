@@ -135,14 +135,17 @@ export async function accountOn(
   return systems;
 }
 
+/** Waits until `probe` gives anything but undefined (false and 0 count as values here), through `until`. */
 export async function waitFor<T>(probe: () => Promise<T | undefined> | T | undefined, ms = 5000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined) return v;
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  const found = await until(
+    async () => {
+      const value = await probe();
+      return value !== undefined && { value };
+    },
+    'the condition',
+    ms,
+  );
+  return found.value;
 }
 
 const randomBase64url = (bytes: number) => randomBytes(bytes).toString('base64url');

@@ -161,6 +161,7 @@ const clipRow = z.strictObject({
   sent: z.boolean(),
   note: text.nullable(),
   sealed: z.boolean(),
+  warning: text.nullable(),
   stamp: text,
 });
 
@@ -183,6 +184,7 @@ const homePage = z.strictObject({
   signingOut: z.boolean(),
   clipboardProblem: text.nullable(),
   offline: text.nullable(),
+  lockedLine: text.nullable(),
   rows: z.array(clipRow),
   addButton: z.strictObject({ icon: z.literal('add'), tooltip: text }),
 });

@@ -259,6 +259,8 @@ export type ClipRowView = {
    * the card offers no copy or edit (a swipe still deletes it).
    */
   sealed: boolean;
+  /** A warning about how the text came (in clear on an encrypted account), or null. */
+  warning: string | null;
   /** The entry's time as "hh:mm a | dd-MMM-yyyy" in local time. */
   stamp: string;
 };
@@ -286,6 +288,8 @@ export type HomePageView = {
   clipboardProblem: string | null;
   /** Said while the sync channel has been down for a few seconds; null while it is up. */
   offline: string | null;
+  /** A line under the app bar while this system is locked and copies wait for the passphrase; null shows nothing. */
+  lockedLine: string | null;
   /** Newest first, a thin divider between rows. A row swipes from the end edge to the start edge only. */
   rows: ClipRowView[];
   addButton: { icon: 'add'; tooltip: string };

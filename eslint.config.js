@@ -27,6 +27,9 @@ const core = [
   'packages/client/src/app/*.ts',
 ];
 
+/** The browser's wiring and adapters: they run in a page or a worker, where no Node module exists. */
+const browser = [client('app/browser'), client('platform/browser')];
+
 const NODE = {
   group: ['node:*', '**/platform/node/**', '**/shell/**', '**/app/node/**'],
   message: 'The core uses platform interfaces only.',
@@ -52,7 +55,7 @@ const TIMERS_AND_CONSOLE = {
 };
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**', '.cache/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-browser/**', '**/coverage/**', '.cache/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -95,6 +98,13 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // The browser build holds no Node module (its build check fails on one too).
+    files: browser,
+    ignores: ['**/*.test.ts'],
+    languageOptions: { globals: { ...globals.browser, ...globals.worker } },
+    rules: { 'no-restricted-imports': ['error', { patterns: [NODE, TEST_HELPERS] }] },
   },
   {
     // Time and output in the core go through the timers port and the log.

@@ -8,6 +8,8 @@ import { build } from 'vite';
 
 const packageDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const WEB_DIST = path.join(packageDir, 'web', 'dist');
+/** The web client that the sync server serves at its origin. */
+export const WEB_CLIENT_DIST = path.join(packageDir, 'web', 'dist-browser');
 
 /**
  * Fills a fresh folder beside `target` with `fill`, then renames it into `target`'s place and
@@ -52,7 +54,21 @@ export async function buildWeb(target: string = WEB_DIST): Promise<void> {
   });
 }
 
+/** Builds the web client (the view with the core in a worker) into `target`. */
+export async function buildWebClient(target: string = WEB_CLIENT_DIST): Promise<void> {
+  await replaceFolder(target, async (folder) => {
+    await build({
+      configFile: path.join(packageDir, 'web', 'vite.browser.config.ts'),
+      build: { outDir: folder, emptyOutDir: true },
+      logLevel: 'warn',
+    });
+  });
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   await buildWeb();
-  console.log(`Built the view into ${path.relative(process.cwd(), WEB_DIST) || '.'}.`);
+  await buildWebClient();
+  console.log(
+    `Built the view into ${path.relative(process.cwd(), WEB_DIST) || '.'} and the web client into ${path.relative(process.cwd(), WEB_CLIENT_DIST)}.`,
+  );
 }

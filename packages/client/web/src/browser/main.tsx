@@ -1,0 +1,103 @@
+// The web client's entry: the same view as the desktop window, over a message port to the core
+// running in a dedicated worker. This page hosts the worker and gives it what only a page has: the
+// clipboard, focus, texts shared to the installed app, and the choice to take the history over
+// from another tab.
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { browserDeviceName } from '../../../src/platform/browser/device.ts';
+import {
+  workerMessageSchema,
+  type PageMessage,
+  type Storage,
+} from '../../../src/app/browser/hostMessages.ts';
+import { theme } from '../theme.ts';
+import { clipboardHint, readPermission, watchPageClipboard, writeClipboard } from './clipboardAccess.ts';
+import { HostPage, type HostState } from './HostPage.tsx';
+import { messagePortChannel } from './portChannel.ts';
+import { takeSharedText } from './shared.ts';
+
+const root = createRoot(document.getElementById('root') as HTMLElement);
+
+function draw(state: HostState, takeOver: () => void): void {
+  document.body.dataset.host = state.kind;
+  root.render(
+    <StrictMode>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <HostPage state={state} takeOver={takeOver} />
+      </ThemeProvider>
+    </StrictMode>,
+  );
+}
+
+function deviceName(): string {
+  const data = (
+    navigator as Navigator & { userAgentData?: { brands: { brand: string }[]; platform: string } }
+  ).userAgentData;
+  return browserDeviceName({
+    userAgent: navigator.userAgent,
+    ...(data ? { brands: data.brands, platform: data.platform } : {}),
+  });
+}
+
+let stopWatching: () => void = () => {};
+
+/** Starts a worker with the core; `takeOver` takes the history from the tab that holds it. */
+function startCore(takeOver: boolean): void {
+  stopWatching();
+  const worker = new Worker(new URL('../../../src/app/browser/worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  const channel = new MessageChannel();
+  const send = (message: PageMessage, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
+  const again = () => {
+    worker.terminate();
+    startCore(true);
+  };
+  let hint = clipboardHint('prompt');
+  void readPermission().then((permission) => (hint = clipboardHint(permission)));
+  worker.addEventListener('message', (event: MessageEvent) => {
+    const parsed = workerMessageSchema.safeParse(event.data);
+    if (!parsed.success)
+      return console.warn('Ignored a message from the worker that is not one of its messages.');
+    const message = parsed.data;
+    switch (message.kind) {
+      case 'heldElsewhere':
+        worker.terminate();
+        return draw({ kind: 'heldElsewhere' }, again);
+      case 'movedAway':
+        stopWatching();
+        worker.terminate();
+        return draw({ kind: 'movedAway' }, again);
+      case 'failed':
+        return draw({ kind: 'failed', message: message.message }, again);
+      case 'started':
+        return started(message.storage);
+      case 'writeClipboard':
+        void writeClipboard(message.text).then((error) =>
+          send({ kind: 'clipboardWritten', id: message.id, error }),
+        );
+        return;
+    }
+  });
+  const started = (storage: Storage) => {
+    stopWatching = watchPageClipboard((message) => send(message));
+    const shared = takeSharedText();
+    if (shared !== null) send({ kind: 'clipboardText', text: shared, via: 'share' });
+    draw({ kind: 'running', openChannel: messagePortChannel(channel.port1), storage, hint }, again);
+  };
+  draw({ kind: 'starting' }, again);
+  send({ kind: 'start', origin: location.origin, deviceName: deviceName(), takeOver }, [channel.port2]);
+}
+
+startCore(false);
+
+if ('serviceWorker' in navigator) {
+  navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((error: unknown) => {
+    console.warn(`The app shell is not kept for offline use: ${String(error)}`);
+  });
+}

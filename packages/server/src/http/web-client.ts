@@ -1,0 +1,101 @@
+// The web client at the server's own origin, beside the account API and the channel: the built
+// files of the client package's web build, read once at start and served with a strict
+// Content-Security-Policy. Scripts come only from this origin, never inline; styles may be inline
+// because the view's styling library writes its rules into style elements at run time; the
+// WebAssembly of the key derivation is allowed to compile, and nothing else is evaluated.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, extname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+
+export const WEB_CLIENT_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  "connect-src 'self'",
+  "img-src 'self' data: blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join('; ');
+
+const TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+interface WebFile {
+  readonly type: string;
+  readonly body: Buffer;
+  /** Hashed names under assets/ never change; the page and the service worker are asked for afresh. */
+  readonly immutable: boolean;
+}
+
+/** The built web client as found beside this server in the repository, or null when there is none. */
+export function defaultWebClientDir(from: string = fileURLToPath(import.meta.url)): string | null {
+  for (let dir = dirname(from); ; dir = dirname(dir)) {
+    const candidate = join(dir, 'packages', 'client', 'web', 'dist-browser');
+    if (existsSync(join(candidate, 'index.html'))) return candidate;
+    if (dirname(dir) === dir) return null;
+  }
+}
+
+function readTree(root: string, dir = root, files = new Map<string, WebFile>()): Map<string, WebFile> {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      readTree(root, path, files);
+      continue;
+    }
+    const type = TYPES[extname(entry.name)];
+    if (type === undefined) continue;
+    const name = `/${relative(root, path).split(sep).join('/')}`;
+    files.set(name, { type, body: readFileSync(path), immutable: name.startsWith('/assets/') });
+  }
+  return files;
+}
+
+export interface WebClientOptions {
+  /** The built web client (index.html and its files). */
+  readonly dir: string;
+}
+
+/** Serves the web client's files under `/`; any other path is left to the rest of the server. */
+export async function registerWebClient(app: FastifyInstance, options: WebClientOptions): Promise<void> {
+  const files = readTree(options.dir);
+  if (!files.has('/index.html')) throw new Error(`${options.dir} holds no built web client (no index.html)`);
+  const serve = (path: string) => {
+    const file = files.get(path);
+    return file === undefined
+      ? null
+      : {
+          file,
+          headers: {
+            'content-type': file.type,
+            'cache-control': file.immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+            'content-security-policy': WEB_CLIENT_CSP,
+            'x-content-type-options': 'nosniff',
+            'referrer-policy': 'no-referrer',
+            'cross-origin-opener-policy': 'same-origin',
+            'cross-origin-resource-policy': 'same-origin',
+          },
+        };
+  };
+  for (const path of ['/', ...files.keys()]) {
+    const found = serve(path === '/' ? '/index.html' : path)!;
+    app.get(path, async (_request, reply) => reply.headers(found.headers).send(found.file.body));
+  }
+}

@@ -104,7 +104,13 @@ export default tseslint.config(
     files: browser,
     ignores: ['**/*.test.ts'],
     languageOptions: { globals: { ...globals.browser, ...globals.worker } },
-    rules: { 'no-restricted-imports': ['error', { patterns: [NODE, TEST_HELPERS] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        // A sibling's Node folder is named without "platform/" or "app/" in front.
+        { patterns: [{ ...NODE, group: [...NODE.group, '../node/**', './node/**'] }, TEST_HELPERS] },
+      ],
+    },
   },
   {
     // Time and output in the core go through the timers port and the log.

@@ -100,6 +100,11 @@ export default tseslint.config(
     },
   },
   {
+    // The web client's service worker is plain script, copied into the build as it is.
+    files: ['packages/client/web/browser/public/*.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
+  {
     // The browser build holds no Node module (its build check fails on one too).
     files: browser,
     ignores: ['**/*.test.ts'],

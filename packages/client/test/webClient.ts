@@ -70,7 +70,7 @@ export async function privateFileBytes(
 ): Promise<Buffer> {
   const page = await context.newPage();
   try {
-    await page.goto(`${origin}/page.css`);
+    await page.goto(`${origin}/icon.svg`);
     const base64 = await page.evaluate(async (parts) => {
       let dir = await navigator.storage.getDirectory();
       for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);

@@ -68,6 +68,9 @@ function readTree(root: string, dir = root, files = new Map<string, WebFile>()):
   return files;
 }
 
+/** Addresses that open the page itself: its root, and the share action of its manifest. */
+export const WEB_CLIENT_PAGES = ['/', '/share-target'] as const;
+
 export interface WebClientOptions {
   /** The built web client (index.html and its files). */
   readonly dir: string;
@@ -94,8 +97,9 @@ export async function registerWebClient(app: FastifyInstance, options: WebClient
           },
         };
   };
-  for (const path of ['/', ...files.keys()]) {
-    const found = serve(path === '/' ? '/index.html' : path)!;
+  const pages: readonly string[] = WEB_CLIENT_PAGES;
+  for (const path of [...pages, ...files.keys()]) {
+    const found = serve(pages.includes(path) ? '/index.html' : path)!;
     app.get(path, async (_request, reply) => reply.headers(found.headers).send(found.file.body));
   }
 }

@@ -1,0 +1,200 @@
+// The web client as a page of its own against a real sync server: what the server sends with it,
+// the share target, the app shell kept by the service worker (offline, and entries made meanwhile
+// going out when the server is back), one tab at a time holding the history, and a phone's
+// viewport with touch.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  signUp,
+  startTestServer,
+  uniqueEmail,
+  waitFor,
+  type SignedIn,
+  type TestServer,
+} from '@lumaret/server/testing';
+import { serverTexts, launchBrowser } from '../test/windowClient.ts';
+import { cardTexts, newWebContext, openWebPage, pasteIntoPage, signInOnPage } from '../test/webClient.ts';
+import { HELD_ELSEWHERE_TEXT, MOVED_AWAY_TEXT } from '../web/src/browser/HostPage.tsx';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+/** A signed-in web client in a profile of its own. */
+async function signedIn(
+  options: { phone?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page; account: SignedIn; errors: string[] }> {
+  const email = uniqueEmail('page');
+  const account = await signUp(server.origin, email, 'setup');
+  const context = await newWebContext(browser, options);
+  const errors: string[] = [];
+  const page = await openWebPage(context, server.origin, errors);
+  await signInOnPage(page, email);
+  return { context, page, account, errors };
+}
+
+describe('what the server sends', () => {
+  it('serves the page at its origin with a strict policy and no inline script', async () => {
+    const reply = await fetch(`${server.origin}/`);
+    expect(reply.status).toBe(200);
+    const policy = reply.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    expect(policy).toContain("object-src 'none'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    const html = await reply.text();
+    // Every script is a file of the origin.
+    expect(html.match(/<script\b[^>]*>/g)?.every((tag) => /\bsrc=/.test(tag))).toBe(true);
+    const manifest = (await (await fetch(`${server.origin}/manifest.webmanifest`)).json()) as {
+      icons: { src: string; type: string }[];
+      share_target: { action: string; method: string };
+    };
+    for (const icon of manifest.icons) {
+      const file = await fetch(new URL(icon.src, `${server.origin}/`));
+      expect([file.status, file.headers.get('content-type')]).toEqual([200, icon.type]);
+    }
+    expect(manifest.share_target.method).toBe('GET');
+  });
+
+  it('serves none with --no-web-client, and the API still answers', async () => {
+    const bare = await startTestServer({ noWebClient: true });
+    try {
+      expect((await fetch(`${bare.origin}/`)).status).toBe(404);
+      expect((await fetch(`${bare.origin}/manifest.webmanifest`)).status).toBe(404);
+      await signUp(bare.origin, uniqueEmail('bare'), 'desk');
+    } finally {
+      await bare.dispose();
+    }
+  });
+});
+
+describe('the share target', () => {
+  it('records a shared text once, also over a reload', async () => {
+    const { context, page, account, errors } = await signedIn();
+    try {
+      await page.goto(`${server.origin}/share-target?title=A+title&text=shared+from+an+app`);
+      await expect.poll(() => cardTexts(page)).toEqual(['shared from an app']);
+      expect(new URL(page.url()).pathname).toBe('/');
+      await page.reload();
+      await page.getByRole('switch', { name: 'Start' }).waitFor();
+      await expect.poll(() => serverTexts(server.origin, account.access)).toEqual(['shared from an app']);
+      expect(await cardTexts(page)).toEqual(['shared from an app']);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the app shell kept for offline use', () => {
+  it('opens with the kept history while the server is stopped, and sends what was added meanwhile once it is back', async () => {
+    const own = await startTestServer();
+    const email = uniqueEmail('offline');
+    const account = await signUp(own.origin, email, 'setup');
+    const context = await newWebContext(browser);
+    try {
+      const page = await openWebPage(context, own.origin);
+      await signInOnPage(page, email);
+      await pasteIntoPage(page, 'kept before');
+      await expect.poll(() => serverTexts(own.origin, account.access)).toEqual(['kept before']);
+      // The service worker holds the shell once it controls the page.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.reload();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+      await own.close();
+      await page.reload();
+      await page.getByRole('switch', { name: 'Start' }).waitFor();
+      await expect.poll(() => cardTexts(page)).toEqual(['kept before']);
+      await pasteIntoPage(page, 'added offline');
+      await expect.poll(() => cardTexts(page)).toEqual(['added offline', 'kept before']);
+
+      const port = Number(new URL(own.origin).port);
+      const back = await startTestServer({ dataDir: own.dataDir, port });
+      try {
+        await waitFor(async () => {
+          const texts = await serverTexts(back.origin, account.access);
+          return texts.includes('added offline') ? texts : undefined;
+        }, 20_000);
+        expect(await serverTexts(back.origin, account.access)).toEqual(['added offline', 'kept before']);
+      } finally {
+        await back.dispose();
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('one tab at a time', () => {
+  it('tells a second tab the history is open elsewhere, and moves it without losing an entry', async () => {
+    const { context, page: first } = await signedIn();
+    try {
+      await pasteIntoPage(first, 'from the first tab');
+      await expect.poll(() => cardTexts(first)).toEqual(['from the first tab']);
+      const second = await openWebPage(context, server.origin);
+      await second.getByText(HELD_ELSEWHERE_TEXT).waitFor();
+      await second.getByRole('button', { name: 'Use it here' }).click();
+      await first.getByText(MOVED_AWAY_TEXT).waitFor();
+      await second.getByRole('switch', { name: 'Start' }).waitFor();
+      await expect.poll(() => cardTexts(second)).toEqual(['from the first tab']);
+      await pasteIntoPage(second, 'from the second tab');
+      await expect.poll(() => cardTexts(second)).toEqual(['from the second tab', 'from the first tab']);
+      // And back again: the first tab takes it over with both entries.
+      await first.getByRole('button', { name: 'Use it here' }).click();
+      await second.getByText(MOVED_AWAY_TEXT).waitFor();
+      await expect.poll(() => cardTexts(first)).toEqual(['from the second tab', 'from the first tab']);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('on a phone', () => {
+  it('fills the phone screen and swipes a card away by touch', async () => {
+    const { context, page, account } = await signedIn({ phone: true });
+    try {
+      await pasteIntoPage(page, 'kept on the phone');
+      await pasteIntoPage(page, 'swiped away by touch');
+      await expect.poll(() => cardTexts(page)).toEqual(['swiped away by touch', 'kept on the phone']);
+      const viewport = page.viewportSize()!;
+      const cardBox = (await page.getByTestId('clip-card').first().boundingBox())!;
+      // The cards span the narrow screen; nothing scrolls sideways.
+      expect(cardBox.width).toBeGreaterThan(viewport.width * 0.9);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        viewport.width,
+      );
+      const y = cardBox.y + cardBox.height / 2;
+      await swipe(page, cardBox.x + cardBox.width - 10, cardBox.x + 10, y);
+      await expect.poll(() => cardTexts(page)).toEqual(['kept on the phone']);
+      await expect.poll(() => serverTexts(server.origin, account.access)).toEqual(['kept on the phone']);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** A finger moved across the screen from `fromX` to `toX` at height `y`, as touch events. */
+async function swipe(page: Page, fromX: number, toX: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, x: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+    });
+  await touch('touchStart', fromX);
+  for (let step = 1; step <= 10; step++) await touch('touchMove', fromX + ((toX - fromX) * step) / 10);
+  await touch('touchEnd', toX);
+  await cdp.detach();
+}

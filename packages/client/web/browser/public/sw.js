@@ -1,0 +1,61 @@
+// The web client's service worker: it keeps the app shell (the page, its scripts, styles, fonts and
+// icons, as listed by the build in shell.json) so the page opens without the server and shows the
+// history kept on the device. The account API and the channel never pass through it.
+const SHELL_LIST = './shell.json';
+const PREFIX = 'lumaret-shell-';
+const PAGE = './';
+
+const scopeUrl = new URL(self.registration.scope);
+const page = new URL(PAGE, scopeUrl).href;
+
+/** Paths the page opens at besides its root: the share target's action. */
+const PAGE_PATHS = new Set([scopeUrl.pathname, `${scopeUrl.pathname}share-target`]);
+
+const passesBy = (url) =>
+  url.origin !== scopeUrl.origin || url.pathname.startsWith('/v1/') || url.pathname.startsWith('/socket.io');
+
+async function install() {
+  const list = await (await fetch(SHELL_LIST, { cache: 'no-store' })).json();
+  const cache = await caches.open(PREFIX + list.version);
+  await cache.addAll([PAGE, ...list.files]);
+}
+
+async function activate() {
+  const list = await (
+    await fetch(SHELL_LIST, { cache: 'no-store' }).catch(() => null)
+  )
+    ?.json()
+    .catch(() => null);
+  if (list) {
+    for (const name of await caches.keys()) {
+      if (name.startsWith(PREFIX) && name !== PREFIX + list.version) await caches.delete(name);
+    }
+  }
+  await self.clients.claim();
+}
+
+/** The network first, so a new build is seen at once; the kept copy when the server is out of reach. */
+async function answer(request, url) {
+  const isPage = request.mode === 'navigate' && PAGE_PATHS.has(url.pathname);
+  try {
+    return await fetch(request);
+  } catch (error) {
+    const kept = await caches.match(isPage ? page : request, { ignoreSearch: isPage });
+    if (kept) return kept;
+    throw error;
+  }
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(install().then(() => self.skipWaiting()));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(activate());
+});
+
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  if (event.request.method !== 'GET' || passesBy(url)) return;
+  event.respondWith(answer(event.request, url));
+});

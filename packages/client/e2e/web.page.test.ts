@@ -14,7 +14,7 @@ import {
 } from '@lumaret/server/testing';
 import { serverTexts, launchBrowser } from '../test/windowClient.ts';
 import { cardTexts, newWebContext, openWebPage, pasteIntoPage, signInOnPage } from '../test/webClient.ts';
-import { HELD_ELSEWHERE_TEXT, MOVED_AWAY_TEXT } from '../web/src/browser/HostPage.tsx';
+import { HELD_ELSEWHERE_TEXT, MOVED_AWAY_TEXT, TAKE_OVER_LABEL } from '../web/src/browser/texts.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -145,14 +145,14 @@ describe('one tab at a time', () => {
       await expect.poll(() => cardTexts(first)).toEqual(['from the first tab']);
       const second = await openWebPage(context, server.origin);
       await second.getByText(HELD_ELSEWHERE_TEXT).waitFor();
-      await second.getByRole('button', { name: 'Use it here' }).click();
+      await second.getByRole('button', { name: TAKE_OVER_LABEL }).click();
       await first.getByText(MOVED_AWAY_TEXT).waitFor();
       await second.getByRole('switch', { name: 'Start' }).waitFor();
       await expect.poll(() => cardTexts(second)).toEqual(['from the first tab']);
       await pasteIntoPage(second, 'from the second tab');
       await expect.poll(() => cardTexts(second)).toEqual(['from the second tab', 'from the first tab']);
       // And back again: the first tab takes it over with both entries.
-      await first.getByRole('button', { name: 'Use it here' }).click();
+      await first.getByRole('button', { name: TAKE_OVER_LABEL }).click();
       await second.getByText(MOVED_AWAY_TEXT).waitFor();
       await expect.poll(() => cardTexts(first)).toEqual(['from the second tab', 'from the first tab']);
     } finally {
@@ -188,7 +188,7 @@ describe('on a phone', () => {
 /** A finger moved across the screen from `fromX` to `toX` at height `y`, as touch events. */
 async function swipe(page: Page, fromX: number, toX: number, y: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, x: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],

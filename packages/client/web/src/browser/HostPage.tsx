@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import type { Storage } from '../../../src/app/browser/hostMessages.ts';
 import { App } from '../App.tsx';
 import type { OpenChannel } from '../channel.ts';
+import { HELD_ELSEWHERE_TEXT, MOVED_AWAY_TEXT, TAKE_OVER_LABEL } from './texts.ts';
 
 export type HostState =
   | { kind: 'starting' }
@@ -16,9 +17,6 @@ export type HostState =
   | { kind: 'heldElsewhere' }
   | { kind: 'movedAway' }
   | { kind: 'failed'; message: string };
-
-export const HELD_ELSEWHERE_TEXT = 'Your Lumaret history is open in another tab.';
-export const MOVED_AWAY_TEXT = 'Your Lumaret history was taken over by another tab.';
 
 function Notice({ text, action, onAction }: { text: string; action: string; onAction: () => void }) {
   return (
@@ -44,9 +42,9 @@ export function HostPage({ state, takeOver }: { state: HostState; takeOver: () =
         </Box>
       );
     case 'heldElsewhere':
-      return <Notice text={HELD_ELSEWHERE_TEXT} action="Use it here" onAction={takeOver} />;
+      return <Notice text={HELD_ELSEWHERE_TEXT} action={TAKE_OVER_LABEL} onAction={takeOver} />;
     case 'movedAway':
-      return <Notice text={MOVED_AWAY_TEXT} action="Use it here" onAction={takeOver} />;
+      return <Notice text={MOVED_AWAY_TEXT} action={TAKE_OVER_LABEL} onAction={takeOver} />;
     case 'failed':
       return (
         <Notice

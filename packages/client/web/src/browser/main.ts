@@ -2,36 +2,25 @@
 // running in a dedicated worker. This page hosts the worker and gives it what only a page has: the
 // clipboard, focus, texts shared to the installed app, and the choice to take the history over
 // from another tab.
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import { browserDeviceName } from '../../../src/platform/browser/device.ts';
 import {
   workerMessageSchema,
   type PageMessage,
   type Storage,
 } from '../../../src/app/browser/hostMessages.ts';
-import { theme } from '../theme.ts';
 import { clipboardHint, readPermission, watchPageClipboard, writeClipboard } from './clipboardAccess.ts';
-import { HostPage, type HostState } from './HostPage.tsx';
+import type { HostState } from './HostPage.tsx';
 import { messagePortChannel } from './portChannel.ts';
 import { takeSharedText } from './shared.ts';
 
-const root = createRoot(document.getElementById('root') as HTMLElement);
+// The drawing code loads beside the worker's start instead of before it.
+const renderer = import('./render.tsx');
 
 function draw(state: HostState, takeOver: () => void): void {
-  document.body.dataset.host = state.kind;
-  root.render(
-    <StrictMode>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <HostPage state={state} takeOver={takeOver} />
-      </ThemeProvider>
-    </StrictMode>,
-  );
+  void renderer.then(({ renderHost }) => {
+    document.body.dataset.host = state.kind;
+    renderHost(state, takeOver);
+  });
 }
 
 function deviceName(): string {
@@ -76,6 +65,7 @@ function startCore(takeOver: boolean): void {
       case 'failed':
         return draw({ kind: 'failed', message: message.message }, again);
       case 'started':
+        performance.mark('lumaret-core-started');
         return started(message.storage);
       case 'writeClipboard':
         void writeClipboard(message.text).then((error) =>

@@ -24,7 +24,7 @@ import {
   newWebContext,
   openWebPage,
   pasteIntoPage,
-  privateFileBytes,
+  privateFiles,
   signInOnPage,
 } from '../test/webClient.ts';
 
@@ -135,9 +135,9 @@ describe('a web client and a desktop client on one account', () => {
     try {
       const historyFile = path.join(dir, boxFileNames(CLIPBOARD_BOX).box);
       const userFile = path.join(dir, boxFileNames(USER_BOX).box);
+      const kept = await privateFiles(web, server.origin);
       for (const file of [historyFile, userFile]) {
-        const name = path.basename(file);
-        fs.writeFileSync(file, await privateFileBytes(web, server.origin, `lumaret/${name}`));
+        fs.writeFileSync(file, kept.get(`lumaret/${path.basename(file)}`)!);
       }
       const history = inspectBoxFile(historyFile);
       expect(history.bytes).toBe(fs.statSync(historyFile).size);

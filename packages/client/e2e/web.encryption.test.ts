@@ -16,7 +16,14 @@ import { PassphraseTexts } from '../src/pages/encryption/sync_passphrase.ts';
 import { ENCRYPTION_LABEL } from '../src/pages/home/home.ts';
 import { MemoryClipboard } from '../src/platform/memoryClipboard.ts';
 import { launchBrowser, openLumaret, serverTexts, type WindowedClient } from '../test/windowClient.ts';
-import { cardTexts, newWebContext, openWebPage, pasteIntoPage, signInOnPage } from '../test/webClient.ts';
+import {
+  cardTexts,
+  newWebContext,
+  openWebPage,
+  pasteIntoPage,
+  privateFiles,
+  signInOnPage,
+} from '../test/webClient.ts';
 
 const PASSPHRASE = 'velvet comet harbour lantern';
 
@@ -103,6 +110,16 @@ describe('encryption between the page and the desktop', () => {
     const files = serverFiles(server.dataDir);
     for (const text of ['sealed in the page', 'sealed on the desktop']) {
       expect(files).not.toContain(text);
+    }
+  });
+
+  it('stores the passphrase nowhere in the page: not in its files, not in localStorage', async () => {
+    expect(await page.evaluate(() => Object.keys(localStorage).length)).toBe(0);
+    await page.close();
+    const kept = await privateFiles(web, server.origin);
+    expect([...kept.keys()].some((name) => name.endsWith('.box'))).toBe(true);
+    for (const [name, bytes] of kept) {
+      expect([name, bytes.toString('latin1').includes(PASSPHRASE)]).toEqual([name, false]);
     }
   });
 });

@@ -95,6 +95,36 @@ describe('the share target', () => {
   });
 });
 
+describe('the clipboard as the browser allows it', () => {
+  it('says what this browser allows, and reads the clipboard on focus once granted, the watcher judging what is new', async () => {
+    const { context, page, account } = await signedIn();
+    try {
+      const hint = page.locator('[data-clipboard-hint]');
+      expect(await hint.textContent()).toBe('Paste here, or allow clipboard access to record on focus');
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
+      await page.reload();
+      await page.getByRole('switch', { name: 'Start' }).click();
+      await expect.poll(() => hint.textContent()).toMatch(/read each time this page gains focus/);
+      const focusWith = async (text: string) => {
+        await page.evaluate(async (copied) => {
+          await navigator.clipboard.writeText(copied);
+          window.dispatchEvent(new Event('focus'));
+        }, text);
+      };
+      // What is on the clipboard when watching starts counts as seen; what comes after is new.
+      await focusWith('there before');
+      await page.waitForTimeout(1500);
+      await focusWith('read on focus');
+      await expect.poll(() => cardTexts(page)).toEqual(['read on focus']);
+      await focusWith('read on focus');
+      await page.waitForTimeout(1500);
+      expect(await serverTexts(server.origin, account.access)).toEqual(['read on focus']);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the app shell kept for offline use', () => {
   it('opens with the kept history while the server is stopped, and sends what was added meanwhile once it is back', async () => {
     const own = await startTestServer();

@@ -60,27 +60,32 @@ export async function pasteIntoPage(page: Page, text: string): Promise<void> {
 export const cardTexts = (page: Page) => page.getByTestId('clip-text').allTextContents();
 
 /**
- * The bytes of a file in the origin's private file system, read from a page of that origin that
- * runs no core (so no worker holds the file open).
+ * Every file in the origin's private file system by its path, read from a page of that origin
+ * that runs no core (so no worker holds a file open).
  */
-export async function privateFileBytes(
-  context: BrowserContext,
-  origin: string,
-  filePath: string,
-): Promise<Buffer> {
+export async function privateFiles(context: BrowserContext, origin: string): Promise<Map<string, Buffer>> {
   const page = await context.newPage();
   try {
     await page.goto(`${origin}/icon.svg`);
-    const base64 = await page.evaluate(async (parts) => {
-      let dir = await navigator.storage.getDirectory();
-      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-      const file = await (await dir.getFileHandle(parts[parts.length - 1]!)).getFile();
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      let text = '';
-      for (const byte of bytes) text += String.fromCharCode(byte);
-      return btoa(text);
-    }, filePath.split('/').filter(Boolean));
-    return Buffer.from(base64, 'base64');
+    const files = await page.evaluate(async () => {
+      const found: [string, string][] = [];
+      const walk = async (dir: FileSystemDirectoryHandle, at: string) => {
+        for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+          if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${at}${name}/`);
+          else {
+            const bytes = new Uint8Array(
+              await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
+            );
+            let text = '';
+            for (const byte of bytes) text += String.fromCharCode(byte);
+            found.push([`${at}${name}`, btoa(text)]);
+          }
+        }
+      };
+      await walk(await navigator.storage.getDirectory(), '');
+      return found;
+    });
+    return new Map(files.map(([name, base64]) => [name, Buffer.from(base64, 'base64')]));
   } finally {
     await page.close();
   }

@@ -47,8 +47,7 @@ function startCore(takeOver: boolean): void {
     worker.terminate();
     startCore(true);
   };
-  let hint = clipboardHint('prompt');
-  void readPermission().then((permission) => (hint = clipboardHint(permission)));
+  const hint = readPermission().then(clipboardHint);
   worker.addEventListener('message', (event: MessageEvent) => {
     const parsed = workerMessageSchema.safeParse(event.data);
     if (!parsed.success)
@@ -78,7 +77,8 @@ function startCore(takeOver: boolean): void {
     stopWatching = watchPageClipboard((message) => send(message));
     const shared = takeSharedText();
     if (shared !== null) send({ kind: 'clipboardText', text: shared, via: 'share' });
-    draw({ kind: 'running', openChannel: messagePortChannel(channel.port1), storage, hint }, again);
+    const openChannel = messagePortChannel(channel.port1);
+    void hint.then((text) => draw({ kind: 'running', openChannel, storage, hint: text }, again));
   };
   draw({ kind: 'starting' }, again);
   send({ kind: 'start', origin: location.origin, deviceName: deviceName(), takeOver }, [channel.port2]);

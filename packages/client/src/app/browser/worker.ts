@@ -16,10 +16,11 @@ import type { BoxFiles } from '../../platform/files.ts';
 import { errorText } from '../../platform/errorText.ts';
 import type { TokenProtector } from '../../platform/secrets.ts';
 import { accountScreens } from '../screens.ts';
-import { AlreadyRunningError, startApp, type StartedApp, type WindowShaper } from '../startup.ts';
+import { startApp, type StartedApp, type WindowShaper } from '../startup.ts';
 import { createBrowserAppContext, noServiceRunner } from './context.ts';
 import { GivenTexts } from './givenTexts.ts';
-import { pageMessageSchema, type PageMessage, type Storage, type WorkerMessage } from './hostMessages.ts';
+import { pageMessageSchema, type PageMessage, type WorkerMessage } from './hostMessages.ts';
+import { startKept } from './keptStart.ts';
 import { serveViewOnPort, type ViewPort } from './viewPort.ts';
 
 /** The Web Locks name of the history: its holder is the one tab whose core has the files open. */
@@ -54,15 +55,6 @@ const clipboard = new PageClipboard(
       post({ kind: 'writeClipboard', id, text });
     }),
 );
-
-async function privateFiles(): Promise<{ files: BoxFiles; storage: Storage }> {
-  try {
-    const root = (await navigator.storage.getDirectory()) as unknown as DirectoryHandle;
-    return { files: new OpfsFiles(root), storage: { kind: 'device' } };
-  } catch (error) {
-    return { files: new MemoryFiles(), storage: { kind: 'memory', why: errorText(error) } };
-  }
-}
 
 async function tokenProtector(): Promise<TokenProtector> {
   try {
@@ -107,32 +99,6 @@ function startCore(files: BoxFiles, start: Extract<PageMessage, { kind: 'start' 
   });
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * Starts over the private file system, falling back to memory when its files cannot be opened. A
- * tab that was just taken over may still be closing its files: the open is tried again meanwhile.
- */
-async function startWithFallback(
-  start: Extract<PageMessage, { kind: 'start' }>,
-): Promise<{ started: StartedApp; storage: Storage }> {
-  const chosen = await privateFiles();
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return { started: await startCore(chosen.files, start), storage: chosen.storage };
-    } catch (error) {
-      if (error instanceof AlreadyRunningError && attempt < 50) {
-        await sleep(100);
-        continue;
-      }
-      if (chosen.storage.kind === 'memory' || error instanceof AlreadyRunningError) throw error;
-      const why = errorText(error);
-      log(`The history cannot be kept on this device, it is kept in memory: ${why}`);
-      return { started: await startCore(new MemoryFiles(), start), storage: { kind: 'memory', why } };
-    }
-  }
-}
-
 async function run(start: Extract<PageMessage, { kind: 'start' }>, port: ViewPort): Promise<void> {
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -143,7 +109,14 @@ async function run(start: Extract<PageMessage, { kind: 'start' }>, port: ViewPor
         post({ kind: 'heldElsewhere' });
         return;
       }
-      const { started, storage } = await startWithFallback(start);
+      const { started, storage } = await startKept({
+        privateFiles: async () =>
+          new OpfsFiles((await navigator.storage.getDirectory()) as unknown as DirectoryHandle),
+        memoryFiles: () => new MemoryFiles(),
+        start: (files) => startCore(files, start),
+        sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        log,
+      });
       running = started;
       given = new GivenTexts(started.context.frame.navigator);
       serveViewOnPort(new ViewRoot(started.app, started.context.timers), () => started.app.view(), port, log);

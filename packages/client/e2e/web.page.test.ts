@@ -77,6 +77,28 @@ describe('what the server sends', () => {
   });
 });
 
+describe('the split bundle', () => {
+  it("draws the login screen without the other screens' code, which loads after it", async () => {
+    const context = await newWebContext(browser);
+    try {
+      const held: string[] = [];
+      // The other screens' chunks are held back: the login screen must draw without them.
+      await context.route(
+        /\/assets\/(HomePage|SyncPassphrasePage|MaxUserLimit|NewPasswordPage|PinCodeVerificationScreen)-/,
+        (route) => {
+          held.push(new URL(route.request().url()).pathname);
+          return route.abort();
+        },
+      );
+      const page = await openWebPage(context, server.origin);
+      await page.getByRole('textbox', { name: 'Email', exact: true }).waitFor();
+      await expect.poll(() => held.some((path) => path.includes('HomePage-'))).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the share target', () => {
   it('records a shared text once, also over a reload', async () => {
     const { context, page, account, errors } = await signedIn();

@@ -93,6 +93,8 @@ describe('the split bundle', () => {
       const page = await openWebPage(context, server.origin);
       await page.getByRole('textbox', { name: 'Email', exact: true }).waitFor();
       await expect.poll(() => held.some((path) => path.includes('HomePage-'))).toBe(true);
+      // What the page says about the clipboard belongs to the home screen only; a paste here is no entry.
+      expect(await page.locator('[data-clipboard-hint]').count()).toBe(0);
     } finally {
       await context.close();
     }
@@ -111,6 +113,27 @@ describe('the share target', () => {
       await expect.poll(() => serverTexts(server.origin, account.access)).toEqual(['shared from an app']);
       expect(await cardTexts(page)).toEqual(['shared from an app']);
       expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps a text shared while signed out for the home screen, where a paste then counts for nothing', async () => {
+    const email = uniqueEmail('share-later');
+    const account = await signUp(server.origin, email, 'setup');
+    const context = await newWebContext(browser);
+    try {
+      const page = await openWebPage(context, server.origin);
+      await page.getByRole('textbox', { name: 'Email', exact: true }).waitFor();
+      await pasteIntoPage(page, 'pasted on the login screen');
+      await page.goto(`${server.origin}/share-target?text=shared+while+signed+out`);
+      await page.getByRole('textbox', { name: 'Email', exact: true }).waitFor();
+      await pasteIntoPage(page, 'pasted on the login screen again');
+      await signInOnPage(page, email);
+      await expect
+        .poll(() => serverTexts(server.origin, account.access))
+        .toEqual(['shared while signed out']);
+      expect(await cardTexts(page)).toEqual(['shared while signed out']);
     } finally {
       await context.close();
     }

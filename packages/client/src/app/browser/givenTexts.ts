@@ -1,7 +1,7 @@
 // Texts the user gave the page on purpose (pasted into it, or shared to the installed app) become
 // entries as a text added by hand does, whether watching is on or not: nothing about them is left
-// for the watcher to judge. One given while no home screen is on show (signed out, say) waits for
-// the next home screen.
+// for the watcher to judge. A paste counts on the home screen only; a text shared while no home
+// screen is on show (signed out, say) waits for the next home screen.
 import type { Listenable } from '../../components/change_notifier.ts';
 import { HomePage } from '../../pages/home/home.ts';
 import type { Screen } from '../../pages/screen.ts';
@@ -17,7 +17,14 @@ export class GivenTexts {
     stack.subscribe(() => this.#flush());
   }
 
-  give(text: string): void {
+  /** Whether the home screen is on show now. */
+  get home(): boolean {
+    return this.stack.top instanceof HomePage;
+  }
+
+  /** Records `text`, or keeps it for the next home screen when it may `wait`. */
+  give(text: string, wait: boolean): void {
+    if (!wait && !this.home) return;
     this.#waiting.push(text);
     this.#flush();
   }

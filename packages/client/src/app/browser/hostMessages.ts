@@ -38,5 +38,7 @@ export const workerMessageSchema = z.discriminatedUnion('kind', [
   z.strictObject({ kind: z.literal('movedAway') }),
   z.strictObject({ kind: z.literal('failed'), message: z.string() }),
   z.strictObject({ kind: z.literal('writeClipboard'), id: z.number().int(), text: z.string() }),
+  // Whether the home screen is on show, for what the page says beside it.
+  z.strictObject({ kind: z.literal('screen'), home: z.boolean() }),
 ]);
 export type WorkerMessage = z.infer<typeof workerMessageSchema>;

@@ -118,9 +118,18 @@ async function run(start: Extract<PageMessage, { kind: 'start' }>, port: ViewPor
         log,
       });
       running = started;
-      given = new GivenTexts(started.context.frame.navigator);
+      const texts = new GivenTexts(started.context.frame.navigator);
+      given = texts;
+      let home: boolean | null = null;
+      const tellScreen = () => {
+        if (texts.home === home) return;
+        home = texts.home;
+        post({ kind: 'screen', home });
+      };
+      started.context.frame.navigator.subscribe(tellScreen);
       serveViewOnPort(new ViewRoot(started.app, started.context.timers), () => started.app.view(), port, log);
       post({ kind: 'started', storage });
+      tellScreen();
       await held;
     })
     .catch(async (error: unknown) => {
@@ -156,7 +165,7 @@ scope.addEventListener('message', (event) => {
       // Read on focus, the text is the clipboard's for the watcher to judge; pasted or shared, the
       // user gave it on purpose.
       if (message.via === 'focus') clipboard.offer(message.text);
-      else given?.give(message.text);
+      else given?.give(message.text, message.via === 'share');
       return;
     case 'clipboardWritten':
       writes.get(message.id)?.(message.error);

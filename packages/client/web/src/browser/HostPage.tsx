@@ -13,7 +13,7 @@ import { HELD_ELSEWHERE_TEXT, MOVED_AWAY_TEXT, TAKE_OVER_LABEL } from './texts.t
 
 export type HostState =
   | { kind: 'starting' }
-  | { kind: 'running'; openChannel: OpenChannel; storage: Storage; hint: string }
+  | { kind: 'running'; openChannel: OpenChannel; storage: Storage; hint: string; home: boolean }
   | { kind: 'heldElsewhere' }
   | { kind: 'movedAway' }
   | { kind: 'failed'; message: string };
@@ -65,14 +65,16 @@ export function HostPage({ state, takeOver }: { state: HostState; takeOver: () =
           <Box sx={{ position: 'relative', flex: 1 }}>
             <App openChannel={state.openChannel} />
           </Box>
-          <Typography
-            variant="caption"
-            color="text.secondary"
-            data-clipboard-hint
-            sx={{ textAlign: 'center', py: 0.5, borderTop: 1, borderColor: 'divider' }}
-          >
-            {state.hint}
-          </Typography>
+          {state.home && (
+            <Typography
+              variant="caption"
+              color="text.secondary"
+              data-clipboard-hint
+              sx={{ textAlign: 'center', py: 0.5, borderTop: 1, borderColor: 'divider' }}
+            >
+              {state.hint}
+            </Typography>
+          )}
         </Box>
       );
   }

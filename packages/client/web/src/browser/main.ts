@@ -64,8 +64,10 @@ function startCore(takeOver: boolean): void {
       case 'failed':
         return draw({ kind: 'failed', message: message.message }, again);
       case 'started':
-        performance.mark('lumaret-core-started');
         return started(message.storage);
+      case 'screen':
+        home = message.home;
+        return redraw();
       case 'writeClipboard':
         void writeClipboard(message.text).then((error) =>
           send({ kind: 'clipboardWritten', id: message.id, error }),
@@ -73,12 +75,21 @@ function startCore(takeOver: boolean): void {
         return;
     }
   });
+  // What the running page shows beside the view, set as the worker tells it.
+  let running: Extract<HostState, { kind: 'running' }> | null = null;
+  let home = false;
+  const redraw = () => {
+    if (running !== null) draw({ ...running, home }, again);
+  };
   const started = (storage: Storage) => {
     stopWatching = watchPageClipboard((message) => send(message));
     const shared = takeSharedText();
     if (shared !== null) send({ kind: 'clipboardText', text: shared, via: 'share' });
     const openChannel = messagePortChannel(channel.port1);
-    void hint.then((text) => draw({ kind: 'running', openChannel, storage, hint: text }, again));
+    void hint.then((text) => {
+      running = { kind: 'running', openChannel, storage, hint: text, home };
+      redraw();
+    });
   };
   draw({ kind: 'starting' }, again);
   send({ kind: 'start', origin: location.origin, deviceName: deviceName(), takeOver }, [channel.port2]);

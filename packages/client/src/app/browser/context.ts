@@ -1,7 +1,7 @@
 // The browser's adapters for each port, chosen here as app/node chooses the Node ones: the box
 // files in the origin's private file system (or memory), the account API over fetch, the channel
-// over the bundled Socket.IO client, WebCrypto with the WebAssembly Argon2id, the page's clipboard,
-// the device name from the browser, and the runtime's timers.
+// over the bundled Socket.IO client, WebCrypto with the WebAssembly Argon2id in a worker of its
+// own, the page's clipboard, the device name from the browser, and the runtime's timers.
 import { AppFrame } from '../../pages/navigator.ts';
 import type { AppContext } from '../../pages/context.ts';
 import type { AppBoxes } from '../../model/boxes.ts';
@@ -10,7 +10,7 @@ import { browserSyncSocketFactory } from '../../platform/browser/syncSocket.ts';
 import type { SystemClipboard } from '../../platform/clipboard.ts';
 import type { BackgroundServiceRunner } from '../../platform/serviceRunner.ts';
 import { systemClock, systemTimers } from '../../platform/timers.ts';
-import { WebCrypto } from '../../platform/webCrypto.ts';
+import { BrowserWorkerCrypto } from '../../platform/browser/workerCrypto.ts';
 import { createApiConstants, parseServerOrigin } from '../../services/api_constants.ts';
 import { createAuth } from '../../services/auth.ts';
 import { createContentKeyApi } from '../../services/content_key.ts';
@@ -61,7 +61,7 @@ export function createBrowserAppContext(options: BrowserContextOptions): AppCont
     ...(keeping
       ? {
           encryption: {
-            crypto: new WebCrypto(),
+            crypto: new BrowserWorkerCrypto(),
             api: createContentKeyApi({ api, http, timers: systemTimers }),
             keyFile: new ContentKeyFile(keeping.files, keeping.tokens, keeping.storageDirectory, options.log),
           },

@@ -1,9 +1,11 @@
 // The web client at the server's own origin, beside the account API and the channel: the built
-// files of the client package's web build, read once at start and served with a strict
-// Content-Security-Policy. Scripts come only from this origin, never inline; styles may be inline
+// files of the client package's web build, listed at start, each read on its first request and
+// kept from then on (a server whose page nobody opens spends nothing on them), served with a
+// strict Content-Security-Policy. Scripts come only from this origin, never inline; styles may be inline
 // because the view's styling library writes its rules into style elements at run time; the
 // WebAssembly of the key derivation is allowed to compile, and nothing else is evaluated.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -39,7 +41,7 @@ const TYPES: Readonly<Record<string, string>> = {
 
 interface WebFile {
   readonly type: string;
-  readonly body: Buffer;
+  readonly path: string;
   /** Hashed names under assets/ never change; the page and the service worker are asked for afresh. */
   readonly immutable: boolean;
 }
@@ -63,7 +65,7 @@ function readTree(root: string, dir = root, files = new Map<string, WebFile>()):
     const type = TYPES[extname(entry.name)];
     if (type === undefined) continue;
     const name = `/${relative(root, path).split(sep).join('/')}`;
-    files.set(name, { type, body: readFileSync(path), immutable: name.startsWith('/assets/') });
+    files.set(name, { type, path, immutable: name.startsWith('/assets/') });
   }
   return files;
 }
@@ -98,8 +100,16 @@ export async function registerWebClient(app: FastifyInstance, options: WebClient
         };
   };
   const pages: readonly string[] = WEB_CLIENT_PAGES;
+  const bodies = new Map<string, Buffer>();
   for (const path of [...pages, ...files.keys()]) {
     const found = serve(pages.includes(path) ? '/index.html' : path)!;
-    app.get(path, async (_request, reply) => reply.headers(found.headers).send(found.file.body));
+    app.get(path, async (_request, reply) => {
+      let body = bodies.get(found.file.path);
+      if (body === undefined) {
+        body = await readFile(found.file.path);
+        bodies.set(found.file.path, body);
+      }
+      return reply.headers(found.headers).send(body);
+    });
   }
 }

@@ -7,6 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { tableCrc32 } from '../../platform/browser/crc32.ts';
 import { browserDeviceName } from '../../platform/browser/device.ts';
 import { MemoryFiles } from '../../platform/browser/memoryFiles.ts';
+import { PageClipboard } from '../../platform/browser/pageClipboard.ts';
+import { ClipboardError } from '../../platform/clipboard.ts';
 import {
   openBrowserTokenProtector,
   ScriptAesGcmTokenProtector,
@@ -113,5 +115,37 @@ describe('box files in memory', () => {
     const second = await open();
     expect([...second.boxes.history.values()].map((record) => record.text)).toEqual(['kept in memory']);
     await second.store.close();
+  });
+});
+
+describe("the page's clipboard", () => {
+  it('holds what the page was given, tells the watcher at once, and reads empty before', async () => {
+    const clipboard = new PageClipboard(async () => null);
+    let changes = 0;
+    clipboard.onChange(() => (changes += 1));
+    expect(await clipboard.readText()).toEqual({ kind: 'empty' });
+    clipboard.offer('read on focus');
+    expect([await clipboard.readText(), changes]).toEqual([{ kind: 'text', text: 'read on focus' }, 1]);
+    clipboard.offer('');
+    expect(await clipboard.readText()).toEqual({ kind: 'empty' });
+  });
+
+  it('writes through the page, and a refused write fails as a write and leaves what it held', async () => {
+    const answers: (string | null)[] = [null, 'Document is not focused.'];
+    const written: string[] = [];
+    const clipboard = new PageClipboard(async (text) => {
+      written.push(text);
+      return answers.shift() ?? null;
+    });
+    await clipboard.writeText('copied back');
+    expect(await clipboard.readText()).toEqual({ kind: 'text', text: 'copied back' });
+    const refused = clipboard.writeText('not written');
+    await expect(refused).rejects.toBeInstanceOf(ClipboardError);
+    await expect(refused).rejects.toMatchObject({
+      code: 'write-failed',
+      message: 'Document is not focused.',
+    });
+    expect(await clipboard.readText()).toEqual({ kind: 'text', text: 'copied back' });
+    expect(written).toEqual(['copied back', 'not written']);
   });
 });

@@ -35,6 +35,8 @@ export interface DirectoryHandle {
 
 interface Shared {
   readonly handle: Promise<SyncAccessHandle>;
+  /** The handle once open, so the last user's release closes it at once. */
+  opened: SyncAccessHandle | null;
   refs: number;
 }
 
@@ -80,11 +82,15 @@ export class OpfsFiles implements BoxFiles {
     let shared = this.#shared.get(path);
     if (shared === undefined) {
       const handle = this.#file(path, true).then((file) => file.createSyncAccessHandle());
-      shared = { handle, refs: 0 };
-      this.#shared.set(path, shared);
-      handle.catch(() => {
-        if (this.#shared.get(path) === shared) this.#shared.delete(path);
-      });
+      const entry: Shared = { handle, opened: null, refs: 0 };
+      shared = entry;
+      this.#shared.set(path, entry);
+      handle.then(
+        (opened) => (entry.opened = opened),
+        () => {
+          if (this.#shared.get(path) === entry) this.#shared.delete(path);
+        },
+      );
     }
     shared.refs += 1;
     return shared.handle;
@@ -96,10 +102,13 @@ export class OpfsFiles implements BoxFiles {
     shared.refs -= 1;
     if (shared.refs > 0) return;
     this.#shared.delete(path);
-    void shared.handle.then((handle) => {
+    const close = (handle: SyncAccessHandle) => {
       handle.flush();
       handle.close();
-    });
+    };
+    // Closed before the release returns, so a rename or removal right after finds the file free.
+    if (shared.opened !== null) close(shared.opened);
+    else void shared.handle.then(close);
   }
 
   async makeDirectory(path: string): Promise<void> {

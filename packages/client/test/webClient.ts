@@ -29,7 +29,7 @@ export async function newWebContext(
   return context;
 }
 
-/** Opens the web client in a new page of `context`; its errors are collected in `errors`. */
+/** Opens the web client in a new page of `context`; its errors and policy refusals are collected in `errors`. */
 export async function openWebPage(
   context: BrowserContext,
   origin: string,
@@ -37,6 +37,10 @@ export async function openWebPage(
 ): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (error) => errors.push(error.message));
+  // A refusal by the page's policy is an error of the page too.
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) errors.push(message.text());
+  });
   await page.goto(`${origin}/`);
   return page;
 }

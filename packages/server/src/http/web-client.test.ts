@@ -7,7 +7,12 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCli } from '../config.ts';
-import { defaultWebClientDir, registerWebClient, WEB_CLIENT_CSP } from './web-client.ts';
+import {
+  defaultWebClientDir,
+  registerWebClient,
+  STYLE_NONCE_PLACEHOLDER,
+  WEB_CLIENT_CSP,
+} from './web-client.ts';
 
 let dir: string;
 let app: FastifyInstance;
@@ -17,7 +22,7 @@ beforeAll(async () => {
   await mkdir(join(dir, 'assets'));
   await writeFile(
     join(dir, 'index.html'),
-    '<!doctype html><script type="module" src="./assets/a.js"></script>',
+    `<!doctype html><meta name="n" content="${STYLE_NONCE_PLACEHOLDER}"><script type="module" src="./assets/a.js"></script>`,
   );
   await writeFile(join(dir, 'assets', 'a-1234.js'), 'export {};');
   await writeFile(join(dir, 'sw.js'), 'self;');
@@ -48,8 +53,27 @@ describe('the web client files', () => {
       type,
       cache,
     ]);
-    expect(reply.headers['content-security-policy']).toBe(WEB_CLIENT_CSP);
+    const policy = String(reply.headers['content-security-policy']);
+    if (type.startsWith('text/html')) {
+      // A page's policy admits the style elements with the nonce written into that page alone.
+      const nonce = /'nonce-([^']+)'/.exec(policy)?.[1];
+      expect(policy).toBe(WEB_CLIENT_CSP.replace("style-src 'self'", `style-src 'self' 'nonce-${nonce}'`));
+      expect(reply.body).toContain(`content="${nonce}"`);
+      expect(reply.body).not.toContain(STYLE_NONCE_PLACEHOLDER);
+    } else {
+      expect(policy).toBe(WEB_CLIENT_CSP);
+    }
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('gives every page sent a nonce of its own', async () => {
+    const nonces = new Set<string>();
+    for (let i = 0; i < 5; i++) {
+      const reply = await app.inject({ method: 'GET', url: '/' });
+      nonces.add(/'nonce-([^']+)'/.exec(String(reply.headers['content-security-policy']))![1]!);
+    }
+    expect(nonces.size).toBe(5);
+    for (const nonce of nonces) expect(Buffer.from(nonce, 'base64')).toHaveLength(18);
   });
 
   it('leaves other paths and files of no web type to the rest of the server', async () => {
@@ -58,9 +82,10 @@ describe('the web client files', () => {
     expect((await app.inject({ method: 'GET', url: '/v1/other' })).json()).toEqual({ ok: true });
   });
 
-  it('allows no inline or evaluated script, and no framing', () => {
+  it('allows no inline or evaluated script, no inline style, and no framing', () => {
     const script = WEB_CLIENT_CSP.split('; ').find((part) => part.startsWith('script-src '));
     expect(script).toBe("script-src 'self' 'wasm-unsafe-eval'");
+    expect(WEB_CLIENT_CSP).not.toContain("'unsafe-inline'");
     expect(WEB_CLIENT_CSP).toContain("frame-ancestors 'none'");
     expect(WEB_CLIENT_CSP).toContain("object-src 'none'");
   });

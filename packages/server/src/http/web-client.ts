@@ -5,25 +5,34 @@
 // because the view's styling library writes its rules into style elements at run time; the
 // WebAssembly of the key derivation is allowed to compile, and nothing else is evaluated.
 import { existsSync, readdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 
-export const WEB_CLIENT_CSP = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self'",
-  "connect-src 'self'",
-  "img-src 'self' data: blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "font-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "form-action 'self'",
-].join('; ');
+/** The policy of every file; a page's own adds the nonce of its style elements. */
+export function webClientCsp(styleNonce?: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    "connect-src 'self'",
+    "img-src 'self' data: blob:",
+    styleNonce === undefined ? "style-src 'self'" : `style-src 'self' 'nonce-${styleNonce}'`,
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+export const WEB_CLIENT_CSP = webClientCsp();
+
+/** Where the built page takes the nonce of its style elements. */
+export const STYLE_NONCE_PLACEHOLDER = '__LUMARET_STYLE_NONCE__';
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -101,15 +110,23 @@ export async function registerWebClient(app: FastifyInstance, options: WebClient
   };
   const pages: readonly string[] = WEB_CLIENT_PAGES;
   const bodies = new Map<string, Buffer>();
+  const body = async (file: WebFile) => {
+    let bytes = bodies.get(file.path);
+    if (bytes === undefined) {
+      bytes = await readFile(file.path);
+      bodies.set(file.path, bytes);
+    }
+    return bytes;
+  };
   for (const path of [...pages, ...files.keys()]) {
-    const found = serve(pages.includes(path) ? '/index.html' : path)!;
+    const isPage = pages.includes(path) || path === '/index.html';
+    const found = serve(isPage ? '/index.html' : path)!;
     app.get(path, async (_request, reply) => {
-      let body = bodies.get(found.file.path);
-      if (body === undefined) {
-        body = await readFile(found.file.path);
-        bodies.set(found.file.path, body);
-      }
-      return reply.headers(found.headers).send(body);
+      if (!isPage) return reply.headers(found.headers).send(await body(found.file));
+      // Each page sent gets a nonce of its own for its style elements, in the page and its policy.
+      const nonce = randomBytes(18).toString('base64');
+      const page = (await body(found.file)).toString('utf8').replaceAll(STYLE_NONCE_PLACEHOLDER, nonce);
+      return reply.headers({ ...found.headers, 'content-security-policy': webClientCsp(nonce) }).send(page);
     });
   }
 }

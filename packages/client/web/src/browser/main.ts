@@ -47,6 +47,14 @@ function startCore(takeOver: boolean): void {
     worker.terminate();
     startCore(true);
   };
+  const retry = () => {
+    worker.terminate();
+    startCore(false);
+  };
+  // A worker that cannot even load (a browser without module workers, say) says so here.
+  worker.addEventListener('error', (event) => {
+    draw({ kind: 'failed', message: event.message || 'its worker could not start' }, retry);
+  });
   const hint = readPermission().then(clipboardHint);
   worker.addEventListener('message', (event: MessageEvent) => {
     const parsed = workerMessageSchema.safeParse(event.data);
@@ -62,7 +70,7 @@ function startCore(takeOver: boolean): void {
         worker.terminate();
         return draw({ kind: 'movedAway' }, again);
       case 'failed':
-        return draw({ kind: 'failed', message: message.message }, again);
+        return draw({ kind: 'failed', message: message.message }, retry);
       case 'started':
         return started(message.storage);
       case 'screen':

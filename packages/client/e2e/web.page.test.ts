@@ -3,7 +3,7 @@
 // going out when the server is back), one tab at a time holding the history, and a phone's
 // viewport with touch.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import {
   signUp,
   startTestServer,
@@ -12,7 +12,7 @@ import {
   type SignedIn,
   type TestServer,
 } from '@lumaret/server/testing';
-import { serverTexts, launchBrowser } from '../test/windowClient.ts';
+import { CHROMIUM, serverTexts, launchBrowser } from '../test/windowClient.ts';
 import { cardTexts, newWebContext, openWebPage, pasteIntoPage, signInOnPage } from '../test/webClient.ts';
 import { HELD_ELSEWHERE_TEXT, MOVED_AWAY_TEXT, TAKE_OVER_LABEL } from '../web/src/browser/texts.ts';
 
@@ -208,6 +208,35 @@ describe('the app shell kept for offline use', () => {
       }
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('a browser without a private file system', () => {
+  it('keeps the history in memory for the page, says so, and still syncs', async () => {
+    // Chromium with the origin's private file system switched off, as some private windows have it.
+    const bare = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: ['--no-sandbox', '--test-type', '--disable-blink-features=FileSystemAccessOriginPrivate'],
+    });
+    try {
+      const email = uniqueEmail('memory');
+      const account = await signUp(server.origin, email, 'setup');
+      const context = await newWebContext(bare);
+      const errors: string[] = [];
+      const page = await openWebPage(context, server.origin, errors);
+      await signInOnPage(page, email);
+      const warning = page.locator('[data-storage="memory"]');
+      await warning.waitFor();
+      expect(await warning.textContent()).toMatch(/cannot keep the history on this device.*getDirectory/);
+      await pasteIntoPage(page, 'kept in memory');
+      await expect.poll(() => serverTexts(server.origin, account.access)).toEqual(['kept in memory']);
+      // Nothing outlives the page: after a reload it starts signed out, with nothing kept.
+      await page.reload();
+      await page.getByRole('textbox', { name: 'Email', exact: true }).waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await bare.close();
     }
   });
 });

@@ -14,18 +14,29 @@ const PAGE_PATHS = new Set([scopeUrl.pathname, `${scopeUrl.pathname}share-target
 const passesBy = (url) =>
   url.origin !== scopeUrl.origin || url.pathname.startsWith('/v1/') || url.pathname.startsWith('/socket.io');
 
-async function install() {
+/** The build's shell list, checked: a version and the files' relative addresses. */
+async function shellList() {
   const list = await (await fetch(SHELL_LIST, { cache: 'no-store' })).json();
+  const files = list?.files;
+  if (
+    typeof list?.version !== 'string' ||
+    !Array.isArray(files) ||
+    !files.every((file) => typeof file === 'string' && file.startsWith('./'))
+  ) {
+    throw new TypeError(`${SHELL_LIST} is not a shell list.`);
+  }
+  return { version: list.version, files };
+}
+
+async function install() {
+  const list = await shellList();
   const cache = await caches.open(PREFIX + list.version);
   await cache.addAll([PAGE, ...list.files]);
 }
 
 async function activate() {
-  const list = await (
-    await fetch(SHELL_LIST, { cache: 'no-store' }).catch(() => null)
-  )
-    ?.json()
-    .catch(() => null);
+  // Offline, the old shells stay until the list can be read again.
+  const list = await shellList().catch(() => null);
   if (list) {
     for (const name of await caches.keys()) {
       if (name.startsWith(PREFIX) && name !== PREFIX + list.version) await caches.delete(name);

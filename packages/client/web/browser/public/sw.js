@@ -45,9 +45,17 @@ async function activate() {
   await self.clients.claim();
 }
 
-/** The network first, so a new build is seen at once; the kept copy when the server is out of reach. */
+/**
+ * Built assets (their names change with their contents) from the kept shell first, where the
+ * browser also keeps their compiled code; the page and everything else from the network first, so
+ * a new build is seen at once, and the kept copy when the server is out of reach.
+ */
 async function answer(request, url) {
   const isPage = request.mode === 'navigate' && PAGE_PATHS.has(url.pathname);
+  if (url.pathname.startsWith(`${scopeUrl.pathname}assets/`)) {
+    const kept = await caches.match(request);
+    if (kept) return kept;
+  }
   try {
     return await fetch(request);
   } catch (error) {

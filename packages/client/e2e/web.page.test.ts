@@ -2,6 +2,7 @@
 // the share target, the app shell kept by the service worker (offline, and entries made meanwhile
 // going out when the server is back), one tab at a time holding the history, and a phone's
 // viewport with touch.
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import {
@@ -12,6 +13,7 @@ import {
   type SignedIn,
   type TestServer,
 } from '@lumaret/server/testing';
+import { tempDir } from '../test/boxes.ts';
 import { CHROMIUM, serverTexts, launchBrowser } from '../test/windowClient.ts';
 import { cardTexts, newWebContext, openWebPage, pasteIntoPage, signInOnPage } from '../test/webClient.ts';
 import { HELD_ELSEWHERE_TEXT, MOVED_AWAY_TEXT, TAKE_OVER_LABEL } from '../web/src/browser/texts.ts';
@@ -63,6 +65,33 @@ describe('what the server sends', () => {
       expect([file.status, file.headers.get('content-type')]).toEqual([200, icon.type]);
     }
     expect(manifest.share_target.method).toBe('GET');
+  });
+
+  it('is installable as Chromium judges it, with its manifest read without errors', async () => {
+    // A profile of its own on disk: Chromium installs nothing from an incognito one.
+    const profile = tempDir('lumaret-install-');
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: CHROMIUM,
+      headless: !process.env.DISPLAY,
+      args: ['--no-sandbox', '--test-type'],
+    });
+    try {
+      const page = await openWebPage(context, server.origin);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      const cdp = await context.newCDPSession(page);
+      const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
+      expect(manifest.errors).toEqual([]);
+      expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Lumaret', display: 'standalone' });
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: { errorId: string }[];
+      };
+      expect(installabilityErrors.map((error) => error.errorId)).toEqual([]);
+    } finally {
+      await context.close();
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
   });
 
   it('serves none with --no-web-client, and the API still answers', async () => {

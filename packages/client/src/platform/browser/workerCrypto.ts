@@ -2,7 +2,7 @@
 // worker of its own per hashing (the WebAssembly library, as on the desktop), so its memory (up to
 // the hashing ceiling) is given back when that worker ends.
 import { argon2AnswerSchema, type Argon2Request } from '../argon2Protocol.ts';
-import type { AeadKey, Argon2Params, CryptoPort } from '../crypto.ts';
+import type { AeadKey, Argon2Params, CryptoPort, MacKey } from '../crypto.ts';
 import { WebCrypto } from '../webCrypto.ts';
 
 /** The hashing worker failed or answered nothing usable; the unlock that asked fails with it. */
@@ -40,6 +40,10 @@ export class BrowserWorkerCrypto implements CryptoPort {
 
   aeadKey(raw: Uint8Array): Promise<AeadKey> {
     return this.#web.aeadKey(raw);
+  }
+
+  macKey(raw: Uint8Array): Promise<MacKey> {
+    return this.#web.macKey(raw);
   }
 
   argon2id(passphrase: string, salt: Uint8Array, params: Argon2Params, length: number): Promise<Uint8Array> {

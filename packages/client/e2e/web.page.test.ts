@@ -13,6 +13,7 @@ import {
   type SignedIn,
   type TestServer,
 } from '@lumaret/server/testing';
+import { REREAD_PAUSE_MS } from '../src/sync/encryptedWire.ts';
 import { tempDir } from '../test/boxes.ts';
 import { CHROMIUM, serverTexts, launchBrowser } from '../test/windowClient.ts';
 import { cardTexts, newWebContext, openWebPage, pasteIntoPage, signInOnPage } from '../test/webClient.ts';
@@ -227,10 +228,12 @@ describe('the app shell kept for offline use', () => {
       const port = Number(new URL(own.origin).port);
       const back = await startTestServer({ dataDir: own.dataDir, port });
       try {
+        // Started without the server, the core has not learnt whether the account is encrypted, so
+        // nothing leaves before its next paced read of the setting after the server is back.
         await waitFor(async () => {
           const texts = await serverTexts(back.origin, account.access);
           return texts.includes('added offline') ? texts : undefined;
-        }, 20_000);
+        }, REREAD_PAUSE_MS + 15_000);
         expect(await serverTexts(back.origin, account.access)).toEqual(['added offline', 'kept before']);
       } finally {
         await back.dispose();
@@ -238,7 +241,7 @@ describe('the app shell kept for offline use', () => {
     } finally {
       await context.close();
     }
-  });
+  }, 90_000);
 });
 
 describe('a browser without a private file system', () => {

@@ -98,12 +98,16 @@ describe('a new user walks through Lumaret', () => {
     await picture('code-screen');
     const [code] = await mailedCodes(server.dataDir, email);
     const wrong = code === '000000' ? '111111' : '000000';
+    const cells = page.getByRole('textbox', { name: 'Code' });
+    await cells.focus();
     await page.keyboard.type(wrong);
+    await expect.poll(() => cells.inputValue()).toBe(wrong);
     await page.keyboard.press('Enter');
     await page.getByText('This code is wrong: 4 tries left.').waitFor();
     await picture('code-wrong');
     await page.getByRole('button', { name: 'Clear' }).click();
     await page.keyboard.type(code!);
+    await expect.poll(() => cells.inputValue()).toBe(code);
     await picture('code-typed-after-clear');
     await page.keyboard.press('Enter');
     await page.getByTestId('accepted-badge').waitFor();

@@ -46,6 +46,8 @@ export interface SyncChannelDeps {
   readonly pinChanged?: (change: PinStatusChange) => void;
   /** Pins this system asked for that the server has not confirmed; asked again at each connect. */
   readonly unconfirmedPins?: () => readonly PinStatusChange[];
+  /** The connection came up (true) or went down (false). */
+  readonly onConnectionChanged?: (connected: boolean) => void;
   /** The server did not take an event, saying why. */
   readonly onRefused?: (notice: RefusedNotice) => void;
   readonly log: (line: string) => void;
@@ -152,6 +154,7 @@ export class SyncChannel {
 
   private async onConnect(): Promise<void> {
     if (this.#closed) return;
+    this.deps.onConnectionChanged?.(true);
     const unsent = (await this.getUnSentClipboard()).filter((record) => entryTextFits(record.text));
     if (this.#closed || !this.#socket) return;
     this.#emit(ClientEvents.connectToGroup, connectToGroupPayload(this.deps.accessToken(), unsent));
@@ -204,6 +207,7 @@ export class SyncChannel {
 
   private onDisconnect(): void {
     if (this.#closed) return;
+    this.deps.onConnectionChanged?.(false);
     this.deps.log('disconnect');
   }
 }

@@ -67,6 +67,8 @@ export interface SyncEngineHooks {
    * held here does not confirm.
    */
   encryptionEvent?(event: KeyEvent): void;
+  /** The sync channel's connection came up (true) or went down (false). */
+  connectionChanged?(connected: boolean): void;
 }
 
 /** Why this system was signed out: by its user, or by the server (with its reason when it gave one). */
@@ -127,6 +129,7 @@ export class SyncEngine {
       onLogout: (reason) => void this.#logout({ by: 'server', reason }),
       pinChanged: (change) => void this.#settled(this.pins.confirmed(change)),
       unconfirmedPins: () => this.pins.pending(),
+      onConnectionChanged: (connected) => this.hooks.connectionChanged?.(connected),
       // A text refused for not being sealed: the account was encrypted elsewhere meanwhile.
       onRefused: (notice) => {
         if (notice.cause === 'not-sealed') this.#wire?.refusedInClear(notice.ids ?? []);

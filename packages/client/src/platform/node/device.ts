@@ -3,6 +3,7 @@
 // system reports.
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import {
   DeviceInfoError,
   type DeviceInfo,
@@ -75,8 +76,12 @@ export function linuxDeviceInfoOnce(
   };
 }
 
-/** Linux: the release files read from this machine's file system, once for the process. */
-export const readNodeLinuxDeviceInfo = linuxDeviceInfoOnce();
+const releaseFiles = linuxDeviceInfoOnce();
+
+/** Linux: the release files read from this machine's file system (once for the process), and its host name. */
+export async function readNodeLinuxDeviceInfo(): Promise<DeviceInfo> {
+  return { ...(await releaseFiles()), hostName: hostname() };
+}
 
 /** The description of the system Node runs on; systems without a reader here are 'other'. */
 export function nodePlatformDescription(platform: NodeJS.Platform = process.platform): PlatformDescription {

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { describe, expect, it, vi } from 'vitest';
 import { createInitPlatformState } from '../../services/device.ts';
 import { DeviceInfoError } from '../device.ts';
@@ -86,12 +87,14 @@ describe('nodePlatformDescription', () => {
   });
 
   it.runIf(process.platform === 'linux' && existsSync('/etc/os-release'))(
-    'names this Linux machine by the PRETTY_NAME its shell sees',
+    'names this Linux machine by the PRETTY_NAME its shell sees, on its host name',
     async () => {
       const fromShell = execFileSync('sh', ['-c', '. /etc/os-release && printf %s "$PRETTY_NAME"'], {
         encoding: 'utf8',
       });
-      await expect(createInitPlatformState(nodePlatformDescription())()).resolves.toBe(fromShell);
+      await expect(createInitPlatformState(nodePlatformDescription())()).resolves.toBe(
+        `${fromShell} on ${hostname()}`,
+      );
     },
   );
 });

@@ -3,6 +3,7 @@
 // a virtual one.
 import { runBackgroundBench } from './background.ts';
 import { runCopyLatencyBench } from './copyLatency.ts';
+import { runDrawingPathBench } from './drawingPath.ts';
 import { runEncryptionBench } from './encryption.ts';
 import { runEncryptionLatencyBench } from './encryptionLatency.ts';
 import { runHomeListBench } from './homeList.ts';
@@ -34,6 +35,8 @@ console.log('');
 await runWindowBench();
 console.log('');
 await runWindowCopyBench();
+console.log('');
+await runDrawingPathBench();
 console.log('');
 await runWineCopyBench();
 console.log('');

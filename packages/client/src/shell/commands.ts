@@ -11,23 +11,9 @@ import { BrowserNotFoundError, findBrowser } from './browsers.ts';
 import { sendControl } from './controlChannel.ts';
 import { desktopPlaces, installDesktopEntry, setAutostart } from './desktopEntry.ts';
 import { writePreferences } from './preferences.ts';
+import { USAGE } from './usage.ts';
 
-export const USAGE = `Usage: lumaret [--server ORIGIN] [--browser PATH] [--background | --no-window]
-       lumaret --show | --quit
-       lumaret --keep-syncing on|off | --start-at-login on|off | --show-key KEY|none
-       lumaret --install-desktop-entry [--server ORIGIN] [--browser PATH]
-  --server ORIGIN          the sync server (https, or http to this machine only)
-  --browser PATH           the Chromium, Chrome or Edge to open the window with
-                           (found on the system when not given)
-  --background             start without the window (the key or --show opens it)
-  --no-window              open no window: print the address to open in a browser
-  --show                   bring up the running Lumaret's window (or start Lumaret)
-  --quit                   end the running Lumaret
-  --keep-syncing on|off    whether closing the window leaves Lumaret syncing (off at first)
-  --start-at-login on|off  start Lumaret in the background when you log in (off at first)
-  --show-key KEY|none      the key that brings up the window (Ctrl+Alt+V at first)
-  --install-desktop-entry  add Lumaret to the desktop's applications, for this user
-  --help                   print this and exit`;
+export { USAGE };
 
 const OPTIONS = {
   server: { type: 'string' },
@@ -70,6 +56,8 @@ export interface StartRequest {
   readonly browser: string | null;
   readonly background: boolean;
   readonly noWindow: boolean;
+  /** What an autostart entry runs: this Lumaret again, with the same server and browser, in the background. */
+  readonly autostartCommand: readonly string[];
 }
 
 export interface CommandContext {
@@ -97,7 +85,7 @@ export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): b
 }
 
 /** The command line that starts this Lumaret again with the same server and browser. */
-function relaunchCommand(origin: string, browser: string | undefined, extra: string[] = []): string[] {
+export function relaunchCommand(origin: string, browser: string | undefined, extra: string[] = []): string[] {
   const script = process.argv[1];
   return [
     process.execPath,
@@ -191,7 +179,7 @@ function changeStartAtLogin(value: string, values: CommandLine, context: Command
   return ended(0);
 }
 
-function placesOf(context: CommandContext) {
+export function placesOf(context: Pick<CommandContext, 'env' | 'platform'>) {
   return desktopPlaces(
     context.env,
     nodeDirectoryEnvironment({ platform: context.platform, env: context.env }).home,
@@ -233,5 +221,14 @@ export async function runCommand(values: CommandLine, context: CommandContext): 
       return ended(1);
     }
   }
-  return { kind: 'start', request: { origin, browser, background: values.background === true, noWindow } };
+  return {
+    kind: 'start',
+    request: {
+      origin,
+      browser,
+      background: values.background === true,
+      noWindow,
+      autostartCommand: relaunchCommand(origin, values.browser, ['--background']),
+    },
+  };
 }

@@ -7,7 +7,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { z } from 'zod';
+// The mini build of zod: the quick commands load this module, and the full one's locales alone
+// would be most of their code.
+import * as z from 'zod/mini';
 
 const requestSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('show') }),

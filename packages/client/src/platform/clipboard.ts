@@ -60,6 +60,11 @@ export type ClipboardErrorCode =
   | 'read-failed'
   /** The content changed while it was being read, so what was read may not belong together. */
   | 'changed-while-reading'
+  /**
+   * The desktop lets no program watch the clipboard (a Wayland compositor without the
+   * data-control protocol): watching cannot be on, while copying back and adding still work.
+   */
+  | 'cannot-watch'
   | 'write-failed';
 
 export class ClipboardError extends Error {

@@ -1,12 +1,13 @@
 // The system clipboard on Linux (X11 and Wayland) and Windows.
-import { ClipboardError } from '../clipboard.ts';
+import { ClipboardError, type ClipboardContent } from '../clipboard.ts';
 import { errorText } from '../errorText.ts';
 import { execRunner, isOnPath, type CommandRunner } from './clipboardCommand.ts';
 import { GuardedClipboard, type ChangeWatch } from './clipboardGuarded.ts';
 import { hintProbe, WL_PASTE_COMMANDS, XCLIP_COMMANDS, type SecretProbe } from './clipboardHint.ts';
 import { NapiTextSource, type TextSource } from './clipboardTextSource.ts';
 import { WindowsChangeWatch, WindowsClipboard } from './clipboardWindows.ts';
-import { CommandChangeWatch } from './clipboardWaylandWatch.ts';
+import { CommandChangeWatch, WL_PASTE_WATCH } from './clipboardWaylandWatch.ts';
+import { WaylandTextSource } from './clipboardWaylandText.ts';
 import { X11SelectionWatch } from './clipboardX11Watch.ts';
 import { win32Api, type Win32Api } from './win32.ts';
 
@@ -50,7 +51,30 @@ export interface SystemClipboardOptions {
  * and checks between copies need not ask the owner.
  */
 function defaultWatch(session: 'x11' | 'wayland', env: Env): ChangeWatch {
-  return session === 'x11' ? new X11SelectionWatch(env.DISPLAY) : new CommandChangeWatch();
+  return session === 'x11' ? new X11SelectionWatch(env.DISPLAY) : new CommandChangeWatch(WL_PASTE_WATCH, { ...env });
+}
+
+/** Said when the compositor lets no program watch the clipboard: what still works, and what would. */
+export const NO_DATA_CONTROL_MESSAGE =
+  'This desktop does not let programs watch the clipboard (its Wayland compositor lacks the data-control protocol, as GNOME\'s does), so copies cannot be recorded here. ' +
+  'Copying a card back, adding a text by hand and pasting into the window still work. ' +
+  'To record copies, log in to an X11 session ("GNOME on Xorg") or use a compositor with data-control (KDE Plasma, Sway, Hyprland and other wlroots-based ones).';
+
+/** On Wayland, a watcher that ended because the compositor has no data-control makes every read say so. */
+class WaylandClipboard extends GuardedClipboard {
+  constructor(
+    source: TextSource,
+    probe: SecretProbe,
+    private readonly watch: ChangeWatch | null,
+  ) {
+    super(source, probe, watch ? { watch } : {});
+  }
+
+  override async readText(): Promise<ClipboardContent> {
+    if (this.watch instanceof CommandChangeWatch && this.watch.end?.kind === 'no-data-control')
+      throw new ClipboardError('cannot-watch', NO_DATA_CONTROL_MESSAGE);
+    return super.readText();
+  }
 }
 
 /**
@@ -88,10 +112,10 @@ const HELPERS = { x11: 'xclip', wayland: 'wl-paste' } as const;
 
 /**
  * The clipboard for this system. On Windows it is read through system calls in this process. On
- * Linux the password-manager mark is read with xclip (X11, when
- * the watch's own connection is not open) or wl-paste (Wayland); without that program the mark
- * could not always be seen, so creation fails with a message naming it rather than recording
- * passwords.
+ * X11 the text is read in-process and the password-manager mark with xclip when the watch's own
+ * connection is not open; on Wayland text and mark are both read with wl-paste. Without that
+ * program the mark could not always be seen, so creation fails with a message naming it rather
+ * than recording passwords.
  */
 export function createSystemClipboard(options: SystemClipboardOptions = {}): GuardedClipboard {
   const env = options.env ?? process.env;
@@ -104,11 +128,14 @@ export function createSystemClipboard(options: SystemClipboardOptions = {}): Gua
       `Watching the clipboard needs the program ${helper} (package ${session === 'x11' ? 'xclip' : 'wl-clipboard'}).`,
     );
   }
-  let probe: SecretProbe = hintProbe(
-    options.run ?? execRunner(),
-    session === 'x11' ? XCLIP_COMMANDS : WL_PASTE_COMMANDS,
-  );
+  const run = options.run ?? execRunner(2000, { ...env });
   const watch = options.watch !== undefined ? options.watch : defaultWatch(session, env);
+  if (session === 'wayland') {
+    // Text and mark both from the Wayland clipboard, never the X one that a second display offers.
+    const source = options.source ?? new WaylandTextSource(run, { ...env });
+    return new WaylandClipboard(source, hintProbe(run, WL_PASTE_COMMANDS), watch);
+  }
+  let probe: SecretProbe = hintProbe(run, XCLIP_COMMANDS);
   if (watch instanceof X11SelectionWatch) probe = connectionFirst(watch, probe);
   return new GuardedClipboard(options.source ?? new NapiTextSource(), probe, watch ? { watch } : {});
 }

@@ -26,7 +26,8 @@ export interface Compositor {
 export function swayMissing(): string | null {
   if (process.platform !== 'linux') return 'a Wayland compositor runs on Linux only';
   for (const program of ['sway', 'swaymsg', 'wl-copy', 'wl-paste', 'setpriv'])
-    if (!isOnPath(program, process.env.PATH)) return `${program} is not installed (scripts/setup.sh installs it)`;
+    if (!isOnPath(program, process.env.PATH))
+      return `${program} is not installed (scripts/setup.sh installs it)`;
   if (process.getuid?.() !== 0) return 'sway is started as uid 65534, which needs root';
   return null;
 }
@@ -35,7 +36,8 @@ export function swayMissing(): string | null {
 export function westonMissing(): string | null {
   if (process.platform !== 'linux') return 'a Wayland compositor runs on Linux only';
   for (const program of ['weston', 'wl-paste', 'Xvfb'])
-    if (!isOnPath(program, process.env.PATH)) return `${program} is not installed (scripts/setup.sh installs it)`;
+    if (!isOnPath(program, process.env.PATH))
+      return `${program} is not installed (scripts/setup.sh installs it)`;
   return null;
 }
 
@@ -125,7 +127,10 @@ export async function startWeston(display: string): Promise<Compositor> {
   const weston = spawn(
     'weston',
     ['--backend=x11-backend.so', `--socket=${socketName}`, '--width=1024', '--height=768', '--idle-time=0'],
-    { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, DISPLAY: display, XDG_RUNTIME_DIR: runtime } },
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, DISPLAY: display, XDG_RUNTIME_DIR: runtime },
+    },
   );
   weston.stderr!.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-3000)));
   const socket = path.join(runtime, socketName);
@@ -184,9 +189,10 @@ export function wlCopy(compositor: Compositor, text: string): void {
 /** The clipboard's text as wl-paste reads it, or null when it holds none. */
 export function wlPaste(compositor: Compositor): string | null {
   try {
-    return execFileSync('wl-paste', ['--no-newline'], { env: compositor.env, stdio: ['ignore', 'pipe', 'ignore'] }).toString(
-      'utf8',
-    );
+    return execFileSync('wl-paste', ['--no-newline'], {
+      env: compositor.env,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).toString('utf8');
   } catch {
     return null;
   }

@@ -51,12 +51,14 @@ export interface SystemClipboardOptions {
  * and checks between copies need not ask the owner.
  */
 function defaultWatch(session: 'x11' | 'wayland', env: Env): ChangeWatch {
-  return session === 'x11' ? new X11SelectionWatch(env.DISPLAY) : new CommandChangeWatch(WL_PASTE_WATCH, { ...env });
+  return session === 'x11'
+    ? new X11SelectionWatch(env.DISPLAY)
+    : new CommandChangeWatch(WL_PASTE_WATCH, { ...env });
 }
 
 /** Said when the compositor lets no program watch the clipboard: what still works, and what would. */
 export const NO_DATA_CONTROL_MESSAGE =
-  'This desktop does not let programs watch the clipboard (its Wayland compositor lacks the data-control protocol, as GNOME\'s does), so copies cannot be recorded here. ' +
+  "This desktop does not let programs watch the clipboard (its Wayland compositor lacks the data-control protocol, as GNOME's does), so copies cannot be recorded here. " +
   'Copying a card back, adding a text by hand and pasting into the window still work. ' +
   'To record copies, log in to an X11 session ("GNOME on Xorg") or use a compositor with data-control (KDE Plasma, Sway, Hyprland and other wlroots-based ones).';
 

@@ -27,120 +27,126 @@ const westonWhyNot = westonMissing();
 const CHILD = new URL('../../../test/waylandWatchChild.ts', import.meta.url).pathname;
 
 /** A clipboard made as Lumaret makes it, for the compositor's session. */
-function waylandClipboard(compositor: Compositor, watch = new CommandChangeWatch(WL_PASTE_WATCH, compositor.env)) {
+function waylandClipboard(
+  compositor: Compositor,
+  watch = new CommandChangeWatch(WL_PASTE_WATCH, compositor.env),
+) {
   return { clipboard: createSystemClipboard({ platform: 'linux', env: compositor.env, watch }), watch };
 }
 
-describe.skipIf(swayWhyNot !== null)(`the Wayland clipboard under sway${swayWhyNot ? ` (${swayWhyNot})` : ''}`, () => {
-  let sway: Compositor;
-  let clipboard: GuardedClipboard;
-  let watch: CommandChangeWatch;
-  beforeAll(async () => {
-    sway = await startSway();
-    ({ clipboard, watch } = waylandClipboard(sway));
-    // A fresh session's clipboard is empty, and wl-paste says nothing at start for it.
-    wlCopy(sway, 'first copy');
-    for (let i = 0; i < 200 && watch.generation === null; i++) await new Promise((r) => setTimeout(r, 25));
-  });
-  afterAll(async () => {
-    await clipboard?.close();
-    sway?.stop();
-  });
-
-  it.each([
-    ['plain ASCII', 'plain text'],
-    ['accents, CJK and emoji', 'Grüße ✓ 日本語 🎉'],
-    ['several lines with a tab', 'line one\n\tline two\nline three'],
-    ['white space at both ends', '  padded  \n'],
-    ['a long text', 'x'.repeat(200_000)],
-  ])('reads %s copied with wl-copy exactly, after news of the change', async (_label, text) => {
-    const before = watch.generation ?? 0;
-    let heard = 0;
-    const unsubscribe = clipboard.onChange(() => heard++);
-    try {
-      wlCopy(sway, text);
-      await expect.poll(() => heard).toBeGreaterThan(0);
-      expect(watch.generation).toBeGreaterThan(before);
-      expect(await clipboard.readText()).toEqual({ kind: 'text', text });
-    } finally {
-      unsubscribe();
-    }
-  });
-
-  it.each([
-    ['the mark "secret"', 'secret', { kind: 'secret' }],
-    ['the mark "secret" with a line end', 'secret\n', { kind: 'secret' }],
-    ['another mark value', 'public', { kind: 'text', text: 'hunter2 ✓' }],
-  ])('reads a text offered together with %s', async (_label, hint, expected) => {
-    const source = await offerOnWayland(sway, 'hunter2 ✓', { hint });
-    try {
-      await expect.poll(() => clipboard.readText()).toEqual(expected);
-    } finally {
-      source.stop();
-      await source.exited;
-    }
-  });
-
-  it('takes text and mark from the Wayland clipboard when an X display is there too', async () => {
-    // The X clipboard holds a plain text; the Wayland one a marked secret. Reading the X text
-    // beside the Wayland mark would record neither correctly.
-    const x = await startXServer();
-    const previous = process.env.DISPLAY;
-    process.env.DISPLAY = x.display;
-    const owner = await ownClipboard('plain X text');
-    const both = { ...sway, env: { ...sway.env, DISPLAY: x.display } };
-    const { clipboard: mixed } = waylandClipboard(both);
-    const source = await offerOnWayland(sway, 'wayland secret', { hint: 'secret' });
-    try {
-      await expect.poll(() => mixed.readText()).toEqual({ kind: 'secret' });
-      source.stop();
-      await source.exited;
-      wlCopy(sway, 'wayland plain');
-      await expect.poll(() => mixed.readText()).toEqual({ kind: 'text', text: 'wayland plain' });
-    } finally {
-      source.stop();
-      await mixed.close();
-      await owner.stop();
-      process.env.DISPLAY = previous;
-      x.stop();
-    }
-  });
-
-  it('leaves a text it copied on the clipboard once it is closed', async () => {
-    const { clipboard: own } = waylandClipboard(sway);
-    await own.writeText('copied back ✓');
-    expect(wlPaste(sway)).toBe('copied back ✓');
-    await own.close();
-    expect(wlPaste(sway)).toBe('copied back ✓');
-    // The hand-over ends at the next copy, as any clipboard owner's does.
-    wlCopy(sway, 'the next copy');
-    expect(wlPaste(sway)).toBe('the next copy');
-  });
-
-  it.each([
-    ['the clipboard is closed and the process exits', 'close'],
-    ['the process exits without closing the clipboard', 'exit'],
-    ['the process gets SIGTERM', 'SIGTERM'],
-    ['the process gets SIGKILL', 'SIGKILL'],
-  ] as const)('ends wl-paste --watch and all its helpers when %s', async (_label, how) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
-      env: sway.env,
-      stdio: ['pipe', 'pipe', 'inherit'],
+describe.skipIf(swayWhyNot !== null)(
+  `the Wayland clipboard under sway${swayWhyNot ? ` (${swayWhyNot})` : ''}`,
+  () => {
+    let sway: Compositor;
+    let clipboard: GuardedClipboard;
+    let watch: CommandChangeWatch;
+    beforeAll(async () => {
+      sway = await startSway();
+      ({ clipboard, watch } = waylandClipboard(sway));
+      // A fresh session's clipboard is empty, and wl-paste says nothing at start for it.
+      wlCopy(sway, 'first copy');
+      for (let i = 0; i < 200 && watch.generation === null; i++) await new Promise((r) => setTimeout(r, 25));
     });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    await expect.poll(() => /watching (\d+)/.exec(out), { timeout: 10_000 }).not.toBeNull();
-    const group = Number(/watching (\d+)/.exec(out)![1]);
-    expect(groupMembers(group).length).toBeGreaterThan(0);
-    const exit = once(child, 'exit');
-    if (how === 'close' || how === 'exit') child.stdin.write(`${how}\n`);
-    else child.kill(how);
-    await exit;
-    await expect.poll(() => groupMembers(group), { timeout: 3000 }).toEqual([]);
-    // A copy made now reaches no left-over watcher.
-    wlCopy(sway, 'after the end');
-  });
-});
+    afterAll(async () => {
+      await clipboard?.close();
+      sway?.stop();
+    });
+
+    it.each([
+      ['plain ASCII', 'plain text'],
+      ['accents, CJK and emoji', 'Grüße ✓ 日本語 🎉'],
+      ['several lines with a tab', 'line one\n\tline two\nline three'],
+      ['white space at both ends', '  padded  \n'],
+      ['a long text', 'x'.repeat(200_000)],
+    ])('reads %s copied with wl-copy exactly, after news of the change', async (_label, text) => {
+      const before = watch.generation ?? 0;
+      let heard = 0;
+      const unsubscribe = clipboard.onChange(() => heard++);
+      try {
+        wlCopy(sway, text);
+        await expect.poll(() => heard).toBeGreaterThan(0);
+        expect(watch.generation).toBeGreaterThan(before);
+        expect(await clipboard.readText()).toEqual({ kind: 'text', text });
+      } finally {
+        unsubscribe();
+      }
+    });
+
+    it.each([
+      ['the mark "secret"', 'secret', { kind: 'secret' }],
+      ['the mark "secret" with a line end', 'secret\n', { kind: 'secret' }],
+      ['another mark value', 'public', { kind: 'text', text: 'hunter2 ✓' }],
+    ])('reads a text offered together with %s', async (_label, hint, expected) => {
+      const source = await offerOnWayland(sway, 'hunter2 ✓', { hint });
+      try {
+        await expect.poll(() => clipboard.readText()).toEqual(expected);
+      } finally {
+        source.stop();
+        await source.exited;
+      }
+    });
+
+    it('takes text and mark from the Wayland clipboard when an X display is there too', async () => {
+      // The X clipboard holds a plain text; the Wayland one a marked secret. Reading the X text
+      // beside the Wayland mark would record neither correctly.
+      const x = await startXServer();
+      const previous = process.env.DISPLAY;
+      process.env.DISPLAY = x.display;
+      const owner = await ownClipboard('plain X text');
+      const both = { ...sway, env: { ...sway.env, DISPLAY: x.display } };
+      const { clipboard: mixed } = waylandClipboard(both);
+      const source = await offerOnWayland(sway, 'wayland secret', { hint: 'secret' });
+      try {
+        await expect.poll(() => mixed.readText()).toEqual({ kind: 'secret' });
+        source.stop();
+        await source.exited;
+        wlCopy(sway, 'wayland plain');
+        await expect.poll(() => mixed.readText()).toEqual({ kind: 'text', text: 'wayland plain' });
+      } finally {
+        source.stop();
+        await mixed.close();
+        await owner.stop();
+        process.env.DISPLAY = previous;
+        x.stop();
+      }
+    });
+
+    it('leaves a text it copied on the clipboard once it is closed', async () => {
+      const { clipboard: own } = waylandClipboard(sway);
+      await own.writeText('copied back ✓');
+      expect(wlPaste(sway)).toBe('copied back ✓');
+      await own.close();
+      expect(wlPaste(sway)).toBe('copied back ✓');
+      // The hand-over ends at the next copy, as any clipboard owner's does.
+      wlCopy(sway, 'the next copy');
+      expect(wlPaste(sway)).toBe('the next copy');
+    });
+
+    it.each([
+      ['the clipboard is closed and the process exits', 'close'],
+      ['the process exits without closing the clipboard', 'exit'],
+      ['the process gets SIGTERM', 'SIGTERM'],
+      ['the process gets SIGKILL', 'SIGKILL'],
+    ] as const)('ends wl-paste --watch and all its helpers when %s', async (_label, how) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
+        env: sway.env,
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      await expect.poll(() => /watching (\d+)/.exec(out), { timeout: 10_000 }).not.toBeNull();
+      const group = Number(/watching (\d+)/.exec(out)![1]);
+      expect(groupMembers(group).length).toBeGreaterThan(0);
+      const exit = once(child, 'exit');
+      if (how === 'close' || how === 'exit') child.stdin.write(`${how}\n`);
+      else child.kill(how);
+      await exit;
+      await expect.poll(() => groupMembers(group), { timeout: 3000 }).toEqual([]);
+      // A copy made now reaches no left-over watcher.
+      wlCopy(sway, 'after the end');
+    });
+  },
+);
 
 describe.skipIf(westonWhyNot !== null)(
   `a compositor without data-control (weston)${westonWhyNot ? `: ${westonWhyNot}` : ''}`,

@@ -53,7 +53,11 @@ export function execRunner(timeoutMs = 2000, env?: NodeJS.ProcessEnv): CommandRu
       void child.exited.then((code) => {
         clearTimeout(timer);
         if (code === 0 && size <= MAX_OUTPUT_BYTES) return resolve({ stdout: Buffer.concat(stdout) });
-        const why = timedOut ? `no answer within ${timeoutMs} ms` : size > MAX_OUTPUT_BYTES ? 'too much output' : stderr;
+        const why = timedOut
+          ? `no answer within ${timeoutMs} ms`
+          : size > MAX_OUTPUT_BYTES
+            ? 'too much output'
+            : stderr;
         reject(new CommandFailedError(file, code, why || 'it was ended'));
       });
     });

@@ -40,9 +40,13 @@ export class WaylandTextSource implements TextSource {
         env: this.env,
       });
       const failed = (cause: unknown) =>
-        reject(new ClipboardError('write-failed', 'The clipboard could not be written with wl-copy.', { cause }));
+        reject(
+          new ClipboardError('write-failed', 'The clipboard could not be written with wl-copy.', { cause }),
+        );
       child.once('error', failed);
-      child.once('exit', (code) => (code === 0 ? resolve() : failed(new Error(`wl-copy exited with ${code}`))));
+      child.once('exit', (code) =>
+        code === 0 ? resolve() : failed(new Error(`wl-copy exited with ${code}`)),
+      );
       child.stdin.on('error', () => undefined);
       child.stdin.end(text, 'utf8');
     });

@@ -19,7 +19,8 @@ export const WL_PASTE_WATCH: WatchCommand = { file: 'wl-paste', args: ['--watch'
 const NO_DATA_CONTROL = /requires a compositor that supports/i;
 
 /** Why the watcher ended by itself: a desktop that lets no program watch, or any other end. */
-export type WatchEnd = { readonly kind: 'no-data-control' } | { readonly kind: 'ended'; readonly said: string };
+export type WatchEnd =
+  { readonly kind: 'no-data-control' } | { readonly kind: 'ended'; readonly said: string };
 
 /**
  * Every line the watcher prints is one change. The count is null until the first line and for
@@ -46,7 +47,9 @@ export class CommandChangeWatch implements ChangeWatch {
       if (this.#child !== child) return;
       this.#generation = null;
       this.#child = null;
-      this.#end = NO_DATA_CONTROL.test(said) ? { kind: 'no-data-control' } : { kind: 'ended', said: said.trim() };
+      this.#end = NO_DATA_CONTROL.test(said)
+        ? { kind: 'no-data-control' }
+        : { kind: 'ended', said: said.trim() };
       this.#listeners.notify();
     });
     createInterface({ input: child.stdout }).on('line', () => {

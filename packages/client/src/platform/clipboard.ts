@@ -25,6 +25,11 @@ export interface SystemClipboard {
    * may also come late or be missed, so it speeds checks up but cannot replace them.
    */
   onChange(listener: () => void): Unsubscribe;
+  /**
+   * Lets go of everything the clipboard holds open (helper programs, a worker, a display
+   * connection); a text this program put there is handed over where the system allows it.
+   */
+  close(): Promise<void>;
 }
 
 /** The listeners of a clipboard's change news; each listener's failure stays its own. */

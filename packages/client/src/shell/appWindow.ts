@@ -8,6 +8,7 @@ import { z } from 'zod';
 import type { WindowSize } from '../platform/window.ts';
 import { emptyResult, type TargetInfo } from './cdp.ts';
 import { errorText } from '../platform/errorText.ts';
+import { detectDisplaySession, type DisplaySession } from '../platform/node/displaySession.ts';
 import { startBrowserProcess } from './browserProcess.ts';
 import { guardWindowSize } from './sizeGuard.ts';
 
@@ -80,9 +81,13 @@ export function browserArguments(options: {
   profileDir: string;
   size: WindowSize;
   asRoot: boolean;
+  /** The Linux display session the shell found; the browser is told it rather than left to guess. */
+  session: DisplaySession | null;
 }): string[] {
   return [
     `--app=${options.url}`,
+    // On Wayland the class is the native window's app id, which the desktop entry's StartupWMClass names.
+    ...(options.session ? [`--ozone-platform=${options.session}`] : []),
     `--user-data-dir=${options.profileDir}`,
     `--class=${WINDOW_CLASS}`,
     `--window-size=${options.size.width},${options.size.height}`,
@@ -124,6 +129,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       profileDir: options.profileDir,
       size: options.size,
       asRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+      session: platform === 'linux' ? detectDisplaySession(env) : null,
     }),
     env,
     output: options.browserOutput,

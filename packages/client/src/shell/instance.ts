@@ -14,7 +14,13 @@ import { parseIntent, type Intent } from '../view/intents.ts';
 import { ViewRoot } from '../pages/viewRoot.ts';
 import type { AppView, FrameUpdate, RowsUpdate, ScreenView } from '../view/state.ts';
 import { errorText } from '../platform/errorText.ts';
-import { keyChordText, parseKeyChord, type KeyBinding } from '../platform/globalKey.ts';
+import { keyChordText, parseKeyChord, type KeyBinding, type KeyChord } from '../platform/globalKey.ts';
+import { detectDisplaySession } from '../platform/node/displaySession.ts';
+import {
+  PortalGlobalKeys,
+  PortalRefusedError,
+  PortalUnavailableError,
+} from '../platform/node/globalKeyPortal.ts';
 import { X11GlobalKeys } from '../platform/node/globalKeyX11.ts';
 import { openAppWindow, WINDOW_CLASS, WindowStartError, type AppWindow } from './appWindow.ts';
 import type { StartRequest } from './commands.ts';
@@ -171,6 +177,8 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
     return 1;
   }
   disposers.add(() => started.store.close());
+  // Before the boxes: the clipboard's helpers end, and a text copied back stays on the clipboard.
+  disposers.add(() => started.context.clipboard.close());
   disposers.add(() => started.context.frame.dispose());
 
   let host: WindowHost | null = null;
@@ -210,7 +218,11 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
           }
           if (!host)
             return Promise.resolve({ kind: 'failed', reason: 'it has no display to show a window on' });
-          return host.show().then(() => ({ kind: 'done' }));
+          return host
+            .show()
+            .then((shown): ControlReply =>
+              shown.how === 'not-raised' ? { kind: 'not-raised' } : { kind: 'done' },
+            );
         },
         out,
       );
@@ -312,8 +324,11 @@ function windowHostFor(options: {
         env,
       }),
     raise: async (window) => {
-      if (platform === 'linux' && env.DISPLAY)
-        await raiseX11Windows({ pid: window.pid, wmClass: WINDOW_CLASS, display: env.DISPLAY });
+      // Only X lets a program raise its window; a Wayland compositor keeps the focus for the user.
+      if (platform !== 'linux') return true;
+      if (detectDisplaySession(env) !== 'x11' || !env.DISPLAY) return false;
+      await raiseX11Windows({ pid: window.pid, wmClass: WINDOW_CLASS, display: env.DISPLAY });
+      return true;
     },
     keepSyncing: options.keepSyncing,
     opened: (window) => {
@@ -342,16 +357,40 @@ async function bindShowKey(
     out(`The key "${text}" in the preferences is not one Lumaret can take; no key shows the window.`);
     return null;
   }
-  if (env.WAYLAND_DISPLAY || !env.DISPLAY) {
-    if (env.WAYLAND_DISPLAY) out(WAYLAND_KEY_HINT);
-    return null;
-  }
+  const session = detectDisplaySession(env);
+  if (session === 'wayland') return bindPortalKey(chord, options);
+  if (session !== 'x11' || !env.DISPLAY) return null;
   try {
     const binding = await new X11GlobalKeys(env.DISPLAY).bind(chord, options.press);
     out(`${keyChordText(chord)} shows the window.`);
     return binding;
   } catch (error) {
     out(`${errorText(error)} No key shows the window.`);
+    return null;
+  }
+}
+
+/** On Wayland the key is asked of the desktop portal; where none binds it, the line that says how to bind one. */
+async function bindPortalKey(
+  chord: KeyChord,
+  options: { env: NodeJS.ProcessEnv; out: (line: string) => void; press: () => void },
+): Promise<KeyBinding | null> {
+  try {
+    const binding = await new PortalGlobalKeys(
+      options.env.DBUS_SESSION_BUS_ADDRESS === undefined
+        ? {}
+        : { busAddress: options.env.DBUS_SESSION_BUS_ADDRESS },
+    ).bind(chord, options.press);
+    options.out(`${keyChordText(chord)} shows the window (bound through the desktop's shortcuts portal).`);
+    return binding;
+  } catch (error) {
+    const why =
+      error instanceof PortalRefusedError
+        ? error.message
+        : error instanceof PortalUnavailableError
+          ? 'This desktop offers no shortcuts portal.'
+          : `The desktop's shortcuts portal failed: ${errorText(error)}`;
+    options.out(`${why} ${WAYLAND_KEY_HINT}`);
     return null;
   }
 }

@@ -281,7 +281,7 @@ describe('which texts are recorded', () => {
     expect(texts(s.history)).toEqual(['B']);
   });
 
-  it('turns watching off and says the desktop\'s rule as it is when the desktop lets no program watch', async () => {
+  it("turns watching off and says the desktop's rule as it is when the desktop lets no program watch", async () => {
     const s = await setup();
     let refused = 0;
     s.deps.watchingRefused = () => refused++;

@@ -10,24 +10,20 @@ import { CommandChangeWatch, WL_PASTE_WATCH } from './clipboardWaylandWatch.ts';
 import { WaylandTextSource } from './clipboardWaylandText.ts';
 import { X11SelectionWatch } from './clipboardX11Watch.ts';
 import { win32Api, type Win32Api } from './win32.ts';
+import { detectDisplaySession } from './displaySession.ts';
 
 export type ClipboardSession = 'x11' | 'wayland' | 'windows';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-/**
- * Which clipboard the system offers. A Wayland display wins over an X display, as the text
- * library decides the same way; XDG_SESSION_TYPE only decides when neither display is named.
- */
+/** Which clipboard the system offers: on Linux, that of the display session the window opens on too. */
 export function detectClipboardSession(platform: NodeJS.Platform, env: Env): ClipboardSession {
   if (platform === 'win32') return 'windows';
   if (platform !== 'linux') {
     throw new ClipboardError('unavailable', `The clipboard is not supported on ${platform}.`);
   }
-  if (env.WAYLAND_DISPLAY) return 'wayland';
-  if (env.DISPLAY) return 'x11';
-  if (env.XDG_SESSION_TYPE === 'wayland') return 'wayland';
-  if (env.XDG_SESSION_TYPE === 'x11') return 'x11';
+  const session = detectDisplaySession(env);
+  if (session) return session;
   throw new ClipboardError(
     'unavailable',
     'No display is set (neither WAYLAND_DISPLAY nor DISPLAY), so there is no clipboard.',

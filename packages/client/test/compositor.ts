@@ -19,6 +19,8 @@ export interface Compositor {
   readonly waylandDisplay: string;
   /** Sway's window tree (`swaymsg -t get_tree`), for the app ids of the windows it shows. */
   tree(): unknown;
+  /** A sway command, such as `[pid=42] kill` (what a window's close button asks). */
+  command(words: readonly string[]): void;
   stop(): void;
 }
 
@@ -101,20 +103,22 @@ export async function startSway(): Promise<Compositor> {
     stop();
     throw error;
   }
+  /** Runs swaymsg as sway's own user, on its IPC socket. */
+  const swaymsg = (words: readonly string[]): string => {
+    const ipc = fs.readdirSync(run).find((name) => name.startsWith('sway-ipc.'));
+    if (!ipc) throw new Error('sway has no IPC socket');
+    return execFileSync(
+      'setpriv',
+      [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', '--', 'swaymsg', ...words],
+      { env: { ...process.env, SWAYSOCK: path.join(run, ipc) }, encoding: 'utf8' },
+    );
+  };
   const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = process.env;
   return {
     waylandDisplay: socket,
     env: { ...rest, WAYLAND_DISPLAY: socket, XDG_RUNTIME_DIR: runtime, XDG_SESSION_TYPE: 'wayland' },
-    tree: () => {
-      const ipc = fs.readdirSync(run).find((name) => name.startsWith('sway-ipc.'));
-      if (!ipc) throw new Error('sway has no IPC socket');
-      const output = execFileSync(
-        'setpriv',
-        [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', '--', 'swaymsg', '-t', 'get_tree'],
-        { env: { ...process.env, SWAYSOCK: path.join(run, ipc) }, encoding: 'utf8' },
-      );
-      return JSON.parse(output) as unknown;
-    },
+    tree: () => JSON.parse(swaymsg(['-t', 'get_tree'])) as unknown,
+    command: (words) => void swaymsg(words),
     stop,
   };
 }
@@ -147,6 +151,9 @@ export async function startWeston(display: string): Promise<Compositor> {
     env: { ...rest, WAYLAND_DISPLAY: socket, XDG_RUNTIME_DIR: runtime, XDG_SESSION_TYPE: 'wayland' },
     tree: () => {
       throw new Error('weston has no window tree to ask for');
+    },
+    command: () => {
+      throw new Error('weston takes no commands');
     },
     stop,
   };

@@ -16,6 +16,13 @@ export { CLOSE_GRACE_MS } from './browserProcess.ts';
 export { clampSize } from './sizeGuard.ts';
 
 export const WINDOW_CLASS = 'Lumaret';
+/**
+ * The app id of the window on Wayland. Chromium names an app window there after the address it
+ * was started on and the profile ("chrome-" host "_" path "-" profile; the port is not in it),
+ * and takes no flag for it; the start address is always the view's root on 127.0.0.1 in a
+ * profile folder of the window's own, so the id is always this. X11 gets WINDOW_CLASS instead.
+ */
+export const WAYLAND_APP_ID = 'chrome-127.0.0.1__-Default';
 
 export interface AppWindowOptions {
   readonly browser: string;
@@ -86,7 +93,6 @@ export function browserArguments(options: {
 }): string[] {
   return [
     `--app=${options.url}`,
-    // On Wayland the class is the native window's app id, which the desktop entry's StartupWMClass names.
     ...(options.session ? [`--ozone-platform=${options.session}`] : []),
     `--user-data-dir=${options.profileDir}`,
     `--class=${WINDOW_CLASS}`,

@@ -177,13 +177,13 @@ describe.skipIf(whyNot !== null)(`the lumaret shell on Wayland${whyNot ? ` (${wh
     const dataHome = await signedInHome();
     const shell = startShell(dataHome, []);
     const { browser, args } = await browserAndWatcher(shell);
-    expect(args).toContain('--ozone-platform=wayland');
     const window = await until(
       () => swayWindows(sway).find((w) => w.pid === browser),
       () => `the window on sway\n${shell.output()}`,
     );
     // The desktop entry's StartupWMClass names this app id.
     expect(window.app_id).toBe(WAYLAND_APP_ID);
+    expect(args).toContain('--ozone-platform=wayland');
     expect(desktopEntryText(['lumaret'])).toContain(`StartupWMClass=${window.app_id}`);
     // No key can be had here (no portal on a bus): the line says how to bind one.
     await until(

@@ -7,7 +7,7 @@ import { hintProbe, WL_PASTE_COMMANDS, XCLIP_COMMANDS, type SecretProbe } from '
 import { NapiTextSource, type TextSource } from './clipboardTextSource.ts';
 import { WindowsChangeWatch, WindowsClipboard } from './clipboardWindows.ts';
 import { CommandChangeWatch, WL_PASTE_WATCH } from './clipboardWaylandWatch.ts';
-import { WaylandTextSource } from './clipboardWaylandText.ts';
+import { WaylandSessionText, WaylandTextSource } from './clipboardWaylandText.ts';
 import { X11SelectionWatch } from './clipboardX11Watch.ts';
 import { win32Api, type Win32Api } from './win32.ts';
 import { detectDisplaySession } from './displaySession.ts';
@@ -57,6 +57,20 @@ export const NO_DATA_CONTROL_MESSAGE =
   "This desktop does not let programs watch the clipboard (its Wayland compositor lacks the data-control protocol, as GNOME's does), so copies cannot be recorded here. " +
   'Copying a card back, adding a text by hand and pasting into the window still work. ' +
   'To record copies, log in to an X11 session ("GNOME on Xorg") or use a compositor with data-control (KDE Plasma, Sway, Hyprland and other wlroots-based ones).';
+
+/**
+ * The text library reads the process's own environment: it is used only where that names this
+ * session's Wayland display.
+ */
+function waylandText(env: Env, run: CommandRunner, watch: ChangeWatch | null): TextSource {
+  const helper = new WaylandTextSource(run, { ...env });
+  const sameDisplay = env.WAYLAND_DISPLAY === process.env.WAYLAND_DISPLAY;
+  return new WaylandSessionText(
+    watch && sameDisplay ? new NapiTextSource() : null,
+    helper,
+    () => watch?.generation !== null && watch?.generation !== undefined,
+  );
+}
 
 /** On Wayland, a watcher that ended because the compositor has no data-control makes every read say so. */
 class WaylandClipboard extends GuardedClipboard {
@@ -130,7 +144,7 @@ export function createSystemClipboard(options: SystemClipboardOptions = {}): Gua
   const watch = options.watch !== undefined ? options.watch : defaultWatch(session, env);
   if (session === 'wayland') {
     // Text and mark both from the Wayland clipboard, never the X one that a second display offers.
-    const source = options.source ?? new WaylandTextSource(run, { ...env });
+    const source = options.source ?? waylandText(env, run, watch);
     return new WaylandClipboard(source, hintProbe(run, WL_PASTE_COMMANDS), watch);
   }
   let probe: SecretProbe = hintProbe(run, XCLIP_COMMANDS);

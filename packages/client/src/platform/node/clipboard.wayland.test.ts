@@ -86,30 +86,44 @@ describe.skipIf(swayWhyNot !== null)(
       }
     });
 
-    it('takes text and mark from the Wayland clipboard when an X display is there too', async () => {
-      // The X clipboard holds a plain text; the Wayland one a marked secret. Reading the X text
-      // beside the Wayland mark would record neither correctly.
-      const x = await startXServer();
-      const previous = process.env.DISPLAY;
-      process.env.DISPLAY = x.display;
-      const owner = await ownClipboard('plain X text');
-      const both = { ...sway, env: { ...sway.env, DISPLAY: x.display } };
-      const { clipboard: mixed } = waylandClipboard(both);
-      const source = await offerOnWayland(sway, 'wayland secret', { hint: 'secret' });
-      try {
-        await expect.poll(() => mixed.readText()).toEqual({ kind: 'secret' });
-        source.stop();
-        await source.exited;
-        wlCopy(sway, 'wayland plain');
-        await expect.poll(() => mixed.readText()).toEqual({ kind: 'text', text: 'wayland plain' });
-      } finally {
-        source.stop();
-        await mixed.close();
-        await owner.stop();
-        process.env.DISPLAY = previous;
-        x.stop();
-      }
-    });
+    it.each([
+      ['read with wl-paste', false],
+      ["read in-process (the session is the process's own)", true],
+    ])(
+      'takes text and mark from the Wayland clipboard when an X display is there too, %s',
+      async (_label, own) => {
+        // The X clipboard holds a plain text; the Wayland one a marked secret. Reading the X text
+        // beside the Wayland mark would record neither correctly.
+        const x = await startXServer();
+        const previous = { ...process.env };
+        process.env.DISPLAY = x.display;
+        const owner = await ownClipboard('plain X text');
+        const both = { ...sway.env, DISPLAY: x.display };
+        if (own) Object.assign(process.env, both);
+        const { clipboard: mixed } = waylandClipboard({ ...sway, env: own ? process.env : both });
+        const source = await offerOnWayland(sway, 'wayland secret', { hint: 'secret' });
+        try {
+          await expect.poll(() => mixed.readText()).toEqual({ kind: 'secret' });
+          source.stop();
+          await source.exited;
+          wlCopy(sway, 'wayland plain');
+          await expect.poll(() => mixed.readText()).toEqual({ kind: 'text', text: 'wayland plain' });
+          // Once the watch runs (the in-process reads start then), a marked text is still seen as such.
+          const again = await offerOnWayland(sway, 'wayland secret again', { hint: 'secret' });
+          await expect.poll(() => mixed.readText()).toEqual({ kind: 'secret' });
+          again.stop();
+          await again.exited;
+        } finally {
+          source.stop();
+          await mixed.close();
+          await owner.stop();
+          for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR', 'XDG_SESSION_TYPE'])
+            if (previous[name] === undefined) delete process.env[name];
+            else process.env[name] = previous[name];
+          x.stop();
+        }
+      },
+    );
 
     it('leaves a text it copied on the clipboard once it is closed', async () => {
       const { clipboard: own } = waylandClipboard(sway);

@@ -50,7 +50,9 @@ export function execRunner(timeoutMs = 2000, env?: NodeJS.ProcessEnv): CommandRu
         timedOut = true;
         child.end();
       }, timeoutMs);
-      void child.exited.then((code) => {
+      // The output may still be arriving when the helper has exited: both ends are waited for.
+      const drained = new Promise((resolve) => child.stdout.once('close', resolve));
+      void Promise.all([child.exited, drained]).then(([code]) => {
         clearTimeout(timer);
         if (code === 0 && size <= MAX_OUTPUT_BYTES) return resolve({ stdout: Buffer.concat(stdout) });
         const why = timedOut

@@ -56,3 +56,29 @@ export class WaylandTextSource implements TextSource {
     // Nothing runs between reads.
   }
 }
+
+/**
+ * Reads in-process with the text library once the watch has shown that the compositor offers the
+ * data-control protocol (the library then reads the Wayland clipboard, never the X one), and only
+ * when the library sees this session's display; wl-paste otherwise. Writes always go through
+ * wl-copy, for the hand-over.
+ */
+export class WaylandSessionText implements TextSource {
+  constructor(
+    private readonly inProcess: TextSource | null,
+    private readonly helper: WaylandTextSource,
+    private readonly dataControlShown: () => boolean,
+  ) {}
+
+  getText(): Promise<string | null> {
+    return this.inProcess && this.dataControlShown() ? this.inProcess.getText() : this.helper.getText();
+  }
+
+  setText(text: string): Promise<void> {
+    return this.helper.setText(text);
+  }
+
+  async close(): Promise<void> {
+    await this.inProcess?.close();
+  }
+}

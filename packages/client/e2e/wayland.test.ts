@@ -23,6 +23,9 @@ const SHELL_SOURCE = fileURLToPath(new URL('../src/shell/main.ts', import.meta.u
 const BROWSER = '/usr/lib/chromium/chromium';
 const whyNot = swayMissing() ?? (fs.existsSync(BROWSER) ? null : "Debian's chromium is not installed");
 
+/** Whether the session names its Wayland display (WAYLAND_DISPLAY) or only its type. */
+type Naming = 'named' | 'unnamed';
+
 interface Shell {
   readonly child: ChildProcess;
   output(): string;
@@ -76,6 +79,8 @@ describe.skipIf(whyNot !== null)(`the lumaret shell on Wayland${whyNot ? ` (${wh
   let view: string;
   beforeAll(async () => {
     sway = await startSway();
+    // The default display of a session that names none.
+    fs.symlinkSync(sway.waylandDisplay, path.join(sway.env.XDG_RUNTIME_DIR!, 'wayland-0'));
     server = await startTestServer();
     view = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-wl-view-'));
     fs.writeFileSync(
@@ -92,20 +97,39 @@ describe.skipIf(whyNot !== null)(`the lumaret shell on Wayland${whyNot ? ` (${wh
     fs.rmSync(view, { recursive: true, force: true });
   });
 
-  /** The shell's environment: the Wayland display alone, as a Wayland session gives it. */
-  function sessionEnv(dataHome: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-    const { XDG_SESSION_TYPE: _type, DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = sway.env;
-    return { ...env, XDG_DATA_HOME: dataHome, ...extra };
+  /**
+   * The shell's environment: the Wayland display alone, as a Wayland session gives it. A session
+   * that names its display is watched in-process; one that only says its type (the display then
+   * being the default wayland-0) is watched by wl-paste --watch.
+   */
+  function sessionEnv(
+    dataHome: string,
+    extra: NodeJS.ProcessEnv = {},
+    display: Naming = 'named',
+  ): NodeJS.ProcessEnv {
+    const {
+      XDG_SESSION_TYPE: _type,
+      DBUS_SESSION_BUS_ADDRESS: _bus,
+      WAYLAND_DISPLAY: named,
+      ...env
+    } = sway.env;
+    const session = display === 'named' ? { WAYLAND_DISPLAY: named } : { XDG_SESSION_TYPE: 'wayland' };
+    return { ...env, ...session, XDG_DATA_HOME: dataHome, ...extra };
   }
 
-  function startShell(dataHome: string, args: string[], extra: NodeJS.ProcessEnv = {}): Shell {
+  function startShell(
+    dataHome: string,
+    args: string[],
+    extra: NodeJS.ProcessEnv = {},
+    display: Naming = 'named',
+  ): Shell {
     const script =
       `const { runShell } = await import(${JSON.stringify(SHELL_SOURCE)});` +
       `process.exit(await runShell({ argv: ${JSON.stringify(['--server', server.origin, '--browser', BROWSER, ...args])}, viewDir: ${JSON.stringify(view)} }));`;
     const file = path.join(dataHome, `run-lumaret-${Math.random().toString(36).slice(2)}.mjs`);
     fs.writeFileSync(file, script);
     const child = spawn(process.execPath, ['--import', 'tsx', file], {
-      env: sessionEnv(dataHome, extra),
+      env: sessionEnv(dataHome, extra, display),
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
@@ -154,29 +178,33 @@ describe.skipIf(whyNot !== null)(`the lumaret shell on Wayland${whyNot ? ` (${wh
     return dataHome;
   }
 
-  /** The shell's browser and its clipboard watcher (wl-paste --watch), once both run. */
-  async function browserAndWatcher(
-    shell: Shell,
-  ): Promise<{ browser: number; args: string[]; watcher: number }> {
-    const below = () => descendants(shell.child.pid!).map((pid) => [pid, commandLine(pid)] as const);
-    const watcher = await until(
-      () => below().find(([, args]) => args[0]?.endsWith('wl-paste') && args.includes('--watch'))?.[0],
-      () => `wl-paste --watch\n${shell.output()}`,
-    );
-    const [browser, args] = await until(
+  /** The shell's browser and its command line, once it runs. */
+  function browserOf(shell: { child: ChildProcess; output(): string }): Promise<readonly [number, string[]]> {
+    return until(
       () =>
         descendants(shell.child.pid!, 1)
           .map((pid) => [pid, commandLine(pid)] as const)
           .find(([, a]) => a.some((w) => w.startsWith('--app='))),
       () => `the browser\n${shell.output()}`,
     );
-    return { browser, args, watcher };
+  }
+
+  /** The wl-paste --watch below the shell, once it runs. */
+  function watcherOf(shell: { child: ChildProcess; output(): string }): Promise<number> {
+    return until(
+      () =>
+        descendants(shell.child.pid!).find((pid) => {
+          const args = commandLine(pid);
+          return args[0]?.endsWith('wl-paste') && args.includes('--watch');
+        }),
+      () => `wl-paste --watch\n${shell.output()}`,
+    );
   }
 
   it('opens its window natively with the app id the desktop entry names, and tells the truth to --show and --keep-syncing', async () => {
     const dataHome = await signedInHome();
     const shell = startShell(dataHome, []);
-    const { browser, args } = await browserAndWatcher(shell);
+    const [browser, args] = await browserOf(shell);
     const window = await until(
       () => swayWindows(sway).find((w) => w.pid === browser),
       () => `the window on sway\n${shell.output()}`,
@@ -205,15 +233,23 @@ describe.skipIf(whyNot !== null)(`the lumaret shell on Wayland${whyNot ? ` (${wh
     expect(await shell.exited).toBe(0);
   });
 
-  it.each([
-    ['the window is closed', 'close'],
-    ['--quit is asked', 'quit'],
-    ['it gets SIGTERM', 'SIGTERM'],
-    ['it is killed (SIGKILL)', 'SIGKILL'],
-  ] as const)('leaves no clipboard watcher and no browser when %s', async (_label, how) => {
+  it.each(
+    (['named', 'unnamed'] as const).flatMap((display) =>
+      (
+        [
+          ['the window is closed', 'close'],
+          ['--quit is asked', 'quit'],
+          ['it gets SIGTERM', 'SIGTERM'],
+          ['it is killed (SIGKILL)', 'SIGKILL'],
+        ] as const
+      ).map(([label, how]) => [label, display, how] as const),
+    ),
+  )('leaves nothing running when %s (display %s)', async (_label, display, how) => {
     const dataHome = await signedInHome();
-    const shell = startShell(dataHome, []);
-    const { browser, watcher } = await browserAndWatcher(shell);
+    const shell = startShell(dataHome, [], {}, display);
+    const [browser] = await browserOf(shell);
+    // Watched in-process where the display is named; by wl-paste --watch where it is not.
+    const watchers = display === 'unnamed' ? [await watcherOf(shell)] : [];
     const group = descendants(shell.child.pid!);
     if (how === 'close') {
       await until(
@@ -226,8 +262,8 @@ describe.skipIf(whyNot !== null)(`the lumaret shell on Wayland${whyNot ? ` (${wh
     else process.kill(shell.child.pid!, how);
     await shell.exited;
     await until(
-      () => alive([watcher, browser]).length === 0,
-      () => `the end of ${alive([watcher, browser]).join(', ')}`,
+      () => alive([...watchers, browser]).length === 0,
+      () => `the end of ${alive([...watchers, browser]).join(', ')}`,
       5000,
     );
     await until(
@@ -240,7 +276,7 @@ describe.skipIf(whyNot !== null)(`the lumaret shell on Wayland${whyNot ? ` (${wh
     );
   });
 
-  it('leaves no clipboard watcher when the browser fails to start', async () => {
+  it('leaves nothing running when the browser fails to start', async () => {
     const dataHome = await signedInHome();
     const broken = path.join(dataHome, 'broken-browser');
     // A browser that starts, lives long enough for watching to start, then fails.
@@ -251,22 +287,20 @@ describe.skipIf(whyNot !== null)(`the lumaret shell on Wayland${whyNot ? ` (${wh
     const file = path.join(dataHome, 'run.mjs');
     fs.writeFileSync(file, script);
     const child = spawn(process.execPath, ['--import', 'tsx', file], {
-      env: sessionEnv(dataHome),
+      env: sessionEnv(dataHome, {}, 'unnamed'),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.once('close', resolve));
-    const watcher = await until(
-      () => descendants(child.pid!).find((pid) => commandLine(pid).includes('--watch')),
-      () => `wl-paste --watch\n${output}`,
-    );
+    const watcher = await watcherOf({ child, output: () => output });
+    const group = descendants(child.pid!);
     expect(await exited).toBe(1);
     expect(output).toContain('no display for you');
     await until(
-      () => alive([watcher]).length === 0,
-      () => 'the end of wl-paste --watch',
+      () => alive([watcher, ...group]).length === 0,
+      () => `the end of ${alive([watcher, ...group]).join(', ')}`,
       5000,
     );
   });

@@ -91,10 +91,13 @@ const ended = (code: number): CommandOutcome => ({ kind: 'ended', code });
 
 const onOff = (value: string): boolean | null => (value === 'on' ? true : value === 'off' ? false : null);
 
-/** Whether the system has a display to open a window on. */
+/**
+ * Whether the system has a display to open a window on: the session the clipboard watches too (a
+ * Wayland session that names no display has its default one).
+ */
 export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
   if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return true;
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  return detectDisplaySession(env) !== null;
 }
 
 /** The command line that starts this Lumaret again with the same server and browser. */

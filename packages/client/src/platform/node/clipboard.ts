@@ -3,7 +3,14 @@ import { ClipboardError, type ClipboardContent } from '../clipboard.ts';
 import { errorText } from '../errorText.ts';
 import { execRunner, isOnPath, type CommandRunner } from './clipboardCommand.ts';
 import { GuardedClipboard, type ChangeWatch } from './clipboardGuarded.ts';
-import { hintProbe, WL_PASTE_COMMANDS, XCLIP_COMMANDS, type SecretProbe } from './clipboardHint.ts';
+import {
+  hintProbe,
+  PASSWORD_MANAGER_HINT,
+  WL_PASTE_COMMANDS,
+  XCLIP_COMMANDS,
+  type SecretProbe,
+} from './clipboardHint.ts';
+import { WaylandDataControl, waylandSocketPath } from './waylandDataControl.ts';
 import { NapiTextSource, type TextSource } from './clipboardTextSource.ts';
 import { WindowsChangeWatch, WindowsClipboard } from './clipboardWindows.ts';
 import { CommandChangeWatch, WL_PASTE_WATCH } from './clipboardWaylandWatch.ts';
@@ -47,9 +54,10 @@ export interface SystemClipboardOptions {
  * and checks between copies need not ask the owner.
  */
 function defaultWatch(session: 'x11' | 'wayland', env: Env): ChangeWatch {
-  return session === 'x11'
-    ? new X11SelectionWatch(env.DISPLAY)
-    : new CommandChangeWatch(WL_PASTE_WATCH, { ...env });
+  if (session === 'x11') return new X11SelectionWatch(env.DISPLAY);
+  // In this process over the display's socket; wl-paste finds a display that is not named itself.
+  const socket = waylandSocketPath(env);
+  return socket ? new WaylandDataControl(socket) : new CommandChangeWatch(WL_PASTE_WATCH, { ...env });
 }
 
 /** Said when the compositor lets no program watch the clipboard: what still works, and what would. */
@@ -83,8 +91,10 @@ class WaylandClipboard extends GuardedClipboard {
   }
 
   override async readText(): Promise<ClipboardContent> {
-    if (this.watch instanceof CommandChangeWatch && this.watch.end?.kind === 'no-data-control')
-      throw new ClipboardError('cannot-watch', NO_DATA_CONTROL_MESSAGE);
+    const refused =
+      (this.watch instanceof CommandChangeWatch && this.watch.end?.kind === 'no-data-control') ||
+      (this.watch instanceof WaylandDataControl && this.watch.state.kind === 'no-data-control');
+    if (refused) throw new ClipboardError('cannot-watch', NO_DATA_CONTROL_MESSAGE);
     return super.readText();
   }
 }
@@ -125,8 +135,9 @@ const HELPERS = { x11: 'xclip', wayland: 'wl-paste' } as const;
 /**
  * The clipboard for this system. On Windows it is read through system calls in this process. On
  * X11 the text is read in-process and the password-manager mark with xclip when the watch's own
- * connection is not open; on Wayland text and mark are both read with wl-paste. Without that
- * program the mark could not always be seen, so creation fails with a message naming it rather
+ * connection is not open; on Wayland both come from the Wayland clipboard (the offered types
+ * in-process, the text in-process once the compositor's data-control is seen, else with
+ * wl-paste). Without that program the mark could not always be seen, so creation fails with a message naming it rather
  * than recording passwords.
  */
 export function createSystemClipboard(options: SystemClipboardOptions = {}): GuardedClipboard {
@@ -145,11 +156,27 @@ export function createSystemClipboard(options: SystemClipboardOptions = {}): Gua
   if (session === 'wayland') {
     // Text and mark both from the Wayland clipboard, never the X one that a second display offers.
     const source = options.source ?? waylandText(env, run, watch);
-    return new WaylandClipboard(source, hintProbe(run, WL_PASTE_COMMANDS), watch);
+    const helper = hintProbe(run, WL_PASTE_COMMANDS);
+    const probe = watch instanceof WaylandDataControl ? typesFirst(watch, helper) : helper;
+    return new WaylandClipboard(source, probe, watch);
   }
   let probe: SecretProbe = hintProbe(run, XCLIP_COMMANDS);
   if (watch instanceof X11SelectionWatch) probe = connectionFirst(watch, probe);
   return new GuardedClipboard(options.source ?? new NapiTextSource(), probe, watch ? { watch } : {});
+}
+
+/**
+ * The types of the current selection, as the compositor announced them, tell at once that most
+ * texts carry no mark; only a listed mark has its value fetched, with wl-paste.
+ */
+function typesFirst(watch: WaylandDataControl, helper: SecretProbe): SecretProbe {
+  return {
+    isMarkedSecret: async () => {
+      const types = watch.types;
+      if (types !== null && !types.includes(PASSWORD_MANAGER_HINT)) return false;
+      return helper.isMarkedSecret();
+    },
+  };
 }
 
 /**

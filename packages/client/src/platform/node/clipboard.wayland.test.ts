@@ -20,29 +20,40 @@ import { ownClipboard } from '../../../test/selectionOwner.ts';
 import { ClipboardError } from '../clipboard.ts';
 import { createSystemClipboard, NO_DATA_CONTROL_MESSAGE } from './clipboard.ts';
 import { CommandChangeWatch, WL_PASTE_WATCH } from './clipboardWaylandWatch.ts';
-import type { GuardedClipboard } from './clipboardGuarded.ts';
+import { WaylandDataControl, waylandSocketPath } from './waylandDataControl.ts';
+import type { ChangeWatch, GuardedClipboard } from './clipboardGuarded.ts';
 
 const swayWhyNot = swayMissing();
 const westonWhyNot = westonMissing();
 const CHILD = new URL('../../../test/waylandWatchChild.ts', import.meta.url).pathname;
 
+/** The two ways of hearing of changes: in-process over the display's socket, and wl-paste --watch. */
+const WATCHES = [
+  {
+    watchedBy: 'data-control in-process',
+    make: (env: NodeJS.ProcessEnv): ChangeWatch => new WaylandDataControl(waylandSocketPath(env)!),
+  },
+  {
+    watchedBy: 'wl-paste --watch',
+    make: (env: NodeJS.ProcessEnv): ChangeWatch => new CommandChangeWatch(WL_PASTE_WATCH, env),
+  },
+];
+
 /** A clipboard made as Lumaret makes it, for the compositor's session. */
-function waylandClipboard(
-  compositor: Compositor,
-  watch = new CommandChangeWatch(WL_PASTE_WATCH, compositor.env),
-) {
+function waylandClipboard(compositor: Compositor, make = WATCHES[0]!.make) {
+  const watch = make(compositor.env);
   return { clipboard: createSystemClipboard({ platform: 'linux', env: compositor.env, watch }), watch };
 }
 
-describe.skipIf(swayWhyNot !== null)(
-  `the Wayland clipboard under sway${swayWhyNot ? ` (${swayWhyNot})` : ''}`,
-  () => {
+describe.skipIf(swayWhyNot !== null).each(WATCHES)(
+  `the Wayland clipboard under sway${swayWhyNot ? ` (${swayWhyNot})` : ''}, watched by $watchedBy`,
+  ({ make }) => {
     let sway: Compositor;
     let clipboard: GuardedClipboard;
-    let watch: CommandChangeWatch;
+    let watch: ChangeWatch;
     beforeAll(async () => {
       sway = await startSway();
-      ({ clipboard, watch } = waylandClipboard(sway));
+      ({ clipboard, watch } = waylandClipboard(sway, make));
       // A fresh session's clipboard is empty, and wl-paste says nothing at start for it.
       wlCopy(sway, 'first copy');
       for (let i = 0; i < 200 && watch.generation === null; i++) await new Promise((r) => setTimeout(r, 25));
@@ -100,7 +111,7 @@ describe.skipIf(swayWhyNot !== null)(
         const owner = await ownClipboard('plain X text');
         const both = { ...sway.env, DISPLAY: x.display };
         if (own) Object.assign(process.env, both);
-        const { clipboard: mixed } = waylandClipboard({ ...sway, env: own ? process.env : both });
+        const { clipboard: mixed } = waylandClipboard({ ...sway, env: own ? process.env : both }, make);
         const source = await offerOnWayland(sway, 'wayland secret', { hint: 'secret' });
         try {
           await expect.poll(() => mixed.readText()).toEqual({ kind: 'secret' });
@@ -126,7 +137,7 @@ describe.skipIf(swayWhyNot !== null)(
     );
 
     it('leaves a text it copied on the clipboard once it is closed', async () => {
-      const { clipboard: own } = waylandClipboard(sway);
+      const { clipboard: own } = waylandClipboard(sway, make);
       await own.writeText('copied back ✓');
       expect(wlPaste(sway)).toBe('copied back ✓');
       await own.close();
@@ -135,6 +146,19 @@ describe.skipIf(swayWhyNot !== null)(
       wlCopy(sway, 'the next copy');
       expect(wlPaste(sway)).toBe('the next copy');
     });
+  },
+);
+
+describe.skipIf(swayWhyNot !== null)(
+  `the clipboard watcher's end under sway${swayWhyNot ? ` (${swayWhyNot})` : ''}`,
+  () => {
+    let sway: Compositor;
+    beforeAll(async () => {
+      sway = await startSway();
+      // wl-paste --watch says nothing at start for an empty clipboard.
+      wlCopy(sway, 'on the clipboard');
+    });
+    afterAll(() => sway?.stop());
 
     it.each([
       ['the clipboard is closed and the process exits', 'close'],
@@ -176,25 +200,28 @@ describe.skipIf(westonWhyNot !== null)(
       x?.stop();
     });
 
-    it('says that this desktop lets no program watch the clipboard, and what still works', async () => {
-      const { clipboard, watch } = waylandClipboard(weston);
-      let heard = 0;
-      clipboard.onChange(() => heard++);
-      try {
-        // The watcher's end is news too: a check then learns why at once.
-        await expect.poll(() => watch.end).toEqual({ kind: 'no-data-control' });
-        expect(heard).toBeGreaterThan(0);
-        const failure = await clipboard.readText().then(
-          () => null,
-          (error: unknown) => error,
-        );
-        expect(failure).toBeInstanceOf(ClipboardError);
-        expect((failure as ClipboardError).code).toBe('cannot-watch');
-        expect((failure as ClipboardError).message).toBe(NO_DATA_CONTROL_MESSAGE);
-        expect(NO_DATA_CONTROL_MESSAGE).toMatch(/Copying a card back.*still work/);
-      } finally {
-        await clipboard.close();
-      }
-    });
+    it.each(WATCHES)(
+      'says that this desktop lets no program watch the clipboard, and what still works ($watchedBy)',
+      async ({ make }) => {
+        const { clipboard, watch } = waylandClipboard(weston, make);
+        let heard = 0;
+        clipboard.onChange(() => heard++);
+        try {
+          // The watch's end is news too: a check then learns why at once.
+          await expect.poll(() => heard).toBeGreaterThan(0);
+          expect(watch.generation).toBeNull();
+          const failure = await clipboard.readText().then(
+            () => null,
+            (error: unknown) => error,
+          );
+          expect(failure).toBeInstanceOf(ClipboardError);
+          expect((failure as ClipboardError).code).toBe('cannot-watch');
+          expect((failure as ClipboardError).message).toBe(NO_DATA_CONTROL_MESSAGE);
+          expect(NO_DATA_CONTROL_MESSAGE).toMatch(/Copying a card back.*still work/);
+        } finally {
+          await clipboard.close();
+        }
+      },
+    );
   },
 );

@@ -74,12 +74,16 @@ describe.skipIf(noDaemon)(
       }
     });
 
-    it('fails as unavailable when no portal runs on the bus, or there is no bus', async () => {
+    it.each([
+      ['no portal runs on the bus', () => bus.address],
+      ['there is no bus', () => ''],
+      [
+        'the bus is at an abstract socket, which this install cannot reach',
+        () => 'unix:abstract=/tmp/lumaret-no-bus',
+      ],
+    ])('fails as unavailable when %s', async (_label, address) => {
       await expect(
-        new PortalGlobalKeys({ busAddress: bus.address }).bind(chord('Ctrl+Alt+V'), () => {}),
-      ).rejects.toThrow(PortalUnavailableError);
-      await expect(
-        new PortalGlobalKeys({ busAddress: '' }).bind(chord('Ctrl+Alt+V'), () => {}),
+        new PortalGlobalKeys({ busAddress: address() }).bind(chord('Ctrl+Alt+V'), () => {}),
       ).rejects.toThrow(PortalUnavailableError);
     });
   },

@@ -92,7 +92,13 @@ export class PortalGlobalKeys implements GlobalKeys {
     const address = this.options.busAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS;
     if (!address)
       throw new PortalUnavailableError('There is no session bus (DBUS_SESSION_BUS_ADDRESS is not set).');
-    const bus = dbus.sessionBus({ busAddress: address });
+    let bus: dbus.MessageBus;
+    try {
+      bus = dbus.sessionBus({ busAddress: address });
+    } catch (error) {
+      // An abstract socket address needs a native module this install does not build.
+      throw new PortalUnavailableError(`The session bus cannot be reached: ${errorName(error)}`);
+    }
     // A bus that fails later must not end the program; its failure shows in the next call.
     bus.on('error', () => undefined);
     try {

@@ -50,8 +50,8 @@ export interface SystemClipboardOptions {
 }
 
 /**
- * Each Linux session announces changes (XFixes, `wl-paste --watch`): a check starts on the news,
- * and checks between copies need not ask the owner.
+ * Each Linux session announces changes (XFixes, Wayland's data-control): a check starts on the
+ * news, and checks between copies need not ask the owner.
  */
 function defaultWatch(session: 'x11' | 'wayland', env: Env): ChangeWatch {
   if (session === 'x11') return new X11SelectionWatch(env.DISPLAY);
@@ -72,7 +72,8 @@ export const NO_DATA_CONTROL_MESSAGE =
  */
 function waylandText(env: Env, run: CommandRunner, watch: ChangeWatch | null): TextSource {
   const helper = new WaylandTextSource(run, { ...env });
-  const sameDisplay = env.WAYLAND_DISPLAY === process.env.WAYLAND_DISPLAY;
+  // Without a named display the library would fall back to an X display beside it.
+  const sameDisplay = Boolean(env.WAYLAND_DISPLAY) && env.WAYLAND_DISPLAY === process.env.WAYLAND_DISPLAY;
   return new WaylandSessionText(
     watch && sameDisplay ? new NapiTextSource() : null,
     helper,

@@ -121,7 +121,7 @@ export async function runWaylandBench(): Promise<void> {
     const [x11Idle, waylandIdle, baseline] = reports as [WindowReport, WindowReport, WindowReport];
 
     console.log(
-      `\nWayland (sway headless, wl-paste) against X11 (${process.env.DISPLAY}), ${copies} copies each`,
+      `\nWayland (sway headless, data-control) against X11 (${process.env.DISPLAY}), ${copies} copies each`,
     );
     const rows: [string, string][] = [];
     const stats = (times: number[]) =>

@@ -14,6 +14,7 @@ import { accountRoom, attachChannel, sessionRoom, type ChannelServer } from './c
 import { RejoinAfterFailure } from './channel/rejoin.ts';
 import { resolveConfig, type ServerConfig } from './config.ts';
 import { registerAccountRoutes } from './http/app.ts';
+import { defaultWebClientDir, registerWebClient } from './http/web-client.ts';
 import { boundConnectionsPerAddress, trustedProxies } from './http/connections.ts';
 import { startSessionSweep, type SessionSweep } from './lifecycle/session-sweep.ts';
 import { createLogger } from './logger.ts';
@@ -261,6 +262,12 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
         countAccounts: () => admin!.countAccounts(),
       },
     });
+
+    if (!config.noWebClient) {
+      const dir = config.webClientDir ?? defaultWebClientDir();
+      if (dir === null) log.info('no web client is built here: none is served at /');
+      else await app.register(registerWebClient, { dir });
+    }
 
     sweep = startSessionSweep({
       io,

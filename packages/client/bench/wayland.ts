@@ -95,6 +95,11 @@ export async function runWaylandBench(): Promise<void> {
   const copies = Number(process.env.LUMARET_BENCH_COPIES ?? 50);
   const seconds = Number(process.env.LUMARET_BENCH_WATCH_SECONDS ?? 60);
   const sway: Compositor = await startSway();
+  // The Wayland session is made this process's own for a while; the later benchmarks need X again.
+  const before = {
+    WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY,
+    XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR,
+  };
   const server = await startTestServer();
   try {
     const x11: Session = {
@@ -193,6 +198,9 @@ export async function runWaylandBench(): Promise<void> {
     const width = Math.max(...rows.map(([name]) => name.length));
     for (const [name, value] of rows) console.log(`  ${name.padEnd(width)}  ${value}`);
   } finally {
+    for (const [name, value] of Object.entries(before))
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
     await server.dispose();
     sway.stop();
   }

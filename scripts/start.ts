@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { PortInUseError, startServer, type RunningServer } from '@lumaret/server';
+import { PortInUseError, readableLog, startServer, type RunningServer } from '@lumaret/server';
 import { endWithLauncher } from '../packages/client/src/app/node/lifetime.ts';
 
 type Shell = typeof import('../packages/client/src/shell/main.ts');
@@ -37,7 +37,11 @@ let server: RunningServer | null = null;
 let origin = values.server;
 if (!origin) {
   try {
-    server = await startServer({ host: '127.0.0.1', port: Number(values.port) });
+    server = await startServer({
+      host: '127.0.0.1',
+      port: Number(values.port),
+      logStream: readableLog(process.stdout, process.stdout.isTTY === true),
+    });
   } catch (error) {
     if (!(error instanceof PortInUseError)) throw error;
     console.error(error.message);

@@ -3,13 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import {
-  outboxCodes,
+  accountOn,
+  mailedCodes,
   PASSWORD,
   signIn,
   signUp,
   startTestServer,
   uniqueEmail,
-  waitFor,
   type TestServer,
 } from '@lumaret/server/testing';
 import { launchBrowser } from '../test/windowClient.ts';
@@ -37,19 +37,19 @@ async function freshPage() {
 }
 
 describe('the account screens in the page', () => {
-  it('opens the device limit, signs another system out, and gets through with "Sign in now"', async () => {
-    const email = uniqueEmail('web-limit');
-    await signUp(server.origin, email, 'laptop');
-    await signIn(server.origin, email, 'desk');
+  it('opens the device limit, signs another system out, and gets through with "Sign In Now"', async () => {
+    const [{ email }] = await accountOn(server.origin, ['laptop', 'desk']);
     const page = await freshPage();
     await page.getByRole('textbox', { name: 'Email', exact: true }).fill(email);
     await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Logged In Systems' }).waitFor();
-    await expect.poll(() => page.getByRole('listitem').count()).toBe(2);
+    await expect.poll(() => page.getByTestId('limit-row').count()).toBe(2);
     await page.getByRole('button', { name: 'Logout desk' }).click();
-    await expect.poll(() => page.getByRole('listitem').count()).toBe(1);
-    await page.getByRole('button', { name: 'Sign in now' }).click();
+    // Signing another system out asks first.
+    await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+    await expect.poll(() => page.getByTestId('limit-row').count()).toBe(1);
+    await page.getByRole('button', { name: 'Sign In Now' }).click();
     await page.getByRole('switch', { name: 'Start' }).waitFor();
   });
 
@@ -57,14 +57,11 @@ describe('the account screens in the page', () => {
     const email = uniqueEmail('web-reset');
     await signUp(server.origin, email, 'laptop');
     const page = await freshPage();
-    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
     await page.getByRole('textbox', { name: 'Email', exact: true }).fill(email);
     await page.getByRole('button', { name: 'Reset', exact: true }).click();
     await page.getByRole('heading', { name: 'Email OTP Verification' }).waitFor();
-    const [code] = await waitFor(async () => {
-      const codes = await outboxCodes(server.dataDir, email);
-      return codes.length > 0 ? codes : undefined;
-    });
+    const [code] = await mailedCodes(server.dataDir, email);
     await page.getByRole('textbox', { name: 'Code' }).pressSequentially(code!);
     await page.getByRole('button', { name: 'VERIFY' }).click();
     await page.getByRole('heading', { name: 'Reset Password' }).waitFor();
@@ -73,7 +70,10 @@ describe('the account screens in the page', () => {
     await page.getByLabel('Confirm Password', { exact: true }).fill(renewed);
     await page.getByRole('button', { name: 'Change' }).click();
     await page.getByRole('heading', { name: 'Lumaret' }).waitFor();
-    await page.getByRole('textbox', { name: 'Email', exact: true }).fill(email);
+    // The address stays filled in after the reset.
+    await expect
+      .poll(() => page.getByRole('textbox', { name: 'Email', exact: true }).inputValue())
+      .toBe(email);
     await page.getByLabel('Password', { exact: true }).fill(renewed);
     await page.keyboard.press('Enter');
     await page.getByRole('switch', { name: 'Start' }).waitFor();

@@ -1,7 +1,6 @@
 // The core in a dedicated worker: it waits for the page's start message, takes the history's lock
 // (one tab at a time holds it), runs the same start-up as the desktop over the browser's adapters
 // and serves the view channel on the port the page handed over.
-import { HomePage } from '../../pages/home/home.ts';
 import { ViewRoot } from '../../pages/viewRoot.ts';
 import { tableCrc32 } from '../../platform/browser/crc32.ts';
 import { MemoryFiles } from '../../platform/browser/memoryFiles.ts';
@@ -15,7 +14,7 @@ import {
 import type { BoxFiles } from '../../platform/files.ts';
 import { errorText } from '../../platform/errorText.ts';
 import type { TokenProtector } from '../../platform/secrets.ts';
-import { accountScreens } from '../screens.ts';
+import { accountScreens, makeHomePage } from '../screens.ts';
 import { startApp, type StartedApp, type WindowShaper } from '../startup.ts';
 import { createBrowserAppContext, noServiceRunner } from './context.ts';
 import { GivenTexts } from './givenTexts.ts';
@@ -67,10 +66,7 @@ async function tokenProtector(): Promise<TokenProtector> {
 }
 
 function startCore(files: BoxFiles, start: Extract<PageMessage, { kind: 'start' }>): Promise<StartedApp> {
-  const { openHomePage } = accountScreens(
-    (title, context, openLoginPage) =>
-      new HomePage(context, { title, openLoginPage: () => openLoginPage(context) }),
-  );
+  const { openHomePage } = accountScreens(makeHomePage);
   return startApp({
     platform: {
       os: 'other',

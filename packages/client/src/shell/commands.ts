@@ -7,6 +7,7 @@ import { nodeDirectoryEnvironment } from '../app/node/directories.ts';
 import { InvalidServerOriginError, parseServerOrigin } from '../services/api_constants.ts';
 import { errorText } from '../platform/errorText.ts';
 import { keyChordText, parseKeyChord } from '../platform/globalKey.ts';
+import { detectDisplaySession } from '../platform/node/displaySession.ts';
 import { BrowserNotFoundError, findBrowser } from './browsers.ts';
 import { sendControl } from './controlChannel.ts';
 import { desktopPlaces, installDesktopEntry, setAutostart } from './desktopEntry.ts';
@@ -78,10 +79,13 @@ const ended = (code: number): CommandOutcome => ({ kind: 'ended', code });
 
 const onOff = (value: string): boolean | null => (value === 'on' ? true : value === 'off' ? false : null);
 
-/** Whether the system has a display to open a window on. */
+/**
+ * Whether the system has a display to open a window on: the session the clipboard watches too (a
+ * Wayland session that names no display has its default one).
+ */
 export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
   if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return true;
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  return detectDisplaySession(env) !== null;
 }
 
 /** The command line that starts this Lumaret again with the same server and browser. */
@@ -96,6 +100,10 @@ export function relaunchCommand(origin: string, browser: string | undefined, ext
     ...extra,
   ];
 }
+
+/** Said when the running window is open but this desktop does not let it be brought to the front. */
+export const NOT_RAISED_TEXT =
+  "The running Lumaret's window is open, but this desktop (Wayland) does not let a program bring a window to the front: switch to it from the desktop's window list.";
 
 /** --keep-syncing and --show-key: written to the preferences. */
 function changePreferences(values: CommandLine, context: CommandContext): CommandOutcome {
@@ -113,9 +121,16 @@ function changePreferences(values: CommandLine, context: CommandContext): Comman
   });
   context.out(
     `Closing the window ${written.keepSyncing ? 'leaves Lumaret syncing' : 'ends Lumaret'}; ` +
-      `the key that shows it: ${written.showKey || 'none'} (a running Lumaret takes a new key at its next start).`,
+      showKeyText(written.showKey, context.env),
   );
   return ended(0);
+}
+
+/** The key that shows the window as this desktop can have it: taken on X11, asked of the portal on Wayland. */
+function showKeyText(key: string, env: NodeJS.ProcessEnv): string {
+  if (key !== '' && detectDisplaySession(env) === 'wayland')
+    return `the key ${key} is asked of the desktop's shortcuts portal at the next start (the desktop may ask you first); where it has none, bind the command "lumaret --show" to a key in the desktop's keyboard settings.`;
+  return `the key that shows it: ${key || 'none'} (a running Lumaret takes a new key at its next start).`;
 }
 
 async function askToQuit(context: CommandContext): Promise<CommandOutcome> {
@@ -132,6 +147,10 @@ async function askToShow(control: string, context: CommandContext): Promise<Comm
   if (reply?.kind === 'done') {
     context.out('The running Lumaret shows its window.');
     return ended(0);
+  }
+  if (reply?.kind === 'not-raised') {
+    context.err(NOT_RAISED_TEXT);
+    return ended(1);
   }
   if (reply) {
     context.err(`The running Lumaret could not show its window: ${reply.reason}`);

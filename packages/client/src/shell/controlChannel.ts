@@ -18,6 +18,8 @@ const requestSchema = z.discriminatedUnion('kind', [
 const replySchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('done') }),
   z.object({ kind: z.literal('failed'), reason: z.string() }),
+  /** The window is open, and the desktop let it not be brought to the front. */
+  z.object({ kind: z.literal('not-raised') }),
 ]);
 
 export type ControlRequest = z.infer<typeof requestSchema>;

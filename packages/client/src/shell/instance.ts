@@ -11,7 +11,19 @@ import {
 import { launchLumaret } from '../app/node/launch.ts';
 import type { AlreadyRunningError, StartedApp } from '../app/startup.ts';
 import { errorText } from '../platform/errorText.ts';
-import { keyChordText, parseKeyChord, type GlobalKeys, type KeyBinding } from '../platform/globalKey.ts';
+import {
+  keyChordText,
+  parseKeyChord,
+  type GlobalKeys,
+  type KeyBinding,
+  type KeyChord,
+} from '../platform/globalKey.ts';
+import { detectDisplaySession } from '../platform/node/displaySession.ts';
+import {
+  PortalGlobalKeys,
+  PortalRefusedError,
+  PortalUnavailableError,
+} from '../platform/node/globalKeyPortal.ts';
 import { WindowsGlobalKeys } from '../platform/node/globalKeyWindows.ts';
 import { win32Api } from '../platform/node/win32.ts';
 import { X11GlobalKeys } from '../platform/node/globalKeyX11.ts';
@@ -177,6 +189,8 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
     return code;
   }
   disposers.add(() => started.store.close());
+  // Before the boxes: the clipboard's helpers end, and a text copied back stays on the clipboard.
+  disposers.add(() => started.context.clipboard.close());
   disposers.add(() => started.context.frame.dispose());
 
   let host: WindowHost | null = null;
@@ -206,7 +220,11 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
           if (!host)
             return Promise.resolve({ kind: 'failed', reason: 'it has no display to show a window on' });
           calledByKey = false;
-          return host.show().then(() => ({ kind: 'done' }));
+          return host
+            .show()
+            .then((shown): ControlReply =>
+              shown.how === 'not-raised' ? { kind: 'not-raised' } : { kind: 'done' },
+            );
         },
         out,
       );
@@ -387,8 +405,11 @@ function windowHostFor(options: {
       });
     },
     raise: async (window) => {
-      if (platform === 'linux' && env.DISPLAY)
-        await raiseX11Windows({ pid: window.pid, wmClass: WINDOW_CLASS, display: env.DISPLAY });
+      // Only X lets a program raise its window; a Wayland compositor keeps the focus for the user.
+      if (platform !== 'linux') return true;
+      if (detectDisplaySession(env) !== 'x11' || !env.DISPLAY) return false;
+      await raiseX11Windows({ pid: window.pid, wmClass: WINDOW_CLASS, display: env.DISPLAY });
+      return true;
     },
     keepSyncing: options.keepSyncing,
     opened: (window) => {
@@ -421,9 +442,10 @@ async function bindShowKey(
     out(`The key "${text}" in the preferences is not one Lumaret can take; no key shows the window.`);
     return null;
   }
-  if (platform === 'linux' && (env.WAYLAND_DISPLAY || !env.DISPLAY)) {
-    if (env.WAYLAND_DISPLAY) out(WAYLAND_KEY_HINT);
-    return null;
+  if (platform === 'linux') {
+    const session = detectDisplaySession(env);
+    if (session === 'wayland') return bindPortalKey(chord, options);
+    if (session !== 'x11' || !env.DISPLAY) return null;
   }
   const keys: GlobalKeys =
     platform === 'win32' ? new WindowsGlobalKeys(win32Api) : new X11GlobalKeys(env.DISPLAY);
@@ -433,6 +455,31 @@ async function bindShowKey(
     return binding;
   } catch (error) {
     out(`${errorText(error)} No key shows the window.`);
+    return null;
+  }
+}
+
+/** On Wayland the key is asked of the desktop portal; where none binds it, the line that says how to bind one. */
+async function bindPortalKey(
+  chord: KeyChord,
+  options: { env: NodeJS.ProcessEnv; out: (line: string) => void; press: () => void },
+): Promise<KeyBinding | null> {
+  try {
+    const binding = await new PortalGlobalKeys(
+      options.env.DBUS_SESSION_BUS_ADDRESS === undefined
+        ? {}
+        : { busAddress: options.env.DBUS_SESSION_BUS_ADDRESS },
+    ).bind(chord, options.press);
+    options.out(`${keyChordText(chord)} shows the window (bound through the desktop's shortcuts portal).`);
+    return binding;
+  } catch (error) {
+    const why =
+      error instanceof PortalRefusedError
+        ? error.message
+        : error instanceof PortalUnavailableError
+          ? 'This desktop offers no shortcuts portal.'
+          : `The desktop's shortcuts portal failed: ${errorText(error)}`;
+    options.out(`${why} ${WAYLAND_KEY_HINT}`);
     return null;
   }
 }

@@ -151,6 +151,8 @@ export class SyncEngine {
       listedHistory: this.listedHistory,
       makeEntry: (text) => this.makeEntry(text),
       problemChanged: () => this.hooks.changed(),
+      // The stored position stays the user's choice, for a desktop that lets Lumaret watch.
+      watchingRefused: () => this.hooks.changed(),
       log: context.log,
     });
   }

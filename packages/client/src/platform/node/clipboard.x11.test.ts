@@ -43,6 +43,27 @@ describe.skipIf(!hasDisplay || process.platform !== 'linux')('the X11 clipboard'
       expect(stdout).toBe(text);
     });
 
+    it('hands a text it copied over at close, so it stays on the clipboard until the next copy', async () => {
+      const mine = createSystemClipboard();
+      await mine.writeText('copied back just before the end ✓');
+      await mine.close();
+      expect((await execFileP('xclip', ['-selection', 'clipboard', '-o'])).stdout).toBe(
+        'copied back just before the end ✓',
+      );
+      // The next copy ends the hand-over, as it ends any owner.
+      await own('the next copy');
+      await expect.poll(() => clipboard.readText()).toEqual({ kind: 'text', text: 'the next copy' });
+    });
+
+    it('hands nothing over when another program copied after it', async () => {
+      const mine = createSystemClipboard();
+      await mine.writeText('mine, then replaced');
+      const other = await own('another program copied');
+      await mine.close();
+      await other.stop();
+      await expect(execFileP('xclip', ['-selection', 'clipboard', '-o'])).rejects.toThrow();
+    });
+
     it.each([
       ['no hint', 'café au lait ☕', undefined, { kind: 'text', text: 'café au lait ☕' }],
       ['the hint "secret"', 'pässwörd ✓', 'secret', { kind: 'secret' }],

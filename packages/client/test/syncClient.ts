@@ -75,7 +75,7 @@ export interface TestClient {
   /** Names of the server's events as the channel received them, in order. */
   readonly received: string[];
   readonly deviceName: string | null;
-  /** Disposes the frame (and so the home screen) and closes the store; keeps the directory. */
+  /** Disposes the frame (and so the home screen), closes the key file and the store; keeps the directory. */
   close(): Promise<void>;
   /** Also removes the directory. */
   dispose(): Promise<void>;
@@ -147,6 +147,8 @@ export async function startClient(options: ClientOptions): Promise<TestClient> {
   const close = () =>
     (closed ??= (async () => {
       frame.dispose();
+      // The key file's writes begun before the close end first; later ones are refused.
+      await encryption?.keyFile.close();
       await store.close();
     })());
   return {

@@ -171,6 +171,8 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
     return 1;
   }
   disposers.add(() => started.store.close());
+  // After the screens, before the boxes: the key file's writes begun end, and none starts after.
+  disposers.add(() => started.context.encryption?.keyFile.close());
   disposers.add(() => started.context.frame.dispose());
 
   let host: WindowHost | null = null;

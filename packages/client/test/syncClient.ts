@@ -77,8 +77,18 @@ export interface TestClient {
   readonly deviceName: string | null;
   /** Disposes the frame (and so the home screen), closes the key file and the store; keeps the directory. */
   close(): Promise<void>;
-  /** Also removes the directory. */
+  /** Also removes the directory, once every client on it has closed. */
   dispose(): Promise<void>;
+}
+
+/** The closings of the clients open on each storage directory (a restart opens a second one there). */
+const openOnDirectory = new Map<string, Set<() => Promise<void>>>();
+
+/** Closes every client on `dir`, then removes it: none may still be writing there while it goes. */
+async function removeDirectory(dir: string): Promise<void> {
+  await Promise.all([...(openOnDirectory.get(dir) ?? [])].map((close) => close()));
+  openOnDirectory.delete(dir);
+  fs.rmSync(dir, { recursive: true, force: true });
 }
 
 export async function startClient(options: ClientOptions): Promise<TestClient> {
@@ -151,6 +161,8 @@ export async function startClient(options: ClientOptions): Promise<TestClient> {
       await encryption?.keyFile.close();
       await store.close();
     })());
+  const onDirectory = openOnDirectory.get(dir) ?? new Set();
+  openOnDirectory.set(dir, onDirectory.add(close));
   return {
     user: options.user,
     context,
@@ -165,10 +177,7 @@ export async function startClient(options: ClientOptions): Promise<TestClient> {
     received,
     deviceName,
     close,
-    dispose: async () => {
-      await close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+    dispose: () => removeDirectory(dir),
   };
 }
 

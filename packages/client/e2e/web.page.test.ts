@@ -9,11 +9,9 @@ import {
   signUp,
   startTestServer,
   uniqueEmail,
-  waitFor,
   type SignedIn,
   type TestServer,
 } from '@lumaret/server/testing';
-import { REREAD_PAUSE_MS } from '../src/sync/encryptedWire.ts';
 import { tempDir } from '../test/boxes.ts';
 import { CHROMIUM, serverTexts, launchBrowser } from '../test/windowClient.ts';
 import { cardTexts, newWebContext, openWebPage, pasteIntoPage, signInOnPage } from '../test/webClient.ts';
@@ -228,13 +226,12 @@ describe('the app shell kept for offline use', () => {
       const port = Number(new URL(own.origin).port);
       const back = await startTestServer({ dataDir: own.dataDir, port });
       try {
-        // Started without the server, the core has not learnt whether the account is encrypted, so
-        // nothing leaves before its next paced read of the setting after the server is back.
-        await waitFor(async () => {
-          const texts = await serverTexts(back.origin, account.access);
-          return texts.includes('added offline') ? texts : undefined;
-        }, REREAD_PAUSE_MS + 15_000);
-        expect(await serverTexts(back.origin, account.access)).toEqual(['added offline', 'kept before']);
+        // Started without the server, the core has not learnt whether the account is encrypted;
+        // the channel's join reads the setting at once, and what waited goes with the answer. The
+        // wait covers the channel's reconnect backoff (at most 7.5 s), not the paced re-read.
+        await expect
+          .poll(() => serverTexts(back.origin, account.access), { timeout: 15_000 })
+          .toEqual(['added offline', 'kept before']);
       } finally {
         await back.dispose();
       }

@@ -44,6 +44,10 @@ export interface ReplyProxy {
   push(record: RecordObject): void;
   /** Sends `records` as the server's whole list ("new_list"). */
   pushList(records: readonly RecordObject[]): void;
+  /** While true, every channel WebSocket is closed as it opens, as by a server out of reach. */
+  refuseChannels: boolean;
+  /** Breaks every open channel WebSocket, as a server that went away would; clients connect again by themselves. */
+  dropChannels(): void;
   close(): Promise<void>;
 }
 
@@ -53,10 +57,11 @@ export async function startReplyProxy(target: string): Promise<ReplyProxy> {
   const targetUrl = new URL(target);
   let keyReads = 0;
   const seen = new Map<string, RecordObject[]>();
-  const state: { keyRead: KeyReadReply; rewrite: ((r: RecordObject) => RecordObject | null) | null } = {
-    keyRead: { kind: 'pass' },
-    rewrite: null,
-  };
+  const state: {
+    keyRead: KeyReadReply;
+    rewrite: ((r: RecordObject) => RecordObject | null) | null;
+    refuseChannels: boolean;
+  } = { keyRead: { kind: 'pass' }, rewrite: null, refuseChannels: false };
 
   const forward = (req: http.IncomingMessage, res: http.ServerResponse, body: Buffer, delayMs = 0) => {
     const upstream = http.request(
@@ -111,6 +116,7 @@ export async function startReplyProxy(target: string): Promise<ReplyProxy> {
   // between the server's frames (for a client whose sockets are not made here, such as a window's).
   const webSockets = new Set<ServerFrames>();
   server.on('upgrade', (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
+    if (state.refuseChannels) return void client.destroy();
     const upstream = net.connect(Number(targetUrl.port), targetUrl.hostname, () => {
       const lines = [`${req.method} ${req.url} HTTP/1.1`];
       for (let i = 0; i < req.rawHeaders.length; i += 2) {
@@ -190,6 +196,12 @@ export async function startReplyProxy(target: string): Promise<ReplyProxy> {
     get keyReads() {
       return keyReads;
     },
+    get refuseChannels() {
+      return state.refuseChannels;
+    },
+    set refuseChannels(refused: boolean) {
+      state.refuseChannels = refused;
+    },
     get rewriteRecord() {
       return state.rewrite;
     },
@@ -203,6 +215,9 @@ export async function startReplyProxy(target: string): Promise<ReplyProxy> {
     },
     pushList(records) {
       for (const f of webSockets) f.inject(eventFrame('new_list', JSON.stringify(records)));
+    },
+    dropChannels() {
+      for (const f of webSockets) f.client.destroy();
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -82,6 +82,7 @@ async function system(user: SignedIn, texts: string[] = []) {
       },
     },
     timers,
+    clock: timers,
     emitNew: (r) => sent.push(r),
     emitEdit: (text, dateAndTime, id) => edits.push({ text, dateAndTime, id }),
     changed: () => {},

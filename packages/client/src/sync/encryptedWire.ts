@@ -7,7 +7,7 @@
 // while this system is locked, copies and edits wait here and go out sealed once it is unlocked.
 import type { ClipboardModel } from '../model/clipboard.ts';
 import type { CryptoPort } from '../platform/crypto.ts';
-import type { TimerHandle, Timers } from '../platform/timers.ts';
+import type { Clock, TimerHandle, Timers } from '../platform/timers.ts';
 import type { ContentKeyApi } from '../services/content_key.ts';
 import type { ContentKeyFile } from './contentKeyFile.ts';
 import { errorText } from '../platform/errorText.ts';
@@ -55,11 +55,20 @@ export type KeyEvent =
 /** The least time between two reads of the setting that texts from the server set off. */
 export const REREAD_PAUSE_MS = 30_000;
 
+/**
+ * The least time between two reads of the setting that joins of the channel set off while the
+ * state is unknown. With the paced re-reads this stays under the key route's budget (100 reads per
+ * 15 minutes) however often a server drops the channel: 60 + 30 reads per 15 minutes at most.
+ */
+export const JOIN_READ_GAP_MS = 15_000;
+
 export interface EncryptedWireDeps {
   readonly crypto: CryptoPort;
   readonly keys: EncryptionKeys;
   readonly history: WireHistory;
   readonly timers: Timers;
+  /** Spaces the reads that joins set off. */
+  readonly clock: Clock;
   /** Sends "new_clipboard" with the record as it goes on the wire. */
   readonly emitNew: (record: ClipboardModel) => void;
   /** Sends "edit_clipboard" with the text as it goes on the wire. */
@@ -121,6 +130,34 @@ class Paced {
   }
 }
 
+/**
+ * Runs a job at once when asked; a call while it runs shares that run, and a call within the gap
+ * after the last run began does nothing.
+ */
+class Spaced {
+  #running: Promise<void> | null = null;
+  #lastBegun: number | null = null;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly gapMs: number,
+    private readonly job: () => Promise<unknown>,
+  ) {}
+
+  request(): Promise<void> {
+    if (this.#running) return this.#running;
+    const now = this.clock.now();
+    if (this.#lastBegun !== null && now - this.#lastBegun < this.gapMs) return Promise.resolve();
+    this.#lastBegun = now;
+    const run = this.job().then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#running = run.finally(() => (this.#running = null));
+    return this.#running;
+  }
+}
+
 export class EncryptedWire implements PassphraseActions {
   readonly keyring = new Keyring();
   readonly sealing: Sealing;
@@ -138,6 +175,7 @@ export class EncryptedWire implements PassphraseActions {
   readonly #outgoing = new SerialQueue();
   readonly #incoming = new SerialQueue();
   readonly #rereads: Paced;
+  readonly #joinReads: Spaced;
   #started: Promise<EncryptionState> | null = null;
   /** Settles once this system knows how texts may leave: from what it keeps, or from the server. */
   #settled: Promise<void> | null = null;
@@ -145,6 +183,7 @@ export class EncryptedWire implements PassphraseActions {
   constructor(private readonly deps: EncryptedWireDeps) {
     this.sealing = new Sealing(deps.crypto, this.keyring);
     this.#rereads = new Paced(deps.timers, REREAD_PAUSE_MS, () => this.resync());
+    this.#joinReads = new Spaced(deps.clock, JOIN_READ_GAP_MS, () => this.resync());
   }
 
   get state(): EncryptionState {
@@ -240,6 +279,7 @@ export class EncryptedWire implements PassphraseActions {
   async outgoingList(records: readonly ClipboardModel[]): Promise<ClipboardModel[]> {
     void this.start();
     await this.#settled;
+    await this.#readAtJoin(records);
     return this.#outgoing.run(async () => {
       const out: ClipboardModel[] = [];
       for (const r of records) {
@@ -249,6 +289,17 @@ export class EncryptedWire implements PassphraseActions {
       }
       return out;
     });
+  }
+
+  /**
+   * A join while the state is unknown: the server answers again, so the setting is read at once
+   * (spaced, since a server that keeps dropping the channel must not spend the key route's budget)
+   * and the join follows the answer. The join's own records go in its list, not again on their own.
+   */
+  async #readAtJoin(records: readonly ClipboardModel[]): Promise<void> {
+    if (this.state.kind !== 'unknown') return;
+    for (const r of records) this.#heldNew.delete(r.id);
+    await this.#joinReads.request();
   }
 
   /** The text as it may leave now, or null while it must wait here. */

@@ -421,6 +421,7 @@ export class SyncEngine {
     this.#wire = new EncryptedWire({
       crypto: services.crypto,
       timers: this.context.timers,
+      clock: this.context.clock,
       emitNew: (record) => this.channel.emitNewClipboard(record),
       announce: (event) => {
         if (!this.#closed) this.hooks.encryptionEvent?.(event);

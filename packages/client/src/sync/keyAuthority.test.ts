@@ -26,10 +26,19 @@ import {
   type KeyReadReply,
   type ReplyProxy,
 } from '../../test/replyProxy.ts';
-import { answerConfirmation, listed, startClient, texts, type TestClient } from '../../test/syncClient.ts';
+import {
+  answerConfirmation,
+  joined,
+  listed,
+  startClient,
+  texts,
+  type TestClient,
+} from '../../test/syncClient.ts';
+import type { Clock } from '../platform/timers.ts';
 import { SyncPassphrasePage } from '../pages/encryption/sync_passphrase.ts';
 import { CAME_CLEAR_WARNING, TOO_LARGE_NOTE } from '../pages/home/clip_card.ts';
 import { EncryptionNotices, LOCKED_LINE } from '../pages/home/home.ts';
+import { JOIN_READ_GAP_MS } from './encryptedWire.ts';
 import { isEnvelope } from './envelope.ts';
 
 const PASSPHRASE = 'glacier tandem';
@@ -57,6 +66,7 @@ for (const backend of testBackends()) {
       // next case a server that already claims "off".
       proxy.keyRead = { kind: 'pass' };
       proxy.rewriteRecord = null;
+      proxy.refuseChannels = false;
       // Every client is closed before the next case, even when one of them fails to.
       const closings = await Promise.allSettled(clients.splice(0).map((c) => c.dispose()));
       const failed = closings.find((c): c is PromiseRejectedResult => c.status === 'rejected');
@@ -70,13 +80,14 @@ for (const backend of testBackends()) {
     });
 
     /** A client through the proxy; `dir` restarts one on its storage directory. */
-    async function client(user: SignedIn, dir?: string): Promise<TestClient> {
+    async function client(user: SignedIn, dir?: string, clock?: Clock): Promise<TestClient> {
       const c = await startClient({
         origin: proxy.origin,
         user,
         encryption: true,
         openSocket: proxy.openSocket,
         ...(dir ? { dir } : {}),
+        ...(clock ? { clock } : {}),
       });
       clients.push(c);
       return c;
@@ -171,6 +182,86 @@ for (const backend of testBackends()) {
           await poll(() => shown).toContain(EncryptionNotices.claimedKey);
       },
     );
+
+    /** A clear account whose one system is closed: nothing in its directory says "clear". */
+    async function clearAccountSystem(): Promise<{ user: SignedIn; dir: string }> {
+      const user = await signUp(server.origin);
+      const first = await client(user);
+      await listed(first);
+      await poll(() => first.home.engine.encryption?.state.kind).toBe('off');
+      await first.close();
+      clients.splice(clients.indexOf(first), 1);
+      return { user, dir: first.dir };
+    }
+
+    /** The clear account's system restarted while the key read fails, joined: its state is unknown. */
+    async function clearRestartedUnread(clock?: Clock): Promise<TestClient> {
+      const { user, dir } = await clearAccountSystem();
+      proxy.keyRead = { kind: 'status', status: 500 };
+      const a = await client(user, dir, clock);
+      await joined(a);
+      expect(a.home.engine.encryption!.state.kind).toBe('unknown');
+      return a;
+    }
+
+    // The client's timers are manual and never advanced here: the paced re-read never comes, so
+    // only the join can set off the read that lets the copy go.
+    it('a clear system started while the server is out of reach sends its copy once the server answers and the channel joins', async () => {
+      const { user, dir } = await clearAccountSystem();
+      proxy.keyRead = { kind: 'status', status: 500 };
+      proxy.refuseChannels = true;
+      const before = proxy.keyReads;
+      const a = await client(user, dir);
+      await poll(() => proxy.keyReads - before).toBeGreaterThan(0);
+      await a.home.engine.receive({ kind: 'addText', text: 'copied while out of reach' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(a.home.engine.encryption!.state.kind).toBe('unknown');
+      expect(sentMark(a, 'copied while out of reach')).toBe(false);
+      proxy.keyRead = { kind: 'pass' };
+      proxy.refuseChannels = false;
+      await joined(a);
+      await poll(() => sentMark(a, 'copied while out of reach')).toBe(true);
+      expect(a.home.engine.encryption!.state.kind).toBe('off');
+      const other = await client(await signIn(server.origin, user.email));
+      await listed(other);
+      expect(texts(other)).toContain('copied while out of reach');
+    });
+
+    it('a clear system whose key read failed at the join sends its copy when the channel joins again and the read answers', async () => {
+      let now = Date.now();
+      const a = await clearRestartedUnread({ now: () => now });
+      await a.home.engine.receive({ kind: 'addText', text: 'copied while unknown' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(sentMark(a, 'copied while unknown')).toBe(false);
+      proxy.keyRead = { kind: 'pass' };
+      // Past the gap between join reads (the clock only: the timers stay where they are).
+      now += JOIN_READ_GAP_MS;
+      proxy.dropChannels();
+      await joined(a, 2);
+      await poll(() => sentMark(a, 'copied while unknown')).toBe(true);
+      expect(a.home.engine.encryption!.state.kind).toBe('off');
+    });
+
+    it('joins while the key read keeps failing read the key at most once per gap on the clock', async () => {
+      let now = Date.now();
+      const a = await clearRestartedUnread({ now: () => now });
+      // The reads the start set off have been answered by now.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const before = proxy.keyReads;
+      const reconnect = async (times: number) => {
+        for (let n = 0; n < times; n++) {
+          const joins = a.lines.filter((l) => l.startsWith('connect: ')).length;
+          proxy.dropChannels();
+          await joined(a, joins + 1);
+        }
+      };
+      await reconnect(3);
+      expect(proxy.keyReads - before).toBe(0);
+      now += JOIN_READ_GAP_MS;
+      await reconnect(3);
+      expect(proxy.keyReads - before).toBe(1);
+      expect(a.home.engine.encryption!.state.kind).toBe('unknown');
+    });
 
     it('a locked system keeps its copies here, says so, and sends them sealed once unlocked', async () => {
       const { user, dirA } = await encryptedAccount();

@@ -20,6 +20,7 @@ import {
   serverTexts,
   type WindowedClient,
 } from '../test/windowClient.ts';
+import { ACTION_NOTICE_MS } from '../src/pages/home/home.ts';
 
 const ENTRIES = 5000;
 
@@ -91,6 +92,8 @@ describe('a long history in a window', () => {
     await expect.poll(async () => (await texts())[0]).toBe(`entry ${ENTRIES - 1}`);
     const sent: string[] = [];
     const stop = root.subscribeWithRows((update) => sent.push(update.kind));
+    // The updates up to the menu that ends the notice: the menu's own are screen updates.
+    let deleteDrawnWith: number | undefined;
     const warnings: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'warning') warnings.push(message.text());
@@ -113,7 +116,14 @@ describe('a long history in a window', () => {
         .poll(async () => (await texts()).slice(4, 6))
         .toEqual([`entry ${ENTRIES - 5}`, `entry ${ENTRIES - 7}`]);
       await screenshot(page, 'home-long-history-deleted');
-      // The notice goes by itself; that too is drawn from what changed.
+      // Once its time is over the notice goes at the next action (the menu opened and closed);
+      // that too is drawn from what changed.
+      await page.waitForTimeout(ACTION_NOTICE_MS);
+      deleteDrawnWith = sent.length;
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('menu').waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
       await notice.waitFor({ state: 'detached', timeout: 10_000 });
       await expect
         .poll(() => page.locator('body').getAttribute('data-revision'))
@@ -121,9 +131,11 @@ describe('a long history in a window', () => {
     } finally {
       stop();
     }
-    expect(sent.length).toBeGreaterThan(0);
-    expect(sent.filter((kind) => kind !== 'frame' && kind !== 'rows')).toEqual([]);
-    expect(sent).toContain('frame');
+    const deleteDrawn = sent.slice(0, deleteDrawnWith);
+    expect(deleteDrawn.length).toBeGreaterThan(0);
+    expect(deleteDrawn.filter((kind) => kind !== 'frame' && kind !== 'rows')).toEqual([]);
+    expect(deleteDrawn).toContain('frame');
+    expect(sent.slice(deleteDrawnWith).filter((kind) => kind !== 'frame' && kind !== 'screen')).toEqual([]);
     expect(warnings).toEqual([]);
   });
 

@@ -86,9 +86,9 @@ export class SyncChannel {
       socket.on(ServerEvents.sentStatusChange, (...args) => this.onSentStatusChange(args));
       socket.on(ServerEvents.logout, (...args) => this.onLogout(args));
       socket.on(ServerEvents.newList, (...args) => this.onNewList(args));
-      socket.on(ServerEvents.pinStatusChange, (...args) => this.onPinStatusChange(args));
       socket.on('disconnect', () => this.onDisconnect());
       // After the handlers of the plain protocol, which keep their order.
+      socket.on(ServerEvents.pinStatusChange, (...args) => this.onPinStatusChange(args));
       socket.on(ServerEvents.refused, (...args) => this.onRefused(args));
     } catch (error) {
       this.deps.log(errorText(error));

@@ -6,9 +6,6 @@ import type { PinStatusChange } from '@lumaret/protocol';
 import type { ClipboardModel } from '../model/clipboard.ts';
 import { positionOf, positionOfId, type HistoryBox } from './history.ts';
 
-/** Said on a card whose pin the server has not confirmed yet. */
-export const PIN_UNCONFIRMED_NOTE = 'pinned on this system only';
-
 export interface PinsDeps {
   readonly history: HistoryBox;
   /** Sends "pin_clipboard" for the entry. */

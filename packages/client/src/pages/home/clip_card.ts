@@ -7,7 +7,6 @@ import type { DialogHost } from '../../components/dialogs.ts';
 import { Utils, type NoticeContext } from '../../components/utils.ts';
 import type { ClipboardModel } from '../../model/clipboard.ts';
 import { errorText } from '../../platform/errorText.ts';
-import { PIN_UNCONFIRMED_NOTE } from '../../sync/pins.ts';
 import type { ClipRowView } from '../../view/state.ts';
 
 export const COPIED_NOTICE = 'Text is copied.';
@@ -24,7 +23,8 @@ export const CAME_CLEAR_WARNING = 'Not sealed: it came in clear';
 
 export const PIN_LABEL = 'Pin';
 export const UNPIN_LABEL = 'Unpin';
-export { PIN_UNCONFIRMED_NOTE };
+/** Said on a card whose pin the server has not confirmed yet. */
+export const PIN_UNCONFIRMED_NOTE = 'pinned on this system only';
 
 /** The stamp line's word on an entry made on another system: "from Work laptop". */
 export const fromDevice = (deviceName: string): string => `from ${deviceName}`;

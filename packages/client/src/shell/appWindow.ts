@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { z } from 'zod';
 import type { WindowSize } from '../platform/window.ts';
-import { CdpClosedError, CdpPipe, emptyResult, type TargetInfo } from './cdp.ts';
+import { CdpClosedError, CdpPipe, CdpTimeoutError, emptyResult, type TargetInfo } from './cdp.ts';
 import { shapeX11Windows, type X11WindowShape } from './x11Window.ts';
 import { errorText } from '../platform/errorText.ts';
 
@@ -222,8 +222,15 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
 
   const close = async () => {
     if (child.exitCode === null && child.signalCode === null) {
-      await Promise.race([cdp.send('Browser.close', {}, emptyResult).catch(() => undefined), exited]);
-      const forced = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
+      // A browser that does not even answer within the grace time is ended at once.
+      const answered = await Promise.race([
+        cdp.send('Browser.close', {}, emptyResult, undefined, CLOSE_GRACE_MS).then(
+          () => true,
+          (error: unknown) => !(error instanceof CdpTimeoutError),
+        ),
+        exited.then(() => true),
+      ]);
+      const forced = setTimeout(() => child.kill('SIGKILL'), answered ? CLOSE_GRACE_MS : 0);
       await exited;
       clearTimeout(forced);
     }

@@ -9,7 +9,8 @@ import { errorText } from '../platform/errorText.ts';
 import { keyChordText, parseKeyChord } from '../platform/globalKey.ts';
 import { BrowserNotFoundError, findBrowser } from './browsers.ts';
 import { sendControl } from './controlChannel.ts';
-import { desktopPlaces, installDesktopEntry, setAutostart } from './desktopEntry.ts';
+import { desktopPlaces, installDesktopEntry } from './desktopEntry.ts';
+import { setStartAtLogin } from './startAtLogin.ts';
 import { writePreferences } from './preferences.ts';
 
 export const USAGE = `Usage: lumaret [--server ORIGIN] [--browser PATH] [--background | --no-window]
@@ -98,10 +99,11 @@ export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): b
 
 /** The command line that starts this Lumaret again with the same server and browser. */
 function relaunchCommand(origin: string, browser: string | undefined, extra: string[] = []): string[] {
-  const script = process.argv[1];
+  // A single executable (the installed Windows program) is its own script.
+  const script = process.argv[1] && path.resolve(process.argv[1]);
   return [
     process.execPath,
-    ...(script ? [path.resolve(script)] : []),
+    ...(script && script !== process.execPath ? [script] : []),
     '--server',
     origin,
     ...(browser ? ['--browser', browser] : []),
@@ -177,7 +179,15 @@ function changeStartAtLogin(
     context.err(`--start-at-login takes on or off.\n${USAGE}`);
     return ended(2);
   }
-  setAutostart(placesOf(context), on ? relaunchCommand(origin, values.browser, ['--background']) : null);
+  try {
+    setStartAtLogin(
+      { platform: context.platform, desktop: placesOf(context) },
+      on ? relaunchCommand(origin, values.browser, ['--background']) : null,
+    );
+  } catch (error) {
+    context.err(`Starting at sign-in could not be ${on ? 'set' : 'removed'}: ${errorText(error)}`);
+    return ended(1);
+  }
   writePreferences(context.storageDir, { startAtLogin: on });
   context.out(
     on ? 'Lumaret starts in the background when you log in.' : 'Lumaret no longer starts when you log in.',
@@ -210,6 +220,11 @@ export async function runCommand(values: CommandLine, context: CommandContext): 
   const origin = checkedOrigin(values, context);
   if (origin === null) return ended(2);
   if (values['install-desktop-entry']) {
+    if (context.platform === 'win32') {
+      // A Start-menu entry is the installer's to make (and its uninstaller's to remove).
+      err('On Windows the installer adds Lumaret to the Start menu; nothing was written.');
+      return ended(1);
+    }
     for (const file of installDesktopEntry(placesOf(context), relaunchCommand(origin, values.browser)))
       out(`Wrote ${file}`);
     return ended(0);

@@ -125,7 +125,7 @@ export function buildDeb(root: string, spec: DebSpec, out: string): string {
   normaliseTree(debian, epoch);
   const file = path.join(out, `${spec.name}_${version()}_amd64.deb`);
   fs.mkdirSync(out, { recursive: true });
-  execFileSync('dpkg-deb', ['--root-owner-group', '-Zxz', '-z9', '--build', root, file], {
+  execFileSync('dpkg-deb', ['--root-owner-group', '-Zxz', '-z9', '--threads-max=4', '--build', root, file], {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, SOURCE_DATE_EPOCH: String(epoch) },
   });
@@ -353,7 +353,8 @@ export function buildServerDeb(work: string, out: string): string {
       description: `sync server for the Lumaret clipboard history
  The server that Lumaret clients sign in to and keep their clipboard history
  in step through: an HTTP account API and a real-time channel. Its data is
- a SQLite file under ${SERVER_DATA}; systemd runs it as its own system user.`,
+ a SQLite file under ${SERVER_DATA}, and systemd runs it as its own
+ system user.`,
       conffiles: [SERVER_CONFIG],
       scripts: { postinst: SERVER_POSTINST, prerm: SERVER_PRERM, postrm: SERVER_POSTRM },
     },

@@ -18,6 +18,9 @@ export const SYNC_SOCKET_OPTIONS = Object.freeze({
   // Every home screen gets a connection of its own instead of one shared from the library's cache,
   // so closing one never ends another's.
   forceNew: true,
+  // The `ws` package even where Node has a WebSocket of its own (22 and later), which the library
+  // would otherwise prefer: Node's fails to connect where its HTTP client does (Windows under Wine).
+  forceNode: true,
 });
 
 /** The parts of a socket.io-client 2.x socket used here. */

@@ -7,6 +7,8 @@ import {
   ServerEvents,
   entryTextFits,
   logoutReasonOf,
+  refusedNoticeOf,
+  type RefusedNotice,
   type ClientToServerEvents,
 } from '@lumaret/protocol';
 import type { SyncSocket, SyncSocketFactory } from '../platform/syncSocket.ts';
@@ -37,6 +39,8 @@ export interface SyncChannelDeps {
   readonly markSent: (id: string) => void;
   /** The server's "logout": sign this system out; `reason` is the server's word, when it gave one. */
   readonly onLogout: (reason: string | null) => void;
+  /** The server did not take an event, saying why. */
+  readonly onRefused?: (notice: RefusedNotice) => void;
   readonly log: (line: string) => void;
 }
 
@@ -74,6 +78,8 @@ export class SyncChannel {
       socket.on(ServerEvents.logout, (...args) => this.onLogout(args));
       socket.on(ServerEvents.newList, (...args) => this.onNewList(args));
       socket.on('disconnect', () => this.onDisconnect());
+      // After the handlers of the plain protocol, which keep their order.
+      socket.on(ServerEvents.refused, (...args) => this.onRefused(args));
     } catch (error) {
       this.deps.log(errorText(error));
     }
@@ -165,6 +171,15 @@ export class SyncChannel {
   private onLogout(args: unknown[]): void {
     if (this.#closed) return;
     this.deps.onLogout(logoutReasonOf(singleArgument(args)));
+  }
+
+  // The server says why it did not take an event (the entries stay unsent here); the log keeps it.
+  private onRefused(args: unknown[]): void {
+    if (this.#closed) return;
+    const notice = refusedNoticeOf(singleArgument(args));
+    if (!notice) return;
+    this.deps.log(`The server refused "${notice.event}": ${notice.reason}`);
+    this.deps.onRefused?.(notice);
   }
 
   private onDisconnect(): void {

@@ -864,6 +864,11 @@ describe('the lumaret preferences and desktop entries', () => {
     expect(preferences()).toMatchObject({ startAtLogin: true });
     expect((await run(['--start-at-login', 'off', '--server', origin], env)).code).toBe(0);
     expect(fs.existsSync(autostart)).toBe(false);
+    // The server given last is remembered for a start that names none, as a menu entry's does.
+    expect(preferences()).toMatchObject({ server: origin });
+    expect((await run(['--start-at-login', 'on'], env)).code).toBe(0);
+    expect(fs.readFileSync(autostart, 'utf8')).toContain(` --server ${origin} --background`);
+    expect((await run(['--start-at-login', 'off'], env)).code).toBe(0);
     // The boxes were never opened for any of it.
     expect(fs.readdirSync(path.join(home, 'data', 'lumaret'))).toEqual(['preferences.json']);
   });

@@ -11,7 +11,7 @@ import { BrowserNotFoundError, findBrowser } from './browsers.ts';
 import { sendControl } from './controlChannel.ts';
 import { desktopPlaces, installDesktopEntry } from './desktopEntry.ts';
 import { setStartAtLogin } from './startAtLogin.ts';
-import { writePreferences } from './preferences.ts';
+import { readPreferences, writePreferences } from './preferences.ts';
 
 export const USAGE = `Usage: lumaret [--server ORIGIN] [--browser PATH] [--background | --no-window]
        lumaret --show | --quit
@@ -155,13 +155,15 @@ async function askToShow(control: string, context: CommandContext): Promise<Comm
 }
 
 function checkedOrigin(values: CommandLine, context: CommandContext): string | null {
-  const origin = values.server ?? context.defaultServer;
+  const origin = values.server ?? context.defaultServer ?? readPreferences(context.storageDir).server;
   if (origin === undefined) {
     context.err(`No sync server given: start Lumaret with --server ORIGIN.\n${USAGE}`);
     return null;
   }
   try {
     parseServerOrigin(origin);
+    // Remembered for the starts that name none (a menu entry, the sign-in start).
+    if (values.server !== undefined) writePreferences(context.storageDir, { server: origin });
     return origin;
   } catch (error) {
     context.err(error instanceof InvalidServerOriginError ? error.message : String(error));

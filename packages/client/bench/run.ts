@@ -6,6 +6,7 @@ import { runCopyLatencyBench } from './copyLatency.ts';
 import { runEncryptionBench } from './encryption.ts';
 import { runEncryptionLatencyBench } from './encryptionLatency.ts';
 import { runHomeListBench } from './homeList.ts';
+import { runPackagesBench } from './packages.ts';
 import { runStartupBench } from './startup.ts';
 import { runStoreBench } from './store.ts';
 import { runViewUpdateBench } from './viewUpdate.ts';
@@ -37,5 +38,7 @@ console.log('');
 await runWineCopyBench();
 console.log('');
 await runBackgroundBench();
+console.log('');
+await runPackagesBench();
 // The in-process windows leave handles open after closing; the figures are out, so end here.
 process.exit(0);

@@ -14,7 +14,8 @@ afterEach(() => {
 
 const alive = (pid: number) => spawnSync('kill', ['-0', String(pid)]).status === 0;
 
-describe('a browser that never answers', () => {
+// A shell script stands in for the browser, which a Windows node cannot start.
+describe.skipIf(process.platform === 'win32')('a browser that never answers', () => {
   it('fails the start in time, and is killed rather than waited for', { timeout: 20_000 }, async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-window-'));
     dirs.push(dir);

@@ -164,7 +164,11 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
     // Most often another instance holds the boxes: it shows its window, opening it if it was
     // closed; an instance that does not answer has its shown window raised on this display.
     const reply = control ? await sendControl(control, { kind: 'show' }) : null;
-    if (reply?.kind === 'done') out('Its window was brought to the front.');
+    // Windows lets a background program take the foreground only by its rules, which the running
+    // one does not yet follow: there it is asked, and nothing more is claimed.
+    if (reply?.kind === 'done' && platform === 'win32')
+      out('The running Lumaret was asked to show its window.');
+    else if (reply?.kind === 'done') out('Its window was brought to the front.');
     else if (platform === 'linux' && env.DISPLAY && (await raiseRecordedWindow(platform, env)) > 0)
       out('Its window was brought to the front.');
     await disposers.dispose();

@@ -16,7 +16,8 @@ import {
 } from '@lumaret/server/testing';
 import { buildDeb } from '../../../scripts/package/deb.ts';
 import { writeSignedInStorage } from '../test/signedInStorage.ts';
-import { buildPackage, runProgram, tempDir, until, xselCopy, type Program } from '../test/packages.ts';
+import { buildPackage, runProgram, tempDir, xselCopy, type Program } from '../test/packages.ts';
+import { until } from '../test/wine.ts';
 import { joined, startClient, texts, type TestClient } from '../test/syncClient.ts';
 
 const has = (tool: string) => spawnSync('which', [tool]).status === 0;

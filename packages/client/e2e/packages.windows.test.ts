@@ -9,10 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, signUp, startTestServer, uniqueEmail, type TestServer } from '@lumaret/server/testing';
 import { IMAGE_SUBSYSTEM_WINDOWS_GUI, subsystemOffset } from '../../../scripts/package/windows.ts';
 import { RUN_KEY, RUN_VALUE } from '../src/platform/node/win32Registry.ts';
-import { buildPackage, freshPrefix, tempDir, until, xselCopy, type FreshPrefix } from '../test/packages.ts';
+import { buildPackage, freshPrefix, tempDir, xselCopy, type FreshPrefix } from '../test/packages.ts';
 import { writeSignedInStorage } from '../test/signedInStorage.ts';
 import { joined, startClient, texts, type TestClient } from '../test/syncClient.ts';
-import { windowsPath } from '../test/wine.ts';
+import { until, windowsPath } from '../test/wine.ts';
 
 const has = (tool: string) => spawnSync('which', [tool]).status === 0;
 const ready = ['wine', 'makensis', 'xsel'].every(has) && Boolean(process.env.DISPLAY);
@@ -76,6 +76,11 @@ describe.skipIf(!ready)('the Windows installer under Wine', () => {
     );
     expect(fs.readFileSync(path.join(storage, 'lumaret.log'), 'utf8')).toContain(
       'Lumaret starts in the background when you log in.',
+    );
+    // No key is taken for the whole desktop on Windows yet, and the answer says so.
+    expect(await prefix.run(program, ['--show-key', 'ctrl+alt+v'])).toBe(0);
+    expect(fs.readFileSync(path.join(storage, 'lumaret.log'), 'utf8')).toContain(
+      'the key that shows it: Ctrl+Alt+V (kept, but Lumaret takes no key on this system yet).',
     );
   }, 90_000);
 

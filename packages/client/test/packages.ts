@@ -65,21 +65,6 @@ export function runProgram(
   };
 }
 
-/** Polls `probe` every 100 ms until it gives a value; fails after `ms` with `what()`. */
-export async function until<T>(
-  probe: () => T | undefined | false,
-  what: () => string,
-  ms = 15_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what()}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 /** Puts the text on the X clipboard as another program does (xsel keeps it offered). */
 export async function xselCopy(text: string): Promise<void> {
   const child = spawn('xsel', ['--clipboard', '--input'], { stdio: ['pipe', 'ignore', 'ignore'] });

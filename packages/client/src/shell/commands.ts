@@ -125,9 +125,14 @@ function changePreferences(values: CommandLine, context: CommandContext): Comman
     ...(keep === undefined ? {} : { keepSyncing: keep }),
     ...(showKey === undefined ? {} : { showKey: chord ? keyChordText(chord) : '' }),
   });
+  // Only the X11 shell takes a key for the whole desktop so far; elsewhere the choice is kept for later.
+  const keyNote =
+    context.platform === 'linux'
+      ? 'a running Lumaret takes a new key at its next start'
+      : 'kept, but Lumaret takes no key on this system yet';
   context.out(
     `Closing the window ${written.keepSyncing ? 'leaves Lumaret syncing' : 'ends Lumaret'}; ` +
-      `the key that shows it: ${written.showKey || 'none'} (a running Lumaret takes a new key at its next start).`,
+      `the key that shows it: ${written.showKey || 'none'} (${keyNote}).`,
   );
   return ended(0);
 }

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { PortInUseError, startServer, type RunningServer } from '@lumaret/server';
+import { PortInUseError, readableLog, startServer, type RunningServer } from '@lumaret/server';
 import { endWithLauncher } from '../packages/client/src/app/node/lifetime.ts';
 
 type Shell = typeof import('../packages/client/src/shell/main.ts');
@@ -37,7 +37,11 @@ let server: RunningServer | null = null;
 let origin = values.server;
 if (!origin) {
   try {
-    server = await startServer({ host: '127.0.0.1', port: Number(values.port) });
+    server = await startServer({
+      host: '127.0.0.1',
+      port: Number(values.port),
+      logStream: readableLog(process.stdout, process.stdout.isTTY === true),
+    });
   } catch (error) {
     if (!(error instanceof PortInUseError)) throw error;
     console.error(error.message);
@@ -50,6 +54,10 @@ if (!origin) {
         `("reset code for ...") and kept in ${join(server.config.dataDir, 'outbox')}.`,
     );
   origin = server.origin;
+  // Asked of the server itself, so the line appears only when it does serve the web client.
+  const page = await fetch(`${server.origin}/`).catch(() => null);
+  if (page?.ok && page.headers.get('content-type')?.startsWith('text/html'))
+    console.log(`The web client: open ${server.origin}/ in any browser, on this machine, beside the window.`);
 }
 
 // The window's shell runs from its built code, as the lumaret command does.

@@ -17,6 +17,7 @@ import { buildBins } from '../bin/build.ts';
 import { printTable } from './store.ts';
 import { writeSignedInStorage } from '../test/signedInStorage.ts';
 import { drawnWhen, entryText, processTree, pss, records, seedServer, totalBytes } from './window.ts';
+import { until } from '../test/support.ts';
 
 const ENTRIES = 50;
 const KEY_RUNS = 9;
@@ -37,15 +38,6 @@ function cpuSeconds(pids: number[]): number {
     if (fields) ticks += Number(fields[11]) + Number(fields[12]);
   }
   return ticks / CLK_TCK;
-}
-
-/** Waits until `probe` holds, or fails with `what` after `ms`. */
-async function until(probe: () => boolean, what: () => string, ms = 30_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what()}`);
-    await sleep(20);
-  }
 }
 
 const percentile = (values: number[], p: number) => {
@@ -135,12 +127,14 @@ process.exit(await shell.runShell({ argv: ['--server', ${JSON.stringify(server.o
       await until(
         () => output.split('DRAWN').length > drawnBefore,
         () => `the window drawn\n${output}`,
+        30_000,
       );
       if (run > 0) keyMs.push(performance.now() - start);
       key();
       await until(
         () => browserOf(shell) === undefined,
         () => `the window closed\n${output}`,
+        30_000,
       );
     }
     await sleep(2000);

@@ -5,12 +5,12 @@
 // scripts/with-desktop.sh); LUMARET_BENCH_COPIES sets the copies per mode (50 by default).
 import { spawn } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
-import { signIn, signUp, startTestServer } from '@lumaret/server/testing';
+import { startTestServer } from '@lumaret/server/testing';
 import { ChangeListeners, type ClipboardContent, type SystemClipboard } from '../src/platform/clipboard.ts';
 import { createSystemClipboard } from '../src/platform/node/clipboard.ts';
 import { systemClock, systemTimers } from '../src/platform/timers.ts';
 import type { HistoryBox } from '../src/sync/history.ts';
-import { joined, listed, startClient, type TestClient } from '../test/syncClient.ts';
+import { listed, twoSystems, type TestClient } from '../test/syncClient.ts';
 
 /** The real clipboard, whose change news reaches the watcher only while `announce` is on. */
 class SwitchableNews implements SystemClipboard {
@@ -112,14 +112,13 @@ export async function runCopyLatencyBench(): Promise<void> {
   const clipboard = new SwitchableNews(createSystemClipboard());
   const clients: TestClient[] = [];
   try {
-    const userA = await signUp(server.origin, undefined, 'laptop');
-    const userB = await signIn(server.origin, userA.email, 'desktop');
-    const common = { origin: server.origin, timers: systemTimers, clock: systemClock };
-    const a = await startClient({ ...common, user: userA, systemClipboard: clipboard, watching: true });
-    clients.push(a);
-    const b = await startClient({ ...common, user: userB, deviceName: 'Desktop B' });
-    clients.push(b);
-    await Promise.all([joined(a), joined(b)]);
+    const { a, b } = await twoSystems(
+      server.origin,
+      { systemClipboard: clipboard, watching: true },
+      { deviceName: 'Desktop B' },
+      { timers: systemTimers, clock: systemClock },
+    );
+    clients.push(a, b);
     await Promise.all([listed(a), listed(b)]);
     // The first text A sees is only remembered; the next goes the whole way once before measuring.
     await xselCopy('seen before the benchmark');

@@ -4,10 +4,10 @@
 // once (interleaved, same moment, same load). Needs an X display (scripts/with-desktop.sh);
 // LUMARET_BENCH_COPIES sets the copies (50 by default).
 import { pathToFileURL } from 'node:url';
-import { signIn, signUp, startTestServer } from '@lumaret/server/testing';
+import { startTestServer } from '@lumaret/server/testing';
 import { createSystemClipboard } from '../src/platform/node/clipboard.ts';
 import { systemClock, systemTimers } from '../src/platform/timers.ts';
-import { joined, listed, startClient, type TestClient } from '../test/syncClient.ts';
+import { listed, twoSystems, type TestClient } from '../test/syncClient.ts';
 import { arrival, quantile, xselCopy } from './copyLatency.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -26,21 +26,17 @@ export async function runEncryptionLatencyBench(): Promise<void> {
   const clipboards = [createSystemClipboard(), createSystemClipboard()];
   const clients: TestClient[] = [];
   try {
-    const common = { origin: server.origin, timers: systemTimers, clock: systemClock, encryption: true };
+    const common = { timers: systemTimers, clock: systemClock, encryption: true };
     const pairs: Record<'off' | 'on', { a: TestClient; b: TestClient }> = {} as never;
     for (const [i, mode] of (['off', 'on'] as const).entries()) {
-      const userA = await signUp(server.origin, undefined, 'laptop');
-      const userB = await signIn(server.origin, userA.email, 'desktop');
-      const a = await startClient({
-        ...common,
-        user: userA,
-        systemClipboard: clipboards[i]!,
-        watching: true,
-      });
-      clients.push(a);
-      const b = await startClient({ ...common, user: userB, deviceName: 'Desktop B' });
-      clients.push(b);
-      await Promise.all([joined(a), joined(b), listed(a), listed(b)]);
+      const { a, b } = await twoSystems(
+        server.origin,
+        { systemClipboard: clipboards[i]!, watching: true },
+        { deviceName: 'Desktop B' },
+        common,
+      );
+      clients.push(a, b);
+      await Promise.all([listed(a), listed(b)]);
       pairs[mode] = { a, b };
     }
     // Encryption on for the second account; its B unlocks with the passphrase.

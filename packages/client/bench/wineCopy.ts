@@ -14,12 +14,12 @@ import { systemClock, systemTimers } from '../src/platform/timers.ts';
 import { boxFileNames } from '../src/store/boxStore.ts';
 import { joined, startClient } from '../test/syncClient.ts';
 import { launchBrowser } from '../test/windowClient.ts';
+import { until } from '../test/support.ts';
 import {
   ADDRESS,
   stageWindowsClient,
   startWindowsNode,
   stopWine,
-  until,
   WINDOWS_ROAMING_STORAGE,
   WINDOWS_STORAGE,
   wineReady,

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultRateLimits } from '@lumaret/server/testing';
-import { PASSWORD, outboxCodes, signIn, startTestServer, type TestServer } from '@lumaret/server/testing';
+import { PASSWORD, mailedCodes, signIn, startTestServer, type TestServer } from '@lumaret/server/testing';
 import { launchLumaret } from '../src/app/node/launch.ts';
 import type { StartedApp, WindowShaper } from '../src/app/startup.ts';
 import { Boxes } from '../src/model/boxes.ts';
@@ -252,7 +252,7 @@ describe('the journey through the view contract', () => {
     await flush();
     expect(onShow().frame.dialog).toMatchObject({
       kind: 'textInput',
-      title: null,
+      title: 'Add Text',
       hintText: 'Add Text',
       text: '',
     });
@@ -337,7 +337,8 @@ describe('the journey through the view contract', () => {
 
   it('signs out, and meets the device limit at the next sign-in, signing a system out', async () => {
     await signOut();
-    expect(shown('LoginPage').screen).toMatchObject({ mode: 'signIn', email: { text: '' } });
+    // The address that was signed in stays filled in.
+    expect(shown('LoginPage').screen).toMatchObject({ mode: 'signIn', email: { text: EMAIL } });
     await signIn(server.origin, EMAIL, 'desk');
     await signIn(server.origin, EMAIL, 'phone');
 
@@ -346,7 +347,13 @@ describe('the journey through the view contract', () => {
     const limit = shown('MaxUserLimit');
     expect(limit.screen.heading).toBe('Logged In Systems');
     expect(limit.screen.rows.map((r) => r.deviceName)).toEqual(['desk', 'phone']);
+    expect(limit.screen.summary).toBe('2 of 2 systems are signed in; sign one out to sign in here');
     tap('MaxUserLimit', 'rowLogoutTapped', { row: limit.screen.rows[0]!.key });
+    await flush();
+    // Signing another system out asks first.
+    expect(onShow().frame.dialog).toMatchObject({ kind: 'confirmation', question: 'Sign out desk?' });
+    expect(shown('MaxUserLimit').screen.rows.map((r) => r.deviceName)).toEqual(['desk', 'phone']);
+    answerDialog('yes');
     await flush();
     expect(shown('MaxUserLimit').screen.rows.map((r) => r.deviceName)).toEqual(['phone']);
     tap('MaxUserLimit', 'backTapped');
@@ -384,7 +391,7 @@ describe('the journey through the view contract', () => {
       pin: { length: 6, hiddenDigitShownMs: 500 },
       resend: { label: expect.stringMatching(/^RESEND in \d+ s$/), state: 'waiting', enabled: false },
     });
-    const [mailed] = await mailedCodes();
+    const [mailed] = await mailedCodes(server.dataDir, EMAIL);
     const wrong = mailed === '000000' ? '111111' : '000000';
 
     tap('PinCodeVerificationScreen', 'codeChanged', { text: '12' });
@@ -399,7 +406,7 @@ describe('the journey through the view contract', () => {
     // The server checks the whole code at VERIFY and refuses it: the code step stays, with its reason.
     await until(() =>
       expect(shown('PinCodeVerificationScreen').screen).toMatchObject({
-        errorLine: 'The reset code is wrong or has expired. Please ask for a new one.',
+        errorLine: 'This code is wrong: 4 tries left.',
         pin: { filledLook: 'error', shakeCount: 2 },
       }),
     );
@@ -421,14 +428,3 @@ describe('the journey through the view contract', () => {
     await signOut();
   });
 });
-
-/** The reset codes mailed to the journey's address so far, once there is one. */
-async function mailedCodes(ms = 10_000): Promise<string[]> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const found = await outboxCodes(server.dataDir, EMAIL);
-    if (found.length > 0) return found;
-    if (Date.now() > deadline) throw new Error('no code was mailed in time');
-    await sleep(20);
-  }
-}

@@ -2,7 +2,7 @@
 // clipboard, syncing with a second signed-in system, editing, deleting, clearing and signing out.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD, startTestServer, signIn, type TestServer } from '@lumaret/server/testing';
 import { launchLumaret } from '../src/app/node/launch.ts';
 import type { StartedApp, WindowShaper } from '../src/app/startup.ts';
@@ -14,6 +14,7 @@ import { MemoryClipboard } from '../src/platform/memoryClipboard.ts';
 import { ManualTimers } from '../test/manualTimers.ts';
 import { tempDir } from '../test/boxes.ts';
 import { answerConfirmation, answerText, startClient, texts, type TestClient } from '../test/syncClient.ts';
+import { eventually } from '../test/support.ts';
 
 const noWindow: WindowShaper = {
   setFullScreen: async () => {},
@@ -67,7 +68,6 @@ const rowTexts = () =>
   home()
     .homeView()
     .rows.map((row) => row.text);
-const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
 
 describe('a user with no window', () => {
   it('signs up through the login screen and lands on the home screen', async () => {
@@ -80,7 +80,7 @@ describe('a user with no window', () => {
     page.onConfirmPasswordChange(PASSWORD);
     expect(page.button.tap()).toBe(true);
     timers.advance(BUSY_TRANSITION_MS);
-    await until(() => expect(top()).toBeInstanceOf(HomePage));
+    await eventually(() => expect(top()).toBeInstanceOf(HomePage));
     expect(home().title).toBe('Lumaret');
     // The stored sign-in holds the tokens only in their protected form.
     const stored = fs.readFileSync(path.join(dir, 'users1.box'), 'latin1');
@@ -91,8 +91,8 @@ describe('a user with no window', () => {
   it('watches the clipboard and syncs a copied text to a second system and back', async () => {
     const session = await signIn(server.origin, EMAIL, 'desk');
     other = await startClient({ origin: server.origin, user: session });
-    await until(() => expect(other.lines.some((l) => l.startsWith('connect: '))).toBe(true));
-    await until(() => expect(lines.some((l) => l.startsWith('connect: '))).toBe(true));
+    await eventually(() => expect(other.lines.some((l) => l.startsWith('connect: '))).toBe(true));
+    await eventually(() => expect(lines.some((l) => l.startsWith('connect: '))).toBe(true));
 
     // What is on the clipboard when watching starts is taken as seen, not recorded.
     clipboard.copy('there before watching');
@@ -101,9 +101,9 @@ describe('a user with no window', () => {
     await home().engine.checkForClipboardChange();
     clipboard.copy('copied on the laptop');
     timers.advance(1000);
-    await until(() => expect(rowTexts()).toEqual(['copied on the laptop']));
-    await until(() => expect(texts(other)).toEqual(['copied on the laptop']));
-    await until(() => expect(home().homeView().rows[0]?.sent).toBe(true));
+    await eventually(() => expect(rowTexts()).toEqual(['copied on the laptop']));
+    await eventually(() => expect(texts(other)).toEqual(['copied on the laptop']));
+    await eventually(() => expect(home().homeView().rows[0]?.sent).toBe(true));
 
     clipboard.copy('a password', { secret: true });
     timers.advance(1000);
@@ -112,10 +112,10 @@ describe('a user with no window', () => {
 
     // The other system adds a text by hand; it arrives here as a new entry.
     const adding = other.home.addByHand();
-    await until(() => expect(other.frame.dialogs.current).not.toBeNull());
+    await eventually(() => expect(other.frame.dialogs.current).not.toBeNull());
     answerText(other.frame, 'typed on the desk');
     await adding;
-    await until(() => expect(rowTexts()).toEqual(['typed on the desk', 'copied on the laptop']));
+    await eventually(() => expect(rowTexts()).toEqual(['typed on the desk', 'copied on the laptop']));
   });
 
   it('edits, deletes and clears, and the second system follows', async () => {
@@ -123,33 +123,33 @@ describe('a user with no window', () => {
       .homeView()
       .rows.find((row) => row.text === 'copied on the laptop')!;
     const editing = home().editRow(laptopRow.key);
-    await until(() => expect(app.context.frame.dialogs.current).not.toBeNull());
+    await eventually(() => expect(app.context.frame.dialogs.current).not.toBeNull());
     answerText(app.context.frame, 'edited on the laptop');
     await editing;
-    await until(() => expect(texts(other)).toContain('edited on the laptop'));
+    await eventually(() => expect(texts(other)).toContain('edited on the laptop'));
 
     const deskRow = home()
       .homeView()
       .rows.find((row) => row.text === 'typed on the desk')!;
     expect(home().swipeRow(deskRow.key, 'endToStart', true)).toBe(true);
-    await until(() => expect(texts(other)).toEqual(['edited on the laptop']));
+    await eventually(() => expect(texts(other)).toEqual(['edited on the laptop']));
 
     home().openMenu();
     const clearing = home().chooseMenu('clearAll');
-    await until(() => expect(app.context.frame.dialogs.current).not.toBeNull());
+    await eventually(() => expect(app.context.frame.dialogs.current).not.toBeNull());
     answerConfirmation(app.context.frame, 'yes');
     await clearing;
     expect(rowTexts()).toEqual([]);
-    await until(() => expect(texts(other)).toEqual([]));
+    await eventually(() => expect(texts(other)).toEqual([]));
   });
 
   it('signs out from the menu: back to the login screen, history gone, watching switch kept', async () => {
     home().openMenu();
     const leaving = home().chooseMenu('logout');
-    await until(() => expect(app.context.frame.dialogs.current).not.toBeNull());
+    await eventually(() => expect(app.context.frame.dialogs.current).not.toBeNull());
     answerConfirmation(app.context.frame, 'yes');
     await leaving;
-    await until(() => expect(top()).toBeInstanceOf(LoginPage));
+    await eventually(() => expect(top()).toBeInstanceOf(LoginPage));
     expect(Boxes.getUserBox().get('user')).toBeUndefined();
     expect(Boxes.getClipboardBox().length).toBe(0);
     expect(Boxes.getSettingData().get('user_setting')?.isActive).toBe(true);

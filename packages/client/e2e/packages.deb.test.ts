@@ -17,7 +17,7 @@ import {
 import { buildDeb } from '../../../scripts/package/deb.ts';
 import { writeSignedInStorage } from '../test/signedInStorage.ts';
 import { buildPackage, runProgram, tempDir, xselCopy, type Program } from '../test/packages.ts';
-import { until } from '../test/wine.ts';
+import { until } from '../test/support.ts';
 import { joined, startClient, texts, type TestClient } from '../test/syncClient.ts';
 
 const has = (tool: string) => spawnSync('which', [tool]).status === 0;

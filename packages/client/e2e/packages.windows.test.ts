@@ -12,7 +12,8 @@ import { RUN_KEY, RUN_VALUE } from '../src/platform/node/win32Registry.ts';
 import { buildPackage, freshPrefix, tempDir, xselCopy, type FreshPrefix } from '../test/packages.ts';
 import { writeSignedInStorage } from '../test/signedInStorage.ts';
 import { joined, startClient, texts, type TestClient } from '../test/syncClient.ts';
-import { until, windowsPath } from '../test/wine.ts';
+import { until } from '../test/support.ts';
+import { windowsPath } from '../test/wine.ts';
 
 const has = (tool: string) => spawnSync('which', [tool]).status === 0;
 const ready = ['wine', 'makensis', 'xsel'].every(has) && Boolean(process.env.DISPLAY);

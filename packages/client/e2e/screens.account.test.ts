@@ -1,17 +1,21 @@
-// The account screens in a real window against a real sync server: the form's red lines, signing
-// up into the home screen with a plus-address, the device-limit screen with each system's times and
-// "Sign in now", the notice of a sign-out by the server, the password reset through the server's
-// outbox (a wrong code refused at VERIFY first), and the login form used with the keyboard alone.
+// The account screens in a real window against a real sync server: the form's red lines and the
+// password rule's detail, signing up into the home screen with a plus-address, the device-limit
+// screen (why it is there, rows told apart, the question before a sign-out, "Sign In Now"), the
+// notice of a sign-out by the server, the password reset through the server's outbox (Clear, the
+// two refusals with the tries left, the badge, the address kept), and the keyboard alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   PASSWORD,
-  outboxCodes,
+  Recorder,
+  connectChannel,
+  accountOn,
+  mailedCodes,
+  serverEventNames,
   signIn,
   signUp,
   startTestServer,
   uniqueEmail,
-  waitFor,
   type TestServer,
 } from '@lumaret/server/testing';
 import { postForm } from '@lumaret/server/testing';
@@ -61,7 +65,9 @@ describe('the login form in a window', () => {
     await page.getByText('Please provoid vaild email!').waitFor();
     // Typing in the e-mail field clears the e-mail line only.
     await field(page, 'Email').pressSequentially('.com');
-    await expect.poll(() => alerts(page).allTextContents()).toEqual([RULE]);
+    await expect
+      .poll(() => alerts(page).allTextContents())
+      .toEqual([`${RULE}0 characters, 8 to 20 needed. Special: ! @ # $ & * ~`]);
 
     // Sign Up: a good password with another confirmation puts the mismatch under both.
     await page.getByRole('button', { name: 'Sign Up', exact: true }).first().click();
@@ -126,7 +132,11 @@ describe('the login form in a window', () => {
     expect(
       await page.getByRole('button', { name: 'Sign Up', exact: true }).first().getAttribute('aria-pressed'),
     ).toBe('true');
-    expect(await alerts(page).allTextContents()).toEqual(['Please provoid vaild email!', RULE, MISMATCH]);
+    expect(await alerts(page).allTextContents()).toEqual([
+      'Please provoid vaild email!',
+      `${RULE}5 characters, 8 to 20 needed. Special: ! @ # $ & * ~`,
+      MISMATCH,
+    ]);
   });
 
   it('signs up a new account with a plus-address and lands on the home screen, signed in at the server', async () => {
@@ -149,45 +159,85 @@ describe('the login form in a window', () => {
 });
 
 describe('the logged-in systems screen in a window', () => {
-  it('opens at the limit with when each system signed in and was last seen, signs one out, and "Sign in now" gets through', async () => {
-    const email = uniqueEmail('limit');
-    await signUp(server.origin, email, 'laptop');
-    await signIn(server.origin, email, 'desk');
-    const page = await freshWindow();
-    await field(page, 'Email').fill(email);
-    await passwordBox(page, 'Password').fill(PASSWORD);
-    await page.keyboard.press('Enter');
-    await page.getByRole('heading', { name: 'Logged In Systems' }).waitFor();
-    const rows = page.getByRole('listitem');
-    // Neither system has connected to the channel: signed in moments ago, never seen since.
-    await expect
-      .poll(() => rows.allTextContents())
-      .toEqual([
-        'laptopsigned in just now · never connectedLogout',
-        'desksigned in just now · never connectedLogout',
-      ]);
-    expect(await page.getByRole('button', { name: 'Sign in now' }).count()).toBe(0);
-    await screenshot(page, 'max-user-limit');
+  it('says why it is there, tells the systems apart, asks before signing one out, and "Sign In Now" gets through', async () => {
+    const [laptop] = await accountOn(server.origin, [
+      'Debian GNU/Linux 12 (bookworm)',
+      'Debian GNU/Linux 12 (bookworm)',
+    ]);
+    const email = laptop.email;
+    // The first one is connected to the channel now.
+    const socket = await connectChannel(server.origin);
+    const rec = new Recorder(socket, serverEventNames);
+    socket.emit('connect_to_group', JSON.stringify({ userToken: laptop.access, unSentClipboard: [] }));
+    await rec.waitFor('new_list');
+    try {
+      const page = await freshWindow();
+      await field(page, 'Email').fill(email);
+      await passwordBox(page, 'Password').fill(PASSWORD);
+      await page.keyboard.press('Enter');
+      await page.getByRole('heading', { name: 'Logged In Systems' }).waitFor();
+      await expect
+        .poll(() => page.getByTestId('limit-summary').textContent())
+        .toBe('2 of 2 systems are signed in; sign one out to sign in here');
+      const rows = page.getByTestId('limit-row');
+      // Alike names, told apart: the sign-in day and time under each, and which one is online.
+      const signedInToday = `signed in ${new Date().toLocaleDateString('en-US', { weekday: 'short' })} `;
+      const texts = await rows.allTextContents();
+      expect(texts).toHaveLength(2);
+      expect(texts[0]).toContain(signedInToday);
+      expect(texts[0]).toContain('online now');
+      expect(texts[1]).toContain('never connected');
+      expect(await page.locator('[data-online="true"]').count()).toBe(1);
+      // Each row's lines stay one line each, and the Logout buttons share one column.
+      const layout = await rows.evaluateAll((items) =>
+        items.map((item) => {
+          // The lines under the name: when it signed in, and whether it is online.
+          const lines = [...item.querySelectorAll('p')]
+            .slice(1)
+            .map((p) => Math.round(p.getBoundingClientRect().height));
+          const button = item.querySelector('button')!.getBoundingClientRect();
+          return { lines, left: Math.round(button.left), right: Math.round(button.right) };
+        }),
+      );
+      // Each of them one line high, none wrapped.
+      expect(new Set(layout.flatMap((row) => row.lines)).size).toBe(1);
+      expect(layout.every((row) => row.lines.length === 2)).toBe(true);
+      expect(layout[0]!.left).toBe(layout[1]!.left);
+      expect(layout[0]!.right).toBe(layout[1]!.right);
+      expect(await page.getByRole('button', { name: 'Sign In Now' }).count()).toBe(0);
+      await screenshot(page, 'max-user-limit');
 
-    await page.getByRole('button', { name: 'Logout desk' }).click();
-    await expect
-      .poll(() => rows.allTextContents())
-      .toEqual(['laptopsigned in just now · never connectedLogout']);
-    await page.getByRole('button', { name: 'Sign in now' }).click();
-    await page.getByRole('switch', { name: 'Start' }).waitFor();
+      // Logout asks first; No leaves the system signed in.
+      const logoutSecond = page.getByRole('button', { name: 'Logout Debian GNU/Linux 12 (bookworm)' }).last();
+      await logoutSecond.click();
+      const question = page.getByRole('dialog');
+      await question.getByText('Sign out Debian GNU/Linux 12 (bookworm)?').waitFor();
+      await screenshot(page, 'max-user-limit-confirm');
+      await question.getByRole('button', { name: 'No' }).click();
+      await expect.poll(() => rows.count()).toBe(2);
+      await logoutSecond.click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+      await expect.poll(() => rows.count()).toBe(1);
+      await expect
+        .poll(() => page.getByTestId('limit-summary').textContent())
+        .toBe('1 of 2 systems is signed in; there is room for this one');
+      await page.getByRole('button', { name: 'Sign In Now' }).click();
+      await page.getByRole('switch', { name: 'Start' }).waitFor();
+    } finally {
+      socket.close();
+    }
   });
 
   it('goes back to the login form, which kept what was typed', async () => {
-    const email = uniqueEmail('limit');
-    await signUp(server.origin, email, 'laptop');
-    await signIn(server.origin, email, 'desk');
+    const [{ email }] = await accountOn(server.origin, ['laptop', 'desk']);
     const page = await freshWindow();
     await field(page, 'Email').fill(email);
     await passwordBox(page, 'Password').fill(PASSWORD);
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Logged In Systems' }).waitFor();
-    const rows = page.getByRole('listitem');
+    const rows = page.getByTestId('limit-row');
     await page.getByRole('button', { name: 'Logout desk' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
     await expect.poll(() => rows.count()).toBe(1);
     // Escape is the back button's way without a mouse.
     expect(await page.getByRole('button', { name: 'Back' }).isVisible()).toBe(true);
@@ -201,7 +251,7 @@ describe('the logged-in systems screen in a window', () => {
 });
 
 describe('a sign-out by the server in a window', () => {
-  it('takes the window to the login screen, which says why', async () => {
+  it('takes the window to the login screen, which says why until the notice is dismissed', async () => {
     const email = uniqueEmail('freed');
     await signUp(server.origin, email, 'laptop');
     const page = await freshWindow();
@@ -220,11 +270,18 @@ describe('a sign-out by the server in a window', () => {
     const freed = await postForm(server.origin, '/v1/auth/logout', { refreshToken: mine.token });
     expect(freed.body.success).toBe(true);
     await page.getByRole('heading', { name: 'Lumaret' }).waitFor();
-    await page
+    const notice = page
       .getByRole('status')
-      .filter({ hasText: 'This system was signed out: another system took its place' })
-      .waitFor();
+      .filter({ hasText: 'This system was signed out: another system took its place' });
+    await notice.waitFor();
     await screenshot(page, 'signed-out-by-server');
+    // It stays until it is dismissed: well past the time a plain notice has.
+    await page.waitForTimeout(11_000);
+    expect(await notice.count()).toBe(1);
+    // The address stays filled in for the next sign-in.
+    expect(await field(page, 'Email').inputValue()).toBe(email);
+    await notice.getByRole('button', { name: 'Dismiss' }).click();
+    await expect.poll(() => notice.count()).toBe(0);
   });
 });
 
@@ -233,17 +290,16 @@ describe('the password reset in a window', () => {
     const email = uniqueEmail('reset');
     await signUp(server.origin, email, 'laptop');
     const page = await freshWindow();
-    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
     await expect.poll(() => passwordBox(page, 'Password').count()).toBe(0);
     await field(page, 'Email').fill(email);
     await screenshot(page, 'reset-request');
     await page.getByRole('button', { name: 'Reset', exact: true }).click();
     await page.getByRole('heading', { name: 'Email OTP Verification' }).waitFor();
     await page.getByText(email).waitFor();
-    const [code] = await waitFor(async () => {
-      const codes = await outboxCodes(server.dataDir, email);
-      return codes.length > 0 ? codes : undefined;
-    });
+    // The test server has no mail server: the screen says where the code is.
+    await page.getByText('No mail server: the code is in the terminal that runs the server').waitFor();
+    const [code] = await mailedCodes(server.dataDir, email);
     const wrong = code === '000000' ? '111111' : '000000';
 
     const cells = page.getByRole('textbox', { name: 'Code' });
@@ -251,6 +307,7 @@ describe('the password reset in a window', () => {
     // The screen opens ready for the first digit, under an envelope drawn as a vector.
     await expect.poll(() => cells.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await page.locator('img[src$=".svg"]').count()).toBe(1);
+    expect(await page.getByTestId('accepted-badge').count()).toBe(0);
     // The digit just typed shows in its cell for a moment, then a mark hides it.
     await cells.pressSequentially(wrong.slice(0, 4));
     await expect.poll(() => pin.locator('[data-cell="3"]').textContent()).toBe(wrong[3]);
@@ -265,14 +322,26 @@ describe('the password reset in a window', () => {
     await page.getByRole('button', { name: 'VERIFY' }).click();
     // The server checked the whole code and refused it: the screen stays, with its reason as the
     // red line, and the cells shake again.
-    await page.getByText('The reset code is wrong or has expired. Please ask for a new one.').waitFor();
+    await page.getByText('This code is wrong: 4 tries left.').waitFor();
     await expect.poll(() => pin.getAttribute('data-shakes')).toBe('2');
+    // No badge for a refused code.
+    expect(await page.getByTestId('accepted-badge').count()).toBe(0);
     expect(await page.getByRole('heading', { name: 'Reset Password' }).count()).toBe(0);
     expect(await page.getByText('OTP Verified!!').count()).toBe(0);
     await screenshot(page, 'code-refused-by-server');
     const newPassword = 'Changed#42x';
 
+    // Clear empties the cells, takes the refusal and the marks back, and the focus goes to the first
+    // cell, so the digits typed next land there rather than on the Clear button.
     await page.getByRole('button', { name: 'Clear' }).click();
+    await expect.poll(() => cells.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => page.getByRole('alert').allTextContents()).toEqual(['']);
+    expect(await cells.getAttribute('aria-invalid')).toBe('false');
+    await page.keyboard.type('12');
+    await expect.poll(() => cells.inputValue()).toBe('12');
+    expect(await pin.locator('[data-filled="true"]').count()).toBe(2);
+    await screenshot(page, 'code-cleared');
+    await cells.fill('');
     // A paste is trimmed and cut to six.
     await cells.focus();
     await page.evaluate((text) => {
@@ -286,6 +355,8 @@ describe('the password reset in a window', () => {
     // The full field keeps the focus, and Enter presses VERIFY.
     expect(await cells.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.press('Enter');
+    // The accepted code's badge plays once before the next screen.
+    await page.getByTestId('accepted-badge').waitFor();
     await page.getByRole('heading', { name: 'Reset Password' }).waitFor();
     await page.getByText('OTP Verified!!').waitFor();
     await screenshot(page, 'new-password');
@@ -293,10 +364,11 @@ describe('the password reset in a window', () => {
     await passwordBox(page, 'Confirm Password').fill(newPassword);
     await page.getByRole('button', { name: 'Change' }).click();
 
-    // A fresh login form, where the new password signs in.
+    // The login form, with the address filled in and a word that the password was changed.
     await page.getByRole('heading', { name: 'Lumaret' }).waitFor();
-    expect(await field(page, 'Email').inputValue()).toBe('');
-    await field(page, 'Email').fill(email);
+    await page.getByText('Your password has been changed. Sign in with the new one.').waitFor();
+    expect(await field(page, 'Email').inputValue()).toBe(email);
+    await screenshot(page, 'password-changed');
     await passwordBox(page, 'Password').fill(newPassword);
     await page.keyboard.press('Enter');
     await page.getByRole('switch', { name: 'Start' }).waitFor();
@@ -306,6 +378,69 @@ describe('the password reset in a window', () => {
       deviceName: 'x',
     });
     expect(old.body.success).toBe(false);
+  });
+});
+
+describe('a mistyped code and a spent reset in a window', () => {
+  it('counts the tries down, then says the code can no longer be used', async () => {
+    const email = uniqueEmail('tries');
+    await signUp(server.origin, email, 'laptop');
+    const page = await freshWindow();
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    await field(page, 'Email').fill(email);
+    await page.getByRole('button', { name: 'Reset', exact: true }).click();
+    await page.getByRole('heading', { name: 'Email OTP Verification' }).waitFor();
+    const [code] = await mailedCodes(server.dataDir, email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const cells = page.getByRole('textbox', { name: 'Code' });
+    const lines = [
+      'This code is wrong: 4 tries left.',
+      'This code is wrong: 3 tries left.',
+      'This code is wrong: 2 tries left.',
+      'This code is wrong: 1 try left.',
+      'This code can no longer be used (it expired or was tried too often). Tap RESEND for a new one.',
+    ];
+    for (const line of lines) {
+      await page.getByRole('button', { name: 'Clear' }).click();
+      await page.keyboard.type(wrong);
+      // Clear left the focus in the cells, so the digits land there.
+      await expect.poll(() => cells.inputValue()).toBe(wrong);
+      await page.keyboard.press('Enter');
+      await page.getByRole('alert').filter({ hasText: line }).waitFor();
+    }
+    await screenshot(page, 'code-spent');
+    expect(await page.getByTestId('accepted-badge').count()).toBe(0);
+  });
+});
+
+describe('the password rule in a window', () => {
+  it("gives the length beside the rule when that is what fails, names the special characters, and keeps the lines' space", async () => {
+    const page = await freshWindow();
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).first().click();
+    await passwordBox(page, 'Confirm Password').waitFor();
+    const button = page.getByRole('button', { name: 'Sign Up', exact: true }).last();
+    const buttonTop = async () => Math.round((await button.boundingBox())!.y);
+    const before = await buttonTop();
+    await field(page, 'Email').fill(uniqueEmail('rule'));
+    await passwordBox(page, 'Password').fill('Ab1!');
+    await passwordBox(page, 'Confirm Password').fill('Ab1?');
+    await button.click();
+    await page.getByText(RULE).waitFor();
+    await expect
+      .poll(() => page.getByTestId('rule-detail').textContent())
+      .toBe('4 characters, 8 to 20 needed. Special: ! @ # $ & * ~');
+    await screenshot(page, 'password-rule-length');
+    // The lines took their reserved space: the button did not move under the pointer.
+    expect(await buttonTop()).toBe(before);
+    // Fixing the confirmation to match takes the mismatch away; the rule stays till the password changes.
+    await passwordBox(page, 'Confirm Password').fill('Ab1!');
+    await expect.poll(() => alerts(page).allTextContents()).toEqual([expect.stringContaining(RULE)]);
+    await passwordBox(page, 'Password').fill(PASSWORD);
+    await passwordBox(page, 'Confirm Password').fill(`${PASSWORD}x`);
+    await button.click();
+    await expect.poll(() => alerts(page).allTextContents()).toEqual([MISMATCH, MISMATCH]);
+    await passwordBox(page, 'Confirm Password').fill(PASSWORD);
+    await expect.poll(() => alerts(page).allTextContents()).toEqual([]);
   });
 });
 
@@ -346,7 +481,7 @@ describe('the login form with the keyboard alone', () => {
       'Password',
       'Show password',
       'Sign In',
-      'Forgot password?',
+      'Forgot Password?',
       'Sign Up',
       'Sign In',
     ]);

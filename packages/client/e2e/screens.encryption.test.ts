@@ -50,7 +50,7 @@ describe('encryption in a window', () => {
     await other.home.engine.encryption!.turnOn('glacier tandem orchid');
     await page.getByText('End-to-end encryption was turned on for this account on another system.').waitFor();
     await screenshot(page, 'sync-passphrase-turned-on-elsewhere');
-    await page.getByRole('button', { name: 'Not now' }).click();
+    await page.getByRole('button', { name: 'Not Now' }).click();
     await page.getByText('Locked: copies wait here until you type the sync passphrase').waitFor();
     await other.home.engine.receive({ kind: 'addText', text: 'a one-time code 424242' });
     const sealed = page.getByText('Encrypted text: it cannot be opened on this system');
@@ -59,10 +59,13 @@ describe('encryption in a window', () => {
     await screenshot(page, 'home-locked');
 
     await page.getByRole('button', { name: 'Menu' }).click();
-    await expect.poll(() => menuItem('End-to-end encryption').getAttribute('aria-checked')).toBe('true');
-    await menuItem('End-to-end encryption').click();
-    await page.getByRole('heading', { name: 'End-to-end encryption' }).waitFor();
+    await expect.poll(() => menuItem('End-to-End Encryption').getAttribute('aria-checked')).toBe('true');
+    await menuItem('End-to-End Encryption').click();
+    await page.getByRole('heading', { name: 'End-to-End Encryption' }).waitFor();
     await page.getByText('Type the sync passphrase once').waitFor();
+    // The passphrase can be typed at once: its field has the focus.
+    const field = page.getByLabel('Sync passphrase', { exact: true });
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await screenshot(page, 'sync-passphrase-unlock');
     await page.getByLabel('Sync passphrase', { exact: true }).fill('glacier tandem');
     await page.getByRole('button', { name: 'Unlock' }).click();
@@ -92,8 +95,8 @@ describe('encryption in a window', () => {
 
   it('chooses a new passphrase twice, with its strength and the warning that the server cannot recover it', async () => {
     await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('menuitem', { name: 'Change sync passphrase' }).click();
-    await page.getByRole('heading', { name: 'End-to-end encryption' }).waitFor();
+    await page.getByRole('menuitem', { name: 'Change Sync Passphrase' }).click();
+    await page.getByRole('heading', { name: 'End-to-End Encryption' }).waitFor();
     await page.getByText('cannot be recovered by the server').waitFor();
     await page.getByLabel('Current sync passphrase', { exact: true }).fill('glacier tandem orchid');
     await page.getByLabel('New sync passphrase', { exact: true }).fill('password');

@@ -199,6 +199,12 @@ describe('the home screen in a window', () => {
     expect(await card('too large').locator('[data-mark="waiting"]').count()).toBe(0);
     await expect.poll(heldElsewhere).toEqual({ server: ['second by hand'], other: ['second by hand'] });
 
+    // The note and the stamp both show whole: the stamp goes under the note rather than being cut.
+    const stamp = card('too large').getByTestId('clip-stamp');
+    expect(await stamp.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    expect(await stamp.textContent()).toMatch(/^\d\d:\d\d [AP]M \| \d\d-[A-Z][a-z]{2}-\d{4}$/);
+    await screenshot(page, 'too-large-card');
+
     await expect.poll(() => dialog().count()).toBe(0);
     await card('too large').getByRole('button', { name: /^Edit/ }).focus();
     await page.keyboard.press('Delete');
@@ -227,8 +233,10 @@ describe('the home screen in a window', () => {
   });
 
   it('works by keyboard alone: the switch, the menu, a dialog answered and one cancelled by Escape', async () => {
-    // The deletions before left their notices, whose Undo is a control of its own; they go in 4 s.
-    await expect.poll(() => page.getByRole('button', { name: 'Undo' }).count(), { timeout: 10_000 }).toBe(0);
+    // The deletions before left their notice, whose Undo is a control of its own; it stays until
+    // the next action after its 8 s, and Escape dismisses it.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('button', { name: 'Undo' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Add to clipboard' }).focus();
     await page.keyboard.press('Enter');
     // The dialog's field takes the focus as it opens.
@@ -336,10 +344,32 @@ describe('the home screen in a window', () => {
     await expect.poll(() => notice.count()).toBe(0);
     // Deleted again, and left deleted, for what follows.
     await card('undo me').getByRole('button', { name: /^Edit/ }).focus();
+    const deletedAt = Date.now();
     await page.keyboard.press('Delete');
     await expect.poll(heldElsewhere).toEqual({ server: before, other: before });
-    // Its notice goes by itself after its time; its Undo button goes with it.
-    await expect.poll(() => notice.count(), { timeout: 10_000 }).toBe(0);
+    // Another action within its 8 s leaves the notice, and so does waiting past them.
+    const watching = page.getByRole('switch', { name: 'Start' });
+    const wasOn = await watching.isChecked();
+    await watching.click();
+    await expect.poll(() => watching.isChecked()).toBe(!wasOn);
+    await page.waitForTimeout(Math.max(0, deletedAt + 9_000 - Date.now()));
+    expect(await notice.getByRole('button', { name: 'Undo' }).count()).toBe(1);
+    // The next action after them takes it away, its Undo button with it.
+    await watching.click();
+    await expect.poll(() => watching.isChecked()).toBe(wasOn);
+    await expect.poll(() => notice.count()).toBe(0);
+  });
+
+  it("shows the add button's tooltip beside the button, clear of a notice at the bottom", async () => {
+    const add = page.getByRole('button', { name: 'Add to clipboard' });
+    await add.hover();
+    const tooltip = page.getByRole('tooltip');
+    await tooltip.waitFor();
+    const [tip, button] = [await tooltip.boundingBox(), await add.boundingBox()];
+    // To the button's left and no lower than its bottom: never over the notice row under it.
+    expect(tip!.x + tip!.width).toBeLessThanOrEqual(button!.x + 1);
+    expect(tip!.y + tip!.height).toBeLessThanOrEqual(button!.y + button!.height + 1);
+    await page.mouse.move(0, 0);
   });
 
   it('logs out on Yes: the login screen, and this system is no longer signed in at the server', async () => {
@@ -353,5 +383,45 @@ describe('the home screen in a window', () => {
     await expect.poll(heldElsewhere).toEqual({ server: ['typed with keys'], other: ['typed with keys'] });
     // Signing in again works: the account had room for this system once more.
     await signIn(server.origin, account.email, 'again');
+  });
+});
+
+describe('the home screen while the server is away', () => {
+  it('says it is offline once the channel has been down a few seconds, and that it is back when it is', async () => {
+    const own = await startTestServer();
+    const port = own.port;
+    const email = uniqueEmail('offline');
+    await signUp(own.origin, email, 'desk');
+    const away = await openLumaret(browser, { origin: own.origin });
+    let restarted: Awaited<ReturnType<typeof startTestServer>> | undefined;
+    try {
+      const p = away.page;
+      await p.getByRole('textbox', { name: 'Email', exact: true }).fill(email);
+      await p.getByLabel('Password', { exact: true }).fill(PASSWORD);
+      await p.keyboard.press('Enter');
+      await p.getByRole('switch', { name: 'Start' }).waitFor();
+      const line = p.getByTestId('offline-line');
+      expect(await line.count()).toBe(0);
+
+      // The server goes; its data stays for the restart on the same port.
+      await own.close();
+      const downAt = Date.now();
+      await line
+        .filter({ hasText: 'Offline: copies wait here and go out when the server answers' })
+        .waitFor();
+      // Not at once: a short drop passes unsaid.
+      expect(Date.now() - downAt).toBeGreaterThanOrEqual(2_500);
+      await screenshot(p, 'home-offline');
+
+      restarted = await startTestServer({ port, dataDir: own.dataDir });
+      await p
+        .getByRole('status')
+        .filter({ hasText: 'Online again: waiting copies are going out.' })
+        .waitFor({ timeout: 20_000 });
+      expect(await line.count()).toBe(0);
+    } finally {
+      await away.close();
+      await (restarted ?? own).dispose();
+    }
   });
 });

@@ -24,6 +24,7 @@ import { startXServer } from '../test/privateDisplay.ts';
 import { alive, descendants } from '../test/processes.ts';
 import { boxFileNames } from '../src/store/boxStore.ts';
 import { writeSignedInStorage } from '../test/signedInStorage.ts';
+import { until } from '../test/support.ts';
 
 const SHELL_SOURCE = fileURLToPath(new URL('../src/shell/main.ts', import.meta.url));
 const hasDisplay = Boolean(process.env.DISPLAY);
@@ -105,21 +106,6 @@ function startShell(options: {
   const shell = { child, dataHome, output: () => output, exited };
   running.push(shell);
   return shell;
-}
-
-async function until<T>(
-  probe: () => T | undefined | null | false,
-  what: string | (() => string),
-  ms = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline)
-      throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 function x(command: string, args: string[], display?: string): string {
@@ -386,7 +372,7 @@ describe.skipIf(!hasDisplay)('the lumaret window', () => {
     await until(() => alive(browserProcesses).length === 0, 'every browser process gone', 10_000);
   });
 
-  it('says Lumaret is already running when started a second time, brings the first to the front and leaves it alone', async () => {
+  it('only brings the first to the front when started a second time, says so, exits 0 and leaves it alone', async () => {
     const first = startShell({ server, view });
     const { window } = await windowOf(first);
     // Another program's window over it.
@@ -397,9 +383,9 @@ describe.skipIf(!hasDisplay)('the lumaret window', () => {
     };
     expect(above()).toBe(false);
     const second = startShell({ server, view, dataHome: first.dataHome });
-    expect(await second.exited).toBe(1);
-    expect(second.output()).toContain('Lumaret is already running');
-    expect(second.output()).toContain('Its window was brought to the front.');
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('Lumaret is already running: its window was brought to the front.');
+    expect(second.output()).not.toContain('Close the other instance first');
     expect(above()).toBe(true);
     expect(descendants(second.child.pid!)).toEqual([]);
     expect(x('xdotool', ['search', '--onlyvisible', '--class', 'Lumaret']).split('\n')).toContain(window);
@@ -681,13 +667,13 @@ describe.skipIf(!hasDisplay)('the lumaret window kept in the background', () => 
     await until(() => title(again.window).startsWith('Lumaret LoginPage'), 'the screen shown again');
     expect(Number(/ r(\d+)$/.exec(title(again.window))![1])).toBeGreaterThanOrEqual(revision);
 
-    // Closed again, a plain second start fails at the boxes as before, and the first opens its window.
+    // Closed again, a plain second start only brings the window up, says so and exits 0.
     closeAsTheUser(again.window);
     await until(() => browsersOf(shell).length === 0, 'the second window closed', 10_000);
     const second = startShell({ server, view, dataHome: shell.dataHome });
-    expect(await second.exited).toBe(1);
-    expect(second.output()).toContain('Lumaret is already running');
-    expect(second.output()).toContain('Its window was brought to the front.');
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('Lumaret is already running: its window was brought to the front.');
+    expect(second.output()).not.toContain('Close the other instance first');
     const third = await windowOf(shell);
     await until(() => title(third.window).startsWith('Lumaret LoginPage'), 'the third window');
 
@@ -862,7 +848,13 @@ describe('the lumaret preferences and desktop entries', () => {
     expect((await run(['--start-at-login', 'on', '--server', origin], env)).code).toBe(0);
     expect(fs.readFileSync(autostart, 'utf8')).toMatch(/^Exec=.* --background$/m);
     expect(preferences()).toMatchObject({ startAtLogin: true });
-    expect((await run(['--start-at-login', 'off', '--server', origin], env)).code).toBe(0);
+    // Turning it off needs no server.
+    const off = await run(['--start-at-login', 'off'], env);
+    expect(off.code).toBe(0);
+    expect(fs.existsSync(autostart)).toBe(false);
+    expect(preferences()).toMatchObject({ startAtLogin: false });
+    // Turning it on does: the entry's command names it.
+    expect((await run(['--start-at-login', 'on'], env)).code).toBe(2);
     expect(fs.existsSync(autostart)).toBe(false);
     // The server given last is remembered for a start that names none, as a menu entry's does.
     expect(preferences()).toMatchObject({ server: origin });

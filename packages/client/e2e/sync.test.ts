@@ -2,14 +2,7 @@
 // going from one clipboard to the other client's history and back as a confirmation, records made
 // while the server is down, the server's whole list, its sign-out order, and edit, delete and clear.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  postForm,
-  signIn,
-  signUp,
-  startTestServer,
-  type SignedIn,
-  type TestServer,
-} from '@lumaret/server/testing';
+import { postForm, signIn, startTestServer, type SignedIn, type TestServer } from '@lumaret/server/testing';
 import { ClipboardModel } from '../src/model/clipboard.ts';
 import {
   answerConfirmation,
@@ -18,7 +11,7 @@ import {
   listed,
   startClient,
   texts,
-  type ClientOptions,
+  twoSystems,
   type TestClient,
 } from '../test/syncClient.ts';
 
@@ -35,20 +28,16 @@ afterAll(async () => {
   await server.dispose();
 });
 
-async function client(user: SignedIn, options: Partial<ClientOptions> = {}): Promise<TestClient> {
-  const c = await startClient({ origin: server.origin, user, ...options });
-  clients.push(c);
-  await listed(c);
-  return c;
-}
-
-/** Two systems of one new account, both joined. */
+/** Two systems of one new account, both joined and listed. */
 async function pair(): Promise<[TestClient, TestClient, SignedIn]> {
-  const a = await signUp(server.origin, undefined, 'laptop');
-  const b = await signIn(server.origin, a.email, 'phone');
-  const first = await client(a, { deviceName: 'Laptop A' });
-  const second = await client(b, { deviceName: 'Phone B' });
-  return [first, second, a];
+  const { a, b, user } = await twoSystems(
+    server.origin,
+    { deviceName: 'Laptop A' },
+    { deviceName: 'Phone B' },
+  );
+  clients.push(a, b);
+  await Promise.all([listed(a), listed(b)]);
+  return [a, b, user];
 }
 
 /** Copies `text` in another program and runs one check on `c`. */
@@ -154,13 +143,8 @@ describe('the server going away and coming back', () => {
   it('delivers a record made while the server is down after the reconnect', async () => {
     const first = await startTestServer();
     const { port, dataDir } = first;
-    const userA = await signUp(first.origin, undefined, 'laptop');
-    const userB = await signIn(first.origin, userA.email, 'phone');
-    const a = await startClient({ origin: first.origin, user: userA });
-    const b = await startClient({ origin: first.origin, user: userB });
+    const { a, b } = await twoSystems(first.origin);
     clients.push(a, b);
-    await joined(a);
-    await joined(b);
     await a.home.engine.checkForClipboardChange();
 
     await first.close();

@@ -20,12 +20,12 @@ import { boxFileNames } from '../src/store/boxStore.ts';
 import { ownClipboard } from '../test/selectionOwner.ts';
 import { joined, startClient, texts, type TestClient } from '../test/syncClient.ts';
 import { launchBrowser, privateDisplay } from '../test/windowClient.ts';
+import { until } from '../test/support.ts';
 import {
   ADDRESS,
   stageWindowsClient,
   startWindowsNode,
   stopWine,
-  until,
   windowsPath,
   WINDOWS_ROAMING_STORAGE,
   WINDOWS_STORAGE,

@@ -15,9 +15,12 @@ import { makeStore, type TestStore } from './boxes.ts';
 import type { AppContext } from '../src/pages/context.ts';
 import { createNodeAppContext } from '../src/app/node/context.ts';
 import type { OpenHomePage } from '../src/pages/login/login.ts';
+import { EFFECT_MS } from '../src/view/state.ts';
 
 export {
   PASSWORD,
+  accountOn,
+  mailedCodes,
   outboxCodes,
   signIn,
   signUp,
@@ -57,9 +60,9 @@ export interface ScreenHarness {
 /** A context against `origin` whose frame and buttons run on manual timers, and open boxes in a temp dir. */
 export async function screenHarness(
   origin: string,
-  config: { expectedVerificationCode?: string | null } = {},
+  config: { expectedVerificationCode?: string | null; startMs?: number } = {},
 ): Promise<ScreenHarness> {
-  const timers = new ManualTimers(1_700_000_000_000);
+  const timers = new ManualTimers(config.startMs ?? 1_700_000_000_000);
   const store = makeStore();
   const boxes = await openBoxes(store.store);
   // The screens work on the context's boxes; a test may read them through the accessors too.
@@ -156,4 +159,18 @@ export async function startCannedServer(): Promise<CannedServer> {
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * Presses VERIFY on the code screen and lets it finish: once the server has answered, an accepted
+ * code's badge plays (on the manual timers) before the next screen opens.
+ */
+export async function verifyCode(
+  pin: { onVerify(): Promise<void>; readonly accepted: boolean; readonly verifying: boolean },
+  timers: ManualTimers,
+): Promise<void> {
+  const done = pin.onVerify();
+  await vi.waitFor(() => expect(pin.accepted || !pin.verifying).toBe(true), { timeout: 10_000 });
+  if (pin.accepted) timers.advance(EFFECT_MS.acceptedBadge);
+  await done;
 }

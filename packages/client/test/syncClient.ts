@@ -29,7 +29,7 @@ import { nodeEncryption } from '../src/app/node/context.ts';
 import { NodeFiles } from '../src/platform/node/nodeFiles.ts';
 import { openTokenProtector } from '../src/platform/node/tokenProtector.ts';
 import type { BoxStore } from '../src/store/boxStore.ts';
-import type { SignedIn } from '@lumaret/server/testing';
+import { accountOn, type SignedIn } from '@lumaret/server/testing';
 
 /** What the home screen is replaced by on sign-out (the login screen is another module's). */
 export class SignedOutScreen extends PlainScreen {
@@ -209,4 +209,24 @@ export async function listed(client: TestClient, count = 1, ms = 10_000): Promis
 /** Texts of the history box in position order. */
 export function texts(client: TestClient): string[] {
   return Array.from(client.boxes.history.values(), (r) => r.text);
+}
+
+/** What one of `twoSystems` is started with, beyond the server and the account. */
+export type SystemOptions = Partial<Omit<ClientOptions, 'origin' | 'user'>>;
+
+/**
+ * Two systems of one new account on `origin` ("laptop" and "phone" at the server), each started
+ * with `common` and its own options, and both joined to the channel.
+ */
+export async function twoSystems(
+  origin: string,
+  a: SystemOptions = {},
+  b: SystemOptions = {},
+  common: SystemOptions = {},
+): Promise<{ a: TestClient; b: TestClient; user: SignedIn }> {
+  const [userA, userB] = await accountOn(origin, ['laptop', 'phone']);
+  const first = await startClient({ origin, ...common, ...a, user: userA });
+  const second = await startClient({ origin, ...common, ...b, user: userB! });
+  await Promise.all([joined(first), joined(second)]);
+  return { a: first, b: second, user: userA };
 }

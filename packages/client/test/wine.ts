@@ -127,20 +127,5 @@ export function startWindowsNode(args: readonly string[], env: NodeJS.ProcessEnv
   };
 }
 
-/** Waits until `probe` gives a value; fails after `ms` with what `what` says. */
-export async function until<T>(
-  probe: () => T | undefined | null | false,
-  what: () => string,
-  ms = 30_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what()}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 /** The address a `--no-window` run prints. */
 export const ADDRESS = /^http:\/\/127\.0\.0\.1:\d+\/\?s=[\w-]+$/m;

@@ -108,6 +108,8 @@ export const signedInSystemSchema = z.object({
   token: z.string(),
   signedInAt: epochMs.optional().catch(undefined),
   lastSeenAt: epochMs.nullable().optional().catch(undefined),
+  /** Whether the system is connected to the channel now; absent when the server did not say. */
+  online: z.boolean().optional().catch(undefined),
 });
 
 /** Sign-in refused because the account is signed in on as many systems as it may be. */
@@ -120,10 +122,30 @@ export const userLimitReplySchema = z.object({
 /** A login or sign-up reply, tried in this order. */
 export const loginReplySchema = z.union([refusalReplySchema, userLimitReplySchema, signedInReplySchema]);
 
+/**
+ * How a reset code reaches its user: by mail, or (a server without a mail server) on the log of the
+ * terminal that runs the server, where only its operator sees it.
+ */
+export const codeDeliverySchema = z.enum(['mail', 'serverLog']);
+
 export const forgotPasswordReplySchema = z.object({
   success: z.literal(true),
   message: z.string().optional().catch(undefined),
   data: z.object({ token: z.string() }),
+  /** Added beyond what every client reads; one that does not read is dropped. */
+  codeDelivery: codeDeliverySchema.optional().catch(undefined),
+});
+
+/**
+ * Why a reset code was refused: the code was wrong (and `attemptsLeft` more may be tried), or the
+ * reset is over (expired, its tries spent, or unknown) and a new code must be asked for.
+ */
+export const resetRefusalReasonSchema = z.enum(['wrongCode', 'expired']);
+
+/** A refused reset code: the refusal, with its reason and the tries left added where the server says. */
+export const resetRefusalReplySchema = refusalReplySchema.extend({
+  reason: resetRefusalReasonSchema.optional().catch(undefined),
+  attemptsLeft: z.int().nonnegative().optional().catch(undefined),
 });
 
 /** An accepted request with nothing to hand on: sign-out, a code checked, a password changed. */
@@ -138,4 +160,7 @@ export type SignedInSystem = z.infer<typeof signedInSystemSchema>;
 export type UserLimitReply = z.infer<typeof userLimitReplySchema>;
 export type LoginReply = z.infer<typeof loginReplySchema>;
 export type ForgotPasswordReply = z.infer<typeof forgotPasswordReplySchema>;
+export type CodeDelivery = z.infer<typeof codeDeliverySchema>;
+export type ResetRefusalReason = z.infer<typeof resetRefusalReasonSchema>;
+export type ResetRefusalReply = z.infer<typeof resetRefusalReplySchema>;
 export type PlainSuccessReply = z.infer<typeof plainSuccessReplySchema>;

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { RecordObject } from '@lumaret/protocol';
 import { postForm } from '../src/testing/http.ts';
+import { until } from '../src/testing/wait.ts';
 import { FromAgent, ToAgent, type EntryReport } from './agent-messages.ts';
 
 interface IoSocket {
@@ -98,7 +99,7 @@ class System {
     });
     socket.on('logout', () => failures.push(`${this.name} was signed out`));
     socket.connect();
-    return waitFor(() => this.joined, 30_000);
+    return until(() => this.joined, 'the join', 30_000).then(() => undefined);
   }
 
   /** Stops this socket's reconnecting and counting; an outage still open is reported. */
@@ -140,14 +141,6 @@ const entries = new Map<string, Entry>();
 const rejoins: number[] = [];
 const failures: string[] = [];
 let stillAway = 0;
-
-async function waitFor(ok: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`not within ${ms} ms`);
-    await sleep(20);
-  }
-}
 
 async function signIn(email: string, device: string, register: boolean): Promise<string> {
   const r = await postForm(origin, register ? '/v1/auth/register' : '/v1/auth/login', {
@@ -226,7 +219,7 @@ async function rejoinAll(end: number): Promise<number> {
   await pool(systems, 16, async (s) => {
     try {
       await s.open(origin);
-      await waitFor(() => s.unsent.size === 0, Math.max(1, end - Date.now()));
+      await until(() => s.unsent.size === 0, 'every entry confirmed', Math.max(1, end - Date.now()));
     } catch {
       if (!s.joined) unjoined++;
     }
@@ -290,7 +283,7 @@ process.on('message', (raw: unknown) => {
           return n;
         };
         const done = () => systems.every((s) => s.joined) && unconfirmed() === 0 && undelivered() === 0;
-        await waitFor(done, m.ms).catch(() => undefined);
+        await until(done, 'the agent done', m.ms).catch(() => undefined);
         return {
           type: 'settled',
           unjoined: systems.filter((s) => !s.joined).length,

@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { FromAgent, ToAgent } from './agent-messages.ts';
 import { FromDriver, ToDriver } from './driver-messages.ts';
 import { Bed } from './bed.ts';
-import { Balancer, PostgresHost, RedisHost, ServerHost, until } from './parts.ts';
+import { until } from '../src/testing/wait.ts';
+import { Balancer, PostgresHost, RedisHost, ServerHost } from './parts.ts';
 
 export interface ClusterPlan {
   servers: number;
@@ -128,7 +129,6 @@ export class Cluster {
   /** Waits until the balancer passes a request to a ready server. */
   async balancedReady(ms = 15_000): Promise<void> {
     await until(
-      'the balancer serves',
       () => {
         try {
           return (
@@ -147,7 +147,9 @@ export class Cluster {
           return false;
         }
       },
+      'the balancer serves',
       ms,
+      50,
     );
   }
 

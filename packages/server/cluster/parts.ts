@@ -9,18 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { postgresBinDir } from '../src/testing/services.ts';
 import type { Bed } from './bed.ts';
 import { haproxyConfig } from './haproxy.ts';
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Waits for `ok` to hold, checking every 50 ms, for at most `ms`. */
-export async function until(what: string, ok: () => boolean | Promise<boolean>, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await ok()) return;
-    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
-    await sleep(50);
-  }
-}
+import { until } from '../src/testing/wait.ts';
 
 const secret = () => randomBytes(12).toString('hex');
 
@@ -130,7 +119,7 @@ export class RedisHost {
     this.child = child;
     let out = '';
     child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-    await until('redis-server ready', () => out.includes('Ready to accept connections'), 10_000);
+    await until(() => out.includes('Ready to accept connections'), 'redis-server ready', 10_000, 50);
   }
 
   async stop(): Promise<void> {
@@ -240,12 +229,13 @@ export class ServerHost {
     child.stdout!.on('data', take);
     child.stderr!.on('data', take);
     await until(
-      `server on ${this.host}`,
       () => {
         if (child.exitCode !== null) throw new Error(`server on ${this.host} exited: ${this.log}`);
         return this.log.includes('listening on');
       },
+      `server on ${this.host}`,
       30_000,
+      50,
     );
   }
 

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { Recorder, connectChannel, serverEventNames } from './testing/client.ts';
 import {
   PASSWORD,
-  outboxCodes,
+  mailedCodes,
   record,
   signIn,
   signUp,
@@ -60,10 +60,7 @@ describe('logs', () => {
 
       const forgot = await postForm(server.origin, '/v1/auth/forgot-password', { email: a.email });
       const token = (forgot.body.data as { token: string }).token;
-      const [code] = await waitFor(async () => {
-        const c = await outboxCodes(server.dataDir, a.email);
-        return c.length ? c : undefined;
-      });
+      const [code] = await mailedCodes(server.dataDir, a.email);
       resetCode = code!;
       secrets.push(token, code!, 'Brandnew#77');
       await postForm(server.origin, '/v1/auth/reset-password', {

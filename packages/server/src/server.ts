@@ -11,9 +11,11 @@ import { ACCOUNT_API_PREFIX, CHANNEL_PATH } from '@lumaret/protocol';
 import { AccountService } from './accounts/service.ts';
 import { SignOutReasons, endedSessionsMessage, type SignOutReason } from './accounts/sign-out-reasons.ts';
 import { accountRoom, attachChannel, sessionRoom, type ChannelServer } from './channel/attach.ts';
+import { connectedSessions } from './channel/online.ts';
 import { RejoinAfterFailure } from './channel/rejoin.ts';
 import { resolveConfig, type ServerConfig } from './config.ts';
 import { registerAccountRoutes } from './http/app.ts';
+import { defaultWebClientDir, registerWebClient } from './http/web-client.ts';
 import { boundConnectionsPerAddress, trustedProxies } from './http/connections.ts';
 import { startSessionSweep, type SessionSweep } from './lifecycle/session-sweep.ts';
 import { createLogger } from './logger.ts';
@@ -87,7 +89,11 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
   const mailer: Mailer = config.smtpUrl
     ? new SmtpMailer(config.smtpUrl, config.mailFrom)
     : new OutboxMailer(join(config.dataDir, 'outbox'), (mail) =>
-        log.info(`reset code for ${mail.to}: ${mail.code}, no mail server configured`),
+        // Marked, so a log reader can make the line stand out: it is the only way the code gets out.
+        log.info(
+          { event: 'reset-code' },
+          `reset code for ${mail.to}: ${mail.code}, no mail server configured`,
+        ),
       );
   // The first client publishes the channel's broadcasts: auto-pipelining sends those of one turn
   // of the event loop in one write, instead of a write each. Reconnecting at most a second apart
@@ -249,6 +255,7 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       onSessionsEnded: endSessions,
       onMailError: (err) =>
         log.error({ err: { message: (err as Error)?.message } }, 'reset mail could not be sent'),
+      onlineSessions: (ids) => connectedSessions(io, ids),
     });
     await app.register(registerAccountRoutes, {
       prefix: ACCOUNT_API_PREFIX,
@@ -261,6 +268,12 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
         countAccounts: () => admin!.countAccounts(),
       },
     });
+
+    if (!config.noWebClient) {
+      const dir = config.webClientDir ?? defaultWebClientDir();
+      if (dir === null) log.info('no web client is built here: none is served at /');
+      else await app.register(registerWebClient, { dir });
+    }
 
     sweep = startSessionSweep({
       io,

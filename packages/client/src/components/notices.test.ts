@@ -19,6 +19,7 @@ describe('Utils.showSnackBar', () => {
       id: expect.any(Number),
       text: 'Text is copied.',
       durationMs: DEFAULT_NOTICE_MS,
+      lasting: 'timed',
       action: null,
     });
     timers.advance(DEFAULT_NOTICE_MS - 1);
@@ -146,5 +147,37 @@ describe("a notice's action", () => {
     timers.advance(DEFAULT_NOTICE_MS);
     expect(notices.act(later)).toBe(false);
     expect(run).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('notices that outlast their time', () => {
+  it('one until dismissed stays whatever time passes and whatever is done, and goes when dismissed', () => {
+    const { timers, notices } = frame();
+    const id = notices.show('Signed out by the server.', undefined, undefined, 'untilDismissed');
+    timers.advance(60 * 60_000);
+    notices.userActed();
+    expect(notices.view()).toMatchObject({ text: 'Signed out by the server.', lasting: 'untilDismissed' });
+    expect(notices.dismiss(id)).toBe(true);
+    expect(notices.view()).toBeNull();
+  });
+
+  it('one until the next action stays its time whatever is done, then goes at the next action only', () => {
+    const { timers, notices } = frame();
+    notices.show('Deleted', 8000, { label: 'Undo', run: () => {} }, 'untilNextAction');
+    timers.advance(7999);
+    notices.userActed(); // too early: an action within its time leaves it
+    expect(shown(notices)).toBe('Deleted');
+    timers.advance(60_000);
+    expect(shown(notices)).toBe('Deleted'); // nobody acted: it waits
+    notices.userActed();
+    expect(notices.view()).toBeNull();
+  });
+
+  it('one until the next action makes way for a waiting notice once its time is up', () => {
+    const { timers, notices } = frame();
+    notices.show('Deleted', 8000, { label: 'Undo', run: () => {} }, 'untilNextAction');
+    notices.enqueue('Text is copied.', 2000);
+    timers.advance(8000);
+    expect(shown(notices)).toBe('Text is copied.');
   });
 });

@@ -18,11 +18,19 @@ export interface NoticeAction {
   readonly run: () => void;
 }
 
+/**
+ * How long a notice stays: its time (`durationMs`), then it goes; `untilDismissed`: until the person
+ * dismisses it or the screen under it changes; `untilNextAction`: at least its time, and after that
+ * until the person's next action (`userActed`), so an undo is not gone while they look away.
+ */
+export type NoticeLasting = 'timed' | 'untilDismissed' | 'untilNextAction';
+
 interface Notice {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
   readonly action: NoticeAction | null;
+  readonly lasting: NoticeLasting;
 }
 
 export interface NoticeAreaOptions {
@@ -37,6 +45,8 @@ export class NoticeArea extends ChangeNotifier {
   readonly #defaultMs: number;
   #current: Notice | undefined;
   #hideTimer: TimerHandle | undefined;
+  /** The notice on show has had its time and waits for the next action to go. */
+  #expired = false;
   readonly #queue: Notice[] = [];
   readonly #ids: IdSource;
   #disposed = false;
@@ -49,8 +59,8 @@ export class NoticeArea extends ChangeNotifier {
   }
 
   /** Dismisses the notice on show, if any, and shows this one at once; waiting notices stay queued behind it. */
-  show(text: string, durationMs?: number, action?: NoticeAction): number {
-    const notice = this.#make(text, durationMs, action);
+  show(text: string, durationMs?: number, action?: NoticeAction, lasting: NoticeLasting = 'timed'): number {
+    const notice = this.#make(text, durationMs, action, lasting);
     if (this.#disposed) return notice.id;
     this.#cancelHide();
     this.#present(notice);
@@ -91,6 +101,15 @@ export class NoticeArea extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * The person did something (a tap on the screen under the notices): a notice that lasts until the
+   * next action and has had its time goes now.
+   */
+  userActed(): void {
+    if (this.#disposed || !this.#current || !this.#expired) return;
+    this.#advance();
+  }
+
   /** Drops the notice on show and every waiting one. */
   clear(): void {
     if (this.#disposed || (!this.#current && this.#queue.length === 0)) return;
@@ -111,6 +130,7 @@ export class NoticeArea extends ChangeNotifier {
       id: notice.id,
       text: notice.text,
       durationMs: notice.durationMs,
+      lasting: notice.lasting,
       action: notice.action?.label ?? null,
     };
   }
@@ -134,23 +154,34 @@ export class NoticeArea extends ChangeNotifier {
     this.clearListeners();
   }
 
-  #make(text: string, durationMs: number | undefined, action: NoticeAction | undefined = undefined): Notice {
+  #make(
+    text: string,
+    durationMs: number | undefined,
+    action: NoticeAction | undefined = undefined,
+    lasting: NoticeLasting = 'timed',
+  ): Notice {
     const ms = durationMs ?? this.#defaultMs;
     if (!(ms > 0) || !Number.isFinite(ms))
       throw new RangeError(`a notice needs a positive finite time, not ${ms}`);
-    return { id: this.#ids.next(), text, durationMs: ms, action: action ?? null };
+    return { id: this.#ids.next(), text, durationMs: ms, action: action ?? null, lasting };
   }
 
   #present(notice: Notice): void {
     this.#current = notice;
-    this.#hideTimer = this.#timers.setTimeout(() => {
-      this.#hideTimer = undefined;
-      this.#advance();
-    }, notice.durationMs);
+    this.#expired = false;
+    if (notice.lasting !== 'untilDismissed') {
+      this.#hideTimer = this.#timers.setTimeout(() => {
+        this.#hideTimer = undefined;
+        // One that lasts until the next action stays, and goes at that action.
+        if (notice.lasting === 'untilNextAction' && this.#queue.length === 0) this.#expired = true;
+        else this.#advance();
+      }, notice.durationMs);
+    }
     this.notify();
   }
 
   #advance(): void {
+    this.#expired = false;
     this.#cancelHide();
     const next = this.#queue.shift();
     if (next) {

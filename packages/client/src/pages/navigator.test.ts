@@ -290,6 +290,23 @@ describe('AppFrame', () => {
     expect(frame.view().notice).toMatchObject({ text: 'This system was signed out: signed out elsewhere' });
   });
 
+  it('a notice kept until dismissed outlasts any time on the login screen, and goes once the home screen replaces it', () => {
+    const timers = new ManualTimers();
+    const frame = new AppFrame({ timers });
+    const login = new Page('LoginPage');
+    frame.navigator.push(login);
+    frame.notices.show('This system was signed out by the server.', undefined, undefined, 'untilDismissed');
+    timers.advance(60 * 60_000);
+    expect(frame.view().notice).toMatchObject({ lasting: 'untilDismissed' });
+    // The login screen's own screens on top leave it; signing in (the home screen in its place) ends it.
+    const limit = new Page('MaxUserLimit');
+    frame.navigator.push(limit);
+    frame.navigator.close(limit);
+    expect(frame.view().notice).not.toBeNull();
+    frame.navigator.replace(login, new Page('HomePage'));
+    expect(frame.view().notice).toBeNull();
+  });
+
   it('the back action closes a dialog before it closes a screen', async () => {
     const frame = new AppFrame({ timers: new ManualTimers() });
     frame.navigator.push(new Page('LoginPage'));

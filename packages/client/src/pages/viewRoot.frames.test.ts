@@ -181,6 +181,7 @@ describe('changes in the nested frame of the code screen', () => {
     title: 'Clipboard',
     startLabel: 'Start',
     watching: true,
+    offline: null,
     menu: { open: false, items: [{ item: 'logout', icon: 'logout', label: 'Logout', checked: null }] },
     signingOut: false,
     clipboardProblem: null,
@@ -216,7 +217,13 @@ describe('changes in the nested frame of the code screen', () => {
       ...over,
     },
   });
-  const notice = { id: 3, text: 'Clipboard card has been deleted', durationMs: 4000, action: 'Undo' };
+  const notice = {
+    id: 3,
+    text: 'Clipboard card has been deleted',
+    durationMs: 4000,
+    lasting: 'timed' as const,
+    action: 'Undo',
+  };
   const shorter: HomePageView = { ...home, rows: rows.filter((r) => r.key !== 'k4') };
   const start = tree(nested({}));
 

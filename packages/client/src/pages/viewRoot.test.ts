@@ -1,7 +1,7 @@
 // The root as the window meets it: intents checked and routed by path to the screen, dialog or
 // notice they name, late ones ignored, and the state emitted once per turn, the same object while
 // nothing changed.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryAuth } from '../../test/memoryAuth.ts';
 import type { AppContext } from './context.ts';
 import { MyApp } from '../app/myApp.ts';
@@ -10,6 +10,7 @@ import { MaxUserLimit } from './login/max_user_limit.ts';
 import { MAX_FORM_TEXT_LENGTH, MAX_INTENT_TEXT_LENGTH } from '../view/intents.ts';
 import { ViewRoot } from './viewRoot.ts';
 import { appViewSchema } from '../view/schema.ts';
+import { EFFECT_MS } from '../view/state.ts';
 import {
   applyUpdate,
   type AppView,
@@ -162,8 +163,15 @@ describe('routing', () => {
     });
     const row = { action: 'rowLogoutTapped', target: { frame: [], key: limitKey }, row: rows[0]!.key };
     expect(root.dispatch(row)).toEqual({ outcome: 'applied' });
+    // The row asks first; its yes signs the system out, and a later tap on the row reaches nothing.
+    flush();
+    const question = view().frame.dialog!;
+    expect(question).toMatchObject({ kind: 'confirmation', question: 'Sign out laptop?' });
+    expect(
+      root.dispatch({ action: 'dialogAnswered', target: { frame: [], dialog: question.id }, answer: 'yes' }),
+    ).toEqual({ outcome: 'applied' });
+    await vi.waitFor(() => expect(auth.calls).toEqual([{ op: 'logout', refreshToken: 't1' }]));
     expect(root.dispatch(row)).toMatchObject({ outcome: 'ignored', reason: 'gone' });
-    expect(auth.calls).toEqual([{ op: 'logout', refreshToken: 't1' }]);
 
     expect(root.dispatch({ action: 'backTapped', target: { frame: [], key: limitKey } })).toEqual({
       outcome: 'applied',
@@ -220,7 +228,7 @@ describe('routing', () => {
 
   it('reaches a screen inside the code step by the path of its frame, and only by it', async () => {
     const { auth } = await open();
-    auth.answer('forgotPassword', { kind: 'codeSent', token: 'tok-1' });
+    auth.answer('forgotPassword', { kind: 'codeSent', token: 'tok-1', codeDelivery: null });
     const target = loginTarget();
     root.dispatch({ action: 'forgotPasswordTapped', target });
     root.dispatch({ action: 'emailChanged', target, text: 'ann@example.com' });
@@ -246,6 +254,15 @@ describe('routing', () => {
     });
     auth.answer('verifyResetCode', { kind: 'accepted' });
     root.dispatch({ action: 'verifyTapped', target: { frame: [holder.key], key: pinKey } });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    flush();
+    // The accepted code's badge plays once before the next screen opens.
+    expect(
+      screenOf(screenOf(view().frame, 'OptScreen').frame, 'PinCodeVerificationScreen').acceptedBadge,
+    ).toEqual({
+      badgeMs: EFFECT_MS.acceptedBadge,
+    });
+    h.timers.advance(EFFECT_MS.acceptedBadge);
     await new Promise((resolve) => setTimeout(resolve, 0));
     flush();
     const next = screenOf(screenOf(view().frame, 'OptScreen').frame, 'NewPasswordPage');
@@ -278,7 +295,7 @@ describe('routing', () => {
     expect(updates).toMatchObject([{ kind: 'whole' }]);
     follow();
 
-    auth.answer('forgotPassword', { kind: 'codeSent', token: 'tok-1' });
+    auth.answer('forgotPassword', { kind: 'codeSent', token: 'tok-1', codeDelivery: null });
     root.dispatch({ action: 'forgotPasswordTapped', target });
     root.dispatch({ action: 'submitTapped', target });
     h.timers.advance(500);

@@ -275,20 +275,51 @@ describe('replies', () => {
       { status: 401, contentType: 'application/json; charset=utf-8', body: JSON.stringify(refusal) },
       { kind: 'refused', message: 'Wrong password' },
       { kind: 'refused', message: 'Wrong password' },
-      { kind: 'refused', message: 'Wrong password' },
+      { kind: 'refused', message: 'Wrong password', reason: null, attemptsLeft: null },
     ],
     [
       'a refusal without a message, or a blank one',
       { status: 400, body: '{"success":false,"message":"  "}' },
       { kind: 'refused', message: null },
       { kind: 'refused', message: null },
-      { kind: 'refused', message: null },
+      { kind: 'refused', message: null, reason: null, attemptsLeft: null },
+    ],
+    [
+      'a refusal that says why, and where the code goes',
+      {
+        status: 400,
+        body: '{"success":false,"message":"Wrong","reason":"wrongCode","attemptsLeft":3,"data":{"token":"t"}}',
+      },
+      { kind: 'refused', message: 'Wrong' },
+      { kind: 'refused', message: 'Wrong' },
+      { kind: 'refused', message: 'Wrong', reason: 'wrongCode', attemptsLeft: 3 },
+    ],
+    [
+      'a refusal whose reason is none the client knows',
+      { status: 400, body: '{"success":false,"message":"Over","reason":"moonPhase","attemptsLeft":-1}' },
+      { kind: 'refused', message: 'Over' },
+      { kind: 'refused', message: 'Over' },
+      { kind: 'refused', message: 'Over', reason: null, attemptsLeft: null },
+    ],
+    [
+      'an acceptance that says the code is on the server log',
+      { body: '{"success":true,"data":{"token":"abc"},"codeDelivery":"serverLog"}' },
+      UNREADABLE,
+      { kind: 'codeSent', token: 'abc', codeDelivery: 'serverLog' },
+      { kind: 'accepted' },
+    ],
+    [
+      'an acceptance with a delivery the client does not know',
+      { body: '{"success":true,"data":{"token":"abc"},"codeDelivery":"pigeon"}' },
+      UNREADABLE,
+      { kind: 'codeSent', token: 'abc', codeDelivery: null },
+      { kind: 'accepted' },
     ],
     [
       'an acceptance with status 500',
       { status: 500, contentType: 'application/json', body: '{"success":true,"data":{"token":"abc"}}' },
       UNREADABLE,
-      { kind: 'codeSent', token: 'abc' },
+      { kind: 'codeSent', token: 'abc', codeDelivery: null },
       { kind: 'accepted' },
     ],
     [
@@ -377,7 +408,7 @@ describe('replies', () => {
     [
       'a 404 that is a refusal',
       { status: 404, body: '{"success":false,"message":"No such reset"}' },
-      { kind: 'refused', message: 'No such reset' },
+      { kind: 'refused', message: 'No such reset', reason: null, attemptsLeft: null },
     ],
     ['a 200 that is none of its replies', { status: 200, body: '{"message":"?"}' }, UNREADABLE],
   ])('the code check reads %s', async (_case, answer, outcome) => {

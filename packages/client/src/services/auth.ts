@@ -7,6 +7,9 @@ import {
   loginReplySchema,
   plainSuccessReplySchema,
   refusalReplySchema,
+  resetRefusalReplySchema,
+  type CodeDelivery,
+  type ResetRefusalReason,
   type SignedInSystem,
 } from '@lumaret/protocol';
 import type { z } from 'zod';
@@ -49,15 +52,30 @@ export type SignInOutcome =
   | Refused
   | Failed;
 
-/** A reset code was mailed; `token` names the reset in the next requests. */
-export type ResetRequestOutcome = { readonly kind: 'codeSent'; readonly token: string } | Refused | Failed;
+/**
+ * A reset code was sent; `token` names the reset in the next requests. `codeDelivery` is where the
+ * code goes when the server says (a server without mail puts it on its own log), else null.
+ */
+export type ResetRequestOutcome =
+  | { readonly kind: 'codeSent'; readonly token: string; readonly codeDelivery: CodeDelivery | null }
+  | Refused
+  | Failed;
 
 export type Accepted = { readonly kind: 'accepted' };
 
-export type ResetOutcome = Accepted | Refused | Failed;
+/**
+ * A refused reset code, with why where the server says: mistyped (`attemptsLeft` more may be
+ * tried) or a reset that is over; both null from a server that does not say.
+ */
+export interface CodeRefused extends Refused {
+  readonly reason: ResetRefusalReason | null;
+  readonly attemptsLeft: number | null;
+}
+
+export type ResetOutcome = Accepted | CodeRefused | Failed;
 
 /** A code check; `notOffered` is a server without the check (it answered 404), which checks at the reset only. */
-export type CodeCheckOutcome = Accepted | Refused | { readonly kind: 'notOffered' } | Failed;
+export type CodeCheckOutcome = Accepted | CodeRefused | { readonly kind: 'notOffered' } | Failed;
 
 export type { SignedInSystem };
 
@@ -125,6 +143,14 @@ function signInOutcome(value: unknown): SignInOutcome {
   return refused(reply.message);
 }
 
+/** A refused reset code as the server told it; anything else stays as it was. */
+function withCodeReason<T>(outcome: T | Refused, value: unknown): T | CodeRefused {
+  if (typeof outcome !== 'object' || outcome === null || !('kind' in outcome) || outcome.kind !== 'refused')
+    return outcome as T;
+  const reply = read(resetRefusalReplySchema, value);
+  return { ...outcome, reason: reply?.reason ?? null, attemptsLeft: reply?.attemptsLeft ?? null };
+}
+
 /** An accepted reply by `accepted`, or a refusal; anything else is unreadable. */
 function checkedOutcome<T, S extends z.ZodType>(
   value: unknown,
@@ -186,6 +212,7 @@ export function createAuth({
       return checkedOutcome(jsonOf(reply), forgotPasswordReplySchema, (r) => ({
         kind: 'codeSent' as const,
         token: r.data.token,
+        codeDelivery: r.codeDelivery ?? null,
       }));
     },
     async verifyResetCode(token, code) {
@@ -198,7 +225,7 @@ export function createAuth({
       const outcome = checkedOutcome(value, plainSuccessReplySchema, () => ({ kind: 'accepted' as const }));
       // A server without the route answers 404 with a body that is none of its replies.
       if (outcome === UNREADABLE && reply.status === 404) return { kind: 'notOffered' };
-      return outcome;
+      return withCodeReason(outcome, value);
     },
     async resetPassword(password, token, code) {
       const reply = await exchange(api.RESET_PASSWORD, [
@@ -207,7 +234,11 @@ export function createAuth({
         ['code', code],
       ]);
       if ('kind' in reply) return reply;
-      return checkedOutcome(jsonOf(reply), plainSuccessReplySchema, () => ({ kind: 'accepted' as const }));
+      const value = jsonOf(reply);
+      return withCodeReason(
+        checkedOutcome(value, plainSuccessReplySchema, () => ({ kind: 'accepted' as const })),
+        value,
+      );
     },
   };
 }

@@ -1,10 +1,11 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceInfo, PlatformDescription } from '../platform/device.ts';
 import { DeviceInfoError } from '../platform/device.ts';
 import { parseReleaseFile, readLinuxDeviceInfo } from '../platform/linuxDeviceInfo.ts';
+import { nodePlatformDescription } from '../platform/node/device.ts';
 import { createInitPlatformState } from './device.ts';
 
 describe('initPlatformState', () => {
@@ -26,6 +27,30 @@ describe('initPlatformState', () => {
     ['another system gives ""', { os: 'other' }, ''],
   ])('%s', async (_case, platform, name) => {
     await expect(createInitPlatformState(platform)()).resolves.toBe(name);
+  });
+
+  // Two installations of one distribution report the same name; the host name tells them apart.
+  it.each<[string, DeviceInfo, string | null]>([
+    [
+      'the host name after the name',
+      { prettyName: 'Debian GNU/Linux 12 (bookworm)', hostName: 'workbox' },
+      'Debian GNU/Linux 12 (bookworm) on workbox',
+    ],
+    [
+      'the name alone without a host name',
+      { prettyName: 'Debian GNU/Linux 12 (bookworm)' },
+      'Debian GNU/Linux 12 (bookworm)',
+    ],
+    ['the name alone for an empty host name', { prettyName: 'Linux', hostName: '' }, 'Linux'],
+    ['null without a name, whatever the host', { hostName: 'workbox' }, null],
+  ])('Linux gives %s', async (_case, info, name) => {
+    const platform: PlatformDescription = { os: 'linux', readLinuxDeviceInfo: async () => info };
+    await expect(createInitPlatformState(platform)()).resolves.toBe(name);
+  });
+
+  it('Linux on this machine ends with its host name', async () => {
+    const name = await createInitPlatformState(nodePlatformDescription('linux'))();
+    expect(name).toMatch(new RegExp(` on ${hostname().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
   });
 
   it.each<[string, DeviceInfo]>([

@@ -10,8 +10,20 @@ function property(info: DeviceInfo, name: string): string | null {
 }
 
 /**
+ * Linux: the distribution's name, which every installation of it shares, followed by the host name
+ * that tells this system apart ("Debian GNU/Linux 12 (bookworm) on workbox"); the name alone when
+ * the platform reports no host name.
+ */
+function linuxDeviceName(info: DeviceInfo): string | null {
+  const prettyName = property(info, 'prettyName');
+  if (prettyName === null) return null;
+  const hostName = property(info, 'hostName');
+  return hostName ? `${prettyName} on ${hostName}` : prettyName;
+}
+
+/**
  * `initPlatformState` over `platform`. Android takes "device", iOS and macOS "model", Linux
- * "prettyName", Windows "computerName". A failing reader rejects the call with its error.
+ * "prettyName" with "hostName", Windows "computerName". A failing reader rejects the call with its error.
  */
 export function createInitPlatformState(platform: PlatformDescription): InitPlatformState {
   return async () => {
@@ -21,7 +33,7 @@ export function createInitPlatformState(platform: PlatformDescription): InitPlat
       case 'ios':
         return property(await platform.readIosDeviceInfo(), 'model');
       case 'linux':
-        return property(await platform.readLinuxDeviceInfo(), 'prettyName');
+        return linuxDeviceName(await platform.readLinuxDeviceInfo());
       case 'macos':
         return property(await platform.readMacOsDeviceInfo(), 'model');
       case 'windows':

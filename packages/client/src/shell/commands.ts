@@ -176,22 +176,24 @@ function checkedOrigin(values: CommandLine, context: CommandContext): string | n
   }
 }
 
-function changeStartAtLogin(
-  value: string,
-  origin: string,
-  values: CommandLine,
-  context: CommandContext,
-): CommandOutcome {
+/**
+ * Writes or removes the start-at-login entry. Only turning it on needs the server, which the entry's
+ * command names; turning it off removes the entry whatever it named.
+ */
+function changeStartAtLogin(value: string, values: CommandLine, context: CommandContext): CommandOutcome {
   const on = onOff(value);
   if (on === null) {
     context.err(`--start-at-login takes on or off.\n${USAGE}`);
     return ended(2);
   }
+  let command: readonly string[] | null = null;
+  if (on) {
+    const origin = checkedOrigin(values, context);
+    if (origin === null) return ended(2);
+    command = relaunchCommand(origin, values.browser, ['--background']);
+  }
   try {
-    setStartAtLogin(
-      { platform: context.platform, desktop: placesOf(context) },
-      on ? relaunchCommand(origin, values.browser, ['--background']) : null,
-    );
+    setStartAtLogin({ platform: context.platform, desktop: placesOf(context) }, command);
   } catch (error) {
     context.err(`Starting at sign-in could not be ${on ? 'set' : 'removed'}: ${errorText(error)}`);
     return ended(1);
@@ -225,6 +227,9 @@ export async function runCommand(values: CommandLine, context: CommandContext): 
     if (shown) return shown;
   }
 
+  const atLogin = values['start-at-login'];
+  if (atLogin !== undefined) return changeStartAtLogin(atLogin, values, context);
+
   const origin = checkedOrigin(values, context);
   if (origin === null) return ended(2);
   if (values['install-desktop-entry']) {
@@ -237,9 +242,6 @@ export async function runCommand(values: CommandLine, context: CommandContext): 
       out(`Wrote ${file}`);
     return ended(0);
   }
-  const atLogin = values['start-at-login'];
-  if (atLogin !== undefined) return changeStartAtLogin(atLogin, origin, values, context);
-
   const noWindow = values['no-window'] === true;
   let browser: string | null = null;
   if (hasDisplay(context.platform, context.env) && !noWindow) {

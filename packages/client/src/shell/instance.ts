@@ -9,7 +9,7 @@ import {
   nodeDirectoryEnvironment,
 } from '../app/node/directories.ts';
 import { launchLumaret } from '../app/node/launch.ts';
-import type { StartedApp } from '../app/startup.ts';
+import type { AlreadyRunningError, StartedApp } from '../app/startup.ts';
 import { parseIntent, type Intent } from '../view/intents.ts';
 import { ViewRoot } from '../pages/viewRoot.ts';
 import type { AppView, FrameUpdate, RowsUpdate, ScreenView } from '../view/state.ts';
@@ -140,6 +140,33 @@ class Endings {
   }
 }
 
+/**
+ * Another instance holds the boxes: a second start only brings it up. It shows its window (opening
+ * it if it was closed); one that does not answer has its shown window raised on this display.
+ * Resolves with the exit code: 0 once it is up, 1 with the reason when it could not be reached.
+ */
+async function bringUpOtherInstance(
+  error: AlreadyRunningError,
+  { control, platform, env, out, err }: InstanceOptions,
+): Promise<number> {
+  const reply = control ? await sendControl(control, { kind: 'show' }) : null;
+  const raised =
+    reply?.kind === 'done' ||
+    (platform === 'linux' && env.DISPLAY !== undefined && (await raiseRecordedWindow(platform, env)) > 0);
+  // Windows lets a background program take the foreground only by its rules, which the running
+  // one does not yet follow: there it is asked, and nothing more is claimed.
+  if (raised && platform === 'win32') {
+    out('Lumaret is already running: it was asked to show its window.');
+    return 0;
+  }
+  if (raised) {
+    out('Lumaret is already running: its window was brought to the front.');
+    return 0;
+  }
+  err(error.message);
+  return 1;
+}
+
 /** Runs the instance; resolves with the exit code once everything it opened is closed. */
 export async function runInstance(options: InstanceOptions): Promise<number> {
   const { request, platform, env, out, err, control } = options;
@@ -149,6 +176,7 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
   disposers.add(() => options.onStop());
 
   const shape = new WindowShapeRequest();
+  let otherInstance: AlreadyRunningError | null = null;
   const started = await launchLumaret(
     {
       origin: request.origin,
@@ -158,21 +186,12 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
       directories: nodeAppDirectories(nodeDirectoryEnvironment({ platform, env })),
       log: out,
     },
-    { error: err, setExitCode: () => undefined },
+    { error: err, setExitCode: () => undefined, alreadyRunning: (error) => (otherInstance = error) },
   );
   if (!started) {
-    // Most often another instance holds the boxes: it shows its window, opening it if it was
-    // closed; an instance that does not answer has its shown window raised on this display.
-    const reply = control ? await sendControl(control, { kind: 'show' }) : null;
-    // Windows lets a background program take the foreground only by its rules, which the running
-    // one does not yet follow: there it is asked, and nothing more is claimed.
-    if (reply?.kind === 'done' && platform === 'win32')
-      out('The running Lumaret was asked to show its window.');
-    else if (reply?.kind === 'done') out('Its window was brought to the front.');
-    else if (platform === 'linux' && env.DISPLAY && (await raiseRecordedWindow(platform, env)) > 0)
-      out('Its window was brought to the front.');
+    const code = otherInstance ? await bringUpOtherInstance(otherInstance, options) : 1;
     await disposers.dispose();
-    return 1;
+    return code;
   }
   disposers.add(() => started.store.close());
   disposers.add(() => started.context.frame.dispose());

@@ -24,6 +24,7 @@ import {
   type RowsUpdate,
   type ScreenView,
 } from '../view/index.ts';
+import { until } from '../../test/support.ts';
 
 type CounterView = { count: number; label: string };
 const intentSchema = z.object({ action: z.literal('add'), by: z.number().int() }).strict();
@@ -103,14 +104,6 @@ class TestWindow {
 class Refused extends Error {
   constructor(readonly status: number) {
     super(`refused with ${status}`);
-  }
-}
-
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
@@ -621,7 +614,13 @@ describe("the window's following of the shell's messages", () => {
   let base: Drawn;
   let rowsMessage: (over: Record<string, unknown>) => string;
   let frameMessage: (over: Record<string, unknown>) => string;
-  const deletedNotice = { id: 1, text: 'Clipboard card has been deleted', durationMs: 4000, action: 'Undo' };
+  const deletedNotice = {
+    id: 1,
+    text: 'Clipboard card has been deleted',
+    durationMs: 4000,
+    lasting: 'timed' as const,
+    action: 'Undo',
+  };
 
   beforeAll(async () => {
     // A real home screen's view, so the trees are ones the contract's schemas describe.

@@ -39,6 +39,8 @@ export interface SyncChannelDeps {
   readonly markSent: (id: string) => void;
   /** The server's "logout": sign this system out; `reason` is the server's word, when it gave one. */
   readonly onLogout: (reason: string | null) => void;
+  /** The connection came up (true) or went down (false). */
+  readonly onConnectionChanged?: (connected: boolean) => void;
   /** The server did not take an event, saying why. */
   readonly onRefused?: (notice: RefusedNotice) => void;
   readonly log: (line: string) => void;
@@ -140,6 +142,7 @@ export class SyncChannel {
 
   private async onConnect(): Promise<void> {
     if (this.#closed) return;
+    this.deps.onConnectionChanged?.(true);
     const unsent = (await this.getUnSentClipboard()).filter((record) => entryTextFits(record.text));
     if (this.#closed || !this.#socket) return;
     this.#emit(ClientEvents.connectToGroup, connectToGroupPayload(this.deps.accessToken(), unsent));
@@ -184,6 +187,7 @@ export class SyncChannel {
 
   private onDisconnect(): void {
     if (this.#closed) return;
+    this.deps.onConnectionChanged?.(false);
     this.deps.log('disconnect');
   }
 }

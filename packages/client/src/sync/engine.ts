@@ -66,6 +66,8 @@ export interface SyncEngineHooks {
    * held here does not confirm.
    */
   encryptionEvent?(event: KeyEvent): void;
+  /** The sync channel's connection came up (true) or went down (false). */
+  connectionChanged?(connected: boolean): void;
 }
 
 /** Why this system was signed out: by its user, or by the server (with its reason when it gave one). */
@@ -121,6 +123,7 @@ export class SyncEngine {
       },
       markSent: (id) => void markSent(history, id)?.catch(() => {}),
       onLogout: (reason) => void this.#logout({ by: 'server', reason }),
+      onConnectionChanged: (connected) => this.hooks.connectionChanged?.(connected),
       // A text refused for not being sealed: the account was encrypted elsewhere meanwhile.
       onRefused: (notice) => {
         if (notice.cause === 'not-sealed') this.#wire?.refusedInClear(notice.ids ?? []);

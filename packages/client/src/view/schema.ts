@@ -67,7 +67,13 @@ const dialog: z.ZodType<DialogView> = z.discriminatedUnion('kind', [
   }),
 ]);
 
-const notice: z.ZodType<NoticeView> = z.strictObject({ id, text, durationMs: ms, action: text.nullable() });
+const notice: z.ZodType<NoticeView> = z.strictObject({
+  id,
+  text,
+  durationMs: ms,
+  lasting: z.enum(['timed', 'untilDismissed', 'untilNextAction']),
+  action: text.nullable(),
+});
 
 const loginPage = z.strictObject({
   name: z.literal('LoginPage'),
@@ -81,6 +87,7 @@ const loginPage = z.strictObject({
   email: inputField,
   password: passwordField.nullable(),
   confirmPassword: passwordField.nullable(),
+  passwordRuleDetail: line,
   button,
   forgotPassword: z.strictObject({ label: text }).nullable(),
   backToSignIn: z.strictObject({ label: text }).nullable(),
@@ -91,13 +98,24 @@ const maxUserLimit = z.strictObject({
   name: z.literal('MaxUserLimit'),
   background: text,
   heading: text,
-  rows: z.array(z.strictObject({ key: id, deviceName: text, detail: text.nullable(), logoutLabel: text })),
+  summary: text,
+  rows: z.array(
+    z.strictObject({
+      key: id,
+      deviceName: text,
+      signedIn: text.nullable(),
+      presence: z.strictObject({ text, online: z.boolean() }).nullable(),
+      logoutLabel: text,
+    }),
+  ),
   signInNow: z.strictObject({ label: text }).nullable(),
 });
 
 const pinCode = z.strictObject({
   name: z.literal('PinCodeVerificationScreen'),
   illustration: text,
+  acceptedBadge: z.strictObject({ badgeMs: ms }).nullable(),
+  deliveryLine: line,
   heading: text,
   subtitle: z.strictObject({ text, email: text }),
   pin: z.strictObject({
@@ -111,6 +129,7 @@ const pinCode = z.strictObject({
     validatorText: line,
     autoFocus: z.literal(false),
     unfocusWhenComplete: z.literal(true),
+    focusCount: z.int().nonnegative(),
   }),
   errorLine: line,
   resend: z.strictObject({
@@ -130,6 +149,7 @@ const newPassword = z.strictObject({
   title: text,
   password: passwordField,
   confirmPassword: passwordField,
+  passwordRuleDetail: line,
   button,
 });
 
@@ -163,6 +183,7 @@ const homePage = z.strictObject({
   }),
   signingOut: z.boolean(),
   clipboardProblem: text.nullable(),
+  offline: text.nullable(),
   lockedLine: text.nullable(),
   rows: z.array(clipRow),
   addButton: z.strictObject({ icon: z.literal('add'), tooltip: text }),

@@ -21,6 +21,8 @@ export const EFFECT_MS = {
   digitFadeIn: 300,
   /** One shake of the code cells after a refused VERIFY. */
   shake: 400,
+  /** The picture's check badge, played once for an accepted code before the next screen opens. */
+  acceptedBadge: 900,
 } as const;
 
 /** The root: the application's frame with its title, theme name and locales. */
@@ -102,7 +104,7 @@ export type PasswordFieldView = {
 
 export type LoginMode = 'signIn' | 'signUp' | 'reset';
 
-/** The login and sign-up form (and its Reset mode, reached by "Forgot password?"). */
+/** The login and sign-up form (and its Reset mode, reached by "Forgot Password?"). */
 export type LoginPageView = {
   name: 'LoginPage';
   background: string;
@@ -115,6 +117,8 @@ export type LoginPageView = {
   password: PasswordFieldView | null;
   /** Present in the Sign Up mode only. */
   confirmPassword: PasswordFieldView | null;
+  /** Beside the password rule's line while it shows: the length when that fails, and the special characters. */
+  passwordRuleDetail: string | null;
   button: ButtonView;
   /** The link to the Reset mode, under the Sign In form. */
   forgotPassword: { label: string } | null;
@@ -128,12 +132,20 @@ export type MaxUserLimitView = {
   name: 'MaxUserLimit';
   background: string;
   heading: string;
+  /** How many systems are signed in of how many the account may have, and what to do about it. */
+  summary: string;
   /**
-   * In the server's order; `key` names the row in a `rowLogoutTapped` intent. `detail` says when the
-   * system signed in and was last seen, so alike-named systems can be told apart; null when the
-   * server did not say.
+   * In the server's order; `key` names the row in a `rowLogoutTapped` intent. `signedIn` says when
+   * the system signed in and `presence` whether it is online now or when it was last seen, so
+   * alike-named systems can be told apart; each null when the server did not say.
    */
-  rows: { key: number; deviceName: string; detail: string | null; logoutLabel: string }[];
+  rows: {
+    key: number;
+    deviceName: string;
+    signedIn: string | null;
+    presence: { text: string; online: boolean } | null;
+    logoutLabel: string;
+  }[];
   /** Shown once a row has been signed out: the sign-in may be tried again at once. */
   signInNow: { label: string } | null;
 };
@@ -161,6 +173,8 @@ export type PinFieldView = {
   validatorText: string | null;
   autoFocus: false;
   unfocusWhenComplete: true;
+  /** Grows by one each time the cells are to take the focus at the first cell (after Clear). */
+  focusCount: number;
 };
 
 /** RESEND: idle and tappable, busy while its request runs, or waiting out the time between requests. */
@@ -176,6 +190,10 @@ export type ResendView = {
 export type PinCodeVerificationScreenView = {
   name: 'PinCodeVerificationScreen';
   illustration: string;
+  /** The picture's check badge: shown, and played once for `badgeMs`, only once the code was accepted. */
+  acceptedBadge: { badgeMs: number } | null;
+  /** Where the code went when it was not mailed ("No mail server: ..."); null when mailed or not said. */
+  deliveryLine: string | null;
   heading: string;
   /** "Enter the code sent to " followed by the e-mail address in bold. */
   subtitle: { text: string; email: string };
@@ -192,6 +210,8 @@ export type NewPasswordPageView = {
   background: string;
   title: string;
   password: PasswordFieldView;
+  /** As on the login screen. */
+  passwordRuleDetail: string | null;
   confirmPassword: PasswordFieldView;
   button: ButtonView;
 };
@@ -266,6 +286,8 @@ export type HomePageView = {
   signingOut: boolean;
   /** A line under the app bar while the clipboard cannot be read, saying why; null shows nothing. */
   clipboardProblem: string | null;
+  /** Said while the sync channel has been down for a few seconds; null while it is up. */
+  offline: string | null;
   /** A line under the app bar while this system is locked and copies wait for the passphrase; null shows nothing. */
   lockedLine: string | null;
   /** Newest first, a thin divider between rows. A row swipes from the end edge to the start edge only. */
@@ -306,6 +328,8 @@ export type NoticeView = {
   id: number;
   text: string;
   durationMs: number;
+  /** timed: goes after `durationMs`; untilDismissed: stays till dismissed; untilNextAction: at least `durationMs`, then till the next tap. */
+  lasting: 'timed' | 'untilDismissed' | 'untilNextAction';
   /** The label of the notice's one action (a `noticeActionTapped` intent), or null when it has none. */
   action: string | null;
 };

@@ -10,6 +10,7 @@ import type {
   RefusalReply,
   RegisterForm,
   ResetPasswordForm,
+  ResetRefusalReply,
   SignedInReply,
   WriteContentKeyForm,
   VerifyResetCodeForm,
@@ -40,6 +41,11 @@ export interface AccountServiceOptions {
   onSessionsEnded: (sessionIds: string[], reason: SignOutReason) => void;
   /** Reports a reset mail that could not be delivered. */
   onMailError: (error: unknown) => void;
+  /**
+   * Of these sessions, those connected to the channel now (on any process), so the list of an
+   * account at its limit can say which systems are online. Without it the list does not say.
+   */
+  onlineSessions?: (sessionIds: string[]) => Promise<ReadonlySet<string>>;
   now?: () => number;
 }
 
@@ -57,13 +63,44 @@ const refuse = (status: number, message: string): Outcome<RefusalReply> => ({
 const WRONG_CREDENTIALS = 'Wrong email or password';
 /** The account API's reply to every request over a limit. */
 export const TOO_MANY_ATTEMPTS = 'Too many requests. Please try again later.';
-const BAD_RESET = 'The reset code is wrong or has expired. Please ask for a new one.';
+const EXPIRED_RESET = 'This reset code has expired or was tried too often. Please ask for a new one.';
 const USED_RESET = 'This reset code has already been used.';
 const SESSION_ENDED = 'This session has ended. Please sign in again.';
 /** A write of the content key wrap that named a wrap which is no longer the stored one. */
 export const WRAP_CHANGED = 'The sync passphrase was changed on another system. Please type it again.';
 /** A content key write that did not show it holds the stored key: the account password is not enough. */
 export const KEY_NOT_PROVEN = 'Only a system that holds the content key can change or turn off encryption.';
+
+/** The message of a wrong reset code, with the tries left. */
+export function wrongCodeMessage(attemptsLeft: number): string {
+  if (attemptsLeft === 0) return 'The code is wrong, and no tries are left. Please ask for a new one.';
+  return `The code is wrong. ${attemptsLeft} ${attemptsLeft === 1 ? 'try is' : 'tries are'} left.`;
+}
+
+/**
+ * A refused reset code. Beyond the message every client shows, it says why, so a client can tell a
+ * mistyped code (with the tries left) from a reset that is over.
+ */
+function resetRefusal(
+  outcome: { kind: 'used' } | { kind: 'refused' } | { kind: 'wrongCode'; attemptsLeft: number },
+): Outcome<ResetRefusalReply> {
+  switch (outcome.kind) {
+    case 'used':
+      return refuse(400, USED_RESET);
+    case 'wrongCode':
+      return {
+        status: 400,
+        body: {
+          success: false,
+          message: wrongCodeMessage(outcome.attemptsLeft),
+          reason: outcome.attemptsLeft > 0 ? 'wrongCode' : 'expired',
+          attemptsLeft: outcome.attemptsLeft,
+        },
+      };
+    case 'refused':
+      return { status: 400, body: { success: false, message: EXPIRED_RESET, reason: 'expired' } };
+  }
+}
 
 export class AccountService {
   private readonly now: () => number;
@@ -120,6 +157,7 @@ export class AccountService {
       },
     );
     if (start.kind === 'limit') {
+      const online = await this.onlineOf(start.sessions.map((s) => s.id));
       return {
         status: 409,
         body: {
@@ -131,6 +169,7 @@ export class AccountService {
             token: handles[i]!,
             signedInAt: s.signedInAt,
             lastSeenAt: s.lastSeenAt,
+            ...(online ? { online: online.has(s.id) } : {}),
           })),
         },
       };
@@ -141,6 +180,16 @@ export class AccountService {
       tokens: { access: { token: access }, refresh: { token: refresh } },
     };
     return { status: 200, body };
+  }
+
+  /** The connected sessions among `ids`, or null when that cannot be told (the list then does not say). */
+  private async onlineOf(ids: string[]): Promise<ReadonlySet<string> | null> {
+    if (!this.o.onlineSessions) return null;
+    try {
+      return await this.o.onlineSessions(ids);
+    } catch {
+      return null;
+    }
   }
 
   /** Ends the session named by its refresh token or by a revocation handle from a limit reply. */
@@ -213,6 +262,8 @@ export class AccountService {
         success: true,
         message: 'If this address has an account, a code is on its way.',
         data: { token },
+        // The same for every address, so it tells nothing about accounts.
+        codeDelivery: this.o.mailer.delivery,
       },
     };
   }
@@ -221,26 +272,24 @@ export class AccountService {
    * Tells whether the code is right without using it, so a client can say so before asking for
    * the new password. A wrong code here spends one of the reset's attempts, as at `resetPassword`.
    */
-  async verifyResetCode(form: VerifyResetCodeForm): Promise<Outcome<PlainSuccessReply | RefusalReply>> {
+  async verifyResetCode(form: VerifyResetCodeForm): Promise<Outcome<PlainSuccessReply | ResetRefusalReply>> {
     const outcome = await this.o.storage.checkPasswordReset({
       tokenHash: tokenHash(form.token),
       codeHash: resetCodeHash(form.token, form.code),
       now: this.now(),
     });
-    if (outcome.kind === 'used') return refuse(400, USED_RESET);
-    if (outcome.kind === 'refused') return refuse(400, BAD_RESET);
+    if (outcome.kind !== 'valid') return resetRefusal(outcome);
     return { status: 200, body: { success: true, message: 'The code is right. Choose a new password.' } };
   }
 
-  async resetPassword(form: ResetPasswordForm): Promise<Outcome<PlainSuccessReply | RefusalReply>> {
+  async resetPassword(form: ResetPasswordForm): Promise<Outcome<PlainSuccessReply | ResetRefusalReply>> {
     const outcome = await this.o.storage.redeemPasswordReset({
       tokenHash: tokenHash(form.token),
       codeHash: resetCodeHash(form.token, form.code),
       passwordHash: await hashPassword(form.password),
       now: this.now(),
     });
-    if (outcome.kind === 'used') return refuse(400, USED_RESET);
-    if (outcome.kind === 'refused') return refuse(400, BAD_RESET);
+    if (outcome.kind !== 'done') return resetRefusal(outcome);
     this.o.onSessionsEnded(outcome.endedSessionIds, SignOutReasons.passwordReset);
     return {
       status: 200,

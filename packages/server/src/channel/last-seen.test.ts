@@ -2,6 +2,7 @@
 // close writes what is pending.
 import { describe, expect, it } from 'vitest';
 import { LastSeen } from './last-seen.ts';
+import { until } from '../testing/wait.ts';
 
 function recorder(connected: string[] = [], fail = false) {
   const writes: { ids: string[]; now: number }[] = [];
@@ -22,18 +23,14 @@ function recorder(connected: string[] = [], fail = false) {
   return { writes, errors, seen };
 }
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-};
-
 describe('last-connected times', () => {
   it('writes the sessions seen within one interval together, once each', async () => {
     const r = recorder();
     const seen = r.seen(20);
     for (let i = 0; i < 100; i++) seen.mark(i % 2 ? 'a' : 'b');
-    await until(() => r.writes.length > 0);
+    await until(() => r.writes.length > 0, 'a first write', 1000, 5);
     seen.mark('c');
-    await until(() => r.writes.length > 1);
+    await until(() => r.writes.length > 1, 'a second write', 1000, 5);
     await seen.close();
     expect(r.writes).toEqual([
       { ids: ['a', 'b'], now: 1000 },
@@ -44,7 +41,7 @@ describe('last-connected times', () => {
   it('sees the connected sessions again at each refresh', async () => {
     const r = recorder(['x', 'y']);
     const seen = r.seen(1, 10);
-    await until(() => r.writes.length >= 2);
+    await until(() => r.writes.length >= 2, 'two writes', 1000, 5);
     await seen.close();
     expect(r.writes.slice(0, 2).map((w) => w.ids)).toEqual([
       ['x', 'y'],

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Recorder, connectChannel, serverEventNames } from '../testing/client.ts';
 import {
   PASSWORD,
+  mailedCodes,
   outboxCodes,
   signIn,
   signUp,
@@ -184,7 +185,7 @@ for (const backend of testBackends()) {
         phoneSocket.close();
       });
 
-      it('lists when each system signed in and when it was last connected, null for one never connected', async () => {
+      it('lists when each system signed in, when it was last connected (null for never) and whether it is online now', async () => {
         const s = await start({
           maxDevices: 2,
           rateLimits: {
@@ -207,7 +208,11 @@ for (const backend of testBackends()) {
                 password: PASSWORD,
                 deviceName: 'tv',
               });
-              const rows = r.body.data as { signedInAt: number; lastSeenAt: number | null }[];
+              const rows = r.body.data as {
+                signedInAt: number;
+                lastSeenAt: number | null;
+                online: boolean;
+              }[];
               return (rows[0]!.lastSeenAt ?? 0) > after ? rows : undefined;
             });
 
@@ -216,6 +221,8 @@ for (const backend of testBackends()) {
           socket.emit('connect_to_group', JSON.stringify({ userToken: desk.access, unSentClipboard: [] }));
           await rec.waitFor('new_list');
           const joined = await rowsOnceDeskSeen(0);
+          // The connected system is online now; the other has never connected.
+          expect(joined.map((row) => row.online)).toEqual([true, false]);
           expect(joined[0]!.signedInAt).toBeGreaterThanOrEqual(before);
           expect(joined[1]!.signedInAt).toBeGreaterThanOrEqual(joined[0]!.signedInAt);
           expect(joined[1]!.signedInAt).toBeLessThanOrEqual(signedIn);
@@ -226,6 +233,7 @@ for (const backend of testBackends()) {
           socket.close();
           const left = await rowsOnceDeskSeen(joined[0]!.lastSeenAt!);
           expect(left[0]!.signedInAt).toBe(joined[0]!.signedInAt);
+          expect(left.map((row) => row.online)).toEqual([false, false]);
         } finally {
           await s.dispose();
         }
@@ -268,12 +276,11 @@ for (const backend of testBackends()) {
         expect(forgot.body).toMatchObject({
           success: true,
           data: { token: expect.stringMatching(/^[\w-]{43}$/) },
+          // No mail server here: the reply says the code is on the server's log.
+          codeDelivery: 'serverLog',
         });
         const token = (forgot.body.data as { token: string }).token;
-        const [code] = await waitFor(async () => {
-          const c = await outboxCodes(server.dataDir, a.email);
-          return c.length ? c : undefined;
-        });
+        const [code] = await mailedCodes(server.dataDir, a.email);
         const outbox = join(server.dataDir, 'outbox');
         expect((await stat(outbox)).mode & 0o777).toBe(0o700);
 
@@ -339,10 +346,7 @@ for (const backend of testBackends()) {
           const a = await signUp(s.origin);
           const forgot = await postForm(s.origin, '/v1/auth/forgot-password', { email: a.email });
           const token = (forgot.body.data as { token: string }).token;
-          const [code] = await waitFor(async () => {
-            const c = await outboxCodes(s.dataDir, a.email);
-            return c.length ? c : undefined;
-          });
+          const [code] = await mailedCodes(s.dataDir, a.email);
           const wrong = code === '000000' ? '111111' : '000000';
           const verify = (c: string) => postForm(s.origin, '/v1/auth/verify-reset-code', { token, code: c });
           const reset = (c: string) =>
@@ -355,24 +359,37 @@ for (const backend of testBackends()) {
           expect(bad.status).toBe(400);
           expect(bad.body).toEqual({
             success: false,
-            message: 'The reset code is wrong or has expired. Please ask for a new one.',
+            message: 'The code is wrong. 4 tries are left.',
+            reason: 'wrongCode',
+            attemptsLeft: 4,
           });
-          // Five attempts in all: two wrong checks, then wrong resets, then nothing passes.
-          await verify(wrong);
-          await reset(wrong);
-          await reset(wrong);
+          // Five attempts in all: two wrong checks, then wrong resets, then nothing passes; each
+          // wrong one says how many are left, and the last one that the reset is over.
+          expect((await verify(wrong)).body).toMatchObject({ reason: 'wrongCode', attemptsLeft: 3 });
+          expect((await reset(wrong)).body).toMatchObject({ reason: 'wrongCode', attemptsLeft: 2 });
+          expect((await reset(wrong)).body).toMatchObject({
+            message: 'The code is wrong. 1 try is left.',
+            attemptsLeft: 1,
+          });
           expect((await verify(code!)).body).toMatchObject({ success: true });
-          await verify(wrong);
-          expect((await verify(code!)).body).toMatchObject({ success: false });
-          expect((await reset(code!)).body).toMatchObject({ success: false });
+          expect((await verify(wrong)).body).toEqual({
+            success: false,
+            message: 'The code is wrong, and no tries are left. Please ask for a new one.',
+            reason: 'expired',
+            attemptsLeft: 0,
+          });
+          const over = {
+            success: false,
+            message: 'This reset code has expired or was tried too often. Please ask for a new one.',
+            reason: 'expired',
+          };
+          expect((await verify(code!)).body).toEqual(over);
+          expect((await reset(code!)).body).toEqual(over);
 
           // A new reset: checked right, then used at /reset-password, then heard of as used.
           const again = await postForm(s.origin, '/v1/auth/forgot-password', { email: a.email });
           const token2 = (again.body.data as { token: string }).token;
-          const [code2] = await waitFor(async () => {
-            const c = (await outboxCodes(s.dataDir, a.email)).slice(1);
-            return c.length ? c : undefined;
-          });
+          const [, code2] = await mailedCodes(s.dataDir, a.email, 2);
           const fields = { token: token2, code: code2! };
           expect((await postForm(s.origin, '/v1/auth/verify-reset-code', fields)).body).toMatchObject({
             success: true,
@@ -393,21 +410,18 @@ for (const backend of testBackends()) {
         ['no code', { token: 'x'.repeat(43) }, /Missing field "code"/],
         ['no token', { code: '123456' }, /Missing field "token"/],
         ['a code of five digits', { token: 'x'.repeat(43), code: '12345' }, /Invalid field "code"/],
-        ['a made-up token', { token: 'x'.repeat(43), code: '123456' }, /wrong or has expired/],
+        ['a made-up token', { token: 'x'.repeat(43), code: '123456' }, /has expired/],
       ])('refuses a code check with %s', async (_name, fields, message) => {
         const r = await postForm(server.origin, '/v1/auth/verify-reset-code', fields);
         expect(r.status).toBe(400);
-        expect(r.body).toEqual({ success: false, message: expect.stringMatching(message) });
+        expect(r.body).toMatchObject({ success: false, message: expect.stringMatching(message) });
       });
 
       it('lets exactly one of five parallel resets with the right code win; the others are refused as used', async () => {
         const a = await signUp(server.origin);
         const forgot = await postForm(server.origin, '/v1/auth/forgot-password', { email: a.email });
         const token = (forgot.body.data as { token: string }).token;
-        const [code] = await waitFor(async () => {
-          const c = await outboxCodes(server.dataDir, a.email);
-          return c.length ? c : undefined;
-        });
+        const [code] = await mailedCodes(server.dataDir, a.email);
         const passwords = ['Race#0001', 'Race#0002', 'Race#0003', 'Race#0004', 'Race#0005'];
         const replies = await Promise.all(
           passwords.map((password) =>
@@ -432,7 +446,7 @@ for (const backend of testBackends()) {
         const email = uniqueEmail('nobody');
         const r = await postForm(server.origin, '/v1/auth/forgot-password', { email });
         expect(r.status).toBe(200);
-        expect(Object.keys(r.body).sort()).toEqual(['data', 'message', 'success']);
+        expect(Object.keys(r.body).sort()).toEqual(['codeDelivery', 'data', 'message', 'success']);
         expect(r.body).toMatchObject({
           success: true,
           data: { token: expect.stringMatching(/^[\w-]{43}$/) },
@@ -455,10 +469,7 @@ for (const backend of testBackends()) {
           const a = await signUp(s.origin);
           const forgot = await postForm(s.origin, '/v1/auth/forgot-password', { email: a.email });
           const token = (forgot.body.data as { token: string }).token;
-          const [code] = await waitFor(async () => {
-            const c = await outboxCodes(s.dataDir, a.email);
-            return c.length ? c : undefined;
-          });
+          const [code] = await mailedCodes(s.dataDir, a.email);
           const wrong = code === '000000' ? '111111' : '000000';
           for (let i = 0; i < 5; i++) {
             expect(

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile, chmod } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
+import type { CodeDelivery } from '@lumaret/protocol';
 
 export interface ResetMail {
   to: string;
@@ -11,6 +12,8 @@ export interface ResetMail {
 }
 
 export interface Mailer {
+  /** Where a code ends up: a mailbox, or the log of the terminal that runs the server. */
+  readonly delivery: CodeDelivery;
   sendResetCode(mail: ResetMail): Promise<void>;
   close(): void;
 }
@@ -27,6 +30,8 @@ const SUBJECT = 'Your Lumaret password reset code';
  * server puts it on its log), even when the file cannot be written.
  */
 export class OutboxMailer implements Mailer {
+  readonly delivery = 'serverLog';
+
   constructor(
     private readonly dir: string,
     private readonly announce: (mail: ResetMail) => void = () => {},
@@ -45,6 +50,7 @@ export class OutboxMailer implements Mailer {
 }
 
 export class SmtpMailer implements Mailer {
+  readonly delivery = 'mail';
   private readonly transport: Transporter;
 
   constructor(

@@ -209,7 +209,7 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
       expect(results.filter((r) => r.kind === 'created')).toHaveLength(3);
     });
 
-    it('spends an attempt per wrong code, refuses an expired reset, and redeems a reset once', async () => {
+    it('spends an attempt per wrong code and says how many are left, refuses an expired reset, and redeems a reset once', async () => {
       const a = account();
       await store.createAccount(a);
       const s = session(a.id);
@@ -221,8 +221,8 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
 
       // Two attempts: two wrong codes use them up, and the right code comes too late.
       await reset(`t-${a.id}`, 1000, 2);
-      expect(await attempt(`t-${a.id}`, 'bad0')).toEqual({ kind: 'refused' });
-      expect(await attempt(`t-${a.id}`, 'bad0')).toEqual({ kind: 'refused' });
+      expect(await attempt(`t-${a.id}`, 'bad0')).toEqual({ kind: 'wrongCode', attemptsLeft: 1 });
+      expect(await attempt(`t-${a.id}`, 'bad0')).toEqual({ kind: 'wrongCode', attemptsLeft: 0 });
       expect(await attempt(`t-${a.id}`, 'c0de')).toEqual({ kind: 'refused' });
 
       await reset(`u-${a.id}`, 1000, 5);
@@ -267,10 +267,10 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
       await reset(`k-${a.id}`, 3);
       for (let i = 0; i < 4; i++) expect(await check(`k-${a.id}`, 'c0de')).toEqual({ kind: 'valid' });
       // Three attempts: a wrong check, a wrong redeem and a wrong check use them up.
-      expect(await check(`k-${a.id}`, 'bad0')).toEqual({ kind: 'refused' });
-      expect(await redeem(`k-${a.id}`, 'bad0')).toEqual({ kind: 'refused' });
+      expect(await check(`k-${a.id}`, 'bad0')).toEqual({ kind: 'wrongCode', attemptsLeft: 2 });
+      expect(await redeem(`k-${a.id}`, 'bad0')).toEqual({ kind: 'wrongCode', attemptsLeft: 1 });
       expect(await check(`k-${a.id}`, 'c0de')).toEqual({ kind: 'valid' });
-      expect(await check(`k-${a.id}`, 'bad0')).toEqual({ kind: 'refused' });
+      expect(await check(`k-${a.id}`, 'bad0')).toEqual({ kind: 'wrongCode', attemptsLeft: 0 });
       expect(await check(`k-${a.id}`, 'c0de')).toEqual({ kind: 'refused' });
       expect(await redeem(`k-${a.id}`, 'c0de')).toEqual({ kind: 'refused' });
 

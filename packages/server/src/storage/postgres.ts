@@ -452,8 +452,8 @@ export class PostgresStorage implements Storage {
     a: ResetCodeCheck,
   ): Promise<{ kind: 'right'; accountId: string } | ResetCheckOutcome> {
     const r = (
-      await c.query<{ account_id: string; code_hash: string; used: boolean }>(
-        `SELECT account_id, code_hash, used FROM password_resets
+      await c.query<{ account_id: string; code_hash: string; used: boolean; attempts_left: number }>(
+        `SELECT account_id, code_hash, used, attempts_left FROM password_resets
          WHERE token_hash = $1 AND expires_at > $2 AND (used OR attempts_left > 0) FOR UPDATE`,
         [a.tokenHash, a.now],
       )
@@ -465,7 +465,7 @@ export class PostgresStorage implements Storage {
       await c.query('UPDATE password_resets SET attempts_left = attempts_left - 1 WHERE token_hash = $1', [
         a.tokenHash,
       ]);
-      return { kind: 'refused' };
+      return { kind: 'wrongCode', attemptsLeft: r.attempts_left - 1 };
     }
     return { kind: 'right', accountId: r.account_id };
   }
@@ -490,7 +490,7 @@ export class PostgresStorage implements Storage {
     await this.dropDeadResets(a.now);
     return inTransaction(this.pool, async (c): Promise<ResetOutcome> => {
       const look = await this.lookAtReset(c, a);
-      if (look.kind !== 'right') return look.kind === 'used' ? look : { kind: 'refused' };
+      if (look.kind !== 'right') return look.kind === 'valid' ? { kind: 'refused' } : look;
       const accountId = look.accountId;
       await c.query('UPDATE password_resets SET used = true WHERE token_hash = $1', [a.tokenHash]);
       await c.query('DELETE FROM password_resets WHERE account_id = $1 AND NOT used', [accountId]);

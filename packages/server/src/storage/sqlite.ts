@@ -306,9 +306,10 @@ export class SqliteStorage implements Storage {
     this.q('DELETE FROM password_resets WHERE expires_at <= ? OR (attempts_left <= 0 AND used = 0)').run(
       a.now,
     );
-    const r = this.q('SELECT account_id, code_hash, used FROM password_resets WHERE token_hash = ?').get(
-      a.tokenHash,
-    ) as { account_id: string; code_hash: string; used: number } | undefined;
+    const r = this.q(
+      'SELECT account_id, code_hash, used, attempts_left FROM password_resets WHERE token_hash = ?',
+    ).get(a.tokenHash) as
+      { account_id: string; code_hash: string; used: number; attempts_left: number } | undefined;
     if (!r) return { kind: 'refused' };
     const rightCode = sameHash(r.code_hash, a.codeHash);
     if (r.used === 1) return rightCode ? { kind: 'used' } : { kind: 'refused' };
@@ -316,7 +317,7 @@ export class SqliteStorage implements Storage {
       this.q('UPDATE password_resets SET attempts_left = attempts_left - 1 WHERE token_hash = ?').run(
         a.tokenHash,
       );
-      return { kind: 'refused' };
+      return { kind: 'wrongCode', attemptsLeft: r.attempts_left - 1 };
     }
     return { kind: 'right', accountId: r.account_id };
   }
@@ -334,7 +335,7 @@ export class SqliteStorage implements Storage {
     return this.db
       .transaction((): ResetOutcome => {
         const look = this.lookAtReset(a);
-        if (look.kind !== 'right') return look.kind === 'used' ? look : { kind: 'refused' };
+        if (look.kind !== 'right') return look.kind === 'valid' ? { kind: 'refused' } : look;
         const accountId = look.accountId;
         this.q('UPDATE password_resets SET used = 1 WHERE token_hash = ?').run(a.tokenHash);
         this.q('DELETE FROM password_resets WHERE account_id = ? AND used = 0').run(accountId);

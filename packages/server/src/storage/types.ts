@@ -50,7 +50,9 @@ export type ResetCheckOutcome =
   | { kind: 'valid' }
   /** The right code for a reset that was already completed. */
   | { kind: 'used' }
-  /** Unknown or expired token, no attempts left, or a wrong code (which spent an attempt). */
+  /** A wrong code for a live reset: it spent an attempt, and `attemptsLeft` remain. */
+  | { kind: 'wrongCode'; attemptsLeft: number }
+  /** Unknown or expired token, or no attempts left: only a new code helps. */
   | { kind: 'refused' };
 
 export type ResetOutcome =
@@ -58,7 +60,9 @@ export type ResetOutcome =
   | { kind: 'done'; endedSessionIds: string[] }
   /** The right code for a reset that an earlier request already completed. */
   | { kind: 'used' }
-  /** Unknown or expired token, no attempts left, or a wrong code (which spent an attempt). */
+  /** A wrong code for a live reset: it spent an attempt, and `attemptsLeft` remain. */
+  | { kind: 'wrongCode'; attemptsLeft: number }
+  /** Unknown or expired token, or no attempts left: only a new code helps. */
   | { kind: 'refused' };
 
 /** A stored history entry's editable part. */

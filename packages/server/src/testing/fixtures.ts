@@ -14,6 +14,7 @@ import {
 import { startServer, type RunningServer } from '../server.ts';
 import type { ServerConfig } from '../config.ts';
 import { postForm } from './http.ts';
+import { until } from './wait.ts';
 
 export const PASSWORD = 'Secret#123';
 
@@ -94,14 +95,57 @@ export async function outboxCodes(dataDir: string, email: string): Promise<strin
   return codes;
 }
 
+/** The reset codes mailed to `email` (its outbox), once there are at least `count`, oldest first. */
+export function mailedCodes(dataDir: string, email: string, count = 1, ms = 10_000): Promise<string[]> {
+  return until(
+    async () => {
+      const codes = await outboxCodes(dataDir, email);
+      return codes.length >= count && codes;
+    },
+    `${count} reset code(s) mailed to ${email}`,
+    ms,
+  );
+}
+
+/** Asks for a password reset of `email` and waits for its code: the reply's token and the newest code. */
+export async function requestReset(
+  server: { origin: string; dataDir: string },
+  email: string,
+): Promise<{ token: string; code: string }> {
+  const before = (await outboxCodes(server.dataDir, email)).length;
+  const reply = await postForm(server.origin, '/v1/auth/forgot-password', { email });
+  const token = (reply.body.data as { token: string } | undefined)?.token;
+  if (!token) throw new Error(`no reset token: ${JSON.stringify(reply.body)}`);
+  const codes = await mailedCodes(server.dataDir, email, before + 1);
+  return { token, code: codes.at(-1)! };
+}
+
+/**
+ * A new account signed in on each of `deviceNames`: signed up on the first, signed in on the others,
+ * in that order (at its limit when there are as many names as the limit allows).
+ */
+export async function accountOn(
+  origin: string,
+  deviceNames: readonly [string, ...string[]],
+  email = uniqueEmail('systems'),
+): Promise<[SignedIn, ...SignedIn[]]> {
+  const [first, ...others] = deviceNames;
+  const systems: [SignedIn, ...SignedIn[]] = [await signUp(origin, email, first)];
+  for (const name of others) systems.push(await signIn(origin, email, name));
+  return systems;
+}
+
+/** Waits until `probe` gives anything but undefined (false and 0 count as values here), through `until`. */
 export async function waitFor<T>(probe: () => Promise<T | undefined> | T | undefined, ms = 5000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined) return v;
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  const found = await until(
+    async () => {
+      const value = await probe();
+      return value !== undefined && { value };
+    },
+    'the condition',
+    ms,
+  );
+  return found.value;
 }
 
 const randomBase64url = (bytes: number) => randomBytes(bytes).toString('base64url');

@@ -7,5 +7,6 @@ export * from './fixtures.ts';
 export * from './http.ts';
 export * from './metrics.ts';
 export * from './services.ts';
+export * from './wait.ts';
 export { defaultRateLimits } from '../config.ts';
 export { backupSqlite } from '../operator/backup.ts';

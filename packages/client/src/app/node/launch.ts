@@ -1,8 +1,7 @@
 // The whole client on Node: start-up with the account screens and the home screen linked, the sync
 // channel over socket.io-client, and a window shaper given by the desktop shell.
-import { HomePage } from '../../pages/home/home.ts';
 import { nodeSyncSocketFactory } from '../../platform/node/syncSocket.ts';
-import { accountScreens } from '../screens.ts';
+import { accountScreens, makeHomePage } from '../screens.ts';
 import type { StartedApp, WindowShaper } from '../startup.ts';
 import { main, type MainOutput } from './main.ts';
 import type { NodeStartOptions } from './start.ts';
@@ -14,9 +13,6 @@ export interface LaunchOptions extends Partial<Omit<NodeStartOptions, 'origin' |
 
 /** Starts Lumaret; resolves with the running application, or with null after saying why it could not. */
 export function launchLumaret(options: LaunchOptions, output?: MainOutput): Promise<StartedApp | null> {
-  const { openHomePage } = accountScreens(
-    (title, context, openLoginPage) =>
-      new HomePage(context, { title, openLoginPage: () => openLoginPage(context) }),
-  );
+  const { openHomePage } = accountScreens(makeHomePage);
   return main({ openSocket: nodeSyncSocketFactory, ...options, openHomePage }, output);
 }

@@ -9,6 +9,11 @@ export interface MainOutput {
   /** One line on standard error. */
   readonly error: (line: string) => void;
   readonly setExitCode: (code: number) => void;
+  /**
+   * Told instead of `error` when another instance holds the boxes, for a caller that can bring that
+   * instance up rather than report a failure.
+   */
+  readonly alreadyRunning?: (error: AlreadyRunningError) => void;
 }
 
 const processOutput: MainOutput = {
@@ -35,6 +40,10 @@ export async function main(
   try {
     return await startNodeApp(options);
   } catch (error) {
+    if (error instanceof AlreadyRunningError && output.alreadyRunning) {
+      output.alreadyRunning(error);
+      return null;
+    }
     output.error(
       isExpected(error)
         ? error.message

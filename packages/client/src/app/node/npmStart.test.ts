@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '@lumaret/server';
 import { NodeFiles } from '../../platform/node/nodeFiles.ts';
 import { boxFileNames } from '../../store/boxStore.ts';
+import { until } from '../../../test/support.ts';
 
 const root = fileURLToPath(new URL('../../../../../', import.meta.url));
 
@@ -32,15 +33,6 @@ function groupMembers(groupId: number): number[] {
     .map((line) => line.trim().split(/\s+/))
     .filter(([, pgid, stat]) => Number(pgid) === groupId && !stat?.startsWith('Z'))
     .map(([pid]) => Number(pid));
-}
-
-async function waitUntil(check: () => boolean, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (check()) return true;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return check();
 }
 
 // The sync server that `npm start -- --server ORIGIN` is pointed at instead of starting its own.
@@ -92,13 +84,24 @@ describe('npm start', () => {
       npm.stdout!.on('data', (d) => (output += d));
       npm.stderr!.on('data', (d) => (output += d));
 
-      const started = await waitUntil(() => output.includes('First screen:'), 60_000);
-      expect(started, output).toBe(true);
+      await until(
+        () => output.includes('First screen:'),
+        () => `the first screen\n${output}`,
+        60_000,
+      );
+      // The server's log is in readable lines, not JSON.
+      expect(output).not.toMatch(/^\{"level"/m);
+      if (serverKind === 'its own server')
+        expect(output).toMatch(/^\d\d:\d\d:\d\d info {2}Server listening/m);
       // Its own server has no mail server, and says where reset codes go instead.
       const mailLine =
         "No mail server is configured: each password-reset code is printed on the server's log";
       if (serverKind === 'its own server') expect(output).toContain(mailLine);
       else expect(output).not.toContain(mailLine);
+      // Its own server serves the web client too, and says where beside the window.
+      const webLine = `The web client: open http://127.0.0.1:${port}/ in any browser`;
+      if (serverKind === 'its own server') expect(output).toContain(webLine);
+      else expect(output).not.toContain('The web client: open');
       const lockDir = join(dataHome, 'lumaret');
       const files = new NodeFiles();
       // It keeps running until it is ended, the boxes held, even when nothing else of its own is open.
@@ -108,11 +111,12 @@ describe('npm start', () => {
 
       process.kill(npm.pid!, signal);
       const sent = Date.now();
-      const allGone = await waitUntil(() => groupMembers(npm.pid!).length === 0, 5_000);
-      expect(
-        allGone,
-        `still running after ${Date.now() - sent} ms: ${groupMembers(npm.pid!)}\n${output}`,
-      ).toBe(true);
+      await until(
+        () => groupMembers(npm.pid!).length === 0,
+        () =>
+          `every process gone, still running after ${Date.now() - sent} ms: ${groupMembers(npm.pid!)}\n${output}`,
+        5_000,
+      );
 
       for (const name of ['users1', 'clipboard_data_v3', 'setting']) {
         const lock = await files.lockExclusive(join(lockDir, boxFileNames(name).lock));

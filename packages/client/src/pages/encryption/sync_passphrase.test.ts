@@ -62,8 +62,8 @@ describe('SyncPassphrasePage', () => {
   });
 
   it.each([
-    ['unlock', ['Unlock', 'Not now']],
-    ['turnOff', ['Turn off', 'Cancel']],
+    ['unlock', ['Unlock', 'Not Now']],
+    ['turnOff', ['Turn Off', 'Cancel']],
   ] as const)('asks once to %s, without strength or warning', async (mode, [button, cancel]) => {
     const { page } = await open(mode);
     page.onTextChange('passphrase', 'anything');

@@ -35,7 +35,7 @@ export interface SyncPassphrasePageOptions {
 export const MIN_PASSPHRASE_LENGTH = 8;
 
 export const PassphraseTexts = {
-  title: 'End-to-end encryption',
+  title: 'End-to-End Encryption',
   turnOn:
     'Choose a sync passphrase. Every text is sealed with it on this system before it leaves, and opened ' +
     'on your other systems. It is not your login password.',
@@ -70,7 +70,7 @@ export const PassphraseTexts = {
     turnOff: 'End-to-end encryption is off',
     change: 'The sync passphrase has been changed',
   },
-  buttons: { turnOn: 'Turn on', unlock: 'Unlock', turnOff: 'Turn off', change: 'Change' },
+  buttons: { turnOn: 'Turn On', unlock: 'Unlock', turnOff: 'Turn Off', change: 'Change' },
 } as const;
 
 type Field = 'current' | 'passphrase' | 'confirm';
@@ -295,7 +295,7 @@ export class SyncPassphrasePage extends ScreenBase {
       confirmPassphrase: this.choosing ? this.#field('confirm', 'Sync passphrase again') : null,
       strength: strength && { score: strength.score, label: strength.label, hint: strength.hint },
       button: this.#button.view(),
-      cancel: { label: this.mode === 'unlock' ? 'Not now' : 'Cancel' },
+      cancel: { label: this.mode === 'unlock' ? 'Not Now' : 'Cancel' },
     };
   }
 }

@@ -126,7 +126,7 @@ describe('adding by hand', () => {
     const added = c.home.addByHand();
     expect(c.frame.view().dialog).toMatchObject({
       kind: 'textInput',
-      title: null,
+      title: 'Add Text',
       text: '',
       hintText: 'Add Text',
     });

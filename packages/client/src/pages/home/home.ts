@@ -5,6 +5,7 @@
 // timer and handlers.
 import type { AppContext } from '../context.ts';
 import type { SwipeDirection } from '../../components/dismissible_widget.ts';
+import { USER_KEY } from '../../model/boxes.ts';
 import { entryTextFits } from '@lumaret/protocol';
 import {
   SyncEngine,
@@ -27,18 +28,24 @@ import { checkEntryText, TEXT_HINT } from './clip_card.ts';
 import { PassphraseTexts, SyncPassphrasePage } from '../encryption/sync_passphrase.ts';
 import type { SyncPassphraseMode } from '../../view/state.ts';
 import { HistoryList } from './history_list.ts';
+import { BACK_ONLINE_NOTICE, ConnectionLine } from './connection_line.ts';
 
 export const HOME_TITLE = 'Lumaret';
 export const START_LABEL = 'Start';
 export const ADD_TOOLTIP = 'Add to clipboard';
+/** The add dialog's title: it says what the dialog is for (the entry goes to the history, not the clipboard). */
+export const ADD_TITLE = 'Add Text';
 export const CLEAR_ALL_TITLE = 'Clear All';
 export const CLEAR_ALL_QUESTION = 'Do you want to clear all clipboard data?';
 export const LOGOUT_TITLE = 'Logout';
 export const LOGOUT_QUESTION = 'Do you want to logout?';
 
 export interface HomePageOptions {
-  /** Makes the login screen that replaces this one on sign-out, told why when the server did it. */
-  readonly openLoginPage: (why: SignOutReason) => Screen;
+  /**
+   * Makes the login screen that replaces this one on sign-out, told why when the server did it and
+   * the address that was signed in, to fill in there.
+   */
+  readonly openLoginPage: (why: SignOutReason, email: string | null) => Screen;
   /** The app bar's title; every caller gives "Lumaret". */
   readonly title?: string;
   /** The boxes to work on; the context's (start-up's) when not given. */
@@ -47,8 +54,8 @@ export interface HomePageOptions {
 
 export type HomeMenuAction = 'clearAll' | 'logout' | 'encryption' | 'changePassphrase';
 
-export const ENCRYPTION_LABEL = 'End-to-end encryption';
-export const CHANGE_PASSPHRASE_LABEL = 'Change sync passphrase';
+export const ENCRYPTION_LABEL = 'End-to-End Encryption';
+export const CHANGE_PASSPHRASE_LABEL = 'Change Sync Passphrase';
 /** The home screen's line while this system is locked. */
 export const LOCKED_LINE = 'Locked: copies wait here until you type the sync passphrase';
 export const EncryptionNotices = {
@@ -64,8 +71,8 @@ export const EncryptionNotices = {
     'the key in use; type the new sync passphrase from the menu if you changed it.',
 } as const;
 
-/** How long the login screen says why the server signed this system out. */
-export const SIGNED_OUT_NOTICE_MS = 10_000;
+/** The least time a notice with an action (the undo of a delete) stays; then it stays till the next tap. */
+export const ACTION_NOTICE_MS = 8_000;
 
 /** The login screen's notice when the server signed this system out, with its reason when it gave one. */
 export function signedOutNotice(reason: string | null): string {
@@ -83,7 +90,10 @@ export class HomePage extends ScreenBase {
   readonly #context: AppContext;
   readonly #boxes: HomeBoxes;
   readonly #list: HistoryList;
-  readonly #openLoginPage: (why: SignOutReason) => Screen;
+  readonly #openLoginPage: HomePageOptions['openLoginPage'];
+  /** The signed-in address, read at the opening: the sign-out removes the record it is in. */
+  readonly #email: string | null;
+  readonly #connection: ConnectionLine;
   #menuOpen = false;
   #askedUnlock: UnlockReason | null = null;
   #listOutdated = true;
@@ -95,12 +105,24 @@ export class HomePage extends ScreenBase {
     this.title = options.title ?? HOME_TITLE;
     this.#openLoginPage = options.openLoginPage;
     this.#boxes = options.boxes ?? context.boxes;
+    this.#email = this.#boxes.user.get(USER_KEY)?.email ?? null;
     const history = this.#boxes.history;
+    this.#connection = new ConnectionLine({
+      timers: context.timers,
+      changed: () => this.changed(),
+      backOnline: () => context.frame.notices.show(BACK_ONLINE_NOTICE),
+    });
+    this.onDispose(() => this.#connection.dispose());
     this.engine = new SyncEngine(context, this.#boxes, {
       changed: () => this.changed(),
-      notice: (text, action) => context.frame.notices.show(text, undefined, action),
+      // A notice with an action (Undo) must not be gone before the person could use it.
+      notice: (text, action) =>
+        action
+          ? context.frame.notices.show(text, ACTION_NOTICE_MS, action, 'untilNextAction')
+          : context.frame.notices.show(text),
       signedOut: (why) => this.#signedOut(why),
       encryptionEvent: (event) => this.#encryptionEvent(event),
+      connectionChanged: (connected) => this.#connection.connectionChanged(connected),
     });
     const engine = this.engine;
     this.#list = new HistoryList({
@@ -163,7 +185,7 @@ export class HomePage extends ScreenBase {
     // The menu never stays open under a dialog.
     this.closeMenu();
     const text = await this.#context.frame.dialogs.showTextInput({
-      title: null,
+      title: ADD_TITLE,
       initialText: '',
       hintText: TEXT_HINT,
       check: checkEntryText,
@@ -194,6 +216,8 @@ export class HomePage extends ScreenBase {
 
   receive(intent: ScreenIntent): DispatchResult {
     if (this.disposed) return notApplicable('the home screen has closed');
+    // The person's next action: an undo that has had its time goes now.
+    this.#context.frame.notices.userActed();
     const log = this.#context.log;
     switch (intent.action) {
       case 'watchingToggled':
@@ -252,6 +276,7 @@ export class HomePage extends ScreenBase {
       },
       signingOut: this.engine.signingOut,
       clipboardProblem: this.engine.clipboardProblem,
+      offline: this.#connection.line,
       lockedLine: this.engine.encryption?.locked ? LOCKED_LINE : null,
       rows: this.#list.view(),
       addButton: { icon: 'add', tooltip: ADD_TOOLTIP },
@@ -391,8 +416,10 @@ export class HomePage extends ScreenBase {
   #signedOut(why: SignOutReason): void {
     if (this.disposed) return;
     const frame = this.#context.frame;
-    frame.navigator.replace(this, this.#openLoginPage(why));
-    // Shown after the replacement, which takes the home screen's notices away with it.
-    if (why.by === 'server') frame.notices.show(signedOutNotice(why.reason), SIGNED_OUT_NOTICE_MS);
+    frame.navigator.replace(this, this.#openLoginPage(why, this.#email));
+    // Shown after the replacement, which takes the home screen's notices away with it. It stays
+    // until the person dismisses it or signs in (the home screen replacing the login screen).
+    if (why.by === 'server')
+      frame.notices.show(signedOutNotice(why.reason), undefined, undefined, 'untilDismissed');
   }
 }

@@ -5,6 +5,10 @@ import type { Failed, Refused } from '../../services/auth.ts';
 
 /** 8 to 20 characters with a capital letter, a small letter, a digit and one of ! @ # $ & * ~. */
 const PASSWORD_PATTERN = /^(?=.*?[A-Z])(?=.*?[a-z])(?=.*?[0-9])(?=.*?[!@#$&*~]).{8,20}$/;
+export const PASSWORD_MIN_LENGTH = 8;
+export const PASSWORD_MAX_LENGTH = 20;
+/** The characters the password rule counts as special. */
+export const SPECIAL_CHARACTERS = '! @ # $ & * ~';
 
 /** The server's own e-mail rule, applied to the text exactly as typed. */
 export function isEmail(text: string): boolean {
@@ -42,6 +46,34 @@ export function outcomeText(outcome: Refused | Failed, origin: string, fallback:
     default:
       return Texts.somethingWrong;
   }
+}
+
+/**
+ * What the password rule's message leaves unsaid, shown beside it while the rule fails: the length,
+ * when the length is what fails (the pattern counts UTF-16 units, as the rule's "." does), and which
+ * characters count as special. Null when the rule is met.
+ */
+export function passwordRuleDetail(password: string): string | null {
+  if (validatePassword(password)) return null;
+  // Short enough for one line under the field, whose space is kept.
+  const special = `Special: ${SPECIAL_CHARACTERS}`;
+  const length = password.length;
+  if (length >= PASSWORD_MIN_LENGTH && length <= PASSWORD_MAX_LENGTH) return special;
+  const counted = `${length} ${length === 1 ? 'character' : 'characters'}`;
+  return `${counted}, ${PASSWORD_MIN_LENGTH} to ${PASSWORD_MAX_LENGTH} needed. ${special}`;
+}
+
+/**
+ * The lines after a change of either password field: a mismatch line goes from both fields once the
+ * two texts are equal, whichever field was fixed; every other line stays.
+ */
+export function clearFixedMismatch(password: string, confirm: string, lines: PasswordLines): PasswordLines {
+  if (password !== confirm) return lines;
+  const clear = (line: string) => (line === Texts.passwordMismatch ? '' : line);
+  return {
+    passwordError: clear(lines.passwordError),
+    confirmPasswordError: clear(lines.confirmPasswordError),
+  };
 }
 
 export interface PasswordLines {

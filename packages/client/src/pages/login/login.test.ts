@@ -16,6 +16,7 @@ import {
   type CannedServer,
   type ScreenHarness,
   type TestServer,
+  verifyCode,
 } from '../../../test/screenHarness.ts';
 import type { ScreenView } from '../../view/state.ts';
 import { Texts } from './form_rules.ts';
@@ -152,7 +153,7 @@ describe('LoginPage form checks', () => {
     expect(top(h.context)).toBe(page);
   });
 
-  it('clears only the line of the field that changes, and a repeated press clears a stale mismatch', async () => {
+  it('clears only the line of the field that changes, and both mismatch lines once the two are equal', async () => {
     const page = await openLogin();
     page.onTogglesSwitch(SIGN_UP);
     fill(page, { email: 'bad', password: 'Abcdef1!', confirm: 'Abcdef1?' });
@@ -160,10 +161,37 @@ describe('LoginPage form checks', () => {
     expect(lines(page)).toEqual([Texts.emailInvalid, Texts.passwordMismatch, Texts.passwordMismatch]);
     page.onEmailChange('still bad');
     expect(lines(page)).toEqual(['', Texts.passwordMismatch, Texts.passwordMismatch]);
-    page.onConfirmPasswordChange('Abcdef1!');
+    // A confirmation still different keeps the line under the password.
+    page.onConfirmPasswordChange('Abcdef1');
     expect(lines(page)).toEqual(['', Texts.passwordMismatch, '']);
+    // Fixed from the confirm field: the line under the password goes too.
+    page.onConfirmPasswordChange('Abcdef1!');
+    expect(lines(page)).toEqual(['', '', '']);
     await press(page.button, h.timers);
     expect(lines(page)).toEqual([Texts.emailInvalid, '', '']);
+    // Fixed from the password field the same way; the rule's line is no mismatch line and stays.
+    fill(page, { password: 'abc', confirm: 'abd' });
+    await press(page.button, h.timers);
+    expect(lines(page)).toEqual([Texts.emailInvalid, Texts.passwordRule, Texts.passwordMismatch]);
+    page.onPasswordChange('abd');
+    expect(lines(page)).toEqual([Texts.emailInvalid, '', '']);
+  });
+
+  it.each<[string, string, string | null]>([
+    ['all four kinds but too short', 'Ab1!', '4 characters, 8 to 20 needed. Special: ! @ # $ & * ~'],
+    ['too long', 'Abcdefgh1!abcdefghijk', '21 characters, 8 to 20 needed. Special: ! @ # $ & * ~'],
+    ['one character', 'A', '1 character, 8 to 20 needed. Special: ! @ # $ & * ~'],
+    ['long enough without a special character', 'Abcdefg1', 'Special: ! @ # $ & * ~'],
+    ['a special character the rule does not count', 'Abcdefg1%', 'Special: ! @ # $ & * ~'],
+  ])('beside the rule for a password %s: %j', async (_case, password, detail) => {
+    const page = await openLogin();
+    fill(page, { email: 'a@b.com', password });
+    await press(page.button, h.timers);
+    expect(page.view().password?.error).toBe(Texts.passwordRule);
+    expect(page.view().passwordRuleDetail).toBe(detail);
+    // Typing takes the rule's line away, and its detail with it.
+    page.onPasswordChange(`${password}x`);
+    expect(page.view().passwordRuleDetail).toBeNull();
   });
 
   it('switches modes without touching the texts or lines, and offers Reset only from Sign In', async () => {
@@ -184,7 +212,7 @@ describe('LoginPage form checks', () => {
     });
 
     page.onTogglesSwitch(SIGN_IN);
-    expect(page.view().forgotPassword).toEqual({ label: 'Forgot password?' });
+    expect(page.view().forgotPassword).toEqual({ label: 'Forgot Password?' });
     expect(page.view().confirmPassword).toBeNull();
     page.onForgotPassword();
     const resetView = page.view();
@@ -438,10 +466,11 @@ describe('the account screens as the view sees them', () => {
       token: 't',
       openLoginPage: (context) => new LoginPage(context, { openHomePage: openStandInHome }),
       codeRequestedAt: h.timers.now(),
+      codeDelivery: null,
     });
     const pin = otp.frame.navigator.top as PinCodeVerificationScreen;
     pin.onChanged('12');
-    await pin.onVerify();
+    await verifyCode(pin, h.timers);
     const views: ScreenView[] = [page.view()];
     page.onTogglesSwitch(SIGN_UP);
     views.push(page.view());
@@ -449,7 +478,7 @@ describe('the account screens as the view sees them', () => {
     views.push(page.view(), limit.view(), otp.view());
     pin.onChanged('123456');
     canned.answer('/v1/auth/verify-reset-code', { success: true });
-    await pin.onVerify();
+    await verifyCode(pin, h.timers);
     views.push(otp.view());
     for (const view of views) expect(JSON.parse(JSON.stringify(view))).toStrictEqual(view);
     expect(JSON.stringify(views)).not.toContain('secret-token');

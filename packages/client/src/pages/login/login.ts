@@ -1,5 +1,5 @@
 // The login screen: one form in three modes (Sign In, Sign Up, and Reset, reached from Sign In by
-// "Forgot password?"). Its button checks the input, sends the account request and, by the reply,
+// "Forgot Password?"). Its button checks the input, sends the account request and, by the reply,
 // shows a notice, opens the logged-in systems screen, stores the user and opens the home screen, or
 // goes on to the one-time code step of the reset.
 import type { AppContext } from '../context.ts';
@@ -23,11 +23,14 @@ import {
   BACKGROUND_IMAGE,
   Texts,
   checkPasswords,
+  clearFixedMismatch,
   isEmail,
   outcomeText,
+  passwordRuleDetail,
   validatePassword,
 } from './form_rules.ts';
 import { MaxUserLimit } from './max_user_limit.ts';
+import type { OpenLoginPage } from './new_password.ts';
 import { OptScreen } from './opt_screen.ts';
 
 export { isEmail, validatePassword };
@@ -38,7 +41,7 @@ export const RESET = 2;
 export type LoginMode = typeof SIGN_IN | typeof SIGN_UP | typeof RESET;
 
 export const HOME_TITLE = 'Lumaret';
-export const FORGOT_PASSWORD_LABEL = 'Forgot password?';
+export const FORGOT_PASSWORD_LABEL = 'Forgot Password?';
 export const BACK_TO_SIGN_IN_LABEL = 'Back to Sign In';
 
 const BUTTON_LABELS = ['Sign In', 'Sign Up', 'Reset'] as const;
@@ -49,6 +52,8 @@ export type OpenHomePage = (title: string, context: AppContext) => Screen;
 
 export interface LoginPageOptions {
   readonly openHomePage: OpenHomePage;
+  /** The address to start with: the account just reset or signed out, so it need not be typed again. */
+  readonly email?: string;
 }
 
 /** The stored user of a sign-in. */
@@ -82,6 +87,7 @@ export class LoginPage extends ScreenBase {
     private readonly options: LoginPageOptions,
   ) {
     super();
+    this.email = options.email ?? '';
     this.btnController = this.adopt(
       new RoundedButtonController({ timers: context.timers, onActionError: (e) => this.#failed(e) }),
     );
@@ -99,7 +105,7 @@ export class LoginPage extends ScreenBase {
     this.#setMode(index);
   }
 
-  /** "Forgot password?" under the Sign In form: the Reset mode. */
+  /** "Forgot Password?" under the Sign In form: the Reset mode. */
   onForgotPassword(): void {
     this.#setMode(RESET);
   }
@@ -125,13 +131,23 @@ export class LoginPage extends ScreenBase {
   onPasswordChange(text: string): void {
     this.password = text;
     this.passwordError = '';
+    this.#clearFixedMismatch();
     this.changed();
   }
 
   onConfirmPasswordChange(text: string): void {
     this.confirmPassword = text;
     this.confirmPasswordError = '';
+    this.#clearFixedMismatch();
     this.changed();
+  }
+
+  /** In Sign Up, the mismatch line under the other field goes too once the two texts are equal. */
+  #clearFixedMismatch(): void {
+    if (this.selectedIndex !== SIGN_UP) return;
+    const lines = clearFixedMismatch(this.password, this.confirmPassword, this);
+    this.passwordError = lines.passwordError;
+    this.confirmPasswordError = lines.confirmPasswordError;
   }
 
   /** A tap on a password field's eye: shows or hides that field's text. */
@@ -148,7 +164,7 @@ export class LoginPage extends ScreenBase {
         this.onTogglesSwitch(intent.index);
         return APPLIED;
       case 'forgotPasswordTapped':
-        if (mode !== SIGN_IN) return notApplicable('"Forgot password?" is shown in the Sign In mode only');
+        if (mode !== SIGN_IN) return notApplicable('"Forgot Password?" is shown in the Sign In mode only');
         this.onForgotPassword();
         return APPLIED;
       case 'backToSignInTapped':
@@ -246,13 +262,14 @@ export class LoginPage extends ScreenBase {
     if (this.disposed) return;
     if (outcome.kind !== 'codeSent')
       return this.#fail(outcomeText(outcome, this.context.config.origin, Texts.somethingWrong));
-    const token = outcome.token;
+    const { token, codeDelivery } = outcome;
     this.btnController.success();
     const { openHomePage } = this.options;
-    const openLoginPage = (context: AppContext): Screen => new LoginPage(context, { openHomePage });
+    const openLoginPage: OpenLoginPage = (context, prefill) =>
+      new LoginPage(context, { openHomePage, email: prefill?.email });
     this.context.frame.navigator.replace(
       this,
-      new OptScreen(this.context, { email, token, openLoginPage, codeRequestedAt }),
+      new OptScreen(this.context, { email, token, openLoginPage, codeRequestedAt, codeDelivery }),
     );
   }
 
@@ -302,6 +319,10 @@ export class LoginPage extends ScreenBase {
               text: this.confirmPassword,
               error: this.confirmPasswordError,
             })
+          : null,
+      passwordRuleDetail:
+        mode !== RESET && this.passwordError === Texts.passwordRule
+          ? passwordRuleDetail(this.password)
           : null,
       button: this.button.view(),
       forgotPassword: mode === SIGN_IN ? { label: FORGOT_PASSWORD_LABEL } : null,

@@ -3,22 +3,21 @@ import { BUSY_TRANSITION_MS } from '../../components/rounded_button.ts';
 import { Boxes, USER_KEY } from '../../model/boxes.ts';
 import {
   PASSWORD,
+  accountOn,
   openStandInHome,
   press,
   screenHarness,
-  signIn,
-  signUp,
   startCannedServer,
   startTestServer,
   top,
-  uniqueEmail,
   type CannedServer,
   type ScreenHarness,
   type TestServer,
 } from '../../../test/screenHarness.ts';
 import { postForm } from '@lumaret/server/testing';
+import type { ConfirmationDialog } from '../../components/dialogs.ts';
 import { LoginPage } from './login.ts';
-import { MaxUserLimit, rowDetail } from './max_user_limit.ts';
+import { MaxUserLimit, limitSummary, presenceOf, signedInLine, signOutQuestion } from './max_user_limit.ts';
 
 let server: TestServer;
 let canned: CannedServer;
@@ -47,9 +46,8 @@ async function signInFromForm(origin: string, email: string): Promise<LoginPage>
 const deviceNames = (screen: MaxUserLimit) => screen.listOfUsers.map((row) => row.deviceName);
 
 describe('MaxUserLimit with the sync server', () => {
-  it('opens over the login form at the limit, signs a system out, and "Sign in now" signs in', async () => {
-    const laptop = await signUp(server.origin, uniqueEmail('limit'), 'laptop');
-    const phone = await signIn(server.origin, laptop.email, 'phone');
+  it('opens over the login form at the limit, signs a system out, and "Sign In Now" signs in', async () => {
+    const [laptop, phone] = await accountOn(server.origin, ['laptop', 'phone']);
 
     const page = await signInFromForm(server.origin, laptop.email);
     const limit = top(h.context) as MaxUserLimit;
@@ -69,7 +67,7 @@ describe('MaxUserLimit with the sync server', () => {
       expect(reply.body).toMatchObject({ success: false });
     });
 
-    expect(limit.view().signInNow).toEqual({ label: 'Sign in now' });
+    expect(limit.view().signInNow).toEqual({ label: 'Sign In Now' });
     await limit.onSignInNow();
     expect(limit.disposed).toBe(true);
     // The login screen's button runs the sign-in again, with its busy look first.
@@ -78,7 +76,7 @@ describe('MaxUserLimit with the sync server', () => {
     await vi.waitFor(() => expect(top(h.context).name).toBe('HomePage'));
     expect(Boxes.getUserBox().get(USER_KEY)).toMatchObject({ email: laptop.email, isLogin: true });
     // The phone was left alone: its session still signs out normally.
-    const phoneOut = await postForm(server.origin, '/v1/auth/logout', { refreshToken: phone.refresh });
+    const phoneOut = await postForm(server.origin, '/v1/auth/logout', { refreshToken: phone!.refresh });
     expect(phoneOut.body).toMatchObject({ success: true });
   });
 });
@@ -124,16 +122,30 @@ describe('MaxUserLimit rows', () => {
     expect(deviceNames(limit)).toEqual(['second', 'third']);
   });
 
-  it('shows when each system signed in and was last seen as its second line', async () => {
-    h = await screenHarness(canned.origin);
-    const now = h.timers.now();
+  it('tells alike-named systems apart by sign-in day and time and by being online, under a line that says why', async () => {
+    // Local time, so the day and hour read the same in every time zone.
+    const now = new Date(2027, 0, 4, 20, 55).getTime();
+    h = await screenHarness(canned.origin, { startMs: now });
     const day = 24 * 3600_000;
     canned.answer('/v1/auth/login', {
       isUserLimitMet: true,
       data: [
-        { deviceName: 'Debian', token: 't1', signedInAt: now - 3 * day, lastSeenAt: now - 2 * 60_000 },
-        { deviceName: 'Debian', token: 't2', signedInAt: now - day, lastSeenAt: null },
-        { deviceName: 'old server', token: 't3' },
+        {
+          deviceName: 'Debian',
+          token: 't1',
+          signedInAt: now - 3 * day,
+          lastSeenAt: now - 60_000,
+          online: true,
+        },
+        {
+          deviceName: 'Debian',
+          token: 't2',
+          signedInAt: now - day,
+          lastSeenAt: now - 2 * 60_000,
+          online: false,
+        },
+        { deviceName: 'Debian', token: 't3', signedInAt: now - 400 * day, lastSeenAt: null, online: false },
+        { deviceName: 'old server', token: 't4' },
       ],
     });
     const page = new LoginPage(h.context, { openHomePage: openStandInHome });
@@ -142,27 +154,77 @@ describe('MaxUserLimit rows', () => {
     page.onPasswordChange(PASSWORD);
     await press(page.button, h.timers);
     const limit = top(h.context) as MaxUserLimit;
-    expect(limit.view().rows.map((row) => [row.deviceName, row.detail])).toEqual([
-      ['Debian', 'signed in 3 days ago · last seen 2 minutes ago'],
-      ['Debian', 'signed in 1 day ago · never connected'],
-      ['old server', null],
+    expect(limit.view().summary).toBe('4 of 4 systems are signed in; sign one out to sign in here');
+    expect(limit.view().rows.map((row) => [row.signedIn, row.presence])).toEqual([
+      ['signed in Fri 1 Jan, 8:55 PM', { text: 'online now', online: true }],
+      ['signed in Sun 3 Jan, 8:55 PM', { text: 'last seen 2 minutes ago', online: false }],
+      ['signed in Sun 30 Nov 2025, 8:55 PM', { text: 'never connected', online: false }],
+      [null, null],
     ]);
   });
 
+  it('asks before signing a system out, and signs it out only on yes', async () => {
+    canned.answer('/v1/auth/login', { isUserLimitMet: true, data: three });
+    canned.answer('/v1/auth/logout', { success: true });
+    await signInFromForm(canned.origin, 'a@b.com');
+    const limit = top(h.context) as MaxUserLimit;
+    const dialogs = h.context.frame.dialogs;
+    const before = canned.requests.length;
+
+    const refused = limit.onLogoutTapped(limit.listOfUsers[1]!.key);
+    expect(dialogs.view()).toMatchObject({
+      kind: 'confirmation',
+      title: 'Logout',
+      question: 'Sign out second?',
+    });
+    expect(deviceNames(limit)).toEqual(['first', 'second', 'third']);
+    (dialogs.current as ConfirmationDialog).no();
+    expect(await refused).toBe(false);
+    const dismissed = limit.onLogoutTapped(limit.listOfUsers[1]!.key);
+    dialogs.back();
+    expect(await dismissed).toBe(false);
+    expect(deviceNames(limit)).toEqual(['first', 'second', 'third']);
+    expect(canned.requests.length).toBe(before);
+
+    const confirmed = limit.onLogoutTapped(limit.listOfUsers[1]!.key);
+    (dialogs.current as ConfirmationDialog).yes();
+    expect(await confirmed).toBe(true);
+    expect(deviceNames(limit)).toEqual(['first', 'third']);
+    expect(limit.view().summary).toBe('2 of 3 systems are signed in; there is room for this one');
+    await vi.waitFor(() => expect(canned.requests.length - before).toBe(1));
+  });
+
+  it.each<[number, number, string]>([
+    [5, 5, '5 of 5 systems are signed in; sign one out to sign in here'],
+    [1, 1, '1 of 1 system is signed in; sign one out to sign in here'],
+    [1, 2, '1 of 2 systems is signed in; there is room for this one'],
+    [0, 3, '0 of 3 systems are signed in; there is room for this one'],
+  ])('%i signed in of %i reads %j', (signedIn, limit, text) => {
+    expect(limitSummary(signedIn, limit)).toBe(text);
+  });
+
   it.each([
-    [{ signedInAt: 0 }, 'signed in 1 minute ago'],
+    [{ online: true, lastSeenAt: null }, 'online now'],
     [{ lastSeenAt: 30_000 }, 'last seen just now'],
     [{ lastSeenAt: null }, 'never connected'],
+    [{ online: false }, 'offline'],
     [{}, null],
-  ])('a row of %j reads %j', (times, detail) => {
+  ])('a row of %j reads %j', (times, text) => {
     const row = {
       key: 1,
       deviceName: 'x',
       token: 't',
       signedInAt: undefined,
       lastSeenAt: undefined,
+      online: undefined,
       ...times,
     };
-    expect(rowDetail(row, 60_000)).toBe(detail);
+    expect(presenceOf(row, 60_000)?.text ?? null).toBe(text);
+  });
+
+  it('asks about a nameless system in words, and leaves a missing sign-in time unsaid', () => {
+    expect(signOutQuestion('Work laptop')).toBe('Sign out Work laptop?');
+    expect(signOutQuestion('  ')).toBe('Sign out this unnamed system?');
+    expect(signedInLine(undefined, 0)).toBeNull();
   });
 });

@@ -1,6 +1,8 @@
 // The logged-in systems screen: opened over the login screen when the account is signed in on as
-// many systems as it may be. It lists those systems, with when each signed in and was last seen,
-// signs any of them out on request, and then offers to sign in at once.
+// many systems as it may be. It says so, lists those systems with when each signed in and whether
+// it is online, signs any of them out once the person confirms, and then offers to sign in at once.
+import { format, isSameYear } from 'date-fns';
+import { enUS } from 'date-fns/locale';
 import type { AppContext } from '../context.ts';
 import { timeAgo } from '../../components/relative_time.ts';
 import type { SignedInSystem } from '../../services/auth.ts';
@@ -15,7 +17,9 @@ import {
 } from '../screen.ts';
 import { BACKGROUND_IMAGE } from './form_rules.ts';
 
-export const SIGN_IN_NOW_LABEL = 'Sign in now';
+export const SIGN_IN_NOW_LABEL = 'Sign In Now';
+/** The rows' button, and the title of the question it asks. */
+export const LOGOUT_TITLE = 'Logout';
 
 /** One signed-in system of the limit reply; `token` is what `logout` needs to end it. */
 export interface SignedInSystemRow {
@@ -26,6 +30,8 @@ export interface SignedInSystemRow {
   readonly signedInAt: number | undefined;
   /** Null when the system never connected; undefined when the server did not say. */
   readonly lastSeenAt: number | null | undefined;
+  /** Whether it is connected now; undefined when the server did not say. */
+  readonly online: boolean | undefined;
 }
 
 export interface MaxUserLimitOptions {
@@ -35,13 +41,37 @@ export interface MaxUserLimitOptions {
   readonly signInNow: () => void;
 }
 
-/** The row's second line: "signed in 3 days ago · last seen 2 minutes ago", or null when nothing is known. */
-export function rowDetail(row: SignedInSystemRow, now: number): string | null {
-  const parts: string[] = [];
-  if (row.signedInAt !== undefined) parts.push(`signed in ${timeAgo(row.signedInAt, now)}`);
-  if (row.lastSeenAt === null) parts.push('never connected');
-  else if (row.lastSeenAt !== undefined) parts.push(`last seen ${timeAgo(row.lastSeenAt, now)}`);
-  return parts.length === 0 ? null : parts.join(' · ');
+/** When the system signed in, by day and time: "signed in Mon 4 Jan, 8:48 PM" (the year too when not this one). */
+export function signedInLine(signedInAt: number | undefined, now: number): string | null {
+  if (signedInAt === undefined) return null;
+  const pattern = isSameYear(signedInAt, now) ? 'EEE d MMM, h:mm a' : 'EEE d MMM yyyy, h:mm a';
+  return `signed in ${format(signedInAt, pattern, { locale: enUS })}`;
+}
+
+/** Whether the system is online: "online now", else when it was last seen, or null when nothing is known. */
+export function presenceOf(row: SignedInSystemRow, now: number): { text: string; online: boolean } | null {
+  if (row.online === true) return { text: 'online now', online: true };
+  if (row.lastSeenAt === null) return { text: 'never connected', online: false };
+  if (row.lastSeenAt !== undefined)
+    return { text: `last seen ${timeAgo(row.lastSeenAt, now)}`, online: false };
+  if (row.online === false) return { text: 'offline', online: false };
+  return null;
+}
+
+/**
+ * Why the screen is there, above the rows: "5 of 5 systems are signed in; sign one out to sign in
+ * here", and once one has been signed out, that there is room now.
+ */
+export function limitSummary(signedIn: number, limit: number): string {
+  const systems = limit === 1 ? 'system' : 'systems';
+  const are = signedIn === 1 ? 'is' : 'are';
+  const count = `${signedIn} of ${limit} ${systems} ${are} signed in`;
+  return signedIn < limit ? `${count}; there is room for this one` : `${count}; sign one out to sign in here`;
+}
+
+/** The question before a row's system is signed out: "Sign out Work laptop?". */
+export function signOutQuestion(deviceName: string): string {
+  return `Sign out ${deviceName.trim() === '' ? 'this unnamed system' : deviceName}?`;
 }
 
 export class MaxUserLimit extends ScreenBase {
@@ -62,8 +92,13 @@ export class MaxUserLimit extends ScreenBase {
       token: system.token,
       signedInAt: system.signedInAt,
       lastSeenAt: system.lastSeenAt,
+      online: system.online,
     }));
+    this.#limit = options.systems.length;
   }
+
+  /** The account's limit: the server lists every signed-in system, so as many as it listed. */
+  readonly #limit: number;
 
   /** Whether a row has been signed out here, so a sign-in may find a free place. */
   get canSignInNow(): boolean {
@@ -76,7 +111,21 @@ export class MaxUserLimit extends ScreenBase {
   }
 
   /**
-   * A row's logout button: starts `logout` with that system's token without waiting for it, and
+   * A row's logout button: asks first, since it ends another system's session, and signs it out on
+   * yes. Returns whether the row was signed out.
+   */
+  async onLogoutTapped(key: number): Promise<boolean> {
+    const row = this.listOfUsers.find((r) => r.key === key);
+    if (this.disposed || row === undefined) return false;
+    const answer = await this.context.frame.dialogs.showConfirmation({
+      title: LOGOUT_TITLE,
+      question: signOutQuestion(row.deviceName),
+    });
+    return answer === 'yes' && this.onLogout(key);
+  }
+
+  /**
+   * Signs a row's system out: starts `logout` with that system's token without waiting for it, and
    * removes the row at once. A row that is already gone sends nothing.
    */
   onLogout(key: number): boolean {
@@ -89,7 +138,7 @@ export class MaxUserLimit extends ScreenBase {
     return true;
   }
 
-  /** "Sign in now": once the sign-outs have been answered, this screen closes and the sign-in goes again. */
+  /** "Sign In Now": once the sign-outs have been answered, this screen closes and the sign-in goes again. */
   async onSignInNow(): Promise<void> {
     if (this.disposed || !this.canSignInNow) return;
     await Promise.all(this.#signOuts);
@@ -103,7 +152,9 @@ export class MaxUserLimit extends ScreenBase {
       case 'backTapped':
         return this.onBack() ? APPLIED : notApplicable('this screen cannot be closed');
       case 'rowLogoutTapped':
-        return this.onLogout(intent.row) ? APPLIED : gone(`row ${intent.row} is no longer listed`);
+        if (!this.listOfUsers.some((row) => row.key === intent.row))
+          return gone(`row ${intent.row} is no longer listed`);
+        return this.start(this.onLogoutTapped(intent.row), this.context.log);
       case 'signInNowTapped':
         if (!this.canSignInNow) return notApplicable('no system has been signed out here yet');
         return this.start(this.onSignInNow(), this.context.log);
@@ -122,12 +173,14 @@ export class MaxUserLimit extends ScreenBase {
       name: 'MaxUserLimit',
       background: BACKGROUND_IMAGE,
       heading: 'Logged In Systems',
+      summary: limitSummary(this.listOfUsers.length, this.#limit),
       // Tokens stay in the core: the view only needs the names and the keys to report a tap.
       rows: this.listOfUsers.map((row) => ({
         key: row.key,
         deviceName: row.deviceName,
-        detail: rowDetail(row, now),
-        logoutLabel: 'Logout',
+        signedIn: signedInLine(row.signedInAt, now),
+        presence: presenceOf(row, now),
+        logoutLabel: LOGOUT_TITLE,
       })),
       signInNow: this.canSignInNow ? { label: SIGN_IN_NOW_LABEL } : null,
     };

@@ -11,7 +11,7 @@ import {
 } from '../../../test/screenHarness.ts';
 import { Texts } from './form_rules.ts';
 import { LoginPage, SIGN_IN } from './login.ts';
-import { NewPasswordPage } from './new_password.ts';
+import { NewPasswordPage, PASSWORD_CHANGED_NOTICE } from './new_password.ts';
 
 const RESET_PATH = '/v1/auth/reset-password';
 
@@ -29,9 +29,11 @@ afterEach(async () => {
 async function open(): Promise<NewPasswordPage> {
   h = await screenHarness(canned.origin);
   const page = new NewPasswordPage(h.context, {
+    email: 'a@b.com',
     token: 'tok',
     code: '123456',
-    openLoginPage: (context) => new LoginPage(context, { openHomePage: openStandInHome }),
+    openLoginPage: (context, prefill) =>
+      new LoginPage(context, { openHomePage: openStandInHome, email: prefill?.email }),
     backToCode: () => new PlainScreen('PinCodeVerificationScreen', 'the code screen again'),
   });
   h.context.frame.navigator.push(page);
@@ -41,7 +43,7 @@ async function open(): Promise<NewPasswordPage> {
 const resetRequests = (from: number) => canned.requests.slice(from).filter((r) => r.path === RESET_PATH);
 
 describe('NewPasswordPage', () => {
-  it('sends one request with the password, token and code, then opens a fresh Sign In form', async () => {
+  it('sends one request with the password, token and code, then opens Sign In with the address filled in and says so', async () => {
     canned.answer(RESET_PATH, { success: true, message: 'changed' });
     const page = await open();
     const before = canned.requests.length;
@@ -55,11 +57,13 @@ describe('NewPasswordPage', () => {
     expect(login).toBeInstanceOf(LoginPage);
     expect([login.selectedIndex, login.email, login.password, login.emailError]).toEqual([
       SIGN_IN,
-      '',
+      'a@b.com',
       '',
       '',
     ]);
+    expect(login.view().email.text).toBe('a@b.com');
     expect(h.context.frame.navigator.screens).toEqual([login]);
+    expect(h.context.frame.notices.current?.text).toBe(PASSWORD_CHANGED_NOTICE);
   });
 
   it.each([

@@ -15,12 +15,29 @@ import {
   type Screen,
   type ScreenIntent,
 } from '../screen.ts';
-import { BACKGROUND_IMAGE, Texts, checkPasswords, outcomeText } from './form_rules.ts';
+import {
+  BACKGROUND_IMAGE,
+  Texts,
+  checkPasswords,
+  clearFixedMismatch,
+  outcomeText,
+  passwordRuleDetail,
+} from './form_rules.ts';
 
-/** Makes a fresh login screen for the frame that `context` names. */
-export type OpenLoginPage = (context: AppContext) => Screen;
+/** What a fresh login screen starts with: the address to fill in. */
+export interface LoginPrefill {
+  readonly email: string;
+}
+
+/** Makes a fresh login screen for the frame that `context` names, with the address filled in when given. */
+export type OpenLoginPage = (context: AppContext, prefill?: LoginPrefill) => Screen;
+
+/** Said over the login screen after a reset, where the new password is used for the first time. */
+export const PASSWORD_CHANGED_NOTICE = 'Your password has been changed. Sign in with the new one.';
 
 export interface NewPasswordPageOptions {
+  /** The account's address, filled in on the login screen that follows. */
+  readonly email: string;
   /** The forgot-password reply's "data"."token": names the reset on the server. */
   readonly token: string;
   /** The one-time code the user typed; the server checks it against the one it mailed. */
@@ -59,13 +76,22 @@ export class NewPasswordPage extends ScreenBase {
   onPasswordChange(text: string): void {
     this.password = text;
     this.passwordError = '';
+    this.#clearFixedMismatch();
     this.changed();
   }
 
   onConfirmPasswordChange(text: string): void {
     this.confirmPassword = text;
     this.confirmPasswordError = '';
+    this.#clearFixedMismatch();
     this.changed();
+  }
+
+  /** The mismatch line under the other field goes too once the two texts are equal. */
+  #clearFixedMismatch(): void {
+    const lines = clearFixedMismatch(this.password, this.confirmPassword, this);
+    this.passwordError = lines.passwordError;
+    this.confirmPasswordError = lines.confirmPasswordError;
   }
 
   /** A tap on a password field's eye: shows or hides that field's text. */
@@ -107,7 +133,8 @@ export class NewPasswordPage extends ScreenBase {
       return;
     }
     this.btnController.success();
-    navigator.replace(this, this.options.openLoginPage(this.context));
+    navigator.replace(this, this.options.openLoginPage(this.context, { email: this.options.email }));
+    Utils.showSnackBar(this.context.frame, PASSWORD_CHANGED_NOTICE);
   }
 
   receive(intent: ScreenIntent): DispatchResult {
@@ -148,6 +175,8 @@ export class NewPasswordPage extends ScreenBase {
         text: this.password,
         error: this.passwordError,
       }),
+      passwordRuleDetail:
+        this.passwordError === Texts.passwordRule ? passwordRuleDetail(this.password) : null,
       confirmPassword: this.confirmPasswordVisibility.view({
         hintText: 'Confirm Password',
         text: this.confirmPassword,

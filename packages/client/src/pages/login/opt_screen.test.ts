@@ -5,6 +5,7 @@ import {
   startCannedServer,
   type CannedServer,
   type ScreenHarness,
+  verifyCode,
 } from '../../../test/screenHarness.ts';
 import { Texts } from './form_rules.ts';
 import { LoginPage } from './login.ts';
@@ -37,8 +38,10 @@ async function open(expectedVerificationCode: string | null = '482913') {
   const otp = new OptScreen(h.context, {
     email: 'a@b.com',
     token: 'reset-token',
-    openLoginPage: (context) => new LoginPage(context, { openHomePage: openStandInHome }),
+    openLoginPage: (context, prefill) =>
+      new LoginPage(context, { openHomePage: openStandInHome, email: prefill?.email }),
     codeRequestedAt: h.timers.now(),
+    codeDelivery: null,
   });
   h.context.frame.navigator.push(otp);
   const pin = otp.frame.navigator.top as PinCodeVerificationScreen;
@@ -77,10 +80,10 @@ describe('PinCodeVerificationScreen', () => {
     const { otp, pin } = await open();
     canned.answer(VERIFY_PATH, { success: true, message: 'The code is right.' });
     pin.onChanged('11111');
-    await pin.onVerify();
+    await verifyCode(pin, h.timers);
     pin.onChanged('482913');
     const before = canned.requests.length;
-    await pin.onVerify();
+    await verifyCode(pin, h.timers);
     expect(canned.requests.slice(before)).toEqual([
       { path: VERIFY_PATH, fields: { token: 'reset-token', code: '482913' } },
     ]);
@@ -93,14 +96,67 @@ describe('PinCodeVerificationScreen', () => {
     expect(h.context.frame.notices.current).toBeNull();
   });
 
-  it('"Clear" empties the cells but keeps the red line until the next "VERIFY"', async () => {
+  it('"Clear" empties the cells, takes back the refusal and the marks, and puts the focus on the first cell', async () => {
     const { pin } = await open();
-    pin.onChanged('12345');
-    pin.onVerify();
+    canned.answer(VERIFY_PATH, {
+      success: false,
+      message: 'The code is wrong.',
+      reason: 'wrongCode',
+      attemptsLeft: 4,
+    });
+    pin.onChanged('12');
+    await verifyCode(pin, h.timers);
+    pin.onChanged('123456');
+    await verifyCode(pin, h.timers);
+    expect(shown(pin)).toMatchObject({ errorLine: 'This code is wrong: 4 tries left.', look: 'error' });
+    const focusBefore = pin.view().pin.focusCount;
     pin.onClear();
-    expect([pin.codeText, pin.currentText, pin.hasError]).toEqual(['', '', true]);
-    expect(shown(pin).errorLine).toBe(CELLS_ERROR_TEXT);
-    expect(shown(pin).validator).toBe(VALIDATOR_TEXT); // the field checks itself after the change
+    expect([pin.codeText, pin.currentText, pin.hasError]).toEqual(['', '', false]);
+    expect(shown(pin)).toMatchObject({ errorLine: null, validator: null, look: 'normal' });
+    expect(pin.view().pin.focusCount).toBe(focusBefore + 1);
+    // Typing again checks as before; no badge was shown for a refused code.
+    pin.onChanged('1');
+    expect(shown(pin).validator).toBe(VALIDATOR_TEXT);
+    expect(pin.view().acceptedBadge).toBeNull();
+  });
+
+  it.each<[string, object, string]>([
+    [
+      'a mistyped code, with the tries left',
+      { reason: 'wrongCode', attemptsLeft: 3 },
+      'This code is wrong: 3 tries left.',
+    ],
+    ['the last try spent', { reason: 'wrongCode', attemptsLeft: 1 }, 'This code is wrong: 1 try left.'],
+    [
+      'a wrong code of a server that gives no count',
+      { reason: 'wrongCode' },
+      'This code is wrong. Check it and try again.',
+    ],
+    [
+      'a reset that is over',
+      { reason: 'expired', attemptsLeft: 0 },
+      'This code can no longer be used (it expired or was tried too often). Tap RESEND for a new one.',
+    ],
+    ['a server that does not say why', {}, 'The server says no.'],
+  ])('tells %s', async (_case, why, line) => {
+    const { pin } = await open();
+    canned.answer(VERIFY_PATH, { success: false, message: 'The server says no.', ...why }, 400);
+    pin.onChanged('123456');
+    await verifyCode(pin, h.timers);
+    expect(shown(pin).errorLine).toBe(line);
+  });
+
+  it('says where the code is when the server has no mail server, and nothing when it mails', async () => {
+    const { pin } = await open();
+    expect(pin.view().deliveryLine).toBeNull();
+    h.timers.advance(RESEND_INTERVAL_MS);
+    canned.answer('/v1/auth/forgot-password', {
+      success: true,
+      data: { token: 't2' },
+      codeDelivery: 'serverLog',
+    });
+    await pin.onResend();
+    expect(pin.view().deliveryLine).toBe('No mail server: the code is in the terminal that runs the server');
   });
 
   it('checks itself only once typing has started, after every change', async () => {
@@ -136,7 +192,7 @@ describe('PinCodeVerificationScreen', () => {
       const { otp, pin } = await open();
       canned.answer(VERIFY_PATH, reply, status);
       pin.onChanged('123456');
-      await pin.onVerify();
+      await verifyCode(pin, h.timers);
       expect(shown(pin)).toEqual({ errorLine: line, validator: null, look: 'error', shakes: 1 });
       expect(otp.frame.navigator.top).toBe(pin);
       expect(otp.frame.notices.current).toBeNull();
@@ -167,7 +223,7 @@ describe('PinCodeVerificationScreen', () => {
     if (noCheck) canned.answer(VERIFY_PATH, { message: 'Route not found', statusCode: 404 }, 404);
     else canned.answer(VERIFY_PATH, { success: true });
     pin.onChanged('123456');
-    await pin.onVerify();
+    await verifyCode(pin, h.timers);
     expect(otp.frame.notices.current).toMatchObject({ text: 'OTP Verified!!' });
     const page = otp.frame.navigator.top as NewPasswordPage;
     expect(page).toBeInstanceOf(NewPasswordPage);

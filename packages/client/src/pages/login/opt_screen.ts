@@ -15,7 +15,8 @@ import {
 import { AppFrame } from '../navigator.ts';
 import { APPLIED, ScreenBase, notApplicable, type DispatchResult, type ScreenIntent } from '../screen.ts';
 import { NewPasswordPage, type OpenLoginPage } from './new_password.ts';
-import { RESET_CODE_LENGTH } from '@lumaret/protocol';
+import { RESET_CODE_LENGTH, type CodeDelivery } from '@lumaret/protocol';
+import type { CodeRefused } from '../../services/auth.ts';
 import { Texts, outcomeText } from './form_rules.ts';
 
 export const OTP_FRAME_TITLE = 'Quorra Demo';
@@ -24,6 +25,8 @@ export const VALIDATOR_TEXT = "I'm from validator";
 export const CELLS_ERROR_TEXT = '*Please fill up all the cells properly';
 export const CODE_VERIFIED_NOTICE = 'OTP Verified!!';
 export const NEW_CODE_NOTICE = 'A new code has been sent.';
+/** Said on the code screen when the server has no mail server and keeps its codes on its own log. */
+export const SERVER_LOG_LINE = 'No mail server: the code is in the terminal that runs the server';
 /** Least time between two requests for a code (the one that opened the screen counts). */
 export const RESEND_INTERVAL_MS = 30_000;
 
@@ -34,6 +37,8 @@ export interface OtpOptions {
   readonly openLoginPage: OpenLoginPage;
   /** When the newest code was asked for (clock milliseconds); RESEND waits RESEND_INTERVAL_MS from it. */
   readonly codeRequestedAt: number;
+  /** Where the server said the code goes; null when it did not say. */
+  readonly codeDelivery: CodeDelivery | null;
 }
 
 /**
@@ -81,6 +86,24 @@ export class OptScreen extends ScreenBase {
   }
 }
 
+/**
+ * The red line for a refused code, in this client's words where the server said why: a mistyped
+ * code with the tries left, or a reset that is over. Null when the server did not say.
+ */
+export function refusalLine(outcome: CodeRefused): string | null {
+  switch (outcome.reason) {
+    case 'wrongCode': {
+      const left = outcome.attemptsLeft;
+      if (left === null) return 'This code is wrong. Check it and try again.';
+      return `This code is wrong: ${left} ${left === 1 ? 'try' : 'tries'} left.`;
+    }
+    case 'expired':
+      return 'This code can no longer be used (it expired or was tried too often). Tap RESEND for a new one.';
+    case null:
+      return null;
+  }
+}
+
 /** The field's own check: a code of 2 characters or fewer gives the validator's text. */
 function checkCode(text: string): string | null {
   return text.length <= 2 ? VALIDATOR_TEXT : null;
@@ -118,6 +141,11 @@ export class PinCodeVerificationScreen extends ScreenBase {
   #refusal: string | null = null;
   /** A code check is on its way to the server; VERIFY waits for it. */
   #verifying = false;
+  /** The code was accepted: the picture's badge plays before the next screen opens. */
+  #accepted = false;
+  /** Times the cells were asked to take the focus at the first cell. */
+  #focusCount = 0;
+  #codeDelivery: CodeDelivery | null;
 
   constructor(
     private readonly context: AppContext,
@@ -127,6 +155,7 @@ export class PinCodeVerificationScreen extends ScreenBase {
     this.email = options.email;
     this.token = options.token;
     this.#codeRequestedAt = options.codeRequestedAt;
+    this.#codeDelivery = options.codeDelivery;
     this.onDispose(() => this.#resendTimer?.cancel());
     this.#waitForResend();
   }
@@ -150,9 +179,24 @@ export class PinCodeVerificationScreen extends ScreenBase {
     this.onChanged(text.trim().slice(0, CODE_LENGTH));
   }
 
-  /** "Clear": empties the cells; `hasError` stays until the next "VERIFY". */
+  /**
+   * "Clear": empties the cells, takes back the refusal and the error marks with them, and puts the
+   * focus on the first cell, so the digits typed next go into the cells.
+   */
   onClear(): void {
+    if (this.disposed) return;
+    this.hasError = false;
+    this.#refusal = null;
+    this.#focusCount++;
     this.onChanged('');
+    // The field's own check speaks only once something is typed again.
+    this.validatorText = null;
+    this.changed();
+  }
+
+  /** Whether the code was accepted and the badge is playing before the next screen opens. */
+  get accepted(): boolean {
+    return this.#accepted;
   }
 
   /** Whether a code check is on its way. */
@@ -181,7 +225,9 @@ export class PinCodeVerificationScreen extends ScreenBase {
     this.#verifying = false;
     switch (outcome.kind) {
       case 'refused':
-        this.#refused(outcomeText(outcome, this.context.config.origin, CELLS_ERROR_TEXT));
+        this.#refused(
+          refusalLine(outcome) ?? outcomeText(outcome, this.context.config.origin, CELLS_ERROR_TEXT),
+        );
         return;
       case 'failed':
         snackBar(this.context.frame, outcomeText(outcome, this.context.config.origin, Texts.somethingWrong));
@@ -189,8 +235,26 @@ export class PinCodeVerificationScreen extends ScreenBase {
         return;
       case 'accepted':
       case 'notOffered':
-        this.#verified(code);
+        await this.#playBadge();
+        if (!this.disposed) this.#verified(code);
     }
+  }
+
+  /** Shows the accepted code's badge and waits while it plays once; VERIFY stays taken meanwhile. */
+  async #playBadge(): Promise<void> {
+    this.#verifying = true;
+    this.#accepted = true;
+    this.hasError = false;
+    this.#refusal = null;
+    this.changed();
+    await new Promise<void>((resolve) => {
+      const timer = this.context.timers.setTimeout(resolve, EFFECT_MS.acceptedBadge);
+      this.onDispose(() => {
+        timer.cancel();
+        resolve();
+      });
+    });
+    this.#verifying = false;
   }
 
   #refused(reason: string | null): void {
@@ -207,16 +271,24 @@ export class PinCodeVerificationScreen extends ScreenBase {
     const { email, openLoginPage } = this.options;
     const token = this.token;
     const codeRequestedAt = this.#codeRequestedAt;
+    const codeDelivery = this.#codeDelivery;
     const context = this.context;
     this.context.frame.navigator.replace(
       this,
       new NewPasswordPage(context, {
+        email,
         token,
         code,
         openLoginPage,
         // A refused code leads back here, with the same address and token, to type it again or ask anew.
         backToCode: () =>
-          new PinCodeVerificationScreen(context, { email, token, openLoginPage, codeRequestedAt }),
+          new PinCodeVerificationScreen(context, {
+            email,
+            token,
+            openLoginPage,
+            codeRequestedAt,
+            codeDelivery,
+          }),
       }),
     );
     // Shown over the new password screen, which has replaced this one.
@@ -237,6 +309,7 @@ export class PinCodeVerificationScreen extends ScreenBase {
     if (this.disposed) return;
     if (outcome.kind === 'codeSent') {
       this.token = outcome.token;
+      this.#codeDelivery = outcome.codeDelivery;
       snackBar(this.context.frame, NEW_CODE_NOTICE);
     } else {
       snackBar(this.context.frame, outcomeText(outcome, this.context.config.origin, Texts.somethingWrong));
@@ -300,6 +373,8 @@ export class PinCodeVerificationScreen extends ScreenBase {
     return {
       name: 'PinCodeVerificationScreen',
       illustration: IMAGES.otp,
+      acceptedBadge: this.#accepted ? { badgeMs: EFFECT_MS.acceptedBadge } : null,
+      deliveryLine: this.#codeDelivery === 'serverLog' ? SERVER_LOG_LINE : null,
       heading: 'Email OTP Verification',
       subtitle: { text: 'Enter the code sent to ', email: this.email },
       pin: {
@@ -313,6 +388,7 @@ export class PinCodeVerificationScreen extends ScreenBase {
         validatorText: this.validatorText,
         autoFocus: false,
         unfocusWhenComplete: true,
+        focusCount: this.#focusCount,
       },
       errorLine: this.hasError ? (this.#refusal ?? CELLS_ERROR_TEXT) : null,
       resend: {

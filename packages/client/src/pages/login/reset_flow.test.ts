@@ -6,6 +6,7 @@ import {
   PASSWORD,
   StandInHome,
   openStandInHome,
+  mailedCodes,
   outboxCodes,
   press,
   screenHarness,
@@ -13,13 +14,13 @@ import {
   startTestServer,
   top,
   uniqueEmail,
-  waitFor,
   type ScreenHarness,
   type TestServer,
+  verifyCode,
 } from '../../../test/screenHarness.ts';
 import { defaultRateLimits, postForm } from '@lumaret/server/testing';
 import { LoginPage, SIGN_IN } from './login.ts';
-import { NewPasswordPage } from './new_password.ts';
+import { NewPasswordPage, PASSWORD_CHANGED_NOTICE } from './new_password.ts';
 import { NEW_CODE_NOTICE, OptScreen, PinCodeVerificationScreen, RESEND_INTERVAL_MS } from './opt_screen.ts';
 
 const NEW_PASSWORD = 'Fresh#2026';
@@ -55,11 +56,7 @@ async function toCodeStep(): Promise<{ email: string; otp: OptScreen; pin: PinCo
   return { email, otp, pin };
 }
 
-const mailedCodes = (email: string, count = 1) =>
-  waitFor(async () => {
-    const codes = await outboxCodes(server.dataDir, email);
-    return codes.length >= count ? codes : undefined;
-  });
+const mailed = (email: string, count = 1) => mailedCodes(server.dataDir, email, count);
 
 async function changePassword(otp: OptScreen, password = NEW_PASSWORD): Promise<NewPasswordPage> {
   const page = otp.frame.navigator.top as NewPasswordPage;
@@ -71,23 +68,25 @@ async function changePassword(otp: OptScreen, password = NEW_PASSWORD): Promise<
 }
 
 describe('the password reset', () => {
-  it('goes from "Forgot password?" through the mailed code to a sign-in with the new password', async () => {
+  it('goes from "Forgot Password?" through the mailed code to a sign-in with the new password', async () => {
     const { email, otp, pin } = await toCodeStep();
     expect(otp.view().frame).toMatchObject({ title: 'Quorra Demo', locales: ['en-US'] });
     expect(pin.view().subtitle).toEqual({ text: 'Enter the code sent to ', email });
-    const [code] = await mailedCodes(email);
+    // The test server has no mail server, and says where its codes go.
+    expect(pin.view().deliveryLine).toBe('No mail server: the code is in the terminal that runs the server');
+    const [code] = await mailed(email);
 
     pin.onChanged(code!);
-    await pin.onVerify();
+    await verifyCode(pin, h.timers);
     expect(otp.frame.notices.current?.text).toBe('OTP Verified!!');
     const page = await changePassword(otp);
     expect(page.disposed).toBe(true);
 
     const login = otp.frame.navigator.top as LoginPage;
     expect(login).toBeInstanceOf(LoginPage);
-    expect([login.selectedIndex, login.email, login.password]).toEqual([SIGN_IN, '', '']);
-    // The code step's notice went with the screens it was about.
-    expect(otp.frame.notices.current).toBeNull();
+    // The address stays filled in, and the notice says the password was changed.
+    expect([login.selectedIndex, login.email, login.password]).toEqual([SIGN_IN, email, '']);
+    expect(otp.frame.notices.current?.text).toBe(PASSWORD_CHANGED_NOTICE);
 
     const old = await postForm(server.origin, '/v1/auth/login', {
       email,
@@ -108,14 +107,14 @@ describe('the password reset', () => {
 
   it('"RESEND" asks for a new code, and the newest code is the one that resets', async () => {
     const { email, otp, pin } = await toCodeStep();
-    const [first] = await mailedCodes(email);
+    const [first] = await mailed(email);
     h.timers.advance(RESEND_INTERVAL_MS);
     await pin.onResend();
-    const [, second] = await mailedCodes(email, 2);
+    const [, second] = await mailed(email, 2);
     expect(otp.frame.notices.current?.text).toBe(NEW_CODE_NOTICE);
 
     pin.onChanged(second!);
-    await pin.onVerify();
+    await verifyCode(pin, h.timers);
     await changePassword(otp);
     expect(otp.frame.navigator.top).toBeInstanceOf(LoginPage);
     const signedIn = await postForm(server.origin, '/v1/auth/login', {
@@ -134,7 +133,7 @@ describe('the password reset', () => {
     const notices = otp.frame.notices;
     expect([notices.current?.text, ...notices.waiting]).toEqual([NEW_CODE_NOTICE]);
     expect(notices.current?.durationMs).toBe(2000);
-    const codes = await mailedCodes(email, 2);
+    const codes = await mailed(email, 2);
     // Give a third mail the time to arrive if one had been asked for.
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await outboxCodes(server.dataDir, email)).toHaveLength(codes.length);
@@ -142,13 +141,13 @@ describe('the password reset', () => {
 
   it('a wrong code is refused at VERIFY with the reason the server gives, and the right one then resets', async () => {
     const { email, otp, pin } = await toCodeStep();
-    const [code] = await mailedCodes(email);
+    const [code] = await mailed(email);
     const wrong = code === '000000' ? '111111' : '000000';
     pin.onChanged(wrong);
-    await pin.onVerify();
+    await verifyCode(pin, h.timers);
     expect(otp.frame.navigator.screens).toEqual([pin]);
     expect(pin.view()).toMatchObject({
-      errorLine: 'The reset code is wrong or has expired. Please ask for a new one.',
+      errorLine: 'This code is wrong: 4 tries left.',
       pin: { filledLook: 'error', shakeCount: 1 },
     });
     expect(otp.frame.notices.current).toBeNull();
@@ -161,7 +160,7 @@ describe('the password reset', () => {
     expect(old.body).toMatchObject({ success: true });
 
     again.onChanged(code!);
-    await again.onVerify();
+    await verifyCode(again, h.timers);
     await changePassword(otp);
     expect(otp.frame.navigator.top).toBeInstanceOf(LoginPage);
     const fresh = await postForm(server.origin, '/v1/auth/login', {

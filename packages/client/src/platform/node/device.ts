@@ -3,6 +3,7 @@
 // system reports.
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { DeviceInfoError, type DeviceInfo, type PlatformDescription } from '../device.ts';
 import { readLinuxDeviceInfo } from '../linuxDeviceInfo.ts';
 import { win32Api, type Win32Api } from './win32.ts';
@@ -52,9 +53,9 @@ export async function readWindowsDeviceInfo(api: () => Win32Api = win32Api): Pro
   return { computerName: name };
 }
 
-/** Linux: the release files read from this machine's file system. */
-export function readNodeLinuxDeviceInfo(): Promise<DeviceInfo> {
-  return readLinuxDeviceInfo((file) => readFile(file, 'utf8'));
+/** Linux: the release files read from this machine's file system, and its host name. */
+export async function readNodeLinuxDeviceInfo(): Promise<DeviceInfo> {
+  return { ...(await readLinuxDeviceInfo((file) => readFile(file, 'utf8'))), hostName: hostname() };
 }
 
 /** The description of the system Node runs on; systems without a reader here are 'other'. */

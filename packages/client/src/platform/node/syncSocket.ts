@@ -1,77 +1,18 @@
-// The sync channel over socket.io-client 2.x, the client line that speaks Engine.IO revision 3.
-// It runs over the `ws` package in Node.
+// The sync channel over socket.io-client 2.x in Node, where the library runs over the `ws` package.
 import { createRequire } from 'node:module';
-import type { ClientToServerEvents } from '@lumaret/protocol';
-import type { IncomingEventName, SocketHandler, SyncSocket, SyncSocketFactory } from '../syncSocket.ts';
+import { ioSyncSocketFactory, type IoFactory } from '../ioSocket.ts';
+import type { SyncSocketFactory } from '../syncSocket.ts';
 
-/** The connection settings of the sync channel; nothing else (no query, headers or auth data) is sent. */
-export const SYNC_SOCKET_OPTIONS = Object.freeze({
-  path: '/socket.io',
-  transports: Object.freeze(['websocket']) as readonly string[],
-  autoConnect: false,
-  reconnection: true,
-  reconnectionAttempts: Infinity,
-  reconnectionDelay: 1000,
-  reconnectionDelayMax: 5000,
-  randomizationFactor: 0.5,
-  timeout: 20000,
-  // Every home screen gets a connection of its own instead of one shared from the library's cache,
-  // so closing one never ends another's.
-  forceNew: true,
-  // The `ws` package even where Node has a WebSocket of its own (22 and later), which the library
-  // would otherwise prefer: Node's fails to connect where its HTTP client does (Windows under Wine).
-  forceNode: true,
-});
+export { SYNC_SOCKET_OPTIONS } from '../ioSocket.ts';
 
-/** The parts of a socket.io-client 2.x socket used here. */
-interface IoSocket {
-  readonly id: string | undefined;
-  readonly connected: boolean;
-  on(event: string, handler: SocketHandler): unknown;
-  off(): unknown;
-  emit(event: string, ...args: unknown[]): unknown;
-  connect(): unknown;
-  close(): unknown;
-}
+const library = createRequire(import.meta.url)('socket.io-client') as IoFactory;
 
-type IoFactory = (uri: string, options: Record<string, unknown>) => IoSocket;
-
-const io = createRequire(import.meta.url)('socket.io-client') as IoFactory;
-
-class NodeSyncSocket implements SyncSocket {
-  #closed = false;
-
-  constructor(private readonly socket: IoSocket) {}
-
-  get id(): string | undefined {
-    return this.socket.id;
-  }
-
-  get connected(): boolean {
-    return this.socket.connected;
-  }
-
-  on(event: IncomingEventName, handler: SocketHandler): void {
-    if (!this.#closed) this.socket.on(event, handler);
-  }
-
-  emit<E extends keyof ClientToServerEvents>(event: E, ...args: Parameters<ClientToServerEvents[E]>): void {
-    if (!this.#closed) this.socket.emit(event, ...args);
-  }
-
-  connect(): void {
-    if (!this.#closed) this.socket.connect();
-  }
-
-  close(): void {
-    if (this.#closed) return;
-    this.#closed = true;
-    // Handlers go first, so the close itself raises nothing in a screen that is going away.
-    this.socket.off();
-    this.socket.close();
-  }
-}
+/**
+ * The library with `forceNode`: the `ws` package even where Node has a WebSocket of its own (22
+ * and later), which the library would otherwise prefer, and which fails to connect where Node's
+ * HTTP client does (Windows under Wine).
+ */
+const io: IoFactory = (uri, options) => library(uri, { ...options, forceNode: true });
 
 /** Makes sockets for the sync server's origin with the channel's settings. */
-export const nodeSyncSocketFactory: SyncSocketFactory = (origin) =>
-  new NodeSyncSocket(io(origin, { ...SYNC_SOCKET_OPTIONS, transports: [...SYNC_SOCKET_OPTIONS.transports] }));
+export const nodeSyncSocketFactory: SyncSocketFactory = ioSyncSocketFactory(io);

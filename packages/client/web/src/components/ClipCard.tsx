@@ -102,7 +102,15 @@ export function ClipCard({
         </Typography>
         <Box
           component="span"
-          sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: 'text.secondary' }}
+          // A note ("Too large to sync") and the stamp share the line when they fit; otherwise the
+          // stamp goes under the note whole, rather than cut.
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            columnGap: 0.75,
+            color: 'text.secondary',
+          }}
         >
           {sent ? (
             <CheckIcon fontSize="small" color="primary" titleAccess={sentLabel} data-mark="sent" />
@@ -126,7 +134,7 @@ export function ClipCard({
             variant="caption"
             noWrap
             data-testid="clip-stamp"
-            sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}
+            sx={{ overflow: 'hidden', textOverflow: 'ellipsis', flexShrink: note !== null ? 0 : 1 }}
           >
             {stamp}
           </Typography>

@@ -5,7 +5,7 @@
 import Box from '@mui/material/Box';
 import { keyframes } from '@emotion/react';
 import { lightBlue } from '@mui/material/colors';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { useEchoedText } from './useEchoedText.ts';
 
 export const CODE_LENGTH = 6;
@@ -24,14 +24,23 @@ export interface PinFieldProps {
   readonly hasError: boolean;
   /** Grows by one for every shake the core asks for. */
   readonly shakes: number;
+  /** Grows by one each time the core asks for the focus at the first cell (after Clear). */
+  readonly focusRequests: number;
   /** How long the digit just typed stays readable. */
   readonly revealMs: number;
   readonly shakeMs: number;
   readonly fadeMs: number;
   readonly label: string;
+  /** Lets the screen empty the cells at once on Clear, before the core's answer comes back. */
+  readonly handle?: Ref<PinFieldHandle>;
   readonly onText: (text: string) => void;
   /** A paste, as pasted: the core trims it and cuts it to six as well. */
   readonly onPaste: (pasted: string) => void;
+}
+
+export interface PinFieldHandle {
+  /** Empties the cells and puts the focus on the first, so digits typed next are not lost. */
+  clear(): void;
 }
 
 export function PinField(props: PinFieldProps) {
@@ -44,6 +53,21 @@ export function PinField(props: PinFieldProps) {
   useEffect(() => {
     if (props.shakes !== firstShakes.current) setShakeKey(props.shakes);
   }, [props.shakes]);
+
+  useImperativeHandle(props.handle, () => ({
+    clear: () => {
+      setRevealed(null);
+      setText('');
+      input.current?.focus();
+    },
+  }));
+
+  const firstFocusRequests = useRef(props.focusRequests);
+  useEffect(() => {
+    if (props.focusRequests === firstFocusRequests.current) return;
+    input.current?.focus();
+    input.current?.setSelectionRange(0, 0);
+  }, [props.focusRequests]);
 
   useEffect(() => {
     if (revealed === null) return;

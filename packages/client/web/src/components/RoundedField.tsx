@@ -17,6 +17,13 @@ interface CommonProps {
   /** The text the core holds for the field (what was typed, as last reported). */
   readonly text: string;
   readonly error: string;
+  /** More about the error, on its own line under it (what the rule's message leaves unsaid). */
+  readonly detail?: string | null;
+  /**
+   * Lines kept free under the field whether or not an error shows, so a line that appears does not
+   * move the fields and the button under the pointer.
+   */
+  readonly reservedLines?: number;
   readonly onText: (text: string) => void;
   readonly autoFocus?: boolean;
 }
@@ -91,17 +98,18 @@ export function RoundedField(props: RoundedFieldProps) {
           </IconButton>
         )}
       </Box>
-      {props.error !== '' && (
-        <Typography
-          id={errorId}
-          variant="caption"
-          color="error"
-          role="alert"
-          sx={{ display: 'block', px: 2, pt: 0.5 }}
-        >
-          {props.error}
-        </Typography>
-      )}
+      <Box sx={{ minHeight: `calc(${props.reservedLines ?? 1} * 1.66 * 0.75rem + 4px)`, px: 2, pt: 0.5 }}>
+        {props.error !== '' && (
+          <Typography id={errorId} variant="caption" color="error" role="alert" sx={{ display: 'block' }}>
+            {props.error}
+            {props.detail ? (
+              <Box component="span" data-testid="rule-detail" sx={{ display: 'block' }}>
+                {props.detail}
+              </Box>
+            ) : null}
+          </Typography>
+        )}
+      </Box>
     </Box>
   );
 }

@@ -133,6 +133,11 @@ export function HomePage({ view, target, send, noticeShown = false }: ScreenProp
         </Toolbar>
       </AppBar>
       {view.signingOut && <LinearProgress aria-label="Signing out" />}
+      {view.offline !== null && (
+        <Alert severity="info" role="status" square sx={{ borderRadius: 0 }} data-testid="offline-line">
+          {view.offline}
+        </Alert>
+      )}
       {view.clipboardProblem !== null && (
         <Alert severity="warning" role="status" square sx={{ borderRadius: 0 }}>
           {view.clipboardProblem}
@@ -164,7 +169,8 @@ export function HomePage({ view, target, send, noticeShown = false }: ScreenProp
           </SwipeRow>
         )}
       />
-      <Tooltip title={view.addButton.tooltip}>
+      {/* To the button's side, so it never lies over a notice at the bottom. */}
+      <Tooltip title={view.addButton.tooltip} placement="left">
         <Fab
           color="primary"
           aria-label={view.addButton.tooltip}

@@ -1,5 +1,5 @@
 // The login and sign-up form over the backdrop: mode switch, fields with their red
-// lines, the busy button, "Forgot password?" into the Reset mode and back.
+// lines, the busy button, "Forgot Password?" into the Reset mode and back.
 import Button from '@mui/material/Button';
 import ButtonGroup from '@mui/material/ButtonGroup';
 import Typography from '@mui/material/Typography';
@@ -53,6 +53,9 @@ export function LoginPage({ view, target, send }: ScreenProps<LoginPageView>) {
             field={view.password}
             onText={(text) => send({ action: 'passwordChanged', target, text })}
             onEye={() => send({ action: 'eyeTapped', target, field: 'password' })}
+            detail={view.passwordRuleDetail}
+            // The rule's message takes two lines in the window's width, its detail one more.
+            reservedLines={3}
           />
         )}
         {view.confirmPassword !== null && (

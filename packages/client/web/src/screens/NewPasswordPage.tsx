@@ -20,6 +20,9 @@ export function NewPasswordPage({ view, target, send }: ScreenProps<NewPasswordP
           field={view.password}
           onText={(text) => send({ action: 'passwordChanged', target, text })}
           onEye={() => send({ action: 'eyeTapped', target, field: 'password' })}
+          detail={view.passwordRuleDetail}
+          // The rule's message takes two lines in the window's width, its detail one more.
+          reservedLines={3}
         />
         <PasswordField
           field={view.confirmPassword}

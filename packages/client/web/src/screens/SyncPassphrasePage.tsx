@@ -18,9 +18,12 @@ export function SyncPassphrasePage({ view, target, send }: ScreenProps<SyncPassp
   const submit = () => {
     if (view.button.state === 'idle') send({ action: 'submitTapped', target });
   };
+  // The first field shown takes the focus, so the passphrase can be typed at once.
+  const first: Field = view.currentPassphrase ? 'current' : 'passphrase';
   const field = (name: Field, f: PasswordFieldView) => (
     <PasswordField
       field={f}
+      autoFocus={name === first}
       onText={(text) => send({ action: 'passphraseChanged', target, field: name, text })}
       onEye={() => send({ action: 'passphraseEyeTapped', target, field: name })}
     />

@@ -28,10 +28,16 @@ export function PasswordField({
   field,
   onText,
   onEye,
+  detail,
+  reservedLines,
+  autoFocus,
 }: {
   field: PasswordFieldView;
   onText: (text: string) => void;
   onEye: () => void;
+  detail?: string | null;
+  reservedLines?: number;
+  autoFocus?: boolean;
 }) {
   return (
     <RoundedField
@@ -39,6 +45,9 @@ export function PasswordField({
       hint={field.hintText}
       text={field.text}
       error={field.error ?? ''}
+      detail={detail}
+      reservedLines={reservedLines}
+      autoFocus={autoFocus}
       hidden={field.hidden}
       onText={onText}
       onToggleHidden={onEye}

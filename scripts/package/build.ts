@@ -15,7 +15,8 @@ export async function buildPackages(kinds: readonly PackageKind[], out = OUT): P
   const made: string[] = [];
   try {
     if (kinds.includes('deb')) made.push(await buildClientDeb(work, out));
-    if (kinds.includes('server')) made.push(buildServerDeb(work, out), buildServerTarball(work, out));
+    if (kinds.includes('server'))
+      made.push(await buildServerDeb(work, out), await buildServerTarball(work, out));
     if (kinds.includes('windows')) {
       const { buildWindowsInstaller } = await import('./windows.ts');
       made.push(await buildWindowsInstaller(work, out));

@@ -316,9 +316,9 @@ fi
 `;
 
 /** The server's files under `root` (usr/, lib/, etc/), shared by the package and the tarball. */
-export function stageServerRoot(root: string): void {
+export async function stageServerRoot(root: string): Promise<void> {
   const lib = path.join(root, 'usr', 'lib', 'lumaret-server');
-  stageServer(path.join(lib, 'app'));
+  await stageServer(path.join(lib, 'app'));
   installRuntime(path.join(lib, 'node'));
   fs.copyFileSync(
     path.join(path.dirname(path.dirname(runtimeProgram('linux'))), 'LICENSE'),
@@ -340,10 +340,10 @@ export function stageServerRoot(root: string): void {
   );
 }
 
-export function buildServerDeb(work: string, out: string): string {
+export async function buildServerDeb(work: string, out: string): Promise<string> {
   const root = path.join(work, 'lumaret-server');
   fs.rmSync(root, { recursive: true, force: true });
-  stageServerRoot(root);
+  await stageServerRoot(root);
   return buildDeb(
     root,
     {
@@ -363,12 +363,12 @@ export function buildServerDeb(work: string, out: string): string {
 }
 
 /** The server for other systems: a .tar.gz of the same files under lumaret-server-<version>/. */
-export function buildServerTarball(work: string, out: string): string {
+export async function buildServerTarball(work: string, out: string): Promise<string> {
   const name = `lumaret-server-${version()}`;
   const stage = path.join(work, 'tarball');
   fs.rmSync(stage, { recursive: true, force: true });
   const root = path.join(stage, name);
-  stageServerRoot(root);
+  await stageServerRoot(root);
   const epoch = sourceDateEpoch();
   normaliseTree(stage, epoch);
   const file = path.join(out, `${name}-linux-x64.tar.gz`);

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildBins } from '../../packages/client/bin/build.ts';
-import { buildWeb } from '../../packages/client/bin/buildWeb.ts';
+import { buildWeb, buildWebClient } from '../../packages/client/bin/buildWeb.ts';
 import { copyModules, type ModuleTarget } from './modules.ts';
 import { REPO, WINDOWS_MODULES, version } from './paths.ts';
 
@@ -59,8 +59,12 @@ export async function stageClient(dir: string, target: ModuleTarget): Promise<vo
   copyModules(CLIENT_MODULES[target], modules, path.join(dir, 'node_modules'), target);
 }
 
-/** The installed server under `dir`: dist/cli.js and node_modules with its native modules. */
-export function stageServer(dir: string): void {
+/**
+ * The installed server under `dir`: dist/cli.js, node_modules with its native modules, and the
+ * web client it serves at / in packages/client/web/dist-browser, where the server looks for it
+ * from its own folder up.
+ */
+export async function stageServer(dir: string): Promise<void> {
   execFileSync(process.execPath, [path.join(REPO, 'packages', 'server', 'scripts', 'build.js')], {
     stdio: 'ignore',
   });
@@ -68,4 +72,5 @@ export function stageServer(dir: string): void {
   writeManifest(dir, '@lumaret/server');
   fs.copyFileSync(path.join(REPO, 'packages', 'server', 'dist', 'cli.js'), path.join(dir, 'dist', 'cli.js'));
   copyModules(SERVER_MODULES, path.join(REPO, 'node_modules'), path.join(dir, 'node_modules'), 'linux');
+  await buildWebClient(path.join(dir, 'packages', 'client', 'web', 'dist-browser'));
 }

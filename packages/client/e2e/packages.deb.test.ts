@@ -153,7 +153,7 @@ describe.skipIf(!ready)('the Debian packages', () => {
     expect(await program.exited).toBe(0);
   }, 90_000);
 
-  it("checks the server's unit with systemd-analyze, and its unpacked program serves /ready and a sign-up", async () => {
+  it("checks the server's unit with systemd-analyze, and its unpacked program serves /ready, the web client and a sign-up", async () => {
     const root = unpack(serverDeb);
     const unit = path.join(root, 'lib', 'systemd', 'system', 'lumaret-server.service');
     const text = fs.readFileSync(unit, 'utf8');
@@ -189,6 +189,9 @@ describe.skipIf(!ready)('the Debian packages', () => {
       () => spawnSync('curl', ['-sf', `${origin}/ready`]).status === 0,
       () => `/ready\n${program.output()}`,
     );
+    // The web client comes with it, served at /.
+    const page = spawnSync('curl', ['-sf', `${origin}/`], { encoding: 'utf8' });
+    expect(page.stdout).toContain('<html');
     // A sign-up writes through the SQLite binding and hashes with argon2, both built for its runtime.
     const user = await signUp(origin, uniqueEmail('packaged'), 'laptop');
     expect(user.access).not.toBe('');

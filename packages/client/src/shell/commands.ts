@@ -159,6 +159,11 @@ async function askToShow(control: string, context: CommandContext): Promise<Comm
   return null;
 }
 
+/** Keeps a server given with --server for the starts that name none (a menu entry, the sign-in start). */
+function rememberServer(values: CommandLine, context: CommandContext): void {
+  if (values.server !== undefined) writePreferences(context.storageDir, { server: values.server });
+}
+
 function checkedOrigin(values: CommandLine, context: CommandContext): string | null {
   const origin = values.server ?? context.defaultServer ?? readPreferences(context.storageDir).server;
   if (origin === undefined) {
@@ -167,8 +172,6 @@ function checkedOrigin(values: CommandLine, context: CommandContext): string | n
   }
   try {
     parseServerOrigin(origin);
-    // Remembered for the starts that name none (a menu entry, the sign-in start).
-    if (values.server !== undefined) writePreferences(context.storageDir, { server: origin });
     return origin;
   } catch (error) {
     context.err(error instanceof InvalidServerOriginError ? error.message : String(error));
@@ -199,6 +202,7 @@ function changeStartAtLogin(value: string, values: CommandLine, context: Command
     return ended(1);
   }
   writePreferences(context.storageDir, { startAtLogin: on });
+  rememberServer(values, context);
   context.out(
     on ? 'Lumaret starts in the background when you log in.' : 'Lumaret no longer starts when you log in.',
   );
@@ -240,6 +244,7 @@ export async function runCommand(values: CommandLine, context: CommandContext): 
     }
     for (const file of installDesktopEntry(placesOf(context), relaunchCommand(origin, values.browser)))
       out(`Wrote ${file}`);
+    rememberServer(values, context);
     return ended(0);
   }
   const noWindow = values['no-window'] === true;
@@ -252,5 +257,6 @@ export async function runCommand(values: CommandLine, context: CommandContext): 
       return ended(1);
     }
   }
+  rememberServer(values, context);
   return { kind: 'start', request: { origin, browser, background: values.background === true, noWindow } };
 }

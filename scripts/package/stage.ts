@@ -11,13 +11,14 @@ import { REPO, WINDOWS_MODULES, version } from './paths.ts';
 
 /**
  * The modules the built client loads by name on each system: the clipboard text and X display
- * (Linux), the box lock through flock (Linux), the system calls (Windows), the credential store
- * and the channel client (both).
+ * (Linux), the box lock through flock (Linux), the tray over D-Bus (Linux), the system calls
+ * (Windows), the credential store and the channel client (both).
  */
 export const CLIENT_MODULES: Record<ModuleTarget, readonly string[]> = {
-  linux: ['@napi-rs/clipboard', '@napi-rs/keyring', 'fs-ext', 'socket.io-client', 'x11'],
-  // x11 is pure JavaScript, loaded with the X11 adapters' module whether or not they are used.
-  win32: ['koffi', '@napi-rs/keyring', 'socket.io-client', 'x11'],
+  linux: ['@napi-rs/clipboard', '@napi-rs/keyring', 'fs-ext', 'socket.io-client', 'x11', 'dbus-next'],
+  // x11 and dbus-next are pure JavaScript, loaded with the X11 and tray adapters' modules whether
+  // or not those are used.
+  win32: ['koffi', '@napi-rs/keyring', 'socket.io-client', 'x11', 'dbus-next'],
 };
 /** The modules the server loads by name: its database binding, its password hash, and zod for its writer thread. */
 export const SERVER_MODULES: readonly string[] = ['better-sqlite3', '@node-rs/argon2', 'zod'];

@@ -1,8 +1,9 @@
 // Benchmark of Lumaret in the background (kept syncing with its window closed), for a signed-in
 // user with 50 entries and watching on: the memory (PSS) of the whole process tree and its idle CPU, against a bare
 // `node -e 'setInterval(()=>{},1e3)'` measured over the same seconds; then the global key pressed
-// from the background state to the home screen drawn (median and p90), and the memory once the
-// window has been closed again. Needs an X display and the built view:
+// from the background state to the home screen drawn (median and p90), the memory once the
+// window has been opened and closed LUMARET_BENCH_OPENINGS times (50), and after
+// LUMARET_BENCH_COPIES copies (150) made with the window closed, each waited for at another system. Needs an X display and the built view:
 // `npm run build:web -w packages/client && npm run bench`. LUMARET_BENCH_BACKGROUND_SECONDS sets
 // the idle window (30 s by default), after 10 s for start-up work to settle.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -10,7 +11,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { signUp, startTestServer } from '@lumaret/server/testing';
+import {
+  connectChannel,
+  Recorder,
+  serverEventNames,
+  signIn,
+  signUp,
+  startTestServer,
+} from '@lumaret/server/testing';
 import { statFields } from '../test/processes.ts';
 import { ownClipboard } from '../test/selectionOwner.ts';
 import { buildBins } from '../bin/build.ts';
@@ -21,6 +29,9 @@ import { until } from '../test/support.ts';
 
 const ENTRIES = 50;
 const KEY_RUNS = 9;
+/** Window openings and copies after which the memory is measured again (flat is the target). */
+const OPENINGS = Number(process.env.LUMARET_BENCH_OPENINGS ?? 50);
+const COPIES = Number(process.env.LUMARET_BENCH_COPIES ?? 150);
 const SETTLE_MS = 10_000;
 // Clock ticks per second of /proc/*/stat times on Linux.
 const CLK_TCK = 100;
@@ -120,7 +131,7 @@ process.exit(await shell.runShell({ argv: ['--server', ${JSON.stringify(server.o
     // The key from the background state to the home screen drawn, then the key again to close it.
     const key = () => execFileSync('xdotool', ['key', 'ctrl+alt+v'], { stdio: 'ignore' });
     const keyMs: number[] = [];
-    for (let run = 0; run <= KEY_RUNS; run++) {
+    for (let run = 0; run <= Math.max(KEY_RUNS, OPENINGS - 1); run++) {
       const drawnBefore = output.split('DRAWN').length;
       const start = performance.now();
       key();
@@ -129,7 +140,7 @@ process.exit(await shell.runShell({ argv: ['--server', ${JSON.stringify(server.o
         () => `the window drawn\n${output}`,
         30_000,
       );
-      if (run > 0) keyMs.push(performance.now() - start);
+      if (run > 0 && run <= KEY_RUNS) keyMs.push(performance.now() - start);
       key();
       await until(
         () => browserOf(shell) === undefined,
@@ -139,6 +150,21 @@ process.exit(await shell.runShell({ argv: ['--server', ${JSON.stringify(server.o
     }
     await sleep(2000);
     const after = pss(shellTree());
+
+    // Copies in another program with the window closed, each waited for at another system.
+    const other = await signIn(server.origin, user.email, 'phone');
+    const socket = await connectChannel(server.origin);
+    const heard = new Recorder(socket, serverEventNames);
+    socket.emit('connect_to_group', JSON.stringify({ userToken: other.access, unSentClipboard: [] }));
+    await heard.waitFor('new_list');
+    for (let copy = 0; copy < COPIES; copy++) {
+      const owner = await ownClipboard(`bench copy ${copy}: a line of ordinary length`);
+      await heard.waitFor('get_new_clipboard', copy + 1, 10_000);
+      await owner.stop();
+    }
+    socket.close();
+    await sleep(2000);
+    const afterCopies = pss(shellTree());
 
     const floorShare = memory.floor * 1.5 + storeBytes / (1024 * 1024);
     console.log(
@@ -154,10 +180,16 @@ process.exit(await shell.runShell({ argv: ['--server', ${JSON.stringify(server.o
           (memory.app / memory.floor).toFixed(2),
         ],
         [
-          'PSS after the window opened and closed again, MiB',
+          `PSS after the window opened and closed ${Math.max(KEY_RUNS, OPENINGS - 1) + 1} times, MiB`,
           after.toFixed(1),
           memory.floor.toFixed(1),
           (after / memory.floor).toFixed(2),
+        ],
+        [
+          `PSS after ${COPIES} copies with the window closed, MiB`,
+          afterCopies.toFixed(1),
+          memory.floor.toFixed(1),
+          (afterCopies / memory.floor).toFixed(2),
         ],
         ['idle CPU, % of a core', cpu.app.toFixed(3), cpu.floor.toFixed(3), '-'],
         ['key to home drawn, median ms', percentile(keyMs, 50).toFixed(0), '-', '-'],

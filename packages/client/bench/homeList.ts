@@ -1,5 +1,5 @@
 // Benchmark of the home screen's list: its rebuild from the history box (sort newest first, one row
-// per record) at 50 and at 5,000 records, against sorting the same records held in an array. Each figure is the
+// per record) at 50, 100 and 5,000 records, a search keystroke to the window's message, against sorting the same records held in an array. Each figure is the
 // median of a bounded run (at most ROUNDS rounds or BUDGET_MS of work, whichever ends first).
 import fs from 'node:fs';
 import os from 'node:os';
@@ -34,6 +34,10 @@ interface Figures {
   readonly search: number;
   /** The same keystroke as a plain, case-sensitive `includes` over the texts. */
   readonly plainSearch: number;
+  /** The keystroke to the window's message: the filter, the rows kept, their view, its JSON text. */
+  readonly searchToMessage: number;
+  /** The floor of that: a plain filter and the JSON text of the records it keeps. */
+  readonly plainToMessage: number;
 }
 
 async function measure(count: number, dir: string): Promise<Figures> {
@@ -90,9 +94,27 @@ async function measure(count: number, dir: string): Promise<Figures> {
     const query = typed[stroke++ % typed.length]!;
     sink += sorted.filter((r) => r.text.includes(query)).length;
   });
+  const searchToMessage = median(() => {
+    list.rebuild(filter.filter(sorted, typed[stroke++ % typed.length]!));
+    sink += JSON.stringify(list.view()).length;
+  });
+  const plainToMessage = median(() => {
+    const query = typed[stroke++ % typed.length]!;
+    sink += JSON.stringify(sorted.filter((r) => r.text.includes(query))).length;
+  });
   await store.close();
   if (sink === 0) console.log('');
-  return { count, sortOnly, firstBuild, rebuild, rebuildAndView, search, plainSearch };
+  return {
+    count,
+    sortOnly,
+    firstBuild,
+    rebuild,
+    rebuildAndView,
+    search,
+    plainSearch,
+    searchToMessage,
+    plainToMessage,
+  };
 }
 
 const us = (value: number) => `${value.toFixed(1)} µs`;
@@ -102,7 +124,7 @@ export async function runHomeListBench(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-bench-home-'));
   try {
     const rows: string[][] = [];
-    for (const count of [50, 5_000]) {
+    for (const count of [50, 100, 5_000]) {
       const f = await measure(count, dir);
       const n = count.toLocaleString('en-US');
       rows.push(
@@ -129,6 +151,13 @@ export async function runHomeListBench(): Promise<void> {
           us(f.search),
           `plain includes ${us(f.plainSearch)}`,
           `${(f.search / f.plainSearch).toFixed(2)}x`,
+        ],
+        [
+          // The keystroke's budget is a frame (16 ms); the floor is the plain filter's message.
+          `search keystroke over ${n} to the view message`,
+          us(f.searchToMessage),
+          `plain filter + JSON ${us(f.plainToMessage)}`,
+          `${(f.searchToMessage / f.plainToMessage).toFixed(2)}x (${((f.searchToMessage / 16_000) * 100).toFixed(1)} % of 16 ms)`,
         ],
       );
     }

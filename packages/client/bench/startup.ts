@@ -1,8 +1,8 @@
 // Benchmark of the lumaret command's start: from the process started to the first screen's state
 // (the shell's line "First screen: ..."), for the built command and for the same shell run from its
 // TypeScript sources through the run-time loader, against `node -e 0` in the same run. No window
-// is opened (no display is given), so the figure is the Node side alone. Target: the built command
-// within 4x of `node -e 0`. Reproduce: `npm run build:bins -w packages/client && npm run bench`.
+// is opened (no display is given), so the figure is the Node side alone; and `lumaret --help`, which
+// the quick entry answers. Targets: the built command within 4x of `node -e 0`, --help within 1.5x. Reproduce: `npm run build:bins -w packages/client && npm run bench`.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -84,6 +84,8 @@ export async function runStartupBench(): Promise<void> {
       ],
       until: 'First screen:',
     },
+    // The command a desktop launcher and the key's fallback run: the quick entry answers it.
+    { name: 'lumaret --help, built', args: [path.join(packageDir, 'bin', 'lumaret.js'), '--help'] },
   ];
   const samples = new Map<string, number[]>(contenders.map((c) => [c.name, []]));
   // Taking turns spreads the machine's noise over every contender alike.
@@ -111,6 +113,10 @@ export async function runStartupBench(): Promise<void> {
   const built = median(samples.get('lumaret, built')!) / floor;
   console.log(
     `target: the built command within 4x of the floor: ${built <= 4 ? 'met' : 'NOT met'} (${built.toFixed(2)}x)`,
+  );
+  const help = median(samples.get('lumaret --help, built')!) / floor;
+  console.log(
+    `target: lumaret --help within 1.5x of the floor: ${help <= 1.5 ? 'met' : 'NOT met'} (${help.toFixed(2)}x)`,
   );
   fs.rmSync(viewDir, { recursive: true, force: true });
 }

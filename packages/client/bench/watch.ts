@@ -11,7 +11,7 @@ import { ownClipboard } from '../test/selectionOwner.ts';
 import { statFields } from '../test/processes.ts';
 import type { PerCheckReport, WindowReport } from './watchChild.ts';
 
-const TEXT = 'A copied line of ordinary length, with ünïcödé ✓';
+export const WATCH_TEXT = 'A copied line of ordinary length, with ünïcödé ✓';
 // Clock ticks per second of /proc/*/stat times on Linux.
 const CLK_TCK = 100;
 const PAIRS = 3;
@@ -24,14 +24,15 @@ function procCpuMicros(pid: number): number {
 
 const CHILD = fileURLToPath(new URL('./watchChild.ts', import.meta.url));
 
-function runChild<T>(role: string, seconds: number): Promise<T> {
+/** Runs one role of watchChild.ts in `env` (this process's by default: the X display). */
+export function runChild<T>(role: string, seconds: number, env: NodeJS.ProcessEnv = process.env): Promise<T> {
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, ['--import', 'tsx', CHILD], {
       env: {
-        ...process.env,
+        ...env,
         LUMARET_BENCH_WATCH_ROLE: role,
         LUMARET_BENCH_WATCH_SECONDS: String(seconds),
-        LUMARET_BENCH_WATCH_TEXT: TEXT,
+        LUMARET_BENCH_WATCH_TEXT: WATCH_TEXT,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -58,7 +59,7 @@ export async function runWatchBench(): Promise<void> {
   if (!Number.isFinite(seconds) || seconds <= 0) {
     throw new Error('LUMARET_BENCH_WATCH_SECONDS must be a positive number.');
   }
-  const owner = await ownClipboard(TEXT);
+  const owner = await ownClipboard(WATCH_TEXT);
   try {
     const per = await runChild<PerCheckReport>('percheck', 0);
     const owner0 = procCpuMicros(owner.pid);

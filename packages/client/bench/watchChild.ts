@@ -1,13 +1,16 @@
 // The measured side of the watching benchmark, run by bench/watch.ts in child processes.
 // Each role prints one JSON line.
+import fs from 'node:fs';
 import { createSystemClipboard } from '../src/platform/node/clipboard.ts';
 import type { GuardedClipboard } from '../src/platform/node/clipboardGuarded.ts';
 import { execRunner } from '../src/platform/node/clipboardCommand.ts';
 import { hintProbe, XCLIP_COMMANDS } from '../src/platform/node/clipboardHint.ts';
-import { statFields } from '../test/processes.ts';
+import { descendants, statFields } from '../test/processes.ts';
 
 export interface WindowReport {
   readonly cpuMicros: number;
+  /** CPU of the helper programs the clipboard runs (wl-paste, xclip) over the window, at 10 ms resolution. */
+  readonly helperMicros: number;
   readonly wallMs: number;
   readonly checks: number;
   readonly kinds: Record<string, number>;
@@ -36,6 +39,26 @@ function cpuWithChildrenMicros(): number {
   // utime, stime, cutime and cstime: fields 14 to 17 of stat, 11 to 14 after the name.
   const ticks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0);
   return (ticks * 1e6) / CLK_TCK;
+}
+
+/** The TypeScript loader's own service process, which is no helper of the clipboard. */
+const isLoader = (pid: number): boolean => {
+  try {
+    return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'esbuild';
+  } catch {
+    return true;
+  }
+};
+
+/** CPU ticks of the clipboard's helper programs below this process, live or reaped. */
+function helperTicks(): number {
+  const own = statFields('self')!;
+  let ticks = Number(own[13]) + Number(own[14]);
+  for (const pid of descendants(process.pid)) {
+    const fields = statFields(pid);
+    if (fields && !isLoader(pid)) ticks += [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0);
+  }
+  return ticks;
 }
 
 const SETTLE_MS = 20_000;
@@ -100,11 +123,18 @@ async function window(role: 'watch' | 'baseline', seconds: number, text: string)
   // V8 collects garbage a few seconds after start-up (about 100 ms of CPU here, in the main and the worker thread); the window opens after it.
   await sleep(SETTLE_MS);
   const cpu0 = cpuNow();
+  const helpers0 = helperTicks();
   const wall0 = performance.now();
   const timer = setInterval(tick, 1000);
   await sleep(seconds * 1000 + 200);
   clearInterval(timer);
-  const report = { cpuMicros: cpuNow() - cpu0, wallMs: performance.now() - wall0, checks, kinds };
+  const report = {
+    cpuMicros: cpuNow() - cpu0,
+    helperMicros: ((helperTicks() - helpers0) * 1e6) / CLK_TCK,
+    wallMs: performance.now() - wall0,
+    checks,
+    kinds,
+  };
   await clipboard?.close();
   return report;
 }

@@ -41,8 +41,10 @@ interface Case {
   readonly kind: 'app' | 'floor';
   /** The text whose drawing ends the run. */
   readonly mark: string;
-  /** A signed-in user with this many entries, or none for the login screen. */
-  readonly entries?: { readonly user: SignedIn; readonly count: number };
+  /** A signed-in user with this many entries (the oldest `pinned` of them pinned), or none for the login screen. */
+  readonly entries?: { readonly user: SignedIn; readonly count: number; readonly pinned?: number };
+  /** The floor's own page, where it is not the page of the view's size. */
+  readonly page?: string;
 }
 
 /** The child: opens the window (the app or the floor page), says when it is drawn, waits for SIGTERM. */
@@ -93,16 +95,27 @@ interface Sample {
   readonly browserMiB: number;
 }
 
-export function records(count: number): ClipboardModel[] {
+export function records(count: number, pinned = 0): ClipboardModel[] {
   return Array.from({ length: count }, (_, n) =>
     ClipboardModel.of({
       id: `7e1d${String(n).padStart(8, '0')}-4b2a-4c7e-9f10-2a3b4c5d6e7f`,
       text: entryText(n),
       dateAndTime: 1_766_000_000_000 + n * 1000,
       deviceName: 'bench',
+      isPinned: n < pinned,
       isSent: true,
     }),
   );
+}
+
+/** A static page of `count` cards as the home screen draws them: the floor of a home with entries. */
+function cardsPage(count: number, mark: string): string {
+  const card = (n: number) =>
+    `<div style="display:flex;min-height:70px;border-bottom:1px solid #ddd"><div style="flex:1;padding:10px 16px">` +
+    `<div>${n === count - 1 ? mark : entryText(n)}</div><small>10:00 AM | 01-Jan-2026</small></div>` +
+    `<div style="width:55px;border-left:1px solid #ddd"></div></div>`;
+  const cards = Array.from({ length: count }, (_, i) => card(count - 1 - i)).join('');
+  return `<!doctype html><html><head><title>Lumaret</title></head><body style="margin:0;font-family:sans-serif">${cards}</body></html>`;
 }
 
 /** Entries a join carries: well within the server's largest event. */
@@ -115,11 +128,11 @@ const SEED_TIME_LIMIT_MS = 120_000;
  * (its "new_list" came back); so the socket never has more than one event waiting, where the
  * server keeps 64. A refusal, or no end within the time limit, fails the seeding.
  */
-export async function seedServer(origin: string, user: SignedIn, count: number): Promise<void> {
+export async function seedServer(origin: string, user: SignedIn, count: number, pinned = 0): Promise<void> {
   const socket = await connectChannel(origin);
   let timer: NodeJS.Timeout | undefined;
   try {
-    const pending = records(count);
+    const pending = records(count, pinned);
     await new Promise<void>((resolve, reject) => {
       timer = setTimeout(
         () => reject(new Error(`seeding ${count} entries took over ${SEED_TIME_LIMIT_MS} ms`)),
@@ -147,13 +160,18 @@ export async function seedServer(origin: string, user: SignedIn, count: number):
 }
 
 /** A storage directory as a signed-in run leaves it: the user and the same entries the server holds. */
-export async function seedStorage(dataHome: string, user: SignedIn, count: number): Promise<void> {
-  await writeSignedInStorage(path.join(dataHome, 'lumaret'), user, records(count));
+export async function seedStorage(
+  dataHome: string,
+  user: SignedIn,
+  count: number,
+  pinned = 0,
+): Promise<void> {
+  await writeSignedInStorage(path.join(dataHome, 'lumaret'), user, records(count, pinned));
 }
 
 async function once(test: Case, origin: string, floorPage: string): Promise<Sample> {
   const dataHome = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-bench-window-'));
-  if (test.entries) await seedStorage(dataHome, test.entries.user, test.entries.count);
+  if (test.entries) await seedStorage(dataHome, test.entries.user, test.entries.count, test.entries.pinned);
   // The token key is in the storage directory's key file, not in a session's credential store.
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: dataHome };
   delete env.DBUS_SESSION_BUS_ADDRESS;
@@ -161,7 +179,7 @@ async function once(test: Case, origin: string, floorPage: string): Promise<Samp
   const started = process.hrtime.bigint();
   const child = spawn(
     process.execPath,
-    ['--input-type=module', '-e', childScript(kind, origin, floorPage, test.mark)],
+    ['--input-type=module', '-e', childScript(kind, origin, test.page ?? floorPage, test.mark)],
     {
       env,
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -231,6 +249,25 @@ export async function runWindowBench(): Promise<void> {
         entries: { user, count },
       });
     }
+    // 100 entries, the 50 oldest pinned (so drawn on top), against a static page of 50 cards.
+    const pinnedUser = await signUp(server.origin);
+    await seedServer(server.origin, pinnedUser, 100, 50);
+    const cardsFloor = path.join(floorDir, 'cards.html');
+    fs.writeFileSync(cardsFloor, cardsPage(50, entryText(49)));
+    cases.push(
+      {
+        name: 'static page of 50 cards (floor of the next)',
+        kind: 'floor',
+        mark: entryText(49),
+        page: cardsFloor,
+      },
+      {
+        name: 'lumaret, home screen, 100 entries (50 pinned)',
+        kind: 'app',
+        mark: entryText(49),
+        entries: { user: pinnedUser, count: 100, pinned: 50 },
+      },
+    );
     const samples = new Map<Case, Sample[]>(cases.map((c) => [c, []]));
     for (let run = 0; run < RUNS + 1; run += 1) {
       for (const test of cases) {
@@ -259,6 +296,11 @@ export async function runWindowBench(): Promise<void> {
           (browser / floorMiB).toFixed(2),
         ];
       }),
+    );
+    const cardsFloorMs = median(samples.get(cases.at(-2)!)!.map((s) => s.ms));
+    const pinnedMs = median(samples.get(cases.at(-1)!)!.map((s) => s.ms));
+    console.log(
+      `home with 100 entries (50 pinned) against the page of 50 cards: ${(pinnedMs / cardsFloorMs).toFixed(2)}x (target 1.5x)`,
     );
     console.log(
       'targets: home with 50 entries within 1.5x of the floor, with 5,000 within 2x; memory within 1.2x',

@@ -12,6 +12,8 @@ const packageDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 /** The commands and the source module each runs, and the passphrase-hashing thread's code. */
 export const ENTRIES = {
   lumaret: 'src/shell/main.ts',
+  // --help and --show of a running Lumaret, without loading the rest.
+  'lumaret-quick': 'src/shell/quickCommands.ts',
   'lumaret-box': 'src/cli/lumaretBox.ts',
   // Loaded by name from beside the bundle (`platform/node/workerCrypto.ts`).
   'argon2-worker': 'src/platform/node/argon2Worker.ts',
@@ -30,6 +32,7 @@ export const EXTERNAL = [
   'better-sqlite3',
   'socket.io-client',
   'x11',
+  'dbus-next',
   'bufferutil',
   'utf-8-validate',
 ];

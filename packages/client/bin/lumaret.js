@@ -9,5 +9,12 @@ if (!existsSync(built)) {
   );
   process.exit(1);
 }
+// --help and --show of a running Lumaret are answered by a small entry of their own.
+const quick = new URL('../dist/lumaret-quick.js', import.meta.url);
+if (existsSync(quick)) {
+  const { runQuickCommand } = await import(quick.href);
+  const code = await runQuickCommand(process.argv.slice(2));
+  if (code !== null) process.exit(code);
+}
 const { runShell } = await import(built.href);
 process.exit(await runShell({ argv: process.argv.slice(2) }));

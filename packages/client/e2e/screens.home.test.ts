@@ -253,7 +253,7 @@ describe('the home screen in a window', () => {
 
     const names: string[] = [];
     // From the add button, Tab wraps round through the page's start to the app bar.
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 8; i++) {
       await page.keyboard.press('Tab');
       const name = await page.evaluate(() => {
         const el = document.activeElement as HTMLElement;
@@ -273,7 +273,9 @@ describe('the home screen in a window', () => {
     expect(names).toEqual([
       'Start',
       'Menu',
+      'Search',
       'Edit: typed with keys',
+      'Pin: typed with keys',
       'Copy: typed with keys',
       'Add to clipboard',
     ]);

@@ -195,7 +195,8 @@ describe('the text dialogs', () => {
     await dialogBox().press('Control+Enter');
     await expect.poll(() => dialog().count()).toBe(0);
     await expect.poll(async () => (await serverTexts(server.origin, account.access))[0]).toBe(long);
-    expect((await cardTexts())[0]).toBe(long);
+    // The card is drawn from the view channel, which may follow the server's answer by a frame.
+    await expect.poll(async () => (await cardTexts())[0]).toBe(long);
   });
 });
 

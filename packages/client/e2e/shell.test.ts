@@ -700,7 +700,7 @@ describe.skipIf(!hasDisplay)('the lumaret window kept in the background', () => 
         args: ['--server', server.origin, '--background'],
       });
       await until(
-        () => shell.output().includes('View channel at'),
+        () => shell.output().includes('First screen:'),
         () => `the channel\n${shell.output()}`,
       );
       await until(() => fs.existsSync(path.join(storageOf(shell), 'control.sock')), 'the control socket');

@@ -42,3 +42,15 @@ export function descendants(pid: number, generations = Infinity): number[] {
   }
   return all;
 }
+
+/** The live processes of a process group. */
+export function groupMembers(group: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((pid) => {
+      const fields = statFields(pid);
+      return fields !== null && fields[0] !== 'Z' && Number(fields[2]) === group;
+    });
+}

@@ -22,19 +22,34 @@ export interface ShellWindow {
   close(): Promise<number | null>;
 }
 
+export interface ShellWindowOptions {
+  /** Added to the shell's environment. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Added to its command line (`--background`: the window opens when `callUp` brings it). */
+  readonly args?: readonly string[];
+  /** Fills the storage directory before the shell starts (a signed-in user, preferences). */
+  readonly prepare?: (storageDir: string) => Promise<void>;
+  /** Brings the window up once the shell has taken its key (the key pressed, for a background start). */
+  readonly callUp?: () => void;
+}
+
 /** Starts `lumaret --server ORIGIN` and connects to the page of its window. */
-export async function startShellWindow(origin: string): Promise<ShellWindow> {
+export async function startShellWindow(
+  origin: string,
+  options: ShellWindowOptions = {},
+): Promise<ShellWindow> {
   const dataHome = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-screens-shell-'));
+  await options.prepare?.(path.join(dataHome, 'lumaret'));
   const launcher = path.join(dataHome, 'chromium-with-port');
   // The shell speaks to its browser over the pipe; the port is only for the test to watch.
   fs.writeFileSync(launcher, `#!/bin/sh\nexec ${CHROMIUM} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
   const script =
     `const { runShell } = await import(${JSON.stringify(SHELL_SOURCE)});` +
-    `process.exit(await runShell({ argv: ${JSON.stringify(['--server', origin, '--browser', launcher])} }));`;
+    `process.exit(await runShell({ argv: ${JSON.stringify(['--server', origin, '--browser', launcher, ...(options.args ?? [])])} }));`;
   // A module file rather than an inline script: worker threads the shell starts load from files too.
   const entry = path.join(dataHome, 'run-lumaret.mjs');
   fs.writeFileSync(entry, script);
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: dataHome };
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: dataHome, ...options.env };
   delete env.WAYLAND_DISPLAY;
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     env,
@@ -48,8 +63,13 @@ export async function startShellWindow(origin: string): Promise<ShellWindow> {
   const portFile = path.join(dataHome, 'lumaret', 'window-profile', 'DevToolsActivePort');
   let browser: Browser;
   try {
+    let calledUp = false;
     const port = await waitFor(() => {
       if (child.exitCode !== null) throw new Error(`lumaret ended early:\n${output}`);
+      if (options.callUp && !calledUp && output.includes(' shows the window.')) {
+        calledUp = true;
+        options.callUp();
+      }
       const text = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8') : '';
       return /^\d+\n/.test(text) ? text.split('\n')[0] : undefined;
     }, 30_000);

@@ -17,7 +17,13 @@ import { NodeHttpTransport } from '../src/platform/node/http.ts';
 import { nodeSyncSocketFactory } from '../src/platform/node/syncSocket.ts';
 import { WorkerServiceRunner } from '../src/platform/node/workerServiceRunner.ts';
 import type { BackgroundServiceRunner } from '../src/platform/serviceRunner.ts';
-import type { SyncSocketFactory } from '../src/platform/syncSocket.ts';
+import type {
+  IncomingEventName,
+  SocketHandler,
+  SyncSocket,
+  SyncSocketFactory,
+} from '../src/platform/syncSocket.ts';
+import type { ClientToServerEvents } from '@lumaret/protocol';
 import { systemClock, systemTimers, type Clock, type Timers } from '../src/platform/timers.ts';
 import { ManualTimers } from './manualTimers.ts';
 import { createApiConstants } from '../src/services/api_constants.ts';
@@ -209,6 +215,52 @@ export async function listed(client: TestClient, count = 1, ms = 10_000): Promis
 /** Texts of the history box in position order. */
 export function texts(client: TestClient): string[] {
   return Array.from(client.boxes.history.values(), (r) => r.text);
+}
+
+/**
+ * The real channel socket, with two things a test may do to it: drop this system's events of one
+ * name (as a connection that breaks under them would), and break the connection, after which a
+ * new real connection is made with the same handlers, as the client's own reconnecting does.
+ */
+export function breakableSocketFactory(): {
+  factory: SyncSocketFactory;
+  drop(event: keyof ClientToServerEvents | null): void;
+  reconnect(): void;
+} {
+  let dropped: string | null = null;
+  let reconnect: () => void = () => {
+    throw new Error('No socket was opened yet.');
+  };
+  const factory: SyncSocketFactory = (origin) => {
+    let inner = nodeSyncSocketFactory(origin);
+    const handlers: [IncomingEventName, SocketHandler][] = [];
+    const socket: SyncSocket = {
+      get id() {
+        return inner.id;
+      },
+      get connected() {
+        return inner.connected;
+      },
+      on(event, handler) {
+        handlers.push([event, handler]);
+        inner.on(event, handler);
+      },
+      emit(event, ...args) {
+        if (event !== dropped) inner.emit(event, ...args);
+      },
+      connect: () => inner.connect(),
+      close: () => inner.close(),
+    };
+    reconnect = () => {
+      inner.close();
+      for (const [event, handler] of handlers) if (event === 'disconnect') handler('transport close');
+      inner = nodeSyncSocketFactory(origin);
+      for (const [event, handler] of handlers) inner.on(event, handler);
+      inner.connect();
+    };
+    return socket;
+  };
+  return { factory, drop: (event) => (dropped = event), reconnect: () => reconnect() };
 }
 
 /** What one of `twoSystems` is started with, beyond the server and the account. */

@@ -1,6 +1,6 @@
 // The factories that link the login screen and the home screen both ways: the login screen opens
 // the home screen after a sign-in, and the home screen opens a login screen after a sign-out.
-import { HomePage } from '../pages/home/home.ts';
+import { HomePage, type HomePageOptions } from '../pages/home/home.ts';
 import { LoginPage, type OpenHomePage } from '../pages/login/login.ts';
 import type { OpenLoginPage } from '../pages/login/new_password.ts';
 import type { Screen } from '../pages/screen.ts';
@@ -26,7 +26,14 @@ export function accountScreens(makeHomePage: MakeHomePage): {
  * filled in, so signing in again needs only the password.
  */
 export const makeHomePage: MakeHomePage = (title, context, openLoginPage) =>
-  new HomePage(context, {
-    title,
-    openLoginPage: (_why, email) => openLoginPage(context, email === null ? undefined : { email }),
-  });
+  homePageWith({})(title, context, openLoginPage);
+
+/** The home screen factory, with what a shell adds to the home screen (its desktop choices). */
+export function homePageWith(extra: Pick<HomePageOptions, 'desktop'>): MakeHomePage {
+  return (title, context, openLoginPage) =>
+    new HomePage(context, {
+      title,
+      openLoginPage: (_why, email) => openLoginPage(context, email === null ? undefined : { email }),
+      ...(extra.desktop ? { desktop: extra.desktop } : {}),
+    });
+}

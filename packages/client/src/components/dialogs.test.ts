@@ -124,9 +124,33 @@ describe('confirmation dialog', () => {
       id: dialog.id,
       title: 'Clear All',
       question: 'Do you want to clear all clipboard data?',
+      option: null,
       noLabel: 'No',
       yesLabel: 'Yes',
     });
+  });
+
+  it.each([
+    ['left ticked', [], 'yes', { answer: 'yes', optionChecked: true }],
+    ['cleared', [false], 'yes', { answer: 'yes', optionChecked: false }],
+    ['cleared and ticked again', [false, true], 'no', { answer: 'no', optionChecked: true }],
+    ['ticked, then tapped away', [false], null, null],
+  ] as const)('delivers its option %s with the answer', async (_how, changes, answer, expected) => {
+    const host = new DialogHost();
+    const reply = host.showConfirmationWithOption({
+      title: 'Clear All',
+      question: 'Do you want to clear all clipboard data?',
+      option: { label: 'Keep pinned entries', checked: true },
+    });
+    const dialog = host.current as ConfirmationDialog;
+    expect(host.view()).toMatchObject({ option: { label: 'Keep pinned entries', checked: true } });
+    for (const checked of changes) expect(dialog.setOption(checked)).toBe(true);
+    expect(host.view()).toMatchObject({ option: { checked: changes.at(-1) ?? true } });
+    if (answer === null) dialog.dismiss();
+    else dialog.answer(answer);
+    await expect(reply).resolves.toEqual(expected);
+    // Closed, it takes no more changes.
+    expect(dialog.setOption(true)).toBe(false);
   });
 
   it.each([

@@ -20,6 +20,8 @@ export interface TextInputDialogOptions {
 export interface ConfirmationDialogOptions {
   title: string;
   question: string;
+  /** A box the user may tick or clear before answering, shown ticked when `checked`. */
+  option?: { label: string; checked: boolean };
 }
 
 export type ConfirmationResult = 'yes' | 'no';
@@ -143,6 +145,7 @@ export class TextInputDialog extends OpenDialog<string> {
 
 export class ConfirmationDialog extends OpenDialog<ConfirmationResult> {
   readonly #options: ConfirmationDialogOptions;
+  #optionChecked: boolean;
 
   constructor(
     host: DialogHost,
@@ -152,6 +155,20 @@ export class ConfirmationDialog extends OpenDialog<ConfirmationResult> {
   ) {
     super(host, id, resolve);
     this.#options = { ...options };
+    this.#optionChecked = options.option?.checked ?? false;
+  }
+
+  /** Whether the option's box is ticked now (false for a dialog without one). */
+  get optionChecked(): boolean {
+    return this.#optionChecked;
+  }
+
+  /** The box ticked or cleared; false when the dialog has no option or is not the one on top. */
+  setOption(checked: boolean): boolean {
+    if (!this.active || !this.#options.option) return false;
+    this.#optionChecked = checked;
+    this.host.changed();
+    return true;
   }
 
   answer(result: ConfirmationResult): boolean {
@@ -172,6 +189,9 @@ export class ConfirmationDialog extends OpenDialog<ConfirmationResult> {
       id: this.id,
       title: this.#options.title,
       question: this.#options.question,
+      option: this.#options.option
+        ? { label: this.#options.option.label, checked: this.#optionChecked }
+        : null,
       noLabel: 'No',
       yesLabel: 'Yes',
     };
@@ -200,6 +220,21 @@ export class DialogHost extends ChangeNotifier {
   /** Opens the confirmation dialog; resolves with 'yes' or 'no', or null when it is tapped away. */
   showConfirmation(options: ConfirmationDialogOptions): Promise<ConfirmationResult | null> {
     return this.#openDialog((resolve) => new ConfirmationDialog(this, this.#ids.next(), resolve, options));
+  }
+
+  /**
+   * Opens the confirmation dialog with its option's box; resolves with the answer and whether the
+   * box was ticked at that moment, or null when it is tapped away.
+   */
+  async showConfirmationWithOption(
+    options: ConfirmationDialogOptions & { option: { label: string; checked: boolean } },
+  ): Promise<{ answer: ConfirmationResult; optionChecked: boolean } | null> {
+    let dialog: ConfirmationDialog | null = null;
+    const answer = await this.#openDialog<ConfirmationResult>(
+      (resolve) => (dialog = new ConfirmationDialog(this, this.#ids.next(), resolve, options)),
+    );
+    const opened = dialog as ConfirmationDialog | null;
+    return answer === null || opened === null ? null : { answer, optionChecked: opened.optionChecked };
   }
 
   /** The dialog on top, the only one that takes intents. */

@@ -174,6 +174,9 @@ describe('changes in the nested frame of the code screen', () => {
     sealed: false,
     warning: null,
     stamp: '10:00 AM | 01-Jan-2026',
+    pinned: false,
+    pinNote: null,
+    from: null,
   });
   const rows = Array.from({ length: 10 }, (_, i) => row(i));
   const home: HomePageView = {
@@ -183,6 +186,7 @@ describe('changes in the nested frame of the code screen', () => {
     watching: true,
     offline: null,
     menu: { open: false, items: [{ item: 'logout', icon: 'logout', label: 'Logout', checked: null }] },
+    search: { text: '', hint: 'Search', count: null },
     signingOut: false,
     clipboardProblem: null,
     lockedLine: null,

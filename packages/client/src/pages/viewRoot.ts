@@ -292,6 +292,10 @@ function answerDialog(dialog: TextInputDialog | ConfirmationDialog, intent: Dial
     dialog.changeText(intent.text);
     return applied;
   }
+  if (intent.action === 'dialogOptionToggled') {
+    if (!(dialog instanceof ConfirmationDialog)) return notApplicable('a text input dialog has no option');
+    return dialog.setOption(intent.checked) ? applied : notApplicable('the dialog has no option');
+  }
   const { answer } = intent;
   if (answer === 'dismissed') {
     dialog.dismiss();

@@ -25,6 +25,11 @@ export interface SystemClipboard {
    * may also come late or be missed, so it speeds checks up but cannot replace them.
    */
   onChange(listener: () => void): Unsubscribe;
+  /**
+   * Lets go of everything the clipboard holds open (helper programs, a worker, a display
+   * connection); a text this program put there is handed over where the system allows it.
+   */
+  close(): Promise<void>;
 }
 
 /** The listeners of a clipboard's change news; each listener's failure stays its own. */
@@ -60,6 +65,11 @@ export type ClipboardErrorCode =
   | 'read-failed'
   /** The content changed while it was being read, so what was read may not belong together. */
   | 'changed-while-reading'
+  /**
+   * The desktop lets no program watch the clipboard (a Wayland compositor without the
+   * data-control protocol): watching cannot be on, while copying back and adding still work.
+   */
+  | 'cannot-watch'
   | 'write-failed';
 
 export class ClipboardError extends Error {

@@ -82,6 +82,9 @@ export class MemoryClipboard implements SystemClipboard {
     return this.#listeners.add(listener);
   }
 
+  /** Holds nothing open; the content stays for whoever reads it next. */
+  async close(): Promise<void> {}
+
   #changed(): void {
     if (this.#announces) this.#listeners.notify();
   }

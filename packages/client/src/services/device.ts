@@ -1,5 +1,5 @@
 // The device name under which this system presents itself: one property of the operating system's
-// device information, asked for afresh at every call.
+// device information, asked for at every call (the Node platform reads the release files once).
 import type { DeviceInfo, PlatformDescription } from '../platform/device.ts';
 
 /** Looks up the device name: "" on an unknown system, null when the information lacks the property. */

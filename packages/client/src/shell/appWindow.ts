@@ -8,6 +8,7 @@ import { z } from 'zod';
 import type { WindowSize } from '../platform/window.ts';
 import { emptyResult, type TargetInfo } from './cdp.ts';
 import { errorText } from '../platform/errorText.ts';
+import { detectDisplaySession, type DisplaySession } from '../platform/node/displaySession.ts';
 import { startBrowserProcess } from './browserProcess.ts';
 import { guardWindowSize } from './sizeGuard.ts';
 
@@ -15,6 +16,13 @@ export { CLOSE_GRACE_MS } from './browserProcess.ts';
 export { clampSize } from './sizeGuard.ts';
 
 export const WINDOW_CLASS = 'Lumaret';
+/**
+ * The app id of the window on Wayland. Chromium names an app window there after the address it
+ * was started on and the profile ("chrome-" host "_" path "-" profile; the port is not in it),
+ * and takes no flag for it; the start address is always the view's root on 127.0.0.1 in a
+ * profile folder of the window's own, so the id is always this. X11 gets WINDOW_CLASS instead.
+ */
+export const WAYLAND_APP_ID = 'chrome-127.0.0.1__-Default';
 
 export interface AppWindowOptions {
   readonly browser: string;
@@ -80,9 +88,12 @@ export function browserArguments(options: {
   profileDir: string;
   size: WindowSize;
   asRoot: boolean;
+  /** The Linux display session the shell found; the browser is told it rather than left to guess. */
+  session: DisplaySession | null;
 }): string[] {
   return [
     `--app=${options.url}`,
+    ...(options.session ? [`--ozone-platform=${options.session}`] : []),
     `--user-data-dir=${options.profileDir}`,
     `--class=${WINDOW_CLASS}`,
     `--window-size=${options.size.width},${options.size.height}`,
@@ -124,6 +135,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       profileDir: options.profileDir,
       size: options.size,
       asRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+      session: platform === 'linux' ? detectDisplaySession(env) : null,
     }),
     env,
     output: options.browserOutput,

@@ -7,28 +7,15 @@ import { nodeDirectoryEnvironment } from '../app/node/directories.ts';
 import { InvalidServerOriginError, parseServerOrigin } from '../services/api_constants.ts';
 import { errorText } from '../platform/errorText.ts';
 import { keyChordText, parseKeyChord } from '../platform/globalKey.ts';
+import { detectDisplaySession } from '../platform/node/displaySession.ts';
 import { BrowserNotFoundError, findBrowser } from './browsers.ts';
 import { sendControl } from './controlChannel.ts';
 import { desktopPlaces, installDesktopEntry } from './desktopEntry.ts';
-import { setStartAtLogin } from './startAtLogin.ts';
 import { readPreferences, writePreferences } from './preferences.ts';
+import { setStartAtLogin } from './startAtLogin.ts';
+import { USAGE } from './usage.ts';
 
-export const USAGE = `Usage: lumaret [--server ORIGIN] [--browser PATH] [--background | --no-window]
-       lumaret --show | --quit
-       lumaret --keep-syncing on|off | --start-at-login on|off | --show-key KEY|none
-       lumaret --install-desktop-entry [--server ORIGIN] [--browser PATH]
-  --server ORIGIN          the sync server (https, or http to this machine only)
-  --browser PATH           the Chromium, Chrome or Edge to open the window with
-                           (found on the system when not given)
-  --background             start without the window (the key or --show opens it)
-  --no-window              open no window: print the address to open in a browser
-  --show                   bring up the running Lumaret's window (or start Lumaret)
-  --quit                   end the running Lumaret
-  --keep-syncing on|off    whether closing the window leaves Lumaret syncing (off at first)
-  --start-at-login on|off  start Lumaret in the background when you log in (off at first)
-  --show-key KEY|none      the key that brings up the window (Ctrl+Alt+V at first)
-  --install-desktop-entry  add Lumaret to the desktop's applications, for this user
-  --help                   print this and exit`;
+export { USAGE };
 
 const OPTIONS = {
   server: { type: 'string' },
@@ -71,6 +58,8 @@ export interface StartRequest {
   readonly browser: string | null;
   readonly background: boolean;
   readonly noWindow: boolean;
+  /** What an autostart entry runs: this Lumaret again, with the same server and browser, in the background. */
+  readonly autostartCommand: readonly string[];
 }
 
 export interface CommandContext {
@@ -91,14 +80,17 @@ const ended = (code: number): CommandOutcome => ({ kind: 'ended', code });
 
 const onOff = (value: string): boolean | null => (value === 'on' ? true : value === 'off' ? false : null);
 
-/** Whether the system has a display to open a window on. */
+/**
+ * Whether the system has a display to open a window on: the session the clipboard watches too (a
+ * Wayland session that names no display has its default one).
+ */
 export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
   if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return true;
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  return detectDisplaySession(env) !== null;
 }
 
 /** The command line that starts this Lumaret again with the same server and browser. */
-function relaunchCommand(origin: string, browser: string | undefined, extra: string[] = []): string[] {
+export function relaunchCommand(origin: string, browser: string | undefined, extra: string[] = []): string[] {
   // A single executable (the installed Windows program) is its own script.
   const script = process.argv[1] && path.resolve(process.argv[1]);
   return [
@@ -110,6 +102,10 @@ function relaunchCommand(origin: string, browser: string | undefined, extra: str
     ...extra,
   ];
 }
+
+/** Said when the running window is open but this desktop does not let it be brought to the front. */
+export const NOT_RAISED_TEXT =
+  "The running Lumaret's window is open, but this desktop (Wayland) does not let a program bring a window to the front: switch to it from the desktop's window list.";
 
 /** --keep-syncing and --show-key: written to the preferences. */
 function changePreferences(values: CommandLine, context: CommandContext): CommandOutcome {
@@ -125,16 +121,18 @@ function changePreferences(values: CommandLine, context: CommandContext): Comman
     ...(keep === undefined ? {} : { keepSyncing: keep }),
     ...(showKey === undefined ? {} : { showKey: chord ? keyChordText(chord) : '' }),
   });
-  // Only the X11 shell takes a key for the whole desktop so far; elsewhere the choice is kept for later.
-  const keyNote =
-    context.platform === 'linux'
-      ? 'a running Lumaret takes a new key at its next start'
-      : 'kept, but Lumaret takes no key on this system yet';
   context.out(
     `Closing the window ${written.keepSyncing ? 'leaves Lumaret syncing' : 'ends Lumaret'}; ` +
-      `the key that shows it: ${written.showKey || 'none'} (${keyNote}).`,
+      showKeyText(written.showKey, context.env),
   );
   return ended(0);
+}
+
+/** The key that shows the window as this desktop can have it: taken on X11, asked of the portal on Wayland. */
+function showKeyText(key: string, env: NodeJS.ProcessEnv): string {
+  if (key !== '' && detectDisplaySession(env) === 'wayland')
+    return `the key ${key} is asked of the desktop's shortcuts portal at the next start (the desktop may ask you first); where it has none, bind the command "lumaret --show" to a key in the desktop's keyboard settings.`;
+  return `the key that shows it: ${key || 'none'} (a running Lumaret takes a new key at its next start).`;
 }
 
 async function askToQuit(context: CommandContext): Promise<CommandOutcome> {
@@ -151,6 +149,10 @@ async function askToShow(control: string, context: CommandContext): Promise<Comm
   if (reply?.kind === 'done') {
     context.out('The running Lumaret shows its window.');
     return ended(0);
+  }
+  if (reply?.kind === 'not-raised') {
+    context.err(NOT_RAISED_TEXT);
+    return ended(1);
   }
   if (reply) {
     context.err(`The running Lumaret could not show its window: ${reply.reason}`);
@@ -209,7 +211,7 @@ function changeStartAtLogin(value: string, values: CommandLine, context: Command
   return ended(0);
 }
 
-function placesOf(context: CommandContext) {
+export function placesOf(context: Pick<CommandContext, 'env' | 'platform'>) {
   return desktopPlaces(
     context.env,
     nodeDirectoryEnvironment({ platform: context.platform, env: context.env }).home,
@@ -258,5 +260,14 @@ export async function runCommand(values: CommandLine, context: CommandContext): 
     }
   }
   rememberServer(values, context);
-  return { kind: 'start', request: { origin, browser, background: values.background === true, noWindow } };
+  return {
+    kind: 'start',
+    request: {
+      origin,
+      browser,
+      background: values.background === true,
+      noWindow,
+      autostartCommand: relaunchCommand(origin, values.browser, ['--background']),
+    },
+  };
 }

@@ -7,7 +7,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { z } from 'zod';
+// The mini build of zod: the quick commands load this module, and the full one's locales alone
+// would be most of their code.
+import * as z from 'zod/mini';
 
 const requestSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('show') }),
@@ -16,6 +18,8 @@ const requestSchema = z.discriminatedUnion('kind', [
 const replySchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('done') }),
   z.object({ kind: z.literal('failed'), reason: z.string() }),
+  /** The window is open, and the desktop let it not be brought to the front. */
+  z.object({ kind: z.literal('not-raised') }),
 ]);
 
 export type ControlRequest = z.infer<typeof requestSchema>;

@@ -3,6 +3,7 @@
 // "start at login" preference writes or removes.
 import fs from 'node:fs';
 import path from 'node:path';
+import { WAYLAND_APP_ID } from './appWindow.ts';
 
 export const DESKTOP_FILE = 'lumaret.desktop';
 export const ICON_NAME = 'lumaret';
@@ -58,7 +59,8 @@ export function desktopEntryText(command: readonly string[], options: { autostar
     `Icon=${ICON_NAME}`,
     'Terminal=false',
     'Categories=Utility;',
-    'StartupWMClass=Lumaret',
+    // Wayland's app id; on X11 the window's class "Lumaret" matches this entry by its file name.
+    `StartupWMClass=${WAYLAND_APP_ID}`,
     ...(options.autostart ? ['X-GNOME-Autostart-enabled=true'] : []),
     '',
   ].join('\n');

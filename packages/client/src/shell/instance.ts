@@ -10,14 +10,28 @@ import {
 } from '../app/node/directories.ts';
 import { launchLumaret } from '../app/node/launch.ts';
 import type { AlreadyRunningError, StartedApp } from '../app/startup.ts';
-import { parseIntent, type Intent } from '../view/intents.ts';
-import { ViewRoot } from '../pages/viewRoot.ts';
-import type { AppView, FrameUpdate, RowsUpdate, ScreenView } from '../view/state.ts';
 import { errorText } from '../platform/errorText.ts';
-import { keyChordText, parseKeyChord, type KeyBinding } from '../platform/globalKey.ts';
+import {
+  keyChordText,
+  parseKeyChord,
+  type GlobalKeys,
+  type KeyBinding,
+  type KeyChord,
+} from '../platform/globalKey.ts';
+import { detectDisplaySession } from '../platform/node/displaySession.ts';
+import {
+  PortalGlobalKeys,
+  PortalRefusedError,
+  PortalUnavailableError,
+} from '../platform/node/globalKeyPortal.ts';
+import { WindowsGlobalKeys } from '../platform/node/globalKeyWindows.ts';
+import { win32Api } from '../platform/node/win32.ts';
 import { X11GlobalKeys } from '../platform/node/globalKeyX11.ts';
+import type { TrayActions, TrayIcon } from '../platform/tray.ts';
+import { HomePage } from '../pages/home/home.ts';
 import { openAppWindow, WINDOW_CLASS, WindowStartError, type AppWindow } from './appWindow.ts';
-import type { StartRequest } from './commands.ts';
+import { placesOf, type StartRequest } from './commands.ts';
+import { DesktopChoices } from './desktopChoices.ts';
 import {
   listenForControl,
   sendControl,
@@ -28,8 +42,8 @@ import {
 import { Disposers } from './disposers.ts';
 import { readPreferences } from './preferences.ts';
 import { forgetWindow, recordedWindow, recordWindow } from './runningWindow.ts';
-import { ViewNotBuiltError } from './staticFiles.ts';
-import { startViewServer, type ViewServer, type ViewSource } from './viewServer.ts';
+import { listStaticFiles, ViewNotBuiltError } from './staticFiles.ts';
+import { ViewChannel } from './viewChannel.ts';
 import { WindowHost } from './windowHost.ts';
 import { WindowShapeRequest } from './windowShape.ts';
 import { raiseX11Windows } from './x11Window.ts';
@@ -61,35 +75,6 @@ export interface InstanceOptions {
   readonly onWindow?: (window: AppWindow) => void;
   /** Ends what the caller started beside the shell; run when the instance has closed. */
   readonly onStop: () => Promise<void>;
-}
-
-/** The view contract's root as the channel reads it. */
-function viewSourceOf(started: StartedApp): {
-  source: ViewSource<
-    AppView,
-    ScreenView,
-    Intent,
-    Pick<RowsUpdate, 'screen' | 'rows'>,
-    Pick<FrameUpdate, 'frames' | 'screens'>
-  >;
-  root: ViewRoot;
-} {
-  const root = new ViewRoot(started.app, started.context.timers);
-  return {
-    root,
-    source: {
-      current: () => {
-        const update = root.current;
-        return update.kind === 'whole'
-          ? { revision: update.revision, view: update.view }
-          : { revision: update.revision, view: started.app.view() };
-      },
-      // The window applies rows and frame updates: a few changed rows of a long list go out as those
-      // rows, with the dialog or notice that changed alongside.
-      subscribe: (listener) => root.subscribeWithRows(listener),
-      dispatch: (intent) => root.dispatch(intent),
-    },
-  };
 }
 
 /** Brings the window of the instance that runs with this environment's data to the front. */
@@ -175,12 +160,29 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
   disposers.add(() => endings.release());
   disposers.add(() => options.onStop());
 
+  // The menu's choices act on parts made below: the key once it is bound, the ending at once.
+  let rebindKey: (key: string) => Promise<string | null> = () => Promise.resolve(null);
+  let choiceMade: () => void = () => undefined;
+  /** Whether the open window was called up by the key (a choice from it hides it again). */
+  let calledByKey = false;
+  const desktop = new DesktopChoices({
+    storageDir: applicationSupportPath(nodeDirectoryEnvironment({ platform, env })),
+    platform,
+    places: placesOf({ platform, env }),
+    autostartCommand: request.autostartCommand,
+    rebindKey: (key) => rebindKey(key),
+    quit: () => endings.end({ kind: 'quit' }),
+    choiceMade: () => choiceMade(),
+    log: out,
+  });
+
   const shape = new WindowShapeRequest();
   let otherInstance: AlreadyRunningError | null = null;
   const started = await launchLumaret(
     {
       origin: request.origin,
       window: shape,
+      desktop,
       platform,
       // The storage directory follows the environment the shell was given.
       directories: nodeAppDirectories(nodeDirectoryEnvironment({ platform, env })),
@@ -194,6 +196,8 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
     return code;
   }
   disposers.add(() => started.store.close());
+  // Before the boxes: the clipboard's helpers end, and a text copied back stays on the clipboard.
+  disposers.add(() => started.context.clipboard.close());
   disposers.add(() => started.context.frame.dispose());
 
   let host: WindowHost | null = null;
@@ -205,23 +209,12 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
   const preferences = () => readPreferences(storage, out);
 
   try {
-    const { source, root } = viewSourceOf(started);
-    let channelServer: ViewServer | null = null;
-    disposers.add(async () => {
-      root.dispose();
-      await channelServer?.close();
-    });
-    const viewServer = await startViewServer({
-      source,
-      checkIntent: parseIntent,
-      staticDir: options.viewDir,
-      log: out,
-    });
-    channelServer = viewServer;
+    // Refused at the start, not at the first window: a view that is not built.
+    await listStaticFiles(options.viewDir);
+    const viewChannel = new ViewChannel(started, options.viewDir, out);
+    disposers.add(() => viewChannel.close());
     disposers.add(() => host?.close());
-    out(
-      `View channel at ${viewServer.origin}. First screen: ${started.context.frame.navigator.top?.name ?? 'none'}.`,
-    );
+    out(`First screen: ${started.context.frame.navigator.top?.name ?? 'none'}.`);
     // A second start asks this one to show its window or to quit.
     if (control) {
       const channel = await openControlChannel(
@@ -233,7 +226,12 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
           }
           if (!host)
             return Promise.resolve({ kind: 'failed', reason: 'it has no display to show a window on' });
-          return host.show().then(() => ({ kind: 'done' }));
+          calledByKey = false;
+          return host
+            .show()
+            .then((shown): ControlReply =>
+              shown.how === 'not-raised' ? { kind: 'not-raised' } : { kind: 'done' },
+            );
         },
         out,
       );
@@ -241,11 +239,12 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
     }
     if (!endings.asked) {
       if (request.browser === null) {
-        out(noWindowText(request.noWindow, viewServer.url));
+        // Without a window of its own, the channel serves a browser the user opens, for the whole run.
+        out(noWindowText(request.noWindow, (await viewChannel.open()).url));
       } else {
         const windows = windowHostFor({
           browser: request.browser,
-          viewServer,
+          viewChannel,
           storage,
           shape,
           platform,
@@ -256,17 +255,61 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
         });
         host = windows;
         void windows.ended.then(() => endings.end({ kind: 'closed' }));
-        const key = await bindShowKey(preferences().showKey, {
+        const keyOptions = {
           platform,
           env,
           out,
           // The key shows the window, and hides it again where hiding keeps Lumaret running.
           press: () => {
-            const run = windows.window && preferences().keepSyncing ? windows.hide() : windows.show();
+            const hiding = windows.window !== null && preferences().keepSyncing;
+            calledByKey = !hiding;
+            const run = hiding ? windows.hide() : windows.show();
             run.catch((error: unknown) => out(`The window could not be shown: ${errorText(error)}`));
           },
+        };
+        // A window the key called up goes again once a card is chosen from it, where hiding keeps
+        // Lumaret running; one shown otherwise (--show, the tray, the start) stays.
+        choiceMade = () => {
+          if (!calledByKey || !windows.window || !preferences().keepSyncing) return;
+          calledByKey = false;
+          windows
+            .hide()
+            .catch((error: unknown) => out(`The window could not be hidden: ${errorText(error)}`));
+        };
+        let key = await bindShowKey(preferences().showKey, keyOptions);
+        disposers.add(() => key?.close());
+        rebindKey = async (text) => {
+          key?.close();
+          key = null;
+          if (text === '') return null;
+          key = await bindShowKey(text, keyOptions);
+          return key ? null : `The key ${text} could not be taken; no key shows the window.`;
+        };
+        const tray = await showTray(started, {
+          show: () => {
+            calledByKey = false;
+            void windows
+              .show()
+              .catch((error: unknown) => out(`The window could not be shown: ${errorText(error)}`));
+          },
+          quit: () => endings.end({ kind: 'quit' }),
+          platform,
+          env,
+          out,
         });
-        if (key) disposers.add(() => key.close());
+        if (tray) {
+          // The menu follows the watching switch, whoever moved it.
+          let watching = homeOf(started)?.engine.isSyncActive ?? false;
+          const unsubscribe = started.app.subscribe(() => {
+            const now = homeOf(started)?.engine.isSyncActive ?? false;
+            if (now !== watching) tray.refresh();
+            watching = now;
+          });
+          disposers.add(async () => {
+            unsubscribe();
+            await tray.close();
+          });
+        }
         if (!request.background && !endings.asked) await windows.show();
       }
     }
@@ -287,6 +330,38 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
   if (how.kind === 'quit') out('Closing Lumaret (quit).');
   await disposers.dispose();
   return 0;
+}
+
+/** The signed-in home screen, wherever it stands in the stack; null when signed out. */
+function homeOf(started: StartedApp): HomePage | null {
+  const screens = started.context.frame.navigator.screens;
+  return (screens.find((screen) => screen instanceof HomePage) as HomePage | undefined) ?? null;
+}
+
+/** The tray icon where the desktop may have a tray (Linux with a session bus); null otherwise. */
+async function showTray(
+  started: StartedApp,
+  options: {
+    show: () => void;
+    quit: () => void;
+    platform: NodeJS.Platform;
+    env: NodeJS.ProcessEnv;
+    out: (line: string) => void;
+  },
+): Promise<TrayIcon | null> {
+  if (options.platform !== 'linux') return null;
+  const actions: TrayActions = {
+    show: options.show,
+    quit: options.quit,
+    watching: () => homeOf(started)?.engine.isSyncActive ?? false,
+    setWatching: (on) => void homeOf(started)?.engine.receive({ kind: 'setWatching', on }),
+  };
+  // Loaded only here: a system without a tray never loads the bus client.
+  const { showStatusNotifierItem } = await import('../platform/node/trayStatusNotifier.ts');
+  return showStatusNotifierItem(actions, {
+    busAddress: options.env.DBUS_SESSION_BUS_ADDRESS ?? '',
+    log: options.out,
+  });
 }
 
 function noWindowText(noWindow: boolean, url: string): string {
@@ -310,7 +385,7 @@ function openControlChannel(
 /** The window host that opens the app window on the view channel and raises it on X. */
 function windowHostFor(options: {
   browser: string;
-  viewServer: ViewServer;
+  viewChannel: ViewChannel;
   storage: string;
   shape: WindowShapeRequest;
   platform: NodeJS.Platform;
@@ -319,10 +394,11 @@ function windowHostFor(options: {
   keepSyncing: () => boolean;
   onWindow: ((window: AppWindow) => void) | undefined;
 }): WindowHost {
-  const { browser, viewServer, storage, shape, platform, env, out } = options;
+  const { browser, viewChannel, storage, shape, platform, env, out } = options;
   return new WindowHost({
-    open: () =>
-      openAppWindow({
+    open: async () => {
+      const viewServer = await viewChannel.open();
+      return openAppWindow({
         browser,
         url: viewServer.url,
         startUrl: viewServer.startUrl,
@@ -333,17 +409,25 @@ function windowHostFor(options: {
         log: out,
         platform,
         env,
-      }),
+      });
+    },
     raise: async (window) => {
-      if (platform === 'linux' && env.DISPLAY)
-        await raiseX11Windows({ pid: window.pid, wmClass: WINDOW_CLASS, display: env.DISPLAY });
+      // Only X lets a program raise its window; a Wayland compositor keeps the focus for the user.
+      if (platform !== 'linux') return true;
+      if (detectDisplaySession(env) !== 'x11' || !env.DISPLAY) return false;
+      await raiseX11Windows({ pid: window.pid, wmClass: WINDOW_CLASS, display: env.DISPLAY });
+      return true;
     },
     keepSyncing: options.keepSyncing,
     opened: (window) => {
       recordWindow(storage, window.pid);
       options.onWindow?.(window);
     },
-    gone: (window) => forgetWindow(storage, window.pid),
+    gone: (window) => {
+      forgetWindow(storage, window.pid);
+      // What only the window used goes with it; the next window makes it anew.
+      void viewChannel.close();
+    },
     log: out,
   });
 }
@@ -359,22 +443,50 @@ async function bindShowKey(
   },
 ): Promise<KeyBinding | null> {
   const { platform, env, out } = options;
-  if (text === '' || platform !== 'linux') return null;
+  if (text === '' || (platform !== 'linux' && platform !== 'win32')) return null;
   const chord = parseKeyChord(text);
   if (!chord) {
     out(`The key "${text}" in the preferences is not one Lumaret can take; no key shows the window.`);
     return null;
   }
-  if (env.WAYLAND_DISPLAY || !env.DISPLAY) {
-    if (env.WAYLAND_DISPLAY) out(WAYLAND_KEY_HINT);
-    return null;
+  if (platform === 'linux') {
+    const session = detectDisplaySession(env);
+    if (session === 'wayland') return bindPortalKey(chord, options);
+    if (session !== 'x11' || !env.DISPLAY) return null;
   }
+  const keys: GlobalKeys =
+    platform === 'win32' ? new WindowsGlobalKeys(win32Api) : new X11GlobalKeys(env.DISPLAY);
   try {
-    const binding = await new X11GlobalKeys(env.DISPLAY).bind(chord, options.press);
+    const binding = await keys.bind(chord, options.press);
     out(`${keyChordText(chord)} shows the window.`);
     return binding;
   } catch (error) {
     out(`${errorText(error)} No key shows the window.`);
+    return null;
+  }
+}
+
+/** On Wayland the key is asked of the desktop portal; where none binds it, the line that says how to bind one. */
+async function bindPortalKey(
+  chord: KeyChord,
+  options: { env: NodeJS.ProcessEnv; out: (line: string) => void; press: () => void },
+): Promise<KeyBinding | null> {
+  try {
+    const binding = await new PortalGlobalKeys(
+      options.env.DBUS_SESSION_BUS_ADDRESS === undefined
+        ? {}
+        : { busAddress: options.env.DBUS_SESSION_BUS_ADDRESS },
+    ).bind(chord, options.press);
+    options.out(`${keyChordText(chord)} shows the window (bound through the desktop's shortcuts portal).`);
+    return binding;
+  } catch (error) {
+    const why =
+      error instanceof PortalRefusedError
+        ? error.message
+        : error instanceof PortalUnavailableError
+          ? 'This desktop offers no shortcuts portal.'
+          : `The desktop's shortcuts portal failed: ${errorText(error)}`;
+    options.out(`${why} ${WAYLAND_KEY_HINT}`);
     return null;
   }
 }

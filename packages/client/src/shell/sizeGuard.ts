@@ -6,6 +6,7 @@ import { z } from 'zod';
 import type { WindowSize } from '../platform/window.ts';
 import { CdpClosedError, emptyResult, type CdpPipe } from './cdp.ts';
 import { shapeX11Windows, type X11WindowShape } from './x11Window.ts';
+import { detectDisplaySession } from '../platform/node/displaySession.ts';
 
 const RESIZED_BINDING = 'lumaretWindowResized';
 /** How long after the last resize event the window's size is looked at once more. */
@@ -114,7 +115,7 @@ export async function guardWindowSize(options: SizeGuardOptions): Promise<void> 
   );
   await cdp.send('Runtime.evaluate', { expression: watch }, z.object({}).passthrough(), sessionId);
 
-  if (options.platform === 'linux' && options.env.DISPLAY) {
+  if (options.platform === 'linux' && options.env.DISPLAY && detectDisplaySession(options.env) === 'x11') {
     const x11Shape: X11WindowShape | null = await shapeX11Windows(
       {
         pid: options.pid,

@@ -7,14 +7,23 @@ import type { AppWindow } from './appWindow.ts';
 export interface WindowHostOptions {
   /** Opens a new window on the view channel. */
   open(): Promise<AppWindow>;
-  /** Brings the open window to the front. */
-  raise(window: AppWindow): Promise<void>;
+  /**
+   * Brings the open window to the front; false where the desktop lets no program do so (Wayland
+   * gives the focus only to the window the user acts on).
+   */
+  raise(window: AppWindow): Promise<boolean>;
   /** Whether a closed window leaves the core running; asked at each closing. */
   keepSyncing(): boolean;
   /** Told of each window once it is open, and of its end. */
   opened?(window: AppWindow): void;
   gone?(window: AppWindow): void;
   log(line: string): void;
+}
+
+/** What showing did: opened a window, raised the open one, or found it open and could not raise it. */
+export interface Shown {
+  readonly window: AppWindow;
+  readonly how: 'opened' | 'raised' | 'not-raised';
 }
 
 export class WindowHost {
@@ -31,20 +40,20 @@ export class WindowHost {
     return this.#window;
   }
 
-  /** Opens the window if none is open or opening, else raises it. Resolves with the window. */
-  async show(): Promise<AppWindow> {
+  /** Opens the window if none is open or opening, else raises it. */
+  async show(): Promise<Shown> {
     if (this.#ending) throw new Error('Lumaret is closing.');
-    if (this.#opening) return this.#opening;
+    if (this.#opening) return { window: await this.#opening, how: 'opened' };
     if (this.#window) {
-      await this.options.raise(this.#window).catch(() => undefined);
-      return this.#window;
+      const raised = await this.options.raise(this.#window).catch(() => false);
+      return { window: this.#window, how: raised ? 'raised' : 'not-raised' };
     }
     this.#opening = this.options.open().finally(() => (this.#opening = null));
     const window = await this.#opening;
     this.#window = window;
     this.options.opened?.(window);
     void window.exited.then(() => this.#closed(window));
-    return window;
+    return { window, how: 'opened' };
   }
 
   /** Closes the window and keeps the shell running (the background mode's hiding). */

@@ -10,6 +10,7 @@ import {
   refusedNoticeOf,
   type RefusedNotice,
   type ClientToServerEvents,
+  type PinStatusChange,
 } from '@lumaret/protocol';
 import type { SyncSocket, SyncSocketFactory } from '../platform/syncSocket.ts';
 import type { ClipboardModel } from '../model/clipboard.ts';
@@ -18,7 +19,9 @@ import {
   deleteAllClipboardPayload,
   editClipboardPayload,
   newClipboardPayload,
+  parsePinStatusText,
   parseRecordListText,
+  pinClipboardPayload,
   parseRecordText,
   removeClipboardPayload,
 } from './wire.ts';
@@ -39,6 +42,10 @@ export interface SyncChannelDeps {
   readonly markSent: (id: string) => void;
   /** The server's "logout": sign this system out; `reason` is the server's word, when it gave one. */
   readonly onLogout: (reason: string | null) => void;
+  /** A pin or unpin the server stored ("pin_status_change"). */
+  readonly pinChanged?: (change: PinStatusChange) => void;
+  /** Pins this system asked for that the server has not confirmed; asked again at each connect. */
+  readonly unconfirmedPins?: () => readonly PinStatusChange[];
   /** The connection came up (true) or went down (false). */
   readonly onConnectionChanged?: (connected: boolean) => void;
   /** The server did not take an event, saying why. */
@@ -79,6 +86,7 @@ export class SyncChannel {
       socket.on(ServerEvents.sentStatusChange, (...args) => this.onSentStatusChange(args));
       socket.on(ServerEvents.logout, (...args) => this.onLogout(args));
       socket.on(ServerEvents.newList, (...args) => this.onNewList(args));
+      socket.on(ServerEvents.pinStatusChange, (...args) => this.onPinStatusChange(args));
       socket.on('disconnect', () => this.onDisconnect());
       // After the handlers of the plain protocol, which keep their order.
       socket.on(ServerEvents.refused, (...args) => this.onRefused(args));
@@ -114,6 +122,10 @@ export class SyncChannel {
     this.#emit(ClientEvents.removeClipboard, removeClipboardPayload(this.deps.accessToken(), id));
   }
 
+  emitPinClipboard(id: string, isPinned: boolean): void {
+    this.#emit(ClientEvents.pinClipboard, pinClipboardPayload(this.deps.accessToken(), id, isPinned));
+  }
+
   emitDeleteAllClipboard(): void {
     this.#emit(ClientEvents.deleteAllClipboard, deleteAllClipboardPayload(this.deps.accessToken()));
   }
@@ -146,6 +158,8 @@ export class SyncChannel {
     const unsent = (await this.getUnSentClipboard()).filter((record) => entryTextFits(record.text));
     if (this.#closed || !this.#socket) return;
     this.#emit(ClientEvents.connectToGroup, connectToGroupPayload(this.deps.accessToken(), unsent));
+    // After the join, so a pin of an entry the join brings finds it at the server.
+    for (const pin of this.deps.unconfirmedPins?.() ?? []) this.emitPinClipboard(pin.id, pin.isPinned);
     this.deps.log(`connect: ${this.#socket.id ?? ''}`);
   }
 
@@ -154,6 +168,12 @@ export class SyncChannel {
     const record = parseRecordText(singleArgument(args));
     if (!record) return;
     this.deps.takeInRecord(record);
+  }
+
+  private onPinStatusChange(args: unknown[]): void {
+    if (this.#closed) return;
+    const change = parsePinStatusText(singleArgument(args));
+    if (change) this.deps.pinChanged?.(change);
   }
 
   private onSentStatusChange(args: unknown[]): void {

@@ -3,7 +3,14 @@
 // text still on the clipboard, here and from another system.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, signUp, startTestServer, type SignedIn, type TestServer } from '@lumaret/server/testing';
-import { listed, startClient, texts, type ClientOptions, type TestClient } from '../../test/syncClient.ts';
+import {
+  breakableSocketFactory,
+  listed,
+  startClient,
+  texts,
+  type ClientOptions,
+  type TestClient,
+} from '../../test/syncClient.ts';
 import type { ManualTimers } from '../../test/manualTimers.ts';
 import type { ClipboardModel } from '../model/clipboard.ts';
 import { clip } from '../../test/boxes.ts';
@@ -104,6 +111,26 @@ describe('deleting and undoing', () => {
     expect(a.frame.notices.act(notice.id)).toBe(false);
     expect(texts(a)).toEqual(['keep me']);
   });
+
+  it('does nothing when the same record came back before "Undo" was tapped, even as the first entry', async () => {
+    const [a, b] = await pair();
+    await a.home.engine.receive({ kind: 'addText', text: 'keep me' });
+    await poll(() => texts(b)).toEqual(['keep me']);
+    const record = entry(a, 'keep me');
+    await a.home.engine.receive({ kind: 'delete', record });
+    await poll(() => texts(b)).toEqual([]);
+    // The server sends the same id back (edited elsewhere, confirmed): it is the box's first entry.
+    await a.boxes.history.add(clip('back from the server', { id: record.id, isSent: true }));
+    const notice = a.frame.notices.current!;
+    expect(a.frame.notices.act(notice.id)).toBe(true);
+    // A text sent after the undo reaches the other system after anything the undo would have sent.
+    await a.home.engine.receive({ kind: 'addText', text: 'marker' });
+    await poll(() => texts(b)).toEqual(['marker']);
+    expect([...a.boxes.history.values()].map((r) => [r.id, r.text, r.isSent])).toEqual([
+      [record.id, 'back from the server', true],
+      [entry(a, 'marker').id, 'marker', expect.any(Boolean)],
+    ]);
+  });
 });
 
 describe('an emptied history with a text still on the clipboard', () => {
@@ -143,5 +170,81 @@ describe('an emptied history with a text still on the clipboard', () => {
     await a.home.engine.receive({ kind: 'delete', record });
     await a.home.engine.checkForClipboardChange();
     expect(texts(a)).toEqual(['second']);
+  });
+});
+
+describe('pins', () => {
+  /** A clock one millisecond further at every reading, so every entry has a time of its own. */
+  const ticking = () => {
+    let now = Date.now();
+    return { now: () => now++ };
+  };
+  /** The home screen's row of the entry with this text. */
+  const rowOf = (c: TestClient, text: string) => {
+    const row = c.home.homeView().rows.find((r) => r.text === text);
+    if (!row) throw new Error(`"${text}" has no row`);
+    return row;
+  };
+  const tapPin = (c: TestClient, text: string) =>
+    c.home.receive({ action: 'pinTapped', target: { frame: [], key: 0 }, row: rowOf(c, text).key });
+  const pinState = (c: TestClient) =>
+    c.home.homeView().rows.map((r) => [r.text, r.pinned, r.pinNote] as const);
+
+  it('pin here, say "pinned on this system only" until the server confirms, and reach the other system both ways', async () => {
+    const a0 = await signUp(server.origin, undefined, 'laptop');
+    const socket = breakableSocketFactory();
+    const a = await client(a0, { openSocket: socket.factory, clock: ticking() });
+    const b = await client(await signIn(server.origin, a0.email, 'phone'));
+    await a.home.engine.receive({ kind: 'addText', text: 'older' });
+    await a.home.engine.receive({ kind: 'addText', text: 'newer' });
+    await poll(() => texts(b).sort()).toEqual(['newer', 'older']);
+    await poll(() => a.home.homeView().rows.every((r) => r.sent)).toBe(true);
+
+    // The pin's request is lost on the way: it stands here alone, and says so.
+    socket.drop('pin_clipboard');
+    tapPin(a, 'older');
+    await poll(() => pinState(a)).toEqual([
+      ['older', true, 'pinned on this system only'],
+      ['newer', false, null],
+    ]);
+    // Asked again at the next connect, it is confirmed and passed on.
+    socket.drop(null);
+    socket.reconnect();
+    await poll(() => pinState(a)).toEqual([
+      ['older', true, null],
+      ['newer', false, null],
+    ]);
+    await poll(() => pinState(b)).toEqual([
+      ['older', true, null],
+      ['newer', false, null],
+    ]);
+
+    tapPin(b, 'older');
+    await poll(() => pinState(a)).toEqual([
+      ['newer', false, null],
+      ['older', false, null],
+    ]);
+    expect(entry(b, 'older').isPinned).toBe(false);
+  });
+
+  it('keeps a pinned entry at the top through 60 new copies, here and at the server', async () => {
+    const a0 = await signUp(server.origin, undefined, 'laptop');
+    const a = await client(a0, { clock: ticking() });
+    const b = await client(await signIn(server.origin, a0.email, 'phone'));
+    await a.home.engine.receive({ kind: 'addText', text: 'keep me pinned' });
+    await poll(() => entry(a, 'keep me pinned').isSent).toBe(true);
+    tapPin(a, 'keep me pinned');
+    await poll(() => pinState(b)[0]).toEqual(['keep me pinned', true, null]);
+    for (let i = 1; i <= 60; i++) await copy(a, `copy ${i}`);
+    const listed = a.home.homeView().rows;
+    expect(listed).toHaveLength(51);
+    expect(listed[0]).toMatchObject({ text: 'keep me pinned', pinned: true });
+    expect(listed.slice(1).map((r) => r.text)).toEqual(
+      Array.from({ length: 50 }, (_, i) => `copy ${60 - i}`),
+    );
+    // A system that joins now gets it from the server too.
+    const c = await client(await signIn(server.origin, a.user.email, 'desktop'));
+    await poll(() => pinState(c)[0]).toEqual(['keep me pinned', true, null]);
+    expect(texts(b)).toContain('keep me pinned');
   });
 });

@@ -23,6 +23,7 @@ import {
   unsentRecords,
 } from './history.ts';
 import { ListedHistory } from './listedHistory.ts';
+import { Pins } from './pins.ts';
 import { ClipboardWatcher, type WatcherPlatform } from './watcher.ts';
 import { EncryptedWire, type EncryptionServices } from './encryptedWire.ts';
 
@@ -81,7 +82,8 @@ export type EngineIntent =
   | { readonly kind: 'edit'; readonly record: ClipboardModel; readonly text: string }
   | { readonly kind: 'delete'; readonly record: ClipboardModel }
   | { readonly kind: 'copy'; readonly record: ClipboardModel }
-  | { readonly kind: 'clearAll' }
+  | { readonly kind: 'pin'; readonly record: ClipboardModel; readonly isPinned: boolean }
+  | { readonly kind: 'clearAll'; readonly keepPinned?: boolean }
   | { readonly kind: 'logout' };
 
 export const DELETED_NOTICE = 'Clipboard card has been deleted';
@@ -94,6 +96,8 @@ export class SyncEngine {
   readonly watcher: ClipboardWatcher;
   /** The history as listed, newest first, derived from the box; the screen's rows and the watcher read it. */
   readonly listedHistory: ListedHistory;
+  /** Pins asked for here, and the server's word on them. */
+  readonly pins: Pins;
   #signingOut: Promise<void> | null = null;
   /** End-to-end encryption at the wire's edge; null where the context offers none. */
   #wire: EncryptedWire | null = null;
@@ -123,12 +127,18 @@ export class SyncEngine {
       },
       markSent: (id) => void markSent(history, id)?.catch(() => {}),
       onLogout: (reason) => void this.#logout({ by: 'server', reason }),
+      pinChanged: (change) => void this.#settled(this.pins.confirmed(change)),
+      unconfirmedPins: () => this.pins.pending(),
       onConnectionChanged: (connected) => this.hooks.connectionChanged?.(connected),
       // A text refused for not being sealed: the account was encrypted elsewhere meanwhile.
       onRefused: (notice) => {
         if (notice.cause === 'not-sealed') this.#wire?.refusedInClear(notice.ids ?? []);
       },
       log: context.log,
+    });
+    this.pins = new Pins({
+      history,
+      emitPin: (id, isPinned) => this.#sendPlain(() => this.channel.emitPinClipboard(id, isPinned)),
     });
     this.watcher = new ClipboardWatcher({
       os: context.os,
@@ -141,6 +151,8 @@ export class SyncEngine {
       listedHistory: this.listedHistory,
       makeEntry: (text) => this.makeEntry(text),
       problemChanged: () => this.hooks.changed(),
+      // The stored position stays the user's choice, for a desktop that lets Lumaret watch.
+      watchingRefused: () => this.hooks.changed(),
       log: context.log,
     });
   }
@@ -187,8 +199,10 @@ export class SyncEngine {
         return Promise.resolve();
       case 'copy':
         return this.#copy(intent.record);
+      case 'pin':
+        return this.#settled(this.pins.set(intent.record, intent.isPinned));
       case 'clearAll':
-        return this.clearAll();
+        return intent.keepPinned ? this.#clearUnpinned() : this.clearAll();
       case 'logout':
         return this.localLogout();
     }
@@ -268,6 +282,21 @@ export class SyncEngine {
     this.watcher.historyEmptied();
     this.#sendPlain(() => this.channel.emitDeleteAllClipboard());
     return cleared;
+  }
+
+  /**
+   * "Clear All" that keeps the pinned entries: every other entry goes here at once, and the server
+   * is told of each (a "delete_all_clipboard" would take the pins with it).
+   */
+  #clearUnpinned(): Promise<void> {
+    const history = this.boxes.history;
+    const keys = Array.from(history.keys());
+    const records = Array.from(history.values());
+    const going = records.flatMap((record, i) => (record.isPinned ? [] : [{ key: keys[i]!, id: record.id }]));
+    const cleared = history.deleteAll(going.map((entry) => entry.key));
+    this.watcher.historyEmptied();
+    for (const { id } of going) this.#sendPlain(() => this.channel.emitRemoveClipboard(id));
+    return this.#settled(cleared);
   }
 
   /**

@@ -12,6 +12,13 @@ export function newestFirst(records: Iterable<ClipboardModel>): ClipboardModel[]
   return Array.from(records).sort((a, b) => b.dateAndTime - a.dateAndTime);
 }
 
+/** Records as the home list shows them: pinned ones first, each part newest first. */
+export function pinnedThenNewest(records: Iterable<ClipboardModel>): ClipboardModel[] {
+  return Array.from(records).sort(
+    (a, b) => Number(b.isPinned) - Number(a.isPinned) || b.dateAndTime - a.dateAndTime,
+  );
+}
+
 /** The position of this very record object in the box, or -1 when it is no longer there. */
 export function positionOf(box: HistoryBox, record: ClipboardModel): number {
   let position = 0;

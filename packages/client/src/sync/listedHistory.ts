@@ -1,9 +1,9 @@
-// The history as listed: every record of the history box, newest first. The sync engine derives it
+// The history as listed: every record of the history box, pinned ones first, each part newest first. The sync engine derives it
 // from the box, so the home screen's rows and the watcher's "already listed" test read one list,
 // built again only after the box changed.
 import type { ClipboardModel } from '../model/clipboard.ts';
 import type { Unsubscribe } from '../platform/subscription.ts';
-import { newestFirst, type HistoryBox } from './history.ts';
+import { pinnedThenNewest, type HistoryBox } from './history.ts';
 
 export class ListedHistory {
   #list: readonly ClipboardModel[] = [];
@@ -18,12 +18,12 @@ export class ListedHistory {
   }
 
   /**
-   * The box's records newest first, the same array object while the box has not changed, so a
+   * The box's records, pinned first and newest first, the same array object while the box has not changed, so a
    * reader never acts on a record that has already left the box. After `close` the last list stays.
    */
   current(): readonly ClipboardModel[] {
     if (this.#outdated && !this.#closed) {
-      this.#list = newestFirst(this.box.values());
+      this.#list = pinnedThenNewest(this.box.values());
       this.#outdated = false;
     }
     return this.#list;

@@ -281,6 +281,24 @@ describe('which texts are recorded', () => {
     expect(texts(s.history)).toEqual(['B']);
   });
 
+  it("turns watching off and says the desktop's rule as it is when the desktop lets no program watch", async () => {
+    const s = await setup();
+    let refused = 0;
+    s.deps.watchingRefused = () => refused++;
+    s.watcher.isSyncActive = true;
+    s.watcher.startClipboardSync();
+    expect(s.watcher.timer).not.toBeNull();
+    const rule = 'This desktop does not let programs watch the clipboard.';
+    s.clipboard.failReads(new ClipboardError('cannot-watch', rule));
+    await s.watcher.checkForClipboardChange();
+    expect(s.watcher.isSyncActive).toBe(false);
+    expect(s.watcher.timer).toBeNull();
+    expect(refused).toBe(1);
+    // Not a failed read: no "cannot read" before it.
+    expect(s.watcher.clipboardProblem).toBe(rule);
+    expect(s.logged).toEqual([rule]);
+  });
+
   it('never records one text twice from checks that overlap', async () => {
     const s = await setup();
     await copyAll(s, 'A');

@@ -41,6 +41,11 @@ export interface ClipboardWatcherDeps extends WatcherPlatform {
   readonly makeEntry: MakeEntry;
   /** `clipboardProblem` changed. */
   readonly problemChanged?: () => void;
+  /**
+   * The desktop lets no program watch the clipboard: watching has been stopped, and the switch
+   * is to show it off.
+   */
+  readonly watchingRefused?: () => void;
 }
 
 export class ClipboardWatcher {
@@ -232,9 +237,21 @@ export class ClipboardWatcher {
   #readFailed(error: unknown): void {
     const code = error instanceof ClipboardError ? error.code : 'read-failed';
     if (code === 'changed-while-reading') return;
+    if (code === 'cannot-watch') {
+      // Not a failed read but a desktop's rule: said as it is, and watching goes off.
+      this.stopClipboardSync();
+      this.isSyncActive = false;
+      this.#say(errorText(error));
+      this.deps.watchingRefused?.();
+      return;
+    }
     this.#failedReads++;
     if (code !== 'unavailable' && this.#failedReads < FAILED_READS_SAID) return;
-    const problem = CLIPBOARD_PROBLEM_PREFIX + errorText(error);
+    this.#say(CLIPBOARD_PROBLEM_PREFIX + errorText(error));
+  }
+
+  /** Shows the problem on the screen, and writes it to the log once. */
+  #say(problem: string): void {
     if (!this.#logged.has(problem)) {
       this.#logged.add(problem);
       this.deps.log(problem);

@@ -59,6 +59,7 @@ async function watching(first: string): Promise<Watching> {
     readText: (): Promise<ClipboardContent> => ((reads += 1), real.readText()),
     writeText: (text) => real.writeText(text),
     onChange: (listener) => real.onChange(listener),
+    close: () => real.close(),
   };
   const runner = new WorkerServiceRunner();
   const timers = new ManualTimers(Date.now());

@@ -56,8 +56,20 @@ export const intentSchema = z.discriminatedUnion('action', [
   onScreen('watchingToggled', { value: z.boolean() }),
   onScreen('menuTapped', {}),
   onScreen('menuDismissed', {}),
-  onScreen('menuChosen', { item: z.enum(['clearAll', 'logout', 'encryption', 'changePassphrase']) }),
+  onScreen('menuChosen', {
+    item: z.enum([
+      'clearAll',
+      'logout',
+      'encryption',
+      'changePassphrase',
+      'keepSyncing',
+      'startAtLogin',
+      'showKey',
+      'quit',
+    ]),
+  }),
   onScreen('addTapped', {}),
+  onScreen('searchChanged', { text: formText }),
   onScreen('rowSwiped', {
     row: rowKey,
     direction: z.enum(['endToStart', 'startToEnd']),
@@ -65,6 +77,9 @@ export const intentSchema = z.discriminatedUnion('action', [
   }),
   onScreen('cardTapped', { row: rowKey }),
   onScreen('copyTapped', { row: rowKey }),
+  onScreen('pinTapped', { row: rowKey }),
+  /** Enter in the search field: the chosen card is copied, and a window the key called up goes. */
+  onScreen('chosenCopied', { row: rowKey }),
   // Dialogs and notices.
   z.strictObject({ action: z.literal('dialogTextChanged'), target: dialogTarget, text: longText }),
   z.strictObject({
@@ -73,6 +88,7 @@ export const intentSchema = z.discriminatedUnion('action', [
     /** ok/cancel for the text input dialog, yes/no for the confirmation; dismissed is a tap beside it. */
     answer: z.enum(['ok', 'cancel', 'yes', 'no', 'dismissed']),
   }),
+  z.strictObject({ action: z.literal('dialogOptionToggled'), target: dialogTarget, checked: z.boolean() }),
   z.strictObject({ action: z.literal('noticeDismissed'), target: noticeTarget }),
   z.strictObject({ action: z.literal('noticeActionTapped'), target: noticeTarget }),
   // The system's back action, for the frame on show.

@@ -62,6 +62,7 @@ const dialog: z.ZodType<DialogView> = z.discriminatedUnion('kind', [
     id,
     title: text,
     question: text,
+    option: z.strictObject({ label: text, checked: z.boolean() }).nullable(),
     noLabel: z.literal('No'),
     yesLabel: z.literal('Yes'),
   }),
@@ -163,6 +164,9 @@ const clipRow = z.strictObject({
   sealed: z.boolean(),
   warning: text.nullable(),
   stamp: text,
+  pinned: z.boolean(),
+  pinNote: text.nullable(),
+  from: text.nullable(),
 });
 
 const homePage = z.strictObject({
@@ -174,13 +178,23 @@ const homePage = z.strictObject({
     open: z.boolean(),
     items: z.array(
       z.strictObject({
-        item: z.enum(['clearAll', 'logout', 'encryption', 'changePassphrase']),
-        icon: z.enum(['delete', 'logout', 'lock', 'key']),
+        item: z.enum([
+          'clearAll',
+          'logout',
+          'encryption',
+          'changePassphrase',
+          'keepSyncing',
+          'startAtLogin',
+          'showKey',
+          'quit',
+        ]),
+        icon: z.enum(['delete', 'logout', 'lock', 'key', 'sync', 'login', 'keyboard', 'quit']),
         label: text,
         checked: z.boolean().nullable(),
       }),
     ),
   }),
+  search: z.strictObject({ text: z.string(), hint: text, count: text.nullable() }),
   signingOut: z.boolean(),
   clipboardProblem: text.nullable(),
   offline: text.nullable(),

@@ -239,7 +239,15 @@ export type SyncPassphrasePageView = {
   cancel: { label: string };
 };
 
-export type HomeMenuItem = 'clearAll' | 'logout' | 'encryption' | 'changePassphrase';
+export type HomeMenuItem =
+  | 'clearAll'
+  | 'logout'
+  | 'encryption'
+  | 'changePassphrase'
+  | 'keepSyncing'
+  | 'startAtLogin'
+  | 'showKey'
+  | 'quit';
 
 /** One card of the history list. */
 export type ClipRowView = {
@@ -263,6 +271,12 @@ export type ClipRowView = {
   warning: string | null;
   /** The entry's time as "hh:mm a | dd-MMM-yyyy" in local time. */
   stamp: string;
+  /** Pinned entries stay at the top and are kept by the cap. */
+  pinned: boolean;
+  /** "pinned on this system only" while the server has not confirmed the pin; else null. */
+  pinNote: string | null;
+  /** "from Work laptop" on the stamp line of an entry made on another system; else null. */
+  from: string | null;
 };
 
 export type HomePageView = {
@@ -277,11 +291,13 @@ export type HomePageView = {
     /** `checked`: the item is a switch, shown on (true) or off (false); null for a plain item. */
     items: {
       item: HomeMenuItem;
-      icon: 'delete' | 'logout' | 'lock' | 'key';
+      icon: 'delete' | 'logout' | 'lock' | 'key' | 'sync' | 'login' | 'keyboard' | 'quit';
       label: string;
       checked: boolean | null;
     }[];
   };
+  /** The search field at the top of the list; `count` ("3 of 48") while a search is typed, else null. */
+  search: { text: string; hint: string; count: string | null };
   /** True while a sign-out waits for the server; the login screen follows. */
   signingOut: boolean;
   /** A line under the app bar while the clipboard cannot be read, saying why; null shows nothing. */
@@ -316,6 +332,8 @@ export type ConfirmationDialogView = {
   id: number;
   title: string;
   question: string;
+  /** A box to tick or clear before answering ("Keep pinned entries"); null for none. */
+  option: { label: string; checked: boolean } | null;
   noLabel: 'No';
   yesLabel: 'Yes';
 };

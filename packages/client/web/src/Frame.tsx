@@ -154,6 +154,8 @@ function Dialog({ dialog, frame, send }: { dialog: DialogView; frame: FrameView;
       question={dialog.question}
       noLabel={dialog.noLabel}
       yesLabel={dialog.yesLabel}
+      option={dialog.option}
+      onOption={(checked) => send({ action: 'dialogOptionToggled', target, checked })}
       onYes={() => answer('yes')}
       onNo={() => answer('no')}
       onDismiss={() => answer('dismissed')}

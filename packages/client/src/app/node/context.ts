@@ -94,6 +94,11 @@ export class LazyClipboard implements SystemClipboard {
     return this.#get().writeText(text);
   }
 
+  /** Closes the clipboard if it was made; one never made holds nothing open. */
+  async close(): Promise<void> {
+    await this.#clipboard?.close();
+  }
+
   /** Makes the clipboard to listen to it; one that cannot be made says nothing, and reads fail with why. */
   onChange(listener: () => void): () => void {
     try {

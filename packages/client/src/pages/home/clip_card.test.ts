@@ -66,6 +66,9 @@ describe('what the card shows', () => {
       sealed: false,
       warning: null,
       stamp,
+      pinned: false,
+      pinNote: null,
+      from: null,
     });
     record.isSent = true;
     await history.putAt(1, record);

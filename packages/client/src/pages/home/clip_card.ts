@@ -7,6 +7,7 @@ import type { DialogHost } from '../../components/dialogs.ts';
 import { Utils, type NoticeContext } from '../../components/utils.ts';
 import type { ClipboardModel } from '../../model/clipboard.ts';
 import { errorText } from '../../platform/errorText.ts';
+import { PIN_UNCONFIRMED_NOTE } from '../../sync/pins.ts';
 import type { ClipRowView } from '../../view/state.ts';
 
 export const COPIED_NOTICE = 'Text is copied.';
@@ -21,6 +22,13 @@ export const SEALED_TEXT = 'Encrypted text: it cannot be opened on this system';
 /** What a card says of a text that came in clear although the account is encrypted. */
 export const CAME_CLEAR_WARNING = 'Not sealed: it came in clear';
 
+export const PIN_LABEL = 'Pin';
+export const UNPIN_LABEL = 'Unpin';
+export { PIN_UNCONFIRMED_NOTE };
+
+/** The stamp line's word on an entry made on another system: "from Work laptop". */
+export const fromDevice = (deviceName: string): string => `from ${deviceName}`;
+
 /** The dialogs' check shared by editing and adding by hand: any text but the empty one. */
 export const checkEntryText = (text: string): string | null => (text === '' ? EMPTY_TEXT_ERROR : null);
 
@@ -34,6 +42,12 @@ export interface ClipCardDeps {
   readonly editText: (record: ClipboardModel, text: string) => Promise<void>;
   /** True when the record's text is sealed and does not open here: no copy, no edit. */
   readonly sealed?: (record: ClipboardModel) => boolean;
+  /** Pins or unpins the record; settles when stored here. */
+  readonly pinRecord?: (record: ClipboardModel, isPinned: boolean) => Promise<void>;
+  /** True while the record's pin waits for the server's confirmation. */
+  readonly pinUnconfirmed?: (record: ClipboardModel) => boolean;
+  /** This system's device name, once known: an entry of another name came from another system. */
+  readonly ownDeviceName?: () => string | null;
   /** True when the record came in clear although the account is encrypted. */
   readonly cameClear?: (record: ClipboardModel) => boolean;
   /** Whether the text fits the entry size limit as it goes on the wire (sealed or clear). */
@@ -78,6 +92,18 @@ export class ClipCard {
     });
   }
 
+  /** A tap on the pin: pins an unpinned entry, unpins a pinned one. */
+  togglePin(): Promise<void> {
+    return this.deps.pinRecord?.(this.record, !this.record.isPinned) ?? Promise.resolve();
+  }
+
+  /** "from …" for an entry made on another system; null for this system's own or while unknown. */
+  get from(): string | null {
+    const own = this.deps.ownDeviceName?.() ?? null;
+    const name = this.record.deviceName;
+    return own === null || name === '' || name === own ? null : fromDevice(name);
+  }
+
   /** A tap on the text: the edit dialog; an accepted text goes to the engine, which stores it. */
   async edit(): Promise<void> {
     if (this.sealed) return;
@@ -98,6 +124,9 @@ export class ClipCard {
   view(key: string): ClipCardView {
     const record = this.record;
     const sealed = this.sealed;
+    const pinned = record.isPinned === true;
+    const pinNote = pinned && this.deps.pinUnconfirmed?.(record) === true ? PIN_UNCONFIRMED_NOTE : null;
+    const from = this.from;
     const warning = this.deps.cameClear?.(record) ? CAME_CLEAR_WARNING : null;
     const fits = this.deps.fits ?? entryTextFits;
     const note = record.isSent !== true && !fits(record.text) ? TOO_LARGE_NOTE : null;
@@ -109,6 +138,9 @@ export class ClipCard {
       last.text === (sealed ? SEALED_TEXT : record.text) &&
       last.sent === (record.isSent === true) &&
       last.sealed === sealed &&
+      last.pinned === pinned &&
+      last.pinNote === pinNote &&
+      last.from === from &&
       last.warning === warning &&
       last.note === note &&
       this.#viewTime === record.dateAndTime
@@ -125,6 +157,9 @@ export class ClipCard {
       sealed,
       warning,
       stamp: this.stamp,
+      pinned,
+      pinNote,
+      from,
     };
     return this.#view;
   }

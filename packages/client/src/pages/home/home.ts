@@ -28,6 +28,10 @@ import { checkEntryText, TEXT_HINT } from './clip_card.ts';
 import { PassphraseTexts, SyncPassphrasePage } from '../encryption/sync_passphrase.ts';
 import type { SyncPassphraseMode } from '../../view/state.ts';
 import { HistoryList } from './history_list.ts';
+import { SearchFilter, searchCount } from './search.ts';
+import type { ClipboardModel } from '../../model/clipboard.ts';
+import type { DesktopControls } from '../../platform/desktopControls.ts';
+import { keyChordText, parseKeyChord } from '../../platform/globalKey.ts';
 import { BACK_ONLINE_NOTICE, ConnectionLine } from './connection_line.ts';
 
 export const HOME_TITLE = 'Lumaret';
@@ -37,8 +41,10 @@ export const ADD_TOOLTIP = 'Add to clipboard';
 export const ADD_TITLE = 'Add Text';
 export const CLEAR_ALL_TITLE = 'Clear All';
 export const CLEAR_ALL_QUESTION = 'Do you want to clear all clipboard data?';
+export const KEEP_PINNED_LABEL = 'Keep pinned entries';
 export const LOGOUT_TITLE = 'Logout';
 export const LOGOUT_QUESTION = 'Do you want to logout?';
+export const SEARCH_HINT = 'Search';
 
 export interface HomePageOptions {
   /**
@@ -50,9 +56,36 @@ export interface HomePageOptions {
   readonly title?: string;
   /** The boxes to work on; the context's (start-up's) when not given. */
   readonly boxes?: HomeBoxes;
+  /** The desktop shell's choices, offered in the menu where there is a shell. */
+  readonly desktop?: DesktopControls;
 }
 
-export type HomeMenuAction = 'clearAll' | 'logout' | 'encryption' | 'changePassphrase';
+export type HomeMenuAction =
+  | 'clearAll'
+  | 'logout'
+  | 'encryption'
+  | 'changePassphrase'
+  | 'keepSyncing'
+  | 'startAtLogin'
+  | 'showKey'
+  | 'quit';
+
+export const KEEP_SYNCING_LABEL = 'Keep syncing when the window is closed';
+export const START_AT_LOGIN_LABEL = 'Start at login';
+export const QUIT_LABEL = 'Quit';
+export const SHOW_KEY_TITLE = 'Key to show Lumaret';
+export const SHOW_KEY_HINT = 'Ctrl+Alt+V, or none';
+export const NOT_A_KEY_ERROR = 'Not a key Lumaret can take, such as Ctrl+Alt+V';
+/** The menu row of the key: the key itself is shown. */
+export const showKeyLabel = (key: string): string => `${SHOW_KEY_TITLE}: ${key === '' ? 'none' : key}`;
+
+/** A typed key as stored ("Ctrl+Alt+V"; "" for none), or null when it is not one. */
+function typedKey(text: string): string | null {
+  const trimmed = text.trim();
+  if (trimmed === '' || trimmed.toLowerCase() === 'none') return '';
+  const chord = parseKeyChord(trimmed);
+  return chord ? keyChordText(chord) : null;
+}
 
 export const ENCRYPTION_LABEL = 'End-to-End Encryption';
 export const CHANGE_PASSPHRASE_LABEL = 'Change Sync Passphrase';
@@ -90,6 +123,7 @@ export class HomePage extends ScreenBase {
   readonly #context: AppContext;
   readonly #boxes: HomeBoxes;
   readonly #list: HistoryList;
+  readonly #desktop: DesktopControls | null;
   readonly #openLoginPage: HomePageOptions['openLoginPage'];
   /** The signed-in address, read at the opening: the sign-out removes the record it is in. */
   readonly #email: string | null;
@@ -98,12 +132,20 @@ export class HomePage extends ScreenBase {
   #askedUnlock: UnlockReason | null = null;
   #listOutdated = true;
   #rebuildQueued = false;
+  /** This system's device name once read; entries of another name came from another system. */
+  #ownDeviceName: string | null = null;
+  /** The search field's text; the list shows the entries it finds. */
+  #query = '';
+  readonly #search = new SearchFilter<ClipboardModel>((record) => record.text);
+  /** Entries listed before the search, for the count. */
+  #total = 0;
 
   constructor(context: AppContext, options: HomePageOptions) {
     super();
     this.#context = context;
     this.title = options.title ?? HOME_TITLE;
     this.#openLoginPage = options.openLoginPage;
+    this.#desktop = options.desktop ?? null;
     this.#boxes = options.boxes ?? context.boxes;
     this.#email = this.#boxes.user.get(USER_KEY)?.email ?? null;
     const history = this.#boxes.history;
@@ -132,6 +174,9 @@ export class HomePage extends ScreenBase {
         copyText: (record) => engine.receive({ kind: 'copy', record }),
         editText: (record, text) => engine.receive({ kind: 'edit', record, text }),
         sealed: (record) => engine.encryption?.refusalOf(record) != null,
+        pinRecord: (record, isPinned) => engine.receive({ kind: 'pin', record, isPinned }),
+        pinUnconfirmed: (record) => engine.pins.unconfirmed(record),
+        ownDeviceName: () => this.#ownDeviceName,
         cameClear: (record) => engine.encryption?.cameClear(record) ?? false,
         fits: (text) => engine.encryption?.textFits(text) ?? entryTextFits(text),
         log: context.log,
@@ -142,6 +187,7 @@ export class HomePage extends ScreenBase {
     this.onDispose(history.listen(() => this.#historyChanged()));
     this.#refreshList();
     this.engine.initComponent();
+    void this.#readOwnDeviceName();
   }
 
   get menuOpen(): boolean {
@@ -171,12 +217,75 @@ export class HomePage extends ScreenBase {
     if (action === 'encryption' || action === 'changePassphrase') {
       await this.#openEncryption(action);
     } else if (action === 'clearAll') {
-      const answer = await dialogs.showConfirmation({ title: CLEAR_ALL_TITLE, question: CLEAR_ALL_QUESTION });
-      if (answer === 'yes' && !this.disposed) await this.engine.receive({ kind: 'clearAll' });
+      await this.#clearAll();
+    } else if (
+      action === 'keepSyncing' ||
+      action === 'startAtLogin' ||
+      action === 'showKey' ||
+      action === 'quit'
+    ) {
+      await this.#desktopChoice(action);
     } else {
       const answer = await dialogs.showConfirmation({ title: LOGOUT_TITLE, question: LOGOUT_QUESTION });
       if (answer === 'yes' && !this.disposed) await this.engine.receive({ kind: 'logout' });
     }
+  }
+
+  /** The search field: the list shows the entries whose text holds `text` (all for a blank one). */
+  search(text: string): void {
+    if (this.disposed || text === this.#query) return;
+    this.#query = text;
+    this.#listOutdated = true;
+    this.changed();
+  }
+
+  /** The shell's choices: each does what its command-line option does. */
+  async #desktopChoice(action: 'keepSyncing' | 'startAtLogin' | 'showKey' | 'quit'): Promise<void> {
+    const desktop = this.#desktop;
+    if (!desktop) return;
+    const log = this.#context.log;
+    try {
+      if (action === 'keepSyncing') desktop.setKeepSyncing(!desktop.keepSyncing);
+      else if (action === 'startAtLogin') desktop.setStartAtLogin(!desktop.startAtLogin);
+      else if (action === 'quit') desktop.quit();
+      else await this.#changeShowKey(desktop);
+    } catch (error) {
+      log(`The choice could not be stored: ${error instanceof Error ? error.message : String(error)}`);
+      this.#context.frame.notices.show('The choice could not be stored.');
+    }
+    if (!this.disposed) this.changed();
+  }
+
+  async #changeShowKey(desktop: DesktopControls): Promise<void> {
+    const text = await this.#context.frame.dialogs.showTextInput({
+      title: SHOW_KEY_TITLE,
+      initialText: desktop.showKey,
+      hintText: SHOW_KEY_HINT,
+      check: (typed) => (typedKey(typed) === null ? NOT_A_KEY_ERROR : null),
+    });
+    if (text === null || this.disposed) return;
+    const key = typedKey(text);
+    if (key === null) return;
+    const refused = await desktop.setShowKey(key);
+    if (refused !== null) this.#context.frame.notices.show(refused);
+  }
+
+  /** "Clear All": with pinned entries listed, the dialog asks whether to keep them (ticked at first). */
+  async #clearAll(): Promise<void> {
+    const dialogs = this.#context.frame.dialogs;
+    const question = { title: CLEAR_ALL_TITLE, question: CLEAR_ALL_QUESTION };
+    const anyPinned = this.engine.cacheClipboardList.some((record) => record.isPinned);
+    if (!anyPinned) {
+      const answer = await dialogs.showConfirmation(question);
+      if (answer === 'yes' && !this.disposed) await this.engine.receive({ kind: 'clearAll' });
+      return;
+    }
+    const reply = await dialogs.showConfirmationWithOption({
+      ...question,
+      option: { label: KEEP_PINNED_LABEL, checked: true },
+    });
+    if (reply?.answer === 'yes' && !this.disposed)
+      await this.engine.receive({ kind: 'clearAll', keepPinned: reply.optionChecked });
   }
 
   /** The add button: a text typed by hand becomes a new entry, like a copied one. */
@@ -237,6 +346,9 @@ export class HomePage extends ScreenBase {
         return this.start(this.chooseMenu(intent.item), log);
       case 'addTapped':
         return this.start(this.addByHand(), log);
+      case 'searchChanged':
+        this.search(intent.text);
+        return APPLIED;
       case 'rowSwiped':
         if (!this.#list.row(intent.row)) return gone(`row ${intent.row} is no longer listed`);
         return this.swipeRow(intent.row, intent.direction, intent.pastThreshold)
@@ -249,6 +361,16 @@ export class HomePage extends ScreenBase {
         if (!this.#list.row(intent.row)) return gone(`row ${intent.row} is no longer listed`);
         this.copyRow(intent.row);
         return APPLIED;
+      case 'chosenCopied':
+        if (!this.#list.row(intent.row)) return gone(`row ${intent.row} is no longer listed`);
+        this.copyRow(intent.row);
+        this.#desktop?.choiceMade();
+        return APPLIED;
+      case 'pinTapped': {
+        const row = this.#list.row(intent.row);
+        if (!row) return gone(`row ${intent.row} is no longer listed`);
+        return this.start(row.card.togglePin(), log);
+      }
       default:
         return notApplicable(`the home screen takes no ${intent.action}`);
     }
@@ -274,6 +396,11 @@ export class HomePage extends ScreenBase {
         open: this.#menuOpen,
         items: this.#menuItems(),
       },
+      search: {
+        text: this.#query,
+        hint: SEARCH_HINT,
+        count: this.#query.trim() === '' ? null : searchCount(this.#list.rows.length, this.#total),
+      },
       signingOut: this.engine.signingOut,
       clipboardProblem: this.engine.clipboardProblem,
       offline: this.#connection.line,
@@ -281,6 +408,14 @@ export class HomePage extends ScreenBase {
       rows: this.#list.view(),
       addButton: { icon: 'add', tooltip: ADD_TOOLTIP },
     };
+  }
+
+  async #readOwnDeviceName(): Promise<void> {
+    const name = await this.#context.initPlatformState().catch(() => null);
+    if (this.disposed || name === null || name === '') return;
+    this.#ownDeviceName = name;
+    // Every card is drawn again: those of other systems now say where they came from.
+    this.#historyChanged();
   }
 
   /** One build per batch of box changes: a whole list arriving is thousands of change events. */
@@ -300,7 +435,9 @@ export class HomePage extends ScreenBase {
   #refreshList(): void {
     if (!this.#listOutdated || this.disposed) return;
     this.#listOutdated = false;
-    this.#list.rebuild(this.engine.listedHistory.current());
+    const listed = this.engine.listedHistory.current();
+    this.#total = listed.length;
+    this.#list.rebuild(this.#search.filter(listed, this.#query));
   }
 
   #menuItems(): HomePageView['menu']['items'] {
@@ -308,6 +445,15 @@ export class HomePage extends ScreenBase {
       { item: 'clearAll', icon: 'delete', label: 'Clear All', checked: null },
       { item: 'logout', icon: 'logout', label: 'Logout', checked: null },
     ];
+    const desktop = this.#desktop;
+    if (desktop) {
+      items.push(
+        { item: 'keepSyncing', icon: 'sync', label: KEEP_SYNCING_LABEL, checked: desktop.keepSyncing },
+        { item: 'startAtLogin', icon: 'login', label: START_AT_LOGIN_LABEL, checked: desktop.startAtLogin },
+        { item: 'showKey', icon: 'keyboard', label: showKeyLabel(desktop.showKey), checked: null },
+        { item: 'quit', icon: 'quit', label: QUIT_LABEL, checked: null },
+      );
+    }
     const encryption = this.engine.encryption;
     if (encryption) {
       const kind = encryption.state.kind;

@@ -40,4 +40,7 @@ export class PageClipboard implements SystemClipboard {
   onChange(listener: () => void): Unsubscribe {
     return this.#listeners.add(listener);
   }
+
+  /** Holds nothing open: the page's clipboard stays the browser's. */
+  async close(): Promise<void> {}
 }

@@ -43,6 +43,27 @@ describe.skipIf(!hasDisplay || process.platform !== 'linux')('the X11 clipboard'
       expect(stdout).toBe(text);
     });
 
+    it('hands a text it copied over at close, so it stays on the clipboard until the next copy', async () => {
+      const mine = createSystemClipboard();
+      await mine.writeText('copied back just before the end ✓');
+      await mine.close();
+      expect((await execFileP('xclip', ['-selection', 'clipboard', '-o'])).stdout).toBe(
+        'copied back just before the end ✓',
+      );
+      // The next copy ends the hand-over, as it ends any owner.
+      await own('the next copy');
+      await expect.poll(() => clipboard.readText()).toEqual({ kind: 'text', text: 'the next copy' });
+    });
+
+    it('hands nothing over when another program copied after it', async () => {
+      const mine = createSystemClipboard();
+      await mine.writeText('mine, then replaced');
+      const other = await own('another program copied');
+      await mine.close();
+      await other.stop();
+      await expect(execFileP('xclip', ['-selection', 'clipboard', '-o'])).rejects.toThrow();
+    });
+
     it.each([
       ['no hint', 'café au lait ☕', undefined, { kind: 'text', text: 'café au lait ☕' }],
       ['the hint "secret"', 'pässwörd ✓', 'secret', { kind: 'secret' }],
@@ -203,6 +224,65 @@ describe.skipIf(!hasDisplay || process.platform !== 'linux')('the X11 clipboard'
       },
     });
     try {
+      await expect(clipboard.readText()).rejects.toMatchObject({ code: 'changed-while-reading' });
+      expect(await clipboard.readText()).toEqual({ kind: 'secret' });
+    } finally {
+      await clipboard.close();
+    }
+  });
+
+  it('reads a new text once with a watch, and fails the read when the owner changes while the mark is asked', async () => {
+    await own('read once');
+    const napi = new NapiTextSource();
+    let reads = 0;
+    const source: TextSource = {
+      getText: () => ((reads += 1), napi.getText()),
+      setText: (text) => napi.setText(text),
+      close: () => napi.close(),
+    };
+    const watch = new X11SelectionWatch();
+    expect(await watch.ready).toBe(true);
+    const probe = hintProbe(execRunner(), XCLIP_COMMANDS);
+    let swapTo: string | null = null;
+    const clipboard = new GuardedClipboard(
+      source,
+      {
+        async isMarkedSecret() {
+          const answer = await probe.isMarkedSecret();
+          if (swapTo !== null) {
+            // Another program copies right after the mark was looked at; its news has arrived.
+            const before = watch.generation;
+            await own(swapTo, { hint: 'secret' });
+            swapTo = null;
+            await expect.poll(() => watch.generation).not.toBe(before);
+          }
+          return answer;
+        },
+      },
+      { watch },
+    );
+    try {
+      await expect.poll(() => clipboard.readText()).toEqual({ kind: 'text', text: 'read once' });
+      await own('a new copy');
+      await expect
+        .poll(() => watch.generation !== null && clipboard.readText())
+        .toEqual({
+          kind: 'text',
+          text: 'a new copy',
+        });
+      reads = 0;
+      const generation = watch.generation;
+      await own('one more copy');
+      await expect.poll(() => watch.generation).not.toBe(generation);
+      expect(await clipboard.readText()).toEqual({ kind: 'text', text: 'one more copy' });
+      expect(reads).toBe(1);
+
+      await own('plain again');
+      await expect.poll(() => clipboard.readText()).toEqual({ kind: 'text', text: 'plain again' });
+      const seen = watch.generation;
+      await own('plain once more');
+      await expect.poll(() => watch.generation).not.toBe(seen);
+      swapTo = 'hunter2';
       await expect(clipboard.readText()).rejects.toMatchObject({ code: 'changed-while-reading' });
       expect(await clipboard.readText()).toEqual({ kind: 'secret' });
     } finally {

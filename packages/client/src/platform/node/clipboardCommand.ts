@@ -1,7 +1,10 @@
-// Runs the small clipboard helper programs (xclip, wl-paste) with a time limit and no shell.
-import { execFile } from 'node:child_process';
+// Runs the small clipboard helper programs (xclip, wl-paste) with a time limit, tethered to this
+// program, with no shell between the arguments and the program.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { spawnTethered } from './tetheredChild.ts';
+
+const MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
 
 export interface CommandResult {
   readonly stdout: Buffer;
@@ -25,25 +28,40 @@ export class CommandFailedError extends Error {
   }
 }
 
-export function execRunner(timeoutMs = 2000): CommandRunner {
+/**
+ * Runs each command tethered to this program (it cannot outlive it, even when a clipboard owner
+ * hangs and this program is killed meanwhile), ended after `timeoutMs`.
+ */
+export function execRunner(timeoutMs = 2000, env?: NodeJS.ProcessEnv): CommandRunner {
   return (file, args) =>
     new Promise((resolve, reject) => {
-      const child = execFile(
-        file,
-        [...args],
-        { encoding: 'buffer', timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024, windowsHide: true },
-        (error, stdout, stderr) => {
-          if (error) {
-            const code = typeof error.code === 'number' ? error.code : null;
-            reject(
-              new CommandFailedError(file, code, stderr.toString('utf8') || error.message, { cause: error }),
-            );
-          } else {
-            resolve({ stdout });
-          }
-        },
-      );
-      child.stdin?.end();
+      const child = spawnTethered(file, args, { unref: false, ...(env ? { env } : {}) });
+      const stdout: Buffer[] = [];
+      let size = 0;
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_OUTPUT_BYTES) child.end();
+        else stdout.push(chunk);
+      });
+      child.stderr.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString('utf8')).slice(-4000)));
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        child.end();
+      }, timeoutMs);
+      // The output may still be arriving when the helper has exited: both ends are waited for.
+      const drained = new Promise((resolve) => child.stdout.once('close', resolve));
+      void Promise.all([child.exited, drained]).then(([code]) => {
+        clearTimeout(timer);
+        if (code === 0 && size <= MAX_OUTPUT_BYTES) return resolve({ stdout: Buffer.concat(stdout) });
+        const why = timedOut
+          ? `no answer within ${timeoutMs} ms`
+          : size > MAX_OUTPUT_BYTES
+            ? 'too much output'
+            : stderr;
+        reject(new CommandFailedError(file, code, why || 'it was ended'));
+      });
     });
 }
 

@@ -71,8 +71,9 @@ export class GuardedClipboard implements SystemClipboard {
    * belongs to the text: the same text copied again keeps its first answer, which for the
    * watcher is safe either way, as a text equal to the one it saw last is never recorded.
    *
-   * The mark and the text come from separate requests to the owner, so the text is read again
-   * after the mark: if it changed in between, this read fails and the next one starts over.
+   * The mark and the text come from separate requests to the owner: if the owner changed in
+   * between (the watch's count moved, or without a watch the text read again differs), this read
+   * fails and the next one starts over.
    */
   async readText(): Promise<ClipboardContent> {
     const generation = this.#watch?.generation ?? null;
@@ -95,7 +96,14 @@ export class GuardedClipboard implements SystemClipboard {
       return verdict.secret ? SECRET_CLIPBOARD : textContent(text);
     }
     const secret = await this.#probe.isMarkedSecret();
-    if ((await this.#source.getText()) !== text) {
+    // A watch's news of owners arrives in order with the mark's answer over its connection: a count
+    // that has not moved means the text read is the one the mark belongs to, without a second
+    // round trip to the owner. A moved count (perhaps only late news of an earlier change), or no
+    // watch, has the text read again.
+    const changed =
+      (generation === null || this.#watch?.generation !== generation) &&
+      (await this.#source.getText()) !== text;
+    if (changed) {
       throw new ClipboardError('changed-while-reading', 'The clipboard changed while it was being read.');
     }
     this.#verdict = { digest, secret, generation };

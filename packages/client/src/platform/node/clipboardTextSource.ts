@@ -61,6 +61,10 @@ parentPort.postMessage({ ready: true });
 // The worker runs its source as a script, where a `return` needs a function around it.
 const WORKER_SCRIPT = `(() => {${WORKER_SOURCE}})();`;
 
+function causeText(cause: unknown): string {
+  return cause instanceof Error ? cause.message : String(cause);
+}
+
 export interface NapiTextSourceOptions {
   /** How long one read or write may take before it is given up. */
   readonly timeoutMs?: number;
@@ -150,12 +154,17 @@ export class NapiTextSource implements TextSource {
 
   #start(): Worker {
     const library = this.#library ?? createRequire(import.meta.url).resolve('@napi-rs/clipboard');
-    const worker = new Worker(WORKER_SCRIPT, { eval: true, workerData: { library } });
+    // The script is CommonJS: the parent's flags (`--input-type=module`, loaders) are not inherited.
+    const worker = new Worker(WORKER_SCRIPT, { eval: true, workerData: { library }, execArgv: [] });
+    let started = false;
     // The worker must not keep the program alive; it lives while this program does.
     worker.unref();
     this.#ready = new Promise((resolve) => (this.#readyNow = resolve));
     worker.on('message', (reply: Reply | { ready: true } | { failed: string }) => {
-      if ('ready' in reply) return this.#readyNow();
+      if ('ready' in reply) {
+        started = true;
+        return this.#readyNow();
+      }
       if ('failed' in reply) {
         this.#broken = new ClipboardError(
           'unavailable',
@@ -173,13 +182,27 @@ export class NapiTextSource implements TextSource {
       waiter?.resolve(reply);
     });
     const gone = (cause?: unknown) => {
-      if (this.#worker === worker) this.#worker = null;
-      const error = new ClipboardError('unavailable', 'The clipboard worker stopped.', { cause });
+      const current = this.#worker === worker;
+      if (current) this.#worker = null;
+      // A worker that ends before it is ready would end the same way again: it is not restarted.
+      // (One that close() let go of ends before it is ready too, and breaks nothing.)
+      if (current && !started && !this.#broken) {
+        this.#broken = new ClipboardError(
+          'unavailable',
+          `The clipboard worker could not start: ${causeText(cause)}`,
+          {
+            cause,
+          },
+        );
+        this.#readyNow();
+      }
+      const error =
+        this.#broken ?? new ClipboardError('unavailable', 'The clipboard worker stopped.', { cause });
       for (const waiter of this.#pending.values()) waiter.reject(error);
       this.#pending.clear();
     };
     worker.on('error', gone);
-    worker.on('exit', () => gone());
+    worker.on('exit', (code) => gone(started ? undefined : new Error(`it ended with exit code ${code}`)));
     this.#worker = worker;
     return worker;
   }

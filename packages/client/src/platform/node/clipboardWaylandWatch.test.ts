@@ -1,5 +1,5 @@
-// The Wayland change watch, with a small Node program standing in for `wl-paste --watch`
-// (wl-clipboard is not installed on this machine): one line per change, then an exit.
+// The Wayland change watch, with a small Node program standing in for `wl-paste --watch` (one
+// line per change, then an exit); clipboard.wayland.test.ts runs the real one under sway.
 import { describe, expect, it } from 'vitest';
 import { CommandChangeWatch } from './clipboardWaylandWatch.ts';
 
@@ -16,27 +16,28 @@ function fakeWatcher(changesAfterMs: number[], exitCode: number | null) {
 
 // The Wayland watch runs on Linux only; a Windows node may see the stand-in's exit before its last line.
 describe.skipIf(process.platform === 'win32')('CommandChangeWatch', () => {
-  it('counts one change per line, from the first line on, and tells listeners of each line after the first', async () => {
+  it('counts one change per line, from the first line on, and tells listeners of each line', async () => {
     const watch = new CommandChangeWatch(fakeWatcher([50, 50, 50], null));
     const heard: (number | null)[] = [];
     watch.onChange(() => heard.push(watch.generation));
     try {
       expect(watch.generation).toBeNull();
       await expect.poll(() => watch.generation).toBe(3);
-      expect(heard).toEqual([1, 2, 3]);
+      expect(heard).toEqual([0, 1, 2, 3]);
     } finally {
       watch.close();
     }
     expect(watch.generation).toBeNull();
   });
 
-  it('sees no changes any more once the watcher exits', async () => {
+  it('sees no changes any more once the watcher exits, and tells listeners of the end', async () => {
     const watch = new CommandChangeWatch(fakeWatcher([20], 1));
     // Heard as it happens: the count stands at 1 for only 50 ms before the exit, too short to poll for.
     const heard: (number | null)[] = [];
     watch.onChange(() => heard.push(watch.generation));
     await expect.poll(() => heard.length > 0 && watch.generation === null).toBe(true);
-    expect(heard).toEqual([1]);
+    expect(heard).toEqual([0, 1, null]);
+    expect(watch.end).toEqual({ kind: 'ended', said: '' });
     watch.close();
   });
 

@@ -48,6 +48,9 @@ class StandInWin32 implements Win32Api {
       close: () => void this.listeners--,
     };
   }
+  registerHotKey(): never {
+    throw new Error('The clipboard takes no key.');
+  }
   /** Another program copies: new content, a new sequence number and a posted message. */
   copy(snapshot: Win32ClipboardSnapshot): void {
     this.snapshot = snapshot;

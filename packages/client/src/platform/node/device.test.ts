@@ -1,11 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { describe, expect, it, vi } from 'vitest';
 import { createInitPlatformState } from '../../services/device.ts';
 import { DeviceInfoError } from '../device.ts';
 import {
   androidPlatformDescription,
   iosPlatformDescription,
+  linuxDeviceInfoOnce,
   nodePlatformDescription,
   readMacOsDeviceInfo,
   readWindowsDeviceInfo,
@@ -85,12 +87,14 @@ describe('nodePlatformDescription', () => {
   });
 
   it.runIf(process.platform === 'linux' && existsSync('/etc/os-release'))(
-    'names this Linux machine by the PRETTY_NAME its shell sees',
+    'names this Linux machine by the PRETTY_NAME its shell sees, on its host name',
     async () => {
       const fromShell = execFileSync('sh', ['-c', '. /etc/os-release && printf %s "$PRETTY_NAME"'], {
         encoding: 'utf8',
       });
-      await expect(createInitPlatformState(nodePlatformDescription())()).resolves.toBe(fromShell);
+      await expect(createInitPlatformState(nodePlatformDescription())()).resolves.toBe(
+        `${fromShell} on ${hostname()}`,
+      );
     },
   );
 });
@@ -106,5 +110,18 @@ describe('runCommand', () => {
     const run = runCommand(process.execPath, ['-e', 'console.error("no such key"); process.exit(1)']);
     await expect(run).rejects.toThrow(DeviceInfoError);
     await expect(run).rejects.toThrow(/no such key/);
+  });
+});
+
+describe('Linux release files', () => {
+  it('are read once however many device names are asked for (one for each new entry)', async () => {
+    const reads: string[] = [];
+    const read = async (file: string) => {
+      reads.push(file);
+      return 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\n';
+    };
+    const init = createInitPlatformState({ os: 'linux', readLinuxDeviceInfo: linuxDeviceInfoOnce(read) });
+    for (let copy = 0; copy < 5; copy++) await expect(init()).resolves.toBe('Debian GNU/Linux 12 (bookworm)');
+    expect(reads).toEqual(['/etc/os-release']);
   });
 });

@@ -4,7 +4,12 @@
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
-import { DeviceInfoError, type DeviceInfo, type PlatformDescription } from '../device.ts';
+import {
+  DeviceInfoError,
+  type DeviceInfo,
+  type PlatformDescription,
+  type TextFileReader,
+} from '../device.ts';
 import { readLinuxDeviceInfo } from '../linuxDeviceInfo.ts';
 import { win32Api, type Win32Api } from './win32.ts';
 
@@ -53,9 +58,29 @@ export async function readWindowsDeviceInfo(api: () => Win32Api = win32Api): Pro
   return { computerName: name };
 }
 
-/** Linux: the release files read from this machine's file system, and its host name. */
+/**
+ * Linux: the release files, read once from `read` (this machine's file system by default). They
+ * describe the installed system, which stays the same while Lumaret runs, and every new entry asks
+ * for the device name; a read that failed is tried again at the next call.
+ */
+export function linuxDeviceInfoOnce(
+  read: TextFileReader = (file) => readFile(file, 'utf8'),
+): () => Promise<DeviceInfo> {
+  let info: Promise<DeviceInfo> | null = null;
+  return () => {
+    info ??= readLinuxDeviceInfo(read).catch((error: unknown) => {
+      info = null;
+      throw error;
+    });
+    return info;
+  };
+}
+
+const releaseFiles = linuxDeviceInfoOnce();
+
+/** Linux: the release files read from this machine's file system (once for the process), and its host name. */
 export async function readNodeLinuxDeviceInfo(): Promise<DeviceInfo> {
-  return { ...(await readLinuxDeviceInfo((file) => readFile(file, 'utf8'))), hostName: hostname() };
+  return { ...(await releaseFiles()), hostName: hostname() };
 }
 
 /** The description of the system Node runs on; systems without a reader here are 'other'. */

@@ -9,6 +9,14 @@ export const CF_UNICODETEXT = 13;
 export const WM_CLIPBOARDUPDATE = 0x031d;
 export const ERROR_LOCK_VIOLATION = 33;
 export const ERROR_MORE_DATA = 234;
+export const WM_HOTKEY = 0x0312;
+export const ERROR_HOTKEY_ALREADY_REGISTERED = 1409;
+/** RegisterHotKey's modifier flags; MOD_NOREPEAT keeps a held key from repeating its press. */
+export const MOD_ALT = 0x1;
+export const MOD_CONTROL = 0x2;
+export const MOD_SHIFT = 0x4;
+export const MOD_WIN = 0x8;
+export const MOD_NOREPEAT = 0x4000;
 
 /** What one opening of the clipboard found: the text and the two formats that ask monitors to keep out. */
 export interface Win32ClipboardSnapshot {
@@ -24,6 +32,13 @@ export interface Win32ClipboardSnapshot {
 export interface Win32ClipboardListener {
   /** Takes the window's waiting messages; true when one of them told of a clipboard change. */
   pump(): boolean;
+  close(): void;
+}
+
+/** A key registered for the whole desktop on a message-only window of its own. */
+export interface Win32HotKey {
+  /** Takes the window's waiting messages; the number of presses of the key among them. */
+  pump(): number;
   close(): void;
 }
 
@@ -53,6 +68,8 @@ export interface Win32Api {
   /** Replaces the clipboard's content by the text; false when another program has it open right now. */
   writeClipboard(text: string): boolean;
   listenToClipboard(): Win32ClipboardListener;
+  /** Registers the key (RegisterHotKey); throws Win32Error, ERROR_HOTKEY_ALREADY_REGISTERED when another holds it. */
+  registerHotKey(modifiers: number, virtualKey: number): Win32HotKey;
 }
 
 /** Placed by a program that asks clipboard monitors to leave its content alone (any data). */
@@ -149,6 +166,11 @@ function bind(): Win32Api {
     'bool PeekMessageW(_Out_ LUMARET_MSG *message, void *window, uint32_t min, uint32_t max, uint32_t remove)',
   );
   const DispatchMessageW = fn(user32, 'intptr_t DispatchMessageW(const LUMARET_MSG *message)');
+  const RegisterHotKey = fn(
+    user32,
+    'bool RegisterHotKey(void *window, int id, uint32_t modifiers, uint32_t key)',
+  );
+  const UnregisterHotKey = fn(user32, 'bool UnregisterHotKey(void *window, int id)');
 
   const excludeFormat: number = RegisterClipboardFormatW(EXCLUDE_FROM_MONITOR_FORMAT);
   const historyFormat: number = RegisterClipboardFormatW(CAN_INCLUDE_IN_HISTORY_FORMAT);
@@ -283,6 +305,36 @@ function bind(): Win32Api {
       } finally {
         CloseClipboard();
       }
+    },
+
+    registerHotKey(modifiers, virtualKey) {
+      const window = CreateWindowExW(0, 'STATIC', 'Lumaret', 0, 0, 0, 0, 0, HWND_MESSAGE, null, null, null);
+      if (window === null) fail('CreateWindowExW');
+      const id = 1;
+      if (!RegisterHotKey(window, id, modifiers, virtualKey)) {
+        const code = GetLastError();
+        DestroyWindow(window);
+        throw new Win32Error('RegisterHotKey', code);
+      }
+      const message = {};
+      let open = true;
+      return {
+        pump() {
+          let presses = 0;
+          while (open && PeekMessageW(message, window, 0, 0, PM_REMOVE)) {
+            const taken = message as { message: number; wParam: number | bigint };
+            if (taken.message === WM_HOTKEY && Number(taken.wParam) === id) presses++;
+            else DispatchMessageW(message);
+          }
+          return presses;
+        },
+        close() {
+          if (!open) return;
+          open = false;
+          UnregisterHotKey(window, id);
+          DestroyWindow(window);
+        },
+      };
     },
 
     listenToClipboard() {

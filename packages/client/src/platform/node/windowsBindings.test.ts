@@ -27,6 +27,7 @@ const NOT_ON_WINDOWS: Record<string, string> = {
   'fs-ext': 'the box lock through flock, on Linux and macOS',
   '@napi-rs/clipboard': 'the clipboard text on Linux and macOS; Windows reads it through system calls',
   x11: 'the X display, on Linux',
+  'dbus-next': 'the tray icon over the session bus, on Linux',
   'better-sqlite3': 'the sync server only',
 };
 

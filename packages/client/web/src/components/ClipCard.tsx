@@ -1,5 +1,6 @@
 // One history entry: its text cut to three lines, the sent mark and the stamp under
-// it, a thin divider and the copy strip. The Delete key on the card deletes it; Backspace
+// it (with where it came from and whether its pin is confirmed), the pin, a thin divider
+// and the copy strip. The Delete key on the card deletes it; Backspace
 // does not, as it is pressed by habit to mend a typo and would lose an entry without a word.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -10,6 +11,8 @@ import CheckIcon from '@mui/icons-material/Check';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import LockIcon from '@mui/icons-material/Lock';
+import PushPinIcon from '@mui/icons-material/PushPin';
+import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import type { KeyboardEvent } from 'react';
 
 export interface ClipCardProps {
@@ -22,7 +25,13 @@ export interface ClipCardProps {
   /** The text is sealed and does not open here: it says so, and neither opens an edit nor copies. */
   readonly sealed: boolean;
   readonly stamp: string;
+  readonly pinned: boolean;
+  /** "pinned on this system only" while the server has not confirmed the pin; null otherwise. */
+  readonly pinNote: string | null;
+  /** "from Work laptop" for an entry of another system; null otherwise. */
+  readonly from: string | null;
   readonly onEdit: () => void;
+  readonly onPin: () => void;
   readonly onCopy: () => void;
   readonly onDelete: () => void;
 }
@@ -43,7 +52,11 @@ export function ClipCard({
   warning,
   sealed,
   stamp,
+  pinned,
+  pinNote,
+  from,
   onEdit,
+  onPin,
   onCopy,
   onDelete,
 }: ClipCardProps) {
@@ -65,7 +78,7 @@ export function ClipCard({
         onKeyDown={onKeyDown}
         aria-disabled={sealed}
         aria-label={sealed ? name : `Edit: ${name}`}
-        aria-description={`${sentLabel}, ${stamp}. Press Delete to delete.`}
+        aria-description={`${sentLabel}, ${stamp}${from ? `, ${from}` : ''}${pinned ? ', pinned' : ''}. Press Delete to delete.`}
         aria-keyshortcuts="Delete"
         sx={{
           flex: 1,
@@ -138,7 +151,42 @@ export function ClipCard({
           >
             {stamp}
           </Typography>
+          {from !== null && (
+            <Typography
+              component="span"
+              variant="caption"
+              noWrap
+              data-testid="clip-from"
+              sx={{ flexShrink: 0 }}
+            >
+              {from}
+            </Typography>
+          )}
+          {pinNote !== null && (
+            <Typography
+              component="span"
+              variant="caption"
+              color="warning.main"
+              noWrap
+              data-testid="clip-pin-note"
+            >
+              {pinNote}
+            </Typography>
+          )}
         </Box>
+      </ButtonBase>
+      <ButtonBase
+        onClick={onPin}
+        aria-label={`${pinned ? 'Unpin' : 'Pin'}: ${name}`}
+        aria-pressed={pinned}
+        data-testid="clip-pin"
+        sx={{ width: 40, flexShrink: 0, ...FOCUS_RING }}
+      >
+        {pinned ? (
+          <PushPinIcon fontSize="small" color="primary" aria-hidden />
+        ) : (
+          <PushPinOutlinedIcon fontSize="small" color="action" aria-hidden />
+        )}
       </ButtonBase>
       <Divider orientation="vertical" flexItem />
       <ButtonBase

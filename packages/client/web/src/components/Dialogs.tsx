@@ -2,6 +2,8 @@
 // question to confirm (No / Yes). The core holds their texts and errors. In the text
 // dialog Enter types a new line, as in any multi-line field, and Ctrl+Enter answers OK.
 import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -93,6 +95,9 @@ export interface ConfirmDialogProps {
   readonly question: string;
   readonly noLabel: string;
   readonly yesLabel: string;
+  /** A box to tick or clear before answering; null for none. */
+  readonly option: { label: string; checked: boolean } | null;
+  readonly onOption: (checked: boolean) => void;
   readonly onYes: () => void;
   readonly onNo: () => void;
   /** A tap beside the dialog or Escape: no answer. */
@@ -107,6 +112,18 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
       <DialogTitle id={titleId}>{props.title}</DialogTitle>
       <DialogContent>
         <DialogContentText id={bodyId}>{props.question}</DialogContentText>
+        {props.option !== null && (
+          <FormControlLabel
+            sx={{ mt: 1 }}
+            label={props.option.label}
+            control={
+              <Checkbox
+                checked={props.option.checked}
+                onChange={(event) => props.onOption(event.target.checked)}
+              />
+            }
+          />
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={props.onNo} sx={{ color: grey[800] }} autoFocus>

@@ -21,17 +21,31 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import LogoutIcon from '@mui/icons-material/Logout';
 import LockIcon from '@mui/icons-material/Lock';
 import KeyIcon from '@mui/icons-material/Key';
+import KeyboardIcon from '@mui/icons-material/Keyboard';
+import LoginIcon from '@mui/icons-material/Login';
+import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
+import SyncIcon from '@mui/icons-material/Sync';
 import CheckIcon from '@mui/icons-material/Check';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { green, grey } from '@mui/material/colors';
-import { useId, useRef } from 'react';
+import { useId, useRef, useState } from 'react';
 import type { ClipRowView, HomePageView } from '../../../src/view/index.ts';
 import { ClipCard } from '../components/ClipCard.tsx';
 import { HistoryList } from '../components/HistoryList.tsx';
+import { SearchField } from '../components/SearchField.tsx';
 import { SwipeRow } from '../components/SwipeRow.tsx';
 import type { ScreenProps } from '../send.ts';
 
-const MENU_ICONS = { delete: DeleteIcon, logout: LogoutIcon, lock: LockIcon, key: KeyIcon } as const;
+const MENU_ICONS = {
+  delete: DeleteIcon,
+  logout: LogoutIcon,
+  lock: LockIcon,
+  key: KeyIcon,
+  sync: SyncIcon,
+  login: LoginIcon,
+  keyboard: KeyboardIcon,
+  quit: PowerSettingsNewIcon,
+} as const;
 
 /**
  * The switch on the green app bar: off, a dark track under a grey knob; on, a light track under
@@ -72,6 +86,18 @@ export function HomePage({ view, target, send, noticeShown = false }: ScreenProp
   const menuId = useId();
   const swiped = (row: ClipRowView) =>
     send({ action: 'rowSwiped', target, row: row.key, direction: 'endToStart', pastThreshold: true });
+  // The card Up and Down choose from the search field (the first one until then), by its row key.
+  const [chosenKey, setChosenKey] = useState<string | null>(null);
+  const chosenIndex = Math.max(
+    0,
+    view.rows.findIndex((row) => row.key === chosenKey),
+  );
+  const chosen = view.rows.length === 0 ? null : (view.rows[chosenIndex] ?? null);
+  const move = (step: -1 | 1) => {
+    if (view.rows.length === 0) return;
+    const next = Math.min(view.rows.length - 1, Math.max(0, chosenIndex + step));
+    setChosenKey(view.rows[next]!.key);
+  };
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
@@ -148,25 +174,46 @@ export function HomePage({ view, target, send, noticeShown = false }: ScreenProp
           {view.lockedLine}
         </Alert>
       )}
-      {view.rows.length === 0 && <EmptyHistory watching={view.watching} />}
+      <SearchField
+        text={view.search.text}
+        hint={view.search.hint}
+        count={view.search.count}
+        onChange={(text) => {
+          setChosenKey(null);
+          send({ action: 'searchChanged', target, text });
+        }}
+        onMove={move}
+        onChoose={() => chosen && send({ action: 'chosenCopied', target, row: chosen.key })}
+      />
+      {view.rows.length === 0 && view.search.count === null && <EmptyHistory watching={view.watching} />}
       <HistoryList
         rows={view.rows}
         rowKey={(row) => row.key}
         renderRow={(row) => (
-          <SwipeRow onSwiped={() => swiped(row)}>
-            <ClipCard
-              text={row.text}
-              maxLines={row.maxLines}
-              sent={row.sent}
-              note={row.note}
-              sealed={row.sealed}
-              warning={row.warning}
-              stamp={row.stamp}
-              onEdit={() => send({ action: 'cardTapped', target, row: row.key })}
-              onCopy={() => send({ action: 'copyTapped', target, row: row.key })}
-              onDelete={() => swiped(row)}
-            />
-          </SwipeRow>
+          <Box
+            data-chosen={(chosenKey !== null && row === chosen) || undefined}
+            aria-current={(chosenKey !== null && row === chosen) || undefined}
+            sx={{ '&[data-chosen]': { bgcolor: 'action.selected' } }}
+          >
+            <SwipeRow onSwiped={() => swiped(row)}>
+              <ClipCard
+                text={row.text}
+                maxLines={row.maxLines}
+                sent={row.sent}
+                note={row.note}
+                sealed={row.sealed}
+                warning={row.warning}
+                stamp={row.stamp}
+                pinned={row.pinned}
+                pinNote={row.pinNote}
+                from={row.from}
+                onEdit={() => send({ action: 'cardTapped', target, row: row.key })}
+                onPin={() => send({ action: 'pinTapped', target, row: row.key })}
+                onCopy={() => send({ action: 'copyTapped', target, row: row.key })}
+                onDelete={() => swiped(row)}
+              />
+            </SwipeRow>
+          </Box>
         )}
       />
       {/* To the button's side, so it never lies over a notice at the bottom. */}

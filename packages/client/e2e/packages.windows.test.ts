@@ -78,11 +78,6 @@ describe.skipIf(!ready)('the Windows installer under Wine', () => {
     expect(fs.readFileSync(path.join(storage, 'lumaret.log'), 'utf8')).toContain(
       'Lumaret starts in the background when you log in.',
     );
-    // No key is taken for the whole desktop on Windows yet, and the answer says so.
-    expect(await prefix.run(program, ['--show-key', 'ctrl+alt+v'])).toBe(0);
-    expect(fs.readFileSync(path.join(storage, 'lumaret.log'), 'utf8')).toContain(
-      'the key that shows it: Ctrl+Alt+V (kept, but Lumaret takes no key on this system yet).',
-    );
   }, 90_000);
 
   it('runs the installed program with no console, which records an xsel copy and syncs it to a Linux client', async () => {

@@ -49,9 +49,14 @@ function walk(dir: string, visit: (file: string, isDir: boolean) => void): void 
   }
 }
 
-/** Programs (ELF executables and scripts) keep an executable mode; shared objects and the rest do not. */
+/**
+ * Programs (ELF executables and scripts) keep an executable mode; shared objects, the npm
+ * modules' files (loaded, never run: their command-line scripts are of no use here) and the rest
+ * do not.
+ */
 function isProgram(file: string): boolean {
-  if (file.endsWith('.node') || file.endsWith('.so')) return false;
+  if (file.endsWith('.node') || file.endsWith('.so') || file.includes(`${path.sep}node_modules${path.sep}`))
+    return false;
   const head = Buffer.alloc(4);
   const fd = fs.openSync(file, 'r');
   try {

@@ -67,7 +67,20 @@ const SKIPPED_DIRS = new Set([
 ]);
 /** Type declarations, source maps, build files and tool settings (dotfiles) are of no use installed. */
 const skippedFile = (name: string) =>
-  name.endsWith('.d.ts') || name.endsWith('.map') || name.endsWith('.gyp') || name.startsWith('.');
+  name.endsWith('.d.ts') ||
+  name.endsWith('.map') ||
+  name.endsWith('.gyp') ||
+  name.endsWith('.sh') ||
+  name.startsWith('.');
+
+/** A module's command-line scripts (its package.json `bin`): the program loads modules, never runs them. */
+function removeCommands(dir: string): void {
+  const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as {
+    bin?: string | Record<string, string>;
+  };
+  const bins = typeof manifest.bin === 'string' ? [manifest.bin] : Object.values(manifest.bin ?? {});
+  for (const bin of bins) fs.rmSync(path.join(dir, bin), { force: true });
+}
 
 export type ModuleTarget = 'linux' | 'win32';
 
@@ -84,6 +97,7 @@ function copyModule(source: string, destination: string, name: string, target: M
       return !skippedFile(base);
     },
   });
+  removeCommands(destination);
   if (name === 'koffi') {
     for (const part of ['src', 'vendor'])
       fs.rmSync(path.join(destination, part), { recursive: true, force: true });

@@ -81,10 +81,20 @@ export interface TestClient {
   /** Names of the server's events as the channel received them, in order. */
   readonly received: string[];
   readonly deviceName: string | null;
-  /** Disposes the frame (and so the home screen) and closes the store; keeps the directory. */
+  /** Disposes the frame (and so the home screen), closes the key file and the store; keeps the directory. */
   close(): Promise<void>;
-  /** Also removes the directory. */
+  /** Also removes the directory, once every client on it has closed. */
   dispose(): Promise<void>;
+}
+
+/** The closings of the clients open on each storage directory (a restart opens a second one there). */
+const openOnDirectory = new Map<string, Set<() => Promise<void>>>();
+
+/** Closes every client on `dir`, then removes it: none may still be writing there while it goes. */
+async function removeDirectory(dir: string): Promise<void> {
+  await Promise.all([...(openOnDirectory.get(dir) ?? [])].map((close) => close()));
+  openOnDirectory.delete(dir);
+  fs.rmSync(dir, { recursive: true, force: true });
 }
 
 export async function startClient(options: ClientOptions): Promise<TestClient> {
@@ -153,8 +163,12 @@ export async function startClient(options: ClientOptions): Promise<TestClient> {
   const close = () =>
     (closed ??= (async () => {
       frame.dispose();
+      // The key file's writes begun before the close end first; later ones are refused.
+      await encryption?.keyFile.close();
       await store.close();
     })());
+  const onDirectory = openOnDirectory.get(dir) ?? new Set();
+  openOnDirectory.set(dir, onDirectory.add(close));
   return {
     user: options.user,
     context,
@@ -169,10 +183,7 @@ export async function startClient(options: ClientOptions): Promise<TestClient> {
     received,
     deviceName,
     close,
-    dispose: async () => {
-      await close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+    dispose: () => removeDirectory(dir),
   };
 }
 

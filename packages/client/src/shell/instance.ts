@@ -198,6 +198,8 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
   disposers.add(() => started.store.close());
   // Before the boxes: the clipboard's helpers end, and a text copied back stays on the clipboard.
   disposers.add(() => started.context.clipboard.close());
+  // After the screens, before the boxes: the key file's writes begun end, and none starts after.
+  disposers.add(() => started.context.encryption?.keyFile.close());
   disposers.add(() => started.context.frame.dispose());
 
   let host: WindowHost | null = null;

@@ -1,7 +1,7 @@
 // The kept content key: sealed on disk, for its own account only, and asked for again rather than
 // trusted when the file cannot be opened.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,7 +9,20 @@ import { NodeFiles } from '../platform/node/nodeFiles.ts';
 import { AesGcmTokenProtector } from '../platform/node/tokenProtector.ts';
 import { WebCrypto } from '../platform/webCrypto.ts';
 import { createContentKey } from './contentKey.ts';
-import { CONTENT_KEY_FILE, ContentKeyFile } from './contentKeyFile.ts';
+import {
+  CONTENT_KEY_FILE,
+  ContentKeyFile,
+  EDIT_SEQUENCES_FILE,
+  KeyFileClosedError,
+} from './contentKeyFile.ts';
+
+/** Node's files with a rename that takes its time, as on a busy disk. */
+class SlowRenames extends NodeFiles {
+  override async rename(from: string, to: string): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await super.rename(from, to);
+  }
+}
 
 const files = new NodeFiles();
 const crypto = new WebCrypto();
@@ -68,6 +81,19 @@ describe('the kept content key', () => {
     await k.forget();
     expect(await k.load('a')).toBeNull();
     await k.forget();
+  });
+
+  it('closes once the write begun is in place, and writes nothing after', async () => {
+    const k = new ContentKeyFile(new SlowRenames(), new AesGcmTokenProtector(randomBytes(32)), dir, () => {});
+    const saving = k.saveSequences('account-1', new Map([['entry-1', 2]]));
+    await k.close();
+    expect(await readdir(dir)).toEqual([EDIT_SEQUENCES_FILE]);
+    await saving;
+    await expect(k.save('account-1', null)).rejects.toBeInstanceOf(KeyFileClosedError);
+    await expect(k.saveSequences('account-1', new Map())).rejects.toBeInstanceOf(KeyFileClosedError);
+    await expect(k.forget()).rejects.toBeInstanceOf(KeyFileClosedError);
+    expect(await readdir(dir)).toEqual([EDIT_SEQUENCES_FILE]);
+    expect(await k.loadSequences('account-1')).toEqual(new Map([['entry-1', 2]]));
   });
 
   it.each([

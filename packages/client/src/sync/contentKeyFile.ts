@@ -49,9 +49,20 @@ export interface KeptEncryption {
   readonly key: ContentKeyMaterial | null;
 }
 
+/** A write asked for after `close`: nothing goes into the storage directory once it is closed. */
+export class KeyFileClosedError extends Error {
+  constructor() {
+    super('The content key file is closed; nothing more is written to it.');
+    this.name = 'KeyFileClosedError';
+  }
+}
+
 export class ContentKeyFile {
   private readonly path: string;
   private readonly sequencesPath: string;
+  /** Writes and removals begun and not yet done, which `close` waits for. */
+  readonly #changing = new Set<Promise<void>>();
+  #closed = false;
 
   constructor(
     private readonly files: BoxFiles,
@@ -89,7 +100,30 @@ export class ContentKeyFile {
     await this.#writeWhole(this.sequencesPath, text);
   }
 
-  async #writeWhole(path: string, text: string): Promise<void> {
+  /**
+   * Waits for the writes begun and refuses later ones, so that nothing changes in the storage
+   * directory once the application has closed (and the directory may go).
+   */
+  async close(): Promise<void> {
+    this.#closed = true;
+    await Promise.allSettled([...this.#changing]);
+  }
+
+  /** Runs a change of the files, refused once closed, and counted until it ends. */
+  #change(job: () => Promise<void>): Promise<void> {
+    if (this.#closed) return Promise.reject(new KeyFileClosedError());
+    const running = job();
+    this.#changing.add(running);
+    const done = () => void this.#changing.delete(running);
+    running.then(done, done);
+    return running;
+  }
+
+  #writeWhole(path: string, text: string): Promise<void> {
+    return this.#change(() => this.#writeThenRename(path, text));
+  }
+
+  async #writeThenRename(path: string, text: string): Promise<void> {
     const temp = `${path}.new`;
     const handle = await this.files.openWrite(temp);
     try {
@@ -136,8 +170,10 @@ export class ContentKeyFile {
   }
 
   /** Forgets the kept key and the mark (sign-out, or encryption turned off by a key holder). */
-  async forget(): Promise<void> {
-    for (const path of [this.path, this.sequencesPath])
-      if (await this.files.exists(path)) await this.files.remove(path);
+  forget(): Promise<void> {
+    return this.#change(async () => {
+      for (const path of [this.path, this.sequencesPath])
+        if (await this.files.exists(path)) await this.files.remove(path);
+    });
   }
 }

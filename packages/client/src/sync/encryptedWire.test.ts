@@ -272,6 +272,25 @@ describe('encryption in the sync engine', () => {
     expect(reads).toBe(2);
   });
 
+  it('reads the setting no more once closed, its pause timer gone', async () => {
+    const user = await signUp(server.origin);
+    const a = await system(user);
+    await a.wire.turnOn('glacier tandem');
+    let reads = 0;
+    const refresh = a.wire['deps'].keys.refresh.bind(a.wire['deps'].keys);
+    a.wire['deps'].keys.refresh = () => (reads++, refresh());
+    await a.wire.receive(record('clear 1', 1), async () => {});
+    await a.wire.receive(record('clear 2', 2), async () => {});
+    expect(reads).toBe(1);
+    const before = a.timers.pending;
+    a.wire.close();
+    expect(a.timers.pending).toBe(before - 1);
+    a.timers.advance(30_000);
+    await a.wire.receive(record('clear 3', 3), async () => {});
+    a.timers.advance(30_000);
+    expect(reads).toBe(1);
+  });
+
   it('refuses an older version of an entry it has seen, and a clear text in place of a sealed entry', async () => {
     const user = await signUp(server.origin);
     const a = await system(user);

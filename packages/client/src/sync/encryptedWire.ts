@@ -7,7 +7,7 @@
 // while this system is locked, copies and edits wait here and go out sealed once it is unlocked.
 import type { ClipboardModel } from '../model/clipboard.ts';
 import type { CryptoPort } from '../platform/crypto.ts';
-import type { Timers } from '../platform/timers.ts';
+import type { TimerHandle, Timers } from '../platform/timers.ts';
 import type { ContentKeyApi } from '../services/content_key.ts';
 import type { ContentKeyFile } from './contentKeyFile.ts';
 import { errorText } from '../platform/errorText.ts';
@@ -88,6 +88,8 @@ class SerialQueue {
 class Paced {
   #cooling = false;
   #pending = false;
+  #stopped = false;
+  #pause: TimerHandle | null = null;
 
   constructor(
     private readonly timers: Timers,
@@ -96,19 +98,26 @@ class Paced {
   ) {}
 
   request(): void {
+    if (this.#stopped) return;
     if (this.#cooling) {
       this.#pending = true;
       return;
     }
     this.#cooling = true;
     void this.job().catch(() => {});
-    this.timers.setTimeout(() => {
+    this.#pause = this.timers.setTimeout(() => {
       this.#cooling = false;
       if (this.#pending) {
         this.#pending = false;
         this.request();
       }
     }, this.pauseMs);
+  }
+
+  /** Runs the job no more: the pause's timer goes, and so does a run asked for meanwhile. */
+  stop(): void {
+    this.#stopped = true;
+    this.#pause?.cancel();
   }
 }
 
@@ -391,6 +400,11 @@ export class EncryptedWire implements PassphraseActions {
     if (clearWhileOn || opened.some((o) => o.refusal !== null)) this.deps.changed();
     const sealedWhileOff = opened.some((o) => o.refusal === 'other-key');
     if (clearWhileOn || sealedWhileOff) this.#rereads.request();
+  }
+
+  /** The screen has closed: no further read of the setting is set off, and none waits for its pause. */
+  close(): void {
+    this.#rereads.stop();
   }
 
   /** Reads the setting again and follows it. */

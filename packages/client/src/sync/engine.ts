@@ -333,7 +333,7 @@ export class SyncEngine {
     return this.#signingOut !== null;
   }
 
-  /** The closing: stops the ticker service when watching is off, ends timer, channel and handlers. */
+  /** The closing: stops the ticker service when watching is off, ends timers, channel and handlers. */
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
@@ -346,6 +346,7 @@ export class SyncEngine {
     }
     this.watcher.close();
     this.channel.close();
+    this.#wire?.close();
     this.listedHistory.close();
   }
 

@@ -53,9 +53,14 @@ for (const backend of testBackends()) {
       proxy = await startReplyProxy(server.origin);
     });
     afterEach(async () => {
-      await Promise.all(clients.splice(0).map((c) => c.dispose()));
+      // The proxy passes everything again first: a client whose closing fails must not leave the
+      // next case a server that already claims "off".
       proxy.keyRead = { kind: 'pass' };
       proxy.rewriteRecord = null;
+      // Every client is closed before the next case, even when one of them fails to.
+      const closings = await Promise.allSettled(clients.splice(0).map((c) => c.dispose()));
+      const failed = closings.find((c): c is PromiseRejectedResult => c.status === 'rejected');
+      if (failed) throw failed.reason;
     });
     afterAll(async () => {
       await proxy?.close();

@@ -3,15 +3,17 @@
 # clipboard tools, Chromium with a colour emoji font for the window, PostgreSQL, Redis,
 # a credential store; HAProxy, a user-space switch with a wire filter and nftables for the
 # cluster test bed; Wayland compositors with and without data-control, wl-clipboard and a bus
-# daemon for the Wayland tests) and the npm dependencies from the lock file. Safe to run again: it
-# only installs what is missing.
+# daemon for the Wayland tests; NSIS, lintian, desktop-file-validate and systemd-analyze for
+# the packages) and the npm dependencies from the lock file. Safe to run again: it only
+# installs what is missing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 packages=(xvfb xsel xclip x11-utils xdotool python3-xlib chromium postgresql redis-server
   gnome-keyring dbus-x11 libsecret-tools openssl openbox procps fonts-noto-color-emoji
   haproxy vde2 nftables iproute2 curl
-  sway wl-clipboard weston dbus-daemon)
+  sway wl-clipboard weston dbus-daemon
+  nsis lintian desktop-file-utils systemd)
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

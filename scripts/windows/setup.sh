@@ -55,17 +55,6 @@ if [ ! -f "$shim" ] || [ scripts/windows/processPrng.c -nt "$shim" ]; then
   mv "$shim.tmp" "$shim"
 fi
 
-# The Windows builds of the dependencies, installed from this lock file into a tree of their own.
-app="$cache/app"
-if [ ! -f "$app/node_modules/.package-lock.json" ] || [ package-lock.json -nt "$app/node_modules/.package-lock.json" ]; then
-  echo "windows setup: installing the Windows npm dependencies"
-  rm -rf "$app"
-  mkdir -p "$app"
-  cp package.json package-lock.json "$app/"
-  for w in packages/*/; do
-    mkdir -p "$app/$w"
-    cp "$w/package.json" "$app/$w/"
-  done
-  (cd "$app" && npm ci --os=win32 --cpu=x64 --ignore-scripts --no-audit --no-fund --loglevel=error)
-fi
+# The Windows builds of the dependencies, in a tree of their own.
+bash scripts/windows/deps.sh
 echo "windows setup: ready ($cache)"

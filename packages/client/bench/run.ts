@@ -7,6 +7,7 @@ import { runDrawingPathBench } from './drawingPath.ts';
 import { runEncryptionBench } from './encryption.ts';
 import { runEncryptionLatencyBench } from './encryptionLatency.ts';
 import { runHomeListBench } from './homeList.ts';
+import { runPackagesBench } from './packages.ts';
 import { runStartupBench } from './startup.ts';
 import { runStoreBench } from './store.ts';
 import { runViewUpdateBench } from './viewUpdate.ts';
@@ -46,5 +47,7 @@ console.log('');
 await runWebClientBench();
 console.log('');
 await runBackgroundBench();
+console.log('');
+await runPackagesBench();
 // The in-process windows leave handles open after closing; the figures are out, so end here.
 process.exit(0);

@@ -20,6 +20,7 @@ import {
   stageWindowsClient,
   startWindowsNode,
   stopWine,
+  WINDOWS_ROAMING_STORAGE,
   WINDOWS_STORAGE,
   wineReady,
 } from '../test/wine.ts';
@@ -77,6 +78,7 @@ export async function runWineCopyBench(): Promise<void> {
 
   stopWine();
   fs.rmSync(WINDOWS_STORAGE, { recursive: true, force: true });
+  fs.rmSync(WINDOWS_ROAMING_STORAGE, { recursive: true, force: true });
   const [server, browser, lumaret] = await Promise.all([
     startTestServer(),
     launchBrowser(),

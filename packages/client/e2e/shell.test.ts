@@ -835,6 +835,11 @@ describe('the lumaret preferences and desktop entries', () => {
       expect((await run(bad, env)).code).toBe(2);
     expect(preferences()).toMatchObject({ keepSyncing: true, showKey: 'Super+Space' });
 
+    // Turning starting at login on needs a server, which none of the above gave: the entry's
+    // command names it.
+    expect((await run(['--start-at-login', 'on'], env)).code).toBe(2);
+    expect(fs.existsSync(path.join(home, 'config', 'autostart', 'lumaret.desktop'))).toBe(false);
+
     const origin = server.origin;
     expect((await run(['--install-desktop-entry', '--server', origin], env)).code).toBe(0);
     const entry = fs.readFileSync(path.join(home, 'data', 'applications', 'lumaret.desktop'), 'utf8');
@@ -853,9 +858,11 @@ describe('the lumaret preferences and desktop entries', () => {
     expect(off.code).toBe(0);
     expect(fs.existsSync(autostart)).toBe(false);
     expect(preferences()).toMatchObject({ startAtLogin: false });
-    // Turning it on does: the entry's command names it.
-    expect((await run(['--start-at-login', 'on'], env)).code).toBe(2);
-    expect(fs.existsSync(autostart)).toBe(false);
+    // The server given last is remembered for a start that names none, as a menu entry's does.
+    expect(preferences()).toMatchObject({ server: origin });
+    expect((await run(['--start-at-login', 'on'], env)).code).toBe(0);
+    expect(fs.readFileSync(autostart, 'utf8')).toContain(` --server ${origin} --background`);
+    expect((await run(['--start-at-login', 'off'], env)).code).toBe(0);
     // The boxes were never opened for any of it.
     expect(fs.readdirSync(path.join(home, 'data', 'lumaret'))).toEqual(['preferences.json']);
   });

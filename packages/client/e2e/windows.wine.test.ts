@@ -27,6 +27,7 @@ import {
   startWindowsNode,
   stopWine,
   windowsPath,
+  WINDOWS_ROAMING_STORAGE,
   WINDOWS_STORAGE,
   wineReady,
   type WindowsNode,
@@ -70,6 +71,7 @@ describe.skipIf(!ready)('the Windows client under Wine', () => {
     // Wine's clipboard bridge lives in its desktop process: start it afresh on this display.
     stopWine();
     fs.rmSync(WINDOWS_STORAGE, { recursive: true, force: true });
+    fs.rmSync(WINDOWS_ROAMING_STORAGE, { recursive: true, force: true });
     [server, browser, lumaret] = await Promise.all([
       startTestServer(),
       launchBrowser(),
@@ -90,7 +92,7 @@ describe.skipIf(!ready)('the Windows client under Wine', () => {
   let windows: WindowsNode;
   let email: string;
 
-  it('keeps its boxes under %APPDATA%\\lumaret, the token key in the Credential Manager, and refuses a second instance', async () => {
+  it('keeps its boxes under %LOCALAPPDATA%\\lumaret, the token key in the Credential Manager, and refuses a second instance', async () => {
     windows = startLumaret();
     const url = await address(windows);
     expect(windows.output()).toContain('No window was asked for (--no-window)');
@@ -196,7 +198,7 @@ describe.skipIf(!ready)('the Windows client under Wine', () => {
         .filter((line) => line.startsWith('No credential store available'));
       expect(said).toEqual([
         'No credential store available; keeping the token key in C:\\users\\' +
-          `${path.basename(path.dirname(path.dirname(path.dirname(WINDOWS_STORAGE))))}\\AppData\\Roaming\\lumaret\\token.key.`,
+          `${path.basename(path.dirname(path.dirname(path.dirname(WINDOWS_STORAGE))))}\\AppData\\Local\\lumaret\\token.key.`,
       ]);
       expect(fs.statSync(path.join(WINDOWS_STORAGE, 'token.key')).size).toBe(32);
       await run.kill();

@@ -15,10 +15,20 @@ const APP = path.join(WINE_CACHE, 'app');
 const NODE_EXE = path.join(WINE_CACHE, `node-${process.versions.node}`, 'node.exe');
 const CLIENT = path.join(APP, 'packages', 'client');
 
-/** The prefix's user folder ("C:\users\<name>"), where %APPDATA% lies. */
+/** The prefix's user folder ("C:\users\<name>"), where %LOCALAPPDATA% and %APPDATA% lie. */
 const USER = process.env.USER ?? (process.getuid?.() === 0 ? 'root' : 'user');
-/** %APPDATA%\lumaret as this machine's path. */
-export const WINDOWS_STORAGE = path.join(PREFIX, 'drive_c', 'users', USER, 'AppData', 'Roaming', 'lumaret');
+/** %LOCALAPPDATA%\lumaret as this machine's path: where a new install keeps its data. */
+export const WINDOWS_STORAGE = path.join(PREFIX, 'drive_c', 'users', USER, 'AppData', 'Local', 'lumaret');
+/** %APPDATA%\lumaret, where data from before is kept (and read) when it is there. */
+export const WINDOWS_ROAMING_STORAGE = path.join(
+  PREFIX,
+  'drive_c',
+  'users',
+  USER,
+  'AppData',
+  'Roaming',
+  'lumaret',
+);
 
 /** Whether the set-up has run: node.exe, a Windows 10 prefix and the Windows dependencies. */
 export function wineReady(): boolean {

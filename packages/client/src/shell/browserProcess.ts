@@ -3,7 +3,7 @@
 // a forced end after the grace time).
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { CdpPipe, emptyResult } from './cdp.ts';
+import { CdpPipe, CdpTimeoutError, emptyResult } from './cdp.ts';
 
 /** How long the browser gets to close by itself before it is killed. */
 export const CLOSE_GRACE_MS = 2000;
@@ -78,8 +78,15 @@ export function startBrowserProcess(options: {
     },
     async close() {
       if (ended()) return;
-      await Promise.race([cdp.send('Browser.close', {}, emptyResult).catch(() => undefined), exited]);
-      const forced = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
+      // A browser that does not even answer within the grace time is ended at once.
+      const answered = await Promise.race([
+        cdp.send('Browser.close', {}, emptyResult, undefined, CLOSE_GRACE_MS).then(
+          () => true,
+          (error: unknown) => !(error instanceof CdpTimeoutError),
+        ),
+        exited.then(() => true),
+      ]);
+      const forced = setTimeout(() => child.kill('SIGKILL'), answered ? CLOSE_GRACE_MS : 0);
       await exited;
       clearTimeout(forced);
     },

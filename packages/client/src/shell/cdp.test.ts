@@ -3,7 +3,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { CdpClosedError, CdpError, CdpPipe } from './cdp.ts';
+import { CdpClosedError, CdpError, CdpPipe, CdpTimeoutError } from './cdp.ts';
 
 function pipe() {
   const toBrowser = new PassThrough();
@@ -90,5 +90,18 @@ describe('the DevTools pipe', () => {
     await expect(waiting).rejects.toBeInstanceOf(CdpClosedError);
     expect(closed).toBe(true);
     await expect(cdp.send('Browser.close', {}, z.object({}))).rejects.toBeInstanceOf(CdpClosedError);
+  });
+
+  it('fails a command the browser never answers once its time is up, and forgets it', async () => {
+    const { cdp, reply } = pipe();
+    const started = Date.now();
+    const unanswered = cdp.send('Browser.close', {}, z.object({}), undefined, 50);
+    await expect(unanswered).rejects.toBeInstanceOf(CdpTimeoutError);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(45);
+    // A late answer finds nothing waiting, and later commands still work.
+    reply('{"id":1,"result":{}}\0');
+    const next = cdp.send('Browser.getVersion', {}, z.object({ product: z.string() }));
+    reply('{"id":2,"result":{"product":"Chrome/1"}}\0');
+    await expect(next).resolves.toEqual({ product: 'Chrome/1' });
   });
 });

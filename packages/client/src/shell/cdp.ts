@@ -63,6 +63,14 @@ export class CdpClosedError extends Error {
   override readonly name = 'CdpClosedError';
 }
 
+/** The browser did not answer a command in time. */
+export class CdpTimeoutError extends Error {
+  override readonly name = 'CdpTimeoutError';
+}
+
+/** How long a command waits for its answer unless told otherwise. */
+export const CDP_TIMEOUT_MS = 10_000;
+
 interface Pending {
   readonly method: string;
   readonly resolve: (result: Record<string, unknown>) => void;
@@ -95,17 +103,33 @@ export class CdpPipe {
     return this.#closed;
   }
 
-  /** Sends a command and resolves with its result checked by `schema`. */
+  /**
+   * Sends a command and resolves with its result checked by `schema`. A browser that started but
+   * never answers must not hang its caller: without an answer within `timeoutMs` the command
+   * fails with `CdpTimeoutError`.
+   */
   async send<S extends z.ZodType>(
     method: string,
     params: Record<string, unknown>,
     schema: S,
     sessionId?: string,
+    timeoutMs = CDP_TIMEOUT_MS,
   ): Promise<z.infer<S>> {
     if (this.#closed) throw new CdpClosedError(`${method}: the browser is gone`);
     const id = this.#nextId++;
     const result = await new Promise<Record<string, unknown>>((resolve, reject) => {
-      this.#pending.set(id, { method, resolve, reject });
+      const timer = setTimeout(() => {
+        this.#pending.delete(id);
+        reject(new CdpTimeoutError(`${method}: the browser did not answer in ${timeoutMs} ms`));
+      }, timeoutMs);
+      timer.unref();
+      const settle =
+        <T>(then: (value: T) => void) =>
+        (value: T) => {
+          clearTimeout(timer);
+          then(value);
+        };
+      this.#pending.set(id, { method, resolve: settle(resolve), reject: settle(reject) });
       this.out.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
     });
     return schema.parse(result);

@@ -10,8 +10,9 @@ import { keyChordText, parseKeyChord } from '../platform/globalKey.ts';
 import { detectDisplaySession } from '../platform/node/displaySession.ts';
 import { BrowserNotFoundError, findBrowser } from './browsers.ts';
 import { sendControl } from './controlChannel.ts';
-import { desktopPlaces, installDesktopEntry, setAutostart } from './desktopEntry.ts';
-import { writePreferences } from './preferences.ts';
+import { desktopPlaces, installDesktopEntry } from './desktopEntry.ts';
+import { readPreferences, writePreferences } from './preferences.ts';
+import { setStartAtLogin } from './startAtLogin.ts';
 import { USAGE } from './usage.ts';
 
 export { USAGE };
@@ -90,10 +91,11 @@ export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): b
 
 /** The command line that starts this Lumaret again with the same server and browser. */
 export function relaunchCommand(origin: string, browser: string | undefined, extra: string[] = []): string[] {
-  const script = process.argv[1];
+  // A single executable (the installed Windows program) is its own script.
+  const script = process.argv[1] && path.resolve(process.argv[1]);
   return [
     process.execPath,
-    ...(script ? [path.resolve(script)] : []),
+    ...(script && script !== process.execPath ? [script] : []),
     '--server',
     origin,
     ...(browser ? ['--browser', browser] : []),
@@ -159,8 +161,13 @@ async function askToShow(control: string, context: CommandContext): Promise<Comm
   return null;
 }
 
+/** Keeps a server given with --server for the starts that name none (a menu entry, the sign-in start). */
+function rememberServer(values: CommandLine, context: CommandContext): void {
+  if (values.server !== undefined) writePreferences(context.storageDir, { server: values.server });
+}
+
 function checkedOrigin(values: CommandLine, context: CommandContext): string | null {
-  const origin = values.server ?? context.defaultServer;
+  const origin = values.server ?? context.defaultServer ?? readPreferences(context.storageDir).server;
   if (origin === undefined) {
     context.err(`No sync server given: start Lumaret with --server ORIGIN.\n${USAGE}`);
     return null;
@@ -190,8 +197,14 @@ function changeStartAtLogin(value: string, values: CommandLine, context: Command
     if (origin === null) return ended(2);
     command = relaunchCommand(origin, values.browser, ['--background']);
   }
-  setAutostart(placesOf(context), command);
+  try {
+    setStartAtLogin({ platform: context.platform, desktop: placesOf(context) }, command);
+  } catch (error) {
+    context.err(`Starting at sign-in could not be ${on ? 'set' : 'removed'}: ${errorText(error)}`);
+    return ended(1);
+  }
   writePreferences(context.storageDir, { startAtLogin: on });
+  rememberServer(values, context);
   context.out(
     on ? 'Lumaret starts in the background when you log in.' : 'Lumaret no longer starts when you log in.',
   );
@@ -226,8 +239,14 @@ export async function runCommand(values: CommandLine, context: CommandContext): 
   const origin = checkedOrigin(values, context);
   if (origin === null) return ended(2);
   if (values['install-desktop-entry']) {
+    if (context.platform === 'win32') {
+      // A Start-menu entry is the installer's to make (and its uninstaller's to remove).
+      err('On Windows the installer adds Lumaret to the Start menu; nothing was written.');
+      return ended(1);
+    }
     for (const file of installDesktopEntry(placesOf(context), relaunchCommand(origin, values.browser)))
       out(`Wrote ${file}`);
+    rememberServer(values, context);
     return ended(0);
   }
   const noWindow = values['no-window'] === true;
@@ -240,6 +259,7 @@ export async function runCommand(values: CommandLine, context: CommandContext): 
       return ended(1);
     }
   }
+  rememberServer(values, context);
   return {
     kind: 'start',
     request: {

@@ -1,12 +1,15 @@
 // The home menu's desktop choices as the running instance carries them out: each does what its
-// command-line option does (the preferences file, the autostart entry), and the key and quitting
+// command-line option does (the preferences file, what the system starts at sign-in), and the key and quitting
 // act on the running instance at once.
 import type { DesktopControls } from '../platform/desktopControls.ts';
-import { setAutostart, type DesktopPlaces } from './desktopEntry.ts';
+import type { DesktopPlaces } from './desktopEntry.ts';
 import { readPreferences, writePreferences } from './preferences.ts';
+import { setStartAtLogin } from './startAtLogin.ts';
 
 export interface DesktopChoicesOptions {
   readonly storageDir: string;
+  /** Decides what starting at sign-in writes: the Run value on Windows, the autostart entry elsewhere. */
+  readonly platform: NodeJS.Platform;
   readonly places: DesktopPlaces;
   /** The command the autostart entry runs (this Lumaret again, in the background). */
   readonly autostartCommand: readonly string[];
@@ -34,7 +37,10 @@ export class DesktopChoices implements DesktopControls {
   }
 
   setStartAtLogin(on: boolean): void {
-    setAutostart(this.options.places, on ? this.options.autostartCommand : null);
+    setStartAtLogin(
+      { platform: this.options.platform, desktop: this.options.places },
+      on ? this.options.autostartCommand : null,
+    );
     writePreferences(this.options.storageDir, { startAtLogin: on });
   }
 

@@ -138,6 +138,12 @@ async function bringUpOtherInstance(
   const raised =
     reply?.kind === 'done' ||
     (platform === 'linux' && env.DISPLAY !== undefined && (await raiseRecordedWindow(platform, env)) > 0);
+  // Windows lets a background program take the foreground only by its rules, which the running
+  // one does not yet follow: there it is asked, and nothing more is claimed.
+  if (raised && platform === 'win32') {
+    out('Lumaret is already running: it was asked to show its window.');
+    return 0;
+  }
   if (raised) {
     out('Lumaret is already running: its window was brought to the front.');
     return 0;
@@ -161,6 +167,7 @@ export async function runInstance(options: InstanceOptions): Promise<number> {
   let calledByKey = false;
   const desktop = new DesktopChoices({
     storageDir: applicationSupportPath(nodeDirectoryEnvironment({ platform, env })),
+    platform,
     places: placesOf({ platform, env }),
     autostartCommand: request.autostartCommand,
     rebindKey: (key) => rebindKey(key),

@@ -1,5 +1,5 @@
 // The desktop shell's own preferences: keep syncing with the window closed, the key that calls the
-// window up, and starting at login. They live in a JSON file of their own beside the boxes, so the
+// window up, starting at login, and the sync server last given. They live in a JSON file of their own beside the boxes, so the
 // settings box keeps only the records its encoder knows.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,6 +17,11 @@ const preferencesSchema = z.object({
   startAtLogin: z.boolean().default(false),
   /** The global key, as "Ctrl+Alt+V"; empty for none. */
   showKey: z.string().max(64).default(DEFAULT_SHOW_KEY),
+  /**
+   * The sync server last given with --server, used when none is given: an installed Lumaret is
+   * started from a menu entry that names none.
+   */
+  server: z.string().max(2048).optional(),
 });
 
 export type ShellPreferences = z.infer<typeof preferencesSchema>;

@@ -36,18 +36,30 @@ describe('the storage directory rule', () => {
       '/home/ada/.local/share/lumaret',
     ],
     [
-      'Windows',
+      'Windows, a new install: machine-local, not roaming',
       env({
         platform: 'win32',
-        env: { APPDATA: 'C:\\Users\\ada\\AppData\\Roaming' },
+        env: { APPDATA: 'C:\\Users\\ada\\AppData\\Roaming', LOCALAPPDATA: 'D:\\Local' },
         home: 'C:\\Users\\ada',
         executableName: 'lumaret.exe',
+        exists: () => false,
       }),
-      'C:\\Users\\ada\\AppData\\Roaming\\lumaret',
+      'D:\\Local\\lumaret',
     ],
     [
-      'Windows without APPDATA',
-      env({ platform: 'win32', home: 'C:\\Users\\ada', executableName: 'lumaret.exe' }),
+      'Windows without APPDATA and LOCALAPPDATA',
+      env({ platform: 'win32', home: 'C:\\Users\\ada', executableName: 'lumaret.exe', exists: () => false }),
+      'C:\\Users\\ada\\AppData\\Local\\lumaret',
+    ],
+    [
+      'Windows with data from before in the roaming directory, kept there',
+      env({
+        platform: 'win32',
+        env: { APPDATA: 'C:\\Users\\ada\\AppData\\Roaming', LOCALAPPDATA: 'D:\\Local' },
+        home: 'C:\\Users\\ada',
+        executableName: 'lumaret.exe',
+        exists: (dir: string) => dir === 'C:\\Users\\ada\\AppData\\Roaming\\lumaret',
+      }),
       'C:\\Users\\ada\\AppData\\Roaming\\lumaret',
     ],
   ])('%s', (_what, environment, expected) => {
@@ -67,7 +79,7 @@ describe('the storage directory rule', () => {
     const directories = nodeAppDirectories(
       nodeDirectoryEnvironment(
         windows
-          ? { platform: 'win32', env: { APPDATA: dataHome } }
+          ? { platform: 'win32', env: { LOCALAPPDATA: dataHome, APPDATA: path.join(dataHome, 'none') } }
           : { platform: 'linux', env: { XDG_DATA_HOME: dataHome } },
       ),
     );

@@ -1,5 +1,6 @@
 // Where the application keeps its data on this system: the support directory (Linux, Windows) and
 // the documents directory (every other system), named by the running executable.
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
@@ -14,6 +15,8 @@ export interface DirectoryEnvironment {
   readonly home: string;
   /** The running executable's file name ("lumaret", "lumaret.exe"). */
   readonly executableName: string;
+  /** Whether a directory is there; the file system's answer by default. */
+  readonly exists?: (directory: string) => boolean;
 }
 
 function pathsFor(platform: NodeJS.Platform): path.PlatformPath {
@@ -27,16 +30,22 @@ export function applicationName(environment: DirectoryEnvironment): string {
 
 /**
  * The support directory. Linux: the XDG data home ($XDG_DATA_HOME when it is an absolute path, else
- * ~/.local/share) joined with the application's name; Windows: the roaming application data
- * directory joined with it; macOS: ~/Library/Application Support joined with it.
+ * ~/.local/share) joined with the application's name; Windows: the local application data
+ * directory joined with it, since boxes, tokens and the window's browser profile belong to this
+ * machine and must not roam with the user's profile; macOS: ~/Library/Application Support joined
+ * with it. A Windows system whose data is already in the roaming directory (from before) keeps
+ * using it there: it is not moved, so no half-moved state can be left behind.
  */
 export function applicationSupportPath(environment: DirectoryEnvironment): string {
   const { platform, env, home } = environment;
   const p = pathsFor(platform);
   const name = applicationName(environment);
   switch (platform) {
-    case 'win32':
-      return p.join(env.APPDATA || p.join(home, 'AppData', 'Roaming'), name);
+    case 'win32': {
+      const roaming = p.join(env.APPDATA || p.join(home, 'AppData', 'Roaming'), name);
+      if ((environment.exists ?? existsSync)(roaming)) return roaming;
+      return p.join(env.LOCALAPPDATA || p.join(home, 'AppData', 'Local'), name);
+    }
     case 'darwin':
       return p.join(home, 'Library', 'Application Support', name);
     default: {

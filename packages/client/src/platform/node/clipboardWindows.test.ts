@@ -14,6 +14,7 @@ class StandInWin32 implements Win32Api {
   busy = 0;
   queued = 0;
   listeners = 0;
+  pumps = 0;
   readonly reads: number[] = [];
 
   computerNameDnsFullyQualified(): string {
@@ -39,6 +40,7 @@ class StandInWin32 implements Win32Api {
     this.listeners++;
     return {
       pump: () => {
+        this.pumps++;
         const had = this.queued > 0;
         this.queued = 0;
         return had;
@@ -159,10 +161,47 @@ describe('the Windows change watch', () => {
     expect(seen).toHaveBeenCalledTimes(2);
   });
 
+  it('runs no timer while nobody listens: watching off wakes the program no more', () => {
+    vi.useFakeTimers();
+    const api = new StandInWin32();
+    const watch = new WindowsChangeWatch(api, { pumpMs: 20 });
+    vi.advanceTimersByTime(200);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(api.pumps).toBe(0);
+
+    const seen = vi.fn();
+    const stop = watch.onChange(seen);
+    const second = watch.onChange(() => {});
+    vi.advanceTimersByTime(200);
+    expect(api.pumps).toBeGreaterThanOrEqual(10);
+    api.copy({ text: 'on', exclude: false, history: undefined });
+    vi.advanceTimersByTime(20);
+    expect(seen).toHaveBeenCalledTimes(1);
+
+    stop();
+    stop();
+    expect(vi.getTimerCount()).toBe(1);
+    second();
+    expect(vi.getTimerCount()).toBe(0);
+    const pumpsWhenOff = api.pumps;
+    vi.advanceTimersByTime(1000);
+    expect(api.pumps).toBe(pumpsWhenOff);
+
+    // A change made while off still counts when the count is asked for, and is not told later.
+    api.copy({ text: 'off', exclude: false, history: undefined });
+    expect(watch.generation).toBe(2);
+    watch.onChange(seen);
+    vi.advanceTimersByTime(100);
+    expect(seen).toHaveBeenCalledTimes(1);
+    watch.close();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('stops, and says it sees nothing, when its window fails', () => {
     vi.useFakeTimers();
     const api = new StandInWin32();
     const watch = new WindowsChangeWatch(api, { pumpMs: 20 });
+    watch.onChange(() => {});
     api.clipboardSequenceNumber = () => {
       throw new Error('gone');
     };

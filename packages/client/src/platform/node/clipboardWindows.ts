@@ -102,28 +102,29 @@ export class WindowsClipboard implements TextSource, SecretProbe {
 }
 
 /**
- * Changes as a message-only listener window reports them. Its queue is emptied on the event loop
- * every few milliseconds; the clipboard's sequence number is compared at the same time, so a
- * change is seen even if its message went astray.
+ * Changes as a message-only listener window reports them. While someone listens (watching is
+ * on), its queue is emptied on the event loop every few milliseconds; with no listener no timer
+ * runs, and the queue is emptied when the count is asked for. The clipboard's sequence number is
+ * compared at each emptying, so a change is seen even if its message went astray.
  */
 export class WindowsChangeWatch implements ChangeWatch {
   readonly #api: Win32Api;
   readonly #listeners = new ChangeListeners();
+  readonly #pumpMs: number;
   #listener: Win32ClipboardListener | null;
-  #timer: ReturnType<typeof setInterval> | null;
+  #timer: ReturnType<typeof setInterval> | null = null;
   #sequence: number;
   #generation = 0;
 
   constructor(api: Win32Api, options: Pick<WindowsClipboardOptions, 'pumpMs'> = {}) {
     this.#api = api;
+    this.#pumpMs = options.pumpMs ?? 20;
     this.#listener = api.listenToClipboard();
     this.#sequence = api.clipboardSequenceNumber();
-    this.#timer = setInterval(() => this.pump(), options.pumpMs ?? 20);
-    // The watch must not keep the program alive.
-    this.#timer.unref?.();
   }
 
   get generation(): number | null {
+    if (this.#timer === null) this.pump();
     return this.#listener ? this.#generation : null;
   }
 
@@ -148,13 +149,34 @@ export class WindowsChangeWatch implements ChangeWatch {
   }
 
   onChange(listener: () => void): Unsubscribe {
-    return this.#listeners.add(listener);
+    const unsubscribe = this.#listeners.add(listener);
+    this.#startPumping();
+    let subscribed = true;
+    return () => {
+      if (!subscribed) return;
+      subscribed = false;
+      unsubscribe();
+      if (this.#listeners.size === 0) this.#stopPumping();
+    };
   }
 
   close(): void {
-    if (this.#timer) clearInterval(this.#timer);
-    this.#timer = null;
+    this.#stopPumping();
     this.#listener?.close();
     this.#listener = null;
+  }
+
+  #startPumping(): void {
+    if (this.#timer || !this.#listener) return;
+    // What came while nobody listened is counted now, not told later as a fresh change.
+    this.pump();
+    this.#timer = setInterval(() => this.pump(), this.#pumpMs);
+    // The watch must not keep the program alive.
+    this.#timer.unref?.();
+  }
+
+  #stopPumping(): void {
+    if (this.#timer) clearInterval(this.#timer);
+    this.#timer = null;
   }
 }

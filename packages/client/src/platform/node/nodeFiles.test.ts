@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BoxStore, boxFileNames } from '../../store/boxStore.ts';
 import { openBoxes, registerAdapters } from '../../model/boxes.ts';
 import { tempDir, testProtector } from '../../../test/boxes.ts';
-import { NodeFiles, nodeCrc32 } from './nodeFiles.ts';
+import { NodeFiles, nodeCrc32, windowsLocker } from './nodeFiles.ts';
+import type { Win32Api } from './win32.ts';
 
 const modeOf = (p: string) => fs.statSync(p).mode & 0o777;
 
@@ -79,5 +80,18 @@ describe.skipIf(process.platform === 'win32')('the box files on disk', () => {
     await out.write(new Uint8Array([1]));
     await out.close();
     expect(modeOf(compaction)).toBe(0o600);
+  });
+});
+
+describe('the Windows lock file', () => {
+  it('is named to the system call in the long form, so a storage path past 260 characters works', () => {
+    const opened: string[] = [];
+    const api = {
+      lockFile: (p: string) => (opened.push(p), { release: () => undefined }),
+    } as unknown as Win32Api;
+    const long = `C:\\Users\\ada\\AppData\\Local\\${'deep\\'.repeat(60)}lumaret\\users1.lock`;
+    windowsLocker(() => api)(long).release();
+    windowsLocker(() => api)('C:\\Users\\ada\\AppData\\Local\\lumaret\\users1.lock').release();
+    expect(opened).toEqual([`\\\\?\\${long}`, '\\\\?\\C:\\Users\\ada\\AppData\\Local\\lumaret\\users1.lock']);
   });
 });

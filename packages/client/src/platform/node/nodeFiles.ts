@@ -44,10 +44,13 @@ export function flockLocker(): ExclusiveLocker {
   };
 }
 
-/** LockFileEx over the whole file, through a handle of its own. */
+/**
+ * LockFileEx over the whole file, through a handle of its own. The file is named in the `\\?\`
+ * form, which CreateFileW takes past 260 characters (Node's own file calls do the same).
+ */
 export function windowsLocker(api: () => Win32Api = win32Api): ExclusiveLocker {
   return (p) => {
-    const lock = api().lockFile(p);
+    const lock = api().lockFile(path.win32.toNamespacedPath(p));
     if (lock === null) throw new LockHeldError(p);
     return lock;
   };

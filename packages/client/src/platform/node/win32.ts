@@ -178,6 +178,21 @@ function bind(): Win32Api {
     throw new Win32Error(call, GetLastError());
   };
 
+  const messageWindow = (): unknown => {
+    const window = CreateWindowExW(0, 'STATIC', 'Lumaret', 0, 0, 0, 0, 0, HWND_MESSAGE, null, null, null);
+    if (window === null) fail('CreateWindowExW');
+    return window;
+  };
+  // SetClipboardData fails after EmptyClipboard when the clipboard was opened without an owner
+  // window, so writes open it with the listener's window, or with a window of their own.
+  const listening = new Set<unknown>();
+  let writerWindow: unknown = null;
+  const clipboardOwner = (): unknown => {
+    for (const window of listening) return window;
+    writerWindow ??= messageWindow();
+    return writerWindow;
+  };
+
   /** The bytes of a global memory object, at most `limit` of them; null when it cannot be locked. */
   const globalBytes = (mem: unknown, limit: number): Buffer | null => {
     const size = Math.min(Number(GlobalSize(mem)), limit);
@@ -268,7 +283,7 @@ function bind(): Win32Api {
 
     writeClipboard(text) {
       const bytes = Buffer.from(`${text}\u0000`, 'utf16le');
-      if (!OpenClipboard(null)) return false;
+      if (!OpenClipboard(clipboardOwner())) return false;
       try {
         if (!EmptyClipboard()) fail('EmptyClipboard');
         const mem = GlobalAlloc(GMEM_MOVEABLE, bytes.length);
@@ -325,13 +340,13 @@ function bind(): Win32Api {
     listenToClipboard() {
       // A window of the predefined "STATIC" class needs no window procedure of ours; the change
       // messages are posted to it and taken from its queue.
-      const window = CreateWindowExW(0, 'STATIC', 'Lumaret', 0, 0, 0, 0, 0, HWND_MESSAGE, null, null, null);
-      if (window === null) fail('CreateWindowExW');
+      const window = messageWindow();
       if (!AddClipboardFormatListener(window)) {
         const code = GetLastError();
         DestroyWindow(window);
         throw new Win32Error('AddClipboardFormatListener', code);
       }
+      listening.add(window);
       const message = {};
       let open = true;
       return {
@@ -346,6 +361,7 @@ function bind(): Win32Api {
         close() {
           if (!open) return;
           open = false;
+          listening.delete(window);
           RemoveClipboardFormatListener(window);
           DestroyWindow(window);
         },

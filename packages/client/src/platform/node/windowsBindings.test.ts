@@ -10,6 +10,8 @@ const root = fileURLToPath(new URL('../../../../../', import.meta.url));
 
 interface LockEntry {
   version?: string;
+  optional?: boolean;
+  hasInstallScript?: boolean;
   os?: string[];
   cpu?: string[];
   optionalDependencies?: Record<string, string>;
@@ -70,6 +72,22 @@ describe('the Windows builds in the lock file', () => {
     const known = [...ON_WINDOWS.native, ...ON_WINDOWS.javascript, ...Object.keys(NOT_ON_WINDOWS)];
     expect(EXTERNAL.filter((name) => !known.includes(name))).toEqual([]);
     expect(ON_WINDOWS.native.filter((name) => !EXTERNAL.includes(name))).toEqual([]);
+  });
+
+  // A plain `npm ci` on Windows would otherwise compile it (and fail without a compiler) although
+  // Windows never loads it; an optional dependency's failed build does not stop the install.
+  it('makes every client module that Windows never loads and that builds at install optional', () => {
+    const client = JSON.parse(fs.readFileSync(path.join(root, 'packages/client/package.json'), 'utf8')) as {
+      dependencies?: Record<string, string>;
+    };
+    const built = Object.keys(NOT_ON_WINDOWS).filter(
+      (name) => lock.packages[`node_modules/${name}`]?.hasInstallScript && name !== 'better-sqlite3',
+    );
+    expect(built).toContain('fs-ext');
+    for (const name of built) {
+      expect(client.dependencies?.[name], name).toBeUndefined();
+      expect(lock.packages[`node_modules/${name}`]?.optional, name).toBe(true);
+    }
   });
 
   it.each(ON_WINDOWS.native)('records a Windows x64 build of %s', (name) => {

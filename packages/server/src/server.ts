@@ -11,6 +11,7 @@ import { ACCOUNT_API_PREFIX, CHANNEL_PATH } from '@lumaret/protocol';
 import { AccountService } from './accounts/service.ts';
 import { SignOutReasons, endedSessionsMessage, type SignOutReason } from './accounts/sign-out-reasons.ts';
 import { accountRoom, attachChannel, sessionRoom, type ChannelServer } from './channel/attach.ts';
+import { watchRedisLink } from './channel/redis-link.ts';
 import { RejoinAfterFailure } from './channel/rejoin.ts';
 import { resolveConfig, type ServerConfig } from './config.ts';
 import { registerAccountRoutes } from './http/app.ts';
@@ -142,7 +143,7 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
         if (degraded || closing) return;
         degraded = true;
         log.warn(
-          'running degraded: Redis is unreachable; other processes get the entries made meanwhile at their next join',
+          'running degraded: Redis is unreachable; systems connected to other processes get the lists afresh once it is back',
         );
       });
       redis.on('ready', () => {
@@ -221,6 +222,7 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
       eventsPerSecond: config.eventsPerSecond,
       accountRecordsPerSecond: config.accountRecordsPerSecond,
       log,
+      ...(redis ? { adapterLink: watchRedisLink(redisClients[0]!, redisClients[1]!) } : {}),
       onEventFailed: (socket) =>
         rejoin?.add({
           get connected() {

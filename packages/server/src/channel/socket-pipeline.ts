@@ -17,6 +17,7 @@ import { tokenHash } from '../accounts/secrets.ts';
 import { SignOutReasons, logoutNoticeText } from '../accounts/sign-out-reasons.ts';
 import type { Session, Storage } from '../storage/types.ts';
 import type { AccountWork } from './account-work.ts';
+import { idsOfListText, type ListCatchUp, type ListTarget } from './catch-up.ts';
 import { EventBudget } from './flood.ts';
 import type { ClipboardHandlers, Emission, EventHandler } from './handlers.ts';
 import { scanJoinToken } from './join-token.ts';
@@ -58,6 +59,10 @@ export interface PipelineContext {
   joinListIntervalMs: number;
   /** Told of each socket whose event failed, so that its client can be made to join again. */
   onEventFailed?: ((socket: ChannelSocket) => void) | undefined;
+  /** With other processes: lists are read again after they are sent (see ListCatchUp). */
+  catchUp?: ListCatchUp | undefined;
+  /** With other processes: told of each account entries were passed on to. */
+  noteRelay?: ((accountId: string) => void) | undefined;
 }
 
 /** What a socket last proved: the session and the access token that proved it. */
@@ -224,6 +229,13 @@ export function startSocketPipeline(socket: ChannelSocket, ctx: PipelineContext)
   const emitOne = (session: Session, e: Emission): number => {
     const target = e.to === 'sender' ? socket : socket.to(accountRoom(session.accountId));
     (target.emit as (event: string, ...args: unknown[]) => boolean)(e.event, ...e.args);
+    if (e.to === 'others') ctx.noteRelay?.(session.accountId);
+    if (e.event === ServerEvents.newList && ctx.catchUp) {
+      const list = e.args[0];
+      const to = (): ListTarget | undefined =>
+        e.to === 'sender' ? (socket.connected ? socket : undefined) : target;
+      ctx.catchUp.followUp(session.accountId, idsOfListText(list), to);
+    }
     return e.args.reduce<number>((n, a) => n + (typeof a === 'string' ? a.length : 0), e.event.length);
   };
   const charge = (session: Session, replyBytes: number) => {

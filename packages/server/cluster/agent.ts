@@ -2,7 +2,9 @@
 // real socket.io-client 2.x socket with the client's own reconnection settings. Like the client,
 // a system keeps what it sent until "sent_status_change" confirms it, and sends what is still
 // unconfirmed with its next join. It records every confirmation, every delivery and every
-// reconnection, so that a scenario can count what was lost, delivered twice, or late.
+// reconnection, so that a scenario can count what was lost, delivered twice, or late. It also keeps
+// what a user would see, as the client does: a list replaces the history, an entry from elsewhere
+// is added unless its id is held, and an entry made here is added as it is sent.
 //   ip netns exec HOST node --import tsx cluster/agent.ts   (driven over the IPC channel)
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
@@ -41,6 +43,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const post = (m: FromAgent) => process.send!(FromAgent.parse(m));
 
 interface Entry {
+  text: string;
   sentAt: number;
   confirmedAt?: number;
   expected: number;
@@ -54,6 +57,8 @@ class System {
   readonly confirmed = new Set<string>();
   readonly got = new Map<string, number>();
   history: string[] = [];
+  /** What the user sees, in order: ids with their texts. */
+  shown: { id: string; text: string }[] = [];
   private droppedAt: number | undefined;
 
   constructor(
@@ -79,7 +84,9 @@ class System {
     });
     socket.on('new_list', (arg: unknown) => {
       if (this.socket !== socket) return;
-      this.history = (JSON.parse(arg as string) as RecordObject[]).map((r) => r.id);
+      const list = JSON.parse(arg as string) as RecordObject[];
+      this.history = list.map((r) => r.id);
+      this.shown = list.map((r) => ({ id: r.id, text: r.text }));
       this.joined = true;
       if (this.droppedAt !== undefined) rejoins.push(Date.now() - this.droppedAt);
       this.droppedAt = undefined;
@@ -93,6 +100,7 @@ class System {
     socket.on('get_new_clipboard', (arg: unknown) => {
       const r = JSON.parse(arg as string) as RecordObject;
       this.got.set(r.id, (this.got.get(r.id) ?? 0) + 1);
+      if (!this.shown.some((s) => s.id === r.id)) this.shown.push({ id: r.id, text: r.text });
       const e = entries.get(r.id);
       if (e) e.deliveries.push(Date.now() - e.sentAt);
     });
@@ -122,7 +130,8 @@ class System {
       isSent: false,
     };
     this.unsent.set(id, data);
-    entries.set(id, { sentAt: Date.now(), expected: this.account.systems.length - 1, deliveries: [] });
+    this.shown.push({ id, text: data.text });
+    entries.set(id, { text: data.text, sentAt: Date.now(), expected: this.account.systems.length - 1, deliveries: [] });
     // Sent while away, it waits for the next join, as the client's does.
     if (this.joined) this.socket!.emit('new_clipboard', JSON.stringify({ userToken: this.token, data }));
   }
@@ -219,6 +228,35 @@ async function signins(count: number, everyMs: number): Promise<string[]> {
 
 const unconfirmed = () => systems.reduce((n, s) => n + s.unsent.size, 0);
 
+/**
+ * What the connected systems show, before any rejoin: each confirmed entry of an account missing
+ * from one of its joined systems, shown with another text, or shown twice; and how many systems
+ * were not joined, whose histories are not counted.
+ */
+function seen() {
+  let missing = 0;
+  let wrongText = 0;
+  let twice = 0;
+  for (const account of accounts) {
+    const ids = new Set<string>();
+    for (const s of account.systems) for (const id of s.confirmed) ids.add(id);
+    for (const s of account.systems) {
+      if (!s.joined) continue;
+      const shown = new Map<string, string>();
+      for (const { id, text } of s.shown) {
+        if (shown.has(id)) twice++;
+        shown.set(id, text);
+      }
+      for (const id of ids) {
+        const text = shown.get(id);
+        if (text === undefined) missing++;
+        else if (text !== entries.get(id)?.text) wrongText++;
+      }
+    }
+  }
+  return { missing, wrongText, twice, away: systems.filter((s) => !s.joined).length };
+}
+
 /** Every system connects afresh and joins; its join sends what it still has unconfirmed. */
 async function rejoinAll(end: number): Promise<number> {
   for (const s of systems) s.closeSocket();
@@ -243,6 +281,7 @@ async function verify(ms: number) {
   stillAway = away;
   let lost = 0;
   let duplicates = 0;
+  let relayedTwice = 0;
   let confirmed = 0;
   for (const account of accounts) {
     const ids = new Set<string>();
@@ -252,7 +291,8 @@ async function verify(ms: number) {
       if (!s.joined) continue;
       const held = new Set(s.history);
       for (const id of ids) if (!held.has(id)) lost++;
-      for (const n of s.got.values()) if (n > 1) duplicates++;
+      duplicates += s.history.length - held.size;
+      for (const n of s.got.values()) if (n > 1) relayedTwice++;
     }
   }
   for (const s of systems) s.closeSocket();
@@ -260,6 +300,7 @@ async function verify(ms: number) {
   return {
     lost,
     duplicates,
+    relayedTwice,
     unconfirmed: unconfirmed(),
     confirmed,
     unjoined,
@@ -284,18 +325,13 @@ process.on('message', (raw: unknown) => {
         origin = m.origin;
         return { type: 'signins', failures: [...failures.splice(0), ...(await signins(m.count, m.everyMs))] };
       case 'settle': {
-        const undelivered = () => {
-          let n = 0;
-          for (const e of entries.values()) n += Math.max(0, e.expected - e.deliveries.length);
-          return n;
+        const whole = () => {
+          const v = seen();
+          return v.away === 0 && v.missing === 0 && v.wrongText === 0 && unconfirmed() === 0;
         };
-        const done = () => systems.every((s) => s.joined) && unconfirmed() === 0 && undelivered() === 0;
-        await waitFor(done, m.ms).catch(() => undefined);
-        return {
-          type: 'settled',
-          unjoined: systems.filter((s) => !s.joined).length,
-          unconfirmed: unconfirmed(),
-        };
+        await waitFor(whole, m.ms).catch(() => undefined);
+        const { away, ...shown } = seen();
+        return { type: 'settled', unjoined: away, unconfirmed: unconfirmed(), seen: shown };
       }
       case 'verify':
         return { type: 'verified', ...(await verify(m.ms)) };

@@ -83,7 +83,7 @@ describe.skipIf(!available)(
       // Redis drops every subscriber, as a restart does; the publisher stays, so what it publishes
       // next goes to nobody and is lost.
       const admin = new Redis(redis.url);
-      await admin.client('KILL', 'TYPE', 'pubsub');
+      await admin.call('CLIENT', 'KILL', 'TYPE', 'pubsub');
       admin.disconnect();
       const entry = record('while nobody listened');
       send(a, entry);

@@ -2,18 +2,19 @@
 // a profile of its own, driven over the DevTools pipe. Only the app's page may live in it (any
 // other page is closed at once, navigation away from the app's origin is refused), its size is
 // held between the limits, and it ends with the shell: a pipe that closes makes the browser quit.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import type { Readable, Writable } from 'node:stream';
+import type { Writable } from 'node:stream';
 import { z } from 'zod';
 import type { WindowSize } from '../platform/window.ts';
-import { CdpClosedError, CdpPipe, emptyResult, type TargetInfo } from './cdp.ts';
-import { shapeX11Windows, type X11WindowShape } from './x11Window.ts';
+import { emptyResult, type TargetInfo } from './cdp.ts';
 import { errorText } from '../platform/errorText.ts';
+import { startBrowserProcess } from './browserProcess.ts';
+import { guardWindowSize } from './sizeGuard.ts';
+
+export { CLOSE_GRACE_MS } from './browserProcess.ts';
+export { clampSize } from './sizeGuard.ts';
 
 export const WINDOW_CLASS = 'Lumaret';
-/** How long the browser gets to close by itself before it is killed. */
-export const CLOSE_GRACE_MS = 2000;
 
 export interface AppWindowOptions {
   readonly browser: string;
@@ -54,21 +55,10 @@ export class WindowStartError extends Error {
   override readonly name = 'WindowStartError';
 }
 
-const RESIZED_BINDING = 'lumaretWindowResized';
-/** How long after the last resize event the window's size is looked at once more. */
-const RESIZE_SETTLE_MS = 300;
 /** How long a failed size command waits to learn whether the window is closing. */
 const CLOSING_NOTICE_MS = 1000;
-const ERROR_TAIL_CHARS = 1500;
 const windowForTarget = z.object({
   windowId: z.number().int(),
-  bounds: z.object({
-    width: z.number().optional(),
-    height: z.number().optional(),
-    windowState: z.string().optional(),
-  }),
-});
-const windowBounds = z.object({
   bounds: z.object({
     width: z.number().optional(),
     height: z.number().optional(),
@@ -119,60 +109,28 @@ function originOf(url: string): string | null {
   }
 }
 
-/** The size within the limits nearest to `width` x `height`. */
-export function clampSize(size: WindowSize, min: WindowSize, max: WindowSize): WindowSize {
-  return {
-    width: Math.min(max.width, Math.max(min.width, size.width)),
-    height: Math.min(max.height, Math.max(min.height, size.height)),
-  };
-}
-
-function waitExit(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
-}
-
 /** Starts the browser on `url` and resolves once the app's page is there and shaped. */
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
   const { log } = options;
   const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
   const appOrigin = originOf(options.url);
   fs.mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
 
-  const child = spawn(
-    options.browser,
-    browserArguments({
+  const browser = startBrowserProcess({
+    browser: options.browser,
+    args: browserArguments({
       url: options.startUrl,
       profileDir: options.profileDir,
       size: options.size,
       asRoot: typeof process.getuid === 'function' && process.getuid() === 0,
     }),
-    {
-      stdio: ['ignore', options.browserOutput ? 'pipe' : 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: options.env ?? process.env,
-    },
-  );
-  if (options.browserOutput) {
-    child.stdout?.pipe(options.browserOutput, { end: false });
-    child.stderr?.pipe(options.browserOutput, { end: false });
-  }
-  // The end of the browser's own error output, to say why it ended if it ends before its window.
-  let errorTail = '';
-  child.stderr?.setEncoding('utf8');
-  child.stderr?.on('data', (chunk: string) => {
-    errorTail = (errorTail + chunk).slice(-ERROR_TAIL_CHARS);
+    env,
+    output: options.browserOutput,
+    log,
+    startError: (message) => new WindowStartError(message),
   });
-  const exited = waitExit(child);
-  const spawnError = new Promise<never>((_, reject) =>
-    child.once('error', (error) =>
-      reject(new WindowStartError(`The browser ${options.browser} could not be started: ${error.message}`)),
-    ),
-  );
-  spawnError.catch(() => undefined);
-
-  const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable, log);
+  const { cdp, exited } = browser;
   let appTarget: string | null = null;
   let pageSession: string | null = null;
   let appTargetFound: (targetId: string) => void = () => undefined;
@@ -220,15 +178,6 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       });
     });
 
-  const close = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      await Promise.race([cdp.send('Browser.close', {}, emptyResult).catch(() => undefined), exited]);
-      const forced = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
-      await exited;
-      clearTimeout(forced);
-    }
-  };
-
   const startTimeout = new Promise<never>((_, reject) => {
     const timer = setTimeout(
       () => reject(new WindowStartError('The window did not open in time.')),
@@ -243,7 +192,6 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   });
   endedEarly.catch(() => undefined);
 
-  let x11Shape: X11WindowShape | null = null;
   try {
     const start = async () => {
       await cdp.send('Target.setDiscoverTargets', { discover: true }, emptyResult);
@@ -282,111 +230,32 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId }, windowForTarget);
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }, emptyResult);
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...options.size } }, emptyResult);
-
-      // The resize watch: where no window manager keeps the limits, the window is put back.
-      let checking = false;
-      let again = false;
-      let settleCheck: ReturnType<typeof setTimeout> | undefined;
-      const holdSize = async (): Promise<void> => {
-        if (checking) {
-          again = true;
-          return;
-        }
-        checking = true;
-        try {
-          do {
-            again = false;
-            const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId }, windowBounds);
-            if (bounds.windowState !== undefined && bounds.windowState !== 'normal') {
-              await cdp.send(
-                'Browser.setWindowBounds',
-                { windowId, bounds: { windowState: 'normal' } },
-                emptyResult,
-              );
-              again = true;
-              continue;
-            }
-            const current = {
-              width: bounds.width ?? options.size.width,
-              height: bounds.height ?? options.size.height,
-            };
-            const held = clampSize(current, options.min, options.max);
-            if (held.width !== current.width || held.height !== current.height) {
-              await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...held } }, emptyResult);
-            }
-          } while (again);
-        } catch (error) {
-          // A window that closes is not one whose size failed.
-          if (!(error instanceof CdpClosedError) && !(await windowClosing())) {
-            log(`Window: could not hold its size: ${String(error)}`);
-          }
-        } finally {
-          checking = false;
-        }
-      };
-      const resized = () => {
-        void holdSize();
-        // The bounds read at a resize event can still be the old ones on a busy machine, and no
-        // further event follows: look once more when the resizing has settled.
-        clearTimeout(settleCheck);
-        settleCheck = setTimeout(() => void holdSize(), RESIZE_SETTLE_MS);
-        settleCheck.unref();
-      };
-      cdp.on(
-        'Runtime.bindingCalled',
-        ({ name }) => {
-          if (name === RESIZED_BINDING) resized();
-        },
+      await guardWindowSize({
+        cdp,
+        windowId,
         sessionId,
-      );
-      await cdp.send('Runtime.addBinding', { name: RESIZED_BINDING }, emptyResult, sessionId);
-      const watch = `addEventListener('resize', () => globalThis.${RESIZED_BINDING}?.(''));`;
-      await cdp.send(
-        'Page.addScriptToEvaluateOnNewDocument',
-        { source: watch },
-        z.object({}).passthrough(),
-        sessionId,
-      );
-      await cdp.send('Runtime.evaluate', { expression: watch }, z.object({}).passthrough(), sessionId);
-
-      // On X the window manager is told the limits too, so it keeps any resize within them, and
-      // the X server's own news of a resize reaches the watch: the page gets no resize event
-      // while other windows cover it.
-      const env = options.env ?? process.env;
-      if (platform === 'linux' && env.DISPLAY) {
-        x11Shape = await shapeX11Windows(
-          {
-            pid: child.pid ?? -1,
-            wmClass: WINDOW_CLASS,
-            min: options.min,
-            max: options.max,
-            display: env.DISPLAY,
-          },
-          resized,
-        ).catch((error: unknown) => {
-          log(`Window: could not set its size limits on X: ${String(error)}`);
-          return null;
-        });
-        if (x11Shape?.shaped === 0)
-          log('Window: its X window was not found; only the resize watch holds its size.');
-        void exited.then(() => x11Shape?.close());
-      }
-      await holdSize();
+        size: options.size,
+        min: options.min,
+        max: options.max,
+        pid: browser.child.pid ?? -1,
+        wmClass: WINDOW_CLASS,
+        platform,
+        env,
+        exited,
+        windowClosing,
+        log,
+      });
     };
-    await Promise.race([start(), spawnError, startTimeout, endedEarly]);
+    await Promise.race([start(), browser.spawnError, startTimeout, endedEarly]);
   } catch (error) {
     // A browser that ran and ended says why; one that could not be started at all says that.
-    const gone =
-      child.exitCode !== null || child.signalCode !== null || (cdp.closed && child.pid !== undefined);
-    await close();
+    const gone = browser.gone;
+    await browser.close();
     if (error instanceof WindowStartError && !gone) throw error;
-    if (gone) {
-      const how = child.signalCode !== null ? `signal ${child.signalCode}` : `exit code ${child.exitCode}`;
-      const said = errorTail.trim() ? `; it said:\n${errorTail.trim()}` : '';
+    if (gone)
       throw new WindowStartError(
-        `The browser ${options.browser} ended before its window opened (${how})${said}`,
+        `The browser ${options.browser} ended before its window opened ${browser.endText()}`,
       );
-    }
     throw new WindowStartError(`The window could not be opened: ${errorText(error)}`);
   }
 
@@ -402,5 +271,5 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     return result.value;
   };
 
-  return { pid: child.pid ?? -1, exited, close, evaluate };
+  return { pid: browser.child.pid ?? -1, exited, close: () => browser.close(), evaluate };
 }

@@ -3,12 +3,12 @@
 // shell opened gets in: the page's address carries a random per-run secret, and a connection
 // without it, from another Origin or for another Host is refused, as is a second window.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { listStaticFiles, type StaticFile } from './staticFiles.ts';
+import { listStaticFiles } from './staticFiles.ts';
+import { servePages } from './viewPages.ts';
 import {
   CHANNEL_PATH,
   SECRET_PARAMETER,
@@ -67,8 +67,6 @@ export interface ViewServer {
   close(): Promise<void>;
 }
 
-const START_PAGE = '<!doctype html><html lang="en"><meta charset="utf-8"><title>Lumaret</title></html>';
-
 export const DEFAULT_MAX_FRAME_BYTES = 1024 * 1024;
 const HOST = '127.0.0.1';
 
@@ -105,7 +103,6 @@ export async function startViewServer<View, Screen, Intent, Rows = never, Frame 
 ): Promise<ViewServer> {
   const { source, checkIntent, log } = options;
   const files = await listStaticFiles(options.staticDir);
-  const startPage = { contentType: 'text/html; charset=utf-8', text: START_PAGE };
   const secret = Buffer.from(randomBytes(32).toString('base64url'), 'utf8');
   const wss = new WebSocketServer({
     noServer: true,
@@ -122,50 +119,7 @@ export async function startViewServer<View, Screen, Intent, Rows = never, Frame 
   const origin = () => `http://${HOST}:${port}`;
   const host = () => `${HOST}:${port}`;
 
-  const server = http.createServer((req, res) => {
-    // Another Host is a page of some other name resolving to loopback (DNS rebinding).
-    if (req.headers.host !== host()) {
-      res.writeHead(421).end();
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
-      return;
-    }
-    const address = new URL(req.url ?? '/', origin());
-    const pathname = address.pathname;
-    // The window first opens the bare address (a browser's command line is visible to every local
-    // user, so the secret is not on it), then the shell takes it to the address with the secret.
-    const file: StaticFile | typeof startPage | undefined =
-      pathname === '/' && !address.searchParams.has(SECRET_PARAMETER) ? startPage : files.get(pathname);
-    if (!file) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': file.contentType,
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-      // The page's own address holds the secret: it must not leave in a Referer.
-      'Referrer-Policy': 'no-referrer',
-      'Cross-Origin-Resource-Policy': 'same-origin',
-      'Content-Security-Policy':
-        `default-src 'self'; connect-src 'self' ws://${host()}; img-src 'self' data: blob:; ` +
-        `style-src 'self' 'unsafe-inline'; font-src 'self' data:; object-src 'none'; base-uri 'none'; ` +
-        `frame-ancestors 'none'; form-action 'none'`,
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    if ('text' in file) {
-      res.end(file.text);
-      return;
-    }
-    const stream = fs.createReadStream(file.filePath);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
-  });
+  const server = http.createServer(servePages({ files, host, origin }));
 
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => undefined);

@@ -1,5 +1,6 @@
 // A client host of the test bed: plays the systems of some accounts through the balancer, each a
-// real socket.io-client 2.x socket with the client's own reconnection settings. Like the client,
+// real socket.io-client 2.x socket with the client's own reconnection settings; half the accounts
+// send their routing key (kept on one host), half send none (spread over the hosts). Like the client,
 // a system keeps what it sent until "sent_status_change" confirms it, and sends what is still
 // unconfirmed with its next join. It records every confirmation, every delivery and every
 // reconnection, so that a scenario can count what was lost, delivered twice, or late. It also keeps
@@ -8,7 +9,7 @@
 //   ip netns exec HOST node --import tsx cluster/agent.ts   (driven over the IPC channel)
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
-import type { RecordObject } from '@lumaret/protocol';
+import { ROUTE_QUERY_PARAMETER, routeKeyOf, type RecordObject } from '@lumaret/protocol';
 import { postForm } from '../src/testing/http.ts';
 import { FromAgent, ToAgent, type EntryReport } from './agent-messages.ts';
 
@@ -68,7 +69,13 @@ class System {
   ) {}
 
   open(origin: string): Promise<void> {
-    const socket = io(origin, SOCKET_OPTIONS);
+    // Like the client, with its account's routing key, so the balancer keeps the account on one
+    // host; or without one, as a client that sends none, spread over the hosts.
+    const route = this.account.route;
+    const socket = io(origin, {
+      ...SOCKET_OPTIONS,
+      ...(route ? { query: { [ROUTE_QUERY_PARAMETER]: route } } : {}),
+    });
     this.socket = socket;
     socket.on('connect', () => {
       this.joined = false;
@@ -131,7 +138,12 @@ class System {
     };
     this.unsent.set(id, data);
     this.shown.push({ id, text: data.text });
-    entries.set(id, { text: data.text, sentAt: Date.now(), expected: this.account.systems.length - 1, deliveries: [] });
+    entries.set(id, {
+      text: data.text,
+      sentAt: Date.now(),
+      expected: this.account.systems.length - 1,
+      deliveries: [],
+    });
     // Sent while away, it waits for the next join, as the client's does.
     if (this.joined) this.socket!.emit('new_clipboard', JSON.stringify({ userToken: this.token, data }));
   }
@@ -139,6 +151,8 @@ class System {
 
 interface Account {
   email: string;
+  /** The routing key its systems send; undefined for an account whose systems send none. */
+  route: string | undefined;
   systems: System[];
 }
 
@@ -158,14 +172,19 @@ async function waitFor(ok: () => boolean, ms: number): Promise<void> {
   }
 }
 
-async function signIn(email: string, device: string, register: boolean): Promise<string> {
+async function signIn(
+  email: string,
+  device: string,
+  register: boolean,
+): Promise<{ token: string; accountId: string }> {
   const r = await postForm(origin, register ? '/v1/auth/register' : '/v1/auth/login', {
     email,
     password: PASSWORD,
     deviceName: device,
   });
   if (r.status !== 200) throw new Error(`sign-in of ${email} answered ${r.status}: ${r.text.slice(0, 200)}`);
-  return (r.body as { tokens: { access: { token: string } } }).tokens.access.token;
+  const body = r.body as { tokens: { access: { token: string } }; user: { id: string } };
+  return { token: body.tokens.access.token, accountId: body.user.id };
 }
 
 /** Runs `work` over `items` with at most `limit` at a time. */
@@ -181,10 +200,13 @@ async function pool<T>(items: T[], limit: number, work: (t: T) => Promise<void>)
 async function setup(count: number, perAccount: number): Promise<void> {
   const made = Array.from({ length: count }, (_, i) => `c${i}-${randomUUID().slice(0, 8)}@example.com`);
   await pool(made, 8, async (email) => {
-    const account: Account = { email, systems: [] };
+    const keyed = made.indexOf(email) % 2 === 0;
+    const account: Account = { email, route: undefined, systems: [] };
     for (let d = 0; d < perAccount; d++) {
       const name = `${email.split('@')[0]}-${d}`;
-      account.systems.push(new System(account, await signIn(email, name, d === 0), name));
+      const { token, accountId } = await signIn(email, name, d === 0);
+      if (keyed) account.route = routeKeyOf(accountId);
+      account.systems.push(new System(account, token, name));
     }
     accounts.push(account);
     systems.push(...account.systems);

@@ -5,7 +5,8 @@
 // per delivery. Then, with 2 hosts, the same load with a round trip of --rtt between all hosts
 // against none. Ratios are of the same run. Root only; bounded; everything is removed at the end.
 //   npm run cluster -w packages/server -- --servers 4 --sockets 8000 --rtt 20ms
-//   (also --per-host N processes on each host, --step-seconds, --first-rate, --growth, --steps, --cpu-prof DIR)
+//   (also --per-host N processes on each host, --step-seconds, --first-rate, --growth, --steps, --cpu-prof DIR,
+//   --no-affinity for systems that send no routing key)
 import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
@@ -26,6 +27,8 @@ const { values } = parseArgs({
     steps: { type: 'string', default: '10' },
     /** A directory for a CPU profile of each server process, written when the bench stops them. */
     'cpu-prof': { type: 'string' },
+    /** Systems without their account's routing key: the balancer spreads them by connections. */
+    'no-affinity': { type: 'boolean', default: false },
   },
 });
 const SERVERS = Number(values.servers);
@@ -103,7 +106,13 @@ try {
   progress(`signing ${SOCKETS} systems in`);
   const signStart = Date.now();
   await driver.ask(
-    { type: 'signin', origin: cluster.lb.origin, sockets: SOCKETS, perAccount: PER_ACCOUNT },
+    {
+      type: 'signin',
+      origin: cluster.lb.origin,
+      sockets: SOCKETS,
+      perAccount: PER_ACCOUNT,
+      affinity: !values['no-affinity'],
+    },
     'signed',
     30 * 60_000,
   );

@@ -1,10 +1,13 @@
 // The sync channel over socket.io-client 2.x, the client line that speaks Engine.IO revision 3.
 // It runs over the `ws` package in Node.
 import { createRequire } from 'node:module';
-import type { ClientToServerEvents } from '@lumaret/protocol';
+import { ROUTE_QUERY_PARAMETER, type ClientToServerEvents } from '@lumaret/protocol';
 import type { IncomingEventName, SocketHandler, SyncSocket, SyncSocketFactory } from '../syncSocket.ts';
 
-/** The connection settings of the sync channel; nothing else (no query, headers or auth data) is sent. */
+/**
+ * The connection settings of the sync channel; nothing else (no headers or auth data) is sent, and
+ * in the query only the account's routing key.
+ */
 export const SYNC_SOCKET_OPTIONS = Object.freeze({
   path: '/socket.io',
   transports: Object.freeze(['websocket']) as readonly string[],
@@ -70,5 +73,11 @@ class NodeSyncSocket implements SyncSocket {
 }
 
 /** Makes sockets for the sync server's origin with the channel's settings. */
-export const nodeSyncSocketFactory: SyncSocketFactory = (origin) =>
-  new NodeSyncSocket(io(origin, { ...SYNC_SOCKET_OPTIONS, transports: [...SYNC_SOCKET_OPTIONS.transports] }));
+export const nodeSyncSocketFactory: SyncSocketFactory = (origin, routeKey) =>
+  new NodeSyncSocket(
+    io(origin, {
+      ...SYNC_SOCKET_OPTIONS,
+      transports: [...SYNC_SOCKET_OPTIONS.transports],
+      ...(routeKey ? { query: { [ROUTE_QUERY_PARAMETER]: routeKey } } : {}),
+    }),
+  );

@@ -240,6 +240,8 @@ export const DEFAULT_POOL_SIZE = 20;
  * are still shared. One large commit took about as long per entry as the row work alone.
  */
 const JOBS_PER_COMMIT = 64;
+/** How long a job that finds a commit free waits for others to join it. */
+const GATHER_MS = 1;
 
 /**
  * Commits that may run at once: at most half the pool, so sign-ins and list reads always find a
@@ -302,6 +304,9 @@ export class PostgresStorage implements Storage {
       (job) => job.accountId,
       commitsInFlight(poolSize),
       JOBS_PER_COMMIT,
+      // With several commits in flight a lone job would always find a free one: at low load every
+      // commit would hold one entry. A millisecond lets the entries of a few sockets go together.
+      { kind: 'window', ms: GATHER_MS },
     );
   }
 

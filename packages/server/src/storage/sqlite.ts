@@ -167,7 +167,7 @@ export class SqliteStorage implements Storage {
       // A commit holds the write lock; the main connection's own writes (sign-ins, edits) wait
       // for it, so a commit stays a few milliseconds long.
       256,
-      true,
+      { kind: 'turn' },
     );
     this.checkpointer = new Checkpointer(
       file,

@@ -17,10 +17,41 @@ import type {
 import type { Mailer } from '../mail/mailer.ts';
 import type { Account, Storage } from '../storage/types.ts';
 import { SignOutReasons, type SignOutReason } from './sign-out-reasons.ts';
-import { hashPassword, newResetCode, newToken, resetCodeHash, tokenHash, verifyPassword } from './secrets.ts';
+import {
+  hashPassword,
+  newResetCode,
+  newToken,
+  resetCodeHash,
+  sameHash,
+  tokenHash,
+  verifyPassword,
+} from './secrets.ts';
 
 export const RESET_VALID_MS = 15 * 60_000;
 export const RESET_ATTEMPTS = 5;
+
+/** A live password reset as a storage found it for a token: its account, code and whether it was used. */
+export interface FoundReset {
+  accountId: string;
+  codeHash: string;
+  used: boolean;
+}
+
+/**
+ * What one look at a reset decides, whichever storage holds it: 'none' without a live reset;
+ * 'wrong' for a wrong code of an unused one, which spends an attempt; 'used' for the right code of
+ * a used one (a late request hears so); 'right' for the right code of an unused one. A wrong code
+ * for a used reset is just 'none': it neither spends nor tells anything.
+ */
+export type ResetVerdict =
+  { kind: 'none' } | { kind: 'wrong' } | { kind: 'used' } | { kind: 'right'; accountId: string };
+
+export function resetVerdict(found: FoundReset | undefined, codeHash: string): ResetVerdict {
+  if (!found) return { kind: 'none' };
+  const rightCode = sameHash(found.codeHash, codeHash);
+  if (found.used) return rightCode ? { kind: 'used' } : { kind: 'none' };
+  return rightCode ? { kind: 'right', accountId: found.accountId } : { kind: 'wrong' };
+}
 
 export interface AccountServiceOptions {
   storage: Storage;

@@ -8,7 +8,7 @@ import {
   type ContentKeyWrap,
   type RecordObject,
 } from '@lumaret/protocol';
-import { sameHash } from '../accounts/secrets.ts';
+import { resetVerdict } from '../accounts/service.ts';
 import type {
   Account,
   EndedSession,
@@ -28,7 +28,6 @@ import type {
 } from './types.ts';
 import { GroupCommit, type JobOutcome } from './group-commit.ts';
 import { MIGRATION_LOCK, migrations } from './postgres-migrations.ts';
-
 
 /** One account's upsert, waiting for a group commit. */
 interface UpsertJob {
@@ -270,16 +269,15 @@ export class PostgresStorage implements Storage {
         [a.tokenHash, a.now],
       )
     ).rows[0];
-    if (!r) return { kind: 'refused' };
-    const rightCode = sameHash(r.code_hash, a.codeHash);
-    if (r.used) return rightCode ? { kind: 'used' } : { kind: 'refused' };
-    if (!rightCode) {
+    const verdict = resetVerdict(
+      r && { accountId: r.account_id, codeHash: r.code_hash, used: r.used },
+      a.codeHash,
+    );
+    if (verdict.kind === 'wrong')
       await c.query('UPDATE password_resets SET attempts_left = attempts_left - 1 WHERE token_hash = $1', [
         a.tokenHash,
       ]);
-      return { kind: 'refused' };
-    }
-    return { kind: 'right', accountId: r.account_id };
+    return verdict.kind === 'none' || verdict.kind === 'wrong' ? { kind: 'refused' } : verdict;
   }
 
   /** Drops resets past their time or attempts; a used one stays so a late request hears it was used. */

@@ -1,7 +1,7 @@
 // Storage in one SQLite file through better-sqlite3; the schema is migrated when the file opens.
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { sameHash } from '../accounts/secrets.ts';
+import { resetVerdict } from '../accounts/service.ts';
 import { Checkpointer } from './checkpointer.ts';
 import { GroupCommit } from './group-commit.ts';
 import { SqliteWriter, type UpsertJob } from './sqlite-writer.ts';
@@ -294,16 +294,15 @@ export class SqliteStorage implements Storage {
     const r = this.q('SELECT account_id, code_hash, used FROM password_resets WHERE token_hash = ?').get(
       a.tokenHash,
     ) as { account_id: string; code_hash: string; used: number } | undefined;
-    if (!r) return { kind: 'refused' };
-    const rightCode = sameHash(r.code_hash, a.codeHash);
-    if (r.used === 1) return rightCode ? { kind: 'used' } : { kind: 'refused' };
-    if (!rightCode) {
+    const verdict = resetVerdict(
+      r && { accountId: r.account_id, codeHash: r.code_hash, used: r.used === 1 },
+      a.codeHash,
+    );
+    if (verdict.kind === 'wrong')
       this.q('UPDATE password_resets SET attempts_left = attempts_left - 1 WHERE token_hash = ?').run(
         a.tokenHash,
       );
-      return { kind: 'refused' };
-    }
-    return { kind: 'right', accountId: r.account_id };
+    return verdict.kind === 'none' || verdict.kind === 'wrong' ? { kind: 'refused' } : verdict;
   }
 
   async checkPasswordReset(a: ResetCodeCheck): Promise<ResetCheckOutcome> {

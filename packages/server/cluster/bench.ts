@@ -248,6 +248,25 @@ try {
     );
     const idleText = [...idles].map(([h, c]) => `${h} host(s) ${c.toFixed(2)} cores`).join(', ');
     target(`the same less the idle servers' CPU (idle: ${idleText})`, net, '<= 1.2', net <= 1.2);
+    // The same load per process: the step of N hosts whose deliveries a second come nearest N
+    // times those of one host's best step, against that step.
+    const base = one.best;
+    const peer = base
+      ? many.steps
+          .filter(within)
+          .sort(
+            (a, b) =>
+              Math.abs(a.perSecond - SERVERS * base.perSecond) -
+              Math.abs(b.perSecond - SERVERS * base.perSecond),
+          )[0]
+      : undefined;
+    const perProcess = peer && base ? peer.cpuPerDelivery / base.cpuPerDelivery : NaN;
+    target(
+      `server CPU per delivery at the same load per process, ${SERVERS} hosts at ${fmt(peer?.perSecond ?? NaN)}/s / 1 at ${fmt(base?.perSecond ?? NaN)}/s`,
+      perProcess,
+      '<= 1.1',
+      perProcess <= 1.1,
+    );
   }
   if (flat && delayed) {
     const limit = RTT_MS + 1.5 * flat.p99;

@@ -17,8 +17,15 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { postForm } from '../src/testing/http.ts';
 import { postgresBinDir, redisServerPath, startPostgres, startRedis } from '../src/testing/services.ts';
-import { DriverWorker } from './driver.ts';
-import { FromServer, ToServer, type FromWorker, type ToWorker, type WorkerPlan } from './fanout-messages.ts';
+import { DriverWorker } from '../src/testing/load-driver.ts';
+import {
+  FromServer,
+  ToServer,
+  type FromWorker,
+  type ToWorker,
+  type WorkerPlan,
+} from '../src/testing/load-messages.ts';
+import { LOAD_PASSWORD, pool } from '../src/testing/load.ts';
 
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 2000);
 const LARGE_SOCKETS = Number(process.env.BENCH_LARGE_SOCKETS ?? 10_000);
@@ -34,7 +41,6 @@ const PACED_SLICE = 20;
 /** How long a phase waits for its last deliveries. */
 const SETTLE_MS = 15_000;
 const DEADLINE_MS = 30 * 60_000;
-const PASSWORD = 'Bench#1234';
 
 const SETUP_NAMES = ['relay', 'sqlite', 'postgres', 'postgres-redis'] as const;
 type SetupName = (typeof SETUP_NAMES)[number];
@@ -112,21 +118,6 @@ function startServerProcess(kind: 'relay' | 'lumaret', args: string[] = []): Pro
   });
 }
 
-/** Runs `work` over `items` with at most `limit` at a time. */
-async function pool<T, R>(items: T[], limit: number, work: (t: T, i: number) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: limit }, async () => {
-      while (next < items.length) {
-        const i = next++;
-        out[i] = await work(items[i]!, i);
-      }
-    }),
-  );
-  return out;
-}
-
 /** Access tokens, PER_ACCOUNT for each account. The relay takes any text as a token. */
 async function tokensFor(kind: 'relay' | 'lumaret', origin: string, sockets: number): Promise<string[][]> {
   const accounts = Array.from(
@@ -138,7 +129,7 @@ async function tokensFor(kind: 'relay' | 'lumaret', origin: string, sockets: num
     const tokens: string[] = [];
     for (let d = 0; d < PER_ACCOUNT; d++) {
       const path = d === 0 ? '/v1/auth/register' : '/v1/auth/login';
-      const r = await postForm(origin, path, { email, password: PASSWORD, deviceName: `system-${d}` });
+      const r = await postForm(origin, path, { email, password: LOAD_PASSWORD, deviceName: `system-${d}` });
       tokens.push((r.body as { tokens: { access: { token: string } } }).tokens.access.token);
     }
     return tokens;

@@ -12,6 +12,7 @@ import { createRequire } from 'node:module';
 import { ROUTE_QUERY_PARAMETER, routeKeyOf, type RecordObject } from '@lumaret/protocol';
 import { postForm } from '../src/testing/http.ts';
 import { FromAgent, ToAgent, type EntryReport } from './agent-messages.ts';
+import { CLIENT_SOCKET_OPTIONS, LOAD_PASSWORD, pool } from '../src/testing/load.ts';
 
 interface IoSocket {
   connected: boolean;
@@ -24,21 +25,6 @@ const io = createRequire(import.meta.url)('socket.io-client') as (
   url: string,
   opts: Record<string, unknown>,
 ) => IoSocket;
-
-/** The client's channel settings: reconnect 1 s apart at first, at most 5 s, randomised by half. */
-const SOCKET_OPTIONS = {
-  path: '/socket.io',
-  transports: ['websocket'],
-  autoConnect: false,
-  reconnection: true,
-  reconnectionAttempts: Infinity,
-  reconnectionDelay: 1000,
-  reconnectionDelayMax: 5000,
-  randomizationFactor: 0.5,
-  timeout: 20000,
-  forceNew: true,
-};
-const PASSWORD = 'Cluster#1234';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const post = (m: FromAgent) => process.send!(FromAgent.parse(m));
@@ -73,7 +59,7 @@ class System {
     // host; or without one, as a client that sends none, spread over the hosts.
     const route = this.account.route;
     const socket = io(origin, {
-      ...SOCKET_OPTIONS,
+      ...CLIENT_SOCKET_OPTIONS,
       ...(route ? { query: { [ROUTE_QUERY_PARAMETER]: route } } : {}),
     });
     this.socket = socket;
@@ -179,22 +165,12 @@ async function signIn(
 ): Promise<{ token: string; accountId: string }> {
   const r = await postForm(origin, register ? '/v1/auth/register' : '/v1/auth/login', {
     email,
-    password: PASSWORD,
+    password: LOAD_PASSWORD,
     deviceName: device,
   });
   if (r.status !== 200) throw new Error(`sign-in of ${email} answered ${r.status}: ${r.text.slice(0, 200)}`);
   const body = r.body as { tokens: { access: { token: string } }; user: { id: string } };
   return { token: body.tokens.access.token, accountId: body.user.id };
-}
-
-/** Runs `work` over `items` with at most `limit` at a time. */
-async function pool<T>(items: T[], limit: number, work: (t: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: limit }, async () => {
-      while (next < items.length) await work(items[next++]!);
-    }),
-  );
 }
 
 async function setup(count: number, perAccount: number): Promise<void> {
@@ -233,7 +209,7 @@ async function signins(count: number, everyMs: number): Promise<string[]> {
     try {
       const r = await postForm(origin, '/v1/auth/login', {
         email,
-        password: PASSWORD,
+        password: LOAD_PASSWORD,
         deviceName: `try-${i}`,
       });
       if (r.status !== 200) return seen.push(`sign-in answered ${r.status}: ${r.text.slice(0, 120)}`);

@@ -4,13 +4,13 @@
 import { randomUUID } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { routeKeyOf } from '@lumaret/protocol';
-import { DriverWorker } from '../bench/driver.ts';
-import type { FromWorker, ToWorker, WorkerPlan } from '../bench/fanout-messages.ts';
+import { DriverWorker } from '../src/testing/load-driver.ts';
+import type { FromWorker, ToWorker, WorkerPlan } from '../src/testing/load-messages.ts';
 import { postForm } from '../src/testing/http.ts';
 import { FromDriver, ToDriver } from './driver-messages.ts';
+import { LOAD_PASSWORD, pool } from '../src/testing/load.ts';
 
 const WORKERS = Math.max(1, Number(process.env.BENCH_WORKERS ?? Math.min(4, availableParallelism())));
-const PASSWORD = 'Cluster#1234';
 /** Systems that send at once, over all workers. */
 const SLICE = 20;
 const SETTLE_MS = 10_000;
@@ -19,20 +19,6 @@ const post = (m: FromDriver) => process.send!(FromDriver.parse(m));
 /** Each account's systems' tokens, and its routing key when the systems send one. */
 let accounts: { tokens: string[]; route: string | undefined }[] = [];
 let workers: DriverWorker[] = [];
-
-async function pool<T, R>(items: T[], limit: number, work: (t: T) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: limit }, async () => {
-      while (next < items.length) {
-        const i = next++;
-        out[i] = await work(items[i]!);
-      }
-    }),
-  );
-  return out;
-}
 
 async function signIn(origin: string, sockets: number, perAccount: number, affinity: boolean): Promise<void> {
   const emails = Array.from(
@@ -44,7 +30,7 @@ async function signIn(origin: string, sockets: number, perAccount: number, affin
     let accountId = '';
     for (let d = 0; d < perAccount; d++) {
       const path = d === 0 ? '/v1/auth/register' : '/v1/auth/login';
-      const r = await postForm(origin, path, { email, password: PASSWORD, deviceName: `system-${d}` });
+      const r = await postForm(origin, path, { email, password: LOAD_PASSWORD, deviceName: `system-${d}` });
       if (r.status !== 200) throw new Error(`${path} answered ${r.status}: ${r.text.slice(0, 200)}`);
       const body = r.body as { tokens: { access: { token: string } }; user: { id: string } };
       tokens.push(body.tokens.access.token);

@@ -5,8 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { ROUTE_QUERY_PARAMETER } from '@lumaret/protocol';
-import { connectChannel, type ClientSocket } from '../src/testing/client.ts';
-import { FromWorker, ToWorker, WorkerPlan } from './fanout-messages.ts';
+import { connectChannel, type ClientSocket } from './client.ts';
+import { FromWorker, ToWorker, WorkerPlan } from './load-messages.ts';
 
 /** Sockets a worker opens at once while connecting. */
 const CONNECTING_AT_ONCE = 16;

@@ -11,6 +11,7 @@ import { Server } from 'socket.io';
 import { CHANNEL_PATH } from '@lumaret/protocol';
 import { SignOutReasons, endedSessionsMessage, type SignOutReason } from '../accounts/sign-out-reasons.ts';
 import { accountRoom, attachChannel, sessionRoom, type ChannelServer } from '../channel/attach.ts';
+import { dropOwnEchoes } from '../channel/own-echo.ts';
 import { watchRedisLink } from '../channel/redis-link.ts';
 import { RejoinAfterFailure } from '../channel/rejoin.ts';
 import type { ServerConfig } from '../config.ts';
@@ -49,7 +50,11 @@ function openSocketServer(app: FastifyInstance, config: ServerConfig): ChannelSe
     // Sharded pub/sub with a channel per room: a process subscribes to the rooms it has sockets
     // in, so it receives only the broadcasts it can deliver, not every broadcast of every process.
     ...(redis
-      ? { adapter: createShardedAdapter(redis.publisher, redis.subscriber, { subscriptionMode: 'dynamic' }) }
+      ? {
+          adapter: dropOwnEchoes(
+            createShardedAdapter(redis.publisher, redis.subscriber, { subscriptionMode: 'dynamic' }),
+          ),
+        }
       : {}),
   });
 }

@@ -79,6 +79,8 @@ interface Step {
   cpuPerDelivery: number;
   /** The same less what the servers use idle over the same time: the cost of the deliveries themselves. */
   netCpuPerDelivery: number;
+  /** CPU of the shared parts per delivery, in microseconds: HAProxy, Redis, PostgreSQL. */
+  shared: { haproxy: number; redis: number; postgres: number };
   busiest: number;
 }
 
@@ -133,6 +135,12 @@ try {
   };
 
   const serverCpu = (hosts: number) => onHosts(hosts).reduce((n, s) => n + cpuSeconds(s.pid), 0);
+  /** CPU seconds of the shared parts; PostgreSQL's backends are counted while they run. */
+  const sharedCpu = () => ({
+    haproxy: cpuSeconds(cluster.lb.pid),
+    redis: cpuSeconds(cluster.redis.pid),
+    postgres: cluster.pg.pids().reduce((n, pid) => n + cpuSeconds(pid), 0),
+  });
   /** Cores the servers use with every socket joined and nothing sent: pings, checks, the session sweep. */
   const idleCores = async (hosts: number) => {
     const before = serverCpu(hosts);
@@ -143,10 +151,13 @@ try {
 
   const step = async (hosts: number, rate: number): Promise<Step> => {
     const before = serverCpu(hosts);
+    const sharedBefore = sharedCpu();
     const started = performance.now();
     const r = await driver.ask({ type: 'paced', rate, seconds: STEP_SECONDS }, 'paced', 5 * 60_000);
     const wall = (performance.now() - started) / 1000;
     const cpu = serverCpu(hosts) - before;
+    const sharedAfter = sharedCpu();
+    const perDelivery = (seconds: number) => (Math.max(0, seconds) / Math.max(1, r.delivered)) * 1e6;
     const s: Step = {
       rate,
       perSecond: r.delivered / r.seconds,
@@ -155,6 +166,11 @@ try {
       late: r.expected - r.delivered,
       cpuPerDelivery: (cpu / Math.max(1, r.delivered)) * 1e6,
       netCpuPerDelivery: (Math.max(0, cpu - idle * wall) / Math.max(1, r.delivered)) * 1e6,
+      shared: {
+        haproxy: perDelivery(sharedAfter.haproxy - sharedBefore.haproxy),
+        redis: perDelivery(sharedAfter.redis - sharedBefore.redis),
+        postgres: perDelivery(sharedAfter.postgres - sharedBefore.postgres),
+      },
       busiest: r.busiest,
     };
     progress(`${hosts} host(s), ${rate} sends/system/s: ${JSON.stringify(s)}`);
@@ -211,13 +227,13 @@ try {
       .map((l) => l.toFixed(1))
       .join(' ')} (${SERVERS} server hosts, ${PER_HOST} process(es) each, machine shared).`,
     '',
-    '| hosts | sends/system/s | deliveries/s | p50 (ms) | p99 (ms) | late | server CPU per delivery (us) | the same less idle (us) | busiest driver thread |',
-    '| ----- | -------------- | ------------ | -------- | -------- | ---- | ---------------------------- | ----------------------- | --------------------- |',
+    '| hosts | sends/system/s | deliveries/s | p50 (ms) | p99 (ms) | late | server CPU per delivery (us) | the same less idle (us) | HAProxy / Redis / PostgreSQL CPU per delivery (us) | busiest driver thread |',
+    '| ----- | -------------- | ------------ | -------- | -------- | ---- | ---------------------------- | ----------------------- | -------------------------------------------------- | --------------------- |',
   );
   for (const r of ramps.values())
     for (const s of r.steps)
       lines.push(
-        `| ${r.hosts} | ${s.rate} | ${fmt(s.perSecond)} | ${fmt(s.p50, 1)} | ${fmt(s.p99, 1)} | ${s.late} | ${fmt(s.cpuPerDelivery, 1)} | ${fmt(s.netCpuPerDelivery, 1)} | ${s.busiest.toFixed(2)} |`,
+        `| ${r.hosts} | ${s.rate} | ${fmt(s.perSecond)} | ${fmt(s.p50, 1)} | ${fmt(s.p99, 1)} | ${s.late} | ${fmt(s.cpuPerDelivery, 1)} | ${fmt(s.netCpuPerDelivery, 1)} | ${fmt(s.shared.haproxy, 1)} / ${fmt(s.shared.redis, 1)} / ${fmt(s.shared.postgres, 1)} | ${s.busiest.toFixed(2)} |`,
       );
   const one = ramps.get(1)!;
   const target = (what: string, value: number, limit: string, met: boolean) =>
@@ -266,6 +282,25 @@ try {
       perProcess,
       '<= 1.1',
       perProcess <= 1.1,
+    );
+  }
+  // Per-host capacity: deliveries per server core-second at the best step of one host. On N
+  // machines of one core each, N hosts would deliver N times that, unless a shared part runs out
+  // first: each shared part, on a core of its own, carries 1e6 / (its CPU per delivery) a second.
+  const best1 = one.best;
+  if (best1) {
+    const perCore = 1e6 / best1.cpuPerDelivery;
+    const manyBest = ramps.get(SERVERS)?.best ?? best1;
+    const sharedLimit = Math.min(
+      ...Object.values(manyBest.shared).map((us) => (us > 0 ? 1e6 / us : Infinity)),
+    );
+    const reach = Math.min(SERVERS * perCore, sharedLimit) / perCore;
+    lines.push(
+      '',
+      `Per-host capacity: ${fmt(perCore)} deliveries per server core-second (one host, ${fmt(best1.perSecond)}/s at p99 ${fmt(best1.p99, 1)} ms). ` +
+        `Shared parts at ${SERVERS} hosts' best step, per delivery: HAProxy ${fmt(manyBest.shared.haproxy, 1)} us, Redis ${fmt(manyBest.shared.redis, 1)} us, PostgreSQL ${fmt(manyBest.shared.postgres, 1)} us; ` +
+        `the first of them to fill one core would carry ${fmt(sharedLimit)}/s. ` +
+        `${SERVERS} hosts on ${SERVERS} one-core machines: min(${SERVERS} x ${fmt(perCore)}, ${fmt(sharedLimit)}) / ${fmt(perCore)} = ${fmt(reach, 2)}x one host.`,
     );
   }
   if (flat && delayed) {

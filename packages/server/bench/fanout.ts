@@ -2,7 +2,7 @@
 // measure the time from a send to each other system's "get_new_clipboard" (p50, p99), deliveries
 // per second under a burst, and resident memory per connected socket. The same run measures a
 // bare Socket.IO relay, one server on SQLite, one on PostgreSQL and two on PostgreSQL with Redis
-// between them (each account's systems split over both), then the relay and SQLite at a larger
+// between them (each account's systems split over both), then the relay, SQLite and PostgreSQL at a larger
 // number of sockets; the tables give the ratios. The systems are spread over worker threads so
 // that the driver is not what limits the figures. Bounded: it stops by itself.
 //   npm run bench -w packages/server   (or: node --import tsx bench/fanout.ts)
@@ -322,10 +322,22 @@ const pgTwo: Setup | undefined =
 const largeRelay = LARGE_SOCKETS > 0 && wanted('relay') ? relaySetup(LARGE_SOCKETS, LARGE_RATE) : undefined;
 const largeSqlite =
   LARGE_SOCKETS > 0 && wanted('sqlite') ? sqliteSetup(LARGE_SOCKETS, LARGE_RATE) : undefined;
+const largePg: Setup | undefined =
+  LARGE_SOCKETS > 0 && wanted('postgres') && cluster
+    ? {
+        name: `PostgreSQL ${LARGE_SOCKETS}`,
+        kind: 'lumaret',
+        storage: 'postgres',
+        processes: 1,
+        sockets: LARGE_SOCKETS,
+        rate: LARGE_RATE,
+      }
+    : undefined;
 const present = (xs: (Setup | undefined)[]) => xs.filter((s): s is Setup => s !== undefined);
-const groups: Setup[][] = [present([relay, sqlite, pgOne, pgTwo]), present([largeRelay, largeSqlite])].filter(
-  (g) => g.length > 0,
-);
+const groups: Setup[][] = [
+  present([relay, sqlite, pgOne, pgTwo]),
+  present([largeRelay, largeSqlite, largePg]),
+].filter((g) => g.length > 0);
 
 // The configurations of a group take turns, so that a noisy spell on the machine does not fall on one of them alone.
 const results = new Map<Setup, Result>();
@@ -340,12 +352,14 @@ clearTimeout(deadline);
 
 const kib = (b: number) => (b / 1024).toFixed(1);
 const mib = (b: number) => (b / 1024 / 1024).toFixed(1);
+/** Server CPU per delivery in the burst, in microseconds. */
+const cpuPerDelivery = (r: Result) => (r.perSecond > 0 ? (r.serverCores / r.perSecond) * 1e6 : NaN);
 const row = (name: string, r: Result) =>
-  `| ${name.padEnd(30)} | ${r.p50.toFixed(2).padStart(8)} | ${r.p99.toFixed(2).padStart(8)} | ${Math.round(r.perSecond).toString().padStart(12)} | ${kib(r.rssPerSocket).padStart(16)} | ${mib(r.rssConnected).padStart(15)} | ${String(r.lost).padStart(4)} | ${r.serverCores.toFixed(2).padStart(12)} | ${r.driverCores.toFixed(2).padStart(12)} | ${r.driverBusiest.toFixed(2).padStart(14)} |`;
+  `| ${name.padEnd(30)} | ${r.p50.toFixed(2).padStart(8)} | ${r.p99.toFixed(2).padStart(8)} | ${Math.round(r.perSecond).toString().padStart(12)} | ${kib(r.rssPerSocket).padStart(16)} | ${mib(r.rssConnected).padStart(15)} | ${String(r.lost).padStart(4)} | ${r.serverCores.toFixed(2).padStart(12)} | ${cpuPerDelivery(r).toFixed(1).padStart(16)} | ${r.driverCores.toFixed(2).padStart(12)} | ${r.driverBusiest.toFixed(2).padStart(14)} |`;
 const ratio = (a: number, b: number) => (b > 0 ? a / b : NaN);
 const header = [
-  '| server                         | p50 (ms) | p99 (ms) | deliveries/s | RSS/socket (KiB) | RSS total (MiB) | lost | server cores | driver cores | busiest thread |',
-  '| ------------------------------ | -------- | -------- | ------------ | ---------------- | --------------- | ---- | ------------ | ------------ | -------------- |',
+  '| server                         | p50 (ms) | p99 (ms) | deliveries/s | RSS/socket (KiB) | RSS total (MiB) | lost | server cores | CPU/delivery (us) | driver cores | busiest thread |',
+  '| ------------------------------ | -------- | -------- | ------------ | ---------------- | --------------- | ---- | ------------ | ---------------- | ------------ | -------------- |',
 ];
 const targets: string[] = [];
 /** One target: `value` over `baseline`, held against `limit` (at most, or at least); skipped when a set-up did not run. */
@@ -384,6 +398,22 @@ target(`SQLite memory per socket / relay (${SOCKETS} sockets)`, sqlite, relay, (
 target('PostgreSQL x1 p99 / SQLite p99', pgOne, sqlite, p99, 2);
 target('PostgreSQL x2 + Redis deliveries/s / PostgreSQL x1', pgTwo, pgOne, (r) => r.perSecond, 1.8, true);
 target(`SQLite p99 / relay p99 (${LARGE_SOCKETS} sockets)`, largeSqlite, largeRelay, p99, 1.5);
+target(`SQLite CPU per delivery / relay (${SOCKETS} sockets)`, sqlite, relay, cpuPerDelivery, 1.5);
+target(
+  `SQLite CPU per delivery / relay (${LARGE_SOCKETS} sockets)`,
+  largeSqlite,
+  largeRelay,
+  cpuPerDelivery,
+  1.5,
+);
+target(`PostgreSQL p99 / relay p99 (${LARGE_SOCKETS} sockets)`, largePg, largeRelay, p99, 1.5);
+target(
+  `PostgreSQL CPU per delivery / relay (${LARGE_SOCKETS} sockets)`,
+  largePg,
+  largeRelay,
+  cpuPerDelivery,
+  1.5,
+);
 lines.push(
   '',
   "RSS/socket is the growth of the servers' resident memory from before the sockets connected (accounts already signed in) to after all joined; RSS total is the resident memory with every socket joined. Cores: CPU time over wall time during the burst, of the server processes (summed) and of the whole driver (all its threads). Busiest thread: the largest share of the burst that one driver thread's event loop was busy; near 1.00 the driver, not the server, sets the pace.",

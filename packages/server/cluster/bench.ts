@@ -264,16 +264,16 @@ try {
     );
     const idleText = [...idles].map(([h, c]) => `${h} host(s) ${c.toFixed(2)} cores`).join(', ');
     target(`the same less the idle servers' CPU (idle: ${idleText})`, net, '<= 1.2', net <= 1.2);
-    // The same load per process: the step of N hosts whose deliveries a second come nearest N
-    // times those of one host's best step, against that step.
-    const base = one.best;
-    const peer = base
-      ? many.steps
+    // The same load per process: N hosts' best step against the step of one host whose
+    // deliveries a second come nearest an Nth of it.
+    const peer = many.best;
+    const base = peer
+      ? one.steps
           .filter(within)
           .sort(
             (a, b) =>
-              Math.abs(a.perSecond - SERVERS * base.perSecond) -
-              Math.abs(b.perSecond - SERVERS * base.perSecond),
+              Math.abs(a.perSecond - peer.perSecond / SERVERS) -
+              Math.abs(b.perSecond - peer.perSecond / SERVERS),
           )[0]
       : undefined;
     const perProcess = peer && base ? peer.cpuPerDelivery / base.cpuPerDelivery : NaN;

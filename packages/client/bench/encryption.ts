@@ -1,8 +1,14 @@
 // Benchmark of end-to-end encryption's own costs: sealing and opening records of 1 KiB and of
 // 100 KiB (time per record, beside the JSON encoding every record pays on the wire anyway, in the
 // same run), and unlocking: the passphrase through Argon2id to the content key, with the default
-// parameters of new wraps. Alone: `node --import tsx packages/client/bench/encryption.ts`.
+// parameters of new wraps, on the Node adapter (Argon2id in a worker thread); and the longest
+// stall of the main thread's event loop during an unlock at the hashing ceiling, against the
+// same timer with nothing running and against hashing on the main thread. Alone:
+// `node --import tsx packages/client/bench/encryption.ts`.
 import { pathToFileURL } from 'node:url';
+import { ARGON2_LIMITS, type Argon2Params } from '@lumaret/protocol';
+import type { CryptoPort } from '../src/platform/crypto.ts';
+import { WorkerCrypto } from '../src/platform/node/workerCrypto.ts';
 import { WebCrypto } from '../src/platform/webCrypto.ts';
 import {
   DEFAULT_ARGON2_PARAMS,
@@ -89,18 +95,85 @@ export async function runEncryptionBench(): Promise<void> {
   console.log(line(header));
   for (const row of rows) console.log(line(row));
 
+  await benchUnlocking(material);
+}
+
+const PASSPHRASE = 'a sync passphrase of five words';
+/** The most hashing a wrap may ask for. */
+const CEILING = {
+  memoryKiB: ARGON2_LIMITS.maxMemoryKiB,
+  passes: ARGON2_LIMITS.maxPasses,
+  parallelism: ARGON2_LIMITS.maxParallelism,
+};
+const STALL_RUNS = 3;
+
+/** The longest gap between the turns of a 1 ms timer on this thread while `work` runs. */
+async function longestStall(work: () => Promise<unknown>): Promise<number> {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setTimeout(tick, 1);
+  };
+  setTimeout(tick, 1);
+  await work();
+  running = false;
+  tick();
+  return longest;
+}
+
+const paramsText = (p: Argon2Params) =>
+  `Argon2id ${p.memoryKiB / 1024} MiB, ${p.passes} passes, parallelism ${p.parallelism}`;
+
+async function benchUnlocking(material: Awaited<ReturnType<typeof createContentKey>>): Promise<void> {
+  const inWorker: CryptoPort = new WorkerCrypto();
+  const onMain: CryptoPort = new WebCrypto();
   const p = DEFAULT_ARGON2_PARAMS;
-  const wrap = await wrapContentKey(crypto, material, 'a sync passphrase of five words', p);
+  const wrap = await wrapContentKey(inWorker, material, PASSPHRASE, p);
   const unlocks: number[] = [];
-  for (let i = 0; i < UNLOCKS; i++) {
+  const onMainUnlocks: number[] = [];
+  const timed = async (crypto: CryptoPort, into: number[]) => {
     const start = performance.now();
-    await unwrapContentKey(crypto, wrap, 'a sync passphrase of five words');
-    unlocks.push(performance.now() - start);
+    await unwrapContentKey(crypto, wrap, PASSPHRASE);
+    into.push(performance.now() - start);
+  };
+  // Interleaved with the same hashing on the main thread: the floor the worker's start-up adds to.
+  for (let i = 0; i < UNLOCKS; i++) {
+    await timed(inWorker, unlocks);
+    await timed(onMain, onMainUnlocks);
   }
   console.log(
-    `\nUnlocking (passphrase to content key), Argon2id ${p.memoryKiB / 1024} MiB, ${p.passes} passes, ` +
-      `parallelism ${p.parallelism}: median ${median(unlocks).toFixed(0)} ms, ` +
-      `min ${Math.min(...unlocks).toFixed(0)} ms, max ${Math.max(...unlocks).toFixed(0)} ms over ${UNLOCKS} (target about 500 ms)`,
+    `\nUnlocking (passphrase to content key, Argon2id in a worker thread), ${paramsText(p)}: ` +
+      `median ${median(unlocks).toFixed(0)} ms, min ${Math.min(...unlocks).toFixed(0)} ms, ` +
+      `max ${Math.max(...unlocks).toFixed(0)} ms over ${UNLOCKS} (target about 500 ms); ` +
+      `the same hashing on the main thread: median ${median(onMainUnlocks).toFixed(0)} ms ` +
+      `(${(median(unlocks) / median(onMainUnlocks)).toFixed(2)}×)`,
+  );
+
+  // Interleaved, so the three see the same machine load: nothing, an unlock in the worker, and
+  // the same unlock on the main thread (what the worker spares the program).
+  const ceilingWrap = await wrapContentKey(inWorker, material, PASSPHRASE, CEILING);
+  const idle: number[] = [];
+  const worker: number[] = [];
+  const main: number[] = [];
+  let unlockMs = 0;
+  for (let i = 0; i < STALL_RUNS; i++) {
+    idle.push(await longestStall(() => new Promise((resolve) => setTimeout(resolve, 1000))));
+    const start = performance.now();
+    worker.push(await longestStall(() => unwrapContentKey(inWorker, ceilingWrap, PASSPHRASE)));
+    unlockMs = Math.max(unlockMs, performance.now() - start);
+    main.push(await longestStall(() => unwrapContentKey(onMain, ceilingWrap, PASSPHRASE)));
+  }
+  const stall = Math.max(...worker);
+  console.log(
+    `\nEvent-loop stall during an unlock at the ceiling (${paramsText(CEILING)}, unlock up to ${unlockMs.toFixed(0)} ms), ` +
+      `longest gap of a 1 ms main-thread timer, worst of ${STALL_RUNS}:\n` +
+      `  idle (floor): ${Math.max(...idle).toFixed(1)} ms; unlocking in the worker: ${stall.toFixed(1)} ms ` +
+      `(target under 50 ms: ${stall < 50 ? 'met' : 'NOT MET'}); hashing on the main thread instead: ` +
+      `${Math.max(...main).toFixed(0)} ms`,
   );
 }
 

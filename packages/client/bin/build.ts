@@ -9,10 +9,12 @@ import { build } from 'esbuild';
 
 const packageDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-/** The commands and the source module each runs. */
+/** The commands and the source module each runs, and the passphrase-hashing thread's code. */
 export const ENTRIES = {
   lumaret: 'src/shell/main.ts',
   'lumaret-box': 'src/cli/lumaretBox.ts',
+  // Loaded by name from beside the bundle (`platform/node/workerCrypto.ts`).
+  'argon2-worker': 'src/platform/node/argon2Worker.ts',
 } as const;
 
 /**

@@ -20,15 +20,16 @@ export const WRAPPED_KEY_BYTES = 48;
 
 /**
  * Bounds on the passphrase hashing a wrap may ask for. The floor keeps every wrap at least as hard
- * to guess at as the issue asks (64 MiB, 3 passes); the ceiling keeps a wrap from making a system
- * spend more memory or time than a phone has to give.
+ * to guess at as 64 MiB and 3 passes make it; the ceiling is what a phone or an old laptop bears
+ * in an unlock (memory is taken at once, passes multiply the time), so a server cannot pick a
+ * wrap that stalls or exhausts a system. Parallelism only splits the memory into lanes.
  */
 export const ARGON2_LIMITS = {
   minMemoryKiB: 64 * 1024,
-  maxMemoryKiB: 1024 * 1024,
+  maxMemoryKiB: 256 * 1024,
   minPasses: 3,
-  maxPasses: 32,
-  maxParallelism: 16,
+  maxPasses: 8,
+  maxParallelism: 4,
 } as const;
 
 /** Unpadded base64url of exactly `bytes` bytes. */
@@ -41,11 +42,28 @@ const base64urlOf = (bytes: number) =>
 /** Names one content key; envelopes carry it so a system can tell a key it lacks from damage. */
 export const keyIdSchema = base64urlOf(KEY_ID_BYTES);
 
+const { minMemoryKiB, maxMemoryKiB, minPasses, maxPasses, maxParallelism } = ARGON2_LIMITS;
+
 export const argon2ParamsSchema = z.object({
-  memoryKiB: z.int().min(ARGON2_LIMITS.minMemoryKiB).max(ARGON2_LIMITS.maxMemoryKiB),
-  passes: z.int().min(ARGON2_LIMITS.minPasses).max(ARGON2_LIMITS.maxPasses),
-  parallelism: z.int().min(1).max(ARGON2_LIMITS.maxParallelism),
+  memoryKiB: z
+    .int()
+    .min(minMemoryKiB, `The passphrase hashing must use at least ${minMemoryKiB / 1024} MiB of memory.`)
+    .max(maxMemoryKiB, `The passphrase hashing may use at most ${maxMemoryKiB / 1024} MiB of memory.`),
+  passes: z
+    .int()
+    .min(minPasses, `The passphrase hashing must make at least ${minPasses} passes.`)
+    .max(maxPasses, `The passphrase hashing may make at most ${maxPasses} passes.`),
+  parallelism: z
+    .int()
+    .min(1, 'The passphrase hashing needs a parallelism of at least 1.')
+    .max(maxParallelism, `The passphrase hashing may use a parallelism of at most ${maxParallelism}.`),
 });
+
+/** Why `params` are outside the accepted bounds, in words a person can read; null when within them. */
+export function argon2ParamsRefusal(params: unknown): string | null {
+  const read = argon2ParamsSchema.safeParse(params);
+  return read.success ? null : read.error.issues.map((issue) => issue.message).join(' ');
+}
 
 export const contentKeyWrapSchema = z.object({
   version: z.literal(CONTENT_KEY_WRAP_VERSION),
@@ -79,7 +97,11 @@ const wrapTextSchema = z
     }
     const parsed = contentKeyWrapSchema.safeParse(value);
     if (!parsed.success) {
-      ctx.addIssue({ code: 'custom', message: 'is not a wrap record' });
+      // A wrap refused only for its hashing bounds says which bound, so the writer can tell why.
+      const issues = parsed.error.issues;
+      const onlyParams = issues.every((issue) => issue.path[0] === 'params');
+      const message = onlyParams ? issues.map((issue) => issue.message).join(' ') : 'is not a wrap record';
+      ctx.addIssue({ code: 'custom', message });
       return z.NEVER;
     }
     return parsed.data;

@@ -5,3 +5,4 @@ export * from './record.ts';
 export * from './payloads.ts';
 export * from './account.ts';
 export * from './contentKey.ts';
+export * from './envelope.ts';

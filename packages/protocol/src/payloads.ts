@@ -57,10 +57,30 @@ export type RemoveClipboardPayload = z.infer<typeof removeClipboardPayloadSchema
 export type PinClipboardPayload = z.infer<typeof pinClipboardPayloadSchema>;
 export type PinStatusChange = z.infer<typeof pinStatusChangeSchema>;
 
-/** What the server sends with "refused". */
-export interface RefusedNotice {
-  event: string;
-  reason: string;
+/**
+ * Why the server refused entries, where a client acts on it: "too-large" (the text is over the
+ * server's limit), "not-sealed" (the account is encrypted and the text is not sealed),
+ * "pin-limit" (the pin limit is reached). Older servers send none.
+ */
+export const refusalCauseSchema = z.enum(['too-large', 'not-sealed', 'pin-limit']);
+
+/**
+ * What the server sends with "refused": the event, a sentence a client may show, and where it is
+ * about entries, which ones and why.
+ */
+export const refusedNoticeSchema = z.object({
+  event: z.string().max(64),
+  reason: wireText().max(4000),
+  cause: refusalCauseSchema.optional(),
+  ids: z.array(recordIdSchema).optional(),
+});
+
+export type RefusalCause = z.infer<typeof refusalCauseSchema>;
+export type RefusedNotice = z.infer<typeof refusedNoticeSchema>;
+
+/** A "refused" event's notice, or null when its argument is not one. */
+export function refusedNoticeOf(argument: unknown): RefusedNotice | null {
+  return parseJsonText(refusedNoticeSchema, argument);
 }
 
 /**

@@ -25,3 +25,8 @@ export interface CryptoPort {
 export class AeadOpenError extends Error {
   override readonly name = 'AeadOpenError';
 }
+
+/** A wrap asks for more (or less) passphrase hashing than the accepted bounds; nothing was hashed. */
+export class HashingBoundsError extends Error {
+  override readonly name = 'HashingBoundsError';
+}

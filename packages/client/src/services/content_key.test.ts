@@ -102,6 +102,29 @@ for (const backend of testBackends()) {
       }
       expect(await api.read(a.access)).toEqual({ kind: 'wrap', wrap: null });
     });
+
+    it('refuse a wrap whose hashing is outside the bounds, saying which bound', async () => {
+      const a = await signUp(server.origin);
+      const cases: [Partial<typeof params>, string][] = [
+        // A weak wrap: below the memory floor, which a password holder would install to guess at.
+        [{ memoryKiB: 8 * 1024 }, 'at least 64 MiB'],
+        [{ memoryKiB: 1024 * 1024 }, 'at most 256 MiB'],
+        [{ passes: 9 }, 'at most 8 passes'],
+        [{ parallelism: 5 }, 'parallelism of at most 4'],
+      ];
+      for (const [over, message] of cases) {
+        const wrap = JSON.stringify({ ...wraps[0], params: { ...params, ...over } });
+        const r = await postForm(server.origin, '/v1/auth/content-key/write', {
+          accessToken: a.access,
+          previousKeyId: '',
+          wrap,
+        });
+        expect(r.status, JSON.stringify(over)).toBe(400);
+        expect(r.body, JSON.stringify(over)).toMatchObject({ success: false });
+        expect(JSON.stringify(r.body)).toContain(message);
+      }
+      expect(await api.read(a.access)).toEqual({ kind: 'wrap', wrap: null });
+    });
   });
 }
 

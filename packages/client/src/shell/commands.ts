@@ -133,6 +133,7 @@ function changePreferences(values: CommandLine, context: CommandContext): Comman
 async function askToQuit(context: CommandContext): Promise<CommandOutcome> {
   const reply = context.control ? await sendControl(context.control, { kind: 'quit' }) : null;
   if (reply?.kind === 'done') context.out('Lumaret was asked to quit.');
+  else if (reply?.kind === 'failed') context.err(`Lumaret could not be asked to quit: ${reply.reason}`);
   else context.out('Lumaret is not running.');
   return ended(reply?.kind === 'done' ? 0 : 1);
 }

@@ -1,6 +1,8 @@
-// How a second `lumaret` reaches the running one: a Unix socket in the storage directory (owner
-// only, like the directory itself; a named pipe on Windows) that takes one request a connection,
-// "show" the window or "quit", as one line of JSON, and answers with one line.
+// How a second `lumaret` reaches the running one: a Unix socket (a named pipe on Windows) that
+// takes one request a connection, "show" the window or "quit", as one line of JSON, and answers
+// with one line. The socket lives only in a directory that no other user can write into (the
+// storage directory, else the user's own runtime directory), is owner-only itself, and a client
+// checks that what it finds there is a socket of this user before it sends anything.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -24,6 +26,10 @@ export const CONTROL_SOCKET = 'control.sock';
 const MAX_LINE = 1024;
 /** Longest Unix socket path the system takes (sun_path less its end). */
 const MAX_SOCKET_PATH = 100;
+const OWNER_ONLY = 0o600;
+
+/** The current user's id, or null where the system has none (Windows). */
+const currentUid = (): number | null => process.getuid?.() ?? null;
 
 /** Where the instance that keeps its data in `storageDir` listens, or null when no path fits. */
 export function controlAddress(
@@ -35,7 +41,7 @@ export function controlAddress(
   if (platform === 'win32') return `\\\\.\\pipe\\lumaret-${digest}`;
   const inStorage = path.join(storageDir, CONTROL_SOCKET);
   if (inStorage.length <= MAX_SOCKET_PATH) return inStorage;
-  // The per-user runtime directory is private as well.
+  // Too long for a socket: the user's runtime directory, which is checked before each use.
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime && path.isAbsolute(runtime)) {
     const there = path.join(runtime, `lumaret-${digest}.sock`);
@@ -43,6 +49,47 @@ export function controlAddress(
   }
   return null;
 }
+
+/** The socket's directory is not there: nothing can listen in it. */
+const ABSENT = Symbol('absent');
+
+/**
+ * Why the directory of the socket at `address` is not safe to use, or null when it is: it must be
+ * a directory of this user that no one else may write into (another user who could would plant a
+ * listener there). The runtime directory must be closed to others altogether; the storage
+ * directory may be open to reading, the user's choice.
+ */
+function unsafeDirectory(address: string): string | typeof ABSENT | null {
+  const directory = path.dirname(address);
+  const closedTo = path.basename(address) === CONTROL_SOCKET ? 0o022 : 0o077;
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(directory);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? ABSENT : `${directory} cannot be read`;
+  }
+  if (!stat.isDirectory()) return `${directory} is not a directory`;
+  if (stat.uid !== currentUid()) return `${directory} belongs to another user (uid ${stat.uid})`;
+  if ((stat.mode & closedTo) !== 0)
+    return `${directory} is open to other users (mode ${(stat.mode & 0o777).toString(8)})`;
+  return null;
+}
+
+/** Why the file at `address` is not this user's control socket, or null when it is (or none is there). */
+function unsafeSocket(address: string): string | null {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(address);
+  } catch {
+    // Nothing there: nothing listens, which connecting will tell.
+    return null;
+  }
+  if (!stat.isSocket()) return `${address} is not a socket`;
+  if (stat.uid !== currentUid()) return `the socket ${address} belongs to another user (uid ${stat.uid})`;
+  return null;
+}
+
+const isPipeAddress = (address: string) => address.startsWith('\\\\');
 
 export interface ControlChannel {
   close(): Promise<void>;
@@ -57,7 +104,11 @@ export async function listenForControl(
   handle: (request: ControlRequest) => Promise<ControlReply>,
   log: (line: string) => void,
 ): Promise<ControlChannel> {
-  const isPipe = address.startsWith('\\\\');
+  const isPipe = isPipeAddress(address);
+  const unsafe = isPipe ? null : unsafeDirectory(address);
+  if (unsafe === ABSENT)
+    throw new Error(`The control socket is not made: ${path.dirname(address)} is missing.`);
+  if (unsafe !== null) throw new Error(`The control socket is not made: ${unsafe}.`);
   if (!isPipe) fs.rmSync(address, { force: true });
   const server = net.createServer((socket) => {
     let text = '';
@@ -93,7 +144,8 @@ export async function listenForControl(
       resolve();
     });
   });
-  if (!isPipe) fs.chmodSync(address, 0o600);
+  // Owner-only: the directory already keeps others out of it; this keeps them off the socket too.
+  if (!isPipe) fs.chmodSync(address, OWNER_ONLY);
   server.on('error', (error) => log(`Control channel: ${error.message}`));
   return {
     close: () =>
@@ -106,13 +158,18 @@ export async function listenForControl(
 
 /**
  * Sends one request to the instance listening at `address`: its reply, or null when none listens
- * there (or it does not answer within `timeoutMs`).
+ * there (or it does not answer within `timeoutMs`). A socket that is not this user's is not
+ * spoken to: the reply is then "failed", saying so.
  */
 export function sendControl(
   address: string,
   request: ControlRequest,
   timeoutMs = 5000,
 ): Promise<ControlReply | null> {
+  const unsafe = isPipeAddress(address) ? null : (unsafeDirectory(address) ?? unsafeSocket(address));
+  if (unsafe === ABSENT) return Promise.resolve(null);
+  if (unsafe !== null)
+    return Promise.resolve({ kind: 'failed', reason: `${unsafe}; the control socket was not used` });
   return new Promise((resolve) => {
     let text = '';
     let settled = false;

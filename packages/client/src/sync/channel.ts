@@ -7,6 +7,7 @@ import {
   ServerEvents,
   entryTextFits,
   logoutReasonOf,
+  refusedNoticeOf,
   type ClientToServerEvents,
 } from '@lumaret/protocol';
 import type { SyncSocket, SyncSocketFactory } from '../platform/syncSocket.ts';
@@ -76,6 +77,8 @@ export class SyncChannel {
       socket.on(ServerEvents.logout, (...args) => this.onLogout(args));
       socket.on(ServerEvents.newList, (...args) => this.onNewList(args));
       socket.on('disconnect', () => this.onDisconnect());
+      // After the handlers of the plain protocol, which keep their order.
+      socket.on(ServerEvents.refused, (...args) => this.onRefused(args));
     } catch (error) {
       this.deps.log(errorText(error));
     }
@@ -167,6 +170,13 @@ export class SyncChannel {
   private onLogout(args: unknown[]): void {
     if (this.#closed) return;
     this.deps.onLogout(logoutReasonOf(singleArgument(args)));
+  }
+
+  // The server says why it did not take an event (the entries stay unsent here); the log keeps it.
+  private onRefused(args: unknown[]): void {
+    if (this.#closed) return;
+    const notice = refusedNoticeOf(singleArgument(args));
+    if (notice) this.deps.log(`The server refused "${notice.event}": ${notice.reason}`);
   }
 
   private onDisconnect(): void {

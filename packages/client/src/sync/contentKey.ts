@@ -6,10 +6,11 @@ import {
   KEY_ID_BYTES,
   NONCE_BYTES,
   SALT_BYTES,
+  argon2ParamsRefusal,
   type Argon2Params,
   type ContentKeyWrap,
 } from '@lumaret/protocol';
-import { AeadOpenError, type AeadKey, type CryptoPort } from '../platform/crypto.ts';
+import { AeadOpenError, HashingBoundsError, type AeadKey, type CryptoPort } from '../platform/crypto.ts';
 
 export const CONTENT_KEY_BYTES = 32;
 
@@ -74,6 +75,10 @@ async function passphraseKey(
   salt: Uint8Array,
   params: Argon2Params,
 ): Promise<AeadKey> {
+  // Checked here, before any memory is spent, whatever the wrap came through: a server that
+  // serves a wrap past the ceiling (or below the floor) gets a refusal, not a frozen or weak unlock.
+  const refusal = argon2ParamsRefusal(params);
+  if (refusal !== null) throw new HashingBoundsError(`This sync passphrase cannot be used here. ${refusal}`);
   const derived = await crypto.argon2id(passphraseText(passphrase), salt, params, CONTENT_KEY_BYTES);
   try {
     return await crypto.aeadKey(derived);

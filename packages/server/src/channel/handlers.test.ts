@@ -88,7 +88,14 @@ describe('pin_clipboard', () => {
       {
         to: 'sender',
         event: 'refused',
-        args: [JSON.stringify({ event: 'pin_clipboard', reason: 'at most 1 entries may be pinned' })],
+        args: [
+          JSON.stringify({
+            event: 'pin_clipboard',
+            reason: 'at most 1 entries may be pinned',
+            cause: 'pin-limit',
+            ids: [second!.id],
+          }),
+        ],
       },
     ]);
     expect((await storage.listRecords(accountId)).map((r) => [r.text, r.isPinned])).toEqual([

@@ -7,6 +7,7 @@ import {
   ServerEvents,
   toRecordObject,
   entryTextFits,
+  isWellFormedEnvelope,
   type ClientEventName,
   type PinStatusChange,
   type RecordObject,
@@ -77,13 +78,41 @@ export function newestOfJoin(
   return { kept: kept.map((i) => records[i]!), confirmed };
 }
 
-/** The "refused" emission for entries whose text is over the limit; they are neither stored nor confirmed. */
-function textTooLarge(event: ClientEventName, ids: string[], limit: number): Emission {
-  const notice: RefusedNotice = {
-    event,
-    reason: `entry text larger than ${limit} bytes, not stored: ${ids.map((id) => JSON.stringify(id)).join(', ')}`,
-  };
+/** The "refused" emission for entries; they are neither stored nor confirmed. */
+function refusal(notice: RefusedNotice): Emission {
   return { to: 'sender', event: ServerEvents.refused, args: [JSON.stringify(notice)] };
+}
+
+const idList = (ids: string[]) => ids.map((id) => JSON.stringify(id)).join(', ');
+
+/** The refusal of entries whose text is over the limit. */
+function textTooLarge(event: ClientEventName, ids: string[], limit: number): Emission {
+  const reason = `entry text larger than ${limit} bytes, not stored: ${idList(ids)}`;
+  return refusal({ event, reason, cause: 'too-large', ids });
+}
+
+/** The refusal of entries sent in clear to an encrypted account. */
+function notSealed(event: ClientEventName, ids: string[]): Emission {
+  const reason = `this account is encrypted: an entry whose text is not sealed is not stored: ${idList(ids)}`;
+  return refusal({ event, reason, cause: 'not-sealed', ids });
+}
+
+/**
+ * Splits `records` into those the account may store and the ids of those it refuses: once the
+ * account has a content key, every text must be sealed. Storage is asked only when some text is
+ * not, so sealed traffic costs nothing more and a clear account one read per such event. Run in
+ * the account's lane: a wrap stored before the check is seen by it.
+ */
+async function splitUnsealed<R extends Pick<RecordObject, 'id' | 'text'>>(
+  storage: Storage,
+  accountId: string,
+  records: R[],
+): Promise<{ accepted: R[]; refused: string[] }> {
+  if (records.every((r) => isWellFormedEnvelope(r.text))) return { accepted: records, refused: [] };
+  if ((await storage.getContentKeyWrap(accountId)) === null) return { accepted: records, refused: [] };
+  const accepted = records.filter((r) => isWellFormedEnvelope(r.text));
+  const refused = [...new Set(records.filter((r) => !isWellFormedEnvelope(r.text)).map((r) => r.id))];
+  return { accepted, refused };
 }
 
 /** Reads an account's whole list as "new_list" sends it, in the account's lane. */
@@ -113,7 +142,8 @@ export function createClipboardHandlers({
     [ClientEvents.connectToGroup]: (sender, payload) =>
       lanes.run(sender.accountId, async () => {
         const tooLarge = payload.unSentClipboard.filter((r) => !fits(r.text)).map((r) => r.id);
-        const unSent = payload.unSentClipboard.filter((r) => fits(r.text));
+        const fitting = payload.unSentClipboard.filter((r) => fits(r.text));
+        const { accepted: unSent, refused } = await splitUnsealed(storage, sender.accountId, fitting);
         const { kept, confirmed } = newestOfJoin(unSent, historyLimit, pinnedLimit);
         if (kept.length > 0) await storage.upsertRecords(sender.accountId, kept, historyLimit, pinnedLimit);
         // Every kept entry is passed on, the known ones too: an entry the sender sends again was
@@ -129,12 +159,15 @@ export function createClipboardHandlers({
           emissions.push({ to: 'sender', event: ServerEvents.sentStatusChange, args: [id] });
         if (tooLarge.length > 0)
           emissions.push(textTooLarge(ClientEvents.connectToGroup, tooLarge, maxEntryTextBytes));
+        if (refused.length > 0) emissions.push(notSealed(ClientEvents.connectToGroup, refused));
         return emissions;
       }),
 
     [ClientEvents.newClipboard]: async (sender, { data }) => {
       if (!fits(data.text)) return [textTooLarge(ClientEvents.newClipboard, [data.id], maxEntryTextBytes)];
       return lanes.run(sender.accountId, async () => {
+        if ((await splitUnsealed(storage, sender.accountId, [data])).refused.length > 0)
+          return [notSealed(ClientEvents.newClipboard, [data.id])];
         await storage.upsertRecords(sender.accountId, [data], historyLimit, pinnedLimit);
         // A repeated send is passed on again, as in a join: it comes only from a sender that was
         // not told of the first, which the process that stored it may not have passed on either.
@@ -148,9 +181,13 @@ export function createClipboardHandlers({
 
     [ClientEvents.editClipboard]: async (sender, { data }) => {
       if (!fits(data.text)) return [textTooLarge(ClientEvents.editClipboard, [data.id], maxEntryTextBytes)];
-      return lanes.run(sender.accountId, async () =>
-        (await storage.editRecord(sender.accountId, data)) ? [await newListForOthers(sender.accountId)] : [],
-      );
+      return lanes.run(sender.accountId, async () => {
+        if ((await splitUnsealed(storage, sender.accountId, [data])).refused.length > 0)
+          return [notSealed(ClientEvents.editClipboard, [data.id])];
+        return (await storage.editRecord(sender.accountId, data))
+          ? [await newListForOthers(sender.accountId)]
+          : [];
+      });
     },
 
     [ClientEvents.removeClipboard]: (sender, { id }) =>
@@ -169,11 +206,14 @@ export function createClipboardHandlers({
         const outcome = await storage.setPinned(sender.accountId, id, isPinned, pinnedLimit);
         if (outcome === 'unknown') return [];
         if (outcome === 'full') {
-          const notice: RefusedNotice = {
-            event: ClientEvents.pinClipboard,
-            reason: `at most ${pinnedLimit} entries may be pinned`,
-          };
-          return [{ to: 'sender', event: ServerEvents.refused, args: [JSON.stringify(notice)] }];
+          return [
+            refusal({
+              event: ClientEvents.pinClipboard,
+              reason: `at most ${pinnedLimit} entries may be pinned`,
+              cause: 'pin-limit',
+              ids: [id],
+            }),
+          ];
         }
         const change: PinStatusChange = { id, isPinned };
         const text = JSON.stringify(change);

@@ -82,6 +82,8 @@ function writerMain(require: NodeJS.Require, data: WriterData, messages: typeof 
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Like the main connection: what this one deletes (texts cut from a history) is zeroed too.
+  db.pragma('secure_delete = ON');
   // The checkpoint worker keeps the WAL short; the writer steps in only when it falls behind.
   db.pragma(`wal_autocheckpoint = ${data.autocheckpoint}`);
   db.pragma('journal_size_limit = 67108864');

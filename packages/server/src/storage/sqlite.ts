@@ -153,6 +153,10 @@ export class SqliteStorage implements Storage {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    // A removed or overwritten text is zeroed where it stood (in its page and in freed pages), so
+    // texts stored in clear before an account turned encryption on do not outlive their deletion
+    // in the file. Set on every connection that writes: it is a connection's setting.
+    this.db.pragma('secure_delete = ON');
     this.migrate();
     // A worker checkpoints four times a second; a writing connection (this one, or the writer
     // thread's) steps in only when the WAL still reaches 4000 pages (writes that never pause),

@@ -2,8 +2,15 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomUUID } from 'node:crypto';
-import type { RecordObject } from '@lumaret/protocol';
+import { randomBytes, randomUUID } from 'node:crypto';
+import {
+  KEY_ID_BYTES,
+  NONCE_BYTES,
+  SALT_BYTES,
+  WRAPPED_KEY_BYTES,
+  type ContentKeyWrap,
+  type RecordObject,
+} from '@lumaret/protocol';
 import { startServer, type RunningServer } from '../server.ts';
 import type { ServerConfig } from '../config.ts';
 import { postForm } from './http.ts';
@@ -95,4 +102,26 @@ export async function waitFor<T>(probe: () => Promise<T | undefined> | T | undef
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+const randomBase64url = (bytes: number) => randomBytes(bytes).toString('base64url');
+
+/**
+ * A wrap record of the right shape with random fields: what the server stores and serves, which
+ * it cannot open and so cannot tell from a real one.
+ */
+export function wrapLike(): ContentKeyWrap {
+  return {
+    version: 1,
+    keyId: randomBase64url(KEY_ID_BYTES),
+    salt: randomBase64url(SALT_BYTES),
+    params: { memoryKiB: 64 * 1024, passes: 3, parallelism: 1 },
+    nonce: randomBase64url(NONCE_BYTES),
+    wrapped: randomBase64url(WRAPPED_KEY_BYTES),
+  };
+}
+
+/** A text of the sealed form under `keyId`: random bytes where a sealed text's are. */
+export function envelopeLike(keyId: string, bytes = 64): string {
+  return `lmr1.${keyId}.${randomBase64url(bytes)}`;
 }

@@ -14,7 +14,7 @@ import { createAuth } from '../../services/auth.ts';
 import { createInitPlatformState } from '../../services/device.ts';
 import type { AppConfig, AppContext } from '../../pages/context.ts';
 import type { EncryptionServices } from '../../sync/encryptedWire.ts';
-import { WebCrypto } from '../../platform/webCrypto.ts';
+import { WorkerCrypto } from '../../platform/node/workerCrypto.ts';
 import { createContentKeyApi } from '../../services/content_key.ts';
 import { ContentKeyFile } from '../../sync/contentKeyFile.ts';
 import type { SecretKeeping } from '../startup.ts';
@@ -153,14 +153,17 @@ export function createNodeAppContext(options: NodeContextOptions): AppContext {
   };
 }
 
-/** End-to-end encryption on Node: WebCrypto and the content key routes, the key kept beside the boxes. */
+/**
+ * End-to-end encryption on Node: WebCrypto with Argon2id in a worker thread, the content key routes,
+ * the key kept beside the boxes.
+ */
 export function nodeEncryption(
   origin: string,
   keeping: SecretKeeping,
   log: (line: string) => void,
 ): EncryptionServices {
   return {
-    crypto: new WebCrypto(),
+    crypto: new WorkerCrypto(),
     api: createContentKeyApi({
       api: createApiConstants(origin),
       http: new NodeHttpTransport(),

@@ -61,12 +61,21 @@ if (missing.length)
 const progress = (text: string) => process.stderr.write(`cluster: ${text}\n`);
 const TICKS = 100;
 
-/** CPU seconds a process has used, from /proc. */
-function cpuSeconds(pid: number | undefined): number {
+/**
+ * CPU seconds a process has used, from /proc; with `reaped`, also those of its children that have
+ * exited, so that a parent and its live children sum to a count that never goes back.
+ */
+function cpuSeconds(pid: number | undefined, reaped = false): number {
   if (!pid) return 0;
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / TICKS;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const own = Number(fields[11]) + Number(fields[12]);
+    return (reaped ? own + Number(fields[13]) + Number(fields[14]) : own) / TICKS;
+  } catch {
+    // Gone meanwhile.
+    return 0;
+  }
 }
 
 interface Step {
@@ -139,7 +148,7 @@ try {
   const sharedCpu = () => ({
     haproxy: cpuSeconds(cluster.lb.pid),
     redis: cpuSeconds(cluster.redis.pid),
-    postgres: cluster.pg.pids().reduce((n, pid) => n + cpuSeconds(pid), 0),
+    postgres: cluster.pg.pids().reduce((n, pid, i) => n + cpuSeconds(pid, i === 0), 0),
   });
   /** Cores the servers use with every socket joined and nothing sent: pings, checks, the session sweep. */
   const idleCores = async (hosts: number) => {

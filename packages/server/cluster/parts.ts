@@ -90,7 +90,7 @@ export class PostgresHost {
     this.bed.exec(this.host, 'runuser', ['-u', 'postgres', '--', join(this.bin, tool), ...args]);
   }
 
-  /** The postmaster and its backends, while it runs. */
+  /** The postmaster, first, and its backends, while it runs. */
   pids(): number[] {
     try {
       const postmaster = Number(readFileSync(join(this.data, 'postmaster.pid'), 'utf8').split('\n')[0]);

@@ -293,23 +293,26 @@ try {
       perProcess <= 1.1,
     );
   }
-  // Per-host capacity: deliveries per server core-second at the best step of one host. On N
-  // machines of one core each, N hosts would deliver N times that, unless a shared part runs out
-  // first: each shared part, on a core of its own, carries 1e6 / (its CPU per delivery) a second.
+  // Per-host capacity: deliveries per server core-second at the best step of one host. On
+  // machines of one core each, with each shared part on a core of its own, a set-up carries the
+  // least of what its servers and each shared part could: N times the per-host capacity, and
+  // 1e6 / (a part's CPU per delivery) for each part, as measured at that set-up's best step.
   const best1 = one.best;
-  if (best1) {
+  const manyBest = ramps.get(SERVERS)?.best;
+  if (best1 && manyBest) {
     const perCore = 1e6 / best1.cpuPerDelivery;
-    const manyBest = ramps.get(SERVERS)?.best ?? best1;
-    const sharedLimit = Math.min(
-      ...Object.values(manyBest.shared).map((us) => (us > 0 ? 1e6 / us : Infinity)),
-    );
-    const reach = Math.min(SERVERS * perCore, sharedLimit) / perCore;
+    const sharedLimit = (s: Step) =>
+      Math.min(...Object.values(s.shared).map((us) => (us > 0 ? 1e6 / us : Infinity)));
+    const reachOne = Math.min(perCore, sharedLimit(best1));
+    const reachMany = Math.min(SERVERS * perCore, sharedLimit(manyBest));
+    const shared = (s: Step) =>
+      `HAProxy ${fmt(s.shared.haproxy, 1)} us, Redis ${fmt(s.shared.redis, 1)} us, PostgreSQL ${fmt(s.shared.postgres, 1)} us`;
     lines.push(
       '',
       `Per-host capacity: ${fmt(perCore)} deliveries per server core-second (one host, ${fmt(best1.perSecond)}/s at p99 ${fmt(best1.p99, 1)} ms). ` +
-        `Shared parts at ${SERVERS} hosts' best step, per delivery: HAProxy ${fmt(manyBest.shared.haproxy, 1)} us, Redis ${fmt(manyBest.shared.redis, 1)} us, PostgreSQL ${fmt(manyBest.shared.postgres, 1)} us; ` +
-        `the first of them to fill one core would carry ${fmt(sharedLimit)}/s. ` +
-        `${SERVERS} hosts on ${SERVERS} one-core machines: min(${SERVERS} x ${fmt(perCore)}, ${fmt(sharedLimit)}) / ${fmt(perCore)} = ${fmt(reach, 2)}x one host.`,
+        `Shared parts per delivery at the best step of one host: ${shared(best1)}; of ${SERVERS}: ${shared(manyBest)}. ` +
+        `On one-core machines, each shared part on one core: one host min(${fmt(perCore)}, ${fmt(sharedLimit(best1))}) = ${fmt(reachOne)}/s, ` +
+        `${SERVERS} hosts min(${SERVERS} x ${fmt(perCore)}, ${fmt(sharedLimit(manyBest))}) = ${fmt(reachMany)}/s: ${fmt(reachMany / reachOne, 2)}x.`,
     );
   }
   if (flat && delayed) {

@@ -133,27 +133,6 @@ describe('group commit', () => {
     ).toThrow('a gathering window is over 0 and at most 5 ms, not 50');
   });
 
-  it('starts a commit beside a running one only once enough jobs wait for it', async () => {
-    const { batches, finish, commit } = manualCommits();
-    const group = new GroupCommit(commit, (j: Job) => j.key, 4, 2000, { kind: 'none' }, 3);
-    const jobs = ['a', 'b', 'c'].map((key, n) => group.submit({ key, n }));
-    await tick();
-    // One runs; two wait, fewer than three.
-    expect(batches.map((b) => b.map((j) => j.key))).toEqual([['a']]);
-    jobs.push(group.submit({ key: 'd', n: 3 }));
-    await tick();
-    expect(batches.map((b) => b.map((j) => j.key))).toEqual([['a'], ['b', 'c', 'd']]);
-    finish[1]!();
-    finish[0]!();
-    expect(await Promise.all(jobs)).toEqual([0, 10, 20, 30]);
-    // With nothing running, a lone job goes at once.
-    const lone = group.submit({ key: 'e', n: 4 });
-    await tick();
-    expect(batches).toHaveLength(3);
-    finish[2]!();
-    expect(await lone).toBe(40);
-  });
-
   it('is idle only once nothing waits and the last commit has settled', async () => {
     const { finish, commit } = manualCommits();
     const group = new GroupCommit(commit, (j: Job) => j.key, 1);

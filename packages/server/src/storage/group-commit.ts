@@ -43,12 +43,6 @@ export class GroupCommit<J, R> {
     private readonly maxInFlight = 1,
     private readonly maxBatch = 2000,
     private readonly gather: Gathering = { kind: 'none' },
-    /**
-     * Jobs that must be waiting before a commit starts beside one that runs: at low load the jobs
-     * wait for the running commit and go together after it, instead of a commit each; at high
-     * load the waiting jobs soon reach it and commits overlap up to `maxInFlight`.
-     */
-    private readonly minBatchBeside = 1,
   ) {
     if (gather.kind === 'window' && !(gather.ms > 0 && gather.ms <= MAX_GATHER_MS))
       throw new RangeError(`a gathering window is over 0 and at most ${MAX_GATHER_MS} ms, not ${gather.ms}`);
@@ -64,7 +58,7 @@ export class GroupCommit<J, R> {
     return new Promise<R>((resolve, reject) => {
       this.waiting.push({ job, resolve, reject });
       const gather = this.gather;
-      // A full batch goes at once.
+      // A full batch goes at once; so does any job while a commit runs (it waits for a slot anyway).
       if (gather.kind === 'none' || this.waiting.length >= this.maxBatch) this.pump();
       else if (!this.gathering) {
         this.gathering = true;
@@ -79,11 +73,7 @@ export class GroupCommit<J, R> {
   }
 
   private pump(): void {
-    while (
-      this.running < this.maxInFlight &&
-      this.waiting.length > 0 &&
-      (this.running === 0 || this.waiting.length >= this.minBatchBeside)
-    ) {
+    while (this.running < this.maxInFlight && this.waiting.length > 0) {
       const batch: Waiting<J, R>[] = [];
       const rest: Waiting<J, R>[] = [];
       const inBatch = new Set<string>();

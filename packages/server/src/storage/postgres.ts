@@ -59,8 +59,6 @@ export const DEFAULT_POOL_SIZE = 20;
 const JOBS_PER_COMMIT = 64;
 /** How long a job that finds a commit free waits for others to join it. */
 const GATHER_MS = 1;
-/** Jobs that must wait before a commit starts beside a running one. */
-const MIN_BATCH_BESIDE = 8;
 
 /**
  * Commits that may run at once: at most half the pool, so sign-ins and list reads always find a
@@ -124,10 +122,8 @@ export class PostgresStorage implements Storage {
       commitsInFlight(poolSize),
       JOBS_PER_COMMIT,
       // With several commits in flight a lone job would always find a free one: at low load every
-      // commit would hold one entry. A millisecond lets the entries of a few sockets go together,
-      // and a commit starts beside a running one only for a batch worth it.
+      // commit would hold one entry. A millisecond lets the entries of a few sockets go together.
       { kind: 'window', ms: GATHER_MS },
-      MIN_BATCH_BESIDE,
     );
   }
 

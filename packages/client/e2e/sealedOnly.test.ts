@@ -36,6 +36,7 @@ for (const backend of testBackends()) {
         accessToken: user.access,
         previousKeyId: '',
         wrap: JSON.stringify(wrapLike()),
+        verifier: 'P'.repeat(43),
       });
       expect(on.status).toBe(200);
       const unaware = await startClient({ origin: server.origin, user });

@@ -172,6 +172,7 @@ describe('changes in the nested frame of the code screen', () => {
     sent: true,
     note: null,
     sealed: false,
+    warning: null,
     stamp: '10:00 AM | 01-Jan-2026',
   });
   const rows = Array.from({ length: 10 }, (_, i) => row(i));
@@ -183,6 +184,7 @@ describe('changes in the nested frame of the code screen', () => {
     menu: { open: false, items: [{ item: 'logout', icon: 'logout', label: 'Logout', checked: null }] },
     signingOut: false,
     clipboardProblem: null,
+    lockedLine: null,
     rows,
     addButton: { icon: 'add', tooltip: 'Add' },
   };

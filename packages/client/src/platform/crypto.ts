@@ -12,11 +12,21 @@ export interface AeadKey {
   open(nonce: Uint8Array, sealed: Uint8Array, associatedData: Uint8Array): Promise<Uint8Array>;
 }
 
+/** An HMAC-SHA-256 key ready for use; the raw bytes stay inside the implementation. */
+export interface MacKey {
+  /** The 32-byte tag of `data`. */
+  sign(data: Uint8Array): Promise<Uint8Array>;
+  /** True when `tag` is the tag of `data`, compared in constant time. */
+  verify(tag: Uint8Array, data: Uint8Array): Promise<boolean>;
+}
+
 export interface CryptoPort {
   /** Bytes from a cryptographically secure source. */
   randomBytes(length: number): Uint8Array;
   /** Makes an AES-256-GCM key of 32 raw bytes. */
   aeadKey(raw: Uint8Array): Promise<AeadKey>;
+  /** Makes an HMAC-SHA-256 key of 32 raw bytes. */
+  macKey(raw: Uint8Array): Promise<MacKey>;
   /** Argon2id of the passphrase (UTF-8) under the salt: `length` bytes. */
   argon2id(passphrase: string, salt: Uint8Array, params: Argon2Params, length: number): Promise<Uint8Array>;
 }

@@ -1,7 +1,7 @@
 // The crypto port over WebCrypto's AES-GCM (`globalThis.crypto`, in Node, browsers and web views
 // alike) and the WebAssembly Argon2id of hash-wasm, which runs in all of them too.
 import { argon2id } from 'hash-wasm';
-import { AeadOpenError, type AeadKey, type Argon2Params, type CryptoPort } from './crypto.ts';
+import { AeadOpenError, type AeadKey, type Argon2Params, type CryptoPort, type MacKey } from './crypto.ts';
 
 const TAG_BITS = 128;
 const KEY_BYTES = 32;
@@ -42,6 +42,19 @@ class WebCryptoAeadKey implements AeadKey {
   }
 }
 
+class WebCryptoMacKey implements MacKey {
+  constructor(private readonly key: CryptoKey) {}
+
+  async sign(data: Uint8Array): Promise<Uint8Array> {
+    return new Uint8Array(await globalThis.crypto.subtle.sign('HMAC', this.key, data as BufferSource));
+  }
+
+  verify(tag: Uint8Array, data: Uint8Array): Promise<boolean> {
+    // WebCrypto's verify compares in constant time.
+    return globalThis.crypto.subtle.verify('HMAC', this.key, tag as BufferSource, data as BufferSource);
+  }
+}
+
 export class WebCrypto implements CryptoPort {
   randomBytes(length: number): Uint8Array {
     return globalThis.crypto.getRandomValues(new Uint8Array(length));
@@ -56,6 +69,19 @@ export class WebCrypto implements CryptoPort {
       'decrypt',
     ]);
     return new WebCryptoAeadKey(key);
+  }
+
+  async macKey(raw: Uint8Array): Promise<MacKey> {
+    if (raw.length !== KEY_BYTES)
+      throw new RangeError(`An HMAC key here has ${KEY_BYTES} bytes, not ${raw.length}.`);
+    const key = await globalThis.crypto.subtle.importKey(
+      'raw',
+      raw as BufferSource,
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
+    return new WebCryptoMacKey(key);
   }
 
   argon2id(passphrase: string, salt: Uint8Array, params: Argon2Params, length: number): Promise<Uint8Array> {

@@ -1,6 +1,11 @@
 // The client side of the two content key routes: read the account's wrap record, and replace it
 // naming the one it replaces. Every outcome is a value; nothing here throws to the caller.
-import { ContentKeyPaths, contentKeyReplySchema, type ContentKeyWrap } from '@lumaret/protocol';
+import {
+  ContentKeyPaths,
+  contentKeyReplySchema,
+  type ContentKeyOff,
+  type ContentKeyWrap,
+} from '@lumaret/protocol';
 import type { HttpTransport } from '../platform/http.ts';
 import type { Timers } from '../platform/timers.ts';
 import type { ApiConstants } from './api_constants.ts';
@@ -17,22 +22,58 @@ export type ContentKeyFailure =
   /** No usable reply: the network, a time-out, or a reply that is not what the routes answer. */
   | { kind: 'failed' };
 
-export type ContentKeyRead = { kind: 'wrap'; wrap: ContentKeyWrap | null } | ContentKeyFailure;
+/** The server's wrap, or none with the off record a key holder left (null when there is none). */
+export type ContentKeyRead =
+  | { kind: 'wrap'; wrap: ContentKeyWrap; off?: undefined }
+  | { kind: 'wrap'; wrap: null; off: ContentKeyOff | null }
+  | ContentKeyFailure;
+
+/** A change of the server's wrap, each with what proves it. */
+export type KeyWrite =
+  /** The account's first key (none to prove); `verifier` is the new key's proof. */
+  | { readonly kind: 'first'; readonly wrap: ContentKeyWrap; readonly verifier: string }
+  /** A new key in place of `previousKeyId`, whose proof `proof` is. */
+  | {
+      readonly kind: 'replace';
+      readonly previousKeyId: string;
+      readonly proof: string;
+      readonly wrap: ContentKeyWrap;
+      readonly verifier: string;
+    }
+  /** Encryption turned off, with the old key's proof and its signed off record. */
+  | {
+      readonly kind: 'off';
+      readonly previousKeyId: string;
+      readonly proof: string;
+      readonly off: ContentKeyOff;
+    };
 
 export type ContentKeyWrite =
   | { kind: 'stored' }
   /** Another system changed the wrap first; `current` is what the server holds now. */
   | { kind: 'conflict'; current: ContentKeyWrap | null }
+  /** The server did not take the proof (403): nothing changed. */
+  | { kind: 'unproven' }
   | ContentKeyFailure;
 
 export interface ContentKeyApi {
   read(accessToken: string): Promise<ContentKeyRead>;
-  /** Stores `wrap` (null: removes it) if the server's wrap still has `previousKeyId` (null: none). */
-  write(
-    accessToken: string,
-    previousKeyId: string | null,
-    wrap: ContentKeyWrap | null,
-  ): Promise<ContentKeyWrite>;
+  /** Makes the change if the server's wrap is still the one it names and takes its proof. */
+  write(accessToken: string, change: KeyWrite): Promise<ContentKeyWrite>;
+}
+
+/** The form fields of a change. */
+function writeFields(accessToken: string, change: KeyWrite): Fields {
+  const previousKeyId = change.kind === 'first' ? '' : change.previousKeyId;
+  const proof = change.kind === 'first' ? '' : change.proof;
+  return [
+    ['accessToken', accessToken],
+    ['previousKeyId', previousKeyId],
+    ['proof', proof],
+    ['wrap', change.kind === 'off' ? '' : JSON.stringify(change.wrap)],
+    ['verifier', change.kind === 'off' ? '' : change.verifier],
+    ['off', change.kind === 'off' ? JSON.stringify(change.off) : ''],
+  ];
 }
 
 export interface ContentKeyApiDeps {
@@ -75,16 +116,16 @@ export function createContentKeyApi({
     async read(accessToken) {
       const r = await request(ContentKeyPaths.read, [['accessToken', accessToken]]);
       if (r.kind !== 'reply') return r;
-      return r.body.success ? { kind: 'wrap', wrap: r.body.data } : { kind: 'failed' };
+      if (!r.body.success) return { kind: 'failed' };
+      return r.body.data
+        ? { kind: 'wrap', wrap: r.body.data }
+        : { kind: 'wrap', wrap: null, off: r.body.off ?? null };
     },
-    async write(accessToken, previousKeyId, wrap) {
-      const r = await request(ContentKeyPaths.write, [
-        ['accessToken', accessToken],
-        ['previousKeyId', previousKeyId ?? ''],
-        ['wrap', wrap === null ? '' : JSON.stringify(wrap)],
-      ]);
+    async write(accessToken, change) {
+      const r = await request(ContentKeyPaths.write, writeFields(accessToken, change));
       if (r.kind !== 'reply') return r;
       if (r.body.success) return { kind: 'stored' };
+      if (r.status === 403) return { kind: 'unproven' };
       if (r.status === 409 && r.body.data !== undefined) return { kind: 'conflict', current: r.body.data };
       return { kind: 'failed' };
     },

@@ -8,6 +8,7 @@ import {
   entryTextFits,
   logoutReasonOf,
   refusedNoticeOf,
+  type RefusedNotice,
   type ClientToServerEvents,
 } from '@lumaret/protocol';
 import type { SyncSocket, SyncSocketFactory } from '../platform/syncSocket.ts';
@@ -40,6 +41,8 @@ export interface SyncChannelDeps {
   readonly markSent: (id: string) => void;
   /** The server's "logout": sign this system out; `reason` is the server's word, when it gave one. */
   readonly onLogout: (reason: string | null) => void;
+  /** The server did not take an event, saying why. */
+  readonly onRefused?: (notice: RefusedNotice) => void;
   readonly log: (line: string) => void;
 }
 
@@ -176,7 +179,9 @@ export class SyncChannel {
   private onRefused(args: unknown[]): void {
     if (this.#closed) return;
     const notice = refusedNoticeOf(singleArgument(args));
-    if (notice) this.deps.log(`The server refused "${notice.event}": ${notice.reason}`);
+    if (!notice) return;
+    this.deps.log(`The server refused "${notice.event}": ${notice.reason}`);
+    this.deps.onRefused?.(notice);
   }
 
   private onDisconnect(): void {

@@ -3,7 +3,18 @@
 import { describe, expect, it } from 'vitest';
 import { contentKeyWrapSchema, type ContentKeyWrap } from '@lumaret/protocol';
 import { WebCrypto } from '../platform/webCrypto.ts';
-import { createContentKey, unwrapContentKey, wrapContentKey, WrongPassphraseError } from './contentKey.ts';
+import {
+  createContentKey,
+  keyChangeSigned,
+  keyProof,
+  offSigned,
+  signKeyChange,
+  signOff,
+  unwrapContentKey,
+  useContentKey,
+  wrapContentKey,
+  WrongPassphraseError,
+} from './contentKey.ts';
 
 const crypto = new WebCrypto();
 // The least the wrap format allows, to keep these tests short; the default is tuned separately.
@@ -36,5 +47,35 @@ describe('content key wraps', () => {
         WrongPassphraseError,
       );
     }
+  });
+
+  it('sign a change of key and turning off with the old key only, over every field of the new wrap', async () => {
+    const [oldM, newM, strangerM] = [0, 1, 2].map(() => createContentKey(crypto));
+    const [old, stranger] = await Promise.all([
+      useContentKey(crypto, oldM!),
+      useContentKey(crypto, strangerM!),
+    ]);
+    const signed = await signKeyChange(old, await wrapContentKey(crypto, newM!, 'next passphrase', params));
+    expect(contentKeyWrapSchema.parse(signed)).toEqual(signed);
+    expect(await keyChangeSigned(old, signed)).toBe(true);
+    const other = await wrapContentKey(crypto, createContentKey(crypto), 'x', params);
+    const forged: [string, ContentKeyWrap][] = [
+      ['another salt', { ...signed, salt: other.salt }],
+      ['another wrapped key', { ...signed, wrapped: other.wrapped }],
+      ['another key id', { ...signed, keyId: other.keyId }],
+      ['other passes', { ...signed, params: { ...params, passes: 4 } }],
+      ['no word at all', { ...signed, replaces: undefined }],
+      ['signed by a key not held', await signKeyChange(stranger, { ...signed, replaces: undefined })],
+    ];
+    for (const [name, w] of forged) expect(await keyChangeSigned(old, w), name).toBe(false);
+
+    const off = await signOff(old);
+    expect(await offSigned(old, off)).toBe(true);
+    expect(await offSigned(old, null)).toBe(false);
+    expect(await offSigned(old, { ...off, mac: (await signOff(stranger)).mac })).toBe(false);
+    expect(await offSigned(stranger, off)).toBe(false);
+    // The proof stands for its key alone, the same each time.
+    expect(await keyProof(old)).toBe(await keyProof(await useContentKey(crypto, oldM!)));
+    expect(await keyProof(old)).not.toBe(await keyProof(stranger));
   });
 });

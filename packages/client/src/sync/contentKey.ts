@@ -8,9 +8,17 @@ import {
   SALT_BYTES,
   argon2ParamsRefusal,
   type Argon2Params,
+  type ContentKeyOff,
   type ContentKeyWrap,
+  type KeyChangeMac,
 } from '@lumaret/protocol';
-import { AeadOpenError, HashingBoundsError, type AeadKey, type CryptoPort } from '../platform/crypto.ts';
+import {
+  AeadOpenError,
+  HashingBoundsError,
+  type AeadKey,
+  type CryptoPort,
+  type MacKey,
+} from '../platform/crypto.ts';
 
 export const CONTENT_KEY_BYTES = 32;
 
@@ -27,10 +35,12 @@ export interface ContentKeyMaterial {
   readonly raw: Uint8Array;
 }
 
-/** A content key ready to seal and open texts. */
+/** A content key ready to seal and open texts, and to sign what only its holders may say. */
 export interface ContentKey {
   readonly keyId: string;
   readonly aead: AeadKey;
+  /** The key's MAC key (derived from it, never the cipher key itself). */
+  readonly mac: MacKey;
 }
 
 /** The passphrase does not open the wrap (or the wrap was altered, which no system can tell apart). */
@@ -66,7 +76,76 @@ export function createContentKey(crypto: CryptoPort): ContentKeyMaterial {
 }
 
 export async function useContentKey(crypto: CryptoPort, material: ContentKeyMaterial): Promise<ContentKey> {
-  return { keyId: material.keyId, aead: await crypto.aeadKey(material.raw) };
+  // The MAC key is derived from the content key, so the cipher key is used for one thing only.
+  const derived = await (await crypto.macKey(material.raw)).sign(encoder.encode('lmr1-mac-key'));
+  try {
+    return {
+      keyId: material.keyId,
+      aead: await crypto.aeadKey(material.raw),
+      mac: await crypto.macKey(derived),
+    };
+  } finally {
+    derived.fill(0);
+  }
+}
+
+const macInput = (parts: readonly string[]) => encoder.encode(JSON.stringify(parts));
+
+async function macText(key: ContentKey, parts: readonly string[]): Promise<string> {
+  return base64urlnopad.encode(await key.mac.sign(macInput(parts)));
+}
+
+async function macMatches(key: ContentKey, mac: string, parts: readonly string[]): Promise<boolean> {
+  let tag: Uint8Array;
+  try {
+    tag = base64urlnopad.decode(mac);
+  } catch {
+    return false;
+  }
+  return key.mac.verify(tag, macInput(parts));
+}
+
+/**
+ * The key's proof: shown to the server to replace the wrap or turn encryption off. The server
+ * keeps only its hash, so neither its files nor the account password stand in for the key.
+ */
+export function keyProof(key: ContentKey): Promise<string> {
+  return macText(key, ['lmr1-proof', key.keyId]);
+}
+
+/** What a change's MAC covers: the old key's id and the whole new wrap, so no part can be swapped. */
+function changeParts(oldKeyId: string, w: ContentKeyWrap): string[] {
+  const { memoryKiB, passes, parallelism } = w.params;
+  return ['lmr1-change', oldKeyId, String(w.version), w.keyId, w.salt, `${memoryKiB}`, `${passes}`].concat([
+    `${parallelism}`,
+    w.nonce,
+    w.wrapped,
+  ]);
+}
+
+/** The new wrap with the old key's word that it replaces it. */
+export async function signKeyChange(old: ContentKey, wrap: ContentKeyWrap): Promise<ContentKeyWrap> {
+  const { replaces: _none, ...bare } = wrap;
+  const replaces: KeyChangeMac = { keyId: old.keyId, mac: await macText(old, changeParts(old.keyId, bare)) };
+  return { ...bare, replaces };
+}
+
+/** True when `wrap` carries the word of `held` that it replaces it. */
+export function keyChangeSigned(held: ContentKey, wrap: ContentKeyWrap): Promise<boolean> {
+  const by = wrap.replaces;
+  if (!by || by.keyId !== held.keyId) return Promise.resolve(false);
+  return macMatches(held, by.mac, changeParts(held.keyId, wrap));
+}
+
+/** The key's word that encryption was turned off, which the server keeps while it is off. */
+export async function signOff(key: ContentKey): Promise<ContentKeyOff> {
+  return { keyId: key.keyId, mac: await macText(key, ['lmr1-off', key.keyId]) };
+}
+
+/** True when `off` carries the word of `held` that encryption was turned off. */
+export function offSigned(held: ContentKey, off: ContentKeyOff | null): Promise<boolean> {
+  if (!off || off.keyId !== held.keyId) return Promise.resolve(false);
+  return macMatches(held, off.mac, ['lmr1-off', held.keyId]);
 }
 
 async function passphraseKey(

@@ -29,12 +29,36 @@ describe('the kept content key', () => {
     const protector = new AesGcmTokenProtector(randomBytes(32));
     const key = createContentKey(crypto);
     await keeper(protector).save('account-1', key);
-    expect(await keeper(protector).load('account-1')).toEqual(key);
+    expect(await keeper(protector).load('account-1')).toEqual({ key });
     expect(await keeper(protector).load('account-2')).toBeNull();
     const onDisk = await readFile(path.join(dir, CONTENT_KEY_FILE), 'utf8');
     expect(onDisk).not.toContain(Buffer.from(key.raw).toString('base64url'));
     expect(onDisk).not.toContain(key.keyId);
     expect(lines).toEqual([]);
+  });
+
+  it('keeps that the account is encrypted without a key, and reads the file of the version before', async () => {
+    const protector = new AesGcmTokenProtector(randomBytes(32));
+    await keeper(protector).save('account-1', null);
+    expect(await keeper(protector).load('account-1')).toEqual({ key: null });
+    const key = createContentKey(crypto);
+    const older = JSON.stringify({
+      version: 1,
+      accountId: 'account-1',
+      keyId: key.keyId,
+      key: Buffer.from(key.raw).toString('base64url'),
+    });
+    await writeFile(path.join(dir, CONTENT_KEY_FILE), protector.protect(older));
+    expect(await keeper(protector).load('account-1')).toEqual({ key });
+  });
+
+  it('keeps the edit sequences of its own account, and forgets them with the key', async () => {
+    const k = keeper();
+    await k.saveSequences('account-1', new Map([['entry-1', 3]]));
+    expect(await k.loadSequences('account-1')).toEqual(new Map([['entry-1', 3]]));
+    expect(await k.loadSequences('account-2')).toEqual(new Map());
+    await k.forget();
+    expect(await k.loadSequences('account-1')).toEqual(new Map());
   });
 
   it('is none before it is saved and after it is forgotten', async () => {

@@ -69,14 +69,18 @@ describe('the encryption setting', () => {
     const userA = await signUp(server.origin);
     const a = await system(userA);
     const b = await system(await signIn(server.origin, userA.email));
-    expect(await a.keys.refresh()).toEqual({ kind: 'off' });
+    expect(await a.keys.refresh()).toEqual({ kind: 'off', byKeyHolder: false });
     expect(await a.keys.turnOn('first passphrase')).toEqual({ kind: 'done', previous: null });
     expect(await a.keys.turnOn('first passphrase')).toEqual({ kind: 'not-now' });
     const keyId = keyOf(a.keys.state).keyId;
 
     expect((await b.keys.refresh()).kind).toBe('locked');
-    expect(await b.keys.unlock('first passphras')).toEqual({ kind: 'wrong-passphrase' });
-    expect(await hasKeyFile(b.dir)).toBe(false);
+    expect(await b.keys.unlock('first passphras')).toEqual({
+      kind: 'wrong-passphrase',
+      changedElsewhere: false,
+    });
+    // Only the mark that the account is encrypted is kept: a restart is locked, never clear.
+    expect((await b.restarted().refresh()).kind).toBe('locked');
     expect(b.keys.state.kind).toBe('locked');
     expect(await b.keys.unlock('first passphrase')).toEqual({ kind: 'done', previous: null });
     // The same key on both: what one seals, the other opens; after a restart without the passphrase.
@@ -84,7 +88,7 @@ describe('the encryption setting', () => {
     const restarted = b.restarted();
     const state = await restarted.refresh();
     expect(keyOf(state).keyId).toBe(keyId);
-    expect(await openText(keyOf(state), sealed, place)).toBe('a password');
+    expect(await openText(keyOf(state), sealed, place)).toEqual({ text: 'a password', sequence: 0 });
   });
 
   it('changed by two systems at once: one wins, the other is told, and the winner’s texts open on it after asking again', async () => {
@@ -109,9 +113,21 @@ describe('the encryption setting', () => {
     expect(loser.keys.state.kind).toBe('locked');
     const winnerKey = keyOf(winner.keys.state);
     const sealed = await sealText(crypto, winnerKey, 'after the change', place);
-    expect(await loser.keys.unlock('old passphrase')).toEqual({ kind: 'wrong-passphrase' });
-    expect(await loser.keys.unlock(winnerPassphrase)).toEqual({ kind: 'done', previous: null });
-    expect(await openText(keyOf(loser.keys.state), sealed, place)).toBe('after the change');
+    // The loser held the old key, and the new wrap carries its word: the old passphrase is refused
+    // saying that it was changed.
+    expect(await loser.keys.unlock('old passphrase')).toEqual({
+      kind: 'wrong-passphrase',
+      changedElsewhere: true,
+    });
+    // The key it held comes back as the previous one, to open what was sealed with it.
+    expect(await loser.keys.unlock(winnerPassphrase)).toMatchObject({
+      kind: 'done',
+      previous: { keyId: oldKeyId },
+    });
+    expect(await openText(keyOf(loser.keys.state), sealed, place)).toEqual({
+      text: 'after the change',
+      sequence: 0,
+    });
   });
 
   it('turned off only with the passphrase; every system then forgets the key', async () => {
@@ -120,12 +136,13 @@ describe('the encryption setting', () => {
     const b = await system(await signIn(server.origin, userA.email));
     await a.keys.turnOn('passphrase');
     await b.keys.unlock('passphrase');
-    expect(await a.keys.turnOff('not it')).toEqual({ kind: 'wrong-passphrase' });
+    expect(await a.keys.turnOff('not it')).toEqual({ kind: 'wrong-passphrase', changedElsewhere: false });
     expect((await b.keys.refresh()).kind).toBe('unlocked');
     const off = await a.keys.turnOff('passphrase');
     expect(off.kind === 'done' && off.previous?.keyId).toBe(keyOf(b.keys.state).keyId);
     expect(await hasKeyFile(a.dir)).toBe(false);
-    expect(await b.keys.refresh()).toEqual({ kind: 'off' });
+    // B holds the key, and the off record carries its word: B follows.
+    expect(await b.keys.refresh()).toEqual({ kind: 'off', byKeyHolder: true });
     expect(await hasKeyFile(b.dir)).toBe(false);
     expect(await b.keys.turnOff('passphrase')).toEqual({ kind: 'not-now' });
   });

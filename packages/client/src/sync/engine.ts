@@ -28,7 +28,8 @@ import { ClipboardWatcher, type WatcherPlatform } from './watcher.ts';
 import { EncryptedWire, type EncryptionServices } from './encryptedWire.ts';
 
 // What the screens and the context name of encryption, reached through the engine as all of sync is.
-export type { EncryptionServices } from './encryptedWire.ts';
+export type { EncryptionServices, KeyEvent, UnlockReason } from './encryptedWire.ts';
+import type { KeyEvent } from './encryptedWire.ts';
 export type { KeyChange, PassphraseActions } from './encryptionKeys.ts';
 import { EncryptionKeys } from './encryptionKeys.ts';
 
@@ -60,8 +61,12 @@ export interface SyncEngineHooks {
    * server's word when the server signed this system out.
    */
   signedOut(reason: SignOutReason): void;
-  /** The account's texts are sealed and this system lacks the key: ask for the sync passphrase. */
-  askPassphrase?(): void;
+  /**
+   * The account's encryption changed as this system sees it: the key is needed (ask for the sync
+   * passphrase, saying why), it was turned off by a key holder, or the server claims what the key
+   * held here does not confirm.
+   */
+  encryptionEvent?(event: KeyEvent): void;
 }
 
 /** Why this system was signed out: by its user, or by the server (with its reason when it gave one). */
@@ -120,6 +125,10 @@ export class SyncEngine {
       },
       markSent: (id) => void markSent(history, id)?.catch(() => {}),
       onLogout: (reason) => void this.#logout({ by: 'server', reason }),
+      // A text refused for not being sealed: the account was encrypted elsewhere meanwhile.
+      onRefused: (notice) => {
+        if (notice.cause === 'not-sealed') this.#wire?.refusedInClear(notice.ids ?? []);
+      },
       log: context.log,
     });
     this.watcher = new ClipboardWatcher({
@@ -383,6 +392,11 @@ export class SyncEngine {
     const history = this.boxes.history;
     this.#wire = new EncryptedWire({
       crypto: services.crypto,
+      timers: this.context.timers,
+      emitNew: (record) => this.channel.emitNewClipboard(record),
+      announce: (event) => {
+        if (!this.#closed) this.hooks.encryptionEvent?.(event);
+      },
       keys: new EncryptionKeys({
         api: services.api,
         crypto: services.crypto,
@@ -407,12 +421,7 @@ export class SyncEngine {
       },
       log: this.context.log,
     });
-    void this.#wire.start().then(
-      (state) => {
-        if (state.kind === 'locked' && !this.#closed) this.hooks.askPassphrase?.();
-      },
-      (error: unknown) => this.context.log(errorText(error)),
-    );
+    void this.#wire.start().catch((error: unknown) => this.context.log(errorText(error)));
   }
 
   /** A box write that settles either way: a failed file write changes nothing the screen can act on. */

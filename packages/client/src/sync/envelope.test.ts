@@ -9,6 +9,7 @@ import {
   isEnvelope,
   openText,
   sealText,
+  sealedLength,
   type EnvelopeRefusal,
 } from './envelope.ts';
 
@@ -44,7 +45,25 @@ describe('envelopes', () => {
     expect(envelope).toMatch(/^lmr1\.[A-Za-z0-9_-]{16}\.[A-Za-z0-9_-]+$/);
     expect(envelopeKeyId(envelope)).toBe(key.keyId);
     expect(envelope).not.toContain(clear || '\u0000');
-    expect(await openText(key, envelope, place)).toBe(clear);
+    expect(await openText(key, envelope, place)).toEqual({ text: clear, sequence: 0 });
+    // The size check on the wire uses the sealed length, known before sealing.
+    expect(sealedLength(clear)).toBe(envelope.length);
+  });
+
+  it('carry the edit sequence; an envelope of the version before opens as the first version, and that version finds no text in a new one', async () => {
+    const key = await newKey();
+    const envelope = await sealText(crypto, key, 'account 12-34', place, 7);
+    expect(await openText(key, envelope, place)).toEqual({ text: 'account 12-34', sequence: 7 });
+    // The version before sealed the bare UTF-8 text, with the same associated data.
+    const aad = new TextEncoder().encode(JSON.stringify(['lmr1', key.keyId, place.id, place.dateAndTime]));
+    const nonce = crypto.randomBytes(12);
+    const bare = await key.aead.seal(nonce, new TextEncoder().encode('old text'), aad);
+    const older = `lmr1.${key.keyId}.${base64urlnopad.encode(new Uint8Array([...nonce, ...bare]))}`;
+    expect(await openText(key, older, place)).toEqual({ text: 'old text', sequence: 0 });
+    // What the version before does with a new envelope: its bytes are no UTF-8, so it shows it sealed.
+    const body = base64urlnopad.decode(envelope.split('.')[2]!);
+    const opened = await key.aead.open(body.subarray(0, 12), body.subarray(12), aad);
+    expect(() => new TextDecoder('utf-8', { fatal: true }).decode(opened)).toThrow();
   });
 
   it('seal the same text differently each time (a fresh nonce)', async () => {
@@ -89,7 +108,7 @@ describe('envelopes', () => {
       ['the last tag bytes cut off', withBody(envelope, (b) => b.subarray(0, b.length - 3)), 'tampered'],
       ['cut to less than nonce and tag', withBody(envelope, (b) => b.subarray(0, 27)), 'truncated'],
       ['an empty sealed part', `lmr1.${keyId}.`, 'truncated'],
-      ['one character cut off the end', envelope.slice(0, -1), 'bad-base64'],
+      ['three characters cut off the end', envelope.slice(0, -3), 'bad-base64'],
       ['padding', `${envelope}==`, 'bad-base64'],
       ['the plain base64 alphabet', `lmr1.${keyId}.${body.slice(0, -4)}+/+/`, 'bad-base64'],
       ['a line break inside', `lmr1.${keyId}.${body.slice(0, 8)}\n${body.slice(8)}`, 'bad-base64'],

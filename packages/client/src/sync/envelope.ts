@@ -1,6 +1,10 @@
 // The sealed form of a record's text: "lmr1.<keyId>.<base64url(nonce | ciphertext | tag)>",
 // AES-256-GCM under the account's content key, with the record's id and time as associated data,
-// so that a text cannot be moved to another record or another time unnoticed.
+// so that a text cannot be moved to another record or another time unnoticed. The sealed bytes
+// hold the entry's edit sequence before the text, behind a mark byte that no UTF-8 text begins
+// with: a system that knows the sequence refuses an older version of an entry it has seen, and
+// a system of the version before, which read the sealed bytes as the text, finds no UTF-8 there
+// and shows the text as sealed rather than as garbage.
 import { base64urlnopad } from '@scure/base';
 import { NONCE_BYTES, keyIdSchema } from '@lumaret/protocol';
 import { AeadOpenError } from '../platform/crypto.ts';
@@ -9,6 +13,23 @@ import type { ContentKey } from './contentKey.ts';
 
 export const ENVELOPE_PREFIX = 'lmr1.';
 const TAG_BYTES = 16;
+/** The mark before the edit sequence (0xFF never starts UTF-8), then the sequence's 4 bytes. */
+const SEQUENCE_MARK = 0xff;
+const SEQUENCE_HEAD_BYTES = 5;
+/** The key id's length in an envelope. */
+const KEY_ID_CHARS = 16;
+
+/** An opened envelope: the text, and the entry's edit sequence (0 for the first version). */
+export interface OpenedText {
+  readonly text: string;
+  readonly sequence: number;
+}
+
+/** The length of the envelope of `clear`: what the entry size limit applies to once sealed. */
+export function sealedLength(clear: string): number {
+  const body = NONCE_BYTES + SEQUENCE_HEAD_BYTES + encoder.encode(clear).length + TAG_BYTES;
+  return ENVELOPE_PREFIX.length + KEY_ID_CHARS + 1 + Math.ceil((body * 4) / 3);
+}
 
 /** Where a sealed text belongs: the record's id and time stamp. */
 export interface EnvelopePlace {
@@ -27,7 +48,9 @@ export type EnvelopeRefusal =
   /** Sealed under a key this system does not have. */
   | 'other-key'
   /** The tag does not match: changed bytes, another record's id or time, or a forged envelope. */
-  | 'tampered';
+  | 'tampered'
+  /** An older version of an entry than one this system has seen (a replayed envelope). */
+  | 'rollback';
 
 export class EnvelopeError extends Error {
   override readonly name = 'EnvelopeError';
@@ -81,23 +104,32 @@ export function envelopeKeyId(text: string): string {
   return parse(text).keyId;
 }
 
-/** Seals a clear text for the record at `place`, with a fresh random nonce. */
+/** Seals a clear text for the record at `place` as its edit `sequence`, with a fresh random nonce. */
 export async function sealText(
   crypto: CryptoPort,
   key: ContentKey,
   clear: string,
   place: EnvelopePlace,
+  sequence = 0,
 ): Promise<string> {
   const nonce = crypto.randomBytes(NONCE_BYTES);
-  const sealed = await key.aead.seal(nonce, encoder.encode(clear), associatedData(key.keyId, place));
+  const text = encoder.encode(clear);
+  const plain = new Uint8Array(SEQUENCE_HEAD_BYTES + text.length);
+  plain[0] = SEQUENCE_MARK;
+  new DataView(plain.buffer).setUint32(1, sequence >>> 0);
+  plain.set(text, SEQUENCE_HEAD_BYTES);
+  const sealed = await key.aead.seal(nonce, plain, associatedData(key.keyId, place));
   const body = new Uint8Array(nonce.length + sealed.length);
   body.set(nonce);
   body.set(sealed, nonce.length);
   return `${ENVELOPE_PREFIX}${key.keyId}.${base64urlnopad.encode(body)}`;
 }
 
-/** Opens an envelope of the record at `place`; rejects with EnvelopeError saying why it does not open. */
-export async function openText(key: ContentKey, envelope: string, place: EnvelopePlace): Promise<string> {
+/**
+ * Opens an envelope of the record at `place`; rejects with EnvelopeError saying why it does not
+ * open. An envelope of the version before carries no sequence: it counts as the first version.
+ */
+export async function openText(key: ContentKey, envelope: string, place: EnvelopePlace): Promise<OpenedText> {
   const { keyId, nonce, sealed } = parse(envelope);
   if (keyId !== key.keyId) {
     throw new EnvelopeError('other-key', 'This text was sealed with a key this system does not have.');
@@ -110,8 +142,15 @@ export async function openText(key: ContentKey, envelope: string, place: Envelop
       throw new EnvelopeError('tampered', 'The sealed text was changed or does not belong to this entry.');
     throw e;
   }
+  let sequence = 0;
+  if (clear[0] === SEQUENCE_MARK) {
+    if (clear.length < SEQUENCE_HEAD_BYTES)
+      throw new EnvelopeError('tampered', 'The sealed text does not hold a text.');
+    sequence = new DataView(clear.buffer, clear.byteOffset).getUint32(1);
+    clear = clear.subarray(SEQUENCE_HEAD_BYTES);
+  }
   try {
-    return strictUtf8.decode(clear);
+    return { text: strictUtf8.decode(clear), sequence };
   } catch {
     throw new EnvelopeError('tampered', 'The sealed text does not hold a text.');
   }

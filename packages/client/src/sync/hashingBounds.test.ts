@@ -16,6 +16,7 @@ function countingCrypto(): CryptoPort & { hashings: number } {
     hashings: 0,
     randomBytes: (length) => web.randomBytes(length),
     aeadKey: (raw) => web.aeadKey(raw),
+    macKey: (raw) => web.macKey(raw),
     argon2id(...args) {
       this.hashings += 1;
       return web.argon2id(...args);

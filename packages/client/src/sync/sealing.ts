@@ -25,7 +25,7 @@ export class Keyring {
     return this.#current;
   }
 
-  /** Makes `key` the one texts are sealed with (null: send in clear); it stays known for opening. */
+  /** Makes `key` the one texts are sealed with (null: none); it stays known for opening. */
   use(key: ContentKey | null): void {
     this.#current = key;
     if (key) this.#known.set(key.keyId, key);
@@ -47,12 +47,25 @@ export class Keyring {
   }
 }
 
-/** A record as opened: with its clear text, or as it came with the reason it stays sealed. */
+/**
+ * A record as opened: with its clear text and edit sequence, as it came with the reason it stays
+ * sealed, or as it came in clear (`clear`), which on an encrypted account is shown flagged.
+ */
 export type OpenedRecord =
-  | { readonly record: ClipboardModel; readonly refusal: null }
-  | { readonly record: ClipboardModel; readonly refusal: EnvelopeRefusal };
+  | {
+      readonly record: ClipboardModel;
+      readonly refusal: null;
+      readonly sequence: number;
+      readonly clear: boolean;
+    }
+  | {
+      readonly record: ClipboardModel;
+      readonly refusal: EnvelopeRefusal;
+      readonly sequence: null;
+      readonly clear: false;
+    };
 
-const withText = (r: ClipboardModel, text: string) =>
+export const withText = (r: ClipboardModel, text: string) =>
   ClipboardModel.of({
     id: r.id,
     text,
@@ -74,51 +87,43 @@ export class Sealing {
   }
 
   /**
-   * The text as it goes on the wire for the record at `place`: sealed under the current key, or
-   * clear while there is none. A text that is still sealed (one this system could not open) goes
-   * as it is: it is never sealed twice.
+   * The text as it goes on the wire for the record at `place` as its edit `sequence`: sealed under
+   * the current key, or null while there is none (held here until there is). The caller gives
+   * `cameSealed`, the text as it came sealed when this system could not open it: that one goes
+   * as it is, never sealed twice; every other text is sealed, whatever it looks like.
    */
-  async outgoingText(text: string, place: EnvelopePlace): Promise<string> {
+  async outgoingText(
+    text: string,
+    place: EnvelopePlace,
+    sequence: number,
+    cameSealed: string | null,
+  ): Promise<string | null> {
+    if (cameSealed !== null && text === cameSealed) return text;
     const key = this.keys.current;
-    if (!key || wellFormedEnvelope(text)) return text;
-    return sealText(this.crypto, key, text, place);
-  }
-
-  /** A copy of the record with its text as it goes on the wire. */
-  async outgoing(record: ClipboardModel): Promise<ClipboardModel> {
-    const text = await this.outgoingText(record.text, record);
-    return text === record.text ? record : withText(record, text);
+    return key ? sealText(this.crypto, key, text, place, sequence) : null;
   }
 
   /**
-   * The record as this system keeps it: a clear text as it came (a system without encryption may
-   * still send them), an envelope opened under the key it names, or as it came with the reason.
+   * The record as this system keeps it: a clear text as it came, an envelope opened under the key
+   * it names, or as it came with the reason.
    */
   async incoming(record: ClipboardModel): Promise<OpenedRecord> {
     // Anything with the envelope's mark is taken as sealed: a damaged one shows as sealed, never as
     // its garbled text.
-    if (!isEnvelope(record.text)) return { record, refusal: null };
+    if (!isEnvelope(record.text)) return { record, refusal: null, sequence: 0, clear: true };
     try {
       const key = this.keys.find(envelopeKeyId(record.text));
-      if (!key) return { record, refusal: 'other-key' };
-      return { record: withText(record, await openText(key, record.text, record)), refusal: null };
+      if (!key) return { record, refusal: 'other-key', sequence: null, clear: false };
+      const opened = await openText(key, record.text, record);
+      return {
+        record: withText(record, opened.text),
+        refusal: null,
+        sequence: opened.sequence,
+        clear: false,
+      };
     } catch (e) {
-      if (e instanceof EnvelopeError) return { record, refusal: e.reason };
+      if (e instanceof EnvelopeError) return { record, refusal: e.reason, sequence: null, clear: false };
       throw e;
     }
-  }
-}
-
-/**
- * True for a text that is an envelope already. It goes as it is: sealing it again would hide it
- * from the systems that hold its key, and it shows nothing but ciphertext.
- */
-function wellFormedEnvelope(text: string): boolean {
-  if (!isEnvelope(text)) return false;
-  try {
-    envelopeKeyId(text);
-    return true;
-  } catch {
-    return false;
   }
 }

@@ -141,6 +141,7 @@ const clipRow = z.strictObject({
   sent: z.boolean(),
   note: text.nullable(),
   sealed: z.boolean(),
+  warning: text.nullable(),
   stamp: text,
 });
 
@@ -162,6 +163,7 @@ const homePage = z.strictObject({
   }),
   signingOut: z.boolean(),
   clipboardProblem: text.nullable(),
+  lockedLine: text.nullable(),
   rows: z.array(clipRow),
   addButton: z.strictObject({ icon: z.literal('add'), tooltip: text }),
 });

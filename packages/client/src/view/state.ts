@@ -239,6 +239,8 @@ export type ClipRowView = {
    * the card offers no copy or edit (a swipe still deletes it).
    */
   sealed: boolean;
+  /** A warning about how the text came (in clear on an encrypted account), or null. */
+  warning: string | null;
   /** The entry's time as "hh:mm a | dd-MMM-yyyy" in local time. */
   stamp: string;
 };
@@ -264,6 +266,8 @@ export type HomePageView = {
   signingOut: boolean;
   /** A line under the app bar while the clipboard cannot be read, saying why; null shows nothing. */
   clipboardProblem: string | null;
+  /** A line under the app bar while this system is locked and copies wait for the passphrase; null shows nothing. */
+  lockedLine: string | null;
   /** Newest first, a thin divider between rows. A row swipes from the end edge to the start edge only. */
   rows: ClipRowView[];
   addButton: { icon: 'add'; tooltip: string };

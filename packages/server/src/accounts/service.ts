@@ -15,7 +15,7 @@ import type {
   VerifyResetCodeForm,
 } from '@lumaret/protocol';
 import type { Mailer } from '../mail/mailer.ts';
-import type { Account, Storage } from '../storage/types.ts';
+import type { Account, Storage, WrapReplacement } from '../storage/types.ts';
 import { SignOutReasons, type SignOutReason } from './sign-out-reasons.ts';
 import {
   hashPassword,
@@ -85,6 +85,8 @@ const USED_RESET = 'This reset code has already been used.';
 const SESSION_ENDED = 'This session has ended. Please sign in again.';
 /** A write of the content key wrap that named a wrap which is no longer the stored one. */
 export const WRAP_CHANGED = 'The sync passphrase was changed on another system. Please type it again.';
+/** A content key write that did not show it holds the stored key: the account password is not enough. */
+export const KEY_NOT_PROVEN = 'Only a system that holds the content key can change or turn off encryption.';
 
 export class AccountService {
   private readonly now: () => number;
@@ -175,31 +177,41 @@ export class AccountService {
     return { status: 200, body: { success: true, message: 'Signed out' } };
   }
 
-  /** The wrap of the content key of the access token's account; null when texts go in clear. */
+  /**
+   * The wrap of the content key of the access token's account; null when texts go in clear, then
+   * with the off record a key holder left if encryption was on before.
+   */
   async readContentKey(accessToken: string): Promise<Outcome<ContentKeyReply>> {
     const session = await this.o.storage.findSessionByAccessHash(tokenHash(accessToken));
     if (!session) return refuse(401, SESSION_ENDED);
-    return {
-      status: 200,
-      body: { success: true, data: await this.o.storage.getContentKeyWrap(session.accountId) },
-    };
+    const wrap = await this.o.storage.getContentKeyWrap(session.accountId);
+    const off = wrap ? null : await this.o.storage.getContentKeyOff(session.accountId);
+    return { status: 200, body: { success: true, data: wrap, off } };
   }
 
   /**
-   * Replaces the wrap (or removes it, for a null wrap) if the stored one still has `previousKeyId`;
-   * otherwise refuses with the wrap that another system stored meanwhile, so this one can ask again.
+   * Replaces the wrap (or turns encryption off) if the stored one still has `previousKeyId` and
+   * the write's proof matches the stored key's verifier: the account's password alone turns
+   * nothing off and installs no key. A write that names another wrap is refused with the wrap
+   * that another system stored meanwhile, so this one can ask again.
    */
   async writeContentKey(form: WriteContentKeyForm): Promise<Outcome<ContentKeyReply>> {
     const session = await this.o.storage.findSessionByAccessHash(tokenHash(form.accessToken));
     if (!session) return refuse(401, SESSION_ENDED);
+    const next: WrapReplacement = form.wrap
+      ? { kind: 'wrap', wrap: form.wrap, verifierHash: tokenHash(form.verifier) }
+      : { kind: 'off', off: form.off! };
     const change = await this.o.storage.replaceContentKeyWrap(
       session.accountId,
       form.previousKeyId === '' ? null : form.previousKeyId,
-      form.wrap,
+      next,
+      // A wrap stored before verifiers were kept has none to check against.
+      (stored) => stored === null || (form.proof !== '' && sameHash(stored, tokenHash(form.proof))),
     );
     if (change.kind === 'conflict')
       return { status: 409, body: { success: false, message: WRAP_CHANGED, data: change.current } };
-    return { status: 200, body: { success: true, data: form.wrap } };
+    if (change.kind === 'unproven') return refuse(403, KEY_NOT_PROVEN);
+    return { status: 200, body: { success: true, data: form.wrap, off: form.off } };
   }
 
   /** Answers alike whether or not the address has an account, so the reply reveals nothing. */

@@ -40,6 +40,9 @@ async function join(user: SignedIn, unSent: RecordObject[] = []): Promise<System
   return { socket, rec, token: user.access, list: JSON.parse(list as string) as RecordObject[] };
 }
 
+/** The proof of the key a test account turns on with (a write's verifier, then its proof). */
+const KEY_PROOF = 'P'.repeat(43);
+
 /** Turns encryption on for the account; resolves with the key id texts are sealed under. */
 async function turnOn(user: SignedIn): Promise<string> {
   const wrap = wrapLike();
@@ -47,6 +50,7 @@ async function turnOn(user: SignedIn): Promise<string> {
     accessToken: user.access,
     previousKeyId: '',
     wrap: JSON.stringify(wrap),
+    verifier: KEY_PROOF,
   });
   expect(r.status).toBe(200);
   return wrap.keyId;
@@ -226,7 +230,9 @@ for (const backend of testBackends()) {
       const off = await postForm(server.origin, '/v1/auth/content-key/write', {
         accessToken: a.access,
         previousKeyId: keyId,
+        proof: KEY_PROOF,
         wrap: '',
+        off: JSON.stringify({ keyId, mac: 'M'.repeat(43) }),
       });
       expect(off.status).toBe(200);
       const sa = await join(a, [record('clear again')]);

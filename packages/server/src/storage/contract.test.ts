@@ -11,7 +11,7 @@ import type { ContentKeyWrap, RecordObject } from '@lumaret/protocol';
 import { postgresBinDir, startPostgres, type Postgres } from '../testing/services.ts';
 import { PostgresStorage } from './postgres.ts';
 import { SqliteStorage } from './sqlite.ts';
-import type { Account, NewSession, Storage } from './types.ts';
+import type { Account, NewSession, ProofCheck, Storage, WrapReplacement } from './types.ts';
 
 interface Backend {
   name: string;
@@ -117,6 +117,16 @@ const wrap = (keyIdChar: string, passes = 3): ContentKeyWrap => ({
   nonce: 'N'.repeat(16),
   wrapped: 'W'.repeat(64),
 });
+const newKey = (w: ContentKeyWrap, verifierHash = 'ab'.repeat(32)): WrapReplacement => ({
+  kind: 'wrap',
+  wrap: w,
+  verifierHash,
+});
+const offOf = (keyIdChar: string): WrapReplacement & { kind: 'off' } => ({
+  kind: 'off',
+  off: { keyId: keyIdChar.repeat(16), mac: 'M'.repeat(43) },
+});
+const anyProof: ProofCheck = () => true;
 
 for (const backend of [sqliteBackend(), postgresBackend()]) {
   const title = backend.available
@@ -439,35 +449,67 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
       await store.createAccount(other);
       expect(await store.getContentKeyWrap(a.id)).toBeNull();
       // A first wrap must say that it replaces none.
-      expect(await store.replaceContentKeyWrap(a.id, 'x'.repeat(16), wrap('A'))).toEqual({
+      expect(await store.replaceContentKeyWrap(a.id, 'x'.repeat(16), newKey(wrap('A')), anyProof)).toEqual({
         kind: 'conflict',
         current: null,
       });
-      expect(await store.replaceContentKeyWrap(a.id, null, wrap('A'))).toEqual({ kind: 'stored' });
+      expect(await store.replaceContentKeyWrap(a.id, null, newKey(wrap('A')), anyProof)).toEqual({
+        kind: 'stored',
+      });
       expect(await store.getContentKeyWrap(a.id)).toEqual(wrap('A'));
       expect(await store.getContentKeyWrap(other.id)).toBeNull();
       // A second first wrap, or one naming a key that is not the stored one, changes nothing.
       for (const previous of [null, 'B'.repeat(16)]) {
-        expect(await store.replaceContentKeyWrap(a.id, previous, wrap('C'))).toEqual({
+        expect(await store.replaceContentKeyWrap(a.id, previous, newKey(wrap('C')), anyProof)).toEqual({
           kind: 'conflict',
           current: wrap('A'),
         });
       }
-      expect(await store.replaceContentKeyWrap(a.id, wrap('A').keyId, wrap('B', 4))).toEqual({
+      expect(
+        await store.replaceContentKeyWrap(a.id, wrap('A').keyId, newKey(wrap('B', 4)), anyProof),
+      ).toEqual({
         kind: 'stored',
       });
       expect(await store.getContentKeyWrap(a.id)).toEqual(wrap('B', 4));
-      expect(await store.replaceContentKeyWrap(a.id, wrap('B').keyId, null)).toEqual({ kind: 'stored' });
+      expect(await store.replaceContentKeyWrap(a.id, wrap('B').keyId, offOf('B'), anyProof)).toEqual({
+        kind: 'stored',
+      });
       expect(await store.getContentKeyWrap(a.id)).toBeNull();
+      expect(await store.getContentKeyOff(a.id)).toEqual(offOf('B').off);
+      // Turning it on again drops the off record.
+      expect(await store.replaceContentKeyWrap(a.id, null, newKey(wrap('D')), anyProof)).toEqual({
+        kind: 'stored',
+      });
+      expect(await store.getContentKeyOff(a.id)).toBeNull();
+    });
+
+    it('hands the stored verifier hash to the proof check, and changes nothing when it fails', async () => {
+      const a = account();
+      await store.createAccount(a);
+      const seen: (string | null)[] = [];
+      const refuse = (h: string | null) => (seen.push(h), false);
+      // A first wrap needs no proof: there is no key to prove.
+      expect(await store.replaceContentKeyWrap(a.id, null, newKey(wrap('A'), 'hash-a'), refuse)).toEqual({
+        kind: 'stored',
+      });
+      expect(seen).toEqual([]);
+      for (const next of [newKey(wrap('B'), 'hash-b'), offOf('A')]) {
+        expect(await store.replaceContentKeyWrap(a.id, wrap('A').keyId, next, refuse)).toEqual({
+          kind: 'unproven',
+        });
+      }
+      expect(seen).toEqual(['hash-a', 'hash-a']);
+      expect(await store.getContentKeyWrap(a.id)).toEqual(wrap('A'));
+      expect(await store.getContentKeyOff(a.id)).toBeNull();
     });
 
     it('lets exactly one of several writes that replace the same wrap through', async () => {
       const a = account();
       await store.createAccount(a);
-      await store.replaceContentKeyWrap(a.id, null, wrap('A'));
+      await store.replaceContentKeyWrap(a.id, null, newKey(wrap('A')), anyProof);
       const letters = ['B', 'C', 'D', 'E', 'F', 'G'];
       const results = await Promise.all(
-        letters.map((l) => store.replaceContentKeyWrap(a.id, wrap('A').keyId, wrap(l))),
+        letters.map((l) => store.replaceContentKeyWrap(a.id, wrap('A').keyId, newKey(wrap(l)), anyProof)),
       );
       const won = letters.filter((_, i) => results[i]!.kind === 'stored');
       expect(won).toHaveLength(1);
@@ -481,7 +523,7 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
       const a = account();
       await store.createAccount(a);
       await store.upsertRecords(a.id, [rec('kept', 7)], 50);
-      await store.replaceContentKeyWrap(a.id, null, wrap('K'));
+      await store.replaceContentKeyWrap(a.id, null, newKey(wrap('K')), anyProof);
       const again = await backend.reopen();
       try {
         expect(await again.findAccountByEmail(a.email)).toEqual(a);
@@ -503,12 +545,12 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
       } finally {
         await older.close();
       }
-      // Back to before the last-connected time: on PostgreSQL three migrations (the pinned trim's
-      // function, which runs again over itself, comes between it and the content key wraps), on
-      // SQLite two.
+      // Back to before the last-connected time: on PostgreSQL four migrations (the pinned trim's
+      // function, which runs again over itself, comes between it and the content key wraps, then the
+      // verifiers and off records), on SQLite three.
       await backend.stepBack(
-        'DROP TABLE content_key_wraps; ALTER TABLE sessions DROP COLUMN last_seen_at',
-        backend.name === 'PostgreSQL' ? 3 : 2,
+        'DROP TABLE content_key_off; DROP TABLE content_key_wraps; ALTER TABLE sessions DROP COLUMN last_seen_at',
+        backend.name === 'PostgreSQL' ? 4 : 3,
       );
       const migrated = await backend.reopen();
       try {
@@ -521,7 +563,9 @@ for (const backend of [sqliteBackend(), postgresBackend()]) {
         expect(await list()).toEqual([[s1.id, 7, null]]);
         await migrated.touchSessions([s1.id], 99);
         expect(await list()).toEqual([[s1.id, 7, 99]]);
-        expect(await migrated.replaceContentKeyWrap(a.id, null, wrap('M'))).toEqual({ kind: 'stored' });
+        expect(await migrated.replaceContentKeyWrap(a.id, null, newKey(wrap('M')), anyProof)).toEqual({
+          kind: 'stored',
+        });
         expect(await migrated.getContentKeyWrap(a.id)).toEqual(wrap('M'));
       } finally {
         await migrated.close();

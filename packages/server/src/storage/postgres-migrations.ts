@@ -184,4 +184,11 @@ export const migrations: readonly string[] = [
      key_id TEXT NOT NULL,
      wrap TEXT NOT NULL
    );`,
+  // The hash of the key's verifier, which a write must show to replace the wrap or turn it off,
+  // and the off record a key holder leaves when turning encryption off.
+  `ALTER TABLE content_key_wraps ADD COLUMN verifier_hash TEXT;
+   CREATE TABLE content_key_off (
+     account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+     off TEXT NOT NULL
+   );`,
 ];

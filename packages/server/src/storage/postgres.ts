@@ -4,7 +4,9 @@ import pg from 'pg';
 import { inTransaction } from './pg-transaction.ts';
 import {
   MAX_PINNED_ENTRIES,
+  contentKeyOffSchema,
   contentKeyWrapSchema,
+  type ContentKeyOff,
   type ContentKeyWrap,
   type RecordObject,
 } from '@lumaret/protocol';
@@ -25,6 +27,8 @@ import type {
   SessionStart,
   Storage,
   WrapChange,
+  WrapReplacement,
+  ProofCheck,
 } from './types.ts';
 import { GroupCommit, type JobOutcome } from './group-commit.ts';
 import { MIGRATION_LOCK, migrations } from './postgres-migrations.ts';
@@ -442,30 +446,49 @@ export class PostgresStorage implements Storage {
     return r.rows[0] ? contentKeyWrapSchema.parse(JSON.parse(r.rows[0].wrap)) : null;
   }
 
+  async getContentKeyOff(accountId: string): Promise<ContentKeyOff | null> {
+    const r = await this.pool.query<{ off: string }>(
+      'SELECT off FROM content_key_off WHERE account_id = $1',
+      [accountId],
+    );
+    return r.rows[0] ? contentKeyOffSchema.parse(JSON.parse(r.rows[0].off)) : null;
+  }
+
   async replaceContentKeyWrap(
     accountId: string,
     previousKeyId: string | null,
-    wrap: ContentKeyWrap | null,
+    next: WrapReplacement,
+    proven: ProofCheck,
   ): Promise<WrapChange> {
     return inTransaction(this.pool, async (c): Promise<WrapChange> => {
       // The account row's lock makes the check and the change one step, also when no wrap row exists yet.
       await c.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
       const r = (
-        await c.query<{ key_id: string; wrap: string }>(
-          'SELECT key_id, wrap FROM content_key_wraps WHERE account_id = $1',
+        await c.query<{ key_id: string; wrap: string; verifier_hash: string | null }>(
+          'SELECT key_id, wrap, verifier_hash FROM content_key_wraps WHERE account_id = $1',
           [accountId],
         )
       ).rows[0];
       if ((r?.key_id ?? null) !== previousKeyId) {
         return { kind: 'conflict', current: r ? contentKeyWrapSchema.parse(JSON.parse(r.wrap)) : null };
       }
-      if (wrap === null) await c.query('DELETE FROM content_key_wraps WHERE account_id = $1', [accountId]);
-      else
+      if (r && !proven(r.verifier_hash)) return { kind: 'unproven' };
+      if (next.kind === 'off') {
+        await c.query('DELETE FROM content_key_wraps WHERE account_id = $1', [accountId]);
         await c.query(
-          `INSERT INTO content_key_wraps (account_id, key_id, wrap) VALUES ($1, $2, $3)
-           ON CONFLICT (account_id) DO UPDATE SET key_id = excluded.key_id, wrap = excluded.wrap`,
-          [accountId, wrap.keyId, JSON.stringify(wrap)],
+          `INSERT INTO content_key_off (account_id, off) VALUES ($1, $2)
+           ON CONFLICT (account_id) DO UPDATE SET off = excluded.off`,
+          [accountId, JSON.stringify(next.off)],
         );
+      } else {
+        await c.query('DELETE FROM content_key_off WHERE account_id = $1', [accountId]);
+        await c.query(
+          `INSERT INTO content_key_wraps (account_id, key_id, wrap, verifier_hash) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (account_id) DO UPDATE SET key_id = excluded.key_id, wrap = excluded.wrap,
+             verifier_hash = excluded.verifier_hash`,
+          [accountId, next.wrap.keyId, JSON.stringify(next.wrap), next.verifierHash],
+        );
+      }
       return { kind: 'stored' };
     });
   }

@@ -7,7 +7,9 @@ import { GroupCommit } from './group-commit.ts';
 import { SqliteWriter, type UpsertJob } from './sqlite-writer.ts';
 import {
   MAX_PINNED_ENTRIES,
+  contentKeyOffSchema,
   contentKeyWrapSchema,
+  type ContentKeyOff,
   type ContentKeyWrap,
   type RecordObject,
 } from '@lumaret/protocol';
@@ -27,6 +29,8 @@ import type {
   SessionStart,
   Storage,
   WrapChange,
+  WrapReplacement,
+  ProofCheck,
 } from './types.ts';
 
 const migrations: string[] = [
@@ -77,6 +81,13 @@ const migrations: string[] = [
      account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
      key_id TEXT NOT NULL,
      wrap TEXT NOT NULL
+   );`,
+  // The hash of the key's verifier, which a write must show to replace the wrap or turn it off,
+  // and the off record a key holder leaves when turning encryption off.
+  `ALTER TABLE content_key_wraps ADD COLUMN verifier_hash TEXT;
+   CREATE TABLE content_key_off (
+     account_id TEXT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+     off TEXT NOT NULL
    );`,
 ];
 
@@ -409,24 +420,41 @@ export class SqliteStorage implements Storage {
     return r ? contentKeyWrapSchema.parse(JSON.parse(r.wrap)) : null;
   }
 
+  async getContentKeyOff(accountId: string): Promise<ContentKeyOff | null> {
+    const r = this.q('SELECT off FROM content_key_off WHERE account_id = ?').get(accountId) as
+      { off: string } | undefined;
+    return r ? contentKeyOffSchema.parse(JSON.parse(r.off)) : null;
+  }
+
   async replaceContentKeyWrap(
     accountId: string,
     previousKeyId: string | null,
-    wrap: ContentKeyWrap | null,
+    next: WrapReplacement,
+    proven: ProofCheck,
   ): Promise<WrapChange> {
     return this.db
       .transaction((): WrapChange => {
-        const r = this.q('SELECT key_id, wrap FROM content_key_wraps WHERE account_id = ?').get(accountId) as
-          { key_id: string; wrap: string } | undefined;
+        const r = this.q(
+          'SELECT key_id, wrap, verifier_hash FROM content_key_wraps WHERE account_id = ?',
+        ).get(accountId) as { key_id: string; wrap: string; verifier_hash: string | null } | undefined;
         if ((r?.key_id ?? null) !== previousKeyId) {
           return { kind: 'conflict', current: r ? contentKeyWrapSchema.parse(JSON.parse(r.wrap)) : null };
         }
-        if (wrap === null) this.q('DELETE FROM content_key_wraps WHERE account_id = ?').run(accountId);
-        else
+        if (r && !proven(r.verifier_hash)) return { kind: 'unproven' };
+        if (next.kind === 'off') {
+          this.q('DELETE FROM content_key_wraps WHERE account_id = ?').run(accountId);
           this.q(
-            `INSERT INTO content_key_wraps (account_id, key_id, wrap) VALUES (?, ?, ?)
-             ON CONFLICT(account_id) DO UPDATE SET key_id = excluded.key_id, wrap = excluded.wrap`,
-          ).run(accountId, wrap.keyId, JSON.stringify(wrap));
+            `INSERT INTO content_key_off (account_id, off) VALUES (?, ?)
+             ON CONFLICT(account_id) DO UPDATE SET off = excluded.off`,
+          ).run(accountId, JSON.stringify(next.off));
+        } else {
+          this.q('DELETE FROM content_key_off WHERE account_id = ?').run(accountId);
+          this.q(
+            `INSERT INTO content_key_wraps (account_id, key_id, wrap, verifier_hash) VALUES (?, ?, ?, ?)
+             ON CONFLICT(account_id) DO UPDATE SET key_id = excluded.key_id, wrap = excluded.wrap,
+               verifier_hash = excluded.verifier_hash`,
+          ).run(accountId, next.wrap.keyId, JSON.stringify(next.wrap), next.verifierHash);
+        }
         return { kind: 'stored' };
       })
       .immediate();

@@ -1,5 +1,5 @@
 // The storage interface that the account and channel logic use; SQLite and PostgreSQL implement it.
-import type { ContentKeyWrap, RecordObject } from '@lumaret/protocol';
+import type { ContentKeyOff, ContentKeyWrap, RecordObject } from '@lumaret/protocol';
 
 export interface Account {
   id: string;
@@ -87,7 +87,19 @@ export type SessionStart =
 export type WrapChange =
   | { kind: 'stored' }
   /** The stored wrap is no longer the one the write said it replaces: nothing changed. */
-  | { kind: 'conflict'; current: ContentKeyWrap | null };
+  | { kind: 'conflict'; current: ContentKeyWrap | null }
+  /** The write did not prove that its writer holds the stored key: nothing changed. */
+  | { kind: 'unproven' };
+
+/** What a write puts in place of the stored wrap: a new key with its verifier's hash, or "off". */
+export type WrapReplacement =
+  { kind: 'wrap'; wrap: ContentKeyWrap; verifierHash: string } | { kind: 'off'; off: ContentKeyOff };
+
+/**
+ * Tells whether a write's proof matches the stored verifier hash (null: a wrap stored before
+ * verifiers were kept, which any write of the account may replace).
+ */
+export type ProofCheck = (storedVerifierHash: string | null) => boolean;
 
 export interface Storage {
   /** Creates the account, or returns null when the e-mail address is taken. */
@@ -156,14 +168,19 @@ export interface Storage {
 
   /** The account's content key wrap, or null when it has none (texts go in clear). */
   getContentKeyWrap(accountId: string): Promise<ContentKeyWrap | null>;
+  /** The off record left when encryption was turned off; null while on or when never on. */
+  getContentKeyOff(accountId: string): Promise<ContentKeyOff | null>;
   /**
-   * Stores `wrap` (null removes it) only if the account's wrap still has `previousKeyId` (null:
-   * the account has none), as one step: of two writes that name the same previous key, one wins.
+   * Puts `next` in place of the account's wrap only if it still has `previousKeyId` (null: the
+   * account has none) and `proven` accepts the stored verifier hash, as one step: of two writes
+   * that name the same previous key, one wins. A new wrap drops the off record; "off" removes
+   * the wrap and keeps the off record.
    */
   replaceContentKeyWrap(
     accountId: string,
     previousKeyId: string | null,
-    wrap: ContentKeyWrap | null,
+    next: WrapReplacement,
+    proven: ProofCheck,
   ): Promise<WrapChange>;
 
   close(): Promise<void>;

@@ -10,6 +10,8 @@ export interface TestBackend {
   /** A URL for a new empty database, or undefined for SQLite in the server's data directory. */
   databaseUrl(): Promise<string | undefined>;
   teardown(): Promise<void>;
+  /** The folder of the database's own files (PostgreSQL's cluster); undefined: the server's data directory. */
+  storedFilesDir(): string | undefined;
 }
 
 export function testBackends(): TestBackend[] {
@@ -23,6 +25,7 @@ export function testBackends(): TestBackend[] {
       setup: async () => {},
       databaseUrl: async () => undefined,
       teardown: async () => {},
+      storedFilesDir: () => undefined,
     },
     {
       name: 'PostgreSQL',
@@ -35,6 +38,7 @@ export function testBackends(): TestBackend[] {
         cluster = await startPostgres();
       },
       databaseUrl: () => cluster!.createDatabase(),
+      storedFilesDir: () => cluster?.dir,
       teardown: async () => {
         await cluster?.stop();
         cluster = undefined;

@@ -43,6 +43,8 @@ function pgTool(bin: string, args: string[]): void {
 }
 
 export interface Postgres {
+  /** The cluster's folder: its data files, WAL and log. */
+  readonly dir: string;
   /** A URL for a new, empty database in the cluster. */
   createDatabase(): Promise<string>;
   stop(): Promise<void>;
@@ -74,6 +76,7 @@ export async function startPostgres(opts: { durable?: boolean } = {}): Promise<P
   const url = (db: string) => `postgres://postgres@localhost:${port}/${db}?host=${encodeURIComponent(dir)}`;
   let n = 0;
   return {
+    dir,
     async createDatabase() {
       const name = `t${process.pid}_${++n}`;
       const c = new pg.Client({ connectionString: url('postgres') });

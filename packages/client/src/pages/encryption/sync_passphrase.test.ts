@@ -125,7 +125,7 @@ describe('SyncPassphrasePage', () => {
       ['unlock', 'passphrase'],
       ['change', 'current'],
     ] as const) {
-      const { page } = await open(mode, { kind: 'wrong-passphrase' });
+      const { page } = await open(mode, { kind: 'wrong-passphrase', changedElsewhere: false });
       page.onTextChange('current', 'old one!');
       page.onTextChange('passphrase', 'glacier tandem');
       page.onTextChange('confirm', 'glacier tandem');

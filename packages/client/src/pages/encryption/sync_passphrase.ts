@@ -8,7 +8,7 @@ import { PasswordVisibility } from '../../components/text_fields.ts';
 import { Utils } from '../../components/utils.ts';
 import type { Timers } from '../../platform/timers.ts';
 import type { AppFrame } from '../navigator.ts';
-import type { KeyChange, PassphraseActions } from '../../sync/engine.ts';
+import type { KeyChange, PassphraseActions, UnlockReason } from '../../sync/engine.ts';
 
 export type { PassphraseActions };
 import type { SyncPassphraseMode, SyncPassphrasePageView } from '../../view/state.ts';
@@ -23,6 +23,8 @@ import {
 
 export interface SyncPassphrasePageOptions {
   readonly mode: SyncPassphraseMode;
+  /** Why the unlock screen was opened without being asked for: said above the field. */
+  readonly reason?: UnlockReason;
   readonly frame: AppFrame;
   readonly actions: PassphraseActions;
   readonly timers: Timers;
@@ -48,6 +50,15 @@ export const PassphraseTexts = {
   tooShort: `Use at least ${MIN_PASSPHRASE_LENGTH} characters`,
   mismatch: 'The passphrases do not match',
   wrong: 'This passphrase does not open the texts of this account',
+  wrongChanged:
+    'This passphrase does not open the texts of this account: the sync passphrase was changed on another ' +
+    'system. Type the new one.',
+  reasons: {
+    encrypted: "This account's texts are end-to-end encrypted.",
+    'turned-on': 'End-to-end encryption was turned on for this account on another system.',
+    changed: 'The sync passphrase was changed on another system.',
+  },
+  unproven: "The server did not take this system's proof of the encryption key; nothing was changed.",
   changedElsewhere:
     'The encryption setting was changed on another system. Please type the sync passphrase again.',
   unavailable: 'End-to-end encryption is not available on this server.',
@@ -76,10 +87,12 @@ export class SyncPassphrasePage extends ScreenBase {
   };
   readonly btnController: RoundedButtonController;
   #button: RoundedButton;
+  #reason: UnlockReason | null;
 
   constructor(private readonly options: SyncPassphrasePageOptions) {
     super();
     this.mode = options.mode;
+    this.#reason = options.reason ?? null;
     this.btnController = this.adopt(
       new RoundedButtonController({ timers: options.timers, onActionError: (e) => this.#failed(e) }),
     );
@@ -187,7 +200,10 @@ export class SyncPassphrasePage extends ScreenBase {
       case 'wrong-passphrase':
         this.btnController.stop();
         if (mode === 'change') this.errors.current = PassphraseTexts.wrong;
-        else this.errors.passphrase = PassphraseTexts.wrong;
+        else
+          this.errors.passphrase = result.changedElsewhere
+            ? PassphraseTexts.wrongChanged
+            : PassphraseTexts.wrong;
         this.changed();
         return;
       case 'changed-elsewhere':
@@ -214,7 +230,17 @@ export class SyncPassphrasePage extends ScreenBase {
         this.btnController.stop();
         Utils.showSnackBar(frame, PassphraseTexts.failed);
         return;
+      case 'unproven':
+        this.btnController.stop();
+        Utils.showSnackBar(frame, PassphraseTexts.unproven);
+        return;
     }
+  }
+
+  /** Says why the unlock screen is shown (another system's change came while it was open). */
+  explain(reason: UnlockReason): void {
+    this.#reason = reason;
+    this.changed();
   }
 
   /** After another system's change: the passphrase now in force is asked for, to unlock with it. */
@@ -256,7 +282,10 @@ export class SyncPassphrasePage extends ScreenBase {
       name: 'SyncPassphrasePage',
       mode: this.mode,
       title: PassphraseTexts.title,
-      explanation: PassphraseTexts[this.mode],
+      explanation:
+        this.mode === 'unlock' && this.#reason
+          ? `${PassphraseTexts.reasons[this.#reason]} ${PassphraseTexts.unlock}`
+          : PassphraseTexts[this.mode],
       warning: this.choosing ? PassphraseTexts.warning : null,
       currentPassphrase: this.mode === 'change' ? this.#field('current', 'Current sync passphrase') : null,
       passphrase: this.#field(

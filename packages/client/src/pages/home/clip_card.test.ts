@@ -64,6 +64,7 @@ describe('what the card shows', () => {
       sent: false,
       note: null,
       sealed: false,
+      warning: null,
       stamp,
     });
     record.isSent = true;

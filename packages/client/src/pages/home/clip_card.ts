@@ -18,6 +18,8 @@ export const CARD_TEXT_MAX_LINES = 3;
 export const TOO_LARGE_NOTE = 'Too large to sync: kept on this system only';
 /** What a card shows in place of a text that is sealed and cannot be opened on this system. */
 export const SEALED_TEXT = 'Encrypted text: it cannot be opened on this system';
+/** What a card says of a text that came in clear although the account is encrypted. */
+export const CAME_CLEAR_WARNING = 'Not sealed: it came in clear';
 
 /** The dialogs' check shared by editing and adding by hand: any text but the empty one. */
 export const checkEntryText = (text: string): string | null => (text === '' ? EMPTY_TEXT_ERROR : null);
@@ -32,6 +34,10 @@ export interface ClipCardDeps {
   readonly editText: (record: ClipboardModel, text: string) => Promise<void>;
   /** True when the record's text is sealed and does not open here: no copy, no edit. */
   readonly sealed?: (record: ClipboardModel) => boolean;
+  /** True when the record came in clear although the account is encrypted. */
+  readonly cameClear?: (record: ClipboardModel) => boolean;
+  /** Whether the text fits the entry size limit as it goes on the wire (sealed or clear). */
+  readonly fits?: (text: string) => boolean;
   readonly log: (line: string) => void;
 }
 
@@ -92,6 +98,9 @@ export class ClipCard {
   view(key: string): ClipCardView {
     const record = this.record;
     const sealed = this.sealed;
+    const warning = this.deps.cameClear?.(record) ? CAME_CLEAR_WARNING : null;
+    const fits = this.deps.fits ?? entryTextFits;
+    const note = record.isSent !== true && !fits(record.text) ? TOO_LARGE_NOTE : null;
     const last = this.#view;
     if (
       last !== null &&
@@ -100,6 +109,8 @@ export class ClipCard {
       last.text === (sealed ? SEALED_TEXT : record.text) &&
       last.sent === (record.isSent === true) &&
       last.sealed === sealed &&
+      last.warning === warning &&
+      last.note === note &&
       this.#viewTime === record.dateAndTime
     )
       return last;
@@ -110,8 +121,9 @@ export class ClipCard {
       text: sealed ? SEALED_TEXT : record.text,
       maxLines: CARD_TEXT_MAX_LINES,
       sent: record.isSent === true,
-      note: record.isSent !== true && !entryTextFits(record.text) ? TOO_LARGE_NOTE : null,
+      note,
       sealed,
+      warning,
       stamp: this.stamp,
     };
     return this.#view;

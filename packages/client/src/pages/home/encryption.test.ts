@@ -5,9 +5,9 @@ import { signIn, signUp, startTestServer, type TestServer } from '@lumaret/serve
 import { listed, startClient, texts, type TestClient } from '../../../test/syncClient.ts';
 import type { ManualTimers } from '../../../test/manualTimers.ts';
 import { press } from '../../../test/screenHarness.ts';
-import { SyncPassphrasePage } from '../encryption/sync_passphrase.ts';
+import { PassphraseTexts, SyncPassphrasePage } from '../encryption/sync_passphrase.ts';
 import { SEALED_TEXT } from './clip_card.ts';
-import { CHANGE_PASSPHRASE_LABEL, ENCRYPTION_LABEL } from './home.ts';
+import { CHANGE_PASSPHRASE_LABEL, ENCRYPTION_LABEL, LOCKED_LINE } from './home.ts';
 
 let server: TestServer;
 const clients: TestClient[] = [];
@@ -80,6 +80,8 @@ describe('encryption on the home screen', () => {
     const a = await client(userA);
     await a.home.engine.encryption!.turnOn('glacier tandem');
     await a.home.engine.receive({ kind: 'addText', text: 'a one-time code' });
+    // A later time, so the newest-first list puts it on top everywhere.
+    await new Promise((resolve) => setTimeout(resolve, 5));
     await a.home.engine.receive({ kind: 'addText', text: 'a private note' });
 
     const b = await client(await signIn(server.origin, userA.email));
@@ -108,5 +110,59 @@ describe('encryption on the home screen', () => {
     await poll(() => b.home.homeView().rows.map((r) => [r.text, r.sealed])).toEqual([
       ['a one-time code', false],
     ]);
+  });
+
+  it('asks the other signed-in systems at once, saying why, when one turns encryption on and when it changes the passphrase', async () => {
+    const userA = await signUp(server.origin);
+    const a = await client(userA);
+    const [b, c] = [
+      await client(await signIn(server.origin, userA.email)),
+      await client(await signIn(server.origin, userA.email)),
+    ];
+    await a.home.engine.receive({ kind: 'addText', text: 'shown in clear a second before' });
+    for (const s of [b, c]) await poll(() => texts(s)).toContain('shown in clear a second before');
+
+    await a.home.engine.encryption!.turnOn('glacier tandem');
+    for (const s of [b, c]) {
+      await poll(() => s.frame.navigator.top instanceof SyncPassphrasePage).toBe(true);
+      const page = s.frame.navigator.top as SyncPassphrasePage;
+      expect(page.mode).toBe('unlock');
+      expect(page.view().explanation).toContain(PassphraseTexts.reasons['turned-on']);
+      // The menu shows that encryption is on.
+      expect(menu(s)[1]).toEqual([ENCRYPTION_LABEL, true]);
+      await submit(s, page, { passphrase: 'glacier tandem' });
+      await poll(() => s.frame.navigator.top).toBe(s.home);
+      expect(texts(s)).toContain('shown in clear a second before');
+    }
+
+    const page = await choose(a, 'changePassphrase');
+    await submit(a, page, {
+      current: 'glacier tandem',
+      passphrase: 'orchid velvet',
+      confirm: 'orchid velvet',
+    });
+    for (const s of [b, c]) {
+      // Each read the setting a moment ago: the next read comes after the pause.
+      (s.timers as ManualTimers).advance(30_000);
+      await poll(() => s.frame.navigator.top instanceof SyncPassphrasePage).toBe(true);
+      const ask = s.frame.navigator.top as SyncPassphrasePage;
+      expect(ask.view().explanation).toContain(PassphraseTexts.reasons.changed);
+      // The old passphrase is refused, saying that it was changed.
+      await submit(s, ask, { passphrase: 'glacier tandem' });
+      expect(ask.view().passphrase.error).toBe(PassphraseTexts.wrongChanged);
+      await submit(s, ask, { passphrase: 'orchid velvet' });
+      await poll(() => s.frame.navigator.top).toBe(s.home);
+    }
+  });
+
+  it('says on the home screen that copies wait while locked', async () => {
+    const userA = await signUp(server.origin);
+    const a = await client(userA);
+    await a.home.engine.encryption!.turnOn('glacier tandem');
+    const b = await client(await signIn(server.origin, userA.email));
+    await poll(() => b.frame.navigator.top instanceof SyncPassphrasePage).toBe(true);
+    (b.frame.navigator.top as SyncPassphrasePage).onCancel();
+    expect(b.home.homeView().lockedLine).toBe(LOCKED_LINE);
+    expect(a.home.homeView().lockedLine).toBeNull();
   });
 });

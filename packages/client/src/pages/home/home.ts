@@ -5,7 +5,14 @@
 // timer and handlers.
 import type { AppContext } from '../context.ts';
 import type { SwipeDirection } from '../../components/dismissible_widget.ts';
-import { SyncEngine, type HomeBoxes, type SignOutReason } from '../../sync/engine.ts';
+import { entryTextFits } from '@lumaret/protocol';
+import {
+  SyncEngine,
+  type HomeBoxes,
+  type KeyEvent,
+  type SignOutReason,
+  type UnlockReason,
+} from '../../sync/engine.ts';
 import type { HomePageView } from '../../view/state.ts';
 import {
   APPLIED,
@@ -42,6 +49,20 @@ export type HomeMenuAction = 'clearAll' | 'logout' | 'encryption' | 'changePassp
 
 export const ENCRYPTION_LABEL = 'End-to-end encryption';
 export const CHANGE_PASSPHRASE_LABEL = 'Change sync passphrase';
+/** The home screen's line while this system is locked. */
+export const LOCKED_LINE = 'Locked: copies wait here until you type the sync passphrase';
+export const EncryptionNotices = {
+  turnedOff: "End-to-end encryption was turned off by one of the account's systems.",
+  claimedOff:
+    'The server says end-to-end encryption was turned off, but no system holding the key did so. ' +
+    'Texts stay sealed here.',
+  confirmClaimedOff:
+    'The server says end-to-end encryption was turned off, but without the key this system cannot ' +
+    'confirm it. Your copies wait here meanwhile. Send them and new ones in clear from now on?',
+  claimedKey:
+    'The server offers a new encryption key that this system cannot confirm. Texts stay sealed with ' +
+    'the key in use; type the new sync passphrase from the menu if you changed it.',
+} as const;
 
 /** How long the login screen says why the server signed this system out. */
 export const SIGNED_OUT_NOTICE_MS = 10_000;
@@ -64,7 +85,7 @@ export class HomePage extends ScreenBase {
   readonly #list: HistoryList;
   readonly #openLoginPage: (why: SignOutReason) => Screen;
   #menuOpen = false;
-  #askedUnlock = false;
+  #askedUnlock: UnlockReason | null = null;
   #listOutdated = true;
   #rebuildQueued = false;
 
@@ -79,7 +100,7 @@ export class HomePage extends ScreenBase {
       changed: () => this.changed(),
       notice: (text, action) => context.frame.notices.show(text, undefined, action),
       signedOut: (why) => this.#signedOut(why),
-      askPassphrase: () => this.#askUnlock(),
+      encryptionEvent: (event) => this.#encryptionEvent(event),
     });
     const engine = this.engine;
     this.#list = new HistoryList({
@@ -89,6 +110,8 @@ export class HomePage extends ScreenBase {
         copyText: (record) => engine.receive({ kind: 'copy', record }),
         editText: (record, text) => engine.receive({ kind: 'edit', record, text }),
         sealed: (record) => engine.encryption?.refusalOf(record) != null,
+        cameClear: (record) => engine.encryption?.cameClear(record) ?? false,
+        fits: (text) => engine.encryption?.textFits(text) ?? entryTextFits(text),
         log: context.log,
       },
       onSwiped: (record) => void engine.receive({ kind: 'delete', record }),
@@ -229,6 +252,7 @@ export class HomePage extends ScreenBase {
       },
       signingOut: this.engine.signingOut,
       clipboardProblem: this.engine.clipboardProblem,
+      lockedLine: this.engine.encryption?.locked ? LOCKED_LINE : null,
       rows: this.#list.view(),
       addButton: { icon: 'add', tooltip: ADD_TOOLTIP },
     };
@@ -293,6 +317,12 @@ export class HomePage extends ScreenBase {
       locked: 'unlock',
       unlocked: action === 'changePassphrase' ? 'change' : 'turnOff',
     };
+    // The server offers a key the held one does not confirm: only its passphrase takes it.
+    if (state.kind === 'unlocked' && state.claim?.kind === 'key') modes.unlocked = 'unlock';
+    if (state.kind === 'locked' && state.wrap === null) {
+      await this.#askClaimedOff();
+      return;
+    }
     const mode = modes[state.kind];
     if (mode === null) {
       const frame = this.#context.frame;
@@ -302,13 +332,30 @@ export class HomePage extends ScreenBase {
     this.#openPassphrase(mode);
   }
 
-  #openPassphrase(mode: SyncPassphraseMode): void {
+  /**
+   * Locked, and the server offers no key: it says encryption is off, which this system cannot
+   * check without the key. Only the user's choice sends texts in clear again.
+   */
+  async #askClaimedOff(): Promise<void> {
+    const encryption = this.engine.encryption;
+    const frame = this.#context.frame;
+    const answer = await frame.dialogs.showConfirmation({
+      title: ENCRYPTION_LABEL,
+      question: EncryptionNotices.confirmClaimedOff,
+    });
+    if (answer !== 'yes' || !encryption || this.disposed) return;
+    const result = await encryption.acceptClaimedOff();
+    if (!this.disposed && result.kind !== 'done') frame.notices.show(PassphraseTexts.failed);
+  }
+
+  #openPassphrase(mode: SyncPassphraseMode, reason?: UnlockReason): void {
     const encryption = this.engine.encryption;
     if (!encryption || this.disposed) return;
     const frame = this.#context.frame;
     frame.navigator.push(
       new SyncPassphrasePage({
         mode,
+        ...(reason ? { reason } : {}),
         frame,
         actions: encryption,
         timers: this.#context.timers,
@@ -317,11 +364,28 @@ export class HomePage extends ScreenBase {
     );
   }
 
-  /** Once per screen: the account's texts are sealed and this system lacks the key. */
-  #askUnlock(): void {
-    if (this.#askedUnlock || this.disposed) return;
-    this.#askedUnlock = true;
-    if (this.#context.frame.navigator.top === this) this.#openPassphrase('unlock');
+  /** What the engine tells of the account's encryption: the unlock screen, or a notice. */
+  #encryptionEvent(event: KeyEvent): void {
+    if (this.disposed) return;
+    const notices = this.#context.frame.notices;
+    if (event.kind === 'ask') this.#askUnlock(event.reason);
+    else if (event.kind === 'turned-off') notices.show(EncryptionNotices.turnedOff);
+    else notices.show(event.claim === 'off' ? EncryptionNotices.claimedOff : EncryptionNotices.claimedKey);
+  }
+
+  /**
+   * The account's texts are sealed and this system lacks the key: the unlock screen, saying why.
+   * Asked again only when the reason is new (the key changed since); one open screen at a time.
+   */
+  #askUnlock(reason: UnlockReason): void {
+    if (this.#askedUnlock === reason && reason !== 'changed') return;
+    this.#askedUnlock = reason;
+    const top = this.#context.frame.navigator.top;
+    if (top instanceof SyncPassphrasePage) {
+      if (top.mode === 'unlock') top.explain(reason);
+      return;
+    }
+    if (top === this) this.#openPassphrase('unlock', reason);
   }
 
   #signedOut(why: SignOutReason): void {

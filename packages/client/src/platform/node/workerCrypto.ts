@@ -2,7 +2,7 @@
 // Argon2id in a worker thread, one per hashing, so an unlock at the ceiling's 256 MiB never holds
 // up the event loop and its memory is given back when the thread ends.
 import { Worker } from 'node:worker_threads';
-import type { AeadKey, Argon2Params, CryptoPort } from '../crypto.ts';
+import type { AeadKey, Argon2Params, CryptoPort, MacKey } from '../crypto.ts';
 import { errorText } from '../errorText.ts';
 import { WebCrypto } from '../webCrypto.ts';
 import { argon2AnswerSchema, type Argon2Request } from './argon2WorkerProtocol.ts';
@@ -72,6 +72,10 @@ export class WorkerCrypto implements CryptoPort {
 
   aeadKey(raw: Uint8Array): Promise<AeadKey> {
     return this.#web.aeadKey(raw);
+  }
+
+  macKey(raw: Uint8Array): Promise<MacKey> {
+    return this.#web.macKey(raw);
   }
 
   argon2id(passphrase: string, salt: Uint8Array, params: Argon2Params, length: number): Promise<Uint8Array> {

@@ -18,6 +18,7 @@ export interface ClipCardProps {
   readonly sent: boolean;
   /** Shown instead of the clock when the entry will not be sent; null shows the mark. */
   readonly note: string | null;
+  readonly warning: string | null;
   /** The text is sealed and does not open here: it says so, and neither opens an edit nor copies. */
   readonly sealed: boolean;
   readonly stamp: string;
@@ -39,6 +40,7 @@ export function ClipCard({
   maxLines,
   sent,
   note,
+  warning,
   sealed,
   stamp,
   onEdit,
@@ -113,6 +115,11 @@ export function ClipCard({
             </>
           ) : (
             <AccessTimeIcon fontSize="small" titleAccess={sentLabel} data-mark="waiting" />
+          )}
+          {warning !== null && (
+            <Typography component="span" variant="caption" color="warning.main" data-testid="clip-warning">
+              {warning}
+            </Typography>
           )}
           <Typography
             component="span"

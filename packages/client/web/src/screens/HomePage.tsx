@@ -138,6 +138,11 @@ export function HomePage({ view, target, send, noticeShown = false }: ScreenProp
           {view.clipboardProblem}
         </Alert>
       )}
+      {view.lockedLine !== null && (
+        <Alert severity="info" role="status" square sx={{ borderRadius: 0 }} data-testid="locked-line">
+          {view.lockedLine}
+        </Alert>
+      )}
       {view.rows.length === 0 && <EmptyHistory watching={view.watching} />}
       <HistoryList
         rows={view.rows}
@@ -150,6 +155,7 @@ export function HomePage({ view, target, send, noticeShown = false }: ScreenProp
               sent={row.sent}
               note={row.note}
               sealed={row.sealed}
+              warning={row.warning}
               stamp={row.stamp}
               onEdit={() => send({ action: 'cardTapped', target, row: row.key })}
               onCopy={() => send({ action: 'copyTapped', target, row: row.key })}

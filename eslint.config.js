@@ -27,6 +27,9 @@ const core = [
   'packages/client/src/app/*.ts',
 ];
 
+/** The browser's wiring and adapters: they run in a page or a worker, where no Node module exists. */
+const browser = [client('app/browser'), client('platform/browser')];
+
 const NODE = {
   group: ['node:*', '**/platform/node/**', '**/shell/**', '**/app/node/**'],
   message: 'The core uses platform interfaces only.',
@@ -52,7 +55,7 @@ const TIMERS_AND_CONSOLE = {
 };
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/coverage/**', '.cache/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-browser/**', '**/coverage/**', '.cache/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -93,6 +96,24 @@ export default tseslint.config(
             { group: ['**/services/**'], message: 'Platform adapters do not import the services.' },
           ],
         },
+      ],
+    },
+  },
+  {
+    // The web client's service worker is plain script, copied into the build as it is.
+    files: ['packages/client/web/browser/public/*.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
+  {
+    // The browser build holds no Node module (its build check fails on one too).
+    files: browser,
+    ignores: ['**/*.test.ts'],
+    languageOptions: { globals: { ...globals.browser, ...globals.worker } },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        // A sibling's Node folder is named without "platform/" or "app/" in front.
+        { patterns: [{ ...NODE, group: [...NODE.group, '../node/**', './node/**'] }, TEST_HELPERS] },
       ],
     },
   },

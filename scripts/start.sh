@@ -11,10 +11,12 @@ bash scripts/setup.sh
 stale() {
   local target=$1
   shift
-  [ ! -e "$target" ] || [ -n "$(find "$@" -type f -newer "$target" -not -path '*/dist/*' -not -path '*/dist.*' -not -path '*/node_modules/*' -print -quit)" ]
+  [ ! -e "$target" ] || [ -n "$(find "$@" -type f -newer "$target" -not -path '*/dist/*' -not -path '*/dist.*' -not -path '*/dist-browser/*' -not -path '*/node_modules/*' -print -quit)" ]
 }
 client=packages/client
-if stale "$client/web/dist/index.html" "$client/web" "$client/src/view"; then
+# The web client bundles the whole core, so any of the client's or protocol's sources counts for it.
+if stale "$client/web/dist/index.html" "$client/web" "$client/src/view" ||
+  stale "$client/web/dist-browser/index.html" "$client/web" "$client/src" packages/protocol/src; then
   npm run --silent build:web -w "$client"
 fi
 if stale "$client/dist/lumaret.js" "$client/src" packages/protocol/src "$client/package.json"; then

@@ -50,6 +50,10 @@ if (!origin) {
         `("reset code for ...") and kept in ${join(server.config.dataDir, 'outbox')}.`,
     );
   origin = server.origin;
+  // Asked of the server itself, so the line appears only when it does serve the web client.
+  const page = await fetch(`${server.origin}/`).catch(() => null);
+  if (page?.ok && page.headers.get('content-type')?.startsWith('text/html'))
+    console.log(`The web client: open ${server.origin}/ in any browser, on this machine, beside the window.`);
 }
 
 // The window's shell runs from its built code, as the lumaret command does.

@@ -10,6 +10,7 @@ import { runStartupBench } from './startup.ts';
 import { runStoreBench } from './store.ts';
 import { runViewUpdateBench } from './viewUpdate.ts';
 import { runWatchBench } from './watch.ts';
+import { runWebClientBench } from './webClient.ts';
 import { runWindowBench } from './window.ts';
 import { runWindowCopyBench } from './windowCopy.ts';
 import { runWineCopyBench } from './wineCopy.ts';
@@ -35,6 +36,8 @@ console.log('');
 await runWindowCopyBench();
 console.log('');
 await runWineCopyBench();
+console.log('');
+await runWebClientBench();
 console.log('');
 await runBackgroundBench();
 // The in-process windows leave handles open after closing; the figures are out, so end here.

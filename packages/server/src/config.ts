@@ -68,6 +68,10 @@ export interface ServerConfig {
   noSignup: boolean;
   /** Sign-ups are refused once this many accounts exist. */
   maxAccounts?: number | undefined;
+  /** Serve no web client at `/`. */
+  noWebClient: boolean;
+  /** The built web client to serve; the client package's build beside this server when not given. */
+  webClientDir?: string | undefined;
   /** How often the sockets of sessions ended elsewhere (another process, an operator command) are sought. */
   sessionSweepMs: number;
   /** How long a shutdown waits for work in flight before it closes the database anyway. */
@@ -219,6 +223,20 @@ export const settings = [
     help: 'refuse sign-ups (the variable: true or false)',
   },
   {
+    key: 'noWebClient',
+    flag: 'no-web-client',
+    env: 'LUMARET_NO_WEB_CLIENT',
+    arg: '',
+    help: 'serve no web client at / (the variable: true or false)',
+  },
+  {
+    key: 'webClientDir',
+    flag: 'web-client',
+    env: 'LUMARET_WEB_CLIENT',
+    arg: 'DIR',
+    help: "the built web client to serve at / (the repository's build when not given)",
+  },
+  {
     key: 'maxAccounts',
     flag: 'max-accounts',
     env: 'LUMARET_MAX_ACCOUNTS',
@@ -228,7 +246,7 @@ export const settings = [
 ] as const;
 
 /** Options that take no value; the others take one. */
-const switches: ReadonlySet<string> = new Set(['no-signup']);
+const switches: ReadonlySet<string> = new Set(['no-signup', 'no-web-client']);
 
 type SettingKey = (typeof settings)[number]['key'];
 
@@ -279,6 +297,8 @@ const settingsSchema = z
     metricsHost: z.string().min(1).default('127.0.0.1'),
     metricsPort: z.coerce.number().int().min(0).max(65535).optional(),
     noSignup: z.union([z.boolean(), z.stringbool()]).default(false),
+    noWebClient: z.union([z.boolean(), z.stringbool()]).default(false),
+    webClientDir: optionalText,
     maxAccounts: count(0).optional(),
   })
   .refine((s) => (s.tlsCert === undefined) === (s.tlsKey === undefined), {

@@ -12,6 +12,7 @@ import { health } from './assembly/health.ts';
 import { redisClients } from './assembly/redis.ts';
 import { resolveConfig, type ServerConfig } from './config.ts';
 import { boundConnectionsPerAddress, trustedProxies } from './http/connections.ts';
+import { defaultWebClientDir, registerWebClient } from './http/web-client.ts';
 import { createLogger } from './logger.ts';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mail/mailer.ts';
 import { ServerMetrics, startMetricsListener, type MetricsListener } from './observe/metrics.ts';
@@ -122,6 +123,11 @@ export async function startServer(given: Partial<ServerConfig> = {}): Promise<Ru
     await app.register(health, { storage });
     await app.register(syncChannel, { config, storage, admin, metrics, log });
     await app.register(accountApi, { config, storage, admin, mailer, log });
+    if (!config.noWebClient) {
+      const dir = config.webClientDir ?? defaultWebClientDir();
+      if (dir === null) log.info('no web client is built here: none is served at /');
+      else await app.register(registerWebClient, { dir });
+    }
     const port = await listen(app, config);
     if (metrics)
       metricsListener = await startMetricsListener(metrics, config.metricsHost, config.metricsPort!);

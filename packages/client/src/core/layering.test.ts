@@ -29,6 +29,16 @@ describe('layering rules', () => {
       "import { createAuth } from '../../services/auth.ts';\nvoid createAuth;",
       /services/,
     ],
+    [
+      'app/browser/x.ts',
+      "import { readFile } from 'node:fs/promises';\nvoid readFile;",
+      /platform interfaces/,
+    ],
+    [
+      'platform/browser/x.ts',
+      "import { NodeFiles } from '../node/nodeFiles.ts';\nvoid NodeFiles;",
+      /platform interfaces/,
+    ],
     ['sync/x.ts', 'export const t = setTimeout(() => {}, 1);', /timers port/],
     ['pages/x.ts', "console.log('x');", /no-console/],
   ])('refuses in %s: %s', async (file, code, message) => {

@@ -5,11 +5,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
-import { useViewChannel } from './channel.ts';
+import { useViewChannel, type OpenChannel } from './channel.ts';
 import { Frame } from './Frame.tsx';
 
-export function App() {
-  const { status, drawn, send } = useViewChannel();
+export function App({ openChannel }: { openChannel: OpenChannel }) {
+  const { status, drawn, send } = useViewChannel(openChannel);
 
   useEffect(() => {
     if (drawn !== null) document.title = drawn.view.title;

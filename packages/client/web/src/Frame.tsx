@@ -1,22 +1,45 @@
 // One application frame: the screen on top of its stack, the dialog over it and the
 // notice at its bottom. The code screen holds a frame of its own, drawn the same way.
 import Box from '@mui/material/Box';
-import { useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import type { DialogView, FrameView, ScreenView } from '../../src/view/index.ts';
 import { ConfirmDialog, TextInputDialog } from './components/Dialogs.tsx';
 import { Notices } from './components/Notices.tsx';
 import type { Send, Target } from './send.ts';
-import { HomePage } from './screens/HomePage.tsx';
 import { LoginPage } from './screens/LoginPage.tsx';
-import { MaxUserLimit } from './screens/MaxUserLimit.tsx';
-import { NewPasswordPage } from './screens/NewPasswordPage.tsx';
-import { SyncPassphrasePage } from './screens/SyncPassphrasePage.tsx';
-import { PinCodeVerificationScreen } from './screens/PinCodeVerificationScreen.tsx';
+
+// The login screen comes with the first load; the other screens' code loads once a screen has
+// drawn (or when one is shown first), so the login screen draws before the rest has loaded.
+const SCREEN_MODULES = [
+  () => import('./screens/HomePage.tsx'),
+  () => import('./screens/MaxUserLimit.tsx'),
+  () => import('./screens/NewPasswordPage.tsx'),
+  () => import('./screens/SyncPassphrasePage.tsx'),
+  () => import('./screens/PinCodeVerificationScreen.tsx'),
+];
+const HomePage = lazy(() => import('./screens/HomePage.tsx').then((m) => ({ default: m.HomePage })));
+const MaxUserLimit = lazy(() =>
+  import('./screens/MaxUserLimit.tsx').then((m) => ({ default: m.MaxUserLimit })),
+);
+const NewPasswordPage = lazy(() =>
+  import('./screens/NewPasswordPage.tsx').then((m) => ({ default: m.NewPasswordPage })),
+);
+const SyncPassphrasePage = lazy(() =>
+  import('./screens/SyncPassphrasePage.tsx').then((m) => ({ default: m.SyncPassphrasePage })),
+);
+const PinCodeVerificationScreen = lazy(() =>
+  import('./screens/PinCodeVerificationScreen.tsx').then((m) => ({ default: m.PinCodeVerificationScreen })),
+);
 
 export function Frame({ frame, send }: { frame: FrameView; send: Send }) {
   const top = frame.stack[frame.stack.length - 1];
   const innermost = top?.screen.name !== 'OptScreen';
   const holder = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    // The first screen is on show: the others' code follows in the background.
+    void Promise.all(SCREEN_MODULES.map((load) => load()));
+  }, []);
 
   useEffect(() => {
     // A new screen whose controls took no focus of their own gets it, so Tab starts at its top
@@ -48,13 +71,15 @@ export function Frame({ frame, send }: { frame: FrameView; send: Send }) {
       data-frame={frame.path.join('.')}
     >
       {top && (
-        <Screen
-          key={top.key}
-          screen={top.screen}
-          target={{ frame: frame.path, key: top.key }}
-          send={send}
-          noticeShown={frame.notice !== null}
-        />
+        <Suspense fallback={null}>
+          <Screen
+            key={top.key}
+            screen={top.screen}
+            target={{ frame: frame.path, key: top.key }}
+            send={send}
+            noticeShown={frame.notice !== null}
+          />
+        </Suspense>
       )}
       {frame.dialog !== null && <Dialog dialog={frame.dialog} frame={frame} send={send} />}
       <Notices

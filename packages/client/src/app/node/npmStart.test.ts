@@ -99,6 +99,10 @@ describe('npm start', () => {
         "No mail server is configured: each password-reset code is printed on the server's log";
       if (serverKind === 'its own server') expect(output).toContain(mailLine);
       else expect(output).not.toContain(mailLine);
+      // Its own server serves the web client too, and says where beside the window.
+      const webLine = `The web client: open http://127.0.0.1:${port}/ in any browser`;
+      if (serverKind === 'its own server') expect(output).toContain(webLine);
+      else expect(output).not.toContain('The web client: open');
       const lockDir = join(dataHome, 'lumaret');
       const files = new NodeFiles();
       // It keeps running until it is ended, the boxes held, even when nothing else of its own is open.

@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { argon2id } from 'hash-wasm';
 import { errorText } from '../errorText.ts';
-import { argon2RequestSchema, type Argon2Answer } from './argon2WorkerProtocol.ts';
+import { argon2RequestSchema, type Argon2Answer } from '../argon2Protocol.ts';
 
 async function answer(): Promise<Argon2Answer> {
   const read = argon2RequestSchema.safeParse(workerData);

@@ -12,7 +12,7 @@ import { nodeEncryption } from '../../app/node/context.ts';
 import { WebCrypto } from '../webCrypto.ts';
 import { NodeFiles } from './nodeFiles.ts';
 import { openTokenProtector } from './tokenProtector.ts';
-import type { Argon2Request } from './argon2WorkerProtocol.ts';
+import type { Argon2Request } from '../argon2Protocol.ts';
 import { HashingThreadError, WorkerCrypto, hashInWorker } from './workerCrypto.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

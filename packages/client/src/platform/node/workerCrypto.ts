@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import type { AeadKey, Argon2Params, CryptoPort, MacKey } from '../crypto.ts';
 import { errorText } from '../errorText.ts';
 import { WebCrypto } from '../webCrypto.ts';
-import { argon2AnswerSchema, type Argon2Request } from './argon2WorkerProtocol.ts';
+import { argon2AnswerSchema, type Argon2Request } from '../argon2Protocol.ts';
 
 /** The hashing thread failed or answered nothing usable; the unlock that asked fails with it. */
 export class HashingThreadError extends Error {

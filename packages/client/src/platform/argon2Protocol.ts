@@ -1,5 +1,6 @@
-// What passes between the main thread and a passphrase-hashing thread: one request as the
-// thread's start data, one answer as its only message. Both sides check what they receive.
+// What passes between the core and a passphrase-hashing worker (a Node thread, or a browser
+// worker): one request (a Node thread's start data, a browser worker's first message) and one
+// answer as its only message. Both sides check what they receive.
 import { argon2ParamsSchema } from '@lumaret/protocol';
 import { z } from 'zod';
 

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_MAX_ENTRY_TEXT_BYTES } from '@lumaret/protocol';
+import { DEFAULT_MAX_ENTRY_TEXT_BYTES, ROUTE_QUERY_PARAMETER, routeKeyOf } from '@lumaret/protocol';
 import { ClipboardModel } from '../src/model/clipboard.ts';
 import { TOO_LARGE_NOTE } from '../src/pages/home/clip_card.ts';
 import { nodeSyncSocketFactory } from '../src/platform/node/syncSocket.ts';
@@ -112,8 +112,17 @@ describe('what the client sends', () => {
     expect(conn.received).toEqual([
       { event: 'connect_to_group', args: [`{"userToken":"${TOKEN}","unSentClipboard":[]}`] },
     ]);
-    expect(conn.socket.handshake.query).toMatchObject({ EIO: '3', transport: 'websocket' });
-    expect(Object.keys(conn.socket.handshake.query).sort()).toEqual(['EIO', 'transport']);
+    // The account's routing key comes along so a balancer can keep an account's systems on one process.
+    expect(conn.socket.handshake.query).toMatchObject({
+      EIO: '3',
+      transport: 'websocket',
+      [ROUTE_QUERY_PARAMETER]: routeKeyOf(user.userId),
+    });
+    expect(Object.keys(conn.socket.handshake.query).sort()).toEqual([
+      'EIO',
+      ROUTE_QUERY_PARAMETER,
+      'transport',
+    ]);
 
     const made = await record(c, 'line one\n  with "quotes" ✓ ');
     await poll(() => events(conn)).toEqual(['connect_to_group', 'new_clipboard']);

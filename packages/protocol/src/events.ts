@@ -35,6 +35,22 @@ export function isClientEventName(name: string): name is ClientEventName {
 export const CHANNEL_PATH = '/socket.io';
 
 /**
+ * The query parameter of the channel's address that carries the account's routing key: a balancer
+ * may hash on it to keep an account's systems on one server. The server itself never reads it.
+ */
+export const ROUTE_QUERY_PARAMETER = 'route';
+
+/**
+ * The routing key of an account: 32-bit FNV-1a of its id, as 8 hex digits. It only spreads
+ * accounts over servers; it is neither a secret nor a way back to the id.
+ */
+export function routeKeyOf(accountId: string): string {
+  let h = 0x811c9dc5;
+  for (const byte of new TextEncoder().encode(accountId)) h = Math.imul(h ^ byte, 0x01000193) >>> 0;
+  return h.toString(16).padStart(8, '0');
+}
+
+/**
  * What a client emits, event by event, as Socket.IO's listen/emit maps take it. Every argument
  * is a JSON text of the matching payload schema, except "delete_all_clipboard", which carries
  * the access token itself. The server parses each with its schema where it enters.

@@ -1,6 +1,7 @@
 // The wire schemas: what a record object and the event payloads accept.
 import { describe, expect, it } from 'vitest';
 import {
+  routeKeyOf,
   entryTextFits,
   utf8Length,
   newClipboardPayloadSchema,
@@ -63,6 +64,16 @@ describe('record object', () => {
       userToken: 't',
       data: rec,
     });
+  });
+});
+
+describe('the routing key', () => {
+  it('is 32-bit FNV-1a of the account id in 8 hex digits, the same every time', () => {
+    // Published FNV-1a values: of the empty string and of "a".
+    expect(routeKeyOf('')).toBe('811c9dc5');
+    expect(routeKeyOf('a')).toBe('e40c292c');
+    expect(routeKeyOf('3f1c2b7e-0000-4000-8000-000000000001')).toMatch(/^[0-9a-f]{8}$/);
+    expect(routeKeyOf('ü')).not.toBe(routeKeyOf('u'));
   });
 });
 

@@ -2,7 +2,7 @@
 // measure the time from a send to each other system's "get_new_clipboard" (p50, p99), deliveries
 // per second under a burst, and resident memory per connected socket. The same run measures a
 // bare Socket.IO relay, one server on SQLite, one on PostgreSQL and two on PostgreSQL with Redis
-// between them (each account's systems split over both), then the relay and SQLite at a larger
+// between them (each account's systems split over both), then the relay, SQLite and PostgreSQL at a larger
 // number of sockets; the tables give the ratios. The systems are spread over worker threads so
 // that the driver is not what limits the figures. Bounded: it stops by itself.
 //   npm run bench -w packages/server   (or: node --import tsx bench/fanout.ts)
@@ -17,8 +17,15 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { postForm } from '../src/testing/http.ts';
 import { postgresBinDir, redisServerPath, startPostgres, startRedis } from '../src/testing/services.ts';
-import { DriverWorker } from './driver.ts';
-import { FromServer, ToServer, type FromWorker, type ToWorker, type WorkerPlan } from './fanout-messages.ts';
+import { DriverWorker } from '../src/testing/load-driver.ts';
+import {
+  FromServer,
+  ToServer,
+  type FromWorker,
+  type ToWorker,
+  type WorkerPlan,
+} from '../src/testing/load-messages.ts';
+import { LOAD_PASSWORD, pool } from '../src/testing/load.ts';
 
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 2000);
 const LARGE_SOCKETS = Number(process.env.BENCH_LARGE_SOCKETS ?? 10_000);
@@ -34,7 +41,6 @@ const PACED_SLICE = 20;
 /** How long a phase waits for its last deliveries. */
 const SETTLE_MS = 15_000;
 const DEADLINE_MS = 30 * 60_000;
-const PASSWORD = 'Bench#1234';
 
 const SETUP_NAMES = ['relay', 'sqlite', 'postgres', 'postgres-redis'] as const;
 type SetupName = (typeof SETUP_NAMES)[number];
@@ -112,21 +118,6 @@ function startServerProcess(kind: 'relay' | 'lumaret', args: string[] = []): Pro
   });
 }
 
-/** Runs `work` over `items` with at most `limit` at a time. */
-async function pool<T, R>(items: T[], limit: number, work: (t: T, i: number) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: limit }, async () => {
-      while (next < items.length) {
-        const i = next++;
-        out[i] = await work(items[i]!, i);
-      }
-    }),
-  );
-  return out;
-}
-
 /** Access tokens, PER_ACCOUNT for each account. The relay takes any text as a token. */
 async function tokensFor(kind: 'relay' | 'lumaret', origin: string, sockets: number): Promise<string[][]> {
   const accounts = Array.from(
@@ -138,7 +129,7 @@ async function tokensFor(kind: 'relay' | 'lumaret', origin: string, sockets: num
     const tokens: string[] = [];
     for (let d = 0; d < PER_ACCOUNT; d++) {
       const path = d === 0 ? '/v1/auth/register' : '/v1/auth/login';
-      const r = await postForm(origin, path, { email, password: PASSWORD, deviceName: `system-${d}` });
+      const r = await postForm(origin, path, { email, password: LOAD_PASSWORD, deviceName: `system-${d}` });
       tokens.push((r.body as { tokens: { access: { token: string } } }).tokens.access.token);
     }
     return tokens;
@@ -331,10 +322,22 @@ const pgTwo: Setup | undefined =
 const largeRelay = LARGE_SOCKETS > 0 && wanted('relay') ? relaySetup(LARGE_SOCKETS, LARGE_RATE) : undefined;
 const largeSqlite =
   LARGE_SOCKETS > 0 && wanted('sqlite') ? sqliteSetup(LARGE_SOCKETS, LARGE_RATE) : undefined;
+const largePg: Setup | undefined =
+  LARGE_SOCKETS > 0 && wanted('postgres') && cluster
+    ? {
+        name: `PostgreSQL ${LARGE_SOCKETS}`,
+        kind: 'lumaret',
+        storage: 'postgres',
+        processes: 1,
+        sockets: LARGE_SOCKETS,
+        rate: LARGE_RATE,
+      }
+    : undefined;
 const present = (xs: (Setup | undefined)[]) => xs.filter((s): s is Setup => s !== undefined);
-const groups: Setup[][] = [present([relay, sqlite, pgOne, pgTwo]), present([largeRelay, largeSqlite])].filter(
-  (g) => g.length > 0,
-);
+const groups: Setup[][] = [
+  present([relay, sqlite, pgOne, pgTwo]),
+  present([largeRelay, largeSqlite, largePg]),
+].filter((g) => g.length > 0);
 
 // The configurations of a group take turns, so that a noisy spell on the machine does not fall on one of them alone.
 const results = new Map<Setup, Result>();
@@ -349,12 +352,14 @@ clearTimeout(deadline);
 
 const kib = (b: number) => (b / 1024).toFixed(1);
 const mib = (b: number) => (b / 1024 / 1024).toFixed(1);
+/** Server CPU per delivery in the burst, in microseconds. */
+const cpuPerDelivery = (r: Result) => (r.perSecond > 0 ? (r.serverCores / r.perSecond) * 1e6 : NaN);
 const row = (name: string, r: Result) =>
-  `| ${name.padEnd(30)} | ${r.p50.toFixed(2).padStart(8)} | ${r.p99.toFixed(2).padStart(8)} | ${Math.round(r.perSecond).toString().padStart(12)} | ${kib(r.rssPerSocket).padStart(16)} | ${mib(r.rssConnected).padStart(15)} | ${String(r.lost).padStart(4)} | ${r.serverCores.toFixed(2).padStart(12)} | ${r.driverCores.toFixed(2).padStart(12)} | ${r.driverBusiest.toFixed(2).padStart(14)} |`;
+  `| ${name.padEnd(30)} | ${r.p50.toFixed(2).padStart(8)} | ${r.p99.toFixed(2).padStart(8)} | ${Math.round(r.perSecond).toString().padStart(12)} | ${kib(r.rssPerSocket).padStart(16)} | ${mib(r.rssConnected).padStart(15)} | ${String(r.lost).padStart(4)} | ${r.serverCores.toFixed(2).padStart(12)} | ${cpuPerDelivery(r).toFixed(1).padStart(16)} | ${r.driverCores.toFixed(2).padStart(12)} | ${r.driverBusiest.toFixed(2).padStart(14)} |`;
 const ratio = (a: number, b: number) => (b > 0 ? a / b : NaN);
 const header = [
-  '| server                         | p50 (ms) | p99 (ms) | deliveries/s | RSS/socket (KiB) | RSS total (MiB) | lost | server cores | driver cores | busiest thread |',
-  '| ------------------------------ | -------- | -------- | ------------ | ---------------- | --------------- | ---- | ------------ | ------------ | -------------- |',
+  '| server                         | p50 (ms) | p99 (ms) | deliveries/s | RSS/socket (KiB) | RSS total (MiB) | lost | server cores | CPU/delivery (us) | driver cores | busiest thread |',
+  '| ------------------------------ | -------- | -------- | ------------ | ---------------- | --------------- | ---- | ------------ | ---------------- | ------------ | -------------- |',
 ];
 const targets: string[] = [];
 /** One target: `value` over `baseline`, held against `limit` (at most, or at least); skipped when a set-up did not run. */
@@ -393,6 +398,22 @@ target(`SQLite memory per socket / relay (${SOCKETS} sockets)`, sqlite, relay, (
 target('PostgreSQL x1 p99 / SQLite p99', pgOne, sqlite, p99, 2);
 target('PostgreSQL x2 + Redis deliveries/s / PostgreSQL x1', pgTwo, pgOne, (r) => r.perSecond, 1.8, true);
 target(`SQLite p99 / relay p99 (${LARGE_SOCKETS} sockets)`, largeSqlite, largeRelay, p99, 1.5);
+target(`SQLite CPU per delivery / relay (${SOCKETS} sockets)`, sqlite, relay, cpuPerDelivery, 1.5);
+target(
+  `SQLite CPU per delivery / relay (${LARGE_SOCKETS} sockets)`,
+  largeSqlite,
+  largeRelay,
+  cpuPerDelivery,
+  1.5,
+);
+target(`PostgreSQL p99 / relay p99 (${LARGE_SOCKETS} sockets)`, largePg, largeRelay, p99, 1.5);
+target(
+  `PostgreSQL CPU per delivery / relay (${LARGE_SOCKETS} sockets)`,
+  largePg,
+  largeRelay,
+  cpuPerDelivery,
+  1.5,
+);
 lines.push(
   '',
   "RSS/socket is the growth of the servers' resident memory from before the sockets connected (accounts already signed in) to after all joined; RSS total is the resident memory with every socket joined. Cores: CPU time over wall time during the burst, of the server processes (summed) and of the whole driver (all its threads). Busiest thread: the largest share of the burst that one driver thread's event loop was busy; near 1.00 the driver, not the server, sets the pace.",

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Server } from 'socket.io';
 import { startServer } from '../src/index.ts';
-import { FromServer, ToServer } from './fanout-messages.ts';
+import { FromServer, ToServer } from '../src/testing/load-messages.ts';
+import { LOAD_SERVER_SETTINGS } from '../src/testing/load.ts';
 
 type Closer = () => Promise<void>;
 
@@ -55,16 +56,8 @@ async function startLumaret(
     dataDir,
     logLevel: 'error',
     maxDevices: 4,
-    // Every simulated system connects from 127.0.0.1.
-    maxConnectionsPerAddress: 1_000_000,
-    // The driver signs every simulated system in from one address.
-    rateLimits: {
-      windowMs: 60_000,
-      authPerIp: 1e9,
-      authPerAccount: 1e9,
-      resetPerIp: 1e9,
-      resetPerAccount: 1e9,
-    },
+    // Every simulated system signs in and connects from 127.0.0.1.
+    ...LOAD_SERVER_SETTINGS,
   });
   return {
     origin: s.origin,

@@ -12,14 +12,14 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_MAX_ENTRY_TEXT_BYTES } from '@lumaret/protocol';
 import { connectChannel, type ClientSocket } from '../src/testing/client.ts';
 import { postForm } from '../src/testing/http.ts';
-import { FromServer } from './fanout-messages.ts';
+import { FromServer } from '../src/testing/load-messages.ts';
+import { LOAD_PASSWORD } from '../src/testing/load.ts';
 
 const PHASE_MS = Number(process.env.BENCH_PHASE_MS ?? 8000);
 const ATTACK_SOCKETS = 4;
 const ATTACK_PER_SECOND = 10;
 const SIGN_IN_EVERY_MS = 50;
 const EVENT_EVERY_MS = 25;
-const PASSWORD = 'Bench#1234';
 
 const deadline = setTimeout(() => {
   process.stderr.write('bench: deadline reached, stopping\n');
@@ -43,7 +43,7 @@ async function signInTokens(email: string, count: number): Promise<{ access: str
   const out = [];
   for (let i = 0; i < count; i++) {
     const path = i === 0 ? '/v1/auth/register' : '/v1/auth/login';
-    const r = await postForm(origin, path, { email, password: PASSWORD, deviceName: `system-${i}` });
+    const r = await postForm(origin, path, { email, password: LOAD_PASSWORD, deviceName: `system-${i}` });
     const t = (r.body as { tokens: { access: { token: string }; refresh: { token: string } } }).tokens;
     out.push({ access: t.access.token, refresh: t.refresh.token });
   }
@@ -99,7 +99,7 @@ async function victimPhase(ms: number): Promise<Phase> {
       const start = performance.now();
       const r = await postForm(origin, '/v1/auth/login', {
         email: victimEmail,
-        password: PASSWORD,
+        password: LOAD_PASSWORD,
         deviceName: 'probe',
       });
       phase.signIn.push(performance.now() - start);

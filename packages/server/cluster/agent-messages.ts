@@ -19,7 +19,10 @@ export const ToAgent = z.discriminatedUnion('type', [
     count: z.number().int().positive(),
     everyMs: z.number().positive(),
   }),
-  /** Waits until every system is joined and every sent entry confirmed, or `ms` passed. */
+  /**
+   * Waits until every system is joined, every sent entry confirmed and shown by every system of
+   * its account, or `ms` passed; answered with what the joined systems show then, before any rejoin.
+   */
   z.object({ type: z.literal('settle'), ms: z.number().positive() }),
   /** Every system reconnects and joins afresh; answered with what each holds and what it got. */
   z.object({ type: z.literal('verify'), ms: z.number().positive() }),
@@ -44,13 +47,21 @@ export const FromAgent = z.discriminatedUnion('type', [
     type: z.literal('signins'),
     failures: z.array(z.string()),
   }),
-  z.object({ type: z.literal('settled'), unjoined: z.number().int(), unconfirmed: z.number().int() }),
+  z.object({
+    type: z.literal('settled'),
+    unjoined: z.number().int(),
+    unconfirmed: z.number().int(),
+    /** Over the joined systems of each account, its confirmed entries: not shown, shown with another text, shown twice. */
+    seen: z.object({ missing: z.number().int(), wrongText: z.number().int(), twice: z.number().int() }),
+  }),
   z.object({
     type: z.literal('verified'),
     /** Confirmed entries missing from a system's history after its fresh join, summed over systems. */
     lost: z.number().int(),
-    /** Entries one system got twice or more through "get_new_clipboard". */
+    /** Ids held twice in one system's history after its fresh join, summed over systems. */
     duplicates: z.number().int(),
+    /** Entries one system got twice or more through "get_new_clipboard" (harmless: it holds them once). */
+    relayedTwice: z.number().int(),
     /** Entries sent and never confirmed (they are not counted as lost). */
     unconfirmed: z.number().int(),
     confirmed: z.number().int(),

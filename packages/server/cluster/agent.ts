@@ -1,15 +1,19 @@
 // A client host of the test bed: plays the systems of some accounts through the balancer, each a
-// real socket.io-client 2.x socket with the client's own reconnection settings. Like the client,
+// real socket.io-client 2.x socket with the client's own reconnection settings; half the accounts
+// send their routing key (kept on one host), half send none (spread over the hosts). Like the client,
 // a system keeps what it sent until "sent_status_change" confirms it, and sends what is still
 // unconfirmed with its next join. It records every confirmation, every delivery and every
-// reconnection, so that a scenario can count what was lost, delivered twice, or late.
+// reconnection, so that a scenario can count what was lost, delivered twice, or late. It also keeps
+// what a user would see, as the client does: a list replaces the history, an entry from elsewhere
+// is added unless its id is held, and an entry made here is added as it is sent.
 //   ip netns exec HOST node --import tsx cluster/agent.ts   (driven over the IPC channel)
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
-import type { RecordObject } from '@lumaret/protocol';
+import { ROUTE_QUERY_PARAMETER, routeKeyOf, type RecordObject } from '@lumaret/protocol';
 import { postForm } from '../src/testing/http.ts';
 import { until } from '../src/testing/wait.ts';
 import { FromAgent, ToAgent, type EntryReport } from './agent-messages.ts';
+import { CLIENT_SOCKET_OPTIONS, LOAD_PASSWORD, pool } from '../src/testing/load.ts';
 
 interface IoSocket {
   connected: boolean;
@@ -23,25 +27,11 @@ const io = createRequire(import.meta.url)('socket.io-client') as (
   opts: Record<string, unknown>,
 ) => IoSocket;
 
-/** The client's channel settings: reconnect 1 s apart at first, at most 5 s, randomised by half. */
-const SOCKET_OPTIONS = {
-  path: '/socket.io',
-  transports: ['websocket'],
-  autoConnect: false,
-  reconnection: true,
-  reconnectionAttempts: Infinity,
-  reconnectionDelay: 1000,
-  reconnectionDelayMax: 5000,
-  randomizationFactor: 0.5,
-  timeout: 20000,
-  forceNew: true,
-};
-const PASSWORD = 'Cluster#1234';
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const post = (m: FromAgent) => process.send!(FromAgent.parse(m));
 
 interface Entry {
+  text: string;
   sentAt: number;
   confirmedAt?: number;
   expected: number;
@@ -55,6 +45,8 @@ class System {
   readonly confirmed = new Set<string>();
   readonly got = new Map<string, number>();
   history: string[] = [];
+  /** What the user sees, in order: ids with their texts. */
+  shown: { id: string; text: string }[] = [];
   private droppedAt: number | undefined;
 
   constructor(
@@ -64,7 +56,13 @@ class System {
   ) {}
 
   open(origin: string): Promise<void> {
-    const socket = io(origin, SOCKET_OPTIONS);
+    // Like the client, with its account's routing key, so the balancer keeps the account on one
+    // host; or without one, as a client that sends none, spread over the hosts.
+    const route = this.account.route;
+    const socket = io(origin, {
+      ...CLIENT_SOCKET_OPTIONS,
+      ...(route ? { query: { [ROUTE_QUERY_PARAMETER]: route } } : {}),
+    });
     this.socket = socket;
     socket.on('connect', () => {
       this.joined = false;
@@ -80,7 +78,9 @@ class System {
     });
     socket.on('new_list', (arg: unknown) => {
       if (this.socket !== socket) return;
-      this.history = (JSON.parse(arg as string) as RecordObject[]).map((r) => r.id);
+      const list = JSON.parse(arg as string) as RecordObject[];
+      this.history = list.map((r) => r.id);
+      this.shown = list.map((r) => ({ id: r.id, text: r.text }));
       this.joined = true;
       if (this.droppedAt !== undefined) rejoins.push(Date.now() - this.droppedAt);
       this.droppedAt = undefined;
@@ -94,6 +94,7 @@ class System {
     socket.on('get_new_clipboard', (arg: unknown) => {
       const r = JSON.parse(arg as string) as RecordObject;
       this.got.set(r.id, (this.got.get(r.id) ?? 0) + 1);
+      if (!this.shown.some((s) => s.id === r.id)) this.shown.push({ id: r.id, text: r.text });
       const e = entries.get(r.id);
       if (e) e.deliveries.push(Date.now() - e.sentAt);
     });
@@ -123,7 +124,13 @@ class System {
       isSent: false,
     };
     this.unsent.set(id, data);
-    entries.set(id, { sentAt: Date.now(), expected: this.account.systems.length - 1, deliveries: [] });
+    this.shown.push({ id, text: data.text });
+    entries.set(id, {
+      text: data.text,
+      sentAt: Date.now(),
+      expected: this.account.systems.length - 1,
+      deliveries: [],
+    });
     // Sent while away, it waits for the next join, as the client's does.
     if (this.joined) this.socket!.emit('new_clipboard', JSON.stringify({ userToken: this.token, data }));
   }
@@ -131,6 +138,8 @@ class System {
 
 interface Account {
   email: string;
+  /** The routing key its systems send; undefined for an account whose systems send none. */
+  route: string | undefined;
   systems: System[];
 }
 
@@ -142,33 +151,31 @@ const rejoins: number[] = [];
 const failures: string[] = [];
 let stillAway = 0;
 
-async function signIn(email: string, device: string, register: boolean): Promise<string> {
+async function signIn(
+  email: string,
+  device: string,
+  register: boolean,
+): Promise<{ token: string; accountId: string }> {
   const r = await postForm(origin, register ? '/v1/auth/register' : '/v1/auth/login', {
     email,
-    password: PASSWORD,
+    password: LOAD_PASSWORD,
     deviceName: device,
   });
   if (r.status !== 200) throw new Error(`sign-in of ${email} answered ${r.status}: ${r.text.slice(0, 200)}`);
-  return (r.body as { tokens: { access: { token: string } } }).tokens.access.token;
-}
-
-/** Runs `work` over `items` with at most `limit` at a time. */
-async function pool<T>(items: T[], limit: number, work: (t: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: limit }, async () => {
-      while (next < items.length) await work(items[next++]!);
-    }),
-  );
+  const body = r.body as { tokens: { access: { token: string } }; user: { id: string } };
+  return { token: body.tokens.access.token, accountId: body.user.id };
 }
 
 async function setup(count: number, perAccount: number): Promise<void> {
   const made = Array.from({ length: count }, (_, i) => `c${i}-${randomUUID().slice(0, 8)}@example.com`);
   await pool(made, 8, async (email) => {
-    const account: Account = { email, systems: [] };
+    const keyed = made.indexOf(email) % 2 === 0;
+    const account: Account = { email, route: undefined, systems: [] };
     for (let d = 0; d < perAccount; d++) {
       const name = `${email.split('@')[0]}-${d}`;
-      account.systems.push(new System(account, await signIn(email, name, d === 0), name));
+      const { token, accountId } = await signIn(email, name, d === 0);
+      if (keyed) account.route = routeKeyOf(accountId);
+      account.systems.push(new System(account, token, name));
     }
     accounts.push(account);
     systems.push(...account.systems);
@@ -195,7 +202,7 @@ async function signins(count: number, everyMs: number): Promise<string[]> {
     try {
       const r = await postForm(origin, '/v1/auth/login', {
         email,
-        password: PASSWORD,
+        password: LOAD_PASSWORD,
         deviceName: `try-${i}`,
       });
       if (r.status !== 200) return seen.push(`sign-in answered ${r.status}: ${r.text.slice(0, 120)}`);
@@ -211,6 +218,35 @@ async function signins(count: number, everyMs: number): Promise<string[]> {
 }
 
 const unconfirmed = () => systems.reduce((n, s) => n + s.unsent.size, 0);
+
+/**
+ * What the connected systems show, before any rejoin: each confirmed entry of an account missing
+ * from one of its joined systems, shown with another text, or shown twice; and how many systems
+ * were not joined, whose histories are not counted.
+ */
+function seen() {
+  let missing = 0;
+  let wrongText = 0;
+  let twice = 0;
+  for (const account of accounts) {
+    const ids = new Set<string>();
+    for (const s of account.systems) for (const id of s.confirmed) ids.add(id);
+    for (const s of account.systems) {
+      if (!s.joined) continue;
+      const shown = new Map<string, string>();
+      for (const { id, text } of s.shown) {
+        if (shown.has(id)) twice++;
+        shown.set(id, text);
+      }
+      for (const id of ids) {
+        const text = shown.get(id);
+        if (text === undefined) missing++;
+        else if (text !== entries.get(id)?.text) wrongText++;
+      }
+    }
+  }
+  return { missing, wrongText, twice, away: systems.filter((s) => !s.joined).length };
+}
 
 /** Every system connects afresh and joins; its join sends what it still has unconfirmed. */
 async function rejoinAll(end: number): Promise<number> {
@@ -236,6 +272,7 @@ async function verify(ms: number) {
   stillAway = away;
   let lost = 0;
   let duplicates = 0;
+  let relayedTwice = 0;
   let confirmed = 0;
   for (const account of accounts) {
     const ids = new Set<string>();
@@ -245,7 +282,8 @@ async function verify(ms: number) {
       if (!s.joined) continue;
       const held = new Set(s.history);
       for (const id of ids) if (!held.has(id)) lost++;
-      for (const n of s.got.values()) if (n > 1) duplicates++;
+      duplicates += s.history.length - held.size;
+      for (const n of s.got.values()) if (n > 1) relayedTwice++;
     }
   }
   for (const s of systems) s.closeSocket();
@@ -253,6 +291,7 @@ async function verify(ms: number) {
   return {
     lost,
     duplicates,
+    relayedTwice,
     unconfirmed: unconfirmed(),
     confirmed,
     unjoined,
@@ -277,18 +316,13 @@ process.on('message', (raw: unknown) => {
         origin = m.origin;
         return { type: 'signins', failures: [...failures.splice(0), ...(await signins(m.count, m.everyMs))] };
       case 'settle': {
-        const undelivered = () => {
-          let n = 0;
-          for (const e of entries.values()) n += Math.max(0, e.expected - e.deliveries.length);
-          return n;
+        const whole = () => {
+          const v = seen();
+          return v.away === 0 && v.missing === 0 && v.wrongText === 0 && unconfirmed() === 0;
         };
-        const done = () => systems.every((s) => s.joined) && unconfirmed() === 0 && undelivered() === 0;
-        await until(done, 'the agent done', m.ms).catch(() => undefined);
-        return {
-          type: 'settled',
-          unjoined: systems.filter((s) => !s.joined).length,
-          unconfirmed: unconfirmed(),
-        };
+        await until(whole, 'every system showing every confirmed entry', m.ms).catch(() => undefined);
+        const { away, ...shown } = seen();
+        return { type: 'settled', unjoined: away, unconfirmed: unconfirmed(), seen: shown };
       }
       case 'verify':
         return { type: 'verified', ...(await verify(m.ms)) };

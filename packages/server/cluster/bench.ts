@@ -5,7 +5,8 @@
 // per delivery. Then, with 2 hosts, the same load with a round trip of --rtt between all hosts
 // against none. Ratios are of the same run. Root only; bounded; everything is removed at the end.
 //   npm run cluster -w packages/server -- --servers 4 --sockets 8000 --rtt 20ms
-//   (also --per-host N processes on each host, --step-seconds, --first-rate, --growth, --steps, --cpu-prof DIR)
+//   (also --per-host N processes on each host, --step-seconds, --first-rate, --growth, --steps, --cpu-prof DIR,
+//   --no-affinity for systems that send no routing key)
 import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
@@ -26,6 +27,8 @@ const { values } = parseArgs({
     steps: { type: 'string', default: '10' },
     /** A directory for a CPU profile of each server process, written when the bench stops them. */
     'cpu-prof': { type: 'string' },
+    /** Systems without their account's routing key: the balancer spreads them by connections. */
+    'no-affinity': { type: 'boolean', default: false },
   },
 });
 const SERVERS = Number(values.servers);
@@ -58,12 +61,21 @@ if (missing.length)
 const progress = (text: string) => process.stderr.write(`cluster: ${text}\n`);
 const TICKS = 100;
 
-/** CPU seconds a process has used, from /proc. */
-function cpuSeconds(pid: number | undefined): number {
+/**
+ * CPU seconds a process has used, from /proc; with `reaped`, also those of its children that have
+ * exited, so that a parent and its live children sum to a count that never goes back.
+ */
+function cpuSeconds(pid: number | undefined, reaped = false): number {
   if (!pid) return 0;
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / TICKS;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const own = Number(fields[11]) + Number(fields[12]);
+    return (reaped ? own + Number(fields[13]) + Number(fields[14]) : own) / TICKS;
+  } catch {
+    // Gone meanwhile.
+    return 0;
+  }
 }
 
 interface Step {
@@ -76,6 +88,8 @@ interface Step {
   cpuPerDelivery: number;
   /** The same less what the servers use idle over the same time: the cost of the deliveries themselves. */
   netCpuPerDelivery: number;
+  /** CPU of the shared parts per delivery, in microseconds: HAProxy, Redis, PostgreSQL. */
+  shared: { haproxy: number; redis: number; postgres: number };
   busiest: number;
 }
 
@@ -103,7 +117,13 @@ try {
   progress(`signing ${SOCKETS} systems in`);
   const signStart = Date.now();
   await driver.ask(
-    { type: 'signin', origin: cluster.lb.origin, sockets: SOCKETS, perAccount: PER_ACCOUNT },
+    {
+      type: 'signin',
+      origin: cluster.lb.origin,
+      sockets: SOCKETS,
+      perAccount: PER_ACCOUNT,
+      affinity: !values['no-affinity'],
+    },
     'signed',
     30 * 60_000,
   );
@@ -124,6 +144,12 @@ try {
   };
 
   const serverCpu = (hosts: number) => onHosts(hosts).reduce((n, s) => n + cpuSeconds(s.pid), 0);
+  /** CPU seconds of the shared parts; PostgreSQL's backends are counted while they run. */
+  const sharedCpu = () => ({
+    haproxy: cpuSeconds(cluster.lb.pid),
+    redis: cpuSeconds(cluster.redis.pid),
+    postgres: cluster.pg.pids().reduce((n, pid, i) => n + cpuSeconds(pid, i === 0), 0),
+  });
   /** Cores the servers use with every socket joined and nothing sent: pings, checks, the session sweep. */
   const idleCores = async (hosts: number) => {
     const before = serverCpu(hosts);
@@ -134,10 +160,13 @@ try {
 
   const step = async (hosts: number, rate: number): Promise<Step> => {
     const before = serverCpu(hosts);
+    const sharedBefore = sharedCpu();
     const started = performance.now();
     const r = await driver.ask({ type: 'paced', rate, seconds: STEP_SECONDS }, 'paced', 5 * 60_000);
     const wall = (performance.now() - started) / 1000;
     const cpu = serverCpu(hosts) - before;
+    const sharedAfter = sharedCpu();
+    const perDelivery = (seconds: number) => (Math.max(0, seconds) / Math.max(1, r.delivered)) * 1e6;
     const s: Step = {
       rate,
       perSecond: r.delivered / r.seconds,
@@ -146,6 +175,11 @@ try {
       late: r.expected - r.delivered,
       cpuPerDelivery: (cpu / Math.max(1, r.delivered)) * 1e6,
       netCpuPerDelivery: (Math.max(0, cpu - idle * wall) / Math.max(1, r.delivered)) * 1e6,
+      shared: {
+        haproxy: perDelivery(sharedAfter.haproxy - sharedBefore.haproxy),
+        redis: perDelivery(sharedAfter.redis - sharedBefore.redis),
+        postgres: perDelivery(sharedAfter.postgres - sharedBefore.postgres),
+      },
       busiest: r.busiest,
     };
     progress(`${hosts} host(s), ${rate} sends/system/s: ${JSON.stringify(s)}`);
@@ -202,13 +236,13 @@ try {
       .map((l) => l.toFixed(1))
       .join(' ')} (${SERVERS} server hosts, ${PER_HOST} process(es) each, machine shared).`,
     '',
-    '| hosts | sends/system/s | deliveries/s | p50 (ms) | p99 (ms) | late | server CPU per delivery (us) | the same less idle (us) | busiest driver thread |',
-    '| ----- | -------------- | ------------ | -------- | -------- | ---- | ---------------------------- | ----------------------- | --------------------- |',
+    '| hosts | sends/system/s | deliveries/s | p50 (ms) | p99 (ms) | late | server CPU per delivery (us) | the same less idle (us) | HAProxy / Redis / PostgreSQL CPU per delivery (us) | busiest driver thread |',
+    '| ----- | -------------- | ------------ | -------- | -------- | ---- | ---------------------------- | ----------------------- | -------------------------------------------------- | --------------------- |',
   );
   for (const r of ramps.values())
     for (const s of r.steps)
       lines.push(
-        `| ${r.hosts} | ${s.rate} | ${fmt(s.perSecond)} | ${fmt(s.p50, 1)} | ${fmt(s.p99, 1)} | ${s.late} | ${fmt(s.cpuPerDelivery, 1)} | ${fmt(s.netCpuPerDelivery, 1)} | ${s.busiest.toFixed(2)} |`,
+        `| ${r.hosts} | ${s.rate} | ${fmt(s.perSecond)} | ${fmt(s.p50, 1)} | ${fmt(s.p99, 1)} | ${s.late} | ${fmt(s.cpuPerDelivery, 1)} | ${fmt(s.netCpuPerDelivery, 1)} | ${fmt(s.shared.haproxy, 1)} / ${fmt(s.shared.redis, 1)} / ${fmt(s.shared.postgres, 1)} | ${s.busiest.toFixed(2)} |`,
       );
   const one = ramps.get(1)!;
   const target = (what: string, value: number, limit: string, met: boolean) =>
@@ -239,6 +273,47 @@ try {
     );
     const idleText = [...idles].map(([h, c]) => `${h} host(s) ${c.toFixed(2)} cores`).join(', ');
     target(`the same less the idle servers' CPU (idle: ${idleText})`, net, '<= 1.2', net <= 1.2);
+    // The same load per process: N hosts' best step against the step of one host whose
+    // deliveries a second come nearest an Nth of it.
+    const peer = many.best;
+    const base = peer
+      ? one.steps
+          .filter(within)
+          .sort(
+            (a, b) =>
+              Math.abs(a.perSecond - peer.perSecond / SERVERS) -
+              Math.abs(b.perSecond - peer.perSecond / SERVERS),
+          )[0]
+      : undefined;
+    const perProcess = peer && base ? peer.cpuPerDelivery / base.cpuPerDelivery : NaN;
+    target(
+      `server CPU per delivery at the same load per process, ${SERVERS} hosts at ${fmt(peer?.perSecond ?? NaN)}/s / 1 at ${fmt(base?.perSecond ?? NaN)}/s`,
+      perProcess,
+      '<= 1.1',
+      perProcess <= 1.1,
+    );
+  }
+  // Per-host capacity: deliveries per server core-second at the best step of one host. On
+  // machines of one core each, with each shared part on a core of its own, a set-up carries the
+  // least of what its servers and each shared part could: N times the per-host capacity, and
+  // 1e6 / (a part's CPU per delivery) for each part, as measured at that set-up's best step.
+  const best1 = one.best;
+  const manyBest = ramps.get(SERVERS)?.best;
+  if (best1 && manyBest) {
+    const perCore = 1e6 / best1.cpuPerDelivery;
+    const sharedLimit = (s: Step) =>
+      Math.min(...Object.values(s.shared).map((us) => (us > 0 ? 1e6 / us : Infinity)));
+    const reachOne = Math.min(perCore, sharedLimit(best1));
+    const reachMany = Math.min(SERVERS * perCore, sharedLimit(manyBest));
+    const shared = (s: Step) =>
+      `HAProxy ${fmt(s.shared.haproxy, 1)} us, Redis ${fmt(s.shared.redis, 1)} us, PostgreSQL ${fmt(s.shared.postgres, 1)} us`;
+    lines.push(
+      '',
+      `Per-host capacity: ${fmt(perCore)} deliveries per server core-second (one host, ${fmt(best1.perSecond)}/s at p99 ${fmt(best1.p99, 1)} ms). ` +
+        `Shared parts per delivery at the best step of one host: ${shared(best1)}; of ${SERVERS}: ${shared(manyBest)}. ` +
+        `On one-core machines, each shared part on one core: one host min(${fmt(perCore)}, ${fmt(sharedLimit(best1))}) = ${fmt(reachOne)}/s, ` +
+        `${SERVERS} hosts min(${SERVERS} x ${fmt(perCore)}, ${fmt(sharedLimit(manyBest))}) = ${fmt(reachMany)}/s: ${fmt(reachMany / reachOne, 2)}x.`,
+    );
   }
   if (flat && delayed) {
     const limit = RTT_MS + 1.5 * flat.p99;

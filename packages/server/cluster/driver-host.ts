@@ -3,49 +3,40 @@
 //   ip netns exec HOST node --import tsx cluster/driver-host.ts   (driven over the IPC channel)
 import { randomUUID } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import { DriverWorker } from '../bench/driver.ts';
-import type { FromWorker, ToWorker, WorkerPlan } from '../bench/fanout-messages.ts';
+import { routeKeyOf } from '@lumaret/protocol';
+import { DriverWorker } from '../src/testing/load-driver.ts';
+import type { FromWorker, ToWorker, WorkerPlan } from '../src/testing/load-messages.ts';
 import { postForm } from '../src/testing/http.ts';
 import { FromDriver, ToDriver } from './driver-messages.ts';
+import { LOAD_PASSWORD, pool } from '../src/testing/load.ts';
 
 const WORKERS = Math.max(1, Number(process.env.BENCH_WORKERS ?? Math.min(4, availableParallelism())));
-const PASSWORD = 'Cluster#1234';
 /** Systems that send at once, over all workers. */
 const SLICE = 20;
 const SETTLE_MS = 10_000;
 
 const post = (m: FromDriver) => process.send!(FromDriver.parse(m));
-let accounts: string[][] = [];
+/** Each account's systems' tokens, and its routing key when the systems send one. */
+let accounts: { tokens: string[]; route: string | undefined }[] = [];
 let workers: DriverWorker[] = [];
 
-async function pool<T, R>(items: T[], limit: number, work: (t: T) => Promise<R>): Promise<R[]> {
-  const out: R[] = new Array(items.length);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: limit }, async () => {
-      while (next < items.length) {
-        const i = next++;
-        out[i] = await work(items[i]!);
-      }
-    }),
-  );
-  return out;
-}
-
-async function signIn(origin: string, sockets: number, perAccount: number): Promise<void> {
+async function signIn(origin: string, sockets: number, perAccount: number, affinity: boolean): Promise<void> {
   const emails = Array.from(
     { length: Math.ceil(sockets / perAccount) },
     (_, i) => `bench-${i}-${randomUUID().slice(0, 6)}@example.com`,
   );
   accounts = await pool(emails, 32, async (email) => {
     const tokens: string[] = [];
+    let accountId = '';
     for (let d = 0; d < perAccount; d++) {
       const path = d === 0 ? '/v1/auth/register' : '/v1/auth/login';
-      const r = await postForm(origin, path, { email, password: PASSWORD, deviceName: `system-${d}` });
+      const r = await postForm(origin, path, { email, password: LOAD_PASSWORD, deviceName: `system-${d}` });
       if (r.status !== 200) throw new Error(`${path} answered ${r.status}: ${r.text.slice(0, 200)}`);
-      tokens.push((r.body as { tokens: { access: { token: string } } }).tokens.access.token);
+      const body = r.body as { tokens: { access: { token: string } }; user: { id: string } };
+      tokens.push(body.tokens.access.token);
+      accountId = body.user.id;
     }
-    return tokens;
+    return { tokens, route: affinity ? routeKeyOf(accountId) : undefined };
   });
 }
 
@@ -56,8 +47,8 @@ async function connect(origin: string): Promise<number> {
   await Promise.all(workers.map((w) => w.stop()));
   const count = Math.min(WORKERS, accounts.length);
   const plans: WorkerPlan[] = Array.from({ length: count }, () => ({ origins: [origin], accounts: [] }));
-  accounts.forEach((tokens, a) =>
-    plans[a % count]!.accounts.push(tokens.map((token) => ({ token, server: 0 }))),
+  accounts.forEach(({ tokens, route }, a) =>
+    plans[a % count]!.accounts.push(tokens.map((token) => ({ token, server: 0, route }))),
   );
   workers = plans.map((p) => new DriverWorker(p));
   const connected = await all({ type: 'connect' }, 'connected');
@@ -88,7 +79,7 @@ process.on('message', (raw: unknown) => {
   const step = async (): Promise<FromDriver> => {
     switch (m.type) {
       case 'signin':
-        await signIn(m.origin, m.sockets, m.perAccount);
+        await signIn(m.origin, m.sockets, m.perAccount, m.affinity);
         return { type: 'signed', systems: accounts.length * m.perAccount };
       case 'connect':
         return { type: 'connected', systems: await connect(m.origin) };

@@ -9,6 +9,8 @@ export const ToDriver = z.discriminatedUnion('type', [
     origin: z.url(),
     sockets: z.number().int().positive(),
     perAccount: z.number().int().min(2),
+    /** Whether the systems send their account's routing key, as the client does. */
+    affinity: z.boolean(),
   }),
   /** Connects and joins every system through `origin`. */
   z.object({ type: z.literal('connect'), origin: z.url() }),

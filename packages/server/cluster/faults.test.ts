@@ -1,7 +1,9 @@
 // Faults on a real cluster: four server hosts behind HAProxy, PostgreSQL and Redis hosts, and a
 // client host, each a network namespace of the test bed. Each scenario breaks one part during a
-// burst and checks what a user keeps: "lost" is an entry whose sender got "sent_status_change"
-// and that a system's history lacks after it reconnects and joins. Root only, like CI.
+// burst and checks what a user sees, first on the systems as they stand (no rejoin forced):
+// "missed" is an entry whose sender got "sent_status_change" and that a connected system of its
+// account does not show; then after every system reconnects and joins: "lost" is such an entry
+// its history lacks. Root only, like CI.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EntryReport } from './agent-messages.ts';
 import { isRoot, missingTools } from './bed.ts';
@@ -26,6 +28,8 @@ const whole = (v: { lost: number; unjoined: number; unconfirmed: number }) => ({
   unconfirmed: v.unconfirmed,
 });
 const WHOLE = { lost: 0, unjoined: 0, unconfirmed: 0 };
+/** What the connected systems show before any rejoin: every confirmed entry, once, with its text. */
+const NOTHING_MISSED = { missing: 0, wrongText: 0, twice: 0 };
 const deliveryP99 = (entries: EntryReport[]) =>
   percentile(
     entries.flatMap((e) => e.deliveries),
@@ -72,9 +76,10 @@ describe.skipIf(why !== '')(title, () => {
       await victim.kill();
       cluster.bed.cutLink(victim.host);
       await sending;
-      await agent.ask({ type: 'settle', ms: 15_000 }, 'settled');
+      const settled = await agent.ask({ type: 'settle', ms: 15_000 }, 'settled');
       const v = await agent.ask({ type: 'verify', ms: 20_000 }, 'verified');
       note('host killed', {
+        seen: settled.seen,
         ...whole(v),
         confirmed: v.confirmed,
         rejoined: v.rejoins.length,
@@ -85,6 +90,7 @@ describe.skipIf(why !== '')(title, () => {
       expect(v.rejoins.length).toBeGreaterThan(ACCOUNTS / 2);
       expect(v.stillAway).toBe(0);
       expect(percentile(v.rejoins, 99)).toBeLessThanOrEqual(5000);
+      expect(settled.seen).toEqual(NOTHING_MISSED);
       expect(whole(v)).toEqual(WHOLE);
       expect(v.confirmed).toBeGreaterThan(0);
       cluster.bed.restoreLink(victim.host);
@@ -106,13 +112,16 @@ describe.skipIf(why !== '')(title, () => {
       const settled = await agent.ask({ type: 'settle', ms: 15_000 }, 'settled');
       const v = await agent.ask({ type: 'verify', ms: 20_000 }, 'verified');
       note('partition', {
+        seen: settled.seen,
         ...whole(v),
         duplicates: v.duplicates,
+        relayedTwice: v.relayedTwice,
         confirmed: v.confirmed,
         dropped: v.rejoins.length,
         rejoinP99: percentile(v.rejoins, 99),
         deliveryP99: deliveryP99(v.entries),
       });
+      expect(settled.seen).toEqual(NOTHING_MISSED);
       expect({ ...whole(v), duplicates: v.duplicates }).toEqual({ ...WHOLE, duplicates: 0 });
       // Its sockets ended or recovered: none was left hanging once the partition healed.
       expect(settled.unjoined).toBe(0);
@@ -136,9 +145,10 @@ describe.skipIf(why !== '')(title, () => {
       await sending;
       // Entries after the burst show when delivery between hosts came back.
       await agent.ask({ type: 'send', rounds: 25, everyMs: 200 }, 'sent');
-      await agent.ask({ type: 'settle', ms: 10_000 }, 'settled');
+      const settled = await agent.ask({ type: 'settle', ms: 10_000 }, 'settled');
       const v = await agent.ask({ type: 'verify', ms: 20_000 }, 'verified');
       note('Redis restart', {
+        seen: settled.seen,
         ...whole(v),
         confirmed: v.confirmed,
         resumedMs: resumedAfter(v.entries, back),
@@ -148,6 +158,7 @@ describe.skipIf(why !== '')(title, () => {
       expect(JSON.parse(during.body)).toMatchObject({ status: 'degraded', checks: { database: 'ok' } });
       expect(cluster.servers[0]!.log).toContain('running degraded');
       expect(resumedAfter(v.entries, back)).toBeLessThanOrEqual(5000);
+      expect(settled.seen).toEqual(NOTHING_MISSED);
       expect(whole(v)).toEqual(WHOLE);
       expect((await cluster.servers[0]!.ready()).status).toBe(200);
     },
@@ -191,6 +202,7 @@ describe.skipIf(why !== '')(title, () => {
         .filter((e) => e.sentAt < back && e.confirmedAt !== undefined && e.confirmedAt > up)
         .map((e) => e.confirmedAt! - back);
       note('PostgreSQL restart', {
+        seen: settled.seen,
         ...whole(v),
         confirmed: v.confirmed,
         unconfirmed5sAfter: settled.unconfirmed,
@@ -207,7 +219,7 @@ describe.skipIf(why !== '')(title, () => {
         (e) => e.confirmedAt && e.confirmedAt > down + 50 && e.confirmedAt < up,
       );
       expect(confirmedWhileDown).toEqual([]);
-      expect(settled).toMatchObject({ unconfirmed: 0, unjoined: 0 });
+      expect(settled).toMatchObject({ unconfirmed: 0, unjoined: 0, seen: NOTHING_MISSED });
       expect(whole(v)).toEqual(WHOLE);
     },
   );
@@ -220,10 +232,11 @@ describe.skipIf(why !== '')(title, () => {
     } finally {
       cluster.bed.noLoss();
     }
-    await agent.ask({ type: 'settle', ms: 10_000 }, 'settled');
+    const settled = await agent.ask({ type: 'settle', ms: 10_000 }, 'settled');
     const v = await agent.ask({ type: 'verify', ms: 20_000 }, 'verified');
     const p99 = deliveryP99(v.entries);
     note('2% loss', {
+      seen: settled.seen,
       ...whole(v),
       confirmed: v.confirmed,
       deliveryP50: percentile(
@@ -232,6 +245,7 @@ describe.skipIf(why !== '')(title, () => {
       ),
       deliveryP99: p99,
     });
+    expect(settled.seen).toEqual(NOTHING_MISSED);
     expect(whole(v)).toEqual(WHOLE);
     expect(p99).toBeGreaterThan(0);
   });
@@ -255,9 +269,10 @@ describe.skipIf(why !== '')(title, () => {
       }
       await sending;
       const { failures } = await signins;
-      await agent.ask({ type: 'settle', ms: 10_000 }, 'settled');
+      const settled = await agent.ask({ type: 'settle', ms: 10_000 }, 'settled');
       const v = await agent.ask({ type: 'verify', ms: 20_000 }, 'verified');
       note('rolling restart', {
+        seen: settled.seen,
         ...whole(v),
         confirmed: v.confirmed,
         failedSignIns: failures.length,
@@ -266,6 +281,7 @@ describe.skipIf(why !== '')(title, () => {
       });
       expect(failures).toEqual([]);
       expect(v.rejoins.length).toBeGreaterThan(0);
+      expect(settled.seen).toEqual(NOTHING_MISSED);
       expect(whole(v)).toEqual(WHOLE);
     },
   );

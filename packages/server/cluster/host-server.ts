@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import { exitOnSignals } from '../src/lifecycle/signals.ts';
 import { startServer } from '../src/server.ts';
+import { LOAD_SERVER_SETTINGS } from '../src/testing/load.ts';
 
 const Settings = z.object({
   host: z.string(),
@@ -21,14 +22,7 @@ const server = await startServer({
   ...s,
   logLevel: 'warn',
   maxDevices: 8,
-  maxConnectionsPerAddress: 1_000_000,
-  rateLimits: {
-    windowMs: 60_000,
-    authPerIp: 1e9,
-    authPerAccount: 1e9,
-    resetPerIp: 1e9,
-    resetPerAccount: 1e9,
-  },
+  ...LOAD_SERVER_SETTINGS,
 });
 process.stdout.write(`lumaret-server listening on ${server.origin}\n`);
 exitOnSignals(() => server.close());

@@ -3,7 +3,7 @@
 // Each part has a password or its own subnet only; all of it goes with the bed.
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { postgresBinDir } from '../src/testing/services.ts';
@@ -12,6 +12,22 @@ import { haproxyConfig } from './haproxy.ts';
 import { until } from '../src/testing/wait.ts';
 
 const secret = () => randomBytes(12).toString('hex');
+
+/** The process with this pid and its children, as /proc lists them now. */
+function withChildren(pid: number): number[] {
+  const out = [pid];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) out.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
 
 export class PostgresHost {
   readonly url: string;
@@ -63,6 +79,16 @@ export class PostgresHost {
     this.bed.exec(this.host, 'runuser', ['-u', 'postgres', '--', join(this.bin, tool), ...args]);
   }
 
+  /** The postmaster, first, and its backends, while it runs. */
+  pids(): number[] {
+    try {
+      const postmaster = Number(readFileSync(join(this.data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      return withChildren(postmaster);
+    } catch {
+      return [];
+    }
+  }
+
   start(): void {
     this.pg('pg_ctl', ['-D', this.data, '-w', '-t', '30', '-l', join(this.data, '..', 'log'), 'start']);
   }
@@ -94,6 +120,11 @@ export class RedisHost {
     private readonly host: string,
   ) {
     this.url = `redis://:${this.password}@${bed.host(host).address}:6379`;
+  }
+
+  /** The Redis server's process, while it runs. */
+  get pid(): number | undefined {
+    return this.child?.exitCode === null ? this.child.pid : undefined;
   }
 
   async start(): Promise<void> {
@@ -141,6 +172,11 @@ export class Balancer {
     private servers: string[],
   ) {
     this.origin = `http://${bed.host(host).address}:8080`;
+  }
+
+  /** HAProxy's process, while it runs. */
+  get pid(): number | undefined {
+    return this.child?.exitCode === null ? this.child.pid : undefined;
   }
 
   async start(): Promise<void> {

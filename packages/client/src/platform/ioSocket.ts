@@ -1,10 +1,13 @@
 // The sync channel's socket over socket.io-client 2.x, the client line that speaks Engine.IO
 // revision 3: its connection settings and the wrapper that gives the core its `SyncSocket`. Each
 // platform loads the library its own way (Node by `require`, the browser build by import).
-import type { ClientToServerEvents } from '@lumaret/protocol';
+import { ROUTE_QUERY_PARAMETER, type ClientToServerEvents } from '@lumaret/protocol';
 import type { IncomingEventName, SocketHandler, SyncSocket, SyncSocketFactory } from './syncSocket.ts';
 
-/** The connection settings of the sync channel; nothing else (no query, headers or auth data) is sent. */
+/**
+ * The connection settings of the sync channel; nothing else (no headers or auth data) is sent, and
+ * in the query only the account's routing key.
+ */
 export const SYNC_SOCKET_OPTIONS = Object.freeze({
   path: '/socket.io',
   transports: Object.freeze(['websocket']) as readonly string[],
@@ -69,6 +72,12 @@ class IoSyncSocket implements SyncSocket {
 
 /** Makes sockets for the sync server's origin with the channel's settings over the library given. */
 export function ioSyncSocketFactory(io: IoFactory): SyncSocketFactory {
-  return (origin) =>
-    new IoSyncSocket(io(origin, { ...SYNC_SOCKET_OPTIONS, transports: [...SYNC_SOCKET_OPTIONS.transports] }));
+  return (origin, routeKey) =>
+    new IoSyncSocket(
+      io(origin, {
+        ...SYNC_SOCKET_OPTIONS,
+        transports: [...SYNC_SOCKET_OPTIONS.transports],
+        ...(routeKey ? { query: { [ROUTE_QUERY_PARAMETER]: routeKey } } : {}),
+      }),
+    );
 }

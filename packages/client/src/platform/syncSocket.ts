@@ -36,5 +36,8 @@ export interface SyncSocket {
   close(): void;
 }
 
-/** Makes an unconnected socket for the sync server's origin. */
-export type SyncSocketFactory = (origin: string) => SyncSocket;
+/**
+ * Makes an unconnected socket for the sync server's origin; `routeKey`, when given, goes in the
+ * address's query so a balancer can keep an account's systems on one server.
+ */
+export type SyncSocketFactory = (origin: string, routeKey?: string) => SyncSocket;

@@ -32,6 +32,8 @@ export interface SyncChannelDeps {
   readonly openSocket: SyncSocketFactory;
   /** The access token, read at the home screen's opening. */
   readonly accessToken: () => string;
+  /** The account's routing key for the balancer, or undefined when the account is not known. */
+  readonly routeKey?: () => string | undefined;
   /** The records not yet confirmed by the server, in position order. */
   readonly unsentRecords: () => ClipboardModel[] | Promise<ClipboardModel[]>;
   /** An entry from another system ("get_new_clipboard"). */
@@ -77,7 +79,7 @@ export class SyncChannel {
   initSocketIO(): void {
     if (this.#closed || this.#socket) return;
     try {
-      const socket = this.deps.openSocket(this.deps.origin);
+      const socket = this.deps.openSocket(this.deps.origin, this.deps.routeKey?.());
       this.#socket = socket;
       socket.connect();
       this.deps.log('in connect funtion');

@@ -4,6 +4,7 @@
 // undoing, "Clear All", and what the server sends. The screens reach it through `receive(intent)`.
 // When the screen closes, `close` ends the connection, the timer and the ticker subscription, and no
 // handler acts for the screen afterwards.
+import { routeKeyOf } from '@lumaret/protocol';
 import { SETTING_KEY, USER_KEY, type AppBoxes } from '../model/boxes.ts';
 import { ClipboardModel } from '../model/clipboard.ts';
 import { Setting } from '../model/setting.ts';
@@ -92,6 +93,8 @@ export const UNDO_LABEL = 'Undo';
 export class SyncEngine {
   /** The signed-in user's access token, read at the opening. */
   accessToken = '';
+  /** The signed-in account's id, read at the opening with the token. */
+  #accountId = '';
   readonly channel: SyncChannel;
   readonly watcher: ClipboardWatcher;
   /** The history as listed, newest first, derived from the box; the screen's rows and the watcher read it. */
@@ -115,6 +118,7 @@ export class SyncEngine {
       origin: context.config.origin,
       openSocket: context.openSocket,
       accessToken: () => this.accessToken,
+      routeKey: () => (this.#accountId ? routeKeyOf(this.#accountId) : undefined),
       // Through the encryption's edge when there is one: texts go out sealed and come in opened.
       unsentRecords: () => this.#wire?.outgoingList(unsentRecords(history)) ?? unsentRecords(history),
       takeInRecord: (record) => {
@@ -214,6 +218,7 @@ export class SyncEngine {
     this.#opened = true;
     const user = this.boxes.user.get(USER_KEY);
     this.accessToken = user?.access_token ?? '';
+    this.#accountId = user?.user_id ?? '';
     const setting = this.boxes.settings.get(SETTING_KEY);
     this.#startEncryption(user?.user_id ?? '');
     this.channel.initSocketIO();

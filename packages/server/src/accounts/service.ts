@@ -31,6 +31,38 @@ import {
 export const RESET_VALID_MS = 15 * 60_000;
 export const RESET_ATTEMPTS = 5;
 
+/**
+ * A live password reset as a storage found it for a token: its account, code, whether it was used
+ * and the attempts it has left.
+ */
+export interface FoundReset {
+  accountId: string;
+  codeHash: string;
+  used: boolean;
+  attemptsLeft: number;
+}
+
+/**
+ * What one look at a reset decides, whichever storage holds it: 'none' without a live reset;
+ * 'wrongCode' for a wrong code of an unused one, which spends an attempt and says how many are left
+ * after it; 'used' for the right code of a used one (a late request hears so); 'right' for the right
+ * code of an unused one. A wrong code for a used reset is just 'none': it neither spends nor tells
+ * anything.
+ */
+export type ResetVerdict =
+  | { kind: 'none' }
+  | { kind: 'wrongCode'; attemptsLeft: number }
+  | { kind: 'used' }
+  | { kind: 'right'; accountId: string };
+
+export function resetVerdict(found: FoundReset | undefined, codeHash: string): ResetVerdict {
+  if (!found) return { kind: 'none' };
+  const rightCode = sameHash(found.codeHash, codeHash);
+  if (found.used) return rightCode ? { kind: 'used' } : { kind: 'none' };
+  if (rightCode) return { kind: 'right', accountId: found.accountId };
+  return { kind: 'wrongCode', attemptsLeft: Math.max(0, found.attemptsLeft - 1) };
+}
+
 export interface AccountServiceOptions {
   storage: Storage;
   mailer: Mailer;

@@ -7,6 +7,7 @@ import type { Server } from 'socket.io';
 import { logoutNoticeText, type SignOutReason } from '../accounts/sign-out-reasons.ts';
 import type { Storage } from '../storage/types.ts';
 import { AccountWork } from './account-work.ts';
+import { ListCatchUp, RelayGap, type AdapterLink, type ListTarget } from './catch-up.ts';
 import { LastSeen } from './last-seen.ts';
 import { createClipboardHandlers, createListReader } from './handlers.ts';
 import { AccountLanes } from './lanes.ts';
@@ -32,7 +33,14 @@ export interface ChannelOptions {
   lastSeen?: { flushMs: number; refreshMs: number };
   /** Told of each socket whose event failed, so that its client can be made to join again. */
   onEventFailed?: (socket: ChannelSocket) => void;
+  /** The link to the other processes, when there are any: lists are followed up, gaps refreshed. */
+  adapterLink?: AdapterLink;
 }
+
+/** How long after a list it is read again, for entries relayed from elsewhere meanwhile. */
+const LIST_FOLLOW_UP_MS = 100;
+/** How far before a break of the link a relay may have been lost unnoticed. */
+const RELAY_LOOKBACK_MS = 5000;
 
 export type ChannelServer = Server<ClientToServerEvents, ServerToClientEvents>;
 
@@ -81,6 +89,30 @@ export function attachChannel(io: ChannelServer, options: ChannelOptions): Chann
       options.log.warn({ err: { message: (err as Error)?.message } }, 'last-connected times not written'),
   });
   const perSecond = options.accountRecordsPerSecond ?? 500;
+  const link = options.adapterLink;
+  const catchUp = link
+    ? new ListCatchUp({ storage: options.storage, lanes, log: options.log, followUpMs: LIST_FOLLOW_UP_MS })
+    : undefined;
+  const gap = link ? new RelayGap(RELAY_LOOKBACK_MS) : undefined;
+  const accountPrefix = accountRoom('');
+  /** Once the link is whole again: the list afresh to every room that may have missed something. */
+  const refreshAfterGap = async () => {
+    const everywhere = gap?.whole();
+    if (!catchUp || !everywhere) return;
+    const targets = new Map<string, () => ListTarget>();
+    for (const id of everywhere) targets.set(id, () => io.to(accountRoom(id)));
+    for (const room of io.of('/').adapter.rooms.keys()) {
+      const id = room.startsWith(accountPrefix) ? room.slice(accountPrefix.length) : undefined;
+      if (id !== undefined && !targets.has(id)) targets.set(id, () => io.local.to(room));
+    }
+    options.log.info(
+      { everywhere: everywhere.length, rooms: targets.size },
+      'link between processes whole again: lists sent afresh',
+    );
+    await catchUp.refreshAll(targets);
+  };
+  link?.onLost(() => gap?.lost());
+  link?.onWhole(() => void refreshAfterGap());
   const context = {
     storage: options.storage,
     handlers: createClipboardHandlers({
@@ -99,12 +131,17 @@ export function attachChannel(io: ChannelServer, options: ChannelOptions): Chann
     maxSocketBacklogBytes: options.maxSocketBacklogBytes,
     joinListIntervalMs: options.joinListIntervalMs,
     onEventFailed: options.onEventFailed,
+    catchUp,
+    noteRelay: gap ? (accountId: string) => gap.noteRelay(accountId) : undefined,
   };
 
   io.on('connection', (socket) => startSocketPipeline(socket, context));
 
   return {
-    close: () => lastSeen.close(),
+    close: () => {
+      catchUp?.stop();
+      return lastSeen.close();
+    },
     endLocalSessions(sessionIds, reason) {
       const notice = logoutNoticeText(reason);
       for (const id of sessionIds) {

@@ -81,7 +81,7 @@ for (const backend of testBackends()) {
         expect(b.rec.of('sent_status_change')).toEqual([]);
       });
 
-      it('stores the unsent list of a joining system, confirms each, passes on the new ones and sends the whole list', async () => {
+      it('stores the unsent list of a joining system, confirms each, passes on every one and sends the whole list', async () => {
         const [a, , user] = await pair();
         const known = record('known', { dateAndTime: 1_700_000_000_000 });
         a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: known }));
@@ -102,8 +102,9 @@ for (const backend of testBackends()) {
           ['known', true],
           ['fresh', true],
         ]);
-        const passed = await a.rec.waitFor('get_new_clipboard');
-        expect(passed.map((p) => (JSON.parse(p as string) as RecordObject).id)).toEqual([fresh.id]);
+        // The known entry too: a system that sends it again was never told it was stored.
+        const passed = await a.rec.waitFor('get_new_clipboard', 2);
+        expect(passed.map((p) => (JSON.parse(p as string) as RecordObject).id)).toEqual([known.id, fresh.id]);
       });
 
       it('an edit, a removal and clearing all send the other system the new list', async () => {
@@ -170,14 +171,16 @@ for (const backend of testBackends()) {
         expect(parseList(list).map((r) => r.dateAndTime)).toEqual([10_003, 10_004, 10_005, 10_006, 10_007]);
       });
 
-      it('does not pass a repeated entry on twice', async () => {
-        const [a, b] = await pair();
+      it('passes a repeated entry on again, and stores it once', async () => {
+        const [a, b, user] = await pair();
         const entry = record('again');
         a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: entry }));
         a.socket.emit('new_clipboard', JSON.stringify({ userToken: a.token, data: entry }));
         expect(await a.rec.waitFor('sent_status_change', 2)).toEqual([entry.id, entry.id]);
-        await settle();
-        expect(b.rec.of('get_new_clipboard')).toHaveLength(1);
+        const sent = JSON.stringify({ ...entry, isSent: true });
+        expect(await b.rec.waitFor('get_new_clipboard', 2)).toEqual([sent, sent]);
+        const c = await join(await signIn(server.origin, user.email, 'third'));
+        expect(parseList(c.rec.of('new_list')[0]).map((r) => r.id)).toEqual([entry.id]);
       });
     });
 

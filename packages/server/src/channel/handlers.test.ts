@@ -1,5 +1,5 @@
-// The pin handler past its limit, on a real SQLite file: the sender hears a refusal, no one else
-// hears anything, and the entry stays unpinned.
+// Handlers on a real SQLite file: an entry stored but never passed on is passed on when its sender
+// sends it again; the pin handler past its limit refuses to the sender only.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteStorage } from '../storage/sqlite.ts';
 import { record } from '../testing/fixtures.ts';
-import { createClipboardHandlers } from './handlers.ts';
+import type { RecordObject } from '@lumaret/protocol';
+import type { Session } from '../storage/types.ts';
+import { createClipboardHandlers, type ClipboardHandlers } from './handlers.ts';
 import { AccountLanes } from './lanes.ts';
 
 let dir: string;
@@ -22,11 +24,50 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+async function newAccount() {
+  const accountId = randomUUID();
+  await storage.createAccount({ id: accountId, email: `${accountId}@example.com`, passwordHash: 'h' });
+  return { accountId, sender: { id: randomUUID(), accountId, deviceName: 'a' } };
+}
+
+describe('an entry sent again', () => {
+  // The process that stored the entry died before passing it on or confirming it: the store below
+  // is all it did. The sender, never told, sends the entry again, at its next join or by itself.
+  const resends = [
+    {
+      event: 'connect_to_group',
+      send: (h: ClipboardHandlers, s: Session, r: RecordObject) =>
+        h.connect_to_group(s, { userToken: 't', unSentClipboard: [r] }),
+    },
+    {
+      event: 'new_clipboard',
+      send: (h: ClipboardHandlers, s: Session, r: RecordObject) =>
+        h.new_clipboard(s, { userToken: 't', data: r }),
+    },
+  ];
+  it.each(resends)('in $event is passed on to the other systems before it is confirmed', async ({ send }) => {
+    const { accountId, sender } = await newAccount();
+    const handlers = createClipboardHandlers({
+      storage,
+      historyLimit: 5,
+      maxEntryTextBytes: 1024,
+      lanes: new AccountLanes(),
+    });
+    const entry = record('stored, never passed on', { isSent: false });
+    await storage.upsertRecords(accountId, [entry], 5);
+
+    const emissions = await send(handlers, sender, entry);
+    expect(emissions.map((e) => [e.to, e.event, e.args[0]])).toEqual([
+      ['others', 'get_new_clipboard', JSON.stringify({ ...entry, isSent: true })],
+      ['sender', 'sent_status_change', entry.id],
+    ]);
+    expect((await storage.listRecords(accountId)).map((r) => r.id)).toEqual([entry.id]);
+  });
+});
+
 describe('pin_clipboard', () => {
   it('refuses a pin past the pinned limit to its sender only, and leaves the entry unpinned', async () => {
-    const accountId = randomUUID();
-    await storage.createAccount({ id: accountId, email: `${accountId}@example.com`, passwordHash: 'h' });
-    const sender = { id: randomUUID(), accountId, deviceName: 'a' };
+    const { accountId, sender } = await newAccount();
     const handlers = createClipboardHandlers({
       storage,
       historyLimit: 5,

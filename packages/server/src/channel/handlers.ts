@@ -49,7 +49,8 @@ export interface ClipboardHandlerDeps {
   maxEntryTextBytes: number;
 }
 
-const asSentText = (r: RecordObject) => JSON.stringify(toRecordObject({ ...r, isSent: true }));
+/** A record as "get_new_clipboard" carries it. */
+export const asSentText = (r: RecordObject) => JSON.stringify(toRecordObject({ ...r, isSent: true }));
 const listText = (records: RecordObject[]) => JSON.stringify(records);
 
 /**
@@ -144,22 +145,21 @@ export function createClipboardHandlers({
         const fitting = payload.unSentClipboard.filter((r) => fits(r.text));
         const { accepted: unSent, refused } = await splitUnsealed(storage, sender.accountId, fitting);
         const { kept, confirmed } = newestOfJoin(unSent, historyLimit, pinnedLimit);
-        const added =
-          kept.length > 0
-            ? await storage.upsertRecords(sender.accountId, kept, historyLimit, pinnedLimit)
-            : new Set();
-        const emissions: Emission[] = confirmed.map((id) => ({
-          to: 'sender',
-          event: ServerEvents.sentStatusChange,
-          args: [id],
+        if (kept.length > 0) await storage.upsertRecords(sender.accountId, kept, historyLimit, pinnedLimit);
+        // Every kept entry is passed on, the known ones too: an entry the sender sends again was
+        // never confirmed to it, so the process that stored it may have died before passing it on.
+        // Receivers ignore an id they hold. Relays go before confirmations: once the sender hears
+        // its entry confirmed, it never sends it again.
+        const emissions: Emission[] = kept.map((r) => ({
+          to: 'others',
+          event: ServerEvents.getNewClipboard,
+          args: [asSentText(r)],
         }));
+        for (const id of confirmed)
+          emissions.push({ to: 'sender', event: ServerEvents.sentStatusChange, args: [id] });
         if (tooLarge.length > 0)
           emissions.push(textTooLarge(ClientEvents.connectToGroup, tooLarge, maxEntryTextBytes));
         if (refused.length > 0) emissions.push(notSealed(ClientEvents.connectToGroup, refused));
-        for (const r of kept) {
-          if (added.has(r.id))
-            emissions.push({ to: 'others', event: ServerEvents.getNewClipboard, args: [asSentText(r)] });
-        }
         return emissions;
       }),
 
@@ -168,13 +168,13 @@ export function createClipboardHandlers({
       return lanes.run(sender.accountId, async () => {
         if ((await splitUnsealed(storage, sender.accountId, [data])).refused.length > 0)
           return [notSealed(ClientEvents.newClipboard, [data.id])];
-        const added = await storage.upsertRecords(sender.accountId, [data], historyLimit, pinnedLimit);
+        await storage.upsertRecords(sender.accountId, [data], historyLimit, pinnedLimit);
+        // A repeated send is passed on again, as in a join: it comes only from a sender that was
+        // not told of the first, which the process that stored it may not have passed on either.
         const emissions: Emission[] = [
+          { to: 'others', event: ServerEvents.getNewClipboard, args: [asSentText(data)] },
           { to: 'sender', event: ServerEvents.sentStatusChange, args: [data.id] },
         ];
-        // A repeated send of a known entry is confirmed again but not passed on twice.
-        if (added.has(data.id))
-          emissions.push({ to: 'others', event: ServerEvents.getNewClipboard, args: [asSentText(data)] });
         return emissions;
       });
     },

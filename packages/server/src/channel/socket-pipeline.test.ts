@@ -158,6 +158,24 @@ describe('a join is charged by the bytes of its reply', () => {
     const o = await joined(server, other);
     expect(o.rec.of('new_list')).toEqual(['[]']);
   });
+
+  it('charges a join that stores nothing for its list: of two from fresh sockets after the share refilled, the second is refused', async () => {
+    const user = await signUp(server.origin);
+    const heavy = Array.from({ length: 50 }, (_, i) =>
+      record(`${i}`.padEnd(16 * 1024, '.'), { dateAndTime: i }),
+    );
+    await joined(server, user, heavy);
+    // Filling the history cost 50 records and their relays; the share (200 at once, 100 a second)
+    // is whole again well within 3 s.
+    await settle(3000);
+    const first = await joined(server, user);
+    expect(idsOf(first.rec.of('new_list')[0])).toHaveLength(50);
+    const second = await open(server);
+    second.socket.emit('connect_to_group', joinText(user));
+    await second.rec.waitFor('refused');
+    expect(reasons(second.rec)).toEqual(['too many events; some were dropped']);
+    expect(second.rec.of('new_list')).toEqual([]);
+  });
 });
 
 describe('joins and bindings of one socket', () => {

@@ -17,6 +17,7 @@ import { tokenHash } from '../accounts/secrets.ts';
 import { SignOutReasons, logoutNoticeText } from '../accounts/sign-out-reasons.ts';
 import type { Session, Storage } from '../storage/types.ts';
 import type { AccountWork } from './account-work.ts';
+import { idsOfListText, type ListCatchUp, type ListTarget } from './catch-up.ts';
 import { EventBudget } from './flood.ts';
 import type { ClipboardHandlers, Emission, EventHandler } from './handlers.ts';
 import { scanJoinToken } from './join-token.ts';
@@ -58,6 +59,10 @@ export interface PipelineContext {
   joinListIntervalMs: number;
   /** Told of each socket whose event failed, so that its client can be made to join again. */
   onEventFailed?: ((socket: ChannelSocket) => void) | undefined;
+  /** With other processes: lists are read again after they are sent (see ListCatchUp). */
+  catchUp?: ListCatchUp | undefined;
+  /** With other processes: told of each account entries were passed on to. */
+  noteRelay?: ((accountId: string) => void) | undefined;
 }
 
 /** What a socket last proved: the session and the access token that proved it. */
@@ -168,213 +173,263 @@ export class JoinLists {
   }
 }
 
+/** An event as it waits in a socket's queue: its name and its one argument, unread. */
+interface QueuedEvent {
+  event: string;
+  argument: unknown;
+}
+
 /** Runs the pipeline of one new connection until it ends. */
 export function startSocketPipeline(socket: ChannelSocket, ctx: PipelineContext): void {
-  let binding: Binding | undefined;
-  const events = new EventBudget(ctx.eventsPerSecond);
-  // Bytes as well as events: a socket may send about one largest event a second.
-  const bytes = new EventBudget(ctx.maxEventBytes, ctx.maxEventBytes * 2);
-  // Dropped bytes: past eight largest events, and at least 8 MiB (refilled one largest event a
-  // second), the socket is disconnected; a burst of small events is only dropped.
-  const droppedBytes = new EventBudget(ctx.maxEventBytes, Math.max(ctx.maxEventBytes * 8, 8 << 20));
-  let lastFloodNotice = 0;
-  // Events of one socket are applied one after another, in the order they came.
-  const queue: { event: string; argument: unknown }[] = [];
+  new SocketPipeline(socket, ctx).start();
+}
+
+/** One connection's pipeline: its budgets, its queue, its binding and what it sends. */
+class SocketPipeline {
+  private binding: Binding | undefined;
+  private readonly events: EventBudget;
+  /** Bytes as well as events: a socket may send about one largest event a second. */
+  private readonly bytes: EventBudget;
+  /**
+   * Dropped bytes: past eight largest events, and at least 8 MiB (refilled one largest event a
+   * second), the socket is disconnected; a burst of small events is only dropped.
+   */
+  private readonly droppedBytes: EventBudget;
+  private lastFloodNotice = 0;
+  /** Events of one socket are applied one after another, in the order they came. */
+  private readonly queue: QueuedEvent[] = [];
   /** Events queued or being applied. */
-  let waiting = 0;
-  let applying = false;
+  private waiting = 0;
+  private applying = false;
+  private heldBack: NodeJS.Timeout | undefined;
+  private readonly backlog: SendBacklog;
+  private readonly joinLists: JoinLists;
 
-  const refuse = (event: string, reason: string) => {
+  constructor(
+    private readonly socket: ChannelSocket,
+    private readonly ctx: PipelineContext,
+  ) {
+    this.events = new EventBudget(ctx.eventsPerSecond);
+    this.bytes = new EventBudget(ctx.maxEventBytes, ctx.maxEventBytes * 2);
+    this.droppedBytes = new EventBudget(ctx.maxEventBytes, Math.max(ctx.maxEventBytes * 8, 8 << 20));
+    // A socket that does not read what it is sent is closed before its backlog eats the server's
+    // memory; the account's other sockets go on.
+    this.backlog = new SendBacklog(
+      socket.conn as unknown as EngineConnection,
+      () => rawWebSocket(socket),
+      ctx.maxSocketBacklogBytes,
+      (backlogBytes) => this.closeForBacklog(backlogBytes),
+    );
+    this.joinLists = new JoinLists(
+      ctx.joinListIntervalMs,
+      () => this.sendJoinList(),
+      () => this.backlog.bytes() <= TAKEN_BACKLOG_BYTES,
+    );
+  }
+
+  start(): void {
+    this.socket.once('disconnect', () => this.ended());
+    this.socket.onAny((event: string, ...args: unknown[]) => this.arrived(event, args[0]));
+  }
+
+  private closeForBacklog(backlogBytes: number): void {
+    this.ctx.log.warn(
+      { backlogBytes, capBytes: this.ctx.maxSocketBacklogBytes },
+      'closed a channel socket that does not read what it is sent',
+    );
+    const ws = rawWebSocket(this.socket);
+    if (ws?.terminate) ws.terminate();
+    else this.socket.disconnect(true);
+  }
+
+  private refuse(event: string, reason: string): void {
     const notice: RefusedNotice = { event, reason };
-    socket.emit(ServerEvents.refused, JSON.stringify(notice));
-  };
-
-  // A socket that does not read what it is sent is closed before its backlog eats the server's
-  // memory; the account's other sockets go on.
-  const backlog = new SendBacklog(
-    socket.conn as unknown as EngineConnection,
-    () => rawWebSocket(socket),
-    ctx.maxSocketBacklogBytes,
-    (backlogBytes) => {
-      ctx.log.warn(
-        { backlogBytes, capBytes: ctx.maxSocketBacklogBytes },
-        'closed a channel socket that does not read what it is sent',
-      );
-      const ws = rawWebSocket(socket);
-      if (ws?.terminate) ws.terminate();
-      else socket.disconnect(true);
-    },
-  );
+    this.socket.emit(ServerEvents.refused, JSON.stringify(notice));
+  }
 
   /** Keeps the socket in the rooms of the session it last proved, and of no other. */
-  const bind = (next: Binding): void => {
-    const current = binding;
+  private bind(next: Binding): void {
+    const current = this.binding;
     if (current?.session.id !== next.session.id) {
       if (current) {
-        void socket.leave(accountRoom(current.session.accountId));
-        void socket.leave(sessionRoom(current.session.id));
+        void this.socket.leave(accountRoom(current.session.accountId));
+        void this.socket.leave(sessionRoom(current.session.id));
       }
-      void socket.join([accountRoom(next.session.accountId), sessionRoom(next.session.id)]);
-      ctx.lastSeen.mark(next.session.id);
+      void this.socket.join([accountRoom(next.session.accountId), sessionRoom(next.session.id)]);
+      this.ctx.lastSeen.mark(next.session.id);
     }
-    binding = next;
-  };
+    this.binding = next;
+  }
 
-  /** Sends and charges the account for what the reply weighs, beyond the records it already paid. */
-  const emitOne = (session: Session, e: Emission): number => {
+  /** Sends one emission; returns the characters it carried, which the account is charged for. */
+  private emitOne(session: Session, e: Emission): number {
+    const socket = this.socket;
     const target = e.to === 'sender' ? socket : socket.to(accountRoom(session.accountId));
     (target.emit as (event: string, ...args: unknown[]) => boolean)(e.event, ...e.args);
+    if (e.to === 'others') this.ctx.noteRelay?.(session.accountId);
+    if (e.event === ServerEvents.newList && this.ctx.catchUp) {
+      const to = (): ListTarget | undefined =>
+        e.to === 'sender' ? (socket.connected ? socket : undefined) : target;
+      this.ctx.catchUp.followUp(session.accountId, idsOfListText(e.args[0]), to);
+    }
     return e.args.reduce<number>((n, a) => n + (typeof a === 'string' ? a.length : 0), e.event.length);
-  };
-  const charge = (session: Session, replyBytes: number) => {
+  }
+
+  /** Charges the account for what a reply weighs, beyond the records it already paid. */
+  private charge(session: Session, replyBytes: number): void {
     if (replyBytes >= REPLY_BYTES_PER_UNIT)
-      ctx.accountWork.charge(session.accountId, Math.floor(replyBytes / REPLY_BYTES_PER_UNIT));
-  };
+      this.ctx.accountWork.charge(session.accountId, Math.floor(replyBytes / REPLY_BYTES_PER_UNIT));
+  }
 
   /** Emits in turns of EMISSIONS_PER_TURN; a usual event's few emissions go out at once. */
-  const emitAll = async (session: Session, emissions: Emission[]): Promise<void> => {
+  private async emitAll(session: Session, emissions: Emission[]): Promise<void> {
     let sent = 0;
     for (let i = 0; i < emissions.length; i++) {
       if (i > 0 && i % EMISSIONS_PER_TURN === 0) {
         await nextTurn();
-        if (!socket.connected) break;
+        if (!this.socket.connected) break;
       }
-      sent += emitOne(session, emissions[i]!);
+      sent += this.emitOne(session, emissions[i]!);
     }
-    charge(session, sent);
-  };
+    this.charge(session, sent);
+  }
 
-  // The list goes to the session the socket is bound to when it is sent.
-  const joinLists = new JoinLists(
-    ctx.joinListIntervalMs,
-    async () => {
-      const session = binding?.session;
-      if (!session || !socket.connected) return;
-      const list = await ctx.listOf(session.accountId);
-      if (!socket.connected || ctx.ended.has(session.id) || binding?.session.id !== session.id) return;
-      charge(session, emitOne(session, { to: 'sender', event: ServerEvents.newList, args: [list] }));
-    },
-    () => backlog.bytes() <= TAKEN_BACKLOG_BYTES,
-  );
+  /** The list goes to the session the socket is bound to when it is sent. */
+  private async sendJoinList(): Promise<void> {
+    const session = this.binding?.session;
+    if (!session || !this.socket.connected) return;
+    const list = await this.ctx.listOf(session.accountId);
+    if (!this.socket.connected || this.ctx.ended.has(session.id) || this.binding?.session.id !== session.id)
+      return;
+    this.charge(session, this.emitOne(session, { to: 'sender', event: ServerEvents.newList, args: [list] }));
+  }
 
   /** Tells the sender once a second that events were dropped; one that keeps sending far too much is cut off. */
-  const dropped = (event: string, size: number) => {
-    if (!droppedBytes.take(size)) {
-      refuse(event, 'too many events; disconnected');
-      socket.disconnect(true);
+  private dropped(event: string, size: number): void {
+    if (!this.droppedBytes.take(size)) {
+      this.refuse(event, 'too many events; disconnected');
+      this.socket.disconnect(true);
       return;
     }
     const now = Date.now();
-    if (now - lastFloodNotice >= 1000) {
-      lastFloodNotice = now;
-      refuse(event, 'too many events; some were dropped');
+    if (now - this.lastFloodNotice >= 1000) {
+      this.lastFloodNotice = now;
+      this.refuse(event, 'too many events; some were dropped');
     }
-  };
+  }
 
   /**
    * A large join: its token, found without parsing the records, tells whose it is, so an account
    * over its share is turned away before the costly parse. A large join whose token cannot be
    * found this way is one no client sends, and is refused unparsed.
    */
-  const preCheckJoin = async (text: string): Promise<'go on' | 'done'> => {
+  private async preCheckJoin(text: string): Promise<'go on' | 'done'> {
     const peeked = scanJoinToken(text);
     if (peeked === undefined) {
-      refuse(ClientEvents.connectToGroup, 'payload does not match "connect_to_group" at "userToken"');
+      this.refuse(ClientEvents.connectToGroup, 'payload does not match "connect_to_group" at "userToken"');
       return 'done';
     }
-    if (binding?.token === peeked) return 'go on';
-    const owner = await ctx.storage.findSessionByAccessHash(tokenHash(peeked));
-    if (owner && !ctx.ended.has(owner.id) && !ctx.accountWork.hasRoom(owner.accountId)) {
-      bind({ session: owner, token: peeked });
-      dropped(ClientEvents.connectToGroup, text.length);
+    if (this.binding?.token === peeked) return 'go on';
+    const owner = await this.ctx.storage.findSessionByAccessHash(tokenHash(peeked));
+    if (owner && !this.ctx.ended.has(owner.id) && !this.ctx.accountWork.hasRoom(owner.accountId)) {
+      this.bind({ session: owner, token: peeked });
+      this.dropped(ClientEvents.connectToGroup, text.length);
       return 'done';
     }
     return 'go on';
-  };
+  }
 
-  const handle = async (event: string, argument: unknown): Promise<void> => {
+  /**
+   * The session the token proves. A session's sockets are disconnected when it ends, so the token
+   * that bound it needs no new look-up while it stays connected.
+   */
+  private async sessionOf(token: string): Promise<Session | null> {
+    const b = this.binding;
+    return b && b.token === token ? b.session : this.ctx.storage.findSessionByAccessHash(tokenHash(token));
+  }
+
+  private signOut(): void {
+    this.socket.emit(ServerEvents.logout, logoutNoticeText(SignOutReasons.unknownSession));
+    this.socket.disconnect(true);
+  }
+
+  private async handle(event: string, argument: unknown): Promise<void> {
+    const { socket, ctx } = this;
     if (!socket.connected) return;
-    if (!isClientEventName(event)) return refuse(event, 'unknown event');
+    if (!isClientEventName(event)) return this.refuse(event, 'unknown event');
+    const isJoin = event === ClientEvents.connectToGroup;
     const large = typeof argument === 'string' && argument.length > LARGE_EVENT_CHARS;
-    if (event === ClientEvents.connectToGroup && large && (await preCheckJoin(argument)) === 'done') return;
+    if (isJoin && large && (await this.preCheckJoin(argument)) === 'done') return;
     // Only a join's list is read in turns; any other event is read at once.
-    const reading =
-      event === ClientEvents.connectToGroup
-        ? await readPayloadInTurns(event, argument, ctx.maxEventBytes)
-        : readPayload(event, argument, ctx.maxEventBytes);
-    if (reading.kind === 'refused') return refuse(event, reading.reason);
+    const reading = isJoin
+      ? await readPayloadInTurns(event, argument, ctx.maxEventBytes)
+      : readPayload(event, argument, ctx.maxEventBytes);
+    if (reading.kind === 'refused') return this.refuse(event, reading.reason);
     // Parsing a large event takes a while: let other sockets' work in before going on.
     if (large) await nextTurn();
     const token = tokenOf(event, reading.payload);
-    // A session's sockets are disconnected when it ends, so the token that bound it needs no
-    // new look-up while it stays connected.
-    const session =
-      binding && binding.token === token
-        ? binding.session
-        : await ctx.storage.findSessionByAccessHash(tokenHash(token));
+    const session = await this.sessionOf(token);
     if (!socket.connected) return;
-    if (!session || ctx.ended.has(session.id)) {
-      socket.emit(ServerEvents.logout, logoutNoticeText(SignOutReasons.unknownSession));
-      socket.disconnect(true);
-      return;
-    }
-    bind({ session, token });
-    const records =
-      event === ClientEvents.connectToGroup
-        ? (reading.payload as Payload<'connect_to_group'>).unSentClipboard.length
-        : 1;
-    if (!ctx.accountWork.take(session.accountId, Math.max(1, records))) return dropped(event, 0);
+    if (!session || ctx.ended.has(session.id)) return this.signOut();
+    this.bind({ session, token });
+    const records = isJoin ? (reading.payload as Payload<'connect_to_group'>).unSentClipboard.length : 1;
+    if (!ctx.accountWork.take(session.accountId, Math.max(1, records))) return this.dropped(event, 0);
     const emissions = await (ctx.handlers[event] as EventHandler<ClientEventName>)(session, reading.payload);
     if (ctx.ended.has(session.id)) return;
-    await emitAll(session, emissions);
-    if (event === ClientEvents.connectToGroup && socket.connected) await joinLists.request();
-  };
+    await this.emitAll(session, emissions);
+    if (isJoin && socket.connected) await this.joinLists.request();
+  }
 
-  const applyQueued = async () => {
-    applying = true;
-    for (let next = queue.shift(); next; next = queue.shift()) {
+  private async applyQueued(): Promise<void> {
+    this.applying = true;
+    for (let next = this.queue.shift(); next; next = this.queue.shift()) {
       try {
-        await handle(next.event, next.argument);
+        await this.handle(next.event, next.argument);
       } catch (err) {
-        ctx.log.error({ err, event: next.event }, 'channel event failed');
-        ctx.onEventFailed?.(socket);
+        this.ctx.log.error({ err, event: next.event }, 'channel event failed');
+        this.ctx.onEventFailed?.(this.socket);
       }
-      waiting--;
+      this.waiting--;
     }
-    applying = false;
-  };
+    this.applying = false;
+  }
 
-  // A socket over its share is not read for a while: its sender waits on TCP, and the server
-  // neither receives nor decodes what it would only drop.
-  let heldBack: NodeJS.Timeout | undefined;
-  const holdBack = (ms: number) => {
-    const ws = rawWebSocket(socket);
-    if (heldBack || !ws?.pause || !ws.resume) return;
+  /**
+   * A socket over its share is not read for a while: its sender waits on TCP, and the server
+   * neither receives nor decodes what it would only drop.
+   */
+  private holdBack(ms: number): void {
+    const ws = rawWebSocket(this.socket);
+    if (this.heldBack || !ws?.pause || !ws.resume) return;
     ws.pause();
-    heldBack = setTimeout(() => {
-      heldBack = undefined;
+    this.heldBack = setTimeout(() => {
+      this.heldBack = undefined;
       ws.resume!();
     }, ms);
-  };
-  socket.once('disconnect', () => {
-    clearTimeout(heldBack);
-    joinLists.cancel();
-    // The moment it went is the last time it was connected.
-    if (binding && !ctx.ended.has(binding.session.id)) ctx.lastSeen.mark(binding.session.id);
-  });
+  }
 
-  socket.onAny((event: string, ...args: unknown[]) => {
-    const size = Math.min(argumentSize(args[0], ctx.maxEventBytes), ctx.maxEventBytes * 2);
+  private ended(): void {
+    clearTimeout(this.heldBack);
+    this.joinLists.cancel();
+    // The moment it went is the last time it was connected.
+    const b = this.binding;
+    if (b && !this.ctx.ended.has(b.session.id)) this.ctx.lastSeen.mark(b.session.id);
+  }
+
+  private arrived(event: string, argument: unknown): void {
+    const ctx = this.ctx;
+    const size = Math.min(argumentSize(argument, ctx.maxEventBytes), ctx.maxEventBytes * 2);
     // A socket bound to an account over its share is turned away before its event is even parsed.
-    const accountFull = binding !== undefined && !ctx.accountWork.hasRoom(binding.session.accountId);
-    const overBytes = !accountFull && !bytes.take(size);
-    if (accountFull || overBytes || waiting >= MAX_WAITING_EVENTS || !events.take()) {
+    const accountFull =
+      this.binding !== undefined && !ctx.accountWork.hasRoom(this.binding.session.accountId);
+    const overBytes = !accountFull && !this.bytes.take(size);
+    if (accountFull || overBytes || this.waiting >= MAX_WAITING_EVENTS || !this.events.take()) {
       // Long enough for the share to refill by what was dropped.
-      if (accountFull || overBytes) holdBack(Math.max(100, (size / ctx.maxEventBytes) * 1000));
-      return dropped(event, size);
+      if (accountFull || overBytes) this.holdBack(Math.max(100, (size / ctx.maxEventBytes) * 1000));
+      return this.dropped(event, size);
     }
-    waiting++;
-    queue.push({ event, argument: args[0] });
-    if (!applying) void applyQueued();
-  });
+    this.waiting++;
+    this.queue.push({ event, argument });
+    if (!this.applying) void this.applyQueued();
+  }
 }

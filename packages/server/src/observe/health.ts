@@ -1,7 +1,7 @@
 // GET /health (the process answers) and GET /ready (its database and, when set, Redis answer), for
 // a container's health check and a load balancer. A process shutting down accepts no connection.
 // A dependency the process can serve without (Redis: its own sockets still get everything, and the
-// others get what they missed at their next join) makes it degraded, still 200, so that a balancer
+// others get the lists afresh once it is back) makes it degraded, still 200, so that a balancer
 // keeps it; one it cannot serve without (the database) makes it not ready, 503.
 import type { FastifyInstance } from 'fastify';
 

@@ -5,8 +5,18 @@ import { statSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { backupSqlite } from './backup.ts';
+
+// The random source, fixed on demand, so that a test knows the temporary name before the backup does.
+const fixedRandom = vi.hoisted(() => ({ bytes: undefined as Buffer | undefined }));
+vi.mock('node:crypto', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:crypto')>();
+  return {
+    ...real,
+    randomBytes: (size: number) => fixedRandom.bytes?.subarray(0, size) ?? real.randomBytes(size),
+  };
+});
 
 let root: string;
 let source: string;
@@ -88,6 +98,21 @@ describe('the backup copy while it is written', () => {
     await backupSqlite(source, target);
     expect(await readFile(victim, 'utf8')).toBe('keep me');
     expect((await stat(target)).size).toBeGreaterThan(3_000_000);
+  });
+
+  it('stops at a regular file planted at the very name it picks, leaving that file as it was', async () => {
+    const d = await folder('planted-regular', 0o700);
+    fixedRandom.bytes = Buffer.alloc(12, 0xab);
+    try {
+      const planted = join(d, `.copy.sqlite.${'ab'.repeat(12)}.partial`);
+      await writeFile(planted, 'planted by someone else', { mode: 0o644 });
+      await expect(backupSqlite(source, join(d, 'copy.sqlite'))).rejects.toMatchObject({ code: 'EEXIST' });
+      expect(await readFile(planted, 'utf8')).toBe('planted by someone else');
+      expect((await stat(planted)).mode & 0o777).toBe(0o644);
+      expect(await readdir(d)).toEqual([`.copy.sqlite.${'ab'.repeat(12)}.partial`]);
+    } finally {
+      fixedRandom.bytes = undefined;
+    }
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // Group commit: what waits goes together in the next commit, outcomes reach their own jobs, and
 // one key's jobs never run in two commits at once.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { GroupCommit, type JobOutcome } from './group-commit.ts';
 
 interface Job {
@@ -96,13 +96,41 @@ describe('group commit', () => {
 
   it('gathers the jobs of one turn, the first included, into one commit when asked to', async () => {
     const { batches, finish, commit } = manualCommits();
-    const group = new GroupCommit(commit, (j: Job) => j.key, 1, 2000, true);
+    const group = new GroupCommit(commit, (j: Job) => j.key, 1, 2000, { kind: 'turn' });
     const all = ['a', 'b', 'c'].map((key, n) => group.submit({ key, n }));
     expect(batches).toEqual([]);
     await tick();
     expect(batches.map((b) => b.map((j) => j.key))).toEqual([['a', 'b', 'c']]);
     finish[0]!();
     expect(await Promise.all(all)).toEqual([0, 10, 20]);
+  });
+
+  it('gathers the jobs of a short window into one commit, and refuses a window longer than its bound', async () => {
+    vi.useFakeTimers();
+    try {
+      const { batches, finish, commit } = manualCommits();
+      const group = new GroupCommit(commit, (j: Job) => j.key, 4, 2000, { kind: 'window', ms: 2 });
+      const first = group.submit({ key: 'a', n: 1 });
+      vi.advanceTimersByTime(1);
+      const second = group.submit({ key: 'b', n: 2 });
+      expect(batches).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(batches.map((b) => b.map((j) => j.key))).toEqual([['a', 'b']]);
+      finish[0]!();
+      expect(await Promise.all([first, second])).toEqual([10, 20]);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(
+      () =>
+        new GroupCommit(
+          async () => [],
+          (j: Job) => j.key,
+          1,
+          2000,
+          { kind: 'window', ms: 50 },
+        ),
+    ).toThrow('a gathering window is over 0 and at most 5 ms, not 50');
   });
 
   it('is idle only once nothing waits and the last commit has settled', async () => {

@@ -7,6 +7,17 @@
 /** What a commit made of one of its jobs. */
 export type JobOutcome<R> = { ok: true; value: R } | { ok: false; error: unknown };
 
+/**
+ * How a job that finds no commit running waits for others to join it: not at all; until the end
+ * of the event loop's turn (worth it where each commit call has a fixed cost of its own beside the
+ * commit, a message to another thread); or for a short window, so that at low load commits still
+ * hold several jobs instead of one each.
+ */
+export type Gathering = { kind: 'none' } | { kind: 'turn' } | { kind: 'window'; ms: number };
+
+/** The longest gathering window: the wait is added to every lone job's confirmation. */
+export const MAX_GATHER_MS = 5;
+
 interface Waiting<J, R> {
   job: J;
   resolve: (value: R) => void;
@@ -31,13 +42,11 @@ export class GroupCommit<J, R> {
     private readonly keyOf: (job: J) => string,
     private readonly maxInFlight = 1,
     private readonly maxBatch = 2000,
-    /**
-     * When true, a job that finds no commit running waits for the end of the event loop's turn,
-     * so that the jobs of one turn go together: worth it where each commit call has a fixed cost
-     * of its own beside the commit (a message to another thread).
-     */
-    private readonly gatherTurn = false,
-  ) {}
+    private readonly gather: Gathering = { kind: 'none' },
+  ) {
+    if (gather.kind === 'window' && !(gather.ms > 0 && gather.ms <= MAX_GATHER_MS))
+      throw new RangeError(`a gathering window is over 0 and at most ${MAX_GATHER_MS} ms, not ${gather.ms}`);
+  }
 
   /** Resolves once no job waits and no commit runs. */
   idle(): Promise<void> {
@@ -48,13 +57,17 @@ export class GroupCommit<J, R> {
   submit(job: J): Promise<R> {
     return new Promise<R>((resolve, reject) => {
       this.waiting.push({ job, resolve, reject });
-      if (!this.gatherTurn) this.pump();
+      const gather = this.gather;
+      // A full batch goes at once; so does any job while a commit runs (it waits for a slot anyway).
+      if (gather.kind === 'none' || this.waiting.length >= this.maxBatch) this.pump();
       else if (!this.gathering) {
         this.gathering = true;
-        setImmediate(() => {
+        const go = () => {
           this.gathering = false;
           this.pump();
-        });
+        };
+        if (gather.kind === 'turn') setImmediate(go);
+        else setTimeout(go, gather.ms);
       }
     });
   }

@@ -1,5 +1,6 @@
 // What only the PostgreSQL storage has: the batch upsert's plan, which must reach the rows of the
-// batch's accounts through the index however many rows the table holds.
+// batch's accounts through the index however many rows the table holds; and row locks under which
+// concurrent looks at one password reset take turns.
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,11 +14,12 @@ describe.skipIf(postgresBinDir() === null)('PostgreSQL batch upsert', () => {
   let cluster: Postgres;
   let storage: PostgresStorage;
   let client: pg.Client;
+  let url: string;
   const accounts = Array.from({ length: ACCOUNTS }, () => randomUUID());
 
   beforeAll(async () => {
     cluster = await startPostgres();
-    const url = await cluster.createDatabase();
+    url = await cluster.createDatabase();
     storage = await PostgresStorage.open(url);
     client = new pg.Client({ connectionString: url });
     await client.connect();
@@ -91,4 +93,60 @@ describe.skipIf(postgresBinDir() === null)('PostgreSQL batch upsert', () => {
     },
     60_000,
   );
+
+  const lockWaiters = async () =>
+    Number(
+      (
+        await client.query<{ n: string }>(
+          "SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
+        )
+      ).rows[0]!.n,
+    );
+  const untilLockWaiters = async (n: number) => {
+    const end = Date.now() + 5000;
+    while ((await lockWaiters()) < n) {
+      if (Date.now() > end) throw new Error(`${n} checks never waited for the reset's row`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+
+  it('spends the last attempt of a reset once: 20 checks wait for it, and the right code behind a wrong one is refused', async () => {
+    const accountId = randomUUID();
+    await storage.createAccount({ id: accountId, email: `${accountId}@example.com`, passwordHash: 'h' });
+    const tokenHash = `reset-${accountId}`;
+    const now = Date.now();
+    await storage.addPasswordReset({
+      tokenHash,
+      accountId,
+      codeHash: 'c0de',
+      expiresAt: now + 60_000,
+      attempts: 1,
+    });
+    const check = (codeHash: string) => storage.checkPasswordReset({ tokenHash, codeHash, now });
+
+    // The row is held while the checks arrive, so they queue for it in the order they are sent: a
+    // wrong code first, the right one second, then 18 more wrong ones. (The holder is a connection
+    // of its own: inside a transaction the activity view would not change.)
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    await holder.query('BEGIN');
+    await holder.query('SELECT 1 FROM password_resets WHERE token_hash = $1 FOR UPDATE', [tokenHash]);
+    const checks = [check('bad0')];
+    await untilLockWaiters(1);
+    checks.push(check('c0de'));
+    await untilLockWaiters(2);
+    for (let i = 0; i < 18; i++) checks.push(check('bad0'));
+    await untilLockWaiters(20);
+    await holder.query('COMMIT');
+    await holder.end();
+
+    // The first wrong code spends the last attempt and says none are left; every check after it
+    // finds no live reset, the right code too.
+    const outcomes = await Promise.all(checks);
+    expect(outcomes).toEqual([
+      { kind: 'wrongCode', attemptsLeft: 0 },
+      ...checks.slice(1).map(() => ({ kind: 'refused' })),
+    ]);
+    expect(await check('c0de')).toEqual({ kind: 'refused' });
+  });
 });

@@ -1,7 +1,7 @@
 // Storage in one SQLite file through better-sqlite3; the schema is migrated when the file opens.
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { sameHash } from '../accounts/secrets.ts';
+import { resetVerdict } from '../accounts/service.ts';
 import { Checkpointer } from './checkpointer.ts';
 import { GroupCommit } from './group-commit.ts';
 import { SqliteWriter, type UpsertJob } from './sqlite-writer.ts';
@@ -182,7 +182,7 @@ export class SqliteStorage implements Storage {
       // A commit holds the write lock; the main connection's own writes (sign-ins, edits) wait
       // for it, so a commit stays a few milliseconds long.
       256,
-      true,
+      { kind: 'turn' },
     );
     this.checkpointer = new Checkpointer(
       file,
@@ -310,16 +310,20 @@ export class SqliteStorage implements Storage {
       'SELECT account_id, code_hash, used, attempts_left FROM password_resets WHERE token_hash = ?',
     ).get(a.tokenHash) as
       { account_id: string; code_hash: string; used: number; attempts_left: number } | undefined;
-    if (!r) return { kind: 'refused' };
-    const rightCode = sameHash(r.code_hash, a.codeHash);
-    if (r.used === 1) return rightCode ? { kind: 'used' } : { kind: 'refused' };
-    if (!rightCode) {
+    const verdict = resetVerdict(
+      r && {
+        accountId: r.account_id,
+        codeHash: r.code_hash,
+        used: r.used === 1,
+        attemptsLeft: r.attempts_left,
+      },
+      a.codeHash,
+    );
+    if (verdict.kind === 'wrongCode')
       this.q('UPDATE password_resets SET attempts_left = attempts_left - 1 WHERE token_hash = ?').run(
         a.tokenHash,
       );
-      return { kind: 'wrongCode', attemptsLeft: r.attempts_left - 1 };
-    }
-    return { kind: 'right', accountId: r.account_id };
+    return verdict.kind === 'none' ? { kind: 'refused' } : verdict;
   }
 
   async checkPasswordReset(a: ResetCodeCheck): Promise<ResetCheckOutcome> {

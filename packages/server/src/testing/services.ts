@@ -97,13 +97,15 @@ export async function startPostgres(opts: { durable?: boolean } = {}): Promise<P
 
 export interface RedisServer {
   url: string;
+  port: number;
   stop(): Promise<void>;
 }
 
-export async function startRedis(): Promise<RedisServer> {
+/** `port` starts it again where a stopped one listened, as a restart does. */
+export async function startRedis(opts: { port?: number } = {}): Promise<RedisServer> {
   const bin = redisServerPath();
   if (!bin) throw new Error('redis-server is not installed');
-  const port = await freePort();
+  const port = opts.port ?? (await freePort());
   const dir = await mkdtemp(join(tmpdir(), 'lumaret-redis-'));
   const child: ChildProcess = spawn(
     bin,
@@ -129,6 +131,7 @@ export async function startRedis(): Promise<RedisServer> {
   });
   return {
     url: `redis://127.0.0.1:${port}`,
+    port,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

@@ -55,6 +55,19 @@ describe('nodeSyncSocketFactory', () => {
     }
   });
 
+  it("adds the account's routing key to the query when given, and nothing else", async () => {
+    const socket = nodeSyncSocketFactory(origin, 'e40c292c');
+    try {
+      socket.connect();
+      await expect.poll(() => attempts.length).toBeGreaterThan(0);
+      const url = new URL(attempts[0]!.url, origin);
+      expect([...url.searchParams.keys()].sort()).toEqual(['EIO', 'route', 'transport']);
+      expect(url.searchParams.get('route')).toBe('e40c292c');
+    } finally {
+      socket.close();
+    }
+  });
+
   it('retries a refused connection after about a second, and closing stops the retries', async () => {
     const socket = nodeSyncSocketFactory(origin);
     const raised: string[] = [];

@@ -1,13 +1,13 @@
 // The fan-out bench's driver threads, seen from the process that runs them: each worker plays the
 // simulated systems of its accounts and is asked one step at a time.
 import { Worker } from 'node:worker_threads';
-import { FromWorker, ToWorker, type WorkerPlan } from './fanout-messages.ts';
+import { FromWorker, ToWorker, type WorkerPlan } from './load-messages.ts';
 
 /** How long a worker may take to connect its systems, or to answer any other step. */
 const STEP_MS = 120_000;
 
 // The worker is TypeScript; it registers the TypeScript loader first, resolved from here.
-const WORKER_URL = new URL('./fanout-worker.ts', import.meta.url).href;
+const WORKER_URL = new URL('./load-worker.ts', import.meta.url).href;
 const workerBootstrap = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL)}); });`;
 
 /** A driver thread, asked one step at a time. */

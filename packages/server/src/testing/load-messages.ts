@@ -3,8 +3,15 @@
 // what it receives against these schemas.
 import { z } from 'zod';
 
-/** One simulated system: its access token and the index of the server process it connects to. */
-const SystemPlan = z.object({ token: z.string().min(1), server: z.number().int().nonnegative() });
+/**
+ * One simulated system: its access token, the index of the server process it connects to, and
+ * its account's routing key for the balancer, when it sends one.
+ */
+const SystemPlan = z.object({
+  token: z.string().min(1),
+  server: z.number().int().nonnegative(),
+  route: z.string().optional(),
+});
 
 /** What a worker starts with: the servers, and its accounts, each with all of its systems. */
 export const WorkerPlan = z.object({

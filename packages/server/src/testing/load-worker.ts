@@ -4,8 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
-import { connectChannel, type ClientSocket } from '../src/testing/client.ts';
-import { FromWorker, ToWorker, WorkerPlan } from './fanout-messages.ts';
+import { ROUTE_QUERY_PARAMETER } from '@lumaret/protocol';
+import { connectChannel, type ClientSocket } from './client.ts';
+import { FromWorker, ToWorker, WorkerPlan } from './load-messages.ts';
 
 /** Sockets a worker opens at once while connecting. */
 const CONNECTING_AT_ONCE = 16;
@@ -48,8 +49,11 @@ async function connectAll(): Promise<void> {
   await Promise.all(
     Array.from({ length: CONNECTING_AT_ONCE }, async () => {
       while (next < flat.length) {
-        const { token, server } = flat[next++]!;
-        const socket = await connectChannel(plan.origins[server]!, { reconnection: false });
+        const { token, server, route } = flat[next++]!;
+        const socket = await connectChannel(plan.origins[server]!, {
+          reconnection: false,
+          ...(route ? { query: { [ROUTE_QUERY_PARAMETER]: route } } : {}),
+        });
         socket.on('get_new_clipboard', onDelivery);
         // What the server turned away, and sockets it closed: they explain a count of lost deliveries.
         socket.on('refused', (arg: unknown) => {

@@ -42,6 +42,11 @@ export interface AppContext {
   readonly uuid: () => string;
   /** One line on standard output. */
   readonly log: (line: string) => void;
+  /**
+   * Set when this system's sign-in is sealed under the credential store's key and the store did not
+   * give it at this start: the sign-in is kept as it is, to open once the store answers again.
+   */
+  readonly signInUnreadable?: boolean;
   /** End-to-end encryption; absent where the system cannot keep a key (no storage directory). */
   readonly encryption?: EncryptionServices;
 }

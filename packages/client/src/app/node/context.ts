@@ -154,6 +154,7 @@ export function createNodeAppContext(options: NodeContextOptions): AppContext {
     clock: options.clock ?? systemClock,
     uuid: () => randomUUID(),
     log,
+    ...(options.keeping?.tokens.keyUnavailable ? { signInUnreadable: true } : {}),
     ...(options.keeping ? { encryption: nodeEncryption(config.origin, options.keeping, log) } : {}),
   };
 }

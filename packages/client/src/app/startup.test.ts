@@ -7,7 +7,8 @@ import { User } from '../model/user.ts';
 import { BoxStore } from '../store/boxStore.ts';
 import { AsyncEntry } from '@napi-rs/keyring';
 import { randomBytes } from 'node:crypto';
-import { LoginPage, SIGN_IN_UNREADABLE } from '../pages/login/login.ts';
+import { LoginPage, SIGN_IN_NOT_KEPT, SIGN_IN_UNREADABLE } from '../pages/login/login.ts';
+import { openTokenProtector } from '../platform/node/tokenProtector.ts';
 import type { BoxFiles } from '../platform/files.ts';
 import { NodeFiles, nodeCrc32 } from '../platform/node/nodeFiles.ts';
 import { WorkerServiceRunner } from '../platform/node/workerServiceRunner.ts';
@@ -588,6 +589,31 @@ describe.runIf(Boolean(process.env.GNOME_KEYRING_CONTROL))(
         refresh_token: signedIn.refresh_token,
         access_token: signedIn.access_token,
       });
+    });
+
+    it('with no sign-in stored, says that none can be kept now, sends none, and makes no key', async () => {
+      const entry = {
+        service: 'lumaret-test',
+        account: `startup-${process.pid}-${randomBytes(4).toString('hex')}`,
+      };
+      const store = new AsyncEntry(entry.service, entry.account, { linux: { store: 'secret-service' } });
+      const dataHome = tempDir();
+      const storage = path.join(dataHome, 'lumaret');
+      // An earlier start took its key from the store (its sign-in has ended since); the store lost the key.
+      await openTokenProtector({ storageDir: storage, log: () => {}, credentialStore: entry });
+      await store.deleteCredential();
+      const timers = new ManualTimers();
+      const { email } = await signUp(server.origin, uniqueEmail('nokey'));
+      const started = track(await startNodeApp(nodeOptions(dataHome, { timers, credentialStore: entry })));
+      const login = started.context.frame.navigator.top as LoginPage;
+      expect(login.view().notice).toBe(SIGN_IN_NOT_KEPT);
+      login.onEmailChange(email);
+      login.onPasswordChange(PASSWORD);
+      await press(login.button, timers);
+      expect(stackNames(started)).toEqual(['LoginPage']);
+      expect(started.context.frame.notices.current?.text).toBe(SIGN_IN_NOT_KEPT);
+      expect(fs.existsSync(path.join(storage, 'token.key'))).toBe(false);
+      expect(await store.getSecret()).toBeNull();
     });
   },
 );

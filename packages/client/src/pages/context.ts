@@ -43,10 +43,11 @@ export interface AppContext {
   /** One line on standard output. */
   readonly log: (line: string) => void;
   /**
-   * Set when this system's sign-in is sealed under the credential store's key and the store did not
-   * give it at this start: the sign-in is kept as it is, to open once the store answers again.
+   * Set when this system's tokens are sealed under the credential store's key and the store did not
+   * give it at this start, so nothing can be sealed or opened: `signInKept` when a sign-in is stored
+   * (kept as it is, to open once the store answers again), `noSignIn` when none is.
    */
-  readonly signInUnreadable?: boolean;
+  readonly tokenKeyUnavailable?: 'signInKept' | 'noSignIn';
   /** End-to-end encryption; absent where the system cannot keep a key (no storage directory). */
   readonly encryption?: EncryptionServices;
 }

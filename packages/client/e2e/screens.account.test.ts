@@ -19,6 +19,11 @@ import {
   type TestServer,
 } from '@lumaret/server/testing';
 import { postForm } from '@lumaret/server/testing';
+import { AsyncEntry } from '@napi-rs/keyring';
+import { randomBytes } from 'node:crypto';
+import { SIGN_IN_UNREADABLE } from '../src/pages/login/login.ts';
+import { writeSignedInStorage } from '../test/signedInStorage.ts';
+import { tempDir } from '../test/boxes.ts';
 import { launchBrowser, openLumaret, screenshot, type WindowedClient } from '../test/windowClient.ts';
 
 const RULE = 'Password should contain 1(upperCase,loweCase,numeric,Special) characters';
@@ -157,6 +162,39 @@ describe('the login form in a window', () => {
     expect(other.email).toBe(email);
   });
 });
+
+// scripts/with-desktop.sh runs a keyring daemon on a session bus; there the real store is used.
+describe.runIf(Boolean(process.env.GNOME_KEYRING_CONTROL))(
+  'a sign-in the credential store no longer opens, in a window',
+  () => {
+    it('says why on the login screen before anything is typed, and again at a sign-in, which sends nothing', async () => {
+      const entry = {
+        service: 'lumaret-test',
+        account: `window-${process.pid}-${randomBytes(4).toString('hex')}`,
+      };
+      const store = new AsyncEntry(entry.service, entry.account, { linux: { store: 'secret-service' } });
+      const user = await signUp(server.origin, uniqueEmail('store'));
+      const dir = tempDir('lumaret-screens-');
+      await writeSignedInStorage(dir, user, [], { credentialStore: entry });
+      // The store loses the key the sign-in was sealed under.
+      await store.deleteCredential();
+
+      await client?.close();
+      client = await openLumaret(browser, { origin: server.origin, dir, credentialStore: entry });
+      const page = client.page;
+      await page.getByRole('heading', { name: 'Lumaret' }).waitFor();
+      await expect.poll(() => alerts(page).allTextContents()).toEqual([SIGN_IN_UNREADABLE]);
+      await screenshot(page, 'login-sign-in-unreadable');
+
+      await field(page, 'Email').fill(user.email);
+      await passwordBox(page, 'Password').fill(PASSWORD);
+      await page.getByRole('button', { name: 'Sign In', exact: true }).last().click();
+      await page.getByRole('status').filter({ hasText: SIGN_IN_UNREADABLE }).waitFor();
+      expect(client.dispatched.map((d) => d.intent.action)).toContain('submitTapped');
+      expect(client.app.context.frame.navigator.screens.map((s) => s.name)).toEqual(['LoginPage']);
+    });
+  },
+);
 
 describe('the logged-in systems screen in a window', () => {
   it('says why it is there, tells the systems apart, asks before signing one out, and "Sign In Now" gets through', async () => {

@@ -10,6 +10,7 @@ import { launchLumaret } from '../src/app/node/launch.ts';
 import type { StartedApp, WindowShaper } from '../src/app/startup.ts';
 import { Boxes } from '../src/model/boxes.ts';
 import type { SystemClipboard } from '../src/platform/clipboard.ts';
+import type { CredentialStoreEntry } from '../src/platform/node/tokenProtector.ts';
 import { startViewServer, type ViewServer } from '../src/shell/viewServer.ts';
 import { tempDir } from './boxes.ts';
 export { privateDisplay } from './privateDisplay.ts';
@@ -65,17 +66,21 @@ export interface WindowOptions {
   readonly clipboard?: SystemClipboard;
   /** The largest frame the view channel takes from the window (the shell's default otherwise). */
   readonly maxFrameBytes?: number;
+  /** A storage directory prepared by the test (a fresh one otherwise); it is removed at the close. */
+  readonly dir?: string;
+  /** The credential store entry of the token key (none otherwise: the key file is used). */
+  readonly credentialStore?: CredentialStoreEntry;
 }
 
-/** Starts Lumaret on a fresh storage directory and opens its view in a new page of `browser`. */
+/** Starts Lumaret on a storage directory and opens its view in a new page of `browser`. */
 export async function openLumaret(browser: Browser, options: WindowOptions): Promise<WindowedClient> {
-  const dir = tempDir('lumaret-screens-');
+  const dir = options.dir ?? tempDir('lumaret-screens-');
   const lines: string[] = [];
   const app = await launchLumaret({
     origin: options.origin,
     window: noWindow,
     directories: { applicationSupport: async () => dir, applicationDocuments: async () => dir },
-    credentialStore: false,
+    credentialStore: options.credentialStore ?? false,
     ...(options.clipboard ? { clipboard: options.clipboard } : {}),
     log: (line) => lines.push(line),
   });

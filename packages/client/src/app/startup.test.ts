@@ -5,7 +5,10 @@ import { Boxes, USER_KEY, registerAdapters, type AppBoxes } from '../model/boxes
 import { ClipboardModel } from '../model/clipboard.ts';
 import { User } from '../model/user.ts';
 import { BoxStore } from '../store/boxStore.ts';
-import { LoginPage } from '../pages/login/login.ts';
+import { AsyncEntry } from '@napi-rs/keyring';
+import { randomBytes } from 'node:crypto';
+import { LoginPage, SIGN_IN_NOT_KEPT, SIGN_IN_UNREADABLE } from '../pages/login/login.ts';
+import { openTokenProtector } from '../platform/node/tokenProtector.ts';
 import type { BoxFiles } from '../platform/files.ts';
 import { NodeFiles, nodeCrc32 } from '../platform/node/nodeFiles.ts';
 import { WorkerServiceRunner } from '../platform/node/workerServiceRunner.ts';
@@ -524,3 +527,93 @@ describe('start-up', () => {
     expect(stackNames(started)).toEqual(['LoginPage']);
   });
 });
+
+// scripts/with-desktop.sh runs a keyring daemon on a session bus; there the real store is used.
+describe.runIf(Boolean(process.env.GNOME_KEYRING_CONTROL))(
+  'start-up when the credential store fails after a sign-in',
+  () => {
+    it('keeps the sealed sign-in, says why on the login screen, signs in nowhere new, and goes on once the store answers', async () => {
+      const entry = {
+        service: 'lumaret-test',
+        account: `startup-${process.pid}-${randomBytes(4).toString('hex')}`,
+      };
+      const store = new AsyncEntry(entry.service, entry.account, { linux: { store: 'secret-service' } });
+      cleanups.push(() => store.deleteCredential().catch(() => undefined));
+      const dataHome = tempDir();
+      const storage = path.join(dataHome, 'lumaret');
+      const timers = new ManualTimers();
+      const options = () => nodeOptions(dataHome, { timers, credentialStore: entry });
+      const { email } = await signUp(server.origin, uniqueEmail('store'));
+
+      const first = await startNodeApp(options());
+      const login = first.context.frame.navigator.top as LoginPage;
+      expect(login.view().notice).toBeNull();
+      login.onEmailChange(email);
+      login.onPasswordChange(PASSWORD);
+      await press(login.button, timers);
+      expect(stackNames(first)).toEqual(['HomePage']);
+      const signedIn = first.context.boxes.user.get(USER_KEY)!;
+      await first.store.close();
+      first.context.frame.dispose();
+      await first.context.serviceRunner.stop();
+      const key = await store.getSecret();
+      const userFile = path.join(storage, 'users1.box');
+      const sealed = fs.readFileSync(userFile);
+
+      // The store no longer gives the key.
+      await store.deleteCredential();
+      const second = track(await startNodeApp(options()));
+      const unreadable = second.context.frame.navigator.top as LoginPage;
+      expect(stackNames(second)).toEqual(['LoginPage']);
+      expect(unreadable.view().notice).toBe(SIGN_IN_UNREADABLE);
+      unreadable.onEmailChange(email);
+      unreadable.onPasswordChange(PASSWORD);
+      await press(unreadable.button, timers);
+      // No new sign-in: it would need a key the store does not give, and would leave the old session.
+      expect(stackNames(second)).toEqual(['LoginPage']);
+      expect(second.context.frame.notices.current?.text).toBe(SIGN_IN_UNREADABLE);
+      await second.store.close();
+      second.context.frame.dispose();
+      await second.context.serviceRunner.stop();
+      // Neither a key file nor a new key in the store, and the sealed sign-in is as it was.
+      expect(fs.existsSync(path.join(storage, 'token.key'))).toBe(false);
+      expect(await store.getSecret()).toBeNull();
+      expect(fs.readFileSync(userFile)).toEqual(sealed);
+
+      // Once the store gives the key again, the old session goes on: no second one was made.
+      await store.setSecret(Uint8Array.from(key!));
+      const third = track(await startNodeApp(options()));
+      expect(stackNames(third)).toEqual(['HomePage']);
+      expect(third.app.currentUser).toMatchObject({
+        isLogin: true,
+        refresh_token: signedIn.refresh_token,
+        access_token: signedIn.access_token,
+      });
+    });
+
+    it('with no sign-in stored, says that none can be kept now, sends none, and makes no key', async () => {
+      const entry = {
+        service: 'lumaret-test',
+        account: `startup-${process.pid}-${randomBytes(4).toString('hex')}`,
+      };
+      const store = new AsyncEntry(entry.service, entry.account, { linux: { store: 'secret-service' } });
+      const dataHome = tempDir();
+      const storage = path.join(dataHome, 'lumaret');
+      // An earlier start took its key from the store (its sign-in has ended since); the store lost the key.
+      await openTokenProtector({ storageDir: storage, log: () => {}, credentialStore: entry });
+      await store.deleteCredential();
+      const timers = new ManualTimers();
+      const { email } = await signUp(server.origin, uniqueEmail('nokey'));
+      const started = track(await startNodeApp(nodeOptions(dataHome, { timers, credentialStore: entry })));
+      const login = started.context.frame.navigator.top as LoginPage;
+      expect(login.view().notice).toBe(SIGN_IN_NOT_KEPT);
+      login.onEmailChange(email);
+      login.onPasswordChange(PASSWORD);
+      await press(login.button, timers);
+      expect(stackNames(started)).toEqual(['LoginPage']);
+      expect(started.context.frame.notices.current?.text).toBe(SIGN_IN_NOT_KEPT);
+      expect(fs.existsSync(path.join(storage, 'token.key'))).toBe(false);
+      expect(await store.getSecret()).toBeNull();
+    });
+  },
+);

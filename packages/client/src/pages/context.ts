@@ -42,6 +42,12 @@ export interface AppContext {
   readonly uuid: () => string;
   /** One line on standard output. */
   readonly log: (line: string) => void;
+  /**
+   * Set when this system's tokens are sealed under the credential store's key and the store did not
+   * give it at this start, so nothing can be sealed or opened: `signInKept` when a sign-in is stored
+   * (kept as it is, to open once the store answers again), `noSignIn` when none is.
+   */
+  readonly tokenKeyUnavailable?: 'signInKept' | 'noSignIn';
   /** End-to-end encryption; absent where the system cannot keep a key (no storage directory). */
   readonly encryption?: EncryptionServices;
 }

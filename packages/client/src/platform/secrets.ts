@@ -9,6 +9,11 @@ export interface TokenProtector {
   unprotect(stored: string): string;
   /** True when the text is in the protected form. */
   isProtected(stored: string): boolean;
+  /**
+   * True when the key that sealed this system's tokens is in the credential store and the store
+   * did not give it at this start: nothing can be opened or sealed until it does.
+   */
+  readonly keyUnavailable?: boolean;
 }
 
 /** A protected token that cannot be opened: made with another key, or altered since. */
@@ -16,5 +21,13 @@ export class TokenProtectionError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'TokenProtectionError';
+  }
+}
+
+/** The key is in the system's credential store, which did not give it at this start. */
+export class TokenKeyUnavailableError extends TokenProtectionError {
+  constructor() {
+    super("The system's credential store did not give the token key, so no token can be opened or sealed.");
+    this.name = 'TokenKeyUnavailableError';
   }
 }

@@ -93,6 +93,7 @@ const loginPage = z.strictObject({
   forgotPassword: z.strictObject({ label: text }).nullable(),
   backToSignIn: z.strictObject({ label: text }).nullable(),
   footer: text,
+  notice: line,
 });
 
 const maxUserLimit = z.strictObject({

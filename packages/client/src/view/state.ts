@@ -125,6 +125,8 @@ export type LoginPageView = {
   /** The way back from the Reset mode. */
   backToSignIn: { label: string } | null;
   footer: string;
+  /** Why this system is not signed in although it was (its sign-in could not be read); null otherwise. */
+  notice: string | null;
 };
 
 /** The signed-in systems of an account at its limit, each with its logout button. */

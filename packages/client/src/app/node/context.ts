@@ -18,7 +18,7 @@ import { WorkerCrypto } from '../../platform/node/workerCrypto.ts';
 import { createContentKeyApi } from '../../services/content_key.ts';
 import { ContentKeyFile } from '../../sync/contentKeyFile.ts';
 import type { SecretKeeping } from '../startup.ts';
-import type { AppBoxes } from '../../model/boxes.ts';
+import { USER_KEY, type AppBoxes } from '../../model/boxes.ts';
 import type { OperatingSystem } from '../../platform/os.ts';
 import { APP_LOCALES, APP_TITLE } from '../myApp.ts';
 import { errorText } from '../../platform/errorText.ts';
@@ -154,6 +154,9 @@ export function createNodeAppContext(options: NodeContextOptions): AppContext {
     clock: options.clock ?? systemClock,
     uuid: () => randomUUID(),
     log,
+    ...(options.keeping?.tokens.keyUnavailable
+      ? { tokenKeyUnavailable: options.boxes.user.get(USER_KEY) ? 'signInKept' : 'noSignIn' }
+      : {}),
     ...(options.keeping ? { encryption: nodeEncryption(config.origin, options.keeping, log) } : {}),
   };
 }

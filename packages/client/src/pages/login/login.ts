@@ -41,6 +41,16 @@ export const RESET = 2;
 export type LoginMode = typeof SIGN_IN | typeof SIGN_UP | typeof RESET;
 
 export const HOME_TITLE = 'Lumaret';
+/** Shown while this system's sign-in is sealed under a key the credential store did not give. */
+export const SIGN_IN_UNREADABLE =
+  "The system's credential store did not answer, so this system could not read its sign-in. " +
+  'Once it answers (unlock it, or sign in to the desktop), start Lumaret again to go on where you were.';
+/** Shown while the key is in the credential store and the store did not give it, with no sign-in stored. */
+export const SIGN_IN_NOT_KEPT =
+  "The system's credential store did not answer, so this system cannot keep a sign-in now. " +
+  'Once it answers (unlock it, or sign in to the desktop), start Lumaret again.';
+
+const TOKEN_KEY_NOTICES = { signInKept: SIGN_IN_UNREADABLE, noSignIn: SIGN_IN_NOT_KEPT } as const;
 export const FORGOT_PASSWORD_LABEL = 'Forgot Password?';
 export const BACK_TO_SIGN_IN_LABEL = 'Back to Sign In';
 
@@ -222,6 +232,11 @@ export class LoginPage extends ScreenBase {
       return;
     }
     if (mode === RESET) return this.#requestReset(email);
+    // A new sign-in would need its tokens sealed under a key the store does not give (and a session
+    // made on the server that this system could not keep); a stored sign-in opens again once the
+    // store answers, so its session goes on instead of a second one counting.
+    const unavailable = this.context.tokenKeyUnavailable;
+    if (unavailable) return this.#fail(TOKEN_KEY_NOTICES[unavailable]);
 
     const auth = this.context.auth;
     const outcome = mode === SIGN_UP ? await auth.signup(email, password) : await auth.login(email, password);
@@ -328,6 +343,7 @@ export class LoginPage extends ScreenBase {
       forgotPassword: mode === SIGN_IN ? { label: FORGOT_PASSWORD_LABEL } : null,
       backToSignIn: mode === RESET ? { label: BACK_TO_SIGN_IN_LABEL } : null,
       footer: 'Available on android, windows and linux',
+      notice: this.context.tokenKeyUnavailable ? TOKEN_KEY_NOTICES[this.context.tokenKeyUnavailable] : null,
     };
   }
 }

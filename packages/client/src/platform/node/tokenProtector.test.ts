@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TokenProtectionError } from '../secrets.ts';
 import {
   AesGcmTokenProtector,
+  CREDENTIAL_STORE_NOTE,
   openTokenProtector,
   PROTECTED_PREFIX,
   TOKEN_KEY_FILE,
@@ -194,7 +195,9 @@ async function openInChild(
       log: (line) => console.log(line),
       credentialStore: JSON.parse(process.env.LUMARET_TEST_ENTRY),
     });
-    console.log(JSON.stringify({ source: p.keySource, sealed: p.protect('child-token') }));
+    let sealed, error;
+    try { sealed = p.protect('child-token'); } catch (e) { error = e.name; }
+    console.log(JSON.stringify({ source: p.keySource, sealed, error }));
   `;
   const args = [...nodeArgs, '--import', 'tsx', '--input-type=module', '-e', script];
   const { stdout } = await run(process.execPath, args, {
@@ -316,14 +319,65 @@ describe('openTokenProtector with the credential store', () => {
       try {
         const second = await openTokenProtector({ storageDir: otherDir, log, credentialStore: entry });
         expect(second.unprotect(stored)).toBe('tökén');
-        expect(await fs.readdir(otherDir)).toEqual([]);
+        expect(await fs.readdir(otherDir)).toEqual([CREDENTIAL_STORE_NOTE]);
       } finally {
         await fs.rm(otherDir, { recursive: true, force: true });
       }
       expect(Array.from((await store.getSecret())!)).toEqual(kept);
-      expect(await fs.readdir(dir)).toEqual([]);
+      // Beside the boxes only the note that the key is in the store, which holds no key.
+      expect(await fs.readdir(dir)).toEqual([CREDENTIAL_STORE_NOTE]);
+      const note = await fs.readFile(path.join(dir, CREDENTIAL_STORE_NOTE));
+      for (const form of ['hex', 'base64', 'base64url'] as const)
+        expect(note.toString()).not.toContain(Buffer.from(kept!).toString(form));
       expect(lines).toEqual([]);
     });
+
+    // After a sign-in whose tokens were sealed under the store's key, the store stops answering
+    // (no session bus: the child's bus address leads nowhere) or answers without the key.
+    const storeFailures = [
+      [
+        'stops answering',
+        { keyStaysInStore: true },
+        async () =>
+          openInChild(dir, entry, {
+            ...process.env,
+            DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(dir, 'no-such-bus')}`,
+          }),
+      ],
+      [
+        'no longer has the key',
+        { keyStaysInStore: false },
+        async () => {
+          await store.deleteCredential();
+          return openInChild(dir, entry, process.env);
+        },
+      ],
+    ] as const;
+
+    it.each(storeFailures)(
+      'when the store %s, makes no new key over the sealed tokens and opens nothing',
+      async (_name, { keyStaysInStore }, fail) => {
+        const signedIn = await openTokenProtector({ storageDir: dir, log, credentialStore: entry });
+        const sealed = signedIn.protect('refresh-token');
+        const kept = await store.getSecret();
+
+        const lines = await fail();
+        const opened = JSON.parse(lines.at(-1)!) as { source: unknown; sealed?: string; error?: string };
+        expect(opened.source).toEqual({ kind: 'credential-store-unavailable', ...entry });
+        // Nothing could be sealed, and no key was made: neither a key file nor a new store entry.
+        expect(opened.sealed).toBeUndefined();
+        expect(opened.error).toBe('TokenKeyUnavailableError');
+        expect(await fs.readdir(dir)).toEqual([CREDENTIAL_STORE_NOTE]);
+        const inStore = await store.getSecret();
+        expect(inStore === null ? null : Array.from(inStore)).toEqual(keyStaysInStore ? kept : null);
+
+        // Once the store gives the key again, the tokens sealed at the sign-in open.
+        if (inStore === null) await store.setSecret(Uint8Array.from(kept!));
+        const back = await openTokenProtector({ storageDir: dir, log, credentialStore: entry });
+        expect(back.keySource).toEqual({ kind: 'credential-store', ...entry });
+        expect(back.unprotect(sealed)).toBe('refresh-token');
+      },
+    );
 
     it('uses a key already in the store', async () => {
       const key = randomBytes(32);

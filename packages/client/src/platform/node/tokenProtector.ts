@@ -1,17 +1,20 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { TokenProtectionError, type TokenProtector } from '../secrets.ts';
+import { TokenKeyUnavailableError, TokenProtectionError, type TokenProtector } from '../secrets.ts';
 import {
   loadTokenKey,
   TOKEN_KEY_BYTES,
+  type StoreKeyUnavailable,
   type TokenKeyOptions,
   type TokenKeySource,
 } from './tokenProtectorKey.ts';
 
 export {
+  CREDENTIAL_STORE_NOTE,
   DEFAULT_CREDENTIAL_ENTRY,
   TOKEN_KEY_FILE,
   TokenKeyError,
   type CredentialStoreEntry,
+  type StoreKeyUnavailable,
   type TokenKeyOptions,
   type TokenKeySource,
 } from './tokenProtectorKey.ts';
@@ -86,12 +89,40 @@ export class AesGcmTokenProtector implements TokenProtector {
 }
 
 /**
+ * Stands in while the credential store that holds the key does not give it: it opens and seals
+ * nothing, so the sealed tokens are neither read under another key nor written over.
+ */
+export class UnavailableKeyTokenProtector implements TokenProtector {
+  readonly keyUnavailable = true;
+
+  constructor(readonly keySource: StoreKeyUnavailable) {}
+
+  protect(): string {
+    throw new TokenKeyUnavailableError();
+  }
+
+  unprotect(stored: string): string {
+    if (!this.isProtected(stored)) return stored;
+    throw new TokenKeyUnavailableError();
+  }
+
+  isProtected(stored: string): boolean {
+    return stored.startsWith(PROTECTED_PREFIX);
+  }
+}
+
+/**
  * Opens the token protector of this system: the key comes from the platform credential store
  * (Secret Service on Linux, Credential Manager on Windows), or from a key file in the storage
- * directory where no credential store answers. A key is made on first use.
+ * directory where no credential store answers. A key is made on first use. Where the tokens were
+ * sealed under the store's key and the store does not give it, the protector opens nothing.
  */
-export async function openTokenProtector(options: TokenKeyOptions): Promise<AesGcmTokenProtector> {
-  const { key, source } = await loadTokenKey(options);
+export async function openTokenProtector(
+  options: TokenKeyOptions,
+): Promise<AesGcmTokenProtector | UnavailableKeyTokenProtector> {
+  const loaded = await loadTokenKey(options);
+  if ('kind' in loaded) return new UnavailableKeyTokenProtector(loaded);
+  const { key, source } = loaded;
   try {
     return new AesGcmTokenProtector(key, source);
   } finally {

@@ -3,12 +3,20 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { z } from 'zod';
 
 /** AES-256 key length. */
 export const TOKEN_KEY_BYTES = 32;
 
 /** Name of the fallback key file inside the storage directory. */
 export const TOKEN_KEY_FILE = 'token.key';
+
+/**
+ * Name of the note, beside the boxes, that the tokens here are sealed under the key in the
+ * credential store. It holds no secret (only the entry's name); it is what keeps a start whose
+ * store does not answer from making a new key file that could never open those tokens.
+ */
+export const CREDENTIAL_STORE_NOTE = 'token.key-in-store';
 
 /** Where the token key lives in the platform credential store. */
 export interface CredentialStoreEntry {
@@ -33,6 +41,13 @@ export interface TokenKeyOptions {
 export type TokenKeySource =
   { kind: 'credential-store'; service: string; account: string } | { kind: 'key-file'; path: string };
 
+/** The tokens here were sealed under the credential store's key, and the store does not give it now. */
+export interface StoreKeyUnavailable {
+  kind: 'credential-store-unavailable';
+  service: string;
+  account: string;
+}
+
 /** The token key exists but cannot be used (wrong size, unreadable file). */
 export class TokenKeyError extends Error {
   constructor(message: string) {
@@ -41,10 +56,7 @@ export class TokenKeyError extends Error {
   }
 }
 
-export interface LoadedTokenKey {
-  key: Buffer;
-  source: TokenKeySource;
-}
+export type LoadedTokenKey = { key: Buffer; source: TokenKeySource } | StoreKeyUnavailable;
 
 /**
  * Finds the key that protects the stored tokens, making one on first use.
@@ -55,16 +67,32 @@ export interface LoadedTokenKey {
  * when the credential store answers now: moving the key into the store would leave the
  * tokens depending on a store that has already been missing once (another session type,
  * a remote login), and a start without it would then make a new key that cannot open them.
+ *
+ * Once a key came from the store, a note says so beside the boxes. From then on a store that does
+ * not answer, or answers without the key, gives `credential-store-unavailable`: no new key is made
+ * (neither a key file nor a new entry), so the sealed tokens stay as they are and open again once
+ * the store gives the key back.
  */
 export async function loadTokenKey(options: TokenKeyOptions): Promise<LoadedTokenKey> {
   const keyFile = path.join(options.storageDir, TOKEN_KEY_FILE);
   const fromFile = await readKeyFile(keyFile);
   if (fromFile) return { key: fromFile, source: { kind: 'key-file', path: keyFile } };
 
+  const noteFile = path.join(options.storageDir, CREDENTIAL_STORE_NOTE);
+  const noted = await readStoreNote(noteFile);
+  if (noted) {
+    const fromStore = await keyFromCredentialStore(noted, { makeWhenMissing: false });
+    if (!fromStore) return { kind: 'credential-store-unavailable', ...noted };
+    return { key: fromStore, source: { kind: 'credential-store', ...noted } };
+  }
+
   if (options.credentialStore !== false) {
     const entry = options.credentialStore ?? DEFAULT_CREDENTIAL_ENTRY;
-    const fromStore = await keyFromCredentialStore(entry);
-    if (fromStore) return { key: fromStore, source: { kind: 'credential-store', ...entry } };
+    const fromStore = await keyFromCredentialStore(entry, { makeWhenMissing: true });
+    if (fromStore) {
+      await writeStoreNote(noteFile, entry);
+      return { key: fromStore, source: { kind: 'credential-store', ...entry } };
+    }
   }
 
   const { key, created } = await createKeyFile(keyFile);
@@ -84,12 +112,15 @@ function checkedKey(bytes: Uint8Array | number[], where: string): Buffer {
 }
 
 /**
- * Reads the key from the credential store, storing a fresh one when the entry is empty.
- * Returns null when the store does not answer (its library cannot load, no session bus, no
+ * Reads the key from the credential store, storing a fresh one when the entry is empty and
+ * `makeWhenMissing` allows it. Returns null when the store does not answer (its library cannot load, no session bus, no
  * Secret Service, locked and not unlocked at its prompt). On a desktop with a locked store this waits for the
  * user's answer to the unlock prompt, as other programs that use the store do.
  */
-async function keyFromCredentialStore(entry: CredentialStoreEntry): Promise<Buffer | null> {
+async function keyFromCredentialStore(
+  entry: CredentialStoreEntry,
+  { makeWhenMissing }: { makeWhenMissing: boolean },
+): Promise<Buffer | null> {
   let stored: number[] | null;
   try {
     // On Linux the library would otherwise fall back to the kernel keyring, which forgets
@@ -100,7 +131,7 @@ async function keyFromCredentialStore(entry: CredentialStoreEntry): Promise<Buff
     };
     const store = new AsyncEntry(entry.service, entry.account, { linux: { store: 'secret-service' } });
     stored = await store.getSecret();
-    if (!stored) {
+    if (!stored && makeWhenMissing) {
       await store.setSecret(randomBytes(TOKEN_KEY_BYTES));
       // Read back: if another process stored its key in between, both go on with the one kept.
       stored = await store.getSecret();
@@ -109,6 +140,49 @@ async function keyFromCredentialStore(entry: CredentialStoreEntry): Promise<Buff
     return null;
   }
   return stored ? checkedKey(stored, `the credential store (${entry.service}/${entry.account})`) : null;
+}
+
+const storeNoteSchema = z.object({ service: z.string().min(1), account: z.string().min(1) });
+
+/** The credential store entry the note names, or null when there is no note. */
+async function readStoreNote(noteFile: string): Promise<CredentialStoreEntry | null> {
+  let text: string;
+  try {
+    text = await fs.readFile(noteFile, 'utf8');
+  } catch (err) {
+    if (isErrno(err, 'ENOENT')) return null;
+    throw new TokenKeyError(`Cannot read ${noteFile}: ${(err as Error).message}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = null;
+  }
+  const note = storeNoteSchema.safeParse(parsed);
+  if (!note.success)
+    throw new TokenKeyError(`${noteFile} is damaged; it should name a credential store entry.`);
+  return { service: note.data.service, account: note.data.account };
+}
+
+/** Writes the note durably (temporary name, sync, rename), before any token is sealed under the key. */
+async function writeStoreNote(noteFile: string, entry: CredentialStoreEntry): Promise<void> {
+  const dir = path.dirname(noteFile);
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  const temp = `${noteFile}.${randomBytes(6).toString('hex')}.tmp`;
+  const handle = await fs.open(temp, 'wx', 0o600);
+  try {
+    try {
+      await handle.writeFile(JSON.stringify({ service: entry.service, account: entry.account }));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temp, noteFile);
+    await syncDirectory(dir);
+  } finally {
+    await fs.rm(temp, { force: true });
+  }
 }
 
 async function readKeyFile(keyFile: string): Promise<Buffer | null> {

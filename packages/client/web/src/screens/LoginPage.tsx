@@ -42,6 +42,12 @@ export function LoginPage({ view, target, send }: ScreenProps<LoginPageView>) {
             );
           })}
         </ButtonGroup>
+        {view.notice !== null && (
+          // Why this system is not signed in although it was: said before anything is typed.
+          <Typography role="alert" variant="body2" sx={{ color: 'error.main', textAlign: 'center' }}>
+            {view.notice}
+          </Typography>
+        )}
         <EmailField
           field={view.email}
           onText={(text) => send({ action: 'emailChanged', target, text })}

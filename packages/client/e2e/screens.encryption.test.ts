@@ -119,15 +119,16 @@ describe('encryption in a window', () => {
   });
 
   it('shows the unlock screen when another system changes the passphrase, and refuses the old one saying so', async () => {
-    // The other system is asked in its turn, and types the window's new passphrase.
-    await expect.poll(() => other.home.engine.encryption?.state.kind, { timeout: 40_000 }).toBe('locked');
+    // The other system is asked in its turn (told by the server), and types the window's new passphrase.
+    await expect.poll(() => other.home.engine.encryption?.state.kind, { timeout: 15_000 }).toBe('locked');
     expect((await other.home.engine.encryption!.unlock('velvet comet harbour lantern')).kind).toBe('done');
     await other.home.engine.encryption!.changePassphrase(
       'velvet comet harbour lantern',
       'amber quartz meadow',
     );
-    // The window read the setting moments ago: its next read follows the pause of 30 s.
-    await page.getByText('The sync passphrase was changed on another system.').waitFor({ timeout: 40_000 });
+    // The server tells the window of the write, and it reads the setting at once (within the hint
+    // gap of 5 s at most), not after the pause of 30 s that records would wait for.
+    await page.getByText('The sync passphrase was changed on another system.').waitFor({ timeout: 15_000 });
     await screenshot(page, 'sync-passphrase-changed-elsewhere');
     await page.getByLabel('Sync passphrase', { exact: true }).fill('velvet comet harbour lantern');
     await page.getByRole('button', { name: 'Unlock' }).click();

@@ -2,7 +2,7 @@
 // that passes everything through (the account API and the channel's WebSocket) and rewrites what
 // the server answers: the content key read (an error status, no wrap, a slow reply, another wrap)
 // and the records of the channel (a record turned clear, an earlier envelope replayed, records
-// the server never stored). It also finds copied texts in the server's files, byte by byte.
+// the server never stored), and it can send events the server did not. It also finds copied texts in the server's files, byte by byte.
 import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import {
   ContentKeyPaths,
   recordObjectSchema,
+  type ContentKeyChanged,
   type ContentKeyWrap,
   type RecordObject,
 } from '@lumaret/protocol';
@@ -44,6 +45,8 @@ export interface ReplyProxy {
   push(record: RecordObject): void;
   /** Sends `records` as the server's whole list ("new_list"). */
   pushList(records: readonly RecordObject[]): void;
+  /** Sends "content_key_changed" with `change` on every open channel WebSocket, true or not. */
+  pushKeyChanged(change: ContentKeyChanged): void;
   /** While true, every channel WebSocket is closed as it opens, as by a server out of reach. */
   refuseChannels: boolean;
   /** Breaks every open channel WebSocket, as a server that went away would; clients connect again by themselves. */
@@ -215,6 +218,9 @@ export async function startReplyProxy(target: string): Promise<ReplyProxy> {
     },
     pushList(records) {
       for (const f of webSockets) f.inject(eventFrame('new_list', JSON.stringify(records)));
+    },
+    pushKeyChanged(change) {
+      for (const f of webSockets) f.inject(eventFrame('content_key_changed', JSON.stringify(change)));
     },
     dropChannels() {
       for (const f of webSockets) f.client.destroy();

@@ -182,3 +182,11 @@ export const contentKeyReplySchema = z.discriminatedUnion('success', [
 ]);
 
 export type ContentKeyReply = z.infer<typeof contentKeyReplySchema>;
+
+/**
+ * What "content_key_changed" carries: the id of the key now in use, or null once encryption is
+ * off. Nothing secret; a client reads the setting itself and checks it against the key it holds.
+ */
+export const contentKeyChangedSchema = z.object({ keyId: keyIdSchema.nullable() });
+
+export type ContentKeyChanged = z.infer<typeof contentKeyChangedSchema>;

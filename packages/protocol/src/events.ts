@@ -20,6 +20,11 @@ export const ServerEvents = {
   pinStatusChange: 'pin_status_change',
   /** Sent to the emitting socket when one of its events was refused; clients may ignore it. */
   refused: 'refused',
+  /**
+   * The account's content-key setting was written (encryption turned on or off, or a new key):
+   * to every connected system of the account but the writer's. Only a hint to read the setting.
+   */
+  contentKeyChanged: 'content_key_changed',
 } as const;
 
 export type ClientEventName = (typeof ClientEvents)[keyof typeof ClientEvents];
@@ -68,7 +73,8 @@ export interface ClientToServerEvents {
  * What the server emits. "get_new_clipboard" carries a record object's JSON text, "new_list" a
  * JSON text of an array of record objects, "sent_status_change" the confirmed entry's id,
  * "pin_status_change" a JSON text of a `PinStatusChange`, "refused" a JSON text of a
- * `RefusedNotice`, "logout" a JSON text of a `LogoutNotice` (older servers send it with nothing).
+ * `RefusedNotice`, "logout" a JSON text of a `LogoutNotice` (older servers send it with nothing),
+ * "content_key_changed" a JSON text of a `ContentKeyChanged`.
  */
 export interface ServerToClientEvents {
   get_new_clipboard: (recordText: string) => void;
@@ -77,6 +83,7 @@ export interface ServerToClientEvents {
   logout: (noticeText?: string) => void;
   pin_status_change: (pinText: string) => void;
   refused: (noticeText: string) => void;
+  content_key_changed: (changeText: string) => void;
 }
 
 // Both maps name exactly the events of the tables above; a name added to one side only fails here.

@@ -11,6 +11,7 @@ import {
   type RefusedNotice,
   type ClientToServerEvents,
   type PinStatusChange,
+  type ContentKeyChanged,
 } from '@lumaret/protocol';
 import type { SyncSocket, SyncSocketFactory } from '../platform/syncSocket.ts';
 import type { ClipboardModel } from '../model/clipboard.ts';
@@ -19,6 +20,7 @@ import {
   deleteAllClipboardPayload,
   editClipboardPayload,
   newClipboardPayload,
+  parseContentKeyChangedText,
   parsePinStatusText,
   parseRecordListText,
   pinClipboardPayload,
@@ -48,6 +50,8 @@ export interface SyncChannelDeps {
   readonly pinChanged?: (change: PinStatusChange) => void;
   /** Pins this system asked for that the server has not confirmed; asked again at each connect. */
   readonly unconfirmedPins?: () => readonly PinStatusChange[];
+  /** The server says the account's content-key setting was written elsewhere ("content_key_changed"). */
+  readonly keyChanged?: (change: ContentKeyChanged) => void;
   /** The connection came up (true) or went down (false). */
   readonly onConnectionChanged?: (connected: boolean) => void;
   /** The server did not take an event, saying why. */
@@ -92,6 +96,7 @@ export class SyncChannel {
       // After the handlers of the plain protocol, which keep their order.
       socket.on(ServerEvents.pinStatusChange, (...args) => this.onPinStatusChange(args));
       socket.on(ServerEvents.refused, (...args) => this.onRefused(args));
+      socket.on(ServerEvents.contentKeyChanged, (...args) => this.onContentKeyChanged(args));
     } catch (error) {
       this.deps.log(errorText(error));
     }
@@ -176,6 +181,12 @@ export class SyncChannel {
     if (this.#closed) return;
     const change = parsePinStatusText(singleArgument(args));
     if (change) this.deps.pinChanged?.(change);
+  }
+
+  private onContentKeyChanged(args: unknown[]): void {
+    if (this.#closed) return;
+    const change = parseContentKeyChangedText(singleArgument(args));
+    if (change) this.deps.keyChanged?.(change);
   }
 
   private onSentStatusChange(args: unknown[]): void {

@@ -62,6 +62,13 @@ export const REREAD_PAUSE_MS = 30_000;
  */
 export const JOIN_READ_GAP_MS = 15_000;
 
+/**
+ * The least time between two reads of the setting that the server's "content_key_changed" sets
+ * off. A hint read comes at once unless one began within this time; then one read follows at its
+ * end, however many hints came meanwhile, so a server that floods the event gets one read per gap.
+ */
+export const HINT_READ_GAP_MS = 5_000;
+
 export interface EncryptedWireDeps {
   readonly crypto: CryptoPort;
   readonly keys: EncryptionKeys;
@@ -158,6 +165,44 @@ class Spaced {
   }
 }
 
+/**
+ * Runs a job at once unless a run began within the gap; then one run follows when the gap has
+ * passed since that one began, however often it is asked for meanwhile.
+ */
+class Throttled {
+  #lastBegun: number | null = null;
+  #later: TimerHandle | null = null;
+  #stopped = false;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly timers: Timers,
+    private readonly gapMs: number,
+    private readonly job: () => Promise<unknown>,
+  ) {}
+
+  request(): void {
+    if (this.#stopped || this.#later) return;
+    const wait = this.#lastBegun === null ? 0 : this.#lastBegun + this.gapMs - this.clock.now();
+    if (wait <= 0) return this.#begin();
+    this.#later = this.timers.setTimeout(() => {
+      this.#later = null;
+      this.#begin();
+    }, wait);
+  }
+
+  #begin(): void {
+    this.#lastBegun = this.clock.now();
+    void this.job().catch(() => {});
+  }
+
+  /** Runs the job no more: a run waiting for the gap goes. */
+  stop(): void {
+    this.#stopped = true;
+    this.#later?.cancel();
+  }
+}
+
 export class EncryptedWire implements PassphraseActions {
   readonly keyring = new Keyring();
   readonly sealing: Sealing;
@@ -176,6 +221,7 @@ export class EncryptedWire implements PassphraseActions {
   readonly #incoming = new SerialQueue();
   readonly #rereads: Paced;
   readonly #joinReads: Spaced;
+  readonly #hintReads: Throttled;
   #started: Promise<EncryptionState> | null = null;
   /** Settles once this system knows how texts may leave: from what it keeps, or from the server. */
   #settled: Promise<void> | null = null;
@@ -184,6 +230,11 @@ export class EncryptedWire implements PassphraseActions {
     this.sealing = new Sealing(deps.crypto, this.keyring);
     this.#rereads = new Paced(deps.timers, REREAD_PAUSE_MS, () => this.resync());
     this.#joinReads = new Spaced(deps.clock, JOIN_READ_GAP_MS, () => this.resync());
+    // After the start, whose own read would otherwise race this one.
+    this.#hintReads = new Throttled(deps.clock, deps.timers, HINT_READ_GAP_MS, async () => {
+      await this.start();
+      await this.resync();
+    });
   }
 
   get state(): EncryptionState {
@@ -453,9 +504,18 @@ export class EncryptedWire implements PassphraseActions {
     if (clearWhileOn || sealedWhileOff) this.#rereads.request();
   }
 
+  /**
+   * The server says the setting was written on another system: it is read at once (throttled).
+   * Only a hint: what the read brings is checked against the key held here as any read is.
+   */
+  keyChanged(): void {
+    this.#hintReads.request();
+  }
+
   /** The screen has closed: no further read of the setting is set off, and none waits for its pause. */
   close(): void {
     this.#rereads.stop();
+    this.#hintReads.stop();
   }
 
   /** Reads the setting again and follows it. */

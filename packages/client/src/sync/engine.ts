@@ -138,6 +138,8 @@ export class SyncEngine {
       onRefused: (notice) => {
         if (notice.cause === 'not-sealed') this.#wire?.refusedInClear(notice.ids ?? []);
       },
+      // Only a hint: the read it sets off is checked against the key held here like any other.
+      keyChanged: () => this.#wire?.keyChanged(),
       log: context.log,
     });
     this.pins = new Pins({

@@ -4,6 +4,8 @@
 import {
   parseJsonText,
   pinStatusChangeSchema,
+  contentKeyChangedSchema,
+  type ContentKeyChanged,
   recordObjectSchema,
   toRecordObject,
   type ConnectToGroupPayload,
@@ -90,6 +92,11 @@ const recordListSchema = z.array(recordObjectSchema);
 export function parseRecordListText(arg: unknown): ClipboardModel[] | null {
   const objects = parseJsonText(recordListSchema, arg);
   return objects ? objects.map(recordFromObject) : null;
+}
+
+/** The hint of a "content_key_changed" argument, or null when the argument is malformed. */
+export function parseContentKeyChangedText(arg: unknown): ContentKeyChanged | null {
+  return parseJsonText(contentKeyChangedSchema, arg);
 }
 
 /** The change of a "pin_status_change" argument, or null when the argument is malformed. */

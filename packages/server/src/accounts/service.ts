@@ -78,7 +78,21 @@ export interface AccountServiceOptions {
    * account at its limit can say which systems are online. Without it the list does not say.
    */
   onlineSessions?: (sessionIds: string[]) => Promise<ReadonlySet<string>>;
+  /**
+   * Told of every content-key write once it is stored, so that the account's other connected
+   * systems read the setting at once: the writing session and the key id now in use (null: off).
+   */
+  onContentKeyChanged?: (change: ContentKeyWritten) => void;
   now?: () => number;
+}
+
+/** A content-key write that was stored, as the channel is told of it. */
+export interface ContentKeyWritten {
+  accountId: string;
+  /** The session that wrote it, which needs no telling. */
+  sessionId: string;
+  /** The key now in use, or null once encryption is off. */
+  keyId: string | null;
 }
 
 /** An outcome with the HTTP status that goes with it. */
@@ -269,6 +283,11 @@ export class AccountService {
     if (change.kind === 'conflict')
       return { status: 409, body: { success: false, message: WRAP_CHANGED, data: change.current } };
     if (change.kind === 'unproven') return refuse(403, KEY_NOT_PROVEN);
+    this.o.onContentKeyChanged?.({
+      accountId: session.accountId,
+      sessionId: session.id,
+      keyId: form.wrap?.keyId ?? null,
+    });
     return { status: 200, body: { success: true, data: form.wrap, off: form.off } };
   }
 

@@ -1,6 +1,7 @@
 // The account API: the account service (sign-up, sign-in, resets, content keys) and its routes
 // under the API's prefix; ended sessions are ended on the channel too, and the list of an account
-// at its limit says which of its systems the channel has connected now.
+// at its limit says which of its systems the channel has connected now, and a stored content-key
+// write is told to the account's connected systems.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Logger } from 'pino';
@@ -31,6 +32,7 @@ async function accountsPlugin(app: FastifyInstance, o: AccountsPluginOptions): P
     onMailError: (err) =>
       o.log.error({ err: { message: (err as Error)?.message } }, 'reset mail could not be sent'),
     onlineSessions: (ids) => app.onlineSessions(ids),
+    onContentKeyChanged: (change) => app.contentKeyChanged(change),
   });
   await app.register(registerAccountRoutes, {
     prefix: ACCOUNT_API_PREFIX,

@@ -9,8 +9,15 @@ import fp from 'fastify-plugin';
 import type { Logger } from 'pino';
 import { Server } from 'socket.io';
 import { CHANNEL_PATH } from '@lumaret/protocol';
+import type { ContentKeyWritten } from '../accounts/service.ts';
 import { SignOutReasons, endedSessionsMessage, type SignOutReason } from '../accounts/sign-out-reasons.ts';
-import { accountRoom, attachChannel, sessionRoom, type ChannelServer } from '../channel/attach.ts';
+import {
+  accountRoom,
+  attachChannel,
+  tellContentKeyChanged,
+  sessionRoom,
+  type ChannelServer,
+} from '../channel/attach.ts';
 import { connectedSessions } from '../channel/online.ts';
 import { dropOwnEchoes } from '../channel/own-echo.ts';
 import { watchRedisLink } from '../channel/redis-link.ts';
@@ -30,6 +37,8 @@ declare module 'fastify' {
     endSessions: (ids: string[], reason: SignOutReason) => void;
     /** Of these sessions, those with a socket on the channel now, on any process (asked with a time limit). */
     onlineSessions: (ids: string[]) => Promise<ReadonlySet<string>>;
+    /** Tells the account's connected systems on every process, but the writer's, that its content key changed. */
+    contentKeyChanged: (change: ContentKeyWritten) => void;
   }
 }
 
@@ -94,6 +103,7 @@ async function channelPlugin(app: FastifyInstance, o: ChannelPluginOptions): Pro
     if (redis) io.serverSideEmit(SESSIONS_ENDED, { ids, reason });
   });
   app.decorate('onlineSessions', (ids: string[]) => connectedSessions(io, ids));
+  app.decorate('contentKeyChanged', (change: ContentKeyWritten) => tellContentKeyChanged(io, change));
   if (redis) {
     io.on(SESSIONS_ENDED, (message: unknown) => {
       const ended = endedSessionsMessage(message);

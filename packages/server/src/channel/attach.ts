@@ -1,9 +1,15 @@
 // Wires the channel into Socket.IO: every connection gets its own socket pipeline (budgets, queue,
 // session binding, emissions), sharing the handlers, each account's share of the work and the
 // sessions' last-connected times; sessions that end are ended here, on this process's sockets.
-import { ServerEvents, type ClientToServerEvents, type ServerToClientEvents } from '@lumaret/protocol';
+import {
+  ServerEvents,
+  type ClientToServerEvents,
+  type ContentKeyChanged,
+  type ServerToClientEvents,
+} from '@lumaret/protocol';
 import type { Logger } from 'pino';
 import type { Server } from 'socket.io';
+import type { ContentKeyWritten } from '../accounts/service.ts';
 import { logoutNoticeText, type SignOutReason } from '../accounts/sign-out-reasons.ts';
 import type { Storage } from '../storage/types.ts';
 import { AccountWork } from './account-work.ts';
@@ -152,4 +158,16 @@ export function attachChannel(io: ChannelServer, options: ChannelOptions): Chann
       }
     },
   };
+}
+
+/**
+ * Sends "content_key_changed" to the account's room on every process (through the adapter), but
+ * not to the writing session's sockets: the other systems read the setting at once instead of at
+ * their next sealed record. It carries only the key id, nothing secret.
+ */
+export function tellContentKeyChanged(io: ChannelServer, change: ContentKeyWritten): void {
+  const hint: ContentKeyChanged = { keyId: change.keyId };
+  io.to(accountRoom(change.accountId))
+    .except(sessionRoom(change.sessionId))
+    .emit(ServerEvents.contentKeyChanged, JSON.stringify(hint));
 }

@@ -96,5 +96,6 @@ export const serverEventNames = [
   'logout',
   'pin_status_change',
   'refused',
+  'content_key_changed',
   'disconnect',
 ];

@@ -92,7 +92,7 @@ describe('the tray through a stand-in icon', () => {
       pump: () => held.queue.splice(0),
       add: () => ++held.adds > 0,
       popUpMenu: (rows) => void held.menus.push([...rows]),
-      close: () => void held.closed++,
+      close: () => ++held.closed > 0,
     };
     const api = { notifyIcon: () => icon } as Partial<Win32Api> as Win32Api;
     return { api, held };
@@ -142,12 +142,10 @@ describe('the tray through a stand-in icon', () => {
 const REST_BYTES = 976 - 296;
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
-/**
- * What another program (the shell, a test) does to the icon's window from outside: finds it by
- * its class, posts to it, asks the shell whether the icon is there (NIM_MODIFY succeeds only for
- * an icon the shell has), drops it as a restarting shell does, and looks for an open popup menu.
- */
-function outsider() {
+let calls: ReturnType<typeof bindOutsider> | null = null;
+
+/** The calls the outsider makes, bound once (koffi's type names are for the whole process). */
+function bindOutsider() {
   const koffi = createRequire(import.meta.url)('koffi') as any;
   const user32 = koffi.load('user32.dll');
   const shell32 = koffi.load('shell32.dll');
@@ -180,6 +178,41 @@ function outsider() {
   const KillTimer = user32.func('bool KillTimer(void *window, uintptr_t id)');
   const EndMenu = user32.func('bool EndMenu()');
   const Shell_NotifyIconW = shell32.func('Shell_NotifyIconW', 'bool', ['uint32_t', koffi.pointer(data)]);
+  return {
+    koffi,
+    data,
+    timerProc,
+    FindWindowW,
+    IsWindowVisible,
+    PostMessageW,
+    RegisterWindowMessageW,
+    SetTimer,
+    KillTimer,
+    EndMenu,
+    Shell_NotifyIconW,
+  } as Record<string, any>;
+}
+
+/**
+ * What another program (the shell, a test) does to the icon's window from outside: finds it by
+ * its class, posts to it, asks the shell whether the icon is there (NIM_MODIFY succeeds only for
+ * an icon the shell has), drops it as a restarting shell does, and looks for an open popup menu.
+ */
+function outsider() {
+  calls ??= bindOutsider();
+  const {
+    koffi,
+    data,
+    timerProc,
+    FindWindowW,
+    IsWindowVisible,
+    PostMessageW,
+    RegisterWindowMessageW,
+    SetTimer,
+    KillTimer,
+    EndMenu,
+    Shell_NotifyIconW,
+  } = calls;
   expect(koffi.sizeof(data)).toBe(976);
   const window = FindWindowW(NOTIFY_ICON_CLASS, null);
   expect(window).not.toBeNull();
@@ -259,5 +292,16 @@ describe.skipIf(process.platform !== 'win32')('the tray icon on Windows', () => 
     await icon!.close();
     icon = null;
     expect(shell.iconIsThere()).toBe(false);
+  });
+
+  // Wine drops a window's icons when the window goes, so the icon's absence after close cannot
+  // tell NIM_DELETE from the window's end; the shell's answer to NIM_DELETE does.
+  it('is removed by NIM_DELETE at close, which the shell answers for an icon it has', () => {
+    const kept = win32Api().notifyIcon('Lumaret', null);
+    expect(kept.added).toBe(true);
+    expect(kept.close()).toBe(true);
+    const dropped = win32Api().notifyIcon('Lumaret', null);
+    outsider().dropIcon();
+    expect(dropped.close()).toBe(false);
   });
 });

@@ -76,8 +76,8 @@ export interface Win32NotifyIcon {
   add(): boolean;
   /** Shows the menu at the pointer; the chosen row comes back later as WM_COMMAND with its id. */
   popUpMenu(rows: readonly Win32MenuRow[]): void;
-  /** Removes the icon (NIM_DELETE) and ends its window. */
-  close(): void;
+  /** Removes the icon (NIM_DELETE) and ends its window; whether the shell had the icon and removed it. */
+  close(): boolean;
 }
 
 /** An open handle on a lock file with an exclusive lock over all of it. */
@@ -647,12 +647,13 @@ function bindNotifyIcons(
         }
       },
       close() {
-        if (!open) return;
+        if (!open) return false;
         open = false;
-        Shell_NotifyIconW(NIM_DELETE, data);
+        const removed = Boolean(Shell_NotifyIconW(NIM_DELETE, data));
         if (icon.owned) DestroyIcon(icon.handle);
         DestroyWindow(window);
         waiting.delete(address);
+        return removed;
       },
     };
   };

@@ -2,7 +2,10 @@
 // takes, the menu's rows, the steps taken from a stand-in icon's queue on other systems; and on
 // Windows (under Wine here) the real icon: added, its right click opening the popup menu, each
 // menu command acting, added again when the shell says it restarted, removed at close.
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TrayActions, TrayIcon } from '../tray.ts';
 import {
@@ -88,6 +91,7 @@ describe('the tray through a stand-in icon', () => {
     const held = { queue: [] as Win32WindowMessage[], menus: [] as Win32MenuRow[][], adds: 0, closed: 0 };
     const icon: Win32NotifyIcon = {
       taskbarCreatedMessage: TASKBAR,
+      image: 'program',
       added: true,
       pump: () => held.queue.splice(0),
       add: () => ++held.adds > 0,
@@ -137,6 +141,31 @@ describe('the tray through a stand-in icon', () => {
     expect({ icon, lines }).toEqual({ icon: null, lines: ['No tray icon: koffi is not there'] });
   });
 });
+
+/** An .ico of one image, `size` pixels a side, all green: 32-bit rows bottom up, then an empty mask. */
+function oneColourIco(size: number): Buffer {
+  const maskRow = Math.ceil(size / 32) * 4;
+  const pixels = Buffer.alloc(size * size * 4);
+  for (let i = 0; i < size * size; i++) pixels.writeUInt32LE(0xff2e7d32, i * 4);
+  const info = Buffer.alloc(40);
+  info.writeUInt32LE(40, 0);
+  info.writeInt32LE(size, 4);
+  // The height counts the colour rows and the mask's rows.
+  info.writeInt32LE(size * 2, 8);
+  info.writeUInt16LE(1, 12);
+  info.writeUInt16LE(32, 14);
+  const image = Buffer.concat([info, pixels, Buffer.alloc(maskRow * size)]);
+  const header = Buffer.alloc(6 + 16);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(1, 4);
+  header.writeUInt8(size, 6);
+  header.writeUInt8(size, 7);
+  header.writeUInt16LE(1, 10);
+  header.writeUInt16LE(32, 12);
+  header.writeUInt32LE(image.length, 14);
+  header.writeUInt32LE(header.length, 18);
+  return Buffer.concat([header, image]);
+}
 
 /** NOTIFYICONDATAW is 976 bytes on x64; the tip's field ends at byte 296. */
 const REST_BYTES = 976 - 296;
@@ -296,6 +325,25 @@ describe.skipIf(process.platform !== 'win32')('the tray icon on Windows', () => 
 
   // Wine drops a window's icons when the window goes, so the icon's absence after close cannot
   // tell NIM_DELETE from the window's end; the shell's answer to NIM_DELETE does.
+  it("shows the .ico file's image, and the program's own where the file does not load", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-tray-'));
+    const good = path.join(dir, 'Lumaret.ico');
+    const bad = path.join(dir, 'broken.ico');
+    fs.writeFileSync(good, oneColourIco(16));
+    fs.writeFileSync(bad, 'not an icon');
+    try {
+      const images = [good, bad, path.join(dir, 'missing.ico')].map((file) => {
+        const icon = win32Api().notifyIcon('Lumaret', file);
+        icon.close();
+        return icon.image;
+      });
+      // node.exe, which runs the tests, carries its own icon as programs do.
+      expect(images).toEqual(['file', 'program', 'program']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('is removed by NIM_DELETE at close, which the shell answers for an icon it has', () => {
     const kept = win32Api().notifyIcon('Lumaret', null);
     expect(kept.added).toBe(true);

@@ -68,6 +68,8 @@ export type Win32MenuRow =
 export interface Win32NotifyIcon {
   /** The registered message the shell broadcasts when it (re)starts and its icons are gone. */
   readonly taskbarCreatedMessage: number;
+  /** Where its image came from: the .ico file, the program's own icon, or the system's stock one. */
+  readonly image: 'file' | 'program' | 'stock';
   /** Whether the shell took the icon when it was last added. */
   readonly added: boolean;
   /** Runs the window's waiting messages; those of the icon, its menu and the shell, in order. */
@@ -562,15 +564,16 @@ function bindNotifyIcons(
   };
   if (RegisterClassExW(cls) === 0) fail('RegisterClassExW');
 
-  /** The icon's image and whether it is ours to destroy (a loaded file) or shared (a resource). */
-  const loadIcon = (iconFile: string | null): { handle: unknown; owned: boolean } => {
+  /** The icon's image: from the file when it loads, else the program's, else the system's. */
+  const loadIcon = (iconFile: string | null): { handle: unknown; image: Win32NotifyIcon['image'] } => {
     const fromFile =
       iconFile === null
         ? null
         : LoadImageW(null, iconFile, IMAGE_ICON, 0, 0, LR_LOADFROMFILE | LR_DEFAULTSIZE);
-    if (fromFile !== null) return { handle: fromFile, owned: true };
+    if (fromFile !== null) return { handle: fromFile, image: 'file' };
     const own = LoadIconW(module, PROGRAM_ICON_RESOURCE);
-    return { handle: own ?? LoadIconW(null, IDI_APPLICATION), owned: false };
+    if (own !== null) return { handle: own, image: 'program' };
+    return { handle: LoadIconW(null, IDI_APPLICATION), image: 'stock' };
   };
 
   return (tip, iconFile) => {
@@ -615,6 +618,7 @@ function bindNotifyIcons(
     let open = true;
     return {
       taskbarCreatedMessage,
+      image: icon.image,
       get added() {
         return added;
       },
@@ -650,7 +654,8 @@ function bindNotifyIcons(
         if (!open) return false;
         open = false;
         const removed = Boolean(Shell_NotifyIconW(NIM_DELETE, data));
-        if (icon.owned) DestroyIcon(icon.handle);
+        // Only a loaded file's icon is ours; a resource's is shared and stays.
+        if (icon.image === 'file') DestroyIcon(icon.handle);
         DestroyWindow(window);
         waiting.delete(address);
         return removed;

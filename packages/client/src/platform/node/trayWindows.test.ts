@@ -219,7 +219,7 @@ function bindOutsider() {
     KillTimer,
     EndMenu,
     Shell_NotifyIconW,
-  } as Record<string, any>;
+  };
 }
 
 /**

@@ -2,6 +2,7 @@
 // start reaches, and the key that shows the window. It runs until the window is closed (unless
 // the user chose to keep syncing with the window closed), "quit" is asked or an end comes from
 // outside; each part is closed through one list of disposers, the last opened first.
+import fs from 'node:fs';
 import path from 'node:path';
 import {
   applicationSupportPath,
@@ -340,7 +341,10 @@ function homeOf(started: StartedApp): HomePage | null {
   return (screens.find((screen) => screen instanceof HomePage) as HomePage | undefined) ?? null;
 }
 
-/** The tray icon where the desktop may have a tray (Linux with a session bus); null otherwise. */
+/**
+ * The tray icon where the desktop may have a tray: the notification area on Windows, a
+ * StatusNotifierItem on Linux with a session bus; null elsewhere.
+ */
 async function showTray(
   started: StartedApp,
   options: {
@@ -351,19 +355,29 @@ async function showTray(
     out: (line: string) => void;
   },
 ): Promise<TrayIcon | null> {
-  if (options.platform !== 'linux') return null;
   const actions: TrayActions = {
     show: options.show,
     quit: options.quit,
     watching: () => homeOf(started)?.engine.isSyncActive ?? false,
     setWatching: (on) => void homeOf(started)?.engine.receive({ kind: 'setWatching', on }),
   };
-  // Loaded only here: a system without a tray never loads the bus client.
+  // Each tray's module is loaded only on its system.
+  if (options.platform === 'win32') {
+    const { showWindowsTray } = await import('../platform/node/trayWindows.ts');
+    return showWindowsTray(actions, { api: win32Api, iconFile: installedIconFile(), log: options.out });
+  }
+  if (options.platform !== 'linux') return null;
   const { showStatusNotifierItem } = await import('../platform/node/trayStatusNotifier.ts');
   return showStatusNotifierItem(actions, {
     busAddress: options.env.DBUS_SESSION_BUS_ADDRESS ?? '',
     log: options.out,
   });
+}
+
+/** Lumaret.ico, which the installer puts beside Lumaret.exe; null when run by another program. */
+function installedIconFile(): string | null {
+  const file = path.join(path.dirname(process.execPath), 'Lumaret.ico');
+  return fs.existsSync(file) ? file : null;
 }
 
 function noWindowText(noWindow: boolean, url: string): string {

@@ -51,6 +51,9 @@ class StandInWin32 implements Win32Api {
   registerHotKey(): never {
     throw new Error('The clipboard takes no key.');
   }
+  notifyIcon(): never {
+    throw new Error('The clipboard shows no icon.');
+  }
   /** Another program copies: new content, a new sequence number and a posted message. */
   copy(snapshot: Win32ClipboardSnapshot): void {
     this.snapshot = snapshot;

@@ -17,6 +17,17 @@ export const MOD_CONTROL = 0x2;
 export const MOD_SHIFT = 0x4;
 export const MOD_WIN = 0x8;
 export const MOD_NOREPEAT = 0x4000;
+export const WM_COMMAND = 0x0111;
+export const WM_CONTEXTMENU = 0x007b;
+export const WM_LBUTTONUP = 0x0202;
+export const WM_RBUTTONUP = 0x0205;
+/** The message the shell posts to the icon's window for the pointer on the icon (WM_APP + 1). */
+export const NOTIFY_ICON_CALLBACK = 0x8001;
+export const TASKBAR_CREATED = 'TaskbarCreated';
+/** The icon's id among the window's icons; the shell knows an icon by its window and this id. */
+export const NOTIFY_ICON_ID = 1;
+export const NOTIFY_ICON_CLASS = 'LumaretNotifyIcon';
+const TRAY_WINDOW_TITLE = 'Lumaret';
 
 /** What one opening of the clipboard found: the text and the two formats that ask monitors to keep out. */
 export interface Win32ClipboardSnapshot {
@@ -40,6 +51,35 @@ export interface Win32HotKey {
   /** Takes the window's waiting messages; the number of presses of the key among them. */
   pump(): number;
   close(): void;
+}
+
+/** A message as the icon's window procedure took it, before it is checked for what it is. */
+export interface Win32WindowMessage {
+  readonly message: number;
+  readonly wParam: number;
+  readonly lParam: number;
+}
+
+/** A row of the icon's popup menu: a command with its id, or a line between rows. */
+export type Win32MenuRow =
+  { readonly kind: 'command'; readonly id: number; readonly label: string } | { readonly kind: 'separator' };
+
+/** An icon in the notification area, on a hidden top-level window of its own. */
+export interface Win32NotifyIcon {
+  /** The registered message the shell broadcasts when it (re)starts and its icons are gone. */
+  readonly taskbarCreatedMessage: number;
+  /** Where its image came from: the .ico file, the program's own icon, or the system's stock one. */
+  readonly image: 'file' | 'program' | 'stock';
+  /** Whether the shell took the icon when it was last added. */
+  readonly added: boolean;
+  /** Runs the window's waiting messages; those of the icon, its menu and the shell, in order. */
+  pump(): Win32WindowMessage[];
+  /** Adds the icon again (NIM_ADD); whether the shell took it. */
+  add(): boolean;
+  /** Shows the menu at the pointer; the chosen row comes back later as WM_COMMAND with its id. */
+  popUpMenu(rows: readonly Win32MenuRow[]): void;
+  /** Removes the icon (NIM_DELETE) and ends its window; whether the shell had the icon and removed it. */
+  close(): boolean;
 }
 
 /** An open handle on a lock file with an exclusive lock over all of it. */
@@ -70,6 +110,8 @@ export interface Win32Api {
   listenToClipboard(): Win32ClipboardListener;
   /** Registers the key (RegisterHotKey); throws Win32Error, ERROR_HOTKEY_ALREADY_REGISTERED when another holds it. */
   registerHotKey(modifiers: number, virtualKey: number): Win32HotKey;
+  /** Shows an icon with the tip; its image from the .ico file when given and loadable, else the program's own. */
+  notifyIcon(tip: string, iconFile: string | null): Win32NotifyIcon;
 }
 
 /** Placed by a program that asks clipboard monitors to leave its content alone (any data). */
@@ -207,7 +249,14 @@ function bind(): Win32Api {
     }
   };
 
+  let notifyIcons: ((tip: string, iconFile: string | null) => Win32NotifyIcon) | null = null;
+
   return {
+    notifyIcon(tip, iconFile) {
+      notifyIcons ??= bindNotifyIcons(koffi, fail);
+      return notifyIcons(tip, iconFile);
+    },
+
     computerNameDnsFullyQualified() {
       const size = [256];
       let buffer = new Uint16Array(size[0]!);
@@ -367,5 +416,250 @@ function bind(): Win32Api {
         },
       };
     },
+  };
+}
+
+const NIM_ADD = 0;
+const NIM_DELETE = 2;
+const NIF_MESSAGE = 0x1;
+const NIF_ICON = 0x2;
+const NIF_TIP = 0x4;
+const MF_STRING = 0x0;
+const MF_SEPARATOR = 0x800;
+const TPM_RIGHTBUTTON = 0x2;
+const WM_NULL = 0;
+const IMAGE_ICON = 1;
+const LR_LOADFROMFILE = 0x10;
+const LR_DEFAULTSIZE = 0x40;
+const IDI_APPLICATION = 32512;
+/** The first icon resource of a program, where programs keep their own icon. */
+const PROGRAM_ICON_RESOURCE = 1;
+
+/** A fixed-size UTF-16 field, the text cut to leave room for its terminating NUL. */
+function wideField(text: string, units: number): Uint16Array {
+  const field = new Uint16Array(units);
+  for (let i = 0; i < Math.min(text.length, units - 1); i++) field[i] = text.charCodeAt(i);
+  return field;
+}
+
+/**
+ * The notification-area calls, bound at the first icon. The icon's window has a procedure of
+ * ours, so that messages the shell sends (rather than posts) are seen too; it keeps the few that
+ * concern the icon for the next pump and leaves everything to the default procedure.
+ */
+function bindNotifyIcons(
+  koffi: any,
+  fail: (call: string) => never,
+): (tip: string, iconFile: string | null) => Win32NotifyIcon {
+  const kernel32 = koffi.load('kernel32.dll');
+  const user32 = koffi.load('user32.dll');
+  const shell32 = koffi.load('shell32.dll');
+  const fn = (lib: any, signature: string): Fn => lib.func(signature);
+
+  koffi.proto('intptr_t LUMARET_WNDPROC(void *hwnd, uint32_t message, uintptr_t wParam, intptr_t lParam)');
+  koffi.struct('LUMARET_WNDCLASSEXW', {
+    cbSize: 'uint32_t',
+    style: 'uint32_t',
+    lpfnWndProc: 'LUMARET_WNDPROC *',
+    cbClsExtra: 'int',
+    cbWndExtra: 'int',
+    hInstance: 'void *',
+    hIcon: 'void *',
+    hCursor: 'void *',
+    hbrBackground: 'void *',
+    lpszMenuName: 'const char16_t *',
+    lpszClassName: 'const char16_t *',
+    hIconSm: 'void *',
+  });
+  koffi.struct('LUMARET_NOTIFYICONDATAW', {
+    cbSize: 'uint32_t',
+    hWnd: 'void *',
+    uID: 'uint32_t',
+    uFlags: 'uint32_t',
+    uCallbackMessage: 'uint32_t',
+    hIcon: 'void *',
+    szTip: koffi.array('uint16_t', 128),
+    dwState: 'uint32_t',
+    dwStateMask: 'uint32_t',
+    szInfo: koffi.array('uint16_t', 256),
+    uVersion: 'uint32_t',
+    szInfoTitle: koffi.array('uint16_t', 64),
+    dwInfoFlags: 'uint32_t',
+    guidItem: koffi.array('uint8_t', 16),
+    hBalloonIcon: 'void *',
+  });
+  koffi.struct('LUMARET_POINT', { x: 'int32_t', y: 'int32_t' });
+
+  const GetModuleHandleW = fn(kernel32, 'void *GetModuleHandleW(const char16_t *name)');
+  const RegisterClassExW = fn(user32, 'uint16_t RegisterClassExW(const LUMARET_WNDCLASSEXW *cls)');
+  const DefWindowProcW = fn(
+    user32,
+    'intptr_t DefWindowProcW(void *hwnd, uint32_t message, uintptr_t wParam, intptr_t lParam)',
+  );
+  const CreateWindowExW = fn(
+    user32,
+    'void *CreateWindowExW(uint32_t exStyle, const char16_t *className, const char16_t *title, uint32_t style, int x, int y, int width, int height, void *parent, void *menu, void *instance, void *param)',
+  );
+  const DestroyWindow = fn(user32, 'bool DestroyWindow(void *window)');
+  const PeekMessageW = fn(
+    user32,
+    'bool PeekMessageW(_Out_ LUMARET_MSG *message, void *window, uint32_t min, uint32_t max, uint32_t remove)',
+  );
+  const DispatchMessageW = fn(user32, 'intptr_t DispatchMessageW(const LUMARET_MSG *message)');
+  const PostMessageW = fn(
+    user32,
+    'bool PostMessageW(void *window, uint32_t message, uintptr_t wParam, intptr_t lParam)',
+  );
+  const RegisterWindowMessageW = fn(user32, 'uint32_t RegisterWindowMessageW(const char16_t *name)');
+  const LoadImageW = fn(
+    user32,
+    'void *LoadImageW(void *instance, const char16_t *name, uint32_t type, int cx, int cy, uint32_t flags)',
+  );
+  const LoadIconW = fn(user32, 'void *LoadIconW(void *instance, uintptr_t name)');
+  const DestroyIcon = fn(user32, 'bool DestroyIcon(void *icon)');
+  const CreatePopupMenu = fn(user32, 'void *CreatePopupMenu()');
+  const AppendMenuW = fn(
+    user32,
+    'bool AppendMenuW(void *menu, uint32_t flags, uintptr_t id, const char16_t *label)',
+  );
+  const DestroyMenu = fn(user32, 'bool DestroyMenu(void *menu)');
+  const GetCursorPos = fn(user32, 'bool GetCursorPos(_Out_ LUMARET_POINT *point)');
+  const SetForegroundWindow = fn(user32, 'bool SetForegroundWindow(void *window)');
+  const TrackPopupMenu = fn(
+    user32,
+    'int TrackPopupMenu(void *menu, uint32_t flags, int x, int y, int reserved, void *window, void *rect)',
+  );
+  const Shell_NotifyIconW = fn(
+    shell32,
+    'bool Shell_NotifyIconW(uint32_t message, LUMARET_NOTIFYICONDATAW *data)',
+  );
+
+  const module = GetModuleHandleW(null);
+  const taskbarCreatedMessage: number = RegisterWindowMessageW(TASKBAR_CREATED);
+  /** The messages kept for each icon's window, by the window's address. */
+  const waiting = new Map<bigint, Win32WindowMessage[]>();
+  const kept = (message: number) =>
+    message === NOTIFY_ICON_CALLBACK || message === WM_COMMAND || message === taskbarCreatedMessage;
+  const procedure = koffi.register(
+    (hwnd: unknown, message: number, wParam: number | bigint, lParam: number | bigint) => {
+      const queue = kept(message) ? waiting.get(koffi.address(hwnd)) : undefined;
+      queue?.push({ message, wParam: Number(wParam), lParam: Number(lParam) });
+      return DefWindowProcW(hwnd, message, wParam, lParam);
+    },
+    'LUMARET_WNDPROC *',
+  );
+  const cls = {
+    cbSize: koffi.sizeof('LUMARET_WNDCLASSEXW'),
+    style: 0,
+    lpfnWndProc: procedure,
+    cbClsExtra: 0,
+    cbWndExtra: 0,
+    hInstance: module,
+    hIcon: null,
+    hCursor: null,
+    hbrBackground: null,
+    lpszMenuName: null,
+    lpszClassName: NOTIFY_ICON_CLASS,
+    hIconSm: null,
+  };
+  if (RegisterClassExW(cls) === 0) fail('RegisterClassExW');
+
+  /** The icon's image: from the file when it loads, else the program's, else the system's. */
+  const loadIcon = (iconFile: string | null): { handle: unknown; image: Win32NotifyIcon['image'] } => {
+    const fromFile =
+      iconFile === null
+        ? null
+        : LoadImageW(null, iconFile, IMAGE_ICON, 0, 0, LR_LOADFROMFILE | LR_DEFAULTSIZE);
+    if (fromFile !== null) return { handle: fromFile, image: 'file' };
+    const own = LoadIconW(module, PROGRAM_ICON_RESOURCE);
+    if (own !== null) return { handle: own, image: 'program' };
+    return { handle: LoadIconW(null, IDI_APPLICATION), image: 'stock' };
+  };
+
+  return (tip, iconFile) => {
+    // Top-level (though never shown), since message-only windows miss the shell's broadcast.
+    const window = CreateWindowExW(
+      0,
+      NOTIFY_ICON_CLASS,
+      TRAY_WINDOW_TITLE,
+      0,
+      0,
+      0,
+      0,
+      0,
+      null,
+      null,
+      module,
+      null,
+    );
+    if (window === null) fail('CreateWindowExW');
+    const address: bigint = koffi.address(window);
+    waiting.set(address, []);
+    const icon = loadIcon(iconFile);
+    const data = {
+      cbSize: koffi.sizeof('LUMARET_NOTIFYICONDATAW'),
+      hWnd: window,
+      uID: NOTIFY_ICON_ID,
+      uFlags: NIF_MESSAGE | NIF_ICON | NIF_TIP,
+      uCallbackMessage: NOTIFY_ICON_CALLBACK,
+      hIcon: icon.handle,
+      szTip: wideField(tip, 128),
+      dwState: 0,
+      dwStateMask: 0,
+      szInfo: new Uint16Array(256),
+      uVersion: 0,
+      szInfoTitle: new Uint16Array(64),
+      dwInfoFlags: 0,
+      guidItem: new Uint8Array(16),
+      hBalloonIcon: null,
+    };
+    const message = {};
+    let added = Boolean(Shell_NotifyIconW(NIM_ADD, data));
+    let open = true;
+    return {
+      taskbarCreatedMessage,
+      image: icon.image,
+      get added() {
+        return added;
+      },
+      pump() {
+        while (open && PeekMessageW(message, window, 0, 0, PM_REMOVE)) DispatchMessageW(message);
+        return waiting.get(address)?.splice(0) ?? [];
+      },
+      add() {
+        added = open && Boolean(Shell_NotifyIconW(NIM_ADD, data));
+        return added;
+      },
+      popUpMenu(rows) {
+        if (!open) return;
+        const menu = CreatePopupMenu();
+        if (menu === null) fail('CreatePopupMenu');
+        try {
+          for (const row of rows) {
+            if (row.kind === 'separator') AppendMenuW(menu, MF_SEPARATOR, 0, null);
+            else AppendMenuW(menu, MF_STRING, row.id, row.label);
+          }
+          const point = { x: 0, y: 0 };
+          GetCursorPos(point);
+          // The window must be in front for the menu to close when the pointer leaves it, and
+          // the empty message after it lets the next click on the icon open the menu again.
+          SetForegroundWindow(window);
+          TrackPopupMenu(menu, TPM_RIGHTBUTTON, point.x, point.y, 0, window, null);
+          PostMessageW(window, WM_NULL, 0, 0);
+        } finally {
+          DestroyMenu(menu);
+        }
+      },
+      close() {
+        if (!open) return false;
+        open = false;
+        const removed = Boolean(Shell_NotifyIconW(NIM_DELETE, data));
+        // Only a loaded file's icon is ours; a resource's is shared and stays.
+        if (icon.image === 'file') DestroyIcon(icon.handle);
+        DestroyWindow(window);
+        waiting.delete(address);
+        return removed;
+      },
+    };
   };
 }

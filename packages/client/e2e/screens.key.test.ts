@@ -54,7 +54,10 @@ describe.skipIf(!hasDisplay)('the key that calls up the lumaret window', () => {
     await page.getByTestId('clip-card').first().waitFor();
     await page.keyboard.type('timetable');
     await expect.poll(() => page.getByTestId('search-count').textContent()).toBe('1 of 2');
-    await page.keyboard.press('Enter');
+    // Enter chooses on its keydown, and the window goes at once: only the keydown is sent, since its
+    // release would have no page left to land on (pressing it whole fails whenever the window is
+    // gone first).
+    await page.keyboard.down('Enter');
     // The window's browser: the shell's child started on the app's page.
     const browsers = () =>
       descendants(shell!.child.pid!, 1).filter((pid) => {

@@ -1,11 +1,43 @@
 // A D-Bus session bus of a test's own (a dbus-daemon it starts and stops), so a tray icon and the
 // watcher that stands in for the desktop's tray host meet on no bus but theirs.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import dbus from 'dbus-next';
 import { MENU_PATH, WATCHER_NAME, WATCHER_PATH } from '../src/platform/node/trayStatusNotifier.ts';
 
-export async function startSessionBus(): Promise<{ address: string; stop(): void }> {
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+export async function startSessionBus(
+  options: {
+    /**
+     * Names the bus starts on demand, each with the command it runs: a service that takes its time
+     * (a keyring waiting to be unlocked) is a command that never claims the name.
+     */
+    readonly activatable?: Readonly<Record<string, string>>;
+  } = {},
+): Promise<{ address: string; stop(): void }> {
+  let args = ['--session'];
+  let configDir: string | null = null;
+  if (options.activatable) {
+    configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaret-bus-'));
+    const services = path.join(configDir, 'services');
+    fs.mkdirSync(services);
+    for (const [name, exec] of Object.entries(options.activatable))
+      fs.writeFileSync(
+        path.join(services, `${name}.service`),
+        `[D-BUS Service]\nName=${name}\nExec=${exec}\n`,
+      );
+    const config = path.join(configDir, 'bus.conf');
+    fs.writeFileSync(
+      config,
+      `<busconfig><type>session</type><listen>unix:tmpdir=${configDir}</listen>` +
+        `<servicedir>${services}</servicedir><policy context="default">` +
+        '<allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/>' +
+        '</policy></busconfig>',
+    );
+    args = [`--config-file=${config}`];
+  }
+  const daemon = spawn('dbus-daemon', [...args, '--nofork', '--print-address=1'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const address = await new Promise<string>((resolve, reject) => {
@@ -22,7 +54,13 @@ export async function startSessionBus(): Promise<{ address: string; stop(): void
       resolve(line.trim());
     });
   });
-  return { address, stop: () => daemon.kill() };
+  return {
+    address,
+    stop: () => {
+      daemon.kill();
+      if (configDir) fs.rmSync(configDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** The tray host's side: a StatusNotifierWatcher that notes every item registered with it. */

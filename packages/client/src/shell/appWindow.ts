@@ -107,6 +107,11 @@ export function browserArguments(options: {
     '--disable-extensions',
     '--disable-features=Translate,MediaRouter',
     '--hide-crash-restore-bubble',
+    // The window's profile keeps no passwords, so its browser never asks the desktop's secret
+    // service for a key: on Linux it would otherwise start that service on the session bus and hold
+    // its cookies, and with them the app's first page, until the service answers (a locked or
+    // starting keyring), so the window would not open.
+    '--password-store=basic',
     // The sandbox cannot run as root; --test-type keeps the warning bar about it off the page.
     ...(options.asRoot ? ['--no-sandbox', '--test-type'] : []),
   ];

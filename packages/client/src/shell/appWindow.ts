@@ -11,6 +11,7 @@ import { errorText } from '../platform/errorText.ts';
 import { detectDisplaySession, type DisplaySession } from '../platform/node/displaySession.ts';
 import { startBrowserProcess } from './browserProcess.ts';
 import { guardWindowSize } from './sizeGuard.ts';
+import { turnOffPasswordSaving } from './profilePreferences.ts';
 
 export { CLOSE_GRACE_MS } from './browserProcess.ts';
 export { clampSize } from './sizeGuard.ts';
@@ -107,8 +108,8 @@ export function browserArguments(options: {
     '--disable-extensions',
     '--disable-features=Translate,MediaRouter',
     '--hide-crash-restore-bubble',
-    // The window's profile keeps no passwords, so its browser never asks the desktop's secret
-    // service for a key: on Linux it would otherwise start that service on the session bus and hold
+    // The window's profile saves no passwords (see profilePreferences.ts), so its browser never
+    // asks the desktop's secret service for a key: on Linux it would otherwise start that service on the session bus and hold
     // its cookies, and with them the app's first page, until the service answers (a locked or
     // starting keyring), so the window would not open.
     '--password-store=basic',
@@ -132,6 +133,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   const env = options.env ?? process.env;
   const appOrigin = originOf(options.url);
   fs.mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  turnOffPasswordSaving(options.profileDir);
 
   const browser = startBrowserProcess({
     browser: options.browser,

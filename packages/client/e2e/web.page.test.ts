@@ -1,7 +1,7 @@
 // The web client as a page of its own against a real sync server: what the server sends with it,
 // the share target, the app shell kept by the service worker (offline, and entries made meanwhile
-// going out when the server is back), one tab at a time holding the history, and a phone's
-// viewport with touch.
+// going out when the server is back), one tab at a time holding the history, pins and the search
+// field of the shared view, and a phone's viewport with touch.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -124,6 +124,44 @@ describe('the split bundle', () => {
       // What the page says about the clipboard belongs to the home screen only; a paste here is no entry.
       expect(await page.locator('[data-clipboard-hint]').count()).toBe(0);
     } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('pins and the search field', () => {
+  it('pins a card to the top, which another profile signed in then sees, and filters the cards as you type', async () => {
+    const { context, page, account } = await signedIn();
+    const other = await newWebContext(browser);
+    try {
+      for (const text of ['train times', 'cafeteria menu', 'meeting notes']) await pasteIntoPage(page, text);
+      await expect.poll(() => cardTexts(page)).toEqual(['meeting notes', 'cafeteria menu', 'train times']);
+      const card = (text: string) => page.getByTestId('clip-card').filter({ hasText: text });
+      const pinOf = (text: string) => card(text).getByTestId('clip-pin');
+      await pinOf('train times').click();
+      await expect.poll(() => cardTexts(page).then((t) => t[0])).toBe('train times');
+      // Confirmed by the server, the card no longer says it is pinned here alone.
+      await expect.poll(() => card('train times').getByTestId('clip-pin-note').count()).toBe(0);
+      // A fresh profile has only what the server gives it: the pin is there too.
+      const fresh = await openWebPage(other, server.origin);
+      await signInOnPage(fresh, account.email);
+      await expect
+        .poll(() =>
+          fresh
+            .getByTestId('clip-card')
+            .filter({ hasText: 'train times' })
+            .getByTestId('clip-pin')
+            .getAttribute('aria-pressed'),
+        )
+        .toBe('true');
+      expect((await cardTexts(fresh))[0]).toBe('train times');
+
+      await page.getByRole('searchbox', { name: 'Search' }).click();
+      await page.keyboard.type('IN');
+      await expect.poll(() => cardTexts(page)).toEqual(['train times', 'meeting notes']);
+      await expect.poll(() => page.getByTestId('search-count').textContent()).toBe('2 of 3');
+    } finally {
+      await other.close();
       await context.close();
     }
   });

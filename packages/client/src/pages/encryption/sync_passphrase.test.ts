@@ -54,8 +54,10 @@ describe('SyncPassphrasePage', () => {
       null,
     ]);
     page.onTextChange('passphrase', 'password');
+    await page.strengthChecked();
     expect(page.view().strength).toMatchObject({ score: 0, label: 'Very weak' });
     page.onTextChange('passphrase', 'glacier tandem orchid velvet');
+    await page.strengthChecked();
     view = page.view();
     expect(view.strength?.score).toBeGreaterThanOrEqual(3);
     expect(view.passphrase.hidden).toBe(true);

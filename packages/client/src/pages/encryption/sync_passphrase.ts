@@ -3,7 +3,7 @@
 // off, and choosing a new one. A wrong passphrase is said under the field and nothing is stored; a
 // change that another system made first is said in a notice, and the screen asks again.
 import { RoundedButton, RoundedButtonController } from '../../components/rounded_button.ts';
-import { passphraseStrength } from '../../components/passphrase_strength.ts';
+import { passphraseStrength, type PassphraseStrength } from '../../components/passphrase_strength.ts';
 import { PasswordVisibility } from '../../components/text_fields.ts';
 import { Utils } from '../../components/utils.ts';
 import type { Timers } from '../../platform/timers.ts';
@@ -88,6 +88,10 @@ export class SyncPassphrasePage extends ScreenBase {
   readonly btnController: RoundedButtonController;
   #button: RoundedButton;
   #reason: UnlockReason | null;
+  /** The strength of the new passphrase as last checked; kept while a newer check runs. */
+  #strength: PassphraseStrength | null = null;
+  /** The check of the passphrase as typed last: the one whose answer is shown. */
+  #checking: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: SyncPassphrasePageOptions) {
     super();
@@ -112,7 +116,25 @@ export class SyncPassphrasePage extends ScreenBase {
   onTextChange(field: Field, text: string): void {
     this.texts[field] = text;
     this.errors[field] = '';
+    if (field === 'passphrase' && this.choosing) this.#checkStrength(text);
     this.changed();
+  }
+
+  /** Settles once the strength of the passphrase as typed last is in the view. */
+  strengthChecked(): Promise<void> {
+    return this.#checking;
+  }
+
+  /** Checks `text`'s strength; the answer is drawn if `text` is still what the field holds. */
+  #checkStrength(text: string): void {
+    this.#checking = passphraseStrength(text).then(
+      (strength) => {
+        if (this.texts.passphrase !== text || !this.choosing) return;
+        this.#strength = strength;
+        this.changed();
+      },
+      (error: unknown) => this.options.log(`The passphrase strength was not checked: ${errorText(error)}`),
+    );
   }
 
   onEyeTap(field: Field): void {
@@ -250,6 +272,7 @@ export class SyncPassphrasePage extends ScreenBase {
       this.texts[f] = '';
       this.errors[f] = '';
     }
+    this.#strength = null;
     this.#button = this.#makeButton();
     this.changed();
   }
@@ -276,8 +299,7 @@ export class SyncPassphrasePage extends ScreenBase {
   }
 
   protected buildView(): SyncPassphrasePageView {
-    const strength =
-      this.choosing && this.texts.passphrase !== '' ? passphraseStrength(this.texts.passphrase) : null;
+    const strength = this.choosing && this.texts.passphrase !== '' ? this.#strength : null;
     return {
       name: 'SyncPassphrasePage',
       mode: this.mode,

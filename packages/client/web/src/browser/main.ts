@@ -2,6 +2,8 @@
 // running in a dedicated worker. This page hosts the worker and gives it what only a page has: the
 // clipboard, focus, texts shared to the installed app, and the choice to take the history over
 // from another tab.
+// First, so that the core's worker starts before the modules below are evaluated.
+import { coreWorker } from './coreWorker.ts';
 import { browserDeviceName } from '../../../src/platform/browser/device.ts';
 import {
   workerMessageSchema,
@@ -38,9 +40,7 @@ let stopWatching: () => void = () => {};
 /** Starts a worker with the core; `takeOver` takes the history from the tab that holds it. */
 function startCore(takeOver: boolean): void {
   stopWatching();
-  const worker = new Worker(new URL('../../../src/app/browser/worker.ts', import.meta.url), {
-    type: 'module',
-  });
+  const worker = coreWorker();
   const channel = new MessageChannel();
   const send = (message: PageMessage, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
   const again = () => {

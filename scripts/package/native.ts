@@ -71,7 +71,10 @@ function checkLoads(binary: string, name: string): void {
 }
 
 /** The module's binary built for the Linux runtime; compiled on the first call. */
-export function compiledBinary(name: CompiledModule, log: (line: string) => void = () => {}): string {
+export function compiledBinary(
+  name: CompiledModule,
+  log: (line: string) => void = (line) => console.error(line),
+): string {
   const runtime = RUNTIMES.linux;
   const key = `${name}@${moduleVersion(name)}-node${runtime.version}-loaded`;
   const result = path.join(CACHE, 'native', key, path.basename(COMPILED[name].binary));

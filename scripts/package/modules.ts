@@ -108,6 +108,7 @@ function copyModule(source: string, destination: string, name: string, target: M
     }
   }
   if (name in COMPILED) {
+    if (target !== 'linux') throw new Error(`${name} is compiled for Linux only, not ${target}.`);
     // Sources and the build tree of this machine's Node go; the binary built for the runtime comes.
     const compiled = COMPILED[name as CompiledModule];
     for (const part of ['build', 'deps', 'src'])

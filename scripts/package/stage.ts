@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildBins } from '../../packages/client/bin/build.ts';
 import { buildWeb, buildWebClient } from '../../packages/client/bin/buildWeb.ts';
+import { withLockAsync } from './lock.ts';
 import { copyModules, type ModuleTarget } from './modules.ts';
 import { REPO, WINDOWS_MODULES, version } from './paths.ts';
 
@@ -30,7 +31,12 @@ function writeManifest(dir: string, name: string): void {
   fs.writeFileSync(path.join(dir, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
 }
 
-/** Builds the client's commands and view once for every target staged in this run. */
+/**
+ * Builds the client's commands and view once for every target staged in this run. Another build
+ * running beside this one (the package tests build the Debian and Windows packages at once)
+ * rebuilds the same packages/client/dist and web/dist, so building them and copying them out is
+ * done holding a lock.
+ */
 let built: Promise<void> | null = null;
 function buildClient(): Promise<void> {
   built ??= (async () => {
@@ -45,17 +51,19 @@ function buildClient(): Promise<void> {
  * folder), bin/ and dist/ with the commands, web/dist with the view, node_modules with what it loads.
  */
 export async function stageClient(dir: string, target: ModuleTarget): Promise<void> {
-  await buildClient();
-  fs.mkdirSync(path.join(dir, 'dist'), { recursive: true });
-  writeManifest(dir, '@lumaret/client');
-  fs.mkdirSync(path.join(dir, 'bin'), { recursive: true });
-  for (const command of ['lumaret.js', 'lumaret-box.js']) {
-    fs.copyFileSync(path.join(CLIENT_DIR, 'dist', command), path.join(dir, 'dist', command));
-    // The launcher runs it with the packaged runtime, so the system's `node` named in its first line is not.
-    const script = fs.readFileSync(path.join(CLIENT_DIR, 'bin', command), 'utf8').replace(/^#!.*\n/, '');
-    fs.writeFileSync(path.join(dir, 'bin', command), script);
-  }
-  fs.cpSync(path.join(CLIENT_DIR, 'web', 'dist'), path.join(dir, 'web', 'dist'), { recursive: true });
+  await withLockAsync('client-build', async () => {
+    await buildClient();
+    fs.mkdirSync(path.join(dir, 'dist'), { recursive: true });
+    writeManifest(dir, '@lumaret/client');
+    fs.mkdirSync(path.join(dir, 'bin'), { recursive: true });
+    for (const command of ['lumaret.js', 'lumaret-box.js']) {
+      fs.copyFileSync(path.join(CLIENT_DIR, 'dist', command), path.join(dir, 'dist', command));
+      // The launcher runs it with the packaged runtime, so the system's `node` named in its first line is not.
+      const script = fs.readFileSync(path.join(CLIENT_DIR, 'bin', command), 'utf8').replace(/^#!.*\n/, '');
+      fs.writeFileSync(path.join(dir, 'bin', command), script);
+    }
+    fs.cpSync(path.join(CLIENT_DIR, 'web', 'dist'), path.join(dir, 'web', 'dist'), { recursive: true });
+  });
   const modules = target === 'win32' ? WINDOWS_MODULES : path.join(REPO, 'node_modules');
   copyModules(CLIENT_MODULES[target], modules, path.join(dir, 'node_modules'), target);
 }
@@ -66,12 +74,18 @@ export async function stageClient(dir: string, target: ModuleTarget): Promise<vo
  * from its own folder up.
  */
 export async function stageServer(dir: string): Promise<void> {
-  execFileSync(process.execPath, [path.join(REPO, 'packages', 'server', 'scripts', 'build.js')], {
-    stdio: 'ignore',
+  // packages/server/dist is shared with any build beside this one: built and copied out under a lock.
+  await withLockAsync('server-build', async () => {
+    execFileSync(process.execPath, [path.join(REPO, 'packages', 'server', 'scripts', 'build.js')], {
+      stdio: 'ignore',
+    });
+    fs.mkdirSync(path.join(dir, 'dist'), { recursive: true });
+    writeManifest(dir, '@lumaret/server');
+    fs.copyFileSync(
+      path.join(REPO, 'packages', 'server', 'dist', 'cli.js'),
+      path.join(dir, 'dist', 'cli.js'),
+    );
   });
-  fs.mkdirSync(path.join(dir, 'dist'), { recursive: true });
-  writeManifest(dir, '@lumaret/server');
-  fs.copyFileSync(path.join(REPO, 'packages', 'server', 'dist', 'cli.js'), path.join(dir, 'dist', 'cli.js'));
   copyModules(SERVER_MODULES, path.join(REPO, 'node_modules'), path.join(dir, 'node_modules'), 'linux');
   await buildWebClient(path.join(dir, 'packages', 'client', 'web', 'dist-browser'));
 }

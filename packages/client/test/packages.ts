@@ -8,6 +8,23 @@ import { fileURLToPath } from 'node:url';
 
 export const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 
+/**
+ * The files a build reports on its standard output: one "<file>  <size> MiB" line each, the
+ * file relative to the repository. Any other line (a cold build's progress) is passed over, and a
+ * reported file that is not there is an error.
+ */
+export function builtFiles(stdout: string): string[] {
+  const files = stdout
+    .split('\n')
+    .map((line) => /^(\S.*?)\s+\d+(?:\.\d+)? MiB$/.exec(line.trim())?.[1])
+    .filter((file): file is string => file !== undefined)
+    .map((file) => path.resolve(REPO, file));
+  if (files.length === 0) throw new Error(`the build reported no files:\n${stdout}`);
+  for (const file of files)
+    if (!fs.existsSync(file)) throw new Error(`the build reported ${file}, which is missing`);
+  return files;
+}
+
 /** Builds the packages of `kind` (deb, server, windows) into `out`; resolves with the files made. */
 export function buildPackage(kind: 'deb' | 'server' | 'windows', out: string): Promise<string[]> {
   return new Promise((resolve, reject) => {
@@ -17,13 +34,13 @@ export function buildPackage(kind: 'deb' | 'server' | 'windows', out: string): P
       { cwd: REPO, timeout: 240_000, maxBuffer: 1 << 24 },
       (error, stdout, stderr) => {
         if (error) reject(new Error(`package ${kind} failed: ${error.message}\n${stderr}`));
-        else
-          resolve(
-            stdout
-              .trim()
-              .split('\n')
-              .map((line) => path.join(REPO, line.split(/\s+/)[0]!)),
-          );
+        else {
+          try {
+            resolve(builtFiles(stdout));
+          } catch (failure) {
+            reject(failure as Error);
+          }
+        }
       },
     );
   });

@@ -8,13 +8,16 @@ import type { Plugin } from 'vite';
 
 const BUILTINS = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
 
-/** The folder of the package a resolved file belongs to, if it sits in node_modules. */
+/**
+ * The folder of the package a resolved file belongs to, if it sits in node_modules. The bundler
+ * names files with forward slashes on every system, Windows included, so both separators count.
+ */
 function packageRoot(file: string): string | null {
-  const parts = file.split(path.sep);
+  const parts = file.split(/[\\/]/);
   const at = parts.lastIndexOf('node_modules');
   if (at < 0 || at + 1 >= parts.length) return null;
   const depth = parts[at + 1]!.startsWith('@') ? 3 : 2;
-  return parts.slice(0, at + depth).join(path.sep);
+  return parts.slice(0, at + depth).join('/');
 }
 
 function isNative(file: string): boolean {

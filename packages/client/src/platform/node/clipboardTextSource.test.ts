@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, expect, it } from 'vitest';
 import { NapiTextSource } from './clipboardTextSource.ts';
@@ -68,7 +68,7 @@ it('reads in a program started as `node --input-type=module -e`, whose flags the
   );
   const sourceModule = fileURLToPath(new URL('./clipboardTextSource.ts', import.meta.url));
   const program = `
-    const { NapiTextSource } = await import(${JSON.stringify(sourceModule)});
+    const { NapiTextSource } = await import(${JSON.stringify(pathToFileURL(sourceModule).href)});
     const source = new NapiTextSource({ library: ${JSON.stringify(library)} });
     await source.setText('copied');
     const read = [];

@@ -333,26 +333,29 @@ describe('openTokenProtector with the credential store', () => {
     });
 
     // After a sign-in whose tokens were sealed under the store's key, the store stops answering
-    // (no session bus: the child's bus address leads nowhere) or answers without the key.
-    const storeFailures = [
+    // (no session bus: the child's bus address leads nowhere; the Windows store is reached
+    // without a bus, so that case is Linux's) or answers without the key.
+    const storeFailures = (
       [
-        'stops answering',
-        { keyStaysInStore: true },
-        async () =>
-          openInChild(dir, entry, {
-            ...process.env,
-            DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(dir, 'no-such-bus')}`,
-          }),
-      ],
-      [
-        'no longer has the key',
-        { keyStaysInStore: false },
-        async () => {
-          await store.deleteCredential();
-          return openInChild(dir, entry, process.env);
-        },
-      ],
-    ] as const;
+        [
+          'stops answering',
+          { keyStaysInStore: true },
+          async () =>
+            openInChild(dir, entry, {
+              ...process.env,
+              DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(dir, 'no-such-bus')}`,
+            }),
+        ],
+        [
+          'no longer has the key',
+          { keyStaysInStore: false },
+          async () => {
+            await store.deleteCredential();
+            return openInChild(dir, entry, process.env);
+          },
+        ],
+      ] as const
+    ).filter(([name]) => name !== 'stops answering' || process.platform !== 'win32');
 
     it.each(storeFailures)(
       'when the store %s, makes no new key over the sealed tokens and opens nothing',

@@ -1,8 +1,9 @@
 // The account screens in a real window against a real sync server: the form's red lines and the
 // password rule's detail, signing up into the home screen with a plus-address, the device-limit
 // screen (why it is there, rows told apart, the question before a sign-out, "Sign In Now"), the
-// notice of a sign-out by the server, the password reset through the server's outbox (Clear, the
-// two refusals with the tries left, the badge, the address kept), and the keyboard alone.
+// notice of a sign-out by the server, the password reset through the server's outbox (Clear, digits
+// typed before Clear's answer comes back, the two refusals with the tries left, the badge, the
+// address kept), and the keyboard alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -416,6 +417,68 @@ describe('the password reset in a window', () => {
       deviceName: 'x',
     });
     expect(old.body.success).toBe(false);
+  });
+});
+
+describe("Clear on the code screen while the core's answer is on its way", () => {
+  it('keeps the digits typed meanwhile in the order typed, and the next ones go after them', async () => {
+    const email = uniqueEmail('clear-race');
+    await signUp(server.origin, email, 'laptop');
+    // The window's view channel runs through the test, which can hold back what the core sends.
+    let holding = false;
+    let release = (): void => {
+      throw new Error('the view channel was not opened');
+    };
+    await client?.close();
+    client = await openLumaret(browser, {
+      origin: server.origin,
+      beforeOpen: (context) =>
+        context.routeWebSocket(
+          () => true,
+          (toWindow) => {
+            const toCore = toWindow.connectToServer();
+            const held: (string | Buffer)[] = [];
+            toCore.onMessage((message) => (holding ? held.push(message) : toWindow.send(message)));
+            toWindow.onMessage((message) => toCore.send(message));
+            release = () => {
+              holding = false;
+              for (const message of held.splice(0)) toWindow.send(message);
+            };
+          },
+        ),
+    });
+    const page = client.page;
+    await page.getByRole('heading', { name: 'Lumaret' }).waitFor();
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    await field(page, 'Email').fill(email);
+    await page.getByRole('button', { name: 'Reset', exact: true }).click();
+    await page.getByRole('heading', { name: 'Email OTP Verification' }).waitFor();
+    const [code] = await mailedCodes(server.dataDir, email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const cells = page.getByRole('textbox', { name: 'Code' });
+    await cells.focus();
+    await page.keyboard.type(wrong);
+    await expect.poll(() => cells.inputValue()).toBe(wrong);
+    await page.keyboard.press('Enter');
+    await page.getByText('This code is wrong: 4 tries left.').waitFor();
+
+    // Clear, and the first digits typed before anything of the core's comes back: the cells
+    // emptied at once and took them, while the refusal (the core's to take back) still shows.
+    holding = true;
+    await page.getByRole('button', { name: 'Clear' }).click();
+    await page.keyboard.type(code!.slice(0, 4));
+    await expect.poll(() => cells.inputValue()).toBe(code!.slice(0, 4));
+    expect(await alerts(page).allTextContents()).toEqual(['This code is wrong: 4 tries left.']);
+    // The core's answer to Clear (and its echoes of the digits) come: the refusal goes, and the
+    // digits typed next follow the others rather than going in front of them.
+    release();
+    await expect.poll(() => alerts(page).allTextContents()).toEqual(['']);
+    await page.keyboard.type(code!.slice(4));
+    await expect.poll(() => cells.inputValue()).toBe(code);
+    // The core holds the same code: VERIFY accepts it.
+    await page.keyboard.press('Enter');
+    await page.getByTestId('accepted-badge').waitFor();
+    await page.getByRole('heading', { name: 'Reset Password' }).waitFor();
   });
 });
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { connectChannel, once } from '@lumaret/server/testing';
 import { launchLumaret } from '../src/app/node/launch.ts';
 import type { StartedApp, WindowShaper } from '../src/app/startup.ts';
@@ -70,6 +70,8 @@ export interface WindowOptions {
   readonly dir?: string;
   /** The credential store entry of the token key (none otherwise: the key file is used). */
   readonly credentialStore?: CredentialStoreEntry;
+  /** Called with the page's browser context before the page opens (to route its view channel). */
+  readonly beforeOpen?: (context: BrowserContext) => Promise<void>;
 }
 
 /** Starts Lumaret on a storage directory and opens its view in a new page of `browser`. */
@@ -119,6 +121,7 @@ export async function openLumaret(browser: Browser, options: WindowOptions): Pro
   const context = await browser.newContext({ viewport: { width: 450, height: 800 } });
   // A step that cannot happen fails within the test's time and names what it waited for.
   context.setDefaultTimeout(10_000);
+  await options.beforeOpen?.(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => lines.push(`page error: ${error.message}`));
   await page.goto(channel.url);

@@ -62,11 +62,16 @@ export function PinField(props: PinFieldProps) {
     },
   }));
 
+  // The core's focus request comes back after its round trip, when the digits typed since the
+  // Clear may already be in the cells: the caret goes after them (the first cell when they are
+  // empty), so the next digit is added at the end rather than put in front of the others.
   const firstFocusRequests = useRef(props.focusRequests);
   useEffect(() => {
     if (props.focusRequests === firstFocusRequests.current) return;
-    input.current?.focus();
-    input.current?.setSelectionRange(0, 0);
+    const field = input.current;
+    if (!field) return;
+    field.focus();
+    field.setSelectionRange(field.value.length, field.value.length);
   }, [props.focusRequests]);
 
   useEffect(() => {

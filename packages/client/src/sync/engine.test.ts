@@ -12,7 +12,8 @@ import {
   type TestClient,
 } from '../../test/syncClient.ts';
 import type { ManualTimers } from '../../test/manualTimers.ts';
-import type { ClipboardModel } from '../model/clipboard.ts';
+import { ClipboardModel } from '../model/clipboard.ts';
+import { takeInList } from './history.ts';
 import { clip } from '../../test/boxes.ts';
 
 let server: TestServer;
@@ -83,6 +84,25 @@ describe('edits', () => {
     const before = Array.from(a.boxes.history.values(), (r) => [r.text, r.dateAndTime]);
     await a.home.engine.receive({ kind: 'edit', record, text: 'changed' });
     expect(Array.from(a.boxes.history.values(), (r) => [r.text, r.dateAndTime])).toEqual(before);
+  });
+
+  it("apply an edit begun before the server's whole list brought the same entry unchanged", async () => {
+    const [a] = await pair();
+    await a.home.engine.receive({ kind: 'addText', text: 'kept' });
+    const record = entry(a, 'kept');
+    // The join's list, late under load, lands while the edit dialog is open.
+    await takeInList(a.boxes.history, [
+      ClipboardModel.of({
+        id: record.id,
+        text: record.text,
+        dateAndTime: record.dateAndTime,
+        isPinned: record.isPinned,
+        deviceName: record.deviceName,
+        isSent: true,
+      }),
+    ]);
+    await a.home.engine.receive({ kind: 'edit', record, text: 'edited while the list came' });
+    expect(texts(a)).toEqual(['edited while the list came']);
   });
 });
 

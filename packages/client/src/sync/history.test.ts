@@ -144,6 +144,21 @@ describe('entries from the server', () => {
   });
 });
 
+describe('a whole list that holds records of this history', () => {
+  it('keeps the record held here for an unchanged entry, marked sent, and takes a changed one', async () => {
+    const { box } = await openHistory();
+    await box.addAll([clip('same', { id: 's' }), clip('before', { id: 'c' })]);
+    const [same, changed] = Array.from(box.values());
+    const sent = { dateAndTime: same!.dateAndTime, isSent: true };
+    await takeInList(box, [clip('same', { id: 's', ...sent }), clip('after', { id: 'c', ...sent })]);
+    const [first, second] = Array.from(box.values());
+    expect(first).toBe(same);
+    expect(first!.isSent).toBe(true);
+    expect(second).not.toBe(changed);
+    expect(texts(box.values())).toEqual(['same', 'after']);
+  });
+});
+
 describe('a whole list that crosses a record made meanwhile', () => {
   const at = (text: string, dateAndTime: number, more: Partial<ClipboardModel> = {}) =>
     clip(text, { dateAndTime, ...more });

@@ -79,11 +79,31 @@ export async function clipboardFixList(box: HistoryBox): Promise<void> {
 export async function takeInList(box: HistoryBox, list: readonly ClipboardModel[]): Promise<void> {
   const listed = new Set(list.map((record) => record.id));
   const kept = unsentRecords(box).filter((record) => !listed.has(record.id));
-  const records = kept.length === 0 ? list : keptByCap([...kept, ...list]);
+  // A listed entry this history holds unchanged stays the very record held here (marked sent as the
+  // list says): the card showing it, and an edit or a swipe begun on it, stay with it.
+  const held = new Map(Array.from(box.values(), (record) => [record.id, record] as const));
+  const same = list.map((record) => {
+    const mine = held.get(record.id);
+    if (!mine || !unchanged(mine, record)) return record;
+    mine.isSent = record.isSent;
+    return mine;
+  });
+  const records = kept.length === 0 ? same : keptByCap([...kept, ...same]);
   const cleared = clearHistory(box);
   const added = box.addAll(records);
   await cleared;
   await added;
+}
+
+/** True when the two records show the same entry: same id, text, time, device and pin. */
+function unchanged(a: ClipboardModel, b: ClipboardModel): boolean {
+  return (
+    a.id === b.id &&
+    a.text === b.text &&
+    a.dateAndTime === b.dateAndTime &&
+    a.deviceName === b.deviceName &&
+    a.isPinned === b.isPinned
+  );
 }
 
 /**

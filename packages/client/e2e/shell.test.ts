@@ -449,7 +449,8 @@ describe.skipIf(!hasDisplay)('the lumaret window', () => {
       'only the app window left',
     );
     expect(title(window)).toMatch(/^Lumaret LoginPage/);
-  });
+    // The presses above may take five tries of four seconds on a busy machine, past the usual limit.
+  }, 60_000);
 });
 
 /** A display of its own with openbox managing its windows. */

@@ -12,6 +12,8 @@ npx eslint .
 npx prettier --check .
 # The browser tests draw the built view.
 npm run build:web
-bash scripts/with-desktop.sh npx vitest run "$@"
+# Four test files at a time: the browser and window tests wait on one another's Chromium, Xvfb
+# and servers, and with a file per core their ten-second waits ran out.
+bash scripts/with-desktop.sh npx vitest run --maxWorkers=4 "$@"
 # The client's platform-independent unit tests once more, under the Windows node in Wine.
 if [ $# -eq 0 ]; then bash scripts/with-desktop.sh bash scripts/windows/unit.sh; fi
